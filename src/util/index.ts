@@ -1,0 +1,4 @@
+export * from './bytes';
+export * from './network';
+export * from './storage';
+export * from './settings';

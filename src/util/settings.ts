@@ -1,0 +1,97 @@
+/**
+ * Every value fixed when the app is built, read once from Vite's environment (VITE_<NAME>).
+ * Keys, tables and endpoints default to empty; secrets never get a default.
+ */
+
+type Env = Record<string, string | boolean | undefined>;
+
+function readEnv(): Env {
+  try {
+    return (import.meta as unknown as { env?: Env }).env ?? {};
+  } catch {
+    return {};
+  }
+}
+
+function text(env: Env, name: string, fallback = ''): string {
+  const v = env[`VITE_${name}`];
+  return typeof v === 'string' ? v.trim() : fallback;
+}
+
+function optional(env: Env, name: string): string | undefined {
+  const v = text(env, name);
+  return v === '' ? undefined : v;
+}
+
+export interface BuildSettings {
+  /** Build mode; "test" turns the SPV client off. */
+  MODE: string;
+  /** "off" turns the SPV client off. */
+  SPV: string | undefined;
+  /** WebSocket URL of an own Electrum server, placed first in the pool. */
+  SPV_OWN_ENDPOINT: string | undefined;
+  BASE_URL: string;
+  DEV: boolean;
+  PROD: boolean;
+  SSR: boolean;
+  APP_VERSION: string;
+  APP_VERSION_CODE: number;
+  /** The exchange's on-chain name in the maker's name service; empty: only the flag and query count. */
+  KIOSK_NAME: string;
+  ERROR_INBOX_URL: string | undefined;
+  WC_PROJECT_ID: string;
+  BRENMOOR_RELAY_URL: string | undefined;
+  BRENMOOR_PAIR_CATEGORIES: string | undefined;
+  BRENMOOR_PLATFORM_LB: string | undefined;
+  CORRESPONDENT_API: string | undefined;
+  CORRESPONDENT: string | undefined;
+  /** JSON: network -> explorer URL prefix. */
+  TX_EXPLORER_URLS: string | undefined;
+  RELEASE_CHANNEL_URL: string | undefined;
+  RELEASE_CHANNEL_FALLBACK_URL: string | undefined;
+  PRICE_API_HOST: string | undefined;
+  NAME_SERVICE_URL: string | undefined;
+  NAME_SERVICE_FALLBACK_URL: string | undefined;
+  PUSH_RELAY_URL: string | undefined;
+  /** JSON table of chipnet developer wallets; test-network keys only, empty unless provided. */
+  DEV_WALLETS: string | undefined;
+  /** Signing key of the chipnet registry oracle; empty unless provided. */
+  REGISTRY_ORACLE_KEY: string | undefined;
+  /** Credential server id of the biometric PIN on the phone. */
+  BIOMETRIC_SERVER_ID: string;
+}
+
+export function readBuildSettings(env: Env = readEnv()): BuildSettings {
+  const code = Number.parseInt(text(env, 'APP_VERSION_CODE', '119'), 10);
+  return Object.freeze({
+    MODE: typeof env.MODE === 'string' ? env.MODE : 'production',
+    SPV: optional(env, 'SPV'),
+    SPV_OWN_ENDPOINT: optional(env, 'SPV_OWN_ENDPOINT'),
+    BASE_URL: typeof env.BASE_URL === 'string' ? env.BASE_URL : './',
+    DEV: env.DEV === true,
+    PROD: env.PROD === true,
+    SSR: env.SSR === true,
+    APP_VERSION: text(env, 'APP_VERSION', '0.1.118') || '0.1.118',
+    APP_VERSION_CODE: Number.isFinite(code) ? code : 119,
+    KIOSK_NAME: text(env, 'KIOSK_NAME'),
+    ERROR_INBOX_URL: optional(env, 'ERROR_INBOX_URL'),
+    WC_PROJECT_ID: text(env, 'WC_PROJECT_ID'),
+    BRENMOOR_RELAY_URL: optional(env, 'BRENMOOR_RELAY_URL'),
+    BRENMOOR_PAIR_CATEGORIES: optional(env, 'BRENMOOR_PAIR_CATEGORIES'),
+    BRENMOOR_PLATFORM_LB: optional(env, 'BRENMOOR_PLATFORM_LB'),
+    CORRESPONDENT_API: optional(env, 'CORRESPONDENT_API'),
+    CORRESPONDENT: optional(env, 'CORRESPONDENT'),
+    TX_EXPLORER_URLS: optional(env, 'TX_EXPLORER_URLS'),
+    RELEASE_CHANNEL_URL: optional(env, 'RELEASE_CHANNEL_URL'),
+    RELEASE_CHANNEL_FALLBACK_URL: optional(env, 'RELEASE_CHANNEL_FALLBACK_URL'),
+    PRICE_API_HOST: optional(env, 'PRICE_API_HOST'),
+    NAME_SERVICE_URL: optional(env, 'NAME_SERVICE_URL'),
+    NAME_SERVICE_FALLBACK_URL: optional(env, 'NAME_SERVICE_FALLBACK_URL'),
+    PUSH_RELAY_URL: optional(env, 'PUSH_RELAY_URL'),
+    DEV_WALLETS: optional(env, 'DEV_WALLETS'),
+    REGISTRY_ORACLE_KEY: optional(env, 'REGISTRY_ORACLE_KEY'),
+    BIOMETRIC_SERVER_ID: text(env, 'BIOMETRIC_SERVER_ID', 'cash.tolvane.wallet') || 'cash.tolvane.wallet',
+  });
+}
+
+export const BUILD_SETTINGS: BuildSettings = readBuildSettings();
