@@ -1,0 +1,33 @@
+import type { Network } from '../util/network';
+
+export type NftCapability = 'none' | 'mutable' | 'minting';
+
+/** An unspent output as the providers return it. */
+export interface Utxo {
+  /** 64 hex digits, display order. */
+  txid: string;
+  vout: number;
+  satoshis: bigint;
+  token?: {
+    /** 64 hex digits, display order. */
+    category: string;
+    /** Fungible amount; 0n for a pure NFT. */
+    amount: bigint;
+    nft?: { capability: NftCapability; commitment: string };
+  };
+}
+
+/** The session's chain access; every subsystem reads and broadcasts through it. */
+export interface ChainProvider {
+  readonly network: Network | 'regtest';
+  getUtxos(address: string): Promise<Utxo[]>;
+  getBlockHeight(): Promise<number>;
+  /** Raw transaction hex; empty or absent when the server has no such transaction. */
+  getRawTransaction(txid: string): Promise<string | undefined>;
+  /** Broadcasts and gives the transaction id. */
+  sendRawTransaction(hex: string): Promise<string>;
+  /** One Electrum request with its params given one by one. */
+  performRequest?(method: string, ...params: unknown[]): Promise<unknown>;
+  /** Only on the plain provider: closes its connection. */
+  disconnect?(): Promise<void>;
+}
