@@ -1,0 +1,348 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes } from '../util/bytes';
+import type { AddressNetwork } from '../util/network';
+import { ChainError } from './errors';
+
+/** Number of blocks kept behind the servers' tip in the verified window. */
+export const SPV_WINDOW_DEPTH = 210;
+
+export interface BlockHeader {
+  /** Display order. */
+  hash: string;
+  version: number;
+  prevHash: string;
+  merkleRoot: string;
+  time: number;
+  bits: number;
+  nonce: number;
+}
+
+export interface ChainEntry extends BlockHeader {
+  height: number;
+  work: bigint;
+  cumWork: bigint;
+}
+
+export interface AsertParams {
+  halflife: number;
+  powLimitBits: number;
+  /** 0 turns the minimum-difficulty rule off. */
+  minDiffGapSec: number;
+  toleranceShift?: number;
+}
+
+export interface AsertMismatch {
+  height: number;
+  verdict: 'mismatch';
+  requiredBits: number;
+  claimedBits: number;
+}
+
+export interface AsertReport {
+  params: AsertParams;
+  referenceHeight: number | null;
+  checked: number;
+  ok: number;
+  minDifficulty: number;
+  mismatches: AsertMismatch[];
+  valid: boolean;
+}
+
+/** The reference block of every ASERT computation, with the time of the header before it. */
+export interface AsertReference {
+  entry: ChainEntry;
+  parentTime: number;
+}
+
+export type TipGuardResult = { ok: true } | { ok: false; reason: string };
+
+const TARGET_SPACING_SEC = 600;
+const TWO_256 = 1n << 256n;
+
+export function doubleSha256(data: Uint8Array): Uint8Array {
+  return sha256(sha256(data));
+}
+
+/** Display-order hex of internal-order bytes (and back: the reversal is its own inverse). */
+export function reverseHex(bytes: Uint8Array): string {
+  return bytesToHex(Uint8Array.from(bytes).reverse());
+}
+
+function internalBytes(displayHex: string): Uint8Array {
+  return hexToBytes(displayHex).reverse();
+}
+
+/** Fails with "header must be 80 bytes" for any other length, and on non-hex input. */
+export function parseHeader(hex: string): BlockHeader {
+  if (hex.length !== 160) {
+    throw new ChainError('bad-header', `header must be 80 bytes, got ${hex.length / 2}`);
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = hexToBytes(hex);
+  } catch (error) {
+    throw new ChainError('bad-header', `header is not hex: ${(error as Error).message}`);
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return {
+    hash: reverseHex(doubleSha256(bytes)),
+    version: view.getInt32(0, true),
+    prevHash: reverseHex(bytes.subarray(4, 36)),
+    merkleRoot: reverseHex(bytes.subarray(36, 68)),
+    time: view.getUint32(68, true),
+    bits: view.getUint32(72, true),
+    nonce: view.getUint32(76, true),
+  };
+}
+
+export function compactToTarget(bits: number): bigint {
+  const exponent = bits >>> 24;
+  const mantissa = BigInt(bits & 0x7fffff);
+  return exponent <= 3 ? mantissa >> BigInt(8 * (3 - exponent)) : mantissa << BigInt(8 * (exponent - 3));
+}
+
+export function targetToCompact(target: bigint): number {
+  if (target <= 0n) return 0;
+  let size = Math.ceil(target.toString(16).length / 2);
+  let mantissa = size <= 3 ? target << BigInt(8 * (3 - size)) : target >> BigInt(8 * (size - 3));
+  if (mantissa & 0x800000n) {
+    mantissa >>= 8n;
+    size += 1;
+  }
+  return size * 2 ** 24 + Number(mantissa);
+}
+
+export function workOfTarget(target: bigint): bigint {
+  return TWO_256 / (target + 1n);
+}
+
+export function headerMeetsPow(header: BlockHeader): boolean {
+  return BigInt(`0x${header.hash}`) <= compactToTarget(header.bits);
+}
+
+/** Rebuilds a block's merkle root (display order) from a transaction's position and branch. */
+export function merkleRootFromBranch(txid: string, pos: number, branch: readonly string[]): string {
+  let value = internalBytes(txid);
+  branch.forEach((siblingHex, i) => {
+    const sibling = internalBytes(siblingHex);
+    const joined = new Uint8Array(64);
+    // pos may exceed 2^31 in theory; test the bit arithmetically rather than with `>>`
+    const right = Math.floor(pos / 2 ** i) % 2 === 1;
+    joined.set(right ? sibling : value, 0);
+    joined.set(right ? value : sibling, 32);
+    value = doubleSha256(joined);
+  });
+  return reverseHex(value);
+}
+
+export function asertParamsFor(network: AddressNetwork): AsertParams {
+  return network === 'mainnet'
+    ? { halflife: 172800, powLimitBits: 0x1d00ffff, minDiffGapSec: 0 }
+    : { halflife: 3600, powLimitBits: 0x1d00ffff, minDiffGapSec: 1200 };
+}
+
+/**
+ * The aserti3-2d target, bit for bit as the consensus rule computes it: the exponent's division
+ * truncates toward zero and the product is shifted once, by (shifts - 16).
+ */
+export function asertTarget(
+  referenceTarget: bigint,
+  timeDelta: number,
+  heightDelta: number,
+  params: AsertParams,
+): bigint {
+  const ideal = BigInt(TARGET_SPACING_SEC) * (BigInt(heightDelta) + 1n);
+  // BigInt division truncates toward zero, as the consensus code's int64 division does
+  const exponent = ((BigInt(timeDelta) - ideal) * 65536n) / BigInt(params.halflife);
+  let shifts = exponent >> 16n; // arithmetic: rounds toward negative infinity
+  const frac = exponent - (shifts << 16n);
+  const factor =
+    65536n + ((195766423245049n * frac + 971821376n * frac * frac + 5127n * frac ** 3n + (1n << 47n)) >> 48n);
+  let next = referenceTarget * factor;
+  shifts -= 16n;
+  next = shifts <= 0n ? next >> -shifts : next << shifts;
+  const limit = compactToTarget(params.powLimitBits);
+  if (next <= 0n) return 1n;
+  return next > limit ? limit : next;
+}
+
+export function isMinDifficultyHeader(
+  header: BlockHeader,
+  parent: BlockHeader,
+  params: AsertParams,
+): boolean {
+  return (
+    params.minDiffGapSec > 0 &&
+    header.bits === params.powLimitBits &&
+    header.time > parent.time + params.minDiffGapSec
+  );
+}
+
+export function withinTolerance(claimed: bigint, required: bigint, shift: number): boolean {
+  const diff = claimed > required ? claimed - required : required - claimed;
+  return diff <= required >> BigInt(shift);
+}
+
+/** Audits a window's difficulty against ASERT from a reference block inside it; entries ascending. */
+export function auditAsertWindow(entries: readonly ChainEntry[], params: AsertParams): AsertReport {
+  const report: AsertReport = {
+    params,
+    referenceHeight: null,
+    checked: 0,
+    ok: 0,
+    minDifficulty: 0,
+    mismatches: [],
+    valid: true,
+  };
+  if (entries.length < 2) return report;
+  let s = 1;
+  while (s < entries.length && params.minDiffGapSec > 0 && entries[s]!.bits === params.powLimitBits) s += 1;
+  if (s >= entries.length - 1) return report;
+  const reference = entries[s]!;
+  const referenceTarget = compactToTarget(reference.bits);
+  const referenceParentTime = entries[s - 1]!.time;
+  report.referenceHeight = reference.height;
+  const shift = params.toleranceShift ?? 8;
+  for (let i = s + 1; i < entries.length; i += 1) {
+    const e = entries[i]!;
+    const p = entries[i - 1]!;
+    report.checked += 1;
+    if (isMinDifficultyHeader(e, p, params)) {
+      report.minDifficulty += 1;
+      continue;
+    }
+    const required = asertTarget(
+      referenceTarget,
+      p.time - referenceParentTime,
+      e.height - reference.height - 1,
+      params,
+    );
+    if (withinTolerance(compactToTarget(e.bits), required, shift)) {
+      report.ok += 1;
+    } else {
+      report.mismatches.push({
+        height: e.height,
+        verdict: 'mismatch',
+        requiredBits: targetToCompact(required),
+        claimedBits: e.bits,
+      });
+      report.valid = false;
+    }
+  }
+  return report;
+}
+
+/** Refuses a header whose target is more than four times easier than ASERT requires. */
+export function asertTipGuard(
+  entry: ChainEntry,
+  parent: ChainEntry,
+  reference: AsertReference,
+  params: AsertParams,
+): TipGuardResult {
+  if (isMinDifficultyHeader(entry, parent, params)) return { ok: true };
+  const required = asertTarget(
+    compactToTarget(reference.entry.bits),
+    parent.time - reference.parentTime,
+    entry.height - reference.entry.height - 1,
+    params,
+  );
+  if (compactToTarget(entry.bits) > 4n * required) {
+    return {
+      ok: false,
+      reason: `claimed target ${entry.bits.toString(16)} is >4× easier than ASERT requires (${targetToCompact(required).toString(16)})`,
+    };
+  }
+  return { ok: true };
+}
+
+/** The verified window: each header checked for its own work and linked to the one before. */
+export class HeaderChain {
+  readonly anchor: { height: number; hash: string };
+  private readonly entries = new Map<number, ChainEntry>();
+  private tipHeight: number;
+
+  constructor(anchor: { height: number; hash: string }) {
+    this.anchor = { ...anchor };
+    this.tipHeight = anchor.height;
+  }
+
+  get tip(): ChainEntry | undefined {
+    return this.entries.get(this.tipHeight);
+  }
+
+  get height(): number {
+    return this.tipHeight;
+  }
+
+  at(height: number): ChainEntry | undefined {
+    return this.entries.get(height);
+  }
+
+  /** Fails without changing anything when the header is not the valid next link. */
+  append(hex: string, height: number): ChainEntry {
+    const header = parseHeader(hex);
+    if (!headerMeetsPow(header)) {
+      throw new ChainError('pow-failed', `header ${height} fails its own proof-of-work (hash > target)`);
+    }
+    if (height === this.anchor.height) {
+      if (header.hash !== this.anchor.hash) {
+        throw new ChainError(
+          'anchor-mismatch',
+          `anchor mismatch at ${height}: got ${header.hash}, pinned ${this.anchor.hash}`,
+        );
+      }
+    } else {
+      if (height !== this.tipHeight + 1) {
+        throw new ChainError('non-contiguous', `non-contiguous append: tip ${this.tipHeight}, got ${height}`);
+      }
+      const prev = this.entries.get(height - 1);
+      if (!prev) throw new ChainError('missing-predecessor', `missing predecessor at ${height - 1}`);
+      if (header.prevHash !== prev.hash) {
+        throw new ChainError(
+          'link-broken',
+          `link broken at ${height}: prevHash ${header.prevHash} != ${prev.hash}`,
+        );
+      }
+    }
+    const work = workOfTarget(compactToTarget(header.bits));
+    const cumWork = (this.entries.get(height - 1)?.cumWork ?? 0n) + work;
+    const entry: ChainEntry = { ...header, height, work, cumWork };
+    this.entries.set(height, entry);
+    this.tipHeight = Math.max(this.tipHeight, height);
+    return entry;
+  }
+
+  rollback(height: number): void {
+    if (height < this.anchor.height) {
+      throw new ChainError('below-anchor', 'cannot roll back below the anchor');
+    }
+    for (const h of [...this.entries.keys()]) if (h > height) this.entries.delete(h);
+    this.tipHeight = height;
+  }
+
+  range(): ChainEntry[] {
+    return [...this.entries.values()].sort((a, b) => a.height - b.height);
+  }
+
+  merkleRootAt(height: number): string {
+    const entry = this.entries.get(height);
+    if (!entry) throw new ChainError('no-header', `no verified header at ${height}`);
+    return entry.merkleRoot;
+  }
+
+  serialize(): {
+    anchor: { height: number; hash: string };
+    headers: { height: number; hash: string; merkleRoot: string; bits: number; cumWork: string }[];
+  } {
+    return {
+      anchor: { ...this.anchor },
+      headers: this.range().map((e) => ({
+        height: e.height,
+        hash: e.hash,
+        merkleRoot: e.merkleRoot,
+        bits: e.bits,
+        cumWork: e.cumWork.toString(),
+      })),
+    };
+  }
+}
