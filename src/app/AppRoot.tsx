@@ -1,0 +1,23 @@
+import { isKioskMode } from './boot/kiosk';
+import { BUILD_SETTINGS } from '../util/settings';
+
+/** The phone-shaped frame every screen is drawn in. */
+export function PhoneFrame({ children }: { children: React.ReactNode }) {
+  return (
+    <div className="phone-stage">
+      <main className="phone-frame">{children}</main>
+    </div>
+  );
+}
+
+export function AppRoot() {
+  const kiosk = isKioskMode(window, BUILD_SETTINGS.KIOSK_NAME);
+  return (
+    <PhoneFrame>
+      <section className="boot-screen" aria-label={kiosk ? 'Brenmoor DEX' : 'Tolvane Wallet'}>
+        <h1 className="boot-title">{kiosk ? 'Brenmoor DEX' : 'Tolvane'}</h1>
+        <p className="boot-sub">Chipnet Beta · v{BUILD_SETTINGS.APP_VERSION}</p>
+      </section>
+    </PhoneFrame>
+  );
+}
