@@ -1,0 +1,947 @@
+import type { Network } from '../util/network';
+import type { StorageLike } from '../util/storage';
+import { hexToBytes } from '../util/bytes';
+import { KeyStoreError, reasonOf } from './errors';
+import {
+  accountKeyPath,
+  bip48AccountPath,
+  DEFAULT_DERIVATION_PATH,
+  deriveAtPath,
+  deriveSignerKeys,
+  encodeWif,
+  fingerprintFromMnemonic,
+  hash160,
+  isWif,
+  keysFromSecret,
+  NAMED_BRANCHES,
+  namedBranchPath,
+  namedBranchRoot,
+  newMnemonic,
+  normalizePath,
+  parseHexSeed,
+  seedFromMnemonic,
+  validateDerivationPath,
+  xpubAt,
+  type DerivedKeys,
+} from './hd';
+import {
+  emptyStore,
+  newWalletId,
+  nextLabelFor,
+  primaryRecordOf,
+  toCachedIdentity,
+  WALLETS_KEY,
+  type CachedIdentity,
+  type SealedSecret,
+  type SeedRecord,
+  type WalletRecord,
+  type WalletStore,
+} from './records';
+import { DEFAULT_KDF, sealSecret, unsealSecret, type KdfParams } from './sealing';
+import type {
+  Account,
+  ChildKey,
+  CreateOptions,
+  ExportedSecrets,
+  ImportSeedOptions,
+  ImportWifOptions,
+  KeyStore,
+  KeyStoreStatus,
+  MultisigSigner,
+  PrimaryInfo,
+  PublicIdentity,
+  RestoreOptions,
+  RevealedSecret,
+  SeedSummary,
+  WalletSummary,
+} from './types';
+
+export interface KeyStoreOptions {
+  /** Local storage holding the wallet index; the page's own by default. */
+  storage?: StorageLike;
+  /** PIN key-derivation parameters; production keeps the default. */
+  kdf?: KdfParams;
+}
+
+interface UnlockedEntry {
+  privateKey: Uint8Array;
+  identity: PublicIdentity;
+  hdMnemonic: string | null;
+  network: Network;
+}
+
+function given(text: string | undefined | null): text is string {
+  return typeof text === 'string' && text.trim() !== '';
+}
+
+function publicKeyOf(hex: string): Uint8Array {
+  try {
+    return hexToBytes(hex);
+  } catch {
+    return new Uint8Array(0);
+  }
+}
+
+/**
+ * Everything both key stores share. A back end decides only where sealed records live (inline in
+ * the index, or in secure storage), how the single-wallet era is migrated, and what destroy wipes.
+ */
+export abstract class KeyStoreCore implements KeyStore {
+  protected readonly storage: StorageLike;
+  protected readonly kdf: KdfParams;
+  protected unlocked = new Map<string, UnlockedEntry>();
+  protected seedSecrets = new Map<string, string>();
+  protected pin: string | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  protected constructor(storage: StorageLike, kdf: KdfParams = DEFAULT_KDF) {
+    this.storage = storage;
+    this.kdf = kdf;
+  }
+
+  // ---- back-end hooks ----
+
+  /** Runs before the operations that may see a store of the single-wallet era. */
+  protected abstract ensureMigrated(): Promise<void>;
+  /** Stores a new seed's sealed phrase; returns the seed record's own fields for it. */
+  protected abstract placeSeedSecret(seedId: string, sealed: SealedSecret): Promise<Partial<SeedRecord>>;
+  /** Stores an independent wallet's sealed secret; returns the wallet record's fields for it. */
+  protected abstract placeWalletSecret(
+    walletId: string,
+    sealed: SealedSecret,
+  ): Promise<Partial<WalletRecord>>;
+  protected abstract loadSeedSecret(seedId: string, store: WalletStore): Promise<SealedSecret>;
+  protected abstract loadWalletSecret(record: WalletRecord): Promise<SealedSecret>;
+  /** The record the PIN check unseals, or null when the index has none. */
+  protected abstract pinTestRecord(store: WalletStore): Promise<SealedSecret | null>;
+  /** Deletes the sealed records of what left the index, after the index was written. */
+  protected abstract discardSecrets(seedIds: string[], walletIds: string[]): Promise<void>;
+  /** Wipes what this back end persists; the store is already locked. */
+  protected abstract wipe(store: WalletStore | null): Promise<void>;
+  /** Runs after a successful create or restore. */
+  protected async afterFirstWallet(_pin: string): Promise<void> {}
+
+  // ---- index ----
+
+  /** The index, or null when absent; an index that is not JSON fails with the parse error. */
+  protected read(): WalletStore | null {
+    const raw = this.storage.getItem(WALLETS_KEY);
+    if (raw === null) return null;
+    return JSON.parse(raw) as WalletStore;
+  }
+
+  protected write(store: WalletStore): void {
+    this.storage.setItem(WALLETS_KEY, JSON.stringify(store));
+  }
+
+  /** Operations that write the index run one after another. */
+  protected serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(fn, fn);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  protected nextLabel(network?: Network): string {
+    return nextLabelFor(this.read(), network);
+  }
+
+  protected hasAddress(cashaddr: string): boolean {
+    const store = this.read();
+    if (!store) return false;
+    return Object.values(store.wallets).some((w) => w.identity?.cashaddr === cashaddr);
+  }
+
+  protected toCached(identity: PublicIdentity): CachedIdentity {
+    return {
+      cashaddr: identity.cashaddr,
+      tokenAddress: identity.tokenAddress,
+      ownedAddresses: [...identity.ownedAddresses],
+      publicKeyHex: identity.publicKeyHex,
+      network: identity.network,
+      derivationPath: identity.derivationPath,
+    };
+  }
+
+  protected putUnlocked(
+    walletId: string,
+    keys: DerivedKeys,
+    network: Network,
+    hdMnemonic: string | null,
+  ): void {
+    this.unlocked.set(walletId, {
+      privateKey: keys.privateKey,
+      identity: { ...toCachedIdentity(keys, network), publicKey: keys.publicKey },
+      hdMnemonic,
+      network,
+    });
+  }
+
+  protected account(walletId: string, store: WalletStore | null = this.read()): Account {
+    const entry = this.unlocked.get(walletId);
+    let identity: PublicIdentity;
+    if (entry) {
+      identity = entry.identity;
+    } else {
+      const record = store?.wallets[walletId];
+      if (!record) throw new KeyStoreError('not-initialized', 'unknown wallet');
+      identity = { ...record.identity, publicKey: publicKeyOf(record.identity.publicKeyHex) };
+    }
+    return {
+      cashaddr: identity.cashaddr,
+      tokenAddress: identity.tokenAddress,
+      ownedAddresses: [...identity.ownedAddresses],
+      publicKeyHex: identity.publicKeyHex,
+      network: identity.network,
+      derivationPath: identity.derivationPath,
+      publicKey: identity.publicKey,
+      exportPrivateKey: async () => {
+        const open = this.unlocked.get(walletId);
+        if (!open) throw new KeyStoreError('locked', 'account is locked; unlock() first');
+        return open.privateKey;
+      },
+    };
+  }
+
+  // ---- reading state ----
+
+  async status(): Promise<KeyStoreStatus> {
+    await this.ensureMigrated();
+    if (this.unlocked.size > 0) return 'unlocked';
+    const store = this.read();
+    return store && store.order.length > 0 ? 'locked' : 'uninitialized';
+  }
+
+  async exists(): Promise<boolean> {
+    await this.ensureMigrated();
+    const store = this.read();
+    return !!store && store.order.length > 0;
+  }
+
+  protected primaryRecord(): WalletRecord | null {
+    return primaryRecordOf(this.read());
+  }
+
+  async info(): Promise<PrimaryInfo | null> {
+    await this.ensureMigrated();
+    const primary = this.primaryRecord();
+    if (!primary) return null;
+    return {
+      network: primary.network,
+      derivationPath: primary.identity.derivationPath,
+      label: primary.label,
+      createdAt: primary.createdAt,
+    };
+  }
+
+  async getPublicIdentity(): Promise<PublicIdentity | null> {
+    await this.ensureMigrated();
+    const primary = this.primaryRecord();
+    if (!primary) return null;
+    const entry = this.unlocked.get(primary.id);
+    if (entry) return { ...entry.identity, ownedAddresses: [...entry.identity.ownedAddresses] };
+    return { ...primary.identity, publicKey: publicKeyOf(primary.identity.publicKeyHex) };
+  }
+
+  // ---- adding secrets ----
+
+  /** Appends the wallet, writes the index, then opens the wallet and holds the PIN. */
+  private commitWallet(
+    store: WalletStore,
+    record: WalletRecord,
+    makePrimary: boolean,
+    keys: DerivedKeys,
+    hdMnemonic: string | null,
+    pin: string,
+  ): Account {
+    store.wallets[record.id] = record;
+    store.order.push(record.id);
+    if (makePrimary || store.primaryId === null) store.primaryId = record.id;
+    this.write(store);
+    this.putUnlocked(record.id, keys, record.network, hdMnemonic);
+    this.pin = pin;
+    return this.account(record.id, store);
+  }
+
+  private refuseDuplicate(keys: DerivedKeys): void {
+    if (this.hasAddress(keys.cashaddr)) {
+      throw new KeyStoreError('already-initialized', 'this wallet is already added');
+    }
+  }
+
+  protected async addMasterSeed(
+    phrase: string,
+    pin: string,
+    network: Network,
+    label: string,
+    makePrimary: boolean,
+  ): Promise<Account> {
+    let keys: DerivedKeys;
+    try {
+      keys = await keysFromSecret(phrase, network, accountKeyPath(0), false);
+    } catch (err) {
+      throw new KeyStoreError('invalid-mnemonic', `invalid mnemonic: ${reasonOf(err)}`);
+    }
+    const trimmed = phrase.trim();
+    try {
+      this.refuseDuplicate(keys);
+      const seedId = newWalletId();
+      const sealed = await sealSecret(trimmed, pin, false, network, DEFAULT_DERIVATION_PATH, label, this.kdf);
+      const placed = await this.placeSeedSecret(seedId, sealed);
+      const walletId = newWalletId();
+      const now = Date.now();
+      const store = this.read() ?? emptyStore();
+      store.seeds[seedId] = { ...placed, label, network, createdAt: now, nextAccountIndex: 1 };
+      const record: WalletRecord = {
+        id: walletId,
+        label,
+        network,
+        createdAt: now,
+        kind: 'hd-account',
+        seedId,
+        accountIndex: 0,
+        identity: toCachedIdentity(keys, network),
+      };
+      const account = this.commitWallet(store, record, makePrimary, keys, trimmed, pin);
+      this.seedSecrets.set(seedId, trimmed);
+      return account;
+    } catch (err) {
+      keys.privateKey.fill(0);
+      throw err;
+    }
+  }
+
+  protected async addIndependent(
+    secret: string,
+    pin: string,
+    wif: boolean,
+    network: Network,
+    label: string,
+    makePrimary: boolean,
+    path: string = DEFAULT_DERIVATION_PATH,
+  ): Promise<Account> {
+    const usedPath = wif ? DEFAULT_DERIVATION_PATH : path;
+    const trimmed = secret.trim();
+    let keys: DerivedKeys;
+    try {
+      keys = await keysFromSecret(trimmed, network, usedPath, wif);
+    } catch (err) {
+      const what = wif ? 'invalid WIF' : 'invalid mnemonic';
+      throw new KeyStoreError('invalid-mnemonic', `${what}: ${reasonOf(err)}`);
+    }
+    try {
+      this.refuseDuplicate(keys);
+      const sealed = await sealSecret(trimmed, pin, wif, network, keys.derivationPath, label, this.kdf);
+      const walletId = newWalletId();
+      const placed = await this.placeWalletSecret(walletId, sealed);
+      const store = this.read() ?? emptyStore();
+      const record: WalletRecord = {
+        id: walletId,
+        label,
+        network,
+        createdAt: Date.now(),
+        kind: 'independent',
+        ...placed,
+        identity: toCachedIdentity(keys, network),
+      };
+      return this.commitWallet(store, record, makePrimary, keys, wif ? null : trimmed, pin);
+    } catch (err) {
+      keys.privateKey.fill(0);
+      throw err;
+    }
+  }
+
+  /** The seed bytes stay the caller's to zero-fill. */
+  protected async addHexSeedWallet(
+    seed: Uint8Array,
+    pin: string,
+    network: Network,
+    label: string,
+    makePrimary: boolean,
+    path: string = DEFAULT_DERIVATION_PATH,
+  ): Promise<Account> {
+    let keys: DerivedKeys;
+    try {
+      keys = await deriveAtPath(seed, network, path);
+    } catch (err) {
+      throw new KeyStoreError('invalid-mnemonic', `invalid seed: ${reasonOf(err)}`);
+    }
+    try {
+      this.refuseDuplicate(keys);
+      let hex = '';
+      for (const b of seed) hex += b.toString(16).padStart(2, '0');
+      const sealed: SealedSecret = {
+        ...(await sealSecret(hex, pin, false, network, path, label, this.kdf)),
+        kind: 'hex-seed',
+      };
+      hex = '';
+      const walletId = newWalletId();
+      const placed = await this.placeWalletSecret(walletId, sealed);
+      const store = this.read() ?? emptyStore();
+      const record: WalletRecord = {
+        id: walletId,
+        label,
+        network,
+        createdAt: Date.now(),
+        kind: 'independent',
+        ...placed,
+        identity: toCachedIdentity(keys, network),
+      };
+      return this.commitWallet(store, record, makePrimary, keys, null, pin);
+    } catch (err) {
+      keys.privateKey.fill(0);
+      throw err;
+    }
+  }
+
+  private async withHexSeed<T>(text: string, fn: (seed: Uint8Array) => Promise<T>): Promise<T> {
+    const seed = parseHexSeed(text);
+    try {
+      return await fn(seed);
+    } finally {
+      seed.fill(0);
+    }
+  }
+
+  // ---- lifecycle ----
+
+  create(opts: CreateOptions): Promise<{ account: Account; mnemonic: string }> {
+    return this.serial(async () => {
+      await this.ensureMigrated();
+      if (this.existsNow()) throw new KeyStoreError('already-initialized', 'a wallet already exists');
+      if (!given(opts.secret)) throw new KeyStoreError('bad-secret', 'a PIN is required to seal the seed');
+      const mnemonic = await newMnemonic(opts.network);
+      const label = given(opts.label) ? opts.label : 'Wallet 1';
+      const account = await this.addMasterSeed(mnemonic, opts.secret, opts.network, label, true);
+      await this.afterFirstWallet(opts.secret);
+      return { account, mnemonic };
+    });
+  }
+
+  restore(opts: RestoreOptions): Promise<Account> {
+    return this.serial(async () => {
+      await this.ensureMigrated();
+      if (this.existsNow()) throw new KeyStoreError('already-initialized', 'a wallet already exists');
+      if (!given(opts.secret)) throw new KeyStoreError('bad-secret', 'a PIN is required to seal the seed');
+      const pin = opts.secret;
+      const label = given(opts.label) ? opts.label : 'Wallet 1';
+      const hexPath = given(opts.derivationPath) ? opts.derivationPath.trim() : DEFAULT_DERIVATION_PATH;
+      let account: Account;
+      if (given(opts.hexSeed)) {
+        account = await this.withHexSeed(opts.hexSeed, (seed) =>
+          this.addHexSeedWallet(seed, pin, opts.network, label, true, hexPath),
+        );
+      } else {
+        const text = (opts.mnemonic ?? '').trim();
+        let seed: Uint8Array | null = null;
+        if (!isWif(text)) {
+          try {
+            seed = parseHexSeed(text);
+          } catch {
+            seed = null;
+          }
+        }
+        if (seed) {
+          const bytes = seed;
+          try {
+            account = await this.addHexSeedWallet(bytes, pin, opts.network, label, true, hexPath);
+          } finally {
+            bytes.fill(0);
+          }
+        } else if (isWif(text)) {
+          account = await this.addIndependent(text, pin, true, opts.network, label, true);
+        } else {
+          account = await this.addMasterSeed(text, pin, opts.network, label, true);
+        }
+      }
+      await this.afterFirstWallet(pin);
+      return account;
+    });
+  }
+
+  private existsNow(): boolean {
+    const store = this.read();
+    return !!store && store.order.length > 0;
+  }
+
+  async unlock(opts: { secret?: string } = {}): Promise<Account> {
+    if (!given(opts.secret)) {
+      await this.ensureMigrated();
+      throw new KeyStoreError('bad-secret', 'PIN required');
+    }
+    return this.unlockWithPin(opts.secret);
+  }
+
+  /** `unlockAll`, then the account of the primary wallet (the first when none matches). */
+  protected async unlockWithPin(pin: string): Promise<Account> {
+    const accounts = await this.unlockAll(pin);
+    const primary = this.primaryRecord();
+    const match = primary ? accounts.find((a) => a.cashaddr === primary.identity.cashaddr) : undefined;
+    const chosen = match ?? accounts[0];
+    if (!chosen) throw new KeyStoreError('not-initialized', 'no wallet to unlock; create or restore first');
+    return chosen;
+  }
+
+  unlockAll(pin: string): Promise<Account[]> {
+    return this.serial(async () => {
+      await this.ensureMigrated();
+      const store = this.read();
+      if (!store || store.order.length === 0) {
+        throw new KeyStoreError('not-initialized', 'no wallet to unlock; create or restore first');
+      }
+      // Sessions opened earlier keep the key bytes they were handed: drop, don't zero.
+      this.unlocked = new Map();
+      this.seedSecrets = new Map();
+      const opened = new Map<string, UnlockedEntry>();
+      const seeds = new Map<string, string>();
+      try {
+        for (const seedId of Object.keys(store.seeds)) {
+          const sealed = await this.loadSeedSecret(seedId, store);
+          seeds.set(seedId, await unsealSecret(sealed, pin, this.kdf));
+        }
+        for (const id of store.order) {
+          const record = store.wallets[id];
+          if (!record) throw new Error('index order names a missing wallet');
+          const { keys, hdMnemonic } = await this.deriveWallet(record, pin, seeds);
+          opened.set(id, {
+            privateKey: keys.privateKey,
+            identity: { ...toCachedIdentity(keys, record.network), publicKey: keys.publicKey },
+            hdMnemonic,
+            network: record.network,
+          });
+        }
+      } catch (err) {
+        for (const entry of opened.values()) entry.privateKey.fill(0);
+        if (err instanceof KeyStoreError) throw err;
+        throw new KeyStoreError('bad-secret', 'wrong PIN');
+      }
+      this.unlocked = opened;
+      this.seedSecrets = seeds;
+      this.pin = pin;
+      for (const [id, entry] of opened) {
+        const record = store.wallets[id];
+        if (record) record.identity = this.toCached(entry.identity);
+      }
+      this.write(store);
+      return store.order.map((id) => this.account(id, store));
+    });
+  }
+
+  protected async deriveWallet(
+    record: WalletRecord,
+    pin: string,
+    seeds: Map<string, string>,
+  ): Promise<{ keys: DerivedKeys; hdMnemonic: string | null }> {
+    if (record.kind === 'hd-account') {
+      const phrase = record.seedId !== undefined ? seeds.get(record.seedId) : undefined;
+      if (phrase === undefined) throw new Error('seed of an HD wallet is absent');
+      const keys = await keysFromSecret(
+        phrase,
+        record.network,
+        accountKeyPath(record.accountIndex ?? 0),
+        false,
+      );
+      return { keys, hdMnemonic: phrase };
+    }
+    const sealed = await this.loadWalletSecret(record);
+    const text = await unsealSecret(sealed, pin, this.kdf);
+    if (sealed.kind === 'hex-seed') {
+      const keys = await this.withHexSeed(text, (seed) =>
+        deriveAtPath(seed, record.network, sealed.derivationPath),
+      );
+      return { keys, hdMnemonic: null };
+    }
+    const keys = await keysFromSecret(text, record.network, sealed.derivationPath, sealed.isWif);
+    return { keys, hdMnemonic: sealed.isWif ? null : text };
+  }
+
+  async lock(): Promise<void> {
+    for (const entry of this.unlocked.values()) entry.privateKey.fill(0);
+    this.unlocked = new Map();
+    this.seedSecrets = new Map();
+    this.pin = null;
+  }
+
+  getActivePin(): string | null {
+    return this.pin;
+  }
+
+  destroy(): Promise<void> {
+    return this.serial(() => this.destroyNow());
+  }
+
+  protected async destroyNow(): Promise<void> {
+    await this.ensureMigrated();
+    const store = this.read();
+    await this.lock();
+    await this.wipe(store);
+  }
+
+  // ---- wallets, seeds and exports ----
+
+  supportedPathNames(): string[] {
+    return [...NAMED_BRANCHES.keys()];
+  }
+
+  /** The primary wallet open with a phrase. */
+  protected primaryHd(): UnlockedEntry & { hdMnemonic: string } {
+    const primary = this.primaryRecord();
+    const entry = primary ? this.unlocked.get(primary.id) : undefined;
+    if (!entry) throw new KeyStoreError('locked', 'account is locked; unlock() first');
+    if (entry.hdMnemonic === null) {
+      throw new KeyStoreError('not-supported', 'WIF-restored wallets have no HD tree; not supported');
+    }
+    return entry as UnlockedEntry & { hdMnemonic: string };
+  }
+
+  private walletHd(walletId: string): UnlockedEntry & { hdMnemonic: string } {
+    const entry = this.unlocked.get(walletId);
+    if (!entry) throw new KeyStoreError('locked', 'account is locked; unlock() first');
+    if (entry.hdMnemonic === null) {
+      throw new KeyStoreError('not-supported', 'WIF-restored wallets have no HD tree; not supported');
+    }
+    return entry as UnlockedEntry & { hdMnemonic: string };
+  }
+
+  async deriveChildKey(name: string, index: number): Promise<ChildKey> {
+    const entry = this.primaryHd();
+    const keys = await keysFromSecret(entry.hdMnemonic, entry.network, namedBranchPath(name, index), false);
+    return {
+      privateKey: keys.privateKey,
+      publicKey: keys.publicKey,
+      pubkeyHash: hash160(keys.publicKey),
+      cashaddr: keys.cashaddr,
+      derivationPath: keys.derivationPath,
+    };
+  }
+
+  async exportXpub(name: string): Promise<string> {
+    const entry = this.primaryHd();
+    return xpubAt(entry.hdMnemonic, namedBranchRoot(name));
+  }
+
+  async exportSecretsForWallet(walletId: string): Promise<ExportedSecrets> {
+    const entry = this.unlocked.get(walletId);
+    if (!entry) throw new KeyStoreError('locked', 'account is locked; unlock() first');
+    const record = this.read()?.wallets[walletId];
+    if (!record) throw new KeyStoreError('not-initialized', 'unknown wallet');
+    const out: ExportedSecrets = {
+      wif: await encodeWif(entry.privateKey, entry.network),
+      derivationPath: record.identity.derivationPath,
+      cashaddr: record.identity.cashaddr,
+    };
+    if (entry.hdMnemonic !== null) out.mnemonic = entry.hdMnemonic;
+    if (record.kind === 'hd-account') out.accountIndex = record.accountIndex ?? 0;
+    return out;
+  }
+
+  async exportXpubForWallet(walletId: string, name = 'receive'): Promise<string> {
+    const entry = this.walletHd(walletId);
+    const record = this.read()?.wallets[walletId];
+    if (!record) throw new KeyStoreError('not-initialized', 'unknown wallet');
+    const account = record.kind === 'hd-account' ? (record.accountIndex ?? 0) : 0;
+    return xpubAt(entry.hdMnemonic, namedBranchRoot(name, account));
+  }
+
+  async exportMultisigXpub(walletId: string, account = 0): Promise<string> {
+    return this.exportMultisigXpubAt(walletId, bip48AccountPath(account));
+  }
+
+  async exportMultisigXpubAt(walletId: string, accountPath: string): Promise<string> {
+    const entry = this.walletHd(walletId);
+    const problem = validateDerivationPath(accountPath);
+    if (problem !== null) throw new KeyStoreError('not-supported', `bad derivation path: ${problem}`);
+    return xpubAt(entry.hdMnemonic, accountPath);
+  }
+
+  async deriveMultisigSigner(
+    walletId: string,
+    account: number,
+    branch: number,
+    index: number,
+  ): Promise<MultisigSigner> {
+    return this.deriveMultisigSignerAt(walletId, bip48AccountPath(account), branch, index);
+  }
+
+  async getMasterFingerprint(walletId: string): Promise<string> {
+    const entry = this.walletHd(walletId);
+    return fingerprintFromMnemonic(entry.hdMnemonic);
+  }
+
+  async deriveMultisigSignerAt(
+    walletId: string,
+    accountPath: string,
+    branch: number,
+    index: number,
+  ): Promise<MultisigSigner> {
+    const entry = this.walletHd(walletId);
+    const problem = validateDerivationPath(accountPath);
+    if (problem !== null) throw new KeyStoreError('not-supported', `bad derivation path: ${problem}`);
+    if (branch !== 0 && branch !== 1) throw new KeyStoreError('not-supported', 'branch must be 0 or 1');
+    if (!Number.isInteger(index) || index < 0) {
+      throw new KeyStoreError('not-supported', 'index must be a non-negative integer');
+    }
+    try {
+      return await deriveSignerKeys(entry.hdMnemonic, `${normalizePath(accountPath)}/${branch}/${index}`);
+    } catch {
+      throw new KeyStoreError('not-supported', 'no private key at that path');
+    }
+  }
+
+  list(): WalletSummary[] {
+    const store = this.read();
+    if (!store) return [];
+    return store.order.flatMap((id) => {
+      const w = store.wallets[id];
+      if (!w) return [];
+      const row: WalletSummary = {
+        id,
+        label: w.label,
+        network: w.network,
+        cashaddr: w.identity?.cashaddr ?? '',
+        kind: w.kind,
+        createdAt: w.createdAt,
+        primary: store.primaryId !== null && store.primaryId === id,
+      };
+      if (w.kind === 'hd-account') {
+        if (w.seedId !== undefined) row.seedId = w.seedId;
+        if (w.accountIndex !== undefined) row.accountIndex = w.accountIndex;
+      }
+      return [row];
+    });
+  }
+
+  seeds(): SeedSummary[] {
+    const store = this.read();
+    if (!store) return [];
+    const wallets = Object.values(store.wallets);
+    return Object.entries(store.seeds).map(([seedId, s]) => ({
+      seedId,
+      label: s.label,
+      network: s.network,
+      nextAccountIndex: s.nextAccountIndex,
+      walletCount: wallets.filter((w) => w.seedId === seedId).length,
+    }));
+  }
+
+  getPrimaryId(): string | null {
+    return this.read()?.primaryId ?? null;
+  }
+
+  setPrimary(walletId: string): void {
+    const store = this.read();
+    if (!store?.wallets[walletId]) return;
+    store.primaryId = walletId;
+    this.write(store);
+  }
+
+  /** Passes when nothing is sealed yet; otherwise the PIN must open the index's test record. */
+  protected async verifyPin(pin: string): Promise<void> {
+    const store = this.read();
+    if (!store || store.order.length === 0) return;
+    let record: SealedSecret | null;
+    try {
+      record = await this.pinTestRecord(store);
+    } catch (err) {
+      if (err instanceof KeyStoreError) throw err;
+      throw new KeyStoreError('bad-secret', 'wrong PIN');
+    }
+    if (!record) throw new KeyStoreError('bad-secret', 'wrong PIN');
+    try {
+      await unsealSecret(record, pin, this.kdf);
+    } catch {
+      throw new KeyStoreError('bad-secret', 'wrong PIN');
+    }
+  }
+
+  importSeed(opts: ImportSeedOptions): Promise<{ account: Account; mnemonic: string }> {
+    return this.serial(async () => {
+      await this.ensureMigrated();
+      if (!given(opts.secret)) throw new KeyStoreError('bad-secret', 'PIN required');
+      const hasPhrase = given(opts.mnemonic);
+      const hasHex = given(opts.hexSeed);
+      if (!hasPhrase && !hasHex) {
+        throw new KeyStoreError('invalid-mnemonic', 'either a mnemonic or a hex seed is required');
+      }
+      if (hasPhrase && hasHex)
+        throw new KeyStoreError('invalid-mnemonic', 'pass mnemonic OR hexSeed, not both');
+      const pin = opts.secret;
+      await this.verifyPin(pin);
+      const path = given(opts.derivationPath) ? opts.derivationPath : DEFAULT_DERIVATION_PATH;
+      const label = given(opts.label) ? opts.label : this.nextLabel(opts.network);
+      let account: Account;
+      if (hasHex) {
+        let seed: Uint8Array;
+        try {
+          seed = parseHexSeed(opts.hexSeed as string);
+        } catch (err) {
+          throw new KeyStoreError('invalid-mnemonic', `invalid hex seed: ${reasonOf(err)}`);
+        }
+        try {
+          account = await this.addHexSeedWallet(seed, pin, opts.network, label, false, path);
+        } finally {
+          seed.fill(0);
+        }
+      } else {
+        const phrase = (opts.mnemonic as string).trim();
+        if (isWif(phrase)) {
+          account = await this.addIndependent(phrase, pin, true, opts.network, label, false);
+        } else if (given(opts.passphrase)) {
+          let seed: Uint8Array;
+          try {
+            seed = await seedFromMnemonic(phrase, opts.passphrase);
+          } catch (err) {
+            throw new KeyStoreError('invalid-mnemonic', `invalid mnemonic: ${reasonOf(err)}`);
+          }
+          try {
+            account = await this.addHexSeedWallet(seed, pin, opts.network, label, false, path);
+          } finally {
+            seed.fill(0);
+          }
+        } else if (opts.asMaster === true && path === DEFAULT_DERIVATION_PATH) {
+          account = await this.addMasterSeed(phrase, pin, opts.network, label, false);
+        } else {
+          account = await this.addIndependent(phrase, pin, false, opts.network, label, false, path);
+        }
+      }
+      return { account, mnemonic: '' };
+    });
+  }
+
+  importWif(opts: ImportWifOptions): Promise<Account> {
+    return this.serial(async () => {
+      await this.ensureMigrated();
+      if (!given(opts.secret)) throw new KeyStoreError('bad-secret', 'PIN required');
+      await this.verifyPin(opts.secret);
+      const text = (opts.wif ?? '').trim();
+      if (!isWif(text)) throw new KeyStoreError('invalid-mnemonic', 'not a valid WIF');
+      const label = given(opts.label) ? opts.label : this.nextLabel(opts.network);
+      return this.addIndependent(text, opts.secret, true, opts.network, label, false);
+    });
+  }
+
+  addHdWallet(seedId: string, label?: string): Promise<Account> {
+    return this.serial(async () => {
+      await this.ensureMigrated();
+      const store = this.read();
+      const seed = store?.seeds[seedId];
+      if (!store || !seed) throw new KeyStoreError('not-initialized', 'unknown seed');
+      let phrase = this.seedSecrets.get(seedId);
+      if (phrase === undefined) {
+        if (this.pin === null) throw new KeyStoreError('locked', 'unlock the wallet first');
+        const sealed = await this.loadSeedSecret(seedId, store);
+        phrase = await unsealSecret(sealed, this.pin, this.kdf);
+        this.seedSecrets.set(seedId, phrase);
+      }
+      const accountIndex = seed.nextAccountIndex;
+      const keys = await keysFromSecret(phrase, seed.network, accountKeyPath(accountIndex), false);
+      try {
+        const record: WalletRecord = {
+          id: newWalletId(),
+          label: given(label) ? label : nextLabelFor(store, seed.network),
+          network: seed.network,
+          createdAt: Date.now(),
+          kind: 'hd-account',
+          seedId,
+          accountIndex,
+          identity: toCachedIdentity(keys, seed.network),
+        };
+        seed.nextAccountIndex = accountIndex + 1;
+        store.wallets[record.id] = record;
+        store.order.push(record.id);
+        this.write(store);
+        this.putUnlocked(record.id, keys, seed.network, phrase);
+        return this.account(record.id, store);
+      } catch (err) {
+        keys.privateKey.fill(0);
+        throw err;
+      }
+    });
+  }
+
+  rename(walletId: string, label: string): Promise<void> {
+    return this.serial(async () => {
+      const store = this.read();
+      const record = store?.wallets[walletId];
+      if (!store || !record) return;
+      record.label = label;
+      this.write(store);
+    });
+  }
+
+  /** Writes the shrunk index (or destroys the store when it is empty), then forgets the keys. */
+  private async dropWallets(store: WalletStore, walletIds: string[], seedIds: string[]): Promise<void> {
+    const gone = new Set(walletIds);
+    for (const id of walletIds) delete store.wallets[id];
+    for (const id of seedIds) delete store.seeds[id];
+    store.order = store.order.filter((id) => !gone.has(id));
+    if (store.primaryId !== null && gone.has(store.primaryId)) store.primaryId = store.order[0] ?? null;
+    if (store.order.length === 0) {
+      await this.destroyNow();
+      return;
+    }
+    this.write(store);
+    for (const id of walletIds) {
+      this.unlocked.get(id)?.privateKey.fill(0);
+      this.unlocked.delete(id);
+    }
+    for (const id of seedIds) this.seedSecrets.delete(id);
+    await this.discardSecrets(seedIds, walletIds);
+  }
+
+  remove(walletId: string, pin: string): Promise<void> {
+    return this.serial(async () => {
+      await this.ensureMigrated();
+      await this.verifyPin(pin);
+      const store = this.read();
+      const record = store?.wallets[walletId];
+      if (!store || !record) return;
+      const seedIds: string[] = [];
+      if (record.kind === 'hd-account' && record.seedId !== undefined) {
+        const seedId = record.seedId;
+        const others = Object.values(store.wallets).some((w) => w.id !== walletId && w.seedId === seedId);
+        if (!others && store.seeds[seedId]) seedIds.push(seedId);
+      }
+      await this.dropWallets(store, [walletId], seedIds);
+    });
+  }
+
+  removeSeed(seedId: string, pin: string): Promise<void> {
+    return this.serial(async () => {
+      await this.ensureMigrated();
+      await this.verifyPin(pin);
+      const store = this.read();
+      if (!store?.seeds[seedId]) return;
+      const walletIds = Object.values(store.wallets)
+        .filter((w) => w.seedId === seedId)
+        .map((w) => w.id);
+      await this.dropWallets(store, walletIds, [seedId]);
+    });
+  }
+
+  async revealWalletSecret(walletId: string, pin: string): Promise<RevealedSecret> {
+    await this.ensureMigrated();
+    if (!given(pin)) throw new KeyStoreError('bad-secret', 'PIN required');
+    const store = this.read();
+    const record = store?.wallets[walletId];
+    if (!store || !record) throw new KeyStoreError('not-initialized', 'unknown wallet');
+    try {
+      if (record.kind === 'hd-account') {
+        const sealed = await this.loadSeedSecret(record.seedId ?? '', store);
+        const secret = await unsealSecret(sealed, pin, this.kdf);
+        return {
+          kind: 'mnemonic',
+          secret,
+          source: 'master-seed',
+          derivationPath: accountKeyPath(record.accountIndex ?? 0),
+        };
+      }
+      const sealed = await this.loadWalletSecret(record);
+      const secret = await unsealSecret(sealed, pin, this.kdf);
+      const kind = sealed.isWif ? 'wif' : sealed.kind === 'hex-seed' ? 'hex-seed' : 'mnemonic';
+      return { kind, secret, source: 'own', derivationPath: sealed.derivationPath };
+    } catch (err) {
+      if (err instanceof KeyStoreError) throw err;
+      throw new KeyStoreError('bad-secret', 'wrong PIN');
+    }
+  }
+}

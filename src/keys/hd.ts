@@ -1,0 +1,350 @@
+import type { HdPrivateNodeValid } from '@bitauth/libauth';
+import type { AddressNetwork } from '../util/network';
+import { bytesToHex, hash160 } from '../util/bytes';
+import { KeyStoreError } from './errors';
+
+export { hash160 };
+
+/** The keys at one path. */
+export interface DerivedKeys {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+  cashaddr: string;
+  tokenAddress: string;
+  derivationPath: string;
+}
+
+/** What the HD chain helpers take; seed bytes made from it are zero-filled after use. */
+export type HdSecret =
+  { kind: 'mnemonic'; mnemonic: string; passphrase?: string } | { kind: 'hex-seed'; seedHex: string };
+
+export const DEFAULT_DERIVATION_PATH = "m/44'/145'/0'/0/0";
+export const BTC_LEGACY_PATH = "m/44'/0'/0'/0/0";
+export const NAMED_BRANCHES: ReadonlyMap<string, number> = new Map([
+  ['receive', 0],
+  ['change', 1],
+  ['defi', 7],
+]);
+const COIN_TYPE = 145;
+const MAX_INDEX = 2147483647;
+
+type Libauth = typeof import('@bitauth/libauth');
+let libauthPromise: Promise<Libauth> | undefined;
+
+/** The key library, loaded on first use and shared afterwards. */
+function libauth(): Promise<Libauth> {
+  libauthPromise ??= import('@bitauth/libauth');
+  return libauthPromise;
+}
+
+/** null when the path is a valid BIP-32 path, else the first problem found. */
+export function validateDerivationPath(value: unknown): string | null {
+  if (typeof value !== 'string') return 'path must be a string';
+  if (!value.startsWith('m/')) return 'path must start with "m/"';
+  const rest = value.slice(2);
+  if (rest === '') return 'path must have at least one segment';
+  if (rest.endsWith('/')) return 'path must not end with "/"';
+  const segments = rest.split('/');
+  if (segments.length > 10) return 'path is too deep (max 10 segments)';
+  if (segments.some((s) => s === '')) return 'path has an empty segment';
+  for (const s of segments) {
+    const m = /^(\d+)['h]?$/.exec(s);
+    if (!m) return `segment "${s}" is not a valid BIP-32 index`;
+    if (Number(m[1]) > MAX_INDEX) return `segment "${s}" is out of range (0..2^31-1)`;
+  }
+  return null;
+}
+
+/** One path form: no blanks, "'" for every hardened mark ("h" or "H"), no trailing "/". */
+export function normalizePath(path: string): string {
+  return path
+    .trim()
+    .replace(/\s+/g, '')
+    .replace(/[hH](?=\/|$)/g, "'")
+    .replace(/\/+$/, '');
+}
+
+function branchOf(name: string): number {
+  const branch = NAMED_BRANCHES.get(name);
+  if (branch === undefined) throw new KeyStoreError('not-supported', `unsupported HD path name: ${name}`);
+  return branch;
+}
+
+export function namedBranchPath(name: string, index: number, account = 0): string {
+  return `m/44'/${COIN_TYPE}'/${account}'/${branchOf(name)}/${index}`;
+}
+
+export function namedBranchRoot(name: string, account = 0): string {
+  return `m/44'/${COIN_TYPE}'/${account}'/${branchOf(name)}`;
+}
+
+/** The first receive key of a BIP-44 account. */
+export function accountKeyPath(account: number): string {
+  return `m/44'/${COIN_TYPE}'/${account}'/0/0`;
+}
+
+export function bip48AccountPath(account: number): string {
+  if (!Number.isInteger(account) || account < 0 || account > MAX_INDEX) {
+    throw new Error(`bip48: invalid account index ${account}`);
+  }
+  return `m/48'/${COIN_TYPE}'/${account}'/0'`;
+}
+
+function prefixFor(network: AddressNetwork): 'bitcoincash' | 'bchtest' {
+  return network === 'mainnet' ? 'bitcoincash' : 'bchtest';
+}
+
+/** P2PKH and token-aware P2PKH CashAddr of a public-key hash. */
+export async function p2pkhAddresses(
+  pubkeyHash: Uint8Array,
+  network: AddressNetwork,
+): Promise<{ cashaddr: string; tokenAddress: string }> {
+  const lib = await libauth();
+  const prefix = prefixFor(network);
+  return {
+    cashaddr: lib.encodeCashAddress({ prefix, type: 'p2pkh', payload: pubkeyHash }).address,
+    tokenAddress: lib.encodeCashAddress({ prefix, type: 'p2pkhWithTokens', payload: pubkeyHash }).address,
+  };
+}
+
+function wipeNode(node: HdPrivateNodeValid): void {
+  node.privateKey.fill(0);
+  node.chainCode.fill(0);
+}
+
+async function keysFromPrivateKey(
+  privateKey: Uint8Array,
+  network: AddressNetwork,
+  derivationPath: string,
+): Promise<DerivedKeys> {
+  const lib = await libauth();
+  const pub = lib.secp256k1.derivePublicKeyCompressed(privateKey);
+  if (typeof pub === 'string') throw new Error(pub);
+  const { cashaddr, tokenAddress } = await p2pkhAddresses(hash160(pub), network);
+  return { privateKey, publicKey: pub, cashaddr, tokenAddress, derivationPath };
+}
+
+/**
+ * Private node at a path below the seed's master key; the caller wipes it. Fails with
+ * "no private key at <path>" naming the path as given.
+ */
+async function privateNodeAt(seed: Uint8Array, path: string): Promise<HdPrivateNodeValid> {
+  const lib = await libauth();
+  const master = await masterNode(seed, `no private key at ${path}`);
+  const derived = lib.deriveHdPath(master, normalizePath(path), { throwErrors: false });
+  if (typeof derived === 'string') {
+    wipeNode(master);
+    throw new Error(`no private key at ${path}`);
+  }
+  // a bare "m" hands back the master node itself
+  const node =
+    derived === master
+      ? { ...master, privateKey: master.privateKey.slice(), chainCode: master.chainCode.slice() }
+      : derived;
+  wipeNode(master);
+  return node;
+}
+
+/** The BIP-32 master node of a seed; the caller wipes it. */
+async function masterNode(seed: Uint8Array, failure: string): Promise<HdPrivateNodeValid> {
+  const lib = await libauth();
+  const master = lib.deriveHdPrivateNodeFromSeed(seed, { throwErrors: false });
+  if (!('privateKey' in master)) {
+    master.invalidMaterial.fill(0);
+    master.chainCode.fill(0);
+    throw new Error(failure);
+  }
+  return master;
+}
+
+/** Keys at the normalised path of the seed; the seed bytes stay the caller's to wipe. */
+export async function deriveAtPath(
+  seed: Uint8Array,
+  network: AddressNetwork,
+  path: string,
+): Promise<DerivedKeys> {
+  const node = await privateNodeAt(seed, path);
+  try {
+    return await keysFromPrivateKey(node.privateKey.slice(), network, normalizePath(path));
+  } finally {
+    wipeNode(node);
+  }
+}
+
+const BIP39_REFUSALS = [
+  'BIP39 Error: invalid mnemonic length. Word count must be 12, 15, 18, 21, or 24.',
+  'BIP39 Error: invalid checksum for the given mnemonic phrase.',
+  'BIP39 Error: unknown word(s). The mnemonic phrase contains one or more words that do not exist in the word list.',
+];
+
+/** Refuses a phrase outside the English word list or with a bad checksum; the reason never quotes it. */
+async function checkMnemonic(phrase: string): Promise<void> {
+  const lib = await libauth();
+  const decoded = lib.decodeBip39Mnemonic(phrase);
+  if (typeof decoded === 'string') {
+    // libauth appends checksum bits to some refusals: keep only its fixed sentence
+    throw new Error(
+      BIP39_REFUSALS.find((r) => decoded.startsWith(r)) ?? 'BIP39 Error: not a valid seed phrase.',
+    );
+  }
+  decoded.fill(0);
+}
+
+/** The 64-byte BIP-39 seed of the trimmed phrase; the caller zero-fills it. */
+export async function seedFromMnemonic(phrase: string, passphrase: string): Promise<Uint8Array> {
+  const trimmed = phrase.trim();
+  await checkMnemonic(trimmed);
+  const lib = await libauth();
+  return lib.deriveSeedFromBip39Mnemonic(trimmed, passphrase === '' ? {} : { passphrase });
+}
+
+export async function deriveFromMnemonic(
+  phrase: string,
+  passphrase: string,
+  network: AddressNetwork,
+  path: string,
+): Promise<DerivedKeys> {
+  const seed = await seedFromMnemonic(phrase, passphrase);
+  try {
+    return await deriveAtPath(seed, network, path);
+  } finally {
+    seed.fill(0);
+  }
+}
+
+/** The seed bytes of an HD secret; the caller zero-fills them. */
+export async function seedFromHdSecret(secret: HdSecret): Promise<Uint8Array> {
+  return secret.kind === 'mnemonic'
+    ? seedFromMnemonic(secret.mnemonic, secret.passphrase ?? '')
+    : parseHexSeed(secret.seedHex);
+}
+
+/**
+ * Keys of a stored secret: a WIF (compressed only, of the network's kind), or a phrase derived at
+ * the path without passphrase. The result carries the path as given.
+ */
+export async function keysFromSecret(
+  secret: string,
+  network: AddressNetwork,
+  path: string,
+  isWifSecret: boolean,
+): Promise<DerivedKeys> {
+  if (!isWifSecret) {
+    const keys = await deriveFromMnemonic(secret, '', network, path);
+    return { ...keys, derivationPath: path };
+  }
+  const lib = await libauth();
+  const decoded = lib.decodePrivateKeyWif(secret.trim());
+  if (typeof decoded === 'string') throw new Error(decoded);
+  if (decoded.type === 'mainnetUncompressed' || decoded.type === 'testnetUncompressed') {
+    decoded.privateKey.fill(0);
+    throw new Error('uncompressed keys are not supported');
+  }
+  if ((decoded.type === 'mainnet') !== (network === 'mainnet')) {
+    decoded.privateKey.fill(0);
+    throw new Error(
+      `the key is for ${decoded.type === 'mainnet' ? 'mainnet' : 'a test network'}, not ${network}`,
+    );
+  }
+  return keysFromPrivateKey(decoded.privateKey, network, path);
+}
+
+/** A fresh 12-word English phrase. */
+export async function newMnemonic(_network: AddressNetwork): Promise<string> {
+  const lib = await libauth();
+  return lib.generateBip39Mnemonic();
+}
+
+/** Extended public key ("xpub" version on every network) at the normalised path. */
+export async function xpubAt(phrase: string, path: string): Promise<string> {
+  const lib = await libauth();
+  const seed = await seedFromMnemonic(phrase, '');
+  let node: HdPrivateNodeValid | undefined;
+  try {
+    const master = await masterNode(seed, `no private key at ${path}`);
+    const normalized = normalizePath(path);
+    const derived = lib.deriveHdPath(master, normalized, { throwErrors: false });
+    if (derived !== master) wipeNode(master);
+    if (typeof derived === 'string') throw new Error(derived);
+    node = derived;
+    return lib.encodeHdPublicKey({ network: 'mainnet', node: lib.deriveHdPublicNode(derived) }).hdPublicKey;
+  } finally {
+    seed.fill(0);
+    if (node) wipeNode(node);
+  }
+}
+
+export async function fingerprintFromSeed(seed: Uint8Array): Promise<string> {
+  const lib = await libauth();
+  const master = await masterNode(seed, 'fingerprint: no master public key');
+  try {
+    const pub = lib.secp256k1.derivePublicKeyCompressed(master.privateKey);
+    if (typeof pub === 'string') throw new Error('fingerprint: no master public key');
+    return bytesToHex(hash160(pub).slice(0, 4));
+  } finally {
+    wipeNode(master);
+  }
+}
+
+export async function fingerprintFromMnemonic(phrase: string): Promise<string> {
+  const seed = await seedFromMnemonic(phrase, '');
+  try {
+    return await fingerprintFromSeed(seed);
+  } finally {
+    seed.fill(0);
+  }
+}
+
+/** The form of a WIF (not its checksum). */
+export function isWif(text: string): boolean {
+  return /^[5KLc][1-9A-HJ-NP-Za-km-z]{50,51}$/.test(text.trim());
+}
+
+function cleanHex(text: string): string {
+  return text.trim().replace(/^0x/i, '').replace(/\s+/g, '');
+}
+
+export function isHexSeed(text: string): boolean {
+  const clean = cleanHex(text);
+  return /^[0-9a-fA-F]+$/.test(clean) && (clean.length === 64 || clean.length === 128);
+}
+
+/** 32 or 64 seed bytes from hex text ("0x" and blanks allowed). */
+export function parseHexSeed(text: string): Uint8Array {
+  const clean = cleanHex(text);
+  if (!/^[0-9a-fA-F]+$/.test(clean)) throw new Error('hex seed contains non-hex characters');
+  if (clean.length !== 64 && clean.length !== 128) {
+    throw new Error(`hex seed must be 64 or 128 characters (got ${clean.length})`);
+  }
+  const out = new Uint8Array(clean.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(clean.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+/** Private node keys at path + "/<branch>/<index>" for multisig signers; fresh copies. */
+export async function deriveSignerKeys(
+  phrase: string,
+  path: string,
+): Promise<{ privateKey: Uint8Array; publicKey: Uint8Array }> {
+  const seed = await seedFromMnemonic(phrase, '');
+  let node: HdPrivateNodeValid;
+  try {
+    node = await privateNodeAt(seed, path);
+  } finally {
+    seed.fill(0);
+  }
+  try {
+    const lib = await libauth();
+    const pub = lib.secp256k1.derivePublicKeyCompressed(node.privateKey);
+    if (typeof pub === 'string') throw new Error(pub);
+    return { privateKey: node.privateKey.slice(), publicKey: pub };
+  } finally {
+    wipeNode(node);
+  }
+}
+
+/** The private key as a compressed-key WIF of the network's kind. */
+export async function encodeWif(privateKey: Uint8Array, network: AddressNetwork): Promise<string> {
+  const lib = await libauth();
+  return lib.encodePrivateKeyWif(privateKey, network === 'mainnet' ? 'mainnet' : 'testnet');
+}

@@ -1,0 +1,7 @@
+export * from './errors';
+export * from './records';
+export * from './sealing';
+export * from './hd';
+export * from './types';
+export { KeyStoreCore, type KeyStoreOptions } from './core';
+export { BrowserKeyStore } from './browserKeyStore';
