@@ -59,6 +59,8 @@ export interface BuildSettings {
   REGISTRY_ORACLE_KEY: string | undefined;
   /** Credential server id of the biometric PIN on the phone. */
   BIOMETRIC_SERVER_ID: string;
+  /** JSON: the chipnet deployment of the demo assets (founder and per-asset ids); empty unless provided. */
+  CHIPNET_DEMO_TOKENS: string | undefined;
 }
 
 export function readBuildSettings(env: Env = readEnv()): BuildSettings {
@@ -91,6 +93,7 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
     DEV_WALLETS: optional(env, 'DEV_WALLETS'),
     REGISTRY_ORACLE_KEY: optional(env, 'REGISTRY_ORACLE_KEY'),
     BIOMETRIC_SERVER_ID: text(env, 'BIOMETRIC_SERVER_ID', 'cash.tolvane.wallet') || 'cash.tolvane.wallet',
+    CHIPNET_DEMO_TOKENS: optional(env, 'CHIPNET_DEMO_TOKENS'),
   });
 }
 

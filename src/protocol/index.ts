@@ -1,0 +1,4 @@
+export * from './token';
+export * from './registry';
+export * from './planning';
+export * from './tier-b-send';

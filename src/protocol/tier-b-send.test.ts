@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { CAT, backedToken, coin, p2pkhAddress, tierBToken } from '../../test/protocol/fixtures';
+import { SendError } from './planning';
+import { TokenRegistry } from './registry';
+import { computeTierBSendPlan, type TierBSendContext, type TierBSendIntent } from './tier-b-send';
+
+const HOME = p2pkhAddress(1);
+const OTHER = p2pkhAddress(2);
+const CHANGE = p2pkhAddress(3);
+const RECIPIENT = p2pkhAddress(4);
+
+function registry(): TokenRegistry {
+  const reg = new TokenRegistry();
+  reg.add(tierBToken({ associatedAddresses: [HOME], rateSats: 1000n }));
+  reg.add(backedToken());
+  return reg;
+}
+
+function plan(intent: Partial<TierBSendIntent>, ctx: Partial<TierBSendContext> = {}) {
+  return computeTierBSendPlan(
+    { tokenId: 'local-points', units: 2n, recipientCashaddr: RECIPIENT, ...intent },
+    { registry: registry(), availableUtxos: [], changeAddress: CHANGE, ...ctx },
+  );
+}
+
+describe('computeTierBSendPlan', () => {
+  it.each<[string, Partial<TierBSendIntent>, TierBSendContext['availableUtxos'], string, string]>([
+    ['an unknown token', { tokenId: 'nope' }, [], 'token-not-found', 'Unknown token id: nope'],
+    ['a tier-A token', { tokenId: CAT }, [], 'wrong-tier', `Token ${CAT} is tier A, not B`],
+    ['zero units', { units: 0n }, [], 'invalid-amount', 'Send amount must be > 0 units'],
+    ['no recipient', { recipientCashaddr: '' }, [], 'invalid-recipient', 'Recipient address required'],
+    [
+      'a send the network would refuse as dust',
+      { units: 1n, tokenId: 'small' },
+      [],
+      'invalid-amount',
+      'Amount below the minimum transaction threshold: 1 PTS = 500 sats, under the 546-sat dust floor. Minimum sendable is 2 PTS.',
+    ],
+    [
+      'too little at the associated addresses',
+      {},
+      [coin(1500n, { address: HOME }), coin(9000n, { address: OTHER })],
+      'insufficient-balance',
+      'Insufficient PTS balance: have 1500 sats at associated addresses, need 2300',
+    ],
+  ])('refuses %s', (_case, intent, utxos, code, message) => {
+    const reg = registry();
+    reg.add(tierBToken({ id: 'small', associatedAddresses: [HOME], rateSats: 500n }));
+    let caught: unknown;
+    try {
+      computeTierBSendPlan(
+        { tokenId: 'local-points', units: 2n, recipientCashaddr: RECIPIENT, ...intent },
+        { registry: reg, availableUtxos: utxos, changeAddress: CHANGE },
+      );
+    } catch (e) {
+      caught = e;
+    }
+    expect(caught).toBeInstanceOf(SendError);
+    expect(caught).toMatchObject({ name: 'SendError', code, message });
+  });
+
+  it('spends only plain coins at associated addresses and writes the confirmation', () => {
+    const spendable = coin(5000n, { address: HOME });
+    const result = plan(
+      {},
+      {
+        availableUtxos: [
+          coin(90000n, { address: OTHER }),
+          coin(90000n),
+          coin(90000n, { address: HOME, token: { category: CAT, amount: 5n } }),
+          spendable,
+        ],
+        isOwnAddress: (a) => a === RECIPIENT,
+      },
+    );
+    expect(result.inputs).toEqual([spendable]);
+    expect(result).toMatchObject({
+      rawSatsToSend: 2000n,
+      minerFeeSats: 300n,
+      totalSpendSats: 2300n,
+      inputSatsTotal: 5000n,
+      changeSats: 2700n,
+      changeAddress: CHANGE,
+    });
+    expect(result.warnings.map((w) => [w.code, w.severity])).toEqual([
+      ['recipient-is-self', 'warning'],
+      ['b-send-confirmation', 'info'],
+    ]);
+    expect(result.confirmationMessage).toBe(
+      [
+        'CONFIRM SEND (tier B, wallet-local definition):',
+        '  Sending: 2000 sats (0.00002 BCH)',
+        "           ≡ 2 PTS at the wallet's local rate of 1000 sats/unit",
+        '  Miner fee: 300 sats',
+        '  Total leaving wallet: 2300 sats',
+        '  Change back to wallet: 2700 sats',
+        `  Recipient: ${RECIPIENT}`,
+        '',
+        'The recipient\'s wallet will see plain BCH unless it has a matching definition for "PTS".',
+      ].join('\n'),
+    );
+  });
+
+  it('raises the fee to the size of a many-input transaction, taking another coin if need be', () => {
+    // 2000 + 300 is met by two coins; at 376 bytes the fee needs the third, at 525 bytes it holds.
+    const coins = [
+      coin(2000n, { address: HOME }),
+      coin(300n, { address: HOME }),
+      coin(300n, { address: HOME }),
+    ];
+    const result = plan({}, { availableUtxos: coins });
+    expect(result.inputs).toEqual(coins);
+    // 10 bytes of framing, three 149-byte inputs, two 34-byte P2PKH outputs.
+    expect(result.fee).toEqual({
+      requestedFeeSats: 300n,
+      estimatedBytes: 525,
+      feeSats: 525n,
+      changeToMinerSats: 75n,
+    });
+    expect(result).toMatchObject({
+      minerFeeSats: 600n,
+      changeSats: 0n,
+      totalSpendSats: 2600n,
+      inputSatsTotal: 2600n,
+    });
+    const lines = result.confirmationMessage.split('\n');
+    expect(lines[3]).toBe(
+      '  Miner fee: 600 sats (raised from 300 to the estimated size of 525 bytes at 1 sat/byte; includes 75 sats of change below the 546-sat dust floor)',
+    );
+    expect(lines[4]).toBe('  Total leaving wallet: 2600 sats');
+    expect(lines[5]).toBe(
+      '  Change back to wallet: none (75 sats below the 546-sat dust floor go to the miner)',
+    );
+  });
+
+  it.each([
+    [2845n, 545n, 0n, 845n],
+    [2846n, 0n, 546n, 300n],
+    [2300n, 0n, 0n, 300n],
+  ])('with %s sats in, change below 546 goes to the miner', (inSats, toMiner, change, fee) => {
+    const result = plan({}, { availableUtxos: [coin(inSats, { address: HOME })] });
+    expect([result.fee.changeToMinerSats, result.changeSats, result.minerFeeSats]).toEqual([
+      toMiner,
+      change,
+      fee,
+    ]);
+    expect(result.rawSatsToSend + result.minerFeeSats + result.changeSats).toBe(result.inputSatsTotal);
+  });
+});
