@@ -2,3 +2,4 @@ export * from './token';
 export * from './registry';
 export * from './planning';
 export * from './tier-b-send';
+export * from './artifacts';
