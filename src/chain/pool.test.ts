@@ -1,0 +1,421 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ElectrumPool, type ElectrumEndpoint, type ElectrumPoolConfig, type PoolSocket } from './pool';
+
+/** How one scripted server behaves. */
+interface Script {
+  /** 'refuse': error then close; 'close': close without error; 'hang': never opens. */
+  open?: 'open' | 'refuse' | 'close' | 'hang';
+  tip?: number;
+  /** Answers by method; a function result of `{ error }` becomes an error member, `undefined` no answer. */
+  answer?: (method: string, params: unknown[]) => unknown;
+  /** How replies are framed. */
+  frames?: 'line' | 'batch' | 'split' | 'bare';
+}
+
+type Handler = ((event: unknown) => void) | null;
+
+/** A scripted Electrum network: each url behaves as its script says. */
+function fakeNet(scripts: Record<string, Script>) {
+  const attempts: { url: string; at: number }[] = [];
+  const sockets: FakeSocket[] = [];
+  class FakeSocket implements PoolSocket {
+    onopen: Handler = null;
+    onmessage: Handler = null;
+    onerror: Handler = null;
+    onclose: Handler = null;
+    closed = false;
+    sent: { id: number; method: string; params: unknown[] }[] = [];
+    private queued: string[] = [];
+    constructor(readonly url: string) {
+      attempts.push({ url, at: Date.now() });
+      sockets.push(this);
+      const script = scripts[url] ?? { open: 'refuse' };
+      queueMicrotask(() => {
+        switch (script.open ?? 'open') {
+          case 'open':
+            return this.onopen?.({});
+          case 'refuse':
+            this.onerror?.({});
+            return this.serverClose();
+          case 'close':
+            return this.serverClose();
+          case 'hang':
+            return;
+        }
+      });
+    }
+    send(data: string): void {
+      if (this.closed) throw new Error('socket closed');
+      const req = JSON.parse(data) as { id: number; method: string; params: unknown[] };
+      expect(data.endsWith('\n')).toBe(true);
+      this.sent.push(req);
+      const script = scripts[this.url]!;
+      let result: unknown;
+      if (req.method === 'server.version') result = ['fake', '1.4'];
+      else if (req.method === 'blockchain.headers.subscribe')
+        result = { height: script.tip ?? 100, hex: 'ab' };
+      else result = script.answer?.(req.method, req.params);
+      if (result === undefined) return;
+      const reply =
+        typeof result === 'object' && result !== null && 'error' in result
+          ? { jsonrpc: '2.0', id: req.id, error: (result as { error: unknown }).error }
+          : { jsonrpc: '2.0', id: req.id, result };
+      const handshake = req.method === 'server.version' || req.method === 'blockchain.headers.subscribe';
+      this.deliver(JSON.stringify(reply), handshake ? 'line' : (script.frames ?? 'line'));
+    }
+    /** Frames go out one per microtask in order, as a stream would carry them. */
+    private deliver(text: string, frames: Script['frames']): void {
+      if (frames === 'bare') this.outbox.push(text);
+      else if (frames === 'split') {
+        const half = Math.floor(text.length / 2);
+        this.outbox.push(text.slice(0, half), text.slice(half) + '\n');
+      } else if (frames === 'batch') {
+        // hold replies until two are waiting, then send both in one frame
+        this.queued.push(text);
+        if (this.queued.length === 2) this.outbox.push(this.queued.splice(0).join('\n') + '\n');
+      } else this.outbox.push(text + '\n');
+      this.pump();
+    }
+    private outbox: string[] = [];
+    private pumping = false;
+    private pump(): void {
+      if (this.pumping) return;
+      this.pumping = true;
+      const next = (): void => {
+        const frame = this.outbox.shift();
+        if (frame === undefined || this.closed) {
+          this.pumping = false;
+          return;
+        }
+        this.onmessage?.({ data: frame });
+        queueMicrotask(next);
+      };
+      queueMicrotask(next);
+    }
+    /** The server pushes a notification or raw text. */
+    push(data: unknown): void {
+      this.onmessage?.({ data });
+    }
+    serverClose(): void {
+      if (this.closed) return;
+      this.closed = true;
+      this.onclose?.({});
+    }
+    close(): void {
+      queueMicrotask(() => this.serverClose());
+    }
+  }
+  return { WebSocket: FakeSocket, attempts, sockets };
+}
+
+const ep = (url: string, own?: boolean): ElectrumEndpoint => ({ url, label: url, ...(own ? { own } : {}) });
+
+function makePool(scripts: Record<string, Script>, config: Partial<ElectrumPoolConfig> = {}) {
+  const net = fakeNet(scripts);
+  const statuses: { live: string[]; dead: string[] }[] = [];
+  const divergences: unknown[] = [];
+  const spreads: unknown[] = [];
+  const pool = new ElectrumPool({
+    endpoints: Object.keys(scripts).map((u) => ep(u)),
+    WebSocket: net.WebSocket,
+    random: () => 0,
+    onStatus: (s) => statuses.push(s),
+    onDivergence: (d) => divergences.push(d),
+    onTipSpread: (t) => spreads.push(t),
+    ...config,
+  });
+  return { pool, net, statuses, divergences, spreads };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('connecting', () => {
+  it('puts own endpoints first and connects to at most the number of candidates', async () => {
+    const endpoints = [ep('a'), ep('b'), ep('own', true), ep('c')];
+    const net = fakeNet({ a: {}, b: {}, own: {}, c: {} });
+    const statuses: unknown[] = [];
+    const pool = new ElectrumPool({ endpoints, WebSocket: net.WebSocket, onStatus: (s) => statuses.push(s) });
+    expect(pool.candidates.map((c) => c.url)).toEqual(['own', 'a', 'b', 'c']);
+    await pool.start();
+    expect(pool.liveUrls().sort()).toEqual(['a', 'b', 'c', 'own']);
+    expect(statuses).toEqual([{ live: expect.any(Array), dead: [] }]);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(net.attempts).toHaveLength(4); // target reached: no retry
+  });
+
+  it('sends the handshake in order and takes the tip from the subscription', async () => {
+    const { pool, net } = makePool({ a: { tip: 321 } });
+    const seen: unknown[] = [];
+    pool.onHeader = (...args) => seen.push(args);
+    await pool.start();
+    expect(net.sockets[0]!.sent).toEqual([
+      { jsonrpc: '2.0', id: 1, method: 'server.version', params: ['tolvane-spv', '1.4'] },
+      { jsonrpc: '2.0', id: 2, method: 'blockchain.headers.subscribe', params: [] },
+    ]);
+    expect(pool.tips()).toEqual({ a: 321 });
+    expect(seen).toEqual([[321, 'ab', 'a']]);
+  });
+
+  it('cools a failing server down 1, 2, 4, 8, 16 s, then 30 s', async () => {
+    const { pool, net } = makePool({ bad: { open: 'refuse' } });
+    await pool.start();
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(net.attempts.map((a) => a.at)).toEqual([0, 1000, 3000, 7000, 15000, 31000, 61000, 91000]);
+  });
+
+  it('spreads each cooldown up to 1.2 times its base', async () => {
+    const { pool, net } = makePool({ bad: { open: 'refuse' } }, { random: () => 0.999 });
+    await pool.start();
+    await vi.advanceTimersByTimeAsync(140_000);
+    const gaps = net.attempts.slice(1).map((a, i) => a.at - net.attempts[i]!.at);
+    // each wait is its base step stretched by 0.2 × 0.999, rounded up to the timer's millisecond
+    expect(gaps.slice(0, 7)).toEqual(
+      [1000, 2000, 4000, 8000, 16000, 30000, 30000].map((b) => Math.ceil(b * 1.1998)),
+    );
+  });
+
+  it('forgets the failures of a server once it opens', async () => {
+    const scripts: Record<string, Script> = { s: { open: 'refuse' } };
+    const { pool, net } = makePool(scripts);
+    await pool.start();
+    await vi.advanceTimersByTimeAsync(7000); // failures at 0, 1000, 3000, 7000
+    scripts.s!.open = 'open';
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(pool.liveUrls()).toEqual(['s']);
+    const start = Date.now();
+    scripts.s!.open = 'refuse';
+    net.sockets.at(-1)!.serverClose();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(net.attempts.at(-1)!.at - start).toBe(1000); // back to the first step
+  });
+
+  it('counts a socket that signals error and then close as one failure', async () => {
+    // 'refuse' fires both signals; a second count would make the next wait 2 s
+    const { pool, net } = makePool({ bad: { open: 'refuse' } });
+    await pool.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(net.attempts.map((a) => a.at)).toEqual([0, 1000]);
+  });
+
+  it('times out a socket that never opens', async () => {
+    const { pool, net, statuses } = makePool({ slow: { open: 'hang' } }, { connectTimeoutMs: 6000 });
+    const started = pool.start();
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(statuses).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await started;
+    expect(statuses).toEqual([{ live: [], dead: ['slow'] }]);
+    expect(net.sockets[0]!.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000); // cooled down for 1 s, then tried again
+    expect(net.attempts.map((a) => a.at)).toEqual([0, 7000]);
+  });
+
+  it('retries after the least remaining cooldown but never sooner than 250 ms', async () => {
+    // a fails at once (cooling until 1000); b hangs until its 900 ms time-out (cooling until 1900)
+    const { pool, net } = makePool({ a: { open: 'refuse' }, b: { open: 'hang' } }, { connectTimeoutMs: 900 });
+    await vi.advanceTimersByTimeAsync(0);
+    void pool.start();
+    await vi.advanceTimersByTimeAsync(1149);
+    expect(net.attempts.filter((x) => x.url === 'a').map((x) => x.at)).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(net.attempts.filter((x) => x.url === 'a').map((x) => x.at)).toEqual([0, 1150]);
+  });
+
+  it('retries after 2000 ms when below target with no cooldown running', async () => {
+    // the same url twice (an own endpoint repeating a built-in one) can never fill both places
+    const net = fakeNet({ a: {} });
+    const statuses: unknown[] = [];
+    const pool = new ElectrumPool({
+      endpoints: [ep('a', true), ep('a')],
+      WebSocket: net.WebSocket,
+      onStatus: (s) => statuses.push(s),
+    });
+    await pool.start();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(statuses).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(statuses).toHaveLength(2);
+    expect(net.attempts).toHaveLength(1);
+  });
+
+  it('reconnects at once when a live connection ends, to the end of the connection order', async () => {
+    const { pool, net } = makePool({ a: {}, b: {}, c: {} }, { targetLive: 2 });
+    await pool.start();
+    expect(pool.liveUrls()).toEqual(['a', 'b']);
+    net.sockets[0]!.serverClose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pool.liveUrls()).toEqual(['b', 'c']);
+  });
+
+  it('fails open requests with "<url> disconnected" and keeps a stopped pool stopped', async () => {
+    const { pool, net } = makePool({ a: { answer: () => undefined } });
+    await pool.start();
+    const req = pool.broadcast('beef');
+    pool.stop();
+    await expect(req).rejects.toThrow('broadcast rejected by all 1 servers: Error: a disconnected');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(net.attempts).toHaveLength(1);
+    expect(pool.liveUrls()).toEqual([]);
+    await expect(pool.request('x')).rejects.toThrow('no live electrum connections');
+  });
+
+  it('keeps a socket that opens after stop out of the pool', async () => {
+    const { pool, net } = makePool({ a: { open: 'hang' } });
+    void pool.start();
+    await vi.advanceTimersByTimeAsync(0);
+    pool.stop();
+    net.sockets[0]!.onopen?.({});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pool.liveUrls()).toEqual([]);
+    expect(net.sockets[0]!.closed).toBe(true);
+  });
+
+  it('starts again after stop, beginning with the cooldowns of the stop', async () => {
+    const { pool, net } = makePool({ a: {} });
+    await pool.start();
+    pool.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    await pool.start(); // a is cooling down for 1 s after its counted close
+    expect(pool.liveUrls()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pool.liveUrls()).toEqual(['a']);
+    expect(net.attempts.map((x) => x.at)).toEqual([0, 1000]);
+  });
+});
+
+describe('requests and quorum', () => {
+  const answering = (value: unknown): Script => ({ answer: () => value });
+
+  it.each([
+    ['A, A, B gives A and reports', [['A'], ['A'], ['B']], 3, ['A'], true],
+    ['A, B, B gives B and reports', [['A'], ['B'], ['B']], 3, ['B'], true],
+    [
+      'A, B (one failed) gives the earlier answer and reports',
+      [['A'], { error: { code: 1 } }, ['B']],
+      3,
+      ['A'],
+      true,
+    ],
+    ['all alike gives it without a report', [['A'], ['A'], ['A']], 3, ['A'], false],
+    ['a single live server gives its answer', [['B']], 3, ['B'], false],
+  ])('%s', async (_name, values, quorum, expected, diverged) => {
+    const scripts = Object.fromEntries(values.map((v, i) => [`s${i}`, answering(v)]));
+    const { pool, divergences } = makePool(scripts, { quorum });
+    await pool.start();
+    await expect(pool.request('m', [])).resolves.toEqual(expected);
+    expect(divergences.length > 0).toBe(diverged);
+  });
+
+  it('reports every successful answer with its url and JSON text', async () => {
+    const { pool, divergences } = makePool({
+      a: answering({ x: 1 }),
+      b: answering({ x: 2 }),
+      c: answering([]),
+    });
+    await pool.start();
+    await pool.request('m');
+    expect(divergences).toEqual([
+      {
+        method: 'm',
+        answers: [
+          { url: 'a', body: '{"x":1}' },
+          { url: 'b', body: '{"x":2}' },
+          { url: 'c', body: '[]' },
+        ],
+      },
+    ]);
+  });
+
+  it('asks only the earliest live servers, as many as live when the quorum is larger', async () => {
+    const { pool, net } = makePool({ a: answering(1), b: answering(1), c: answering(1) }, { quorum: 2 });
+    await pool.start();
+    await pool.request('m', [7]);
+    const asked = net.sockets.filter((s) => s.sent.some((r) => r.method === 'm')).map((s) => s.url);
+    expect(asked).toEqual(['a', 'b']);
+    await pool.request('n', [], { quorum: 5 });
+    expect(net.sockets.filter((s) => s.sent.some((r) => r.method === 'n'))).toHaveLength(3);
+  });
+
+  it('fails when every asked server fails, naming the method and the count', async () => {
+    const { pool } = makePool({ a: answering({ error: 'no' }), b: answering({ error: 'no' }) });
+    await pool.start();
+    await expect(pool.request('blockchain.block.header', [5])).rejects.toThrow(
+      'blockchain.block.header: all 2 queried servers failed',
+    );
+  });
+
+  it('fails one server with its error member as JSON', async () => {
+    const { pool } = makePool({ a: answering({ error: { code: -32600, message: 'bad' } }) });
+    await pool.start();
+    await expect(pool.broadcast('00')).rejects.toThrow(
+      'broadcast rejected by all 1 servers: Error: a: {"code":-32600,"message":"bad"}',
+    );
+  });
+
+  it('times a silent server out after 10 s', async () => {
+    const { pool } = makePool({ quiet: answering(undefined) });
+    await pool.start();
+    const req = pool.request('blockchain.transaction.get_merkle', ['t', 1]);
+    const check = expect(req).rejects.toThrow(
+      'blockchain.transaction.get_merkle: all 1 queried servers failed',
+    );
+    await vi.advanceTimersByTimeAsync(10000);
+    await check;
+  });
+
+  it('broadcasts to every live server and gives the first success in connection order', async () => {
+    const { pool, net } = makePool({
+      a: answering({ error: 'x' }),
+      b: answering('txid-b'),
+      c: answering('txid-c'),
+    });
+    await pool.start();
+    await expect(pool.broadcast('beef')).resolves.toBe('txid-b');
+    expect(
+      net.sockets.every((s) => s.sent.some((r) => r.method === 'blockchain.transaction.broadcast')),
+    ).toBe(true);
+  });
+});
+
+describe('framing', () => {
+  it.each([
+    ['messages split over two frames', 'split'],
+    ['two messages in one frame', 'batch'],
+    ['a last message without a line feed', 'bare'],
+  ] as const)('dispatches %s', async (_name, frames) => {
+    const { pool } = makePool({ a: { answer: (_m, p) => p[0], frames } });
+    await pool.start();
+    await expect(Promise.all([pool.request('echo', [1]), pool.request('echo', [2])])).resolves.toEqual([
+      1, 2,
+    ]);
+  });
+
+  it('drops malformed lines and non-text frames and follows tip notifications', async () => {
+    const { pool, net, spreads } = makePool({ a: { tip: 100 }, b: { tip: 100 } });
+    await pool.start();
+    const heads: number[] = [];
+    pool.onHeader = (h) => heads.push(h);
+    const s = net.sockets[0]!;
+    s.push(new Uint8Array([1, 2]));
+    s.push(
+      'not json\n{"jsonrpc":"2.0","method":"blockchain.headers.subscribe","params":[{"height":101,"hex":"cd"}]}\n',
+    );
+    expect(heads).toEqual([101]);
+    expect(pool.conns.get('a')!.tipHex).toBe('cd');
+    expect(spreads).toEqual([]);
+    s.push('{"jsonrpc":"2.0","method":"blockchain.headers.subscribe","params":[{"height":102,"hex":"ef"}]}');
+    expect(spreads).toEqual([{ minHeight: 100, maxHeight: 102, tips: { a: 102, b: 100 } }]);
+  });
+
+  it('does not count a server still at tip 0 in the spread', async () => {
+    const { pool, spreads } = makePool({ a: { tip: 0 }, b: { tip: 100 } });
+    await pool.start();
+    expect(spreads).toEqual([]);
+  });
+});

@@ -1,0 +1,470 @@
+import { ChainError, errorMessage } from './errors';
+
+/** One Electrum server. */
+export interface ElectrumEndpoint {
+  /** Secure WebSocket address (the loopback test chain uses plain ws). */
+  url: string;
+  label: string;
+  /** Run by the wallet's maker; tried first. */
+  own?: boolean;
+}
+
+/**
+ * The WebSocket operations the pool needs. Handler parameters are typed `never` so both the
+ * browser's WebSocket and the `ws` package's class fit; the pool reads only `data` of a message.
+ */
+export interface PoolSocket {
+  onopen: ((event: never) => unknown) | null;
+  onmessage: ((event: never) => unknown) | null;
+  onerror: ((event: never) => unknown) | null;
+  onclose: ((event: never) => unknown) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type WebSocketClass = new (url: string) => PoolSocket;
+
+export interface DivergenceReport {
+  method: string;
+  answers: { url: string; body: string }[];
+}
+
+export interface TipSpreadReport {
+  minHeight: number;
+  maxHeight: number;
+  tips: Record<string, number>;
+}
+
+export interface PoolStatus {
+  live: string[];
+  dead: string[];
+}
+
+export interface ElectrumPoolConfig {
+  endpoints: ElectrumEndpoint[];
+  targetLive?: number;
+  quorum?: number;
+  connectTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  onStatus?: (status: PoolStatus) => void;
+  onDivergence?: (report: DivergenceReport) => void;
+  onTipSpread?: (report: TipSpreadReport) => void;
+  /** Defaults to the platform's WebSocket. */
+  WebSocket?: WebSocketClass;
+  /** Milliseconds since the epoch; defaults to Date.now. */
+  now?: () => number;
+  /** Uniform in [0, 1); spreads the cooldowns. */
+  random?: () => number;
+}
+
+interface PendingRequest {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** One open or opening socket to one server. */
+export class ElectrumConnection {
+  alive = false;
+  tipHeight = 0;
+  tipHex = '';
+  nextId = 1;
+  readonly pending = new Map<number, PendingRequest>();
+  buffer = '';
+  ended = false;
+
+  constructor(
+    readonly endpoint: ElectrumEndpoint,
+    readonly ws: PoolSocket,
+  ) {}
+
+  get url(): string {
+    return this.endpoint.url;
+  }
+}
+
+interface TipNotice {
+  height: number;
+  hex: string;
+}
+
+const HANDSHAKE = ['tolvane-spv', '1.4'];
+
+function isTip(value: unknown): value is TipNotice {
+  const v = value as TipNotice | null;
+  return typeof v === 'object' && v !== null && typeof v.height === 'number' && typeof v.hex === 'string';
+}
+
+function defaultWebSocket(): WebSocketClass {
+  const ws = (globalThis as { WebSocket?: WebSocketClass }).WebSocket;
+  if (!ws) throw new ChainError('connect-failed', 'no WebSocket available on this platform');
+  return ws;
+}
+
+/** Connections to several Electrum servers of one network; answers by majority. */
+export class ElectrumPool {
+  readonly candidates: ElectrumEndpoint[];
+  readonly conns = new Map<string, ElectrumConnection>();
+  /** Called on every tip a server reports. */
+  onHeader: (height: number, hex: string, url: string) => void = () => {};
+
+  private readonly targetLive: number;
+  readonly quorum: number;
+  private readonly connectTimeoutMs: number;
+  private readonly requestTimeoutMs: number;
+  private readonly config: ElectrumPoolConfig;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private rotor = 0;
+  private stopped = false;
+  private readonly failCount = new Map<string, number>();
+  private readonly cooldownUntil = new Map<string, number>();
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private filling = false;
+  private readonly pendingConnects = new Set<string>();
+  /** Every socket opened and not yet ended, so `stop` reaches those still opening. */
+  private readonly opening = new Set<ElectrumConnection>();
+
+  constructor(config: ElectrumPoolConfig) {
+    this.config = config;
+    this.targetLive = config.targetLive ?? 5;
+    this.quorum = config.quorum ?? 3;
+    this.connectTimeoutMs = config.connectTimeoutMs ?? 6000;
+    this.requestTimeoutMs = config.requestTimeoutMs ?? 10000;
+    this.now = config.now ?? Date.now;
+    this.random = config.random ?? Math.random;
+    this.candidates = [
+      ...config.endpoints.filter((e) => e.own === true),
+      ...config.endpoints.filter((e) => e.own !== true),
+    ];
+  }
+
+  async start(): Promise<void> {
+    this.stopped = false;
+    await this.fill();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    for (const conn of [...this.conns.values(), ...this.opening]) {
+      try {
+        conn.ws.close();
+      } catch {
+        // closing is best-effort; the close signal still ends the connection
+      }
+    }
+    this.conns.clear();
+  }
+
+  liveUrls(): string[] {
+    return [...this.conns.values()].filter((c) => c.alive).map((c) => c.url);
+  }
+
+  tips(): Record<string, number> {
+    const tips: Record<string, number> = {};
+    for (const c of this.conns.values()) if (c.alive) tips[c.url] = c.tipHeight;
+    return tips;
+  }
+
+  /** The answer most of the asked servers gave; ties go to the earliest-connected server. */
+  async request(method: string, params: unknown[] = [], options: { quorum?: number } = {}): Promise<unknown> {
+    const live = [...this.conns.values()].filter((c) => c.alive);
+    if (live.length === 0) throw new ChainError('no-live-connections', 'no live electrum connections');
+    const k = Math.min(options.quorum ?? this.quorum, live.length);
+    const asked = live.slice(0, k);
+    const settled = await Promise.allSettled(asked.map((c) => this.rawRequest(c, method, params)));
+    const answers: { url: string; body: string; value: unknown }[] = [];
+    settled.forEach((s, i) => {
+      if (s.status === 'fulfilled') {
+        answers.push({ url: asked[i]!.url, body: JSON.stringify(s.value) ?? 'null', value: s.value });
+      }
+    });
+    if (answers.length === 0) {
+      throw new ChainError('all-failed', `${method}: all ${k} queried servers failed`);
+    }
+    const groups = new Map<string, { count: number; value: unknown }>();
+    for (const a of answers) {
+      const g = groups.get(a.body);
+      if (g) g.count += 1;
+      else groups.set(a.body, { count: 1, value: a.value });
+    }
+    // Map keeps first-seen order, and answers are in asked order: the first largest group wins ties.
+    let winner: { count: number; value: unknown } | undefined;
+    for (const g of groups.values()) if (!winner || g.count > winner.count) winner = g;
+    if (groups.size > 1) {
+      this.config.onDivergence?.({ method, answers: answers.map(({ url, body }) => ({ url, body })) });
+    }
+    return winner!.value;
+  }
+
+  /** Sends a raw transaction to every live server; the first success in connection order. */
+  async broadcast(rawTxHex: string): Promise<unknown> {
+    const live = [...this.conns.values()].filter((c) => c.alive);
+    if (live.length === 0) throw new ChainError('no-live-connections', 'no live electrum connections');
+    const settled = await Promise.allSettled(
+      live.map((c) => this.rawRequest(c, 'blockchain.transaction.broadcast', [rawTxHex])),
+    );
+    const ok = settled.find((s) => s.status === 'fulfilled');
+    if (ok) return (ok as PromiseFulfilledResult<unknown>).value;
+    const first = settled[0] as PromiseRejectedResult;
+    throw new ChainError(
+      'broadcast-rejected',
+      `broadcast rejected by all ${live.length} servers: Error: ${errorMessage(first.reason)}`,
+    );
+  }
+
+  private async fill(): Promise<void> {
+    if (this.filling) return;
+    this.filling = true;
+    try {
+      const target = Math.min(this.targetLive, this.candidates.length);
+      for (;;) {
+        const missing = target - this.liveCount() - this.pendingConnects.size;
+        if (missing <= 0 || this.stopped) break;
+        const batch: ElectrumEndpoint[] = [];
+        for (let i = 0; i < missing; i += 1) {
+          const next = this.nextCandidate();
+          if (!next) break;
+          this.pendingConnects.add(next.url);
+          batch.push(next);
+        }
+        if (batch.length === 0) break;
+        await Promise.allSettled(
+          batch.map((e) => this.connect(e).finally(() => this.pendingConnects.delete(e.url))),
+        );
+      }
+      if (!this.stopped && this.liveCount() < target) this.scheduleRetry();
+    } finally {
+      this.filling = false;
+      const live = this.liveUrls();
+      this.config.onStatus?.({
+        live,
+        dead: this.candidates.map((c) => c.url).filter((u) => !live.includes(u)),
+      });
+    }
+  }
+
+  private liveCount(): number {
+    return this.liveUrls().length;
+  }
+
+  private nextCandidate(): ElectrumEndpoint | undefined {
+    const n = this.candidates.length;
+    const now = this.now();
+    for (let i = 0; i < n; i += 1) {
+      const pos = (this.rotor + i) % n;
+      const c = this.candidates[pos]!;
+      const until = this.cooldownUntil.get(c.url);
+      if (this.conns.has(c.url) || this.pendingConnects.has(c.url) || (until !== undefined && until > now)) {
+        continue;
+      }
+      this.rotor = (pos + 1) % n;
+      return c;
+    }
+    return undefined;
+  }
+
+  private markFailed(url: string): void {
+    const count = (this.failCount.get(url) ?? 0) + 1;
+    this.failCount.set(url, count);
+    const base = Math.min(1000 * 2 ** (count - 1), 30000);
+    this.cooldownUntil.set(url, this.now() + base + base * 0.2 * this.random());
+  }
+
+  private markOk(url: string): void {
+    this.failCount.delete(url);
+    this.cooldownUntil.delete(url);
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== undefined || this.stopped) return;
+    const now = this.now();
+    const remaining = [...this.cooldownUntil.values()].filter((t) => t > now).map((t) => t - now);
+    // timers fire on whole milliseconds: round up so the retry never lands inside the cooldown
+    const delay = remaining.length > 0 ? Math.max(250, Math.ceil(Math.min(...remaining))) : 2000;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (!this.stopped) void this.fill();
+    }, delay);
+  }
+
+  private connect(endpoint: ElectrumEndpoint): Promise<void> {
+    const { url } = endpoint;
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const succeed = (): void => {
+        if (!settled) {
+          settled = true;
+          resolve();
+        }
+      };
+      const fail = (error: Error): void => {
+        clearTimeout(timer);
+        if (!settled) {
+          settled = true;
+          reject(error);
+        }
+      };
+      let ws: PoolSocket;
+      try {
+        ws = new (this.config.WebSocket ?? defaultWebSocket())(url);
+      } catch (error) {
+        this.markFailed(url);
+        fail(new ChainError('connect-failed', `connect failed ${url}: ${errorMessage(error)}`));
+        return;
+      }
+      const conn = new ElectrumConnection(endpoint, ws);
+      this.opening.add(conn);
+      const end = (): void => {
+        if (conn.ended) return;
+        conn.ended = true;
+        conn.alive = false;
+        this.opening.delete(conn);
+        for (const [id, p] of conn.pending) {
+          clearTimeout(p.timer);
+          conn.pending.delete(id);
+          p.reject(new ChainError('disconnected', `${url} disconnected`));
+        }
+        if (this.conns.get(url) === conn) this.conns.delete(url);
+        this.markFailed(url);
+        // a socket that closes before the handshake ends must not leave its connect waiting
+        fail(new ChainError('connect-failed', `connect failed ${url}`));
+        if (!this.stopped) void this.fill();
+      };
+      timer = setTimeout(() => {
+        try {
+          ws.close();
+        } catch {
+          // ignored: the connection is ended below either way
+        }
+        fail(new ChainError('connect-timeout', `connect timeout ${url}`));
+        end();
+      }, this.connectTimeoutMs);
+
+      ws.onopen = () => {
+        clearTimeout(timer);
+        if (this.stopped || conn.ended) {
+          // opened after the pool stopped: it must not join the pool
+          try {
+            ws.close();
+          } catch {
+            // ignored
+          }
+          fail(new ChainError('connect-failed', `connect failed ${url}`));
+          end();
+          return;
+        }
+        this.opening.delete(conn);
+        conn.alive = true;
+        this.conns.delete(url);
+        this.conns.set(url, conn);
+        this.markOk(url);
+        this.handshake(conn).then(succeed, fail);
+      };
+      ws.onmessage = (event: { data: unknown }) => this.receive(conn, event.data);
+      ws.onerror = () => {
+        fail(new ChainError('connect-failed', `connect failed ${url}`));
+        end();
+      };
+      ws.onclose = () => end();
+    });
+  }
+
+  private async handshake(conn: ElectrumConnection): Promise<void> {
+    await this.rawRequest(conn, 'server.version', HANDSHAKE);
+    const tip = await this.rawRequest(conn, 'blockchain.headers.subscribe', []);
+    if (!isTip(tip)) throw new ChainError('server-error', `${conn.url}: malformed tip`);
+    this.setTip(conn, tip);
+  }
+
+  private setTip(conn: ElectrumConnection, tip: TipNotice): void {
+    conn.tipHeight = tip.height;
+    conn.tipHex = tip.hex;
+    this.onHeader(tip.height, tip.hex, conn.url);
+    this.checkTipSpread();
+  }
+
+  private rawRequest(conn: ElectrumConnection, method: string, params: unknown[]): Promise<unknown> {
+    const id = conn.nextId;
+    conn.nextId += 1;
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        conn.pending.delete(id);
+        reject(new ChainError('request-timeout', `${conn.url}: ${method} timeout`));
+      }, this.requestTimeoutMs);
+      conn.pending.set(id, { resolve, reject, timer });
+      try {
+        conn.ws.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }) + '\n');
+      } catch (error) {
+        clearTimeout(timer);
+        conn.pending.delete(id);
+        reject(new ChainError('disconnected', `${conn.url}: ${errorMessage(error)}`));
+      }
+    });
+  }
+
+  private receive(conn: ElectrumConnection, data: unknown): void {
+    if (typeof data !== 'string') return;
+    conn.buffer += data;
+    let nl: number;
+    while ((nl = conn.buffer.indexOf('\n')) >= 0) {
+      const line = conn.buffer.slice(0, nl);
+      conn.buffer = conn.buffer.slice(nl + 1);
+      if (line.trim() === '') continue;
+      try {
+        this.dispatch(conn, JSON.parse(line));
+      } catch {
+        // a malformed line is dropped
+      }
+    }
+    const rest = conn.buffer.trim();
+    if (rest === '') {
+      conn.buffer = '';
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(rest);
+    } catch {
+      return; // the rest of a message split over frames
+    }
+    conn.buffer = '';
+    this.dispatch(conn, message);
+  }
+
+  private dispatch(conn: ElectrumConnection, message: unknown): void {
+    if (typeof message !== 'object' || message === null) return;
+    const m = message as {
+      id?: unknown;
+      result?: unknown;
+      error?: unknown;
+      method?: unknown;
+      params?: unknown;
+    };
+    const pending = typeof m.id === 'number' ? conn.pending.get(m.id) : undefined;
+    if (pending) {
+      conn.pending.delete(m.id as number);
+      clearTimeout(pending.timer);
+      if ('error' in m && m.error !== undefined && m.error !== null) {
+        pending.reject(new ChainError('server-error', `${conn.url}: ${JSON.stringify(m.error)}`));
+      } else {
+        pending.resolve(m.result);
+      }
+      return;
+    }
+    if (m.method === 'blockchain.headers.subscribe' && Array.isArray(m.params) && isTip(m.params[0])) {
+      this.setTip(conn, m.params[0]);
+    }
+  }
+
+  private checkTipSpread(): void {
+    const heights = Object.values(this.tips()).filter((h) => h > 0);
+    if (heights.length < 2) return;
+    const minHeight = Math.min(...heights);
+    const maxHeight = Math.max(...heights);
+    if (maxHeight - minHeight > 1) this.config.onTipSpread?.({ minHeight, maxHeight, tips: this.tips() });
+  }
+}
