@@ -294,7 +294,8 @@ export class ElectrumPool {
     const { url } = endpoint;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      // read by `fail` before the socket exists, so it starts empty
+      let timer: ReturnType<typeof setTimeout> | undefined = undefined;
       const succeed = (): void => {
         if (!settled) {
           settled = true;
