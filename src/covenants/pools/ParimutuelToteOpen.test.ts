@@ -1,0 +1,522 @@
+import { describe, expect, it } from 'vitest';
+import { hexToBin } from '@bitauth/libauth';
+import type { Artifact, Contract, TokenDetails, Utxo } from 'cashscript';
+import artifact from './ParimutuelToteOpen.json';
+import {
+  Spend,
+  categoryArg,
+  coin,
+  contractFor,
+  contractLockingBytecode,
+  dataSig,
+  expectInvalid,
+  expectRefused,
+  expectValid,
+  num,
+  p2pkh,
+  testCategory,
+  testKey,
+  type SpendResult,
+  type TestKey,
+} from '../../../test/spend-vm';
+
+const tote = testCategory('bch tote');
+const oracle = testKey('oracle');
+const stranger = testKey('stranger');
+const sweeper = testKey('sweeper');
+const raker = testKey('raker');
+const payer = testKey('fee payer');
+const eventId = hexToBin('a0a1a2a3a4a5a6a7a8a9aaabacadaeaf');
+const betDeadline = 900_000;
+const sweepDeadline = 905_000;
+const opening = 1000n;
+
+function pool(rakeBps = 0n): Contract {
+  return contractFor(artifact as Artifact, [
+    categoryArg(tote),
+    oracle.publicKey,
+    eventId,
+    BigInt(betDeadline),
+    BigInt(sweepDeadline),
+    sweeper.pkh,
+    rakeBps,
+    raker.pkh,
+  ]);
+}
+
+const stateHex = (phase: number, outcome: number, a: bigint, b: bigint, rws: bigint) =>
+  num(phase, 1) + num(outcome, 1) + num(a) + num(b) + num(rws);
+const stateToken = (commitment: string): TokenDetails => ({
+  category: tote,
+  amount: 0n,
+  nft: { capability: 'minting', commitment },
+});
+const receiptHex = (side: number, stake: bigint, claimed = 0) => num(claimed, 1) + num(side, 1) + num(stake);
+const receiptToken = (
+  side: number,
+  stake: bigint,
+  claimed = 0,
+  capability: 'none' | 'mutable' = 'none',
+): TokenDetails => ({
+  category: tote,
+  amount: 0n,
+  nft: { capability, commitment: receiptHex(side, stake, claimed) },
+});
+const result = (outcome: number, signer: TestKey = oracle, id = eventId) => {
+  const message = Uint8Array.from([...id, outcome]);
+  return [dataSig(signer, message), message] as const;
+};
+const feeCoin = () => coin(100_000n);
+const change = 90_000n;
+
+interface Pool {
+  contract: Contract;
+  utxo: Utxo;
+  commitment: string;
+}
+
+function betSpend(
+  p: Pool,
+  bettor: TestKey,
+  addStake: bigint,
+  side: number,
+  out: { commitment?: string; value?: bigint; receipt?: TokenDetails; extra?: TokenDetails } = {},
+) {
+  const spend = new Spend()
+    .contract(p.contract, p.utxo, p.contract.unlock.bet!(addStake, num(side, 1)))
+    .key(payer, feeCoin())
+    .to(
+      contractLockingBytecode(p.contract),
+      out.value ?? p.utxo.satoshis + addStake,
+      stateToken(out.commitment!),
+    )
+    .to(bettor.lockingBytecode, 1000n, out.receipt ?? receiptToken(side, addStake))
+    .to(payer.lockingBytecode, change - addStake);
+  if (out.extra) spend.to(bettor.lockingBytecode, 1000n, out.extra);
+  return spend.verify();
+}
+
+function fresh(rakeBps = 0n, commitment = stateHex(0, 0, 0n, 0n, 0n), value = opening): Pool {
+  const contract = pool(rakeBps);
+  return { contract, utxo: coin(value, stateToken(commitment)), commitment };
+}
+
+describe('ParimutuelToteOpen lifecycle', () => {
+  it('pays three 1-satoshi winners 333, 333 and 334 plus the opening value', () => {
+    const contract = pool();
+    const self = contractLockingBytecode(contract);
+    const winners = [testKey('w1'), testKey('w2'), testKey('w3')];
+    const loser = testKey('loser');
+    let a = 0n;
+    let b = 0n;
+    let value = opening;
+    const bets: [TestKey, number, bigint][] = [
+      [winners[0]!, 0, 1n],
+      [winners[1]!, 0, 1n],
+      [loser, 1, 997n],
+      [winners[2]!, 0, 1n],
+    ];
+    for (const [bettor, side, stake] of bets) {
+      const before = stateHex(0, 0, a, b, 0n);
+      if (side === 0) a += stake;
+      else b += stake;
+      const r = betSpend(
+        { contract, utxo: coin(value, stateToken(before)), commitment: before },
+        bettor,
+        stake,
+        side,
+        {
+          commitment: stateHex(0, 0, a, b, 0n),
+        },
+      );
+      expectValid(r);
+      value += stake;
+    }
+    expect([a, b, value]).toEqual([3n, 997n, 2000n]);
+
+    const [sig, message] = result(0);
+    const attested = stateHex(1, 0, 1000n, 3n, 3n);
+    expectValid(
+      new Spend()
+        .contract(
+          contract,
+          coin(value, stateToken(stateHex(0, 0, 3n, 997n, 0n))),
+          contract.unlock.attest!(sig, message),
+        )
+        .to(self, value, stateToken(attested))
+        .locktime(betDeadline)
+        .verify(),
+    );
+
+    const claim = (rws: bigint, winner: TestKey, outputs: (s: Spend) => Spend) =>
+      outputs(
+        new Spend()
+          .contract(
+            contract,
+            coin(value, stateToken(stateHex(1, 0, 1000n, 3n, rws))),
+            contract.unlock.claim!(winner.lockingBytecode),
+          )
+          .key(winner, coin(1000n, receiptToken(0, 1n))),
+      ).verify();
+
+    for (const [rws, winner] of [
+      [3n, winners[0]!],
+      [2n, winners[1]!],
+    ] as const) {
+      const paidTooMuch = claim(rws, winner, (s) =>
+        s
+          .to(self, value - 334n, stateToken(stateHex(1, 0, 1000n, 3n, rws - 1n)))
+          .to(winner.lockingBytecode, 334n),
+      );
+      expectRefused(paidTooMuch, 'claim', 'payout');
+      expectValid(
+        claim(rws, winner, (s) =>
+          s
+            .to(self, value - 333n, stateToken(stateHex(1, 0, 1000n, 3n, rws - 1n)))
+            .to(winner.lockingBytecode, 333n),
+        ),
+      );
+      value -= 333n;
+    }
+    expect(value).toBe(334n + opening);
+    expectValid(claim(1n, winners[2]!, (s) => s.to(winners[2]!.lockingBytecode, 334n + opening)));
+
+    const losing = new Spend()
+      .contract(
+        contract,
+        coin(value, stateToken(stateHex(1, 0, 1000n, 3n, 1n))),
+        contract.unlock.claim!(loser.lockingBytecode),
+      )
+      .key(loser, coin(1000n, receiptToken(1, 997n)))
+      .to(loser.lockingBytecode, value)
+      .verify();
+    expectRefused(losing, 'claim', 'receipt.slice(1, 2) == outcome');
+  });
+});
+
+describe('ParimutuelToteOpen bet', () => {
+  const bettor = testKey('bettor');
+  const start = stateHex(0, 0, 5n, 7n, 0n);
+
+  it.each([
+    [0, stateHex(0, 0, 15n, 7n, 0n)],
+    [1, stateHex(0, 0, 5n, 17n, 0n)],
+  ])('adds the stake to side %i and mints its receipt', (side, next) => {
+    expectValid(betSpend(fresh(0n, start), bettor, 10n, side, { commitment: next }));
+  });
+
+  const next = stateHex(0, 0, 15n, 7n, 0n);
+  it.each<[string, () => SpendResult, string]>([
+    ['a zero stake', () => betSpend(fresh(0n, start), bettor, 0n, 0, { commitment: start }), 'addStake > 0'],
+    ['side 0x02', () => betSpend(fresh(0n, start), bettor, 10n, 2, { commitment: next }), 'side == 0x00'],
+    [
+      'a pool already claiming',
+      () => betSpend(fresh(0n, stateHex(1, 0, 5n, 7n, 5n)), bettor, 10n, 0, { commitment: next }),
+      'state.split(1)[0] == 0x00',
+    ],
+    [
+      'a state that is not updated',
+      () => betSpend(fresh(0n, start), bettor, 10n, 0, { commitment: start }),
+      'newState',
+    ],
+    [
+      'a pool value without the stake',
+      () => betSpend(fresh(0n, start), bettor, 10n, 0, { commitment: next, value: opening + 9n }),
+      'value + addStake',
+    ],
+    [
+      'a receipt for more than the stake',
+      () => betSpend(fresh(0n, start), bettor, 10n, 0, { commitment: next, receipt: receiptToken(0, 1000n) }),
+      'bytes8(addStake)',
+    ],
+    [
+      'a mutable receipt',
+      () =>
+        betSpend(fresh(0n, start), bettor, 10n, 0, {
+          commitment: next,
+          receipt: receiptToken(0, 10n, 0, 'mutable'),
+        }),
+      'tx.outputs[1].tokenCategory == toteCategory',
+    ],
+    [
+      'a second receipt in a further output',
+      () => betSpend(fresh(0n, start), bettor, 10n, 0, { commitment: next, extra: receiptToken(0, 10n) }),
+      'tx.outputs[3].tokenCategory',
+    ],
+  ])('refuses %s', (_name, run, snippet) => {
+    expectRefused(run(), 'bet', snippet);
+  });
+
+  it('refuses more than six outputs', () => {
+    const p = fresh(0n, start);
+    const spend = new Spend()
+      .contract(p.contract, p.utxo, p.contract.unlock.bet!(10n, '00'))
+      .key(payer, feeCoin())
+      .to(contractLockingBytecode(p.contract), opening + 10n, stateToken(next))
+      .to(bettor.lockingBytecode, 1000n, receiptToken(0, 10n));
+    for (let i = 0; i < 5; i++) spend.to(payer.lockingBytecode, 1000n);
+    expectRefused(spend.verify(), 'bet', 'tx.outputs.length <= 6');
+  });
+});
+
+describe('ParimutuelToteOpen attest', () => {
+  const attest = (
+    p: Pool,
+    opts: {
+      outcome?: number;
+      signer?: TestKey;
+      id?: Uint8Array;
+      locktime?: number;
+      next: string;
+      rake?: bigint;
+      rakeTo?: Uint8Array;
+    },
+  ) => {
+    const [sig, message] = result(opts.outcome ?? 0, opts.signer, opts.id);
+    const rake = opts.rake ?? 0n;
+    const spend = new Spend()
+      .contract(p.contract, p.utxo, p.contract.unlock.attest!(sig, message))
+      .to(contractLockingBytecode(p.contract), p.utxo.satoshis - rake, stateToken(opts.next));
+    if (rake > 0n) spend.to(opts.rakeTo ?? raker.lockingBytecode, rake);
+    return spend.locktime(opts.locktime ?? betDeadline).verify();
+  };
+  const betting = stateHex(0, 0, 400n, 600n, 0n);
+
+  it.each([
+    [0, stateHex(1, 0, 1000n, 400n, 400n)],
+    [1, stateHex(1, 1, 1000n, 600n, 600n)],
+  ])('freezes the totals for outcome %i', (outcome, next) => {
+    expectValid(attest(fresh(0n, betting, 2000n), { outcome, next }));
+  });
+
+  // 50 bps of 109,200 and 55 bps of 99,273 round down to exactly 546; one satoshi less of
+  // gross pool rounds the rake down to 545, under the floor.
+  it.each([
+    [50n, 109_200n, 546n, true],
+    [50n, 109_199n, 545n, false],
+    [55n, 99_273n, 546n, true],
+    [55n, 99_272n, 545n, false],
+  ])('at %i bps on a gross pool of %i takes a rake of %i (accepted: %s)', (bps, gross, rake, accepted) => {
+    const a = gross / 2n;
+    const p = fresh(bps, stateHex(0, 0, a, gross - a, 0n), gross + opening);
+    const r = attest(p, { next: stateHex(1, 0, gross - rake, a, a), rake });
+    if (accepted) expectValid(r);
+    else expectRefused(r, 'attest', 'rake >= 546');
+  });
+
+  it('pays the rake only to the operator', () => {
+    const p = fresh(50n, stateHex(0, 0, 54_600n, 54_600n, 0n), 109_200n + opening);
+    const r = attest(p, {
+      next: stateHex(1, 0, 108_654n, 54_600n, 54_600n),
+      rake: 546n,
+      rakeTo: stranger.lockingBytecode,
+    });
+    expectRefused(r, 'attest', 'LockingBytecodeP2PKH(rakePkh)');
+  });
+
+  it.each<[string, Pool, Parameters<typeof attest>[1], string]>([
+    [
+      'before the bet deadline',
+      fresh(0n, betting),
+      { locktime: betDeadline - 1, next: '' },
+      'tx.time >= betDeadline',
+    ],
+    ['a second time', fresh(0n, stateHex(1, 0, 1000n, 400n, 400n)), { next: '' }, '0x0000'],
+    ['outcome byte 0x02', fresh(0n, betting), { outcome: 2, next: '' }, 'outcome == 0x00'],
+    ['another event', fresh(0n, betting), { id: new Uint8Array(16), next: '' }, 'id == eventId'],
+    ['a result not signed by the oracle', fresh(0n, betting), { signer: stranger, next: '' }, 'checkDataSig'],
+    [
+      'when nobody backed the winner',
+      fresh(0n, stateHex(0, 0, 0n, 600n, 0n)),
+      { outcome: 0, next: stateHex(1, 0, 600n, 0n, 0n) },
+      'win > 0',
+    ],
+    [
+      'after a stake was refunded',
+      fresh(0n, stateHex(0, 0, 400n, 600n, 50n)),
+      { next: stateHex(1, 0, 1000n, 400n, 400n), locktime: sweepDeadline },
+      'int(state.split(18)[1]) == 0',
+    ],
+  ])('refuses attesting %s', (_name, p, opts, snippet) => {
+    expectRefused(attest(p, opts), 'attest', snippet);
+  });
+});
+
+describe('ParimutuelToteOpen claim, refund and sweep', () => {
+  const winner = testKey('winner');
+  const claiming = (rws: bigint) => stateHex(1, 1, 900n, 300n, rws);
+  const claimSpend = (p: Pool, receipt: TokenDetails, outputs: (s: Spend) => Spend) =>
+    outputs(
+      new Spend()
+        .contract(p.contract, p.utxo, p.contract.unlock.claim!(winner.lockingBytecode))
+        .key(winner, coin(1000n, receipt)),
+    ).verify();
+
+  it('pays a winner its pro-rata share and burns the receipt', () => {
+    const p = fresh(0n, claiming(300n), 2000n);
+    const self = contractLockingBytecode(p.contract);
+    expectValid(
+      claimSpend(p, receiptToken(1, 100n), (s) =>
+        s
+          .to(self, 1700n, stateToken(claiming(200n)))
+          .to(winner.lockingBytecode, 300n)
+          .to(winner.lockingBytecode, 900n),
+      ),
+    );
+  });
+
+  it.each<[string, Pool, TokenDetails, (s: Spend, self: Uint8Array) => Spend, string]>([
+    [
+      'a receipt already marked claimed',
+      fresh(0n, claiming(300n), 2000n),
+      receiptToken(1, 100n, 1),
+      (s, self) => s.to(self, 1700n, stateToken(claiming(200n))).to(winner.lockingBytecode, 300n),
+      'receipt.split(1)[0] == 0x00',
+    ],
+    [
+      'a stake above the remaining winning stake',
+      fresh(0n, claiming(50n), 2000n),
+      receiptToken(1, 100n),
+      (s, self) => s.to(self, 1700n, stateToken(claiming(0n))).to(winner.lockingBytecode, 300n),
+      'left > 0',
+    ],
+    [
+      'a last winner that leaves the pool standing',
+      fresh(0n, claiming(100n), 2000n),
+      receiptToken(1, 100n),
+      (s, self) => s.to(self, 1700n, stateToken(claiming(0n))).to(winner.lockingBytecode, 300n),
+      'tx.outputs[0].lockingBytecode == claimerLockingBytecode',
+    ],
+    [
+      'a receipt that is re-created instead of burnt',
+      fresh(0n, claiming(300n), 2000n),
+      receiptToken(1, 100n),
+      (s, self) =>
+        s
+          .to(self, 1700n, stateToken(claiming(200n)))
+          .to(winner.lockingBytecode, 300n)
+          .to(winner.lockingBytecode, 1000n, receiptToken(1, 100n, 1)),
+      'tx.outputs[2].tokenCategory',
+    ],
+    [
+      'a last claim that keeps the state token',
+      fresh(0n, claiming(100n), 2000n),
+      receiptToken(1, 100n),
+      (s) => s.to(winner.lockingBytecode, 2000n).to(winner.lockingBytecode, 1000n, stateToken(claiming(0n))),
+      'tx.outputs[1].tokenCategory',
+    ],
+  ])('refuses %s', (_name, p, receipt, outputs, snippet) => {
+    const self = contractLockingBytecode(p.contract);
+    expectRefused(
+      claimSpend(p, receipt, (s) => outputs(s, self)),
+      'claim',
+      snippet,
+    );
+  });
+
+  describe('forged receipts', () => {
+    const loser = testKey('loser');
+    it('refuses a mutable NFT of the tote category presented as a receipt', () => {
+      const p = fresh(0n, claiming(300n), 2000n);
+      const r = new Spend()
+        .contract(p.contract, p.utxo, p.contract.unlock.claim!(loser.lockingBytecode))
+        .key(loser, coin(1000n, receiptToken(1, 300n, 0, 'mutable')))
+        .to(loser.lockingBytecode, 2000n)
+        .verify();
+      expectRefused(r, 'claim', 'tx.inputs[1].tokenCategory == toteCategory');
+    });
+
+    it('lets no holder rewrite a losing receipt into a winning one', () => {
+      // A losing receipt (side 0) spent into an output that claims side 1 with a larger stake.
+      const r = new Spend()
+        .key(loser, coin(1000n, receiptToken(0, 5n)))
+        .key(payer, feeCoin())
+        .to(loser.lockingBytecode, 1000n, receiptToken(1, 300n))
+        .to(payer.lockingBytecode, change)
+        .verify();
+      expectInvalid(r, /creates an immutable token for a category without a matching minting token/);
+    });
+  });
+
+  const refundSpend = (p: Pool, receipt: TokenDetails, next: string, locktime = sweepDeadline) =>
+    new Spend()
+      .contract(p.contract, p.utxo, p.contract.unlock.refund!(winner.lockingBytecode))
+      .key(winner, coin(1000n, receipt))
+      .to(contractLockingBytecode(p.contract), p.utxo.satoshis - 100n, stateToken(next))
+      .to(winner.lockingBytecode, 100n)
+      .locktime(locktime)
+      .verify();
+
+  it('refunds a stake from the sweep deadline on, leaving A and B and recording it in rws', () => {
+    const p = fresh(0n, stateHex(0, 0, 400n, 600n, 20n), 2000n);
+    expectValid(refundSpend(p, receiptToken(1, 100n), stateHex(0, 0, 400n, 600n, 120n)));
+  });
+
+  it.each<[string, Pool, TokenDetails, string, number, string]>([
+    [
+      'before the sweep deadline',
+      fresh(0n, stateHex(0, 0, 400n, 600n, 0n), 2000n),
+      receiptToken(1, 100n),
+      stateHex(0, 0, 400n, 600n, 100n),
+      sweepDeadline - 1,
+      'tx.time >= sweepDeadline',
+    ],
+    [
+      'on an attested pool',
+      fresh(0n, claiming(300n), 2000n),
+      receiptToken(1, 100n),
+      claiming(300n),
+      sweepDeadline,
+      'state.split(1)[0] == 0x00',
+    ],
+    [
+      'a receipt already marked claimed',
+      fresh(0n, stateHex(0, 0, 400n, 600n, 0n), 2000n),
+      receiptToken(1, 100n, 1),
+      stateHex(0, 0, 400n, 600n, 100n),
+      sweepDeadline,
+      'receipt.split(1)[0] == 0x00',
+    ],
+    [
+      'a state whose totals change',
+      fresh(0n, stateHex(0, 0, 400n, 600n, 0n), 2000n),
+      receiptToken(1, 100n),
+      stateHex(0, 0, 400n, 500n, 100n),
+      sweepDeadline,
+      'bytes8(refunded)',
+    ],
+  ])('refuses a refund %s', (_name, p, receipt, next, locktime, snippet) => {
+    expectRefused(refundSpend(p, receipt, next, locktime), 'refund', snippet);
+  });
+
+  const sweepSpend = (p: Pool, to: Uint8Array, locktime = sweepDeadline) =>
+    new Spend()
+      .contract(p.contract, p.utxo, p.contract.unlock.sweep!())
+      .to(to, p.utxo.satoshis)
+      .locktime(locktime)
+      .verify();
+
+  it('sweeps an attested pool to the sweep key from the deadline on', () => {
+    expectValid(sweepSpend(fresh(0n, claiming(100n), 2000n), p2pkh(sweeper.pkh)));
+  });
+
+  it.each<[string, Pool, Uint8Array, number, string]>([
+    [
+      'before the deadline',
+      fresh(0n, claiming(100n), 2000n),
+      p2pkh(sweeper.pkh),
+      sweepDeadline - 1,
+      'tx.time >= sweepDeadline',
+    ],
+    [
+      'a pool still betting',
+      fresh(0n, stateHex(0, 0, 1n, 1n, 0n), 2000n),
+      p2pkh(sweeper.pkh),
+      sweepDeadline,
+      '== 0x01',
+    ],
+    ['to another key', fresh(0n, claiming(100n), 2000n), stranger.lockingBytecode, sweepDeadline, 'sweepPkh'],
+  ])('refuses a sweep %s', (_name, p, to, locktime, snippet) => {
+    expectRefused(sweepSpend(p, to, locktime), 'sweep', snippet);
+  });
+});

@@ -1,0 +1,269 @@
+import { describe, expect, it } from 'vitest';
+import { hexToBin } from '@bitauth/libauth';
+import type { Artifact, Contract, TokenDetails, Utxo } from 'cashscript';
+import artifact from './ParimutuelToteOpenMBA.json';
+import {
+  Spend,
+  categoryArg,
+  coin,
+  contractFor,
+  contractLockingBytecode,
+  dataSig,
+  expectRefused,
+  expectValid,
+  num,
+  p2pkh,
+  testCategory,
+  testKey,
+  type SpendResult,
+  type TestKey,
+} from '../../../test/spend-vm';
+
+const tote = testCategory('asset tote');
+const mba = testCategory('staked asset');
+const oracle = testKey('oracle');
+const stranger = testKey('stranger');
+const sweeper = testKey('sweeper');
+const raker = testKey('raker');
+const eventId = hexToBin('b0b1b2b3b4b5b6b7b8b9babbbcbdbebf');
+const rate = 10n;
+const betDeadline = 900_000;
+const sweepDeadline = 905_000;
+const openingUnits = 1n;
+
+function pool(rakeBps = 0n): Contract {
+  return contractFor(artifact as Artifact, [
+    categoryArg(tote),
+    categoryArg(mba),
+    rate,
+    oracle.publicKey,
+    eventId,
+    BigInt(betDeadline),
+    BigInt(sweepDeadline),
+    sweeper.pkh,
+    rakeBps,
+    raker.pkh,
+  ]);
+}
+
+const stateHex = (phase: number, outcome: number, a: bigint, b: bigint, rws: bigint) =>
+  num(phase, 1) + num(outcome, 1) + num(a) + num(b) + num(rws);
+const stateToken = (commitment: string): TokenDetails => ({
+  category: tote,
+  amount: 0n,
+  nft: { capability: 'minting', commitment },
+});
+const units = (amount: bigint): TokenDetails => ({ category: mba, amount });
+const receiptToken = (side: number, stake: bigint, claimed = 0): TokenDetails => ({
+  category: tote,
+  amount: 0n,
+  nft: { capability: 'none', commitment: num(claimed, 1) + num(side, 1) + num(stake) },
+});
+const result = (outcome: number) => {
+  const message = Uint8Array.from([...eventId, outcome]);
+  return [dataSig(oracle, message), message] as const;
+};
+
+interface Pool {
+  contract: Contract;
+  state: Utxo;
+  vault: Utxo;
+  self: Uint8Array;
+}
+
+function open(commitment: string, vaultUnits: bigint, rakeBps = 0n): Pool {
+  const contract = pool(rakeBps);
+  return {
+    contract,
+    state: coin(1000n, stateToken(commitment)),
+    vault: coin(vaultUnits * rate, units(vaultUnits)),
+    self: contractLockingBytecode(contract),
+  };
+}
+
+/** The two pool inputs, both spent through the same function. */
+function poolInputs(p: Pool, unlock: (c: Contract) => ReturnType<NonNullable<Contract['unlock'][string]>>) {
+  return new Spend()
+    .contract(p.contract, p.state, unlock(p.contract))
+    .contract(p.contract, p.vault, unlock(p.contract));
+}
+
+function bet(
+  p: Pool,
+  bettor: TestKey,
+  stake: bigint,
+  side: number,
+  next: string,
+  vaultOut = p.vault.token!.amount + stake,
+) {
+  return poolInputs(p, (c) => c.unlock.bet!(stake, num(side, 1)))
+    .key(bettor, coin(stake * rate + 2000n, units(stake)))
+    .to(p.self, 1000n, stateToken(next))
+    .to(p.self, vaultOut * rate, units(vaultOut))
+    .to(bettor.lockingBytecode, 1000n, receiptToken(side, stake))
+    .verify();
+}
+
+describe('ParimutuelToteOpenMBA lifecycle', () => {
+  it('pays three 1-unit winners 333, 333 and 334 units plus the opening units', () => {
+    const winners = [testKey('w1'), testKey('w2'), testKey('w3')];
+    const loser = testKey('loser');
+    let a = 0n;
+    let b = 0n;
+    let vault = openingUnits;
+    for (const [bettor, side, stake] of [
+      [winners[0]!, 0, 1n],
+      [loser, 1, 997n],
+      [winners[1]!, 0, 1n],
+      [winners[2]!, 0, 1n],
+    ] as const) {
+      const before = stateHex(0, 0, a, b, 0n);
+      if (side === 0) a += stake;
+      else b += stake;
+      expectValid(bet(open(before, vault), bettor, stake, side, stateHex(0, 0, a, b, 0n)));
+      vault += stake;
+    }
+    expect(vault).toBe(1001n);
+
+    const p = open(stateHex(0, 0, 3n, 997n, 0n), vault);
+    expectValid(
+      poolInputs(p, (c) => c.unlock.attest!(...result(0)))
+        .to(p.self, 1000n, stateToken(stateHex(1, 0, 1000n, 3n, 3n)))
+        .to(p.self, vault * rate, units(vault))
+        .locktime(betDeadline)
+        .verify(),
+    );
+
+    for (const [rws, winner] of [
+      [3n, winners[0]!],
+      [2n, winners[1]!],
+    ] as const) {
+      const q = open(stateHex(1, 0, 1000n, 3n, rws), vault);
+      expectValid(
+        poolInputs(q, (c) => c.unlock.claim!(winner.lockingBytecode))
+          .key(winner, coin(1000n, receiptToken(0, 1n)))
+          .to(q.self, 1000n, stateToken(stateHex(1, 0, 1000n, 3n, rws - 1n)))
+          .to(q.self, (vault - 333n) * rate, units(vault - 333n))
+          .to(winner.lockingBytecode, 333n * rate, units(333n))
+          .verify(),
+      );
+      vault -= 333n;
+    }
+    expect(vault).toBe(334n + openingUnits);
+    const last = open(stateHex(1, 0, 1000n, 3n, 1n), vault);
+    expectValid(
+      poolInputs(last, (c) => c.unlock.claim!(winners[2]!.lockingBytecode))
+        .key(winners[2]!, coin(1000n, receiptToken(0, 1n)))
+        .to(winners[2]!.lockingBytecode, vault * rate, units(vault))
+        .verify(),
+    );
+  });
+});
+
+describe('ParimutuelToteOpenMBA rules', () => {
+  const bettor = testKey('bettor');
+
+  it('refuses a vault at another locking bytecode than the state', () => {
+    const p = open(stateHex(0, 0, 0n, 0n, 0n), 10n);
+    const r = new Spend()
+      .contract(p.contract, p.state, p.contract.unlock.bet!(5n, '00'))
+      .key(bettor, p.vault)
+      .key(bettor, coin(5n * rate + 2000n, units(5n)))
+      .to(p.self, 1000n, stateToken(stateHex(0, 0, 5n, 0n, 0n)))
+      .to(p.self, 15n * rate, units(15n))
+      .to(bettor.lockingBytecode, 1000n, receiptToken(0, 5n))
+      .verify();
+    expectRefused(r, 'bet', 'tx.inputs[1].lockingBytecode == tx.inputs[0].lockingBytecode');
+  });
+
+  it.each<[string, () => SpendResult, string]>([
+    [
+      'a vault output short of its backing',
+      () => {
+        const p = open(stateHex(0, 0, 0n, 0n, 0n), 10n);
+        return poolInputs(p, (c) => c.unlock.bet!(5n, '00'))
+          .key(bettor, coin(5n * rate + 2000n, units(5n)))
+          .to(p.self, 1000n, stateToken(stateHex(0, 0, 5n, 0n, 0n)))
+          .to(p.self, 15n * rate - 1n, units(15n))
+          .to(bettor.lockingBytecode, 1000n, receiptToken(0, 5n))
+          .verify();
+      },
+      'vault * rate',
+    ],
+    [
+      'a receipt for more than the stake',
+      () => {
+        const p = open(stateHex(0, 0, 0n, 0n, 0n), 10n);
+        return poolInputs(p, (c) => c.unlock.bet!(5n, '00'))
+          .key(bettor, coin(5n * rate + 2000n, units(5n)))
+          .to(p.self, 1000n, stateToken(stateHex(0, 0, 5n, 0n, 0n)))
+          .to(p.self, 15n * rate, units(15n))
+          .to(bettor.lockingBytecode, 1000n, receiptToken(0, 500n))
+          .verify();
+      },
+      'bytes8(addStake)',
+    ],
+  ])('refuses a bet with %s', (_name, run, snippet) => {
+    expectRefused(run(), 'bet', snippet);
+  });
+
+  // The rake is paid in units worth at least 675 satoshis at the pool's rate (10 here):
+  // 50 bps of 13,600 units is 68 (680 sats), of 13,400 is 67 (670 sats); 55 bps of 12,364
+  // is 68, of 12,363 is 67.
+  it.each([
+    [50n, 13_600n, 68n, true],
+    [50n, 13_400n, 67n, false],
+    [55n, 12_364n, 68n, true],
+    [55n, 12_363n, 67n, false],
+  ])('at %i bps on %i units takes a rake of %i units (accepted: %s)', (bps, gross, rake, accepted) => {
+    const a = gross / 2n;
+    const vault = gross + openingUnits;
+    const p = open(stateHex(0, 0, a, gross - a, 0n), vault, bps);
+    const r = poolInputs(p, (c) => c.unlock.attest!(...result(0)))
+      .to(p.self, 1000n, stateToken(stateHex(1, 0, gross - rake, a, a)))
+      .to(p.self, (vault - rake) * rate, units(vault - rake))
+      .to(raker.lockingBytecode, rake * rate, units(rake))
+      .locktime(betDeadline)
+      .verify();
+    if (accepted) expectValid(r);
+    else expectRefused(r, 'attest', 'rake * rate >= 675');
+  });
+
+  const claimState = (rws: bigint) => stateHex(1, 1, 900n, 300n, rws);
+  it('refuses a payout short of the pro-rata share', () => {
+    const p = open(claimState(300n), 1000n);
+    const r = poolInputs(p, (c) => c.unlock.claim!(bettor.lockingBytecode))
+      .key(bettor, coin(1000n, receiptToken(1, 100n)))
+      .to(p.self, 1000n, stateToken(claimState(200n)))
+      .to(p.self, 701n * rate, units(701n))
+      .to(bettor.lockingBytecode, 299n * rate, units(299n))
+      .verify();
+    expectRefused(r, 'claim', 'tx.outputs[1].tokenAmount == vault');
+  });
+
+  it('refunds a stake in units after the sweep deadline', () => {
+    const p = open(stateHex(0, 0, 400n, 600n, 0n), 1001n);
+    const r = poolInputs(p, (c) => c.unlock.refund!(bettor.lockingBytecode))
+      .key(bettor, coin(1000n, receiptToken(1, 100n)))
+      .to(p.self, 1000n, stateToken(stateHex(0, 0, 400n, 600n, 100n)))
+      .to(p.self, 901n * rate, units(901n))
+      .to(bettor.lockingBytecode, 100n * rate, units(100n))
+      .locktime(sweepDeadline)
+      .verify();
+    expectValid(r);
+  });
+
+  it.each<[string, Uint8Array, number, string]>([
+    ['to the sweep key from the deadline on', p2pkh(sweeper.pkh), sweepDeadline, ''],
+    ['before the deadline', p2pkh(sweeper.pkh), sweepDeadline - 1, 'tx.time >= sweepDeadline'],
+    ['to another key', stranger.lockingBytecode, sweepDeadline, 'sweepPkh'],
+  ])('sweeps the vault %s', (_name, to, locktime, snippet) => {
+    const p = open(claimState(100n), 400n);
+    const r = poolInputs(p, (c) => c.unlock.sweep!())
+      .to(to, 400n * rate, units(400n))
+      .locktime(locktime)
+      .verify();
+    if (snippet) expectRefused(r, 'sweep', snippet);
+    else expectValid(r);
+  });
+});
