@@ -4,19 +4,19 @@ import type { Artifact } from 'cashscript';
 import artifact from './OpenTote.json';
 import {
   Spend,
-  categoryArg,
   coin,
+  lockingOf,
   contractFor,
-  contractLockingBytecode,
   dataSig,
   expectRefused,
   expectValid,
-  testCategory,
   testKey,
   type TestKey,
-} from '../../../test/spend-vm';
+} from '../../../test/covenant-spend';
+import { testId } from '../../../test/covenant-fixtures';
+import { categoryBytes } from '../../protocol/artifacts';
 
-const mba = testCategory('open-tote asset');
+const mba = testId('open-tote asset');
 const oracle = testKey('oracle');
 const operator = testKey('operator');
 const stranger = testKey('stranger');
@@ -28,7 +28,7 @@ const refundDeadline = 801_000;
 
 function tote(id: Uint8Array = eventId) {
   return contractFor(artifact as Artifact, [
-    categoryArg(mba),
+    categoryBytes(mba),
     rate,
     oracle.publicKey,
     id,
@@ -42,22 +42,33 @@ const poolCoin = () => coin(1000n, { category: mba, amount: 100n });
 
 describe('OpenTote bet', () => {
   const pool = tote();
-  const self = contractLockingBytecode(pool);
+  const self = lockingOf(pool);
   const bet = (
     addStake: bigint,
     out: { sats?: bigint; units?: bigint; capability?: 'minting' | 'mutable' } = {},
   ) => {
     const units = out.units ?? 100n + addStake;
-    return new Spend()
-      .contract(pool, poolCoin(), pool.unlock.bet!(addStake))
-      .key(bettor, coin(10_000n, { category: mba, amount: 50n }))
-      .to(self, out.sats ?? units * rate, {
-        category: mba,
-        amount: units,
-        ...(out.capability ? { nft: { capability: out.capability, commitment: '' } } : {}),
-      })
-      .to(bettor.lockingBytecode, 5_000n)
-      .verify();
+    return (
+      new Spend()
+        .contract(poolCoin(), pool.unlock.bet!(addStake))
+        // With an NFT on the pool output, the bettor brings the asset's minting token so that only the
+        // covenant, not the token rules, stands in the way.
+        .key(
+          bettor,
+          coin(10_000n, {
+            category: mba,
+            amount: 50n,
+            ...(out.capability ? { nft: { capability: 'minting', commitment: '' } } : {}),
+          }),
+        )
+        .to(self, out.sats ?? units * rate, {
+          category: mba,
+          amount: units,
+          ...(out.capability ? { nft: { capability: out.capability, commitment: '' } } : {}),
+        })
+        .to(bettor.lockingBytecode, 5_000n)
+        .verify()
+    );
   };
 
   it('folds a stake into the pool at full backing', () => {
@@ -90,7 +101,7 @@ describe('OpenTote bet', () => {
 
   it('refuses a pool output at another address', () => {
     const result = new Spend()
-      .contract(pool, poolCoin(), pool.unlock.bet!(5n))
+      .contract(poolCoin(), pool.unlock.bet!(5n))
       .key(bettor, coin(10_000n, { category: mba, amount: 50n }))
       .to(bettor.lockingBytecode, 1050n, { category: mba, amount: 105n })
       .verify();
@@ -111,13 +122,8 @@ describe('OpenTote settle and refund', () => {
     const msg = opts.msg ?? message(1);
     return new Spend()
       .contract(
-        pool,
         poolCoin(),
-        pool.unlock.settle!(
-          dataSig(opts.signer ?? oracle, msg),
-          msg,
-          (opts.operatorKey ?? operator).template,
-        ),
+        pool.unlock.settle!(dataSig(opts.signer ?? oracle, msg), msg, (opts.operatorKey ?? operator).signer),
       )
       .to(bettor.lockingBytecode, 900n, { category: mba, amount: 100n })
       .locktime(opts.locktime ?? betDeadline)
@@ -149,7 +155,7 @@ describe('OpenTote settle and refund', () => {
   const refund = (locktime: number, key: TestKey = operator) => {
     const pool = tote();
     return new Spend()
-      .contract(pool, poolCoin(), pool.unlock.refund!(key.template))
+      .contract(poolCoin(), pool.unlock.refund!(key.signer))
       .to(bettor.lockingBytecode, 900n, { category: mba, amount: 100n })
       .locktime(locktime)
       .verify();
@@ -169,9 +175,9 @@ describe('OpenTote settle and refund', () => {
   it('still accepts a bet after the bet deadline', () => {
     const pool = tote();
     const result = new Spend()
-      .contract(pool, poolCoin(), pool.unlock.bet!(5n))
+      .contract(poolCoin(), pool.unlock.bet!(5n))
       .key(bettor, coin(10_000n, { category: mba, amount: 5n }))
-      .to(contractLockingBytecode(pool), 1050n, { category: mba, amount: 105n })
+      .to(lockingOf(pool), 1050n, { category: mba, amount: 105n })
       .to(bettor.lockingBytecode, 5_000n)
       .locktime(betDeadline + 50)
       .verify();

@@ -4,23 +4,23 @@ import type { Artifact, Contract, TokenDetails, Utxo } from 'cashscript';
 import artifact from './ParimutuelToteOpen.json';
 import {
   Spend,
-  categoryArg,
   coin,
+  lockingOf,
   contractFor,
-  contractLockingBytecode,
   dataSig,
   expectInvalid,
   expectRefused,
   expectValid,
   num,
   p2pkh,
-  testCategory,
   testKey,
-  type SpendResult,
+  type Verdict,
   type TestKey,
-} from '../../../test/spend-vm';
+} from '../../../test/covenant-spend';
+import { testId } from '../../../test/covenant-fixtures';
+import { categoryBytes } from '../../protocol/artifacts';
 
-const tote = testCategory('bch tote');
+const tote = testId('bch tote');
 const oracle = testKey('oracle');
 const stranger = testKey('stranger');
 const sweeper = testKey('sweeper');
@@ -33,7 +33,7 @@ const opening = 1000n;
 
 function pool(rakeBps = 0n): Contract {
   return contractFor(artifact as Artifact, [
-    categoryArg(tote),
+    categoryBytes(tote),
     oracle.publicKey,
     eventId,
     BigInt(betDeadline),
@@ -83,13 +83,9 @@ function betSpend(
   out: { commitment?: string; value?: bigint; receipt?: TokenDetails; extra?: TokenDetails } = {},
 ) {
   const spend = new Spend()
-    .contract(p.contract, p.utxo, p.contract.unlock.bet!(addStake, num(side, 1)))
+    .contract(p.utxo, p.contract.unlock.bet!(addStake, num(side, 1)))
     .key(payer, feeCoin())
-    .to(
-      contractLockingBytecode(p.contract),
-      out.value ?? p.utxo.satoshis + addStake,
-      stateToken(out.commitment!),
-    )
+    .to(lockingOf(p.contract), out.value ?? p.utxo.satoshis + addStake, stateToken(out.commitment!))
     .to(bettor.lockingBytecode, 1000n, out.receipt ?? receiptToken(side, addStake))
     .to(payer.lockingBytecode, change - addStake);
   if (out.extra) spend.to(bettor.lockingBytecode, 1000n, out.extra);
@@ -104,7 +100,7 @@ function fresh(rakeBps = 0n, commitment = stateHex(0, 0, 0n, 0n, 0n), value = op
 describe('ParimutuelToteOpen lifecycle', () => {
   it('pays three 1-satoshi winners 333, 333 and 334 plus the opening value', () => {
     const contract = pool();
-    const self = contractLockingBytecode(contract);
+    const self = lockingOf(contract);
     const winners = [testKey('w1'), testKey('w2'), testKey('w3')];
     const loser = testKey('loser');
     let a = 0n;
@@ -139,7 +135,6 @@ describe('ParimutuelToteOpen lifecycle', () => {
     expectValid(
       new Spend()
         .contract(
-          contract,
           coin(value, stateToken(stateHex(0, 0, 3n, 997n, 0n))),
           contract.unlock.attest!(sig, message),
         )
@@ -152,7 +147,6 @@ describe('ParimutuelToteOpen lifecycle', () => {
       outputs(
         new Spend()
           .contract(
-            contract,
             coin(value, stateToken(stateHex(1, 0, 1000n, 3n, rws))),
             contract.unlock.claim!(winner.lockingBytecode),
           )
@@ -183,7 +177,6 @@ describe('ParimutuelToteOpen lifecycle', () => {
 
     const losing = new Spend()
       .contract(
-        contract,
         coin(value, stateToken(stateHex(1, 0, 1000n, 3n, 1n))),
         contract.unlock.claim!(loser.lockingBytecode),
       )
@@ -206,7 +199,7 @@ describe('ParimutuelToteOpen bet', () => {
   });
 
   const next = stateHex(0, 0, 15n, 7n, 0n);
-  it.each<[string, () => SpendResult, string]>([
+  it.each<[string, () => Verdict, string]>([
     ['a zero stake', () => betSpend(fresh(0n, start), bettor, 0n, 0, { commitment: start }), 'addStake > 0'],
     ['side 0x02', () => betSpend(fresh(0n, start), bettor, 10n, 2, { commitment: next }), 'side == 0x00'],
     [
@@ -250,9 +243,9 @@ describe('ParimutuelToteOpen bet', () => {
   it('refuses more than six outputs', () => {
     const p = fresh(0n, start);
     const spend = new Spend()
-      .contract(p.contract, p.utxo, p.contract.unlock.bet!(10n, '00'))
+      .contract(p.utxo, p.contract.unlock.bet!(10n, '00'))
       .key(payer, feeCoin())
-      .to(contractLockingBytecode(p.contract), opening + 10n, stateToken(next))
+      .to(lockingOf(p.contract), opening + 10n, stateToken(next))
       .to(bettor.lockingBytecode, 1000n, receiptToken(0, 10n));
     for (let i = 0; i < 5; i++) spend.to(payer.lockingBytecode, 1000n);
     expectRefused(spend.verify(), 'bet', 'tx.outputs.length <= 6');
@@ -275,8 +268,8 @@ describe('ParimutuelToteOpen attest', () => {
     const [sig, message] = result(opts.outcome ?? 0, opts.signer, opts.id);
     const rake = opts.rake ?? 0n;
     const spend = new Spend()
-      .contract(p.contract, p.utxo, p.contract.unlock.attest!(sig, message))
-      .to(contractLockingBytecode(p.contract), p.utxo.satoshis - rake, stateToken(opts.next));
+      .contract(p.utxo, p.contract.unlock.attest!(sig, message))
+      .to(lockingOf(p.contract), p.utxo.satoshis - rake, stateToken(opts.next));
     if (rake > 0n) spend.to(opts.rakeTo ?? raker.lockingBytecode, rake);
     return spend.locktime(opts.locktime ?? betDeadline).verify();
   };
@@ -348,13 +341,13 @@ describe('ParimutuelToteOpen claim, refund and sweep', () => {
   const claimSpend = (p: Pool, receipt: TokenDetails, outputs: (s: Spend) => Spend) =>
     outputs(
       new Spend()
-        .contract(p.contract, p.utxo, p.contract.unlock.claim!(winner.lockingBytecode))
+        .contract(p.utxo, p.contract.unlock.claim!(winner.lockingBytecode))
         .key(winner, coin(1000n, receipt)),
     ).verify();
 
   it('pays a winner its pro-rata share and burns the receipt', () => {
     const p = fresh(0n, claiming(300n), 2000n);
-    const self = contractLockingBytecode(p.contract);
+    const self = lockingOf(p.contract);
     expectValid(
       claimSpend(p, receiptToken(1, 100n), (s) =>
         s
@@ -406,7 +399,7 @@ describe('ParimutuelToteOpen claim, refund and sweep', () => {
       'tx.outputs[1].tokenCategory',
     ],
   ])('refuses %s', (_name, p, receipt, outputs, snippet) => {
-    const self = contractLockingBytecode(p.contract);
+    const self = lockingOf(p.contract);
     expectRefused(
       claimSpend(p, receipt, (s) => outputs(s, self)),
       'claim',
@@ -419,7 +412,7 @@ describe('ParimutuelToteOpen claim, refund and sweep', () => {
     it('refuses a mutable NFT of the tote category presented as a receipt', () => {
       const p = fresh(0n, claiming(300n), 2000n);
       const r = new Spend()
-        .contract(p.contract, p.utxo, p.contract.unlock.claim!(loser.lockingBytecode))
+        .contract(p.utxo, p.contract.unlock.claim!(loser.lockingBytecode))
         .key(loser, coin(1000n, receiptToken(1, 300n, 0, 'mutable')))
         .to(loser.lockingBytecode, 2000n)
         .verify();
@@ -440,9 +433,9 @@ describe('ParimutuelToteOpen claim, refund and sweep', () => {
 
   const refundSpend = (p: Pool, receipt: TokenDetails, next: string, locktime = sweepDeadline) =>
     new Spend()
-      .contract(p.contract, p.utxo, p.contract.unlock.refund!(winner.lockingBytecode))
+      .contract(p.utxo, p.contract.unlock.refund!(winner.lockingBytecode))
       .key(winner, coin(1000n, receipt))
-      .to(contractLockingBytecode(p.contract), p.utxo.satoshis - 100n, stateToken(next))
+      .to(lockingOf(p.contract), p.utxo.satoshis - 100n, stateToken(next))
       .to(winner.lockingBytecode, 100n)
       .locktime(locktime)
       .verify();
@@ -491,7 +484,7 @@ describe('ParimutuelToteOpen claim, refund and sweep', () => {
 
   const sweepSpend = (p: Pool, to: Uint8Array, locktime = sweepDeadline) =>
     new Spend()
-      .contract(p.contract, p.utxo, p.contract.unlock.sweep!())
+      .contract(p.utxo, p.contract.unlock.sweep!())
       .to(to, p.utxo.satoshis)
       .locktime(locktime)
       .verify();

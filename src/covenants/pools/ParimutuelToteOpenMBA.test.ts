@@ -4,23 +4,23 @@ import type { Artifact, Contract, TokenDetails, Utxo } from 'cashscript';
 import artifact from './ParimutuelToteOpenMBA.json';
 import {
   Spend,
-  categoryArg,
   coin,
+  lockingOf,
   contractFor,
-  contractLockingBytecode,
   dataSig,
   expectRefused,
   expectValid,
   num,
   p2pkh,
-  testCategory,
   testKey,
-  type SpendResult,
+  type Verdict,
   type TestKey,
-} from '../../../test/spend-vm';
+} from '../../../test/covenant-spend';
+import { testId } from '../../../test/covenant-fixtures';
+import { categoryBytes } from '../../protocol/artifacts';
 
-const tote = testCategory('asset tote');
-const mba = testCategory('staked asset');
+const tote = testId('asset tote');
+const mba = testId('staked asset');
 const oracle = testKey('oracle');
 const stranger = testKey('stranger');
 const sweeper = testKey('sweeper');
@@ -33,8 +33,8 @@ const openingUnits = 1n;
 
 function pool(rakeBps = 0n): Contract {
   return contractFor(artifact as Artifact, [
-    categoryArg(tote),
-    categoryArg(mba),
+    categoryBytes(tote),
+    categoryBytes(mba),
     rate,
     oracle.publicKey,
     eventId,
@@ -77,15 +77,13 @@ function open(commitment: string, vaultUnits: bigint, rakeBps = 0n): Pool {
     contract,
     state: coin(1000n, stateToken(commitment)),
     vault: coin(vaultUnits * rate, units(vaultUnits)),
-    self: contractLockingBytecode(contract),
+    self: lockingOf(contract),
   };
 }
 
 /** The two pool inputs, both spent through the same function. */
 function poolInputs(p: Pool, unlock: (c: Contract) => ReturnType<NonNullable<Contract['unlock'][string]>>) {
-  return new Spend()
-    .contract(p.contract, p.state, unlock(p.contract))
-    .contract(p.contract, p.vault, unlock(p.contract));
+  return new Spend().contract(p.state, unlock(p.contract)).contract(p.vault, unlock(p.contract));
 }
 
 function bet(
@@ -166,7 +164,7 @@ describe('ParimutuelToteOpenMBA rules', () => {
   it('refuses a vault at another locking bytecode than the state', () => {
     const p = open(stateHex(0, 0, 0n, 0n, 0n), 10n);
     const r = new Spend()
-      .contract(p.contract, p.state, p.contract.unlock.bet!(5n, '00'))
+      .contract(p.state, p.contract.unlock.bet!(5n, '00'))
       .key(bettor, p.vault)
       .key(bettor, coin(5n * rate + 2000n, units(5n)))
       .to(p.self, 1000n, stateToken(stateHex(0, 0, 5n, 0n, 0n)))
@@ -176,7 +174,7 @@ describe('ParimutuelToteOpenMBA rules', () => {
     expectRefused(r, 'bet', 'tx.inputs[1].lockingBytecode == tx.inputs[0].lockingBytecode');
   });
 
-  it.each<[string, () => SpendResult, string]>([
+  it.each<[string, () => Verdict, string]>([
     [
       'a vault output short of its backing',
       () => {
