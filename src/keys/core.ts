@@ -70,7 +70,7 @@ interface UnlockedEntry {
   network: Network;
 }
 
-function given(text: string | undefined | null): text is string {
+export function given(text: string | undefined | null): text is string {
   return typeof text === 'string' && text.trim() !== '';
 }
 

@@ -5,3 +5,4 @@ export * from './hd';
 export * from './types';
 export { KeyStoreCore, type KeyStoreOptions } from './core';
 export { BrowserKeyStore } from './browserKeyStore';
+export { NativeVault, BIOMETRIC_PROMPT, type NativeVaultOptions } from './nativeVault';

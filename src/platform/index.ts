@@ -1,0 +1,3 @@
+export * from './secureStorage';
+export * from './biometrics';
+export * from './native';
