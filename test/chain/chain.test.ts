@@ -1,0 +1,402 @@
+import {
+  binToHex,
+  createVirtualMachineBch2026,
+  decodeTransaction,
+  encodeTransaction,
+  generateTransaction,
+  hexToBin,
+  importWalletTemplate,
+  lockingBytecodeToCashAddress,
+  walletTemplateP2pkhNonHd,
+  walletTemplateToCompilerBch,
+  type Output,
+  type TransactionCommon,
+} from '@bitauth/libauth';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bytesToHex } from '../../src/util/bytes';
+import { RawElectrumClient } from './client';
+import {
+  asertTarget,
+  p2pkhLockingBytecode,
+  publicKeyOf,
+  signP2pkhInputs,
+  startTestChain,
+  type TestChainHandle,
+} from './index';
+
+// Independent double SHA-256 (noble), so header and merkle checks do not lean on the chain's own code.
+const dsha = (b: Uint8Array) => sha256(sha256(b));
+const rev = (hex: string) => hexToBin(hex).reverse();
+const display = (b: Uint8Array) => bytesToHex(b.slice().reverse());
+
+function bitsToTarget(bits: number): bigint {
+  return BigInt(bits & 0xffffff) * 256n ** BigInt((bits >>> 24) - 3);
+}
+
+function headerParts(hex: string) {
+  const b = hexToBin(hex);
+  const v = new DataView(b.buffer);
+  return {
+    hash: BigInt('0x' + display(dsha(b))),
+    hashHex: display(dsha(b)),
+    prev: display(b.slice(4, 36)),
+    root: display(b.slice(36, 68)),
+    time: v.getUint32(68, true),
+    bits: v.getUint32(72, true),
+  };
+}
+
+const aliceKey = sha256(new TextEncoder().encode('alice'));
+const alicePub = publicKeyOf(aliceKey);
+const aliceLock = p2pkhLockingBytecode(alicePub);
+const aliceAddr = (
+  lockingBytecodeToCashAddress({ prefix: 'bchreg', bytecode: aliceLock }) as { address: string }
+).address;
+const aliceTokenAddr = (
+  lockingBytecodeToCashAddress({ prefix: 'bchreg', bytecode: aliceLock, tokenSupport: true }) as {
+    address: string;
+  }
+).address;
+
+let h: TestChainHandle;
+let client: RawElectrumClient;
+
+beforeAll(async () => {
+  h = await startTestChain();
+  client = await RawElectrumClient.connect(h.urls[1]!);
+});
+
+afterAll(async () => {
+  await client?.close();
+  await h?.close();
+});
+
+/** A spend of one of Alice's outputs, signed with libauth's helper path. */
+function aliceSpend(
+  source: { txid: string; vout: number; output: Output },
+  outputs: Output[],
+  mutate?: (tx: TransactionCommon) => TransactionCommon,
+): string {
+  const tx: TransactionCommon = {
+    version: 2,
+    locktime: 0,
+    inputs: [
+      {
+        outpointTransactionHash: hexToBin(source.txid),
+        outpointIndex: source.vout,
+        sequenceNumber: 0xffffffff,
+        unlockingBytecode: new Uint8Array(),
+      },
+    ],
+    outputs,
+  };
+  const signed = signP2pkhInputs(tx, [source.output], aliceKey);
+  return binToHex(encodeTransaction(mutate ? mutate(signed) : signed));
+}
+
+async function fundAlice(sats: bigint): Promise<{ txid: string; vout: number; output: Output }> {
+  const u = await h.fund(aliceAddr, sats);
+  h.chain.mine(1);
+  return { txid: u.txid, vout: u.vout, output: { lockingBytecode: aliceLock, valueSatoshis: sats } };
+}
+
+describe('chain and servers', () => {
+  it('three servers share one 300-block chain of linked, really mined headers', async () => {
+    expect(h.urls).toHaveLength(3);
+    const tips = await Promise.all(
+      h.urls.map(async (url) => {
+        const c = await RawElectrumClient.connect(url);
+        await c.request('server.version', 'tolvane-spv', '1.4');
+        const tip = await c.request<{ height: number; hex: string }>('blockchain.headers.subscribe');
+        await c.close();
+        return tip;
+      }),
+    );
+    expect(new Set(tips.map((t) => JSON.stringify(t))).size).toBe(1);
+    expect(tips[0]!.height).toBe(300);
+    const { hex, count } = await client.request<{ hex: string; count: number }>(
+      'blockchain.block.headers',
+      0,
+      301,
+    );
+    expect(count).toBe(301);
+    let prev = '00'.repeat(32);
+    for (let i = 0; i < count; i++) {
+      const p = headerParts(hex.slice(i * 160, i * 160 + 160));
+      expect(p.prev).toBe(prev);
+      expect(p.hash <= bitsToTarget(p.bits)).toBe(true);
+      prev = p.hashHex;
+    }
+    expect(prev).toBe(h.chain.tipHash);
+  });
+
+  it('accepts a spend signed by libauth and proves it in the next block', async () => {
+    const src = await fundAlice(50_000n);
+    const template = importWalletTemplate(walletTemplateP2pkhNonHd);
+    if (typeof template === 'string') throw new Error(template);
+    const compiler = walletTemplateToCompilerBch(template);
+    const built = generateTransaction({
+      version: 2,
+      locktime: 0,
+      inputs: [
+        {
+          outpointTransactionHash: hexToBin(src.txid),
+          outpointIndex: src.vout,
+          sequenceNumber: 0,
+          unlockingBytecode: {
+            compiler,
+            data: { keys: { privateKeys: { key: aliceKey } } },
+            script: 'unlock',
+            valueSatoshis: src.output.valueSatoshis,
+          },
+        },
+      ],
+      outputs: [{ lockingBytecode: h.faucet.lockingBytecode, valueSatoshis: 49_000n }],
+    });
+    if (!built.success) throw new Error(JSON.stringify(built.errors));
+    const hex = binToHex(encodeTransaction(built.transaction));
+    const txid = await client.request<string>('blockchain.transaction.broadcast', hex);
+    expect(txid).toBe(display(dsha(hexToBin(hex))));
+    expect(h.chain.mempool.map((m) => m.txid)).toContain(txid);
+
+    const [block] = h.chain.mine(1);
+    const proof = await client.request<{ block_height: number; merkle: string[]; pos: number }>(
+      'blockchain.transaction.get_merkle',
+      txid,
+      block!.height,
+    );
+    let node = rev(txid);
+    proof.merkle.forEach((sibling, i) => {
+      const pair = (proof.pos >> i) & 1 ? [...rev(sibling), ...node] : [...node, ...rev(sibling)];
+      node = dsha(Uint8Array.from(pair));
+    });
+    const header = await client.request<string>('blockchain.block.header', block!.height);
+    expect(display(node)).toBe(headerParts(header).root);
+    expect(await client.request('blockchain.transaction.get', txid)).toBe(hex);
+  });
+
+  it('refuses what a node refuses, with the node kind of message', async () => {
+    const src = await fundAlice(20_000n);
+    const toFaucet = (sats: bigint): Output => ({
+      lockingBytecode: h.faucet.lockingBytecode,
+      valueSatoshis: sats,
+    });
+    const genuine = aliceSpend(src, [toFaucet(19_000n)]);
+    // A 0.5 sat/byte spend: the signed size is fixed (Schnorr), so the fee is set from it.
+    const size = hexToBin(genuine).length;
+    const cases: [string, string, RegExp][] = [
+      [
+        'bad signature',
+        aliceSpend(src, [toFaucet(19_000n)], (tx) => {
+          const unlock = tx.inputs[0]!.unlockingBytecode.slice();
+          unlock[10]! ^= 1;
+          return { ...tx, inputs: [{ ...tx.inputs[0]!, unlockingBytecode: unlock }] };
+        }),
+        /^mandatory-script-verify-flag-failed/,
+      ],
+      ['dust output', aliceSpend(src, [toFaucet(545n), toFaucet(18_000n)]), /^dust/],
+      [
+        'fee of 0.5 sat/byte',
+        aliceSpend(src, [toFaucet(20_000n - BigInt(Math.floor(size / 2)))]),
+        /^min relay fee not met/,
+      ],
+      [
+        'fungible tokens from nothing',
+        aliceSpend(src, [
+          { ...toFaucet(1_000n), token: { category: hexToBin(src.txid), amount: 5n } },
+          toFaucet(18_000n),
+        ]),
+        /^bad-txns-token-invalid/,
+      ],
+      [
+        'missing input',
+        aliceSpend({ ...src, txid: 'ab'.repeat(32) }, [toFaucet(19_000n)]),
+        /^Missing inputs/,
+      ],
+    ];
+    for (const [name, hex, reason] of cases) {
+      const a = await client.call('blockchain.transaction.broadcast', [hex]);
+      expect(a.error?.message, name).toContain('rejected by network rules');
+      expect(a.error!.message.split('\n\n')[1], name).toMatch(reason);
+      expect(() => h.chain.submit(hex), name).toThrow(reason);
+    }
+    // The same source output spent twice: the first wins, the second conflicts.
+    expect(await client.request('blockchain.transaction.broadcast', genuine)).toMatch(/^[0-9a-f]{64}$/);
+    const rival = aliceSpend(src, [toFaucet(18_500n)]);
+    const a = await client.call('blockchain.transaction.broadcast', [rival]);
+    expect(a.error?.message).toMatch(/txn-mempool-conflict/);
+  });
+
+  it('keeps coinbases immature for 100 blocks', () => {
+    const tip = h.chain.block(h.chain.height)!;
+    const coinbaseTxid = tip.txids[0]!;
+    const coinbase = decodeTransaction(hexToBin(h.chain.getTransactionHex(coinbaseTxid)!));
+    if (typeof coinbase === 'string') throw new Error(coinbase);
+    const spend = signP2pkhInputs(
+      {
+        version: 2,
+        locktime: 0,
+        inputs: [
+          {
+            outpointTransactionHash: hexToBin(coinbaseTxid),
+            outpointIndex: 0,
+            sequenceNumber: 0xffffffff,
+            unlockingBytecode: new Uint8Array(),
+          },
+        ],
+        outputs: [{ lockingBytecode: aliceLock, valueSatoshis: 100_000n }],
+      },
+      [coinbase.outputs[0]!],
+      h.faucet.privateKey,
+    );
+    expect(() => h.chain.submit(binToHex(encodeTransaction(spend)))).toThrow(
+      /^bad-txns-premature-spend-of-coinbase/,
+    );
+  });
+
+  it('hands out BCH and tokens that the VM accepts when spent', async () => {
+    const genesis = await h.fundToken(aliceTokenAddr, {
+      genesis: true,
+      amount: 1_000n,
+      nft: { capability: 'minting', commitment: '' },
+    });
+    const more = await h.fundToken(aliceTokenAddr, { category: genesis.token!.category, amount: 7n });
+    const nft = await h.fundToken(aliceAddr, {
+      category: genesis.token!.category,
+      amount: 0n,
+      nft: { capability: 'none', commitment: 'beef' },
+    });
+    h.chain.mine(1);
+    const rows = await client.request<{ tx_hash: string; token_data?: { amount: string; nft?: object } }[]>(
+      'blockchain.address.listunspent',
+      aliceTokenAddr,
+      'tokens_only',
+    );
+    const byTx = new Map(rows.map((r) => [r.tx_hash, r.token_data]));
+    expect(byTx.get(genesis.txid)).toEqual({
+      category: genesis.token!.category,
+      amount: '1000',
+      nft: { capability: 'minting', commitment: '' },
+    });
+    expect(genesis.token!.category).toBe(
+      // A genesis spends an output at index 0, and the category is that output's txid.
+      binToHex(
+        (decodeTransaction(hexToBin(h.chain.getTransactionHex(genesis.txid)!)) as TransactionCommon)
+          .inputs[0]!.outpointTransactionHash,
+      ),
+    );
+    expect(byTx.get(more.txid)).toEqual({ category: genesis.token!.category, amount: '7' });
+    expect(byTx.get(nft.txid)).toEqual({
+      category: genesis.token!.category,
+      amount: '0',
+      nft: { capability: 'none', commitment: 'beef' },
+    });
+    // Each funding transaction passes the consensus VM again, independently of the chain.
+    const vm = createVirtualMachineBch2026();
+    for (const txid of [genesis.txid, more.txid, nft.txid]) {
+      const tx = decodeTransaction(hexToBin(h.chain.getTransactionHex(txid)!)) as TransactionCommon;
+      const sourceOutputs = tx.inputs.map((input) => {
+        const parent = decodeTransaction(
+          hexToBin(h.chain.getTransactionHex(binToHex(input.outpointTransactionHash))!),
+        ) as TransactionCommon;
+        return parent.outputs[input.outpointIndex]!;
+      });
+      expect(vm.verify({ transaction: tx, sourceOutputs })).toBe(true);
+    }
+  });
+});
+
+describe('difficulty', () => {
+  const params = { halfLife: 3600, targetSpacing: 600, powLimitBits: 0x207fffff };
+  const ref = 2n ** 200n;
+
+  it.each([
+    ['on schedule keeps the target', 600, 0, ref],
+    ['one half-life late doubles it', 600 + 3600, 0, ref * 2n],
+    ['one half-life early halves it', 600 - 3600, 0, ref / 2n],
+    ['two half-lives late over ten blocks', 6600 + 7200, 10, ref * 4n],
+    // (−1 × 65536) / 3600 truncates to −18 (floor would give −19): factor 131047 of a 2^17 shift.
+    ['one second early truncates the exponent toward zero', 599, 0, (ref * 131047n) >> 17n],
+    ['far late clamps at the limit', 600 + 3600 * 80, 0, 0x7fffffn << 232n],
+  ])('%s', (_name, timeDelta, heightDelta, expected) => {
+    expect(asertTarget(ref, timeDelta, heightDelta, params)).toBe(expected);
+  });
+
+  it('mines bits that follow aserti3-2d as 2^(drift / half-life) of the anchor target', async () => {
+    const anchorBits = 0x2000ffff;
+    const hc = await startTestChain({
+      servers: 0,
+      blocks: 0,
+      params: { asertAnchor: { height: 0, bits: anchorBits, parentTime: 1_700_000_000 - 600 } },
+    });
+    // Fast blocks first (harder), then slow ones (easier again).
+    const fast = hc.chain.mine(12, { spacing: 60 });
+    const slow = hc.chain.mine(12, { spacing: 3000 });
+    for (const b of [...fast, ...slow]) {
+      const parent = hc.chain.block(b.height - 1)!;
+      const drift = parent.time - (1_700_000_000 - 600) - 600 * b.height;
+      const expected = Number(bitsToTarget(anchorBits)) * 2 ** (drift / 3600);
+      const got = Number(bitsToTarget(b.bits));
+      expect(Math.abs(got / expected - 1), `height ${b.height}`).toBeLessThan(0.001);
+      expect(headerParts(b.headerHex).hash <= bitsToTarget(b.bits)).toBe(true);
+    }
+    expect(bitsToTarget(fast[11]!.bits) < bitsToTarget(anchorBits)).toBe(true);
+    await hc.close();
+  });
+});
+
+describe('reorganisation and forged headers', () => {
+  it('replaces the top blocks, puts their transactions back and mines them again', async () => {
+    const before = h.chain.height;
+    const u = await h.fund(aliceAddr, 30_000n);
+    const [mined] = h.chain.mine(1);
+    const sub = await RawElectrumClient.connect(h.urls[2]!);
+    await sub.request('blockchain.headers.subscribe');
+    const replaced = h.chain.reorg(2);
+    expect(replaced).toHaveLength(3);
+    expect(h.chain.height).toBe(before + 2);
+    expect(h.chain.block(mined!.height)!.hash).not.toBe(mined!.hash);
+    expect(h.chain.transactionHeight(u.txid)).toBe(before);
+    const note = await sub.waitFor((n) => n.method === 'blockchain.headers.subscribe');
+    expect((note.params[0] as { height: number }).height).toBe(before + 2);
+    await sub.close();
+
+    const v = await h.fund(aliceAddr, 31_000n);
+    h.chain.mine(1);
+    h.chain.reorg(1, { drop: [v.txid] });
+    expect(h.chain.getTransactionHex(v.txid)).toBeUndefined();
+    expect(h.chain.utxosByLockingBytecode(aliceLock).some((x) => x.txid === v.txid)).toBe(false);
+  });
+
+  it.each([
+    [
+      'valid',
+      (p: ReturnType<typeof headerParts>, tip: ReturnType<typeof headerParts>) =>
+        p.prev === h.chain.tipHash && p.hash <= bitsToTarget(p.bits) && p.bits === tip.bits,
+    ],
+    [
+      'bad-pow',
+      (p: ReturnType<typeof headerParts>) => p.prev === h.chain.tipHash && p.hash > bitsToTarget(p.bits),
+    ],
+    [
+      'easy-target',
+      (p: ReturnType<typeof headerParts>, tip: ReturnType<typeof headerParts>) =>
+        Math.abs(Number(bitsToTarget(p.bits)) / Number(bitsToTarget(tip.bits)) - 5) < 0.01 &&
+        p.hash <= bitsToTarget(p.bits),
+    ],
+    [
+      'broken-link',
+      (p: ReturnType<typeof headerParts>) => p.prev !== h.chain.tipHash && p.hash <= bitsToTarget(p.bits),
+    ],
+    [
+      'min-difficulty-gap',
+      (p: ReturnType<typeof headerParts>, tip: ReturnType<typeof headerParts>) =>
+        p.bits === 0x207fffff && p.time - tip.time > 1200 && p.prev === h.chain.tipHash,
+    ],
+  ] as const)('forges a %s header', (kind, check) => {
+    const forged = h.chain.forgeHeader(kind);
+    expect(forged.height).toBe(h.chain.height + 1);
+    expect(check(headerParts(forged.hex), headerParts(h.chain.headerHex(h.chain.height)))).toBe(true);
+  });
+});

@@ -1,0 +1,589 @@
+// An Electrum server over WebSocket on loopback, speaking JSON-RPC 2.0 one object per line as
+// Fulcrum does, with faults that can be switched at run time.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { sha256 } from '@bitauth/libauth';
+import { bytesToHex } from '../../src/util/bytes';
+import {
+  ChainRejectError,
+  lockingBytecodeOfAddress,
+  type ChainEvent,
+  type ChainUtxo,
+  type TestChain,
+} from './chain';
+import { scripthashOfBytecode } from './consensus';
+
+type MethodFilter = { methods?: string[] };
+
+/** A misbehaviour of one server; `methods` limits the request-level ones to those methods. */
+export type Fault =
+  | { kind: 'refuse' }
+  | ({ kind: 'silent' } & MethodFilter)
+  | ({ kind: 'close-mid-request' } & MethodFilter)
+  | ({ kind: 'error'; message?: string; code?: number } & MethodFilter)
+  | ({ kind: 'delay'; ms: number } & MethodFilter)
+  | { kind: 'diverge-utxos' }
+  | { kind: 'diverge-tip'; by: number }
+  | { kind: 'lag'; blocks: number }
+  | { kind: 'batch-frames' }
+  | { kind: 'split-frames' }
+  | { kind: 'garbage' };
+
+export const SERVER_SOFTWARE = 'testchain-electrum 1.0';
+const PROTOCOL_MIN = [1, 4];
+const PROTOCOL_MAX = [1, 5, 3];
+const MAX_HEADERS = 2016;
+export const GARBAGE_LINE = '}{ not json at all';
+
+class RpcError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Conn {
+  ws: WebSocket;
+  buffer: string;
+  headers: boolean;
+  /** script hash -> last status sent. */
+  subs: Map<string, string | null>;
+  /** script hashes subscribed by address, for the notification's first param. */
+  subAddress: Map<string, string>;
+  outbox: string[];
+  flushQueued: boolean;
+}
+
+function compareVersions(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+function parseVersion(v: unknown): number[] | undefined {
+  if (typeof v !== 'string' || !/^\d+(\.\d+)*$/.test(v)) return undefined;
+  return v.split('.').map(Number);
+}
+
+function supported(v: number[]): boolean {
+  return compareVersions(v, PROTOCOL_MIN) >= 0 && compareVersions(v, PROTOCOL_MAX) <= 0;
+}
+
+function utxoRow(u: ChainUtxo) {
+  return {
+    tx_hash: u.txid,
+    tx_pos: u.vout,
+    height: u.height,
+    value: Number(u.satoshis),
+    ...(u.token
+      ? {
+          token_data: {
+            category: u.token.category,
+            amount: u.token.amount.toString(),
+            ...(u.token.nft ? { nft: { ...u.token.nft } } : {}),
+          },
+        }
+      : {}),
+  };
+}
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  fault?: Fault | null;
+}
+
+export class TestElectrumServer {
+  private fault: Fault | null;
+  private readonly conns = new Set<Conn>();
+  private readonly sockets = new Set<Socket>();
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly http: Server;
+  private readonly unsubscribe: () => void;
+  private listening = false;
+  private closed = false;
+  port = 0;
+  readonly host: string;
+
+  private constructor(
+    private readonly chain: TestChain,
+    opts: ServerOptions,
+  ) {
+    this.host = opts.host ?? '127.0.0.1';
+    this.fault = opts.fault ?? null;
+    this.http = createServer((_req, res) => {
+      res.writeHead(426).end('WebSocket only');
+    });
+    this.http.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    this.http.on('upgrade', (req, socket, head) => {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+    });
+    this.unsubscribe = chain.onChange((ev) => this.onChainEvent(ev));
+  }
+
+  /** Starts a server on a free loopback port (or the given one); a "refuse" fault starts it closed. */
+  static async start(chain: TestChain, opts: ServerOptions = {}): Promise<TestElectrumServer> {
+    const server = new TestElectrumServer(chain, opts);
+    await server.listen(opts.port ?? 0);
+    if (server.fault?.kind === 'refuse') await server.stopListening();
+    return server;
+  }
+
+  get url(): string {
+    return `ws://${this.host}:${this.port}`;
+  }
+
+  /** Number of open client connections. */
+  get clients(): number {
+    return this.conns.size;
+  }
+
+  private listen(port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      this.http.once('error', onError);
+      this.http.listen(port, this.host, () => {
+        this.http.off('error', onError);
+        this.port = (this.http.address() as AddressInfo).port;
+        this.listening = true;
+        resolve();
+      });
+    });
+  }
+
+  private stopListening(): Promise<void> {
+    this.dropClients();
+    if (!this.listening) return Promise.resolve();
+    this.listening = false;
+    return new Promise((resolve) => this.http.close(() => resolve()));
+  }
+
+  private dropClients(): void {
+    for (const c of this.conns) c.ws.terminate();
+    for (const s of this.sockets) s.destroy();
+  }
+
+  /** Switches the fault; "refuse" closes the port (and every connection) until it is switched off. */
+  async setFault(fault: Fault | null): Promise<void> {
+    const was = this.fault;
+    this.fault = fault;
+    if (fault?.kind === 'refuse') {
+      await this.stopListening();
+    } else if (was?.kind === 'refuse' && !this.closed && !this.listening) {
+      await this.listen(this.port);
+    }
+  }
+
+  get currentFault(): Fault | null {
+    return this.fault;
+  }
+
+  /** Pushes a header notification (for instance a forged one) to every client subscribed to headers. */
+  notifyHeader(height: number, hex: string): void {
+    for (const c of this.conns) {
+      if (c.headers)
+        this.send(c, { jsonrpc: '2.0', method: 'blockchain.headers.subscribe', params: [{ height, hex }] });
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.unsubscribe();
+    this.dropClients();
+    this.wss.close();
+    if (this.listening) {
+      this.listening = false;
+      await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    }
+  }
+
+  // ---- connections and framing ----
+
+  private attach(ws: WebSocket): void {
+    const conn: Conn = {
+      ws,
+      buffer: '',
+      headers: false,
+      subs: new Map(),
+      subAddress: new Map(),
+      outbox: [],
+      flushQueued: false,
+    };
+    this.conns.add(conn);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      this.receive(conn, data.toString());
+    });
+    ws.on('close', () => this.conns.delete(conn));
+    ws.on('error', () => this.conns.delete(conn));
+  }
+
+  private receive(conn: Conn, text: string): void {
+    conn.buffer += text;
+    const lines = conn.buffer.split('\n');
+    conn.buffer = lines.pop() ?? '';
+    const rest = conn.buffer.trim();
+    if (rest) {
+      // Clients may send one object per frame without a line feed.
+      try {
+        JSON.parse(rest);
+        lines.push(rest);
+        conn.buffer = '';
+      } catch {
+        // Wait for the rest of the object in the next frame.
+      }
+    }
+    for (const line of lines) {
+      if (!line.trim()) continue;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(line);
+      } catch {
+        this.send(conn, { jsonrpc: '2.0', error: { code: -32700, message: 'parse error' }, id: null });
+        continue;
+      }
+      if (Array.isArray(msg)) {
+        void Promise.all(msg.map((m) => this.handle(conn, m, false))).then((answers) => {
+          const list = answers.filter((a) => a !== undefined);
+          if (list.length) this.send(conn, list);
+        });
+      } else {
+        void this.handle(conn, msg, true);
+      }
+    }
+  }
+
+  /** Answers one request; with `direct` the answer is sent, else it is given back for a batch. */
+  private async handle(conn: Conn, msg: unknown, direct: boolean): Promise<object | undefined> {
+    if (typeof msg !== 'object' || msg === null) {
+      const err = { jsonrpc: '2.0', error: { code: -32600, message: 'invalid request' }, id: null };
+      if (direct) this.send(conn, err);
+      return err;
+    }
+    const req = msg as { id?: unknown; method?: unknown; params?: unknown };
+    const id = req.id ?? null;
+    const method = typeof req.method === 'string' ? req.method : '';
+    const fault = this.fault;
+    const applies = (f: Fault) => !('methods' in f) || !f.methods || f.methods.includes(method);
+    if (fault && applies(fault)) {
+      if (fault.kind === 'silent') return undefined;
+      if (fault.kind === 'close-mid-request') {
+        conn.ws.terminate();
+        return undefined;
+      }
+      if (fault.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
+      if (fault.kind === 'error') {
+        const err = {
+          jsonrpc: '2.0',
+          error: { code: fault.code ?? -32603, message: fault.message ?? 'internal error' },
+          id,
+        };
+        if (direct) this.send(conn, err);
+        return err;
+      }
+    }
+    let answer: object;
+    try {
+      const params = Array.isArray(req.params) ? req.params : req.params === undefined ? [] : null;
+      if (!method) throw new RpcError(-32600, 'invalid request');
+      if (params === null) throw new RpcError(-32602, 'params must be a list');
+      const result = this.dispatch(conn, method, params);
+      answer = { jsonrpc: '2.0', result, id };
+    } catch (e) {
+      const err = e instanceof RpcError ? e : new RpcError(1, e instanceof Error ? e.message : String(e));
+      answer = { jsonrpc: '2.0', error: { code: err.code, message: err.message }, id };
+    }
+    if (req.id === undefined) return undefined;
+    if (direct) this.send(conn, answer);
+    return answer;
+  }
+
+  /** Sends one message, shaped by the framing faults. */
+  private send(conn: Conn, msg: unknown): void {
+    if (this.fault?.kind === 'silent' && !this.fault.methods) return;
+    const line = JSON.stringify(msg) + '\n';
+    const ws = conn.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    switch (this.fault?.kind) {
+      case 'batch-frames': {
+        conn.outbox.push(line);
+        if (conn.headers && !('method' in (msg as object))) {
+          const tip = this.viewTip();
+          conn.outbox.push(
+            JSON.stringify({ jsonrpc: '2.0', method: 'blockchain.headers.subscribe', params: [tip] }) + '\n',
+          );
+        }
+        if (!conn.flushQueued) {
+          conn.flushQueued = true;
+          setTimeout(() => {
+            conn.flushQueued = false;
+            const frame = conn.outbox.join('');
+            conn.outbox = [];
+            if (ws.readyState === ws.OPEN) ws.send(frame);
+          }, 5);
+        }
+        return;
+      }
+      case 'split-frames': {
+        const cut = Math.floor(line.length / 2);
+        ws.send(line.slice(0, cut));
+        setTimeout(() => {
+          if (ws.readyState === ws.OPEN) ws.send(line.slice(cut));
+        }, 5);
+        return;
+      }
+      case 'garbage':
+        ws.send(GARBAGE_LINE + '\n');
+        ws.send(line);
+        return;
+      default:
+        ws.send(line);
+    }
+  }
+
+  // ---- the view of the chain this server gives ----
+
+  private viewHeight(): number {
+    const f = this.fault;
+    if (f?.kind === 'lag') return Math.max(0, this.chain.height - f.blocks);
+    if (f?.kind === 'diverge-tip' && f.by < 0) return Math.max(0, this.chain.height + f.by);
+    if (f?.kind === 'diverge-tip' && f.by > 0) return this.chain.height + f.by;
+    return this.chain.height;
+  }
+
+  private headerAt(height: number): string {
+    const f = this.fault;
+    if (height < 0 || height > this.viewHeight()) throw new RpcError(1, `Invalid height ${height}`);
+    if (f?.kind === 'diverge-tip' && f.by > 0 && height > this.chain.height) {
+      const fork = this.chain.forkHeaders(f.by, { salt: `diverge:${this.chain.tipHash}` });
+      return fork[height - this.chain.height - 1]!.hex;
+    }
+    return this.chain.headerHex(height);
+  }
+
+  private viewTip(): { height: number; hex: string } {
+    const height = this.viewHeight();
+    return { height, hex: this.headerAt(height) };
+  }
+
+  private scripthashParam(value: unknown, byAddress: boolean): string {
+    if (typeof value !== 'string')
+      throw new RpcError(1, `expected a ${byAddress ? 'address' : 'script hash'}`);
+    if (!byAddress) {
+      if (!/^[0-9a-f]{64}$/i.test(value)) throw new RpcError(1, `Invalid scripthash: ${value}`);
+      return value.toLowerCase();
+    }
+    try {
+      return scripthashOfBytecode(lockingBytecodeOfAddress(value));
+    } catch {
+      throw new RpcError(1, `Invalid address: ${value}`);
+    }
+  }
+
+  private listUnspent(sh: string, filter: unknown) {
+    const mode = filter ?? 'include_tokens';
+    if (mode !== 'include_tokens' && mode !== 'tokens_only' && mode !== 'exclude_tokens') {
+      throw new RpcError(1, `Invalid token filter: ${String(mode)}`);
+    }
+    let rows = this.chain.utxosByScripthash(sh).map(utxoRow);
+    if (mode === 'tokens_only') rows = rows.filter((r) => 'token_data' in r);
+    if (mode === 'exclude_tokens') rows = rows.filter((r) => !('token_data' in r));
+    if (this.fault?.kind === 'diverge-utxos') {
+      const phantom = {
+        tx_hash: bytesToHex(sha256.hash(new TextEncoder().encode(`phantom:${sh}`))),
+        tx_pos: 0,
+        height: Math.max(1, this.chain.height - 1),
+        value: 123_456,
+      };
+      rows = [...rows.slice(1), phantom];
+    }
+    return rows;
+  }
+
+  private status(sh: string): string | null {
+    const history = this.chain.historyByScripthash(sh);
+    if (history.length === 0) return null;
+    const text = history.map((h) => `${h.tx_hash}:${h.height}:`).join('');
+    return bytesToHex(sha256.hash(new TextEncoder().encode(text)));
+  }
+
+  private dispatch(conn: Conn, method: string, params: unknown[]): unknown {
+    const p = params;
+    switch (method) {
+      case 'server.version': {
+        const asked = p[1] ?? '1.4';
+        const range = Array.isArray(asked) ? asked : [asked, asked];
+        const min = parseVersion(range[0]);
+        const max = parseVersion(range[1]);
+        if (!min || !max) throw new RpcError(1, `Bad version: ${JSON.stringify(asked)}`);
+        const pick = compareVersions(max, PROTOCOL_MAX) > 0 ? PROTOCOL_MAX : max;
+        if (!supported(pick) || compareVersions(pick, min) < 0) {
+          throw new RpcError(1, `Unsupported protocol version: ${JSON.stringify(asked)}`);
+        }
+        return [SERVER_SOFTWARE, pick === max ? String(range[1]) : PROTOCOL_MAX.join('.')];
+      }
+      case 'server.ping':
+        return null;
+      case 'server.banner':
+        return 'test chain';
+      case 'server.donation_address':
+        return '';
+      case 'server.peers.subscribe':
+        return [];
+      case 'server.features':
+        return {
+          genesis_hash: this.chain.block(0)!.hash,
+          hosts: {},
+          protocol_min: PROTOCOL_MIN.join('.'),
+          protocol_max: PROTOCOL_MAX.join('.'),
+          pruning: null,
+          server_version: SERVER_SOFTWARE,
+          hash_function: 'sha256',
+        };
+      case 'blockchain.relayfee':
+      case 'blockchain.estimatefee':
+        return 0.00001;
+      case 'mempool.get_fee_histogram':
+        return [];
+      case 'blockchain.headers.subscribe':
+        conn.headers = true;
+        return this.viewTip();
+      case 'blockchain.headers.get_tip':
+        return this.viewTip();
+      case 'blockchain.block.header': {
+        const height = intParam(p[0], 'height');
+        if (p[1] !== undefined && p[1] !== 0) throw new RpcError(1, 'cp_height is not supported');
+        return this.headerAt(height);
+      }
+      case 'blockchain.block.headers': {
+        const start = intParam(p[0], 'start_height');
+        const count = intParam(p[1], 'count');
+        if (p[2] !== undefined && p[2] !== 0) throw new RpcError(1, 'cp_height is not supported');
+        const top = this.viewHeight();
+        const n = Math.max(0, Math.min(count, MAX_HEADERS, top - start + 1));
+        let hex = '';
+        for (let h = start; h < start + n; h++) hex += this.headerAt(h);
+        return { count: n, hex, max: MAX_HEADERS };
+      }
+      case 'blockchain.transaction.get': {
+        const txid = txidParam(p[0]);
+        const hex = this.chain.getTransactionHex(txid);
+        if (!hex) throw new RpcError(2, `No such mempool or blockchain transaction: ${txid}`);
+        if (!p[1]) return hex;
+        const height = this.chain.transactionHeight(txid) ?? 0;
+        const block = height > 0 ? this.chain.block(height) : undefined;
+        return {
+          hex,
+          txid,
+          hash: txid,
+          size: hex.length / 2,
+          confirmations: block ? this.chain.height - height + 1 : 0,
+          ...(block ? { blockhash: block.hash, blocktime: block.time, time: block.time } : {}),
+        };
+      }
+      case 'blockchain.transaction.get_merkle': {
+        const txid = txidParam(p[0]);
+        const height = p[1] === undefined ? undefined : intParam(p[1], 'height');
+        if (height !== undefined && height > this.viewHeight())
+          throw new RpcError(1, `Invalid height ${height}`);
+        try {
+          return this.chain.merkleProof(txid, height);
+        } catch (e) {
+          throw new RpcError(1, (e as Error).message);
+        }
+      }
+      case 'blockchain.transaction.broadcast': {
+        if (typeof p[0] !== 'string') throw new RpcError(1, 'expected raw transaction hex');
+        try {
+          return this.chain.submit(p[0]);
+        } catch (e) {
+          if (e instanceof ChainRejectError) {
+            throw new RpcError(1, `the transaction was rejected by network rules.\n\n${e.message}\n`);
+          }
+          throw e;
+        }
+      }
+      case 'blockchain.scripthash.listunspent':
+      case 'blockchain.address.listunspent':
+        return this.listUnspent(this.scripthashParam(p[0], method.startsWith('blockchain.address')), p[1]);
+      case 'blockchain.scripthash.get_history':
+      case 'blockchain.address.get_history':
+        return this.chain.historyByScripthash(
+          this.scripthashParam(p[0], method.startsWith('blockchain.address')),
+        );
+      case 'blockchain.scripthash.get_balance':
+      case 'blockchain.address.get_balance': {
+        const rows = this.chain.utxosByScripthash(
+          this.scripthashParam(p[0], method.startsWith('blockchain.address')),
+        );
+        const sum = (list: ChainUtxo[]) => list.reduce((s, u) => s + Number(u.satoshis), 0);
+        return {
+          confirmed: sum(rows.filter((r) => r.height > 0)),
+          unconfirmed: sum(rows.filter((r) => r.height <= 0)),
+        };
+      }
+      case 'blockchain.scripthash.subscribe':
+      case 'blockchain.address.subscribe': {
+        const byAddress = method.startsWith('blockchain.address');
+        const sh = this.scripthashParam(p[0], byAddress);
+        const status = this.status(sh);
+        conn.subs.set(sh, status);
+        if (byAddress) conn.subAddress.set(sh, p[0] as string);
+        return status;
+      }
+      case 'blockchain.scripthash.unsubscribe':
+      case 'blockchain.address.unsubscribe': {
+        const sh = this.scripthashParam(p[0], method.startsWith('blockchain.address'));
+        const had = conn.subs.delete(sh);
+        conn.subAddress.delete(sh);
+        return had;
+      }
+      default:
+        throw new RpcError(-32601, `unknown method "${method}"`);
+    }
+  }
+
+  private onChainEvent(ev: ChainEvent): void {
+    if (ev.type !== 'tx') {
+      const tip = this.viewTip();
+      for (const c of this.conns) {
+        if (c.headers)
+          this.send(c, { jsonrpc: '2.0', method: 'blockchain.headers.subscribe', params: [tip] });
+      }
+    }
+    for (const c of this.conns) {
+      for (const [sh, last] of c.subs) {
+        const now = this.status(sh);
+        if (now === last) continue;
+        c.subs.set(sh, now);
+        const address = c.subAddress.get(sh);
+        this.send(c, {
+          jsonrpc: '2.0',
+          method: address ? 'blockchain.address.subscribe' : 'blockchain.scripthash.subscribe',
+          params: [address ?? sh, now],
+        });
+      }
+    }
+  }
+}
+
+function intParam(v: unknown, name: string): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0)
+    throw new RpcError(1, `Invalid ${name}: ${String(v)}`);
+  return v;
+}
+
+function txidParam(v: unknown): string {
+  if (typeof v !== 'string' || !/^[0-9a-f]{64}$/i.test(v))
+    throw new RpcError(1, `Invalid tx hash: ${String(v)}`);
+  return v.toLowerCase();
+}
