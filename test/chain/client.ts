@@ -55,6 +55,12 @@ export class RawElectrumClient {
     const lines = this.buffer.split('\n');
     this.buffer = lines.pop() ?? '';
     for (const line of lines) if (line.trim()) this.dispatch(line);
+    // A last object without a line feed is complete once it parses.
+    const rest = this.buffer.trim();
+    if (rest && isJson(rest)) {
+      this.buffer = '';
+      this.dispatch(rest);
+    }
   }
 
   private dispatch(line: string): void {
@@ -127,5 +133,14 @@ export class RawElectrumClient {
   close(): Promise<void> {
     this.ws.close();
     return this.closed;
+  }
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
   }
 }

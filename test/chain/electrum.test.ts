@@ -55,6 +55,8 @@ describe('electrum protocol', () => {
     expect((await c.call('server.ping', [], { bare: true })).result).toBeNull();
     const unknown = await c.call('blockchain.nonsense');
     expect(unknown.error?.code).toBe(-32601);
+    // Each answer is one whole JSON object per WebSocket message.
+    for (const frame of c.frames) expect(JSON.parse(frame)).toHaveProperty('jsonrpc', '2.0');
   });
 
   it('serves headers one at a time and in batches up to the tip', async () => {

@@ -310,7 +310,8 @@ export class TestElectrumServer {
   /** Sends one message, shaped by the framing faults. */
   private send(conn: Conn, msg: unknown): void {
     if (this.fault?.kind === 'silent' && !this.fault.methods) return;
-    const line = JSON.stringify(msg) + '\n';
+    // One object per message without a trailing line feed, as Fulcrum sends it over WebSocket.
+    const line = JSON.stringify(msg);
     const ws = conn.ws;
     if (ws.readyState !== ws.OPEN) return;
     switch (this.fault?.kind) {
@@ -319,14 +320,14 @@ export class TestElectrumServer {
         if (conn.headers && !('method' in (msg as object))) {
           const tip = this.viewTip();
           conn.outbox.push(
-            JSON.stringify({ jsonrpc: '2.0', method: 'blockchain.headers.subscribe', params: [tip] }) + '\n',
+            JSON.stringify({ jsonrpc: '2.0', method: 'blockchain.headers.subscribe', params: [tip] }),
           );
         }
         if (!conn.flushQueued) {
           conn.flushQueued = true;
           setTimeout(() => {
             conn.flushQueued = false;
-            const frame = conn.outbox.join('');
+            const frame = conn.outbox.join('\n');
             conn.outbox = [];
             if (ws.readyState === ws.OPEN) ws.send(frame);
           }, 5);
