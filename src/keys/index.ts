@@ -6,3 +6,4 @@ export * from './types';
 export { KeyStoreCore, type KeyStoreOptions } from './core';
 export { BrowserKeyStore } from './browserKeyStore';
 export { NativeVault, BIOMETRIC_PROMPT, type NativeVaultOptions } from './nativeVault';
+export * from './errorReporter';

@@ -1,0 +1,294 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LoopbackInbox } from '../../test/support/loopbackInbox';
+import { MemoryStorage } from '../../test/support/memoryStorage';
+import {
+  createErrorReporter,
+  deepRedact,
+  ERROR_QUEUE_KEY,
+  errorInboxUrl,
+  newReportId,
+  redactSecrets,
+  type ErrorReport,
+} from './errorReporter';
+import vectors from './hd.vectors.json';
+import { readBuildSettings } from '../util/settings';
+
+const PHRASE = vectors.mnemonic;
+const WIF_MAIN = vectors.privateKeyOne.wifMainnet;
+const TXID = 'a87122c361114ab59e6547fad6f6921fd948700f51ed80dc365ddeb5a542ec3f';
+/** Account-level extended private key of the published phrase at m/44'/145'/0'. */
+const XPRV =
+  'xprv9xywTsqYa9uDLdJs8QpXf7xwRWgPw4rq5FtkcShsDoZTqfNQjVQ3dDCdyedXX3FqB18U8e8PfVMeFqkhzPGseKVMDjGe5rPdiUXMxy7BQNJ';
+const SEED_128 =
+  '2e8905819b8723fe2c1d161860e5ee1830318dbf49a83bd451cfb8440c28bd6fa457fe1296106559a3c80937a1c1069be3a3a5bd381ee6260e8d9739fce1f607';
+const ELEVEN = PHRASE.split(' ').slice(0, 11).join(' ');
+
+describe('redactSecrets', () => {
+  it.each([
+    ['a 12-word phrase', `seed: ${PHRASE} 42`, 'seed: [REDACTED:mnemonic-like]42'],
+    ['a phrase at the end of the text', `x ${PHRASE}`, 'x [REDACTED:mnemonic-like]'],
+    ['eleven words', `x ${ELEVEN} y`, `x ${ELEVEN} y`],
+    ['a phrase followed by a full stop', `1: ${PHRASE}.`, '1: [REDACTED:mnemonic-like].'],
+    ['a run absorbing neighbouring short words', `got ${PHRASE} end`, '[REDACTED:mnemonic-like]'],
+    ['a quoted phrase', `"${PHRASE}"`, '"[REDACTED:mnemonic-like]"'],
+    ['a phrase in capitals', PHRASE.toUpperCase(), '[REDACTED:mnemonic-like]'],
+    ['a mainnet WIF', `key ${WIF_MAIN} x`, 'key [REDACTED:wif] x'],
+    ['a testnet WIF', vectors.privateKeyOne.wifTestnet, '[REDACTED:wif]'],
+    ['an uncompressed WIF', vectors.privateKeyOne.wifMainnetUncompressed, '[REDACTED:wif]'],
+    ['WIF characters inside a longer word', `x${WIF_MAIN}`, `x${WIF_MAIN}`],
+    ['a 64-digit txid', `tx ${TXID}`, `tx ${TXID}`],
+    ['128 hex digits', SEED_128, '[REDACTED:hex-blob]'],
+    ['200 hex digits', 'ab'.repeat(100), '[REDACTED:long-blob]'],
+    ['a base64 blob of 199 characters', 'A/+='.repeat(49) + 'abc', 'A/+='.repeat(49) + 'abc'],
+    ['a base64 blob of 200 characters', 'A/+='.repeat(50), '[REDACTED:long-blob]'],
+    ['an extended private key', `k=${XPRV};`, 'k=[REDACTED:long-blob];'],
+    [
+      'a bitauth import URI',
+      'see https://IDE.Bitauth.com/import-template/eJy0k more',
+      'see [REDACTED:bitauth-uri] more',
+    ],
+    [
+      'a bitauth URL without an import part',
+      'https://ide.bitauth.com/guide',
+      'https://ide.bitauth.com/guide',
+    ],
+  ])('%s', (_name, input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+
+  it('later rules see the markers of earlier ones', () => {
+    const uri = `https://ide.bitauth.com/import-template/${'A'.repeat(300)}`;
+    expect(redactSecrets(uri)).toBe('[REDACTED:bitauth-uri]');
+  });
+});
+
+describe('deepRedact', () => {
+  it('redacts nested texts and keeps the shape', () => {
+    const value = { a: [PHRASE, 1, null, { w: WIF_MAIN, ok: true }], b: { c: TXID }, n: 10n ** 20n };
+    expect(deepRedact(value)).toEqual({
+      a: ['[REDACTED:mnemonic-like]', 1, null, { w: '[REDACTED:wif]', ok: true }],
+      b: { c: TXID },
+      n: '100000000000000000000',
+    });
+  });
+  it('survives a cycle', () => {
+    const loop: Record<string, unknown> = { x: 'y' };
+    loop.self = loop;
+    expect(JSON.stringify(deepRedact(loop))).toBe('{"x":"y","self":"[circular]"}');
+  });
+});
+
+describe('report ids and the inbox address', () => {
+  it('stamps the UTC time and four hex digits', () => {
+    expect(newReportId(Date.UTC(2026, 0, 5, 3, 4, 9))).toMatch(/^QRX-20260105-030409-[0-9a-f]{4}$/);
+  });
+  it("takes the setting, else the maker's inbox path on its host", () => {
+    expect(errorInboxUrl(readBuildSettings({ VITE_ERROR_INBOX_URL: 'http://127.0.0.1:9/x' }))).toBe(
+      'http://127.0.0.1:9/x',
+    );
+    expect(errorInboxUrl(readBuildSettings({}))).toBe('https://tolvane.cash/apps/tolvane/errors');
+  });
+});
+
+describe('reporting to a loopback inbox', () => {
+  const inbox = new LoopbackInbox();
+  let storage: MemoryStorage;
+  beforeAll(() => inbox.start());
+  afterAll(() => inbox.stop());
+  beforeEach(() => {
+    inbox.mode = 'ok';
+    inbox.received.length = 0;
+    storage = new MemoryStorage();
+  });
+
+  const reporter = (extra: Parameters<typeof createErrorReporter>[0] = {}) =>
+    createErrorReporter({
+      storage,
+      inboxUrl: inbox.url,
+      timeoutMs: 300,
+      now: () => Date.UTC(2026, 0, 5, 3, 4, 9, 120),
+      version: () => '0.1.118',
+      userAgent: () => 'test-agent',
+      ...extra,
+    });
+  const queue = () => (storage.json(ERROR_QUEUE_KEY) as ErrorReport[] | undefined) ?? [];
+
+  it('posts a redacted JSON report and answers at once', async () => {
+    const r = reporter();
+    const err = new TypeError(`could not restore "${PHRASE}"`);
+    const { id, message } = r.reportError('send:bch', err, {
+      from: 'bitcoincash:q',
+      amountSats: 1500n,
+      wif: WIF_MAIN,
+    });
+    expect(message).toBe('could not restore "[REDACTED:mnemonic-like]"');
+    await r.whenIdle();
+    const [got] = inbox.received;
+    expect(got!.headers['content-type']).toBe('application/json');
+    expect(got!.headers.cookie).toBeUndefined();
+    const report = JSON.parse(got!.body) as ErrorReport;
+    expect(Object.keys(report)).toEqual([
+      'id',
+      'ts',
+      'version',
+      'scope',
+      'message',
+      'name',
+      'stack',
+      'extra',
+      'ua',
+    ]);
+    expect(report).toMatchObject({
+      id,
+      ts: '2026-01-05T03:04:09.120Z',
+      version: '0.1.118',
+      scope: 'send:bch',
+      message,
+      name: 'TypeError',
+      extra: { from: 'bitcoincash:q', amountSats: '1500', wif: '[REDACTED:wif]' },
+      ua: 'test-agent',
+    });
+    expect(report.stack).toContain('[REDACTED:mnemonic-like]');
+    expect(queue()).toEqual([]);
+  });
+
+  it('reports a thrown text as an Error without stack or extra', async () => {
+    const r = reporter({ userAgent: () => undefined });
+    expect(r.reportError('x', 'plain text').message).toBe('plain text');
+    await r.whenIdle();
+    const report = inbox.reports()[0]!;
+    expect(report).toMatchObject({ name: 'Error', message: 'plain text' });
+    expect(report).not.toHaveProperty('extra');
+    expect(report).not.toHaveProperty('ua');
+  });
+
+  it.each(['error', 'hang', 'drop'] as const)('a failed send (%s) leaves the report queued', async (mode) => {
+    inbox.mode = mode;
+    const r = reporter();
+    const { id } = r.reportError('x', new Error('boom'));
+    await r.whenIdle();
+    expect(queue().map((q) => q.id)).toEqual([id]);
+  });
+
+  it('a report made offline is sent when "online" fires, and the key goes', async () => {
+    inbox.mode = 'drop';
+    const target = new EventTarget();
+    const r = reporter();
+    const remove = r.installErrorReporter(target);
+    r.reportError('x', new Error('offline'));
+    await r.whenIdle();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await r.whenIdle();
+    expect(queue()).toHaveLength(1);
+    inbox.mode = 'ok';
+    target.dispatchEvent(new Event('online'));
+    await r.whenIdle();
+    expect(inbox.reports().map((x) => x.message)).toEqual(['offline']);
+    expect(storage.data.has(ERROR_QUEUE_KEY)).toBe(false);
+    remove();
+  });
+
+  it('flushing keeps failed reports and those queued meanwhile', async () => {
+    const old = [1, 2].map((n) => ({
+      id: `old-${n}`,
+      ts: 't',
+      version: 'v',
+      scope: 's',
+      message: `m${n}`,
+      name: 'Error',
+    }));
+    storage.data.set(ERROR_QUEUE_KEY, JSON.stringify(old));
+    inbox.mode = 'error';
+    const r = reporter();
+    const flushing = r.flushReportQueue();
+    r.reportError('late', new Error('late'));
+    await flushing;
+    await r.whenIdle();
+    expect(queue().map((q) => q.scope)).toEqual(['s', 's', 'late']);
+  });
+
+  it('keeps the newest 50: the 51st queued report drops the oldest', async () => {
+    inbox.mode = 'error';
+    const r = reporter();
+    const ids: string[] = [];
+    for (let i = 0; i < 51; i++) {
+      ids.push(r.reportError('x', new Error(`e${i}`)).id);
+      await r.whenIdle();
+    }
+    const kept = queue();
+    expect(kept).toHaveLength(50);
+    expect(kept[0]!.message).toBe('e1');
+    expect(kept[49]!.message).toBe('e50');
+  });
+
+  it('an unreadable queue counts as empty and a failing storage never raises', async () => {
+    storage.data.set(ERROR_QUEUE_KEY, '{nope');
+    inbox.mode = 'error';
+    const r = reporter();
+    r.reportError('x', new Error('a'));
+    await r.whenIdle();
+    expect(queue().map((q) => q.message)).toEqual(['a']);
+    storage.failWrites = true;
+    storage.failReads = true;
+    expect(() => r.reportError('x', new Error('b'))).not.toThrow();
+    await r.whenIdle();
+    await expect(r.flushReportQueue()).resolves.toBeUndefined();
+  });
+
+  it('global handlers report uncaught errors and failed promises', async () => {
+    const target = new EventTarget();
+    const r = reporter();
+    const remove = r.installErrorReporter(target);
+    const withFields = Object.assign(new Event('error'), {
+      message: 'Script error.',
+      filename: 'app.js',
+      lineno: 3,
+      colno: 0,
+    });
+    target.dispatchEvent(withFields);
+    target.dispatchEvent(Object.assign(new Event('error'), { error: new RangeError(`bad ${WIF_MAIN}`) }));
+    target.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: 'nobody waited' }));
+    target.dispatchEvent(new Event('error'));
+    await r.whenIdle();
+    expect(inbox.reports().map((x) => [x.scope, x.name, x.message, x.extra])).toEqual([
+      ['global:error', 'Error', 'Script error.', { source: 'app.js', line: 3 }],
+      ['global:error', 'RangeError', 'bad [REDACTED:wif]', {}],
+      ['global:unhandledrejection', 'Error', 'nobody waited', undefined],
+      ['global:error', 'Error', 'uncaught error', {}],
+    ]);
+    remove();
+    target.dispatchEvent(new Event('error'));
+    await r.whenIdle();
+    expect(inbox.received).toHaveLength(4);
+  });
+
+  it('no secret of the key-store vectors reaches the inbox', async () => {
+    const secrets = [
+      PHRASE,
+      WIF_MAIN,
+      vectors.privateKeyOne.wifTestnet,
+      vectors.privateKeyOne.wifMainnetUncompressed,
+      XPRV,
+      SEED_128,
+    ];
+    const r = reporter();
+    const forms = [PHRASE, `${PHRASE}.`, `'${PHRASE}'`, PHRASE.toUpperCase(), PHRASE.replace(/ /g, '\n')];
+    for (const form of forms) r.reportError('x', new Error(`restore failed for ${form}`));
+    r.reportError('x', new Error(secrets.join(' | ')), {
+      nested: [{ deep: secrets }],
+      text: secrets.join(','),
+    });
+    r.reportError(
+      'x',
+      Object.assign(new Error('wif'), { stack: `Error: ${WIF_MAIN}\n    at f (${XPRV}:1:1)` }),
+    );
+    await r.whenIdle();
+    expect(inbox.received).toHaveLength(forms.length + 2);
+    const all = inbox.received.map((x) => x.body).join('\n');
+    for (const secret of secrets) {
+      expect(all).not.toContain(secret);
+      expect(all.toLowerCase()).not.toContain(secret.toLowerCase().slice(0, 40));
+    }
+    expect(all).not.toMatch(/abandon/i);
+  });
+});
