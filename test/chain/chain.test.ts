@@ -226,6 +226,10 @@ describe('chain and servers', () => {
     const rival = aliceSpend(src, [toFaucet(18_500n)]);
     const a = await client.call('blockchain.transaction.broadcast', [rival]);
     expect(a.error?.message).toMatch(/txn-mempool-conflict/);
+    expect(() => h.chain.submit(genuine)).toThrow(/^txn-already-in-mempool/);
+    h.chain.mine(1);
+    expect(() => h.chain.submit(genuine)).toThrow(/^transaction already in block chain/);
+    expect(() => h.chain.submit(rival)).toThrow(/^Missing inputs/);
   });
 
   it('keeps coinbases immature for 100 blocks', () => {

@@ -249,7 +249,13 @@ export class TestChain {
   }
 
   private emit(ev: ChainEvent): void {
-    for (const l of [...this.listeners]) l(ev);
+    for (const l of [...this.listeners]) {
+      try {
+        l(ev);
+      } catch {
+        // A listener's failure must not undo or fail the chain change that was already made.
+      }
+    }
   }
 
   block(height: number): BlockInfo | undefined {
@@ -645,7 +651,14 @@ export class TestChain {
     for (const key of keys) {
       const coin = this.utxos.get(key) ?? this.poolCoins.get(key);
       if (!coin) {
-        if (this.txIndex.has(txid)) throw new ChainRejectError('txn-already-known', 18);
+        if (this.txIndex.has(txid)) {
+          throw new ChainRejectError(
+            'txn-already-known',
+            18,
+            undefined,
+            'transaction already in block chain',
+          );
+        }
         throw new ChainRejectError('Missing inputs', 16, key);
       }
       coins.push(coin);

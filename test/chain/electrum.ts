@@ -102,7 +102,7 @@ export class TestElectrumServer {
   private fault: Fault | null;
   private readonly conns = new Set<Conn>();
   private readonly sockets = new Set<Socket>();
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   private readonly http: Server;
   private readonly unsubscribe: () => void;
   private listening = false;
@@ -532,6 +532,8 @@ export class TestElectrumServer {
           unconfirmed: sum(rows.filter((r) => r.height <= 0)),
         };
       }
+      case 'blockchain.address.get_scripthash':
+        return this.scripthashParam(p[0], true);
       case 'blockchain.scripthash.subscribe':
       case 'blockchain.address.subscribe': {
         const byAddress = method.startsWith('blockchain.address');
