@@ -4,3 +4,7 @@ export * from './planning';
 export * from './tier-b-send';
 export * from './artifacts';
 export * from './backing';
+export * from './descriptor';
+export * from './canonical';
+export * from './tier-a-send';
+export * from './balance';

@@ -1,4 +1,7 @@
 import { lockingBytecodeToCashAddress } from '@bitauth/libauth';
+import { Contract, MockNetworkProvider } from 'cashscript';
+import { categoryBytes, coinMbaArtifact, type ContractArtifact } from '../../src/protocol/artifacts';
+import { hexToBytes } from '../../src/util/bytes';
 import type { EngineUtxo } from '../../src/protocol/planning';
 import type { RegisteredToken } from '../../src/protocol/token';
 import type { StorageLike } from '../../src/util/storage';
@@ -19,7 +22,7 @@ export function backedToken(over: Partial<RegisteredToken> = {}): RegisteredToke
     hidden: false,
     categoryId: CAT,
     founderFeeBps: 100,
-    founderLockingBytecodeHex: '76a914' + '11'.repeat(20) + '88ac',
+    founderLockingBytecodeHex: FOUNDER_HEX,
     founderAddress: '',
     contractAddress: 'bchtest:p-contract',
     contractTokenAddress: 'bchtest:r-contract',
@@ -70,4 +73,27 @@ let coinCounter = 0;
 export function coin(satoshis: bigint, over: Partial<EngineUtxo> = {}): EngineUtxo {
   coinCounter += 1;
   return { txid: coinCounter.toString(16).padStart(64, '0'), vout: 0, satoshis, ...over };
+}
+
+export const FOUNDER_HEX = '76a914' + '11'.repeat(20) + '88ac';
+
+/** A contract instance's addresses as the covenant toolkit derives them on chipnet. */
+export function toolkitAddresses(artifact: ContractArtifact, args: unknown[]) {
+  const contract = new Contract(artifact as never, args as never, {
+    provider: new MockNetworkProvider(),
+    addressType: 'p2sh32',
+  });
+  return { contractAddress: contract.address, contractTokenAddress: contract.tokenAddress };
+}
+
+/** A backed token whose contract is the permissionless reservoir for its parameters. */
+export function canonicalToken(over: Partial<RegisteredToken> = {}): RegisteredToken {
+  const base = backedToken(over);
+  const addresses = toolkitAddresses(coinMbaArtifact, [
+    categoryBytes(base.categoryId),
+    base.rateSats,
+    BigInt(base.founderFeeBps),
+    hexToBytes(base.founderLockingBytecodeHex),
+  ]);
+  return { ...base, ...addresses, ...over };
 }
