@@ -233,7 +233,7 @@ describe('chain and servers', () => {
   });
 
   it('keeps coinbases immature for 100 blocks', () => {
-    const tip = h.chain.block(h.chain.height)!;
+    const tip = h.chain.block(h.chain.height);
     const coinbaseTxid = tip.txids[0]!;
     const coinbase = decodeTransaction(hexToBin(h.chain.getTransactionHex(coinbaseTxid)!));
     if (typeof coinbase === 'string') throw new Error(coinbase);
@@ -338,7 +338,7 @@ describe('difficulty', () => {
     const fast = hc.chain.mine(12, { spacing: 60 });
     const slow = hc.chain.mine(12, { spacing: 3000 });
     for (const b of [...fast, ...slow]) {
-      const parent = hc.chain.block(b.height - 1)!;
+      const parent = hc.chain.block(b.height - 1);
       const drift = parent.time - (1_700_000_000 - 600) - 600 * b.height;
       const expected = Number(bitsToTarget(anchorBits)) * 2 ** (drift / 3600);
       const got = Number(bitsToTarget(b.bits));
@@ -360,7 +360,7 @@ describe('reorganisation and forged headers', () => {
     const replaced = h.chain.reorg(2);
     expect(replaced).toHaveLength(3);
     expect(h.chain.height).toBe(before + 2);
-    expect(h.chain.block(mined!.height)!.hash).not.toBe(mined!.hash);
+    expect(h.chain.block(mined!.height).hash).not.toBe(mined!.hash);
     expect(h.chain.transactionHeight(u.txid)).toBe(before);
     const note = await sub.waitFor((n) => n.method === 'blockchain.headers.subscribe');
     expect((note.params[0] as { height: number }).height).toBe(before + 2);

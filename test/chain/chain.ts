@@ -258,8 +258,11 @@ export class TestChain {
     }
   }
 
-  block(height: number): BlockInfo | undefined {
-    return this.blocks[height]?.info;
+  /** The block at a height of the current chain; throws above the tip. */
+  block(height: number): BlockInfo {
+    const b = this.blocks[height];
+    if (!b) throw new Error(`no block at height ${height}`);
+    return b.info;
   }
 
   headerHex(height: number): string {

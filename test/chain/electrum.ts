@@ -442,7 +442,7 @@ export class TestElectrumServer {
         return [];
       case 'server.features':
         return {
-          genesis_hash: this.chain.block(0)!.hash,
+          genesis_hash: this.chain.block(0).hash,
           hosts: {},
           protocol_min: PROTOCOL_MIN.join('.'),
           protocol_max: PROTOCOL_MAX.join('.'),

@@ -14,7 +14,7 @@ export interface TokenRequest {
   nft?: { capability: NftCapability; commitment: string };
   /** Satoshis of the token output; default 1000. */
   sats?: bigint;
-  /** Fungible amount the faucet keeps at genesis (default 10^15); 0n keeps none. */
+  /** Fungible amount the faucet keeps at genesis (default: all the category can still hold); 0n keeps none. */
   reserve?: bigint;
   /** Whether the faucet keeps a minting NFT at genesis (default true). */
   keepMinting?: boolean;
@@ -24,7 +24,8 @@ export interface TokenRequest {
 export const FAUCET_PRIVATE_KEY = sha256.hash(new TextEncoder().encode('tolvane test chain faucet key'));
 
 const CHANGE_MIN = 1000n;
-const DEFAULT_RESERVE = 1_000_000_000_000_000n;
+/** The consensus maximum of a category's fungible supply. */
+const MAX_FUNGIBLE = 2n ** 63n - 1n;
 const DUMMY_UNLOCK = new Uint8Array(100);
 
 export class Faucet {
@@ -71,7 +72,7 @@ export class Faucet {
         inputs.push(first);
         const category = hexToBin(first.txid);
         recipient = { ...recipient, token: tokenOf(category, token.amount, token.nft) };
-        const reserve = token.reserve ?? DEFAULT_RESERVE;
+        const reserve = token.reserve ?? MAX_FUNGIBLE - token.amount;
         const keep = token.keepMinting ?? true;
         if (reserve > 0n || keep) {
           extra.push({
