@@ -13,7 +13,13 @@ export interface ReservoirSpend {
   /** The reservoir's token address. */
   reservoirAddress: string;
   unlocker: Unlocker;
-  reservoir: { amount: bigint; nft?: Nft; satoshis?: bigint; sequence?: number };
+  reservoir: {
+    amount: bigint;
+    nft?: Nft;
+    satoshis?: bigint;
+    sequence?: number;
+    outpoint?: { txid: string; vout: number };
+  };
   /** Output 0; defaults keep the reservoir's NFT and locking script. */
   back: { amount: bigint; nft?: Nft | null; value?: bigint; to?: string | Uint8Array };
   /** Output 1. */
@@ -23,6 +29,8 @@ export interface ReservoirSpend {
   extraOutputs?: { to: Uint8Array; amount: bigint }[];
   /** Units of the category the spender already holds, brought in by a second input. */
   heldUnits?: bigint;
+  /** The spender's plain coin paying for the spend; a made-up one by default. */
+  funding?: Utxo;
 }
 
 export const spender = testKey('spender');
@@ -30,9 +38,10 @@ const FUNDING_SATS = 100_000_000n;
 
 export function buildReservoirSpend(s: ReservoirSpend): TransactionBuilder {
   const reservoirNft = s.reservoir.nft;
+  const funding = s.funding ?? fundingUtxo('spender', FUNDING_SATS);
   const reservoir: Utxo = {
-    txid: testId('reservoir'),
-    vout: 0,
+    txid: s.reservoir.outpoint?.txid ?? testId('reservoir'),
+    vout: s.reservoir.outpoint?.vout ?? 0,
     satoshis: s.reservoir.satoshis ?? 1000n,
     token: { category: s.category, amount: s.reservoir.amount, ...(reservoirNft && { nft: reservoirNft }) },
   };
@@ -42,7 +51,7 @@ export function buildReservoirSpend(s: ReservoirSpend): TransactionBuilder {
       s.unlocker,
       s.reservoir.sequence === undefined ? undefined : { sequence: s.reservoir.sequence },
     )
-    .addInput(fundingUtxo('spender', FUNDING_SATS), spender.signer.unlockP2PKH());
+    .addInput(funding, spender.signer.unlockP2PKH());
   if (s.heldUnits) {
     builder.addInput(
       {
@@ -75,6 +84,6 @@ export function buildReservoirSpend(s: ReservoirSpend): TransactionBuilder {
   for (const o of s.extraOutputs ?? []) builder.addOutput(o);
   const paid =
     s.units.value + (s.fee?.value ?? 0n) + (s.extraOutputs ?? []).reduce((n, o) => n + o.amount, 0n);
-  builder.addOutput({ to: spender.lockingBytecode, amount: FUNDING_SATS - paid - 5000n });
+  builder.addOutput({ to: spender.lockingBytecode, amount: funding.satoshis - paid - 5000n });
   return builder;
 }

@@ -1,7 +1,7 @@
 // The compiled covenants the protocol core ships with, made immutable and checked once at load.
 // Nothing compiles a covenant at run time: `npm run covenants` writes these records.
 import { sha256 } from '@bitauth/libauth';
-import { Contract, type ConstructorArgument, type NetworkProvider } from 'cashscript';
+import { Contract, type Artifact, type ConstructorArgument, type NetworkProvider } from 'cashscript';
 import { bytesToHex, hexToBytes } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
 import coinMbaJson from '../covenants/issuance/CoinMBA.json';
@@ -114,7 +114,7 @@ export function contractTokenAddressFor(
   network: AddressNetwork,
 ): string {
   // The toolkit types an artifact as mutable; it only reads it.
-  const contract = new Contract(artifact as never, [...args] as never, {
+  const contract = new Contract(artifact as unknown as Artifact, [...args], {
     provider: new OfflineProvider(network),
     addressType: 'p2sh32',
   });

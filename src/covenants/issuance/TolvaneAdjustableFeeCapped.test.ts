@@ -1,5 +1,5 @@
 import { encodeTransaction, hashTransaction } from '@bitauth/libauth';
-import { Contract, MockNetworkProvider, type Utxo } from 'cashscript';
+import { Contract, MockNetworkProvider } from 'cashscript';
 import { describe, expect, it } from 'vitest';
 import { categoryBytes } from '../../protocol/artifacts';
 import { expectAccepted, expectRefusedByRequire, newBuilder, verifyBuilder } from '../../../test/covenant-vm';
@@ -26,7 +26,7 @@ interface ClaimCase {
   units: bigint;
   feeValue: bigint | null;
   backCommitment?: string;
-  reservoir?: Utxo;
+  reservoir?: { txid: string; vout: number };
 }
 
 function claimBuilder(c: ClaimCase) {
@@ -35,12 +35,11 @@ function claimBuilder(c: ClaimCase) {
     category,
     reservoirAddress: contract.tokenAddress,
     unlocker: contract.unlock.claim!(c.units, recipient.lockingBytecode),
-    reservoir: { amount: SUPPLY, nft: mutable(c.commitment) },
+    reservoir: { amount: SUPPLY, nft: mutable(c.commitment), ...(c.reservoir && { outpoint: c.reservoir }) },
     back: { amount: SUPPLY - c.units, nft: mutable(c.backCommitment ?? c.commitment) },
     units: { amount: c.units, value: c.units * 1000n, to: recipient.lockingBytecode },
     ...(c.feeValue !== null && { fee: { value: c.feeValue, to: founder.lockingBytecode } }),
   });
-  if (c.reservoir) builder.inputs[0] = { ...builder.inputs[0]!, ...c.reservoir };
   return builder;
 }
 
@@ -163,12 +162,7 @@ describe('TolvaneAdjustableFeeCapped.updateFee on the VM', () => {
     const output = update.transaction.outputs[0]!;
     expect(output.token?.nft?.commitment).toEqual(new Uint8Array());
     // The updated reservoir as the next claim finds it on chain: no founder output is needed.
-    const updated: Utxo = {
-      txid: hashTransaction(encodeTransaction(update.transaction)),
-      vout: 0,
-      satoshis: output.valueSatoshis,
-      token: { category, amount: SUPPLY, nft: mutable('') },
-    };
+    const updated = { txid: hashTransaction(encodeTransaction(update.transaction)), vout: 0 };
     expectAccepted(
       verifyBuilder(claimBuilder({ commitment: '', units: 100n, feeValue: null, reservoir: updated })),
     );
