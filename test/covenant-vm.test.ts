@@ -1,5 +1,5 @@
 import { compileString } from 'cashc';
-import { Contract, MockNetworkProvider } from 'cashscript';
+import { Contract, MockNetworkProvider, type Unlocker } from 'cashscript';
 import { describe, it } from 'vitest';
 import {
   expectAccepted,
@@ -32,7 +32,7 @@ const owner = testKey('owner');
 const stranger = testKey('stranger');
 const contract = new Contract(artifact, [owner.publicKey], { provider, addressType: 'p2sh32' });
 
-function spend(unlocker: ReturnType<typeof contract.unlock.middle>, value: bigint, token = false) {
+function spend(unlocker: Unlocker, value: bigint, token = false) {
   const builder = newBuilder(provider).addInput(
     { txid: testId('probe'), vout: 0, satoshis: 10_000n },
     unlocker,
