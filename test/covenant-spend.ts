@@ -134,3 +134,6 @@ export function lockingOf(contract: Contract): Uint8Array {
   if (typeof decoded === 'string') throw new Error(decoded);
   return decoded.bytecode;
 }
+
+/** Refused by a failing operation of the statement containing `statement` (a split past the end, an overflow). */
+export { expectRefusedByOperation as expectFailedOperation } from './covenant-vm';

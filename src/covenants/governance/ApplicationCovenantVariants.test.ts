@@ -1,0 +1,313 @@
+// Forms C, D and E share their chambers' caps and limits; the same vote sequences run on each,
+// in form E through ballots committed and then revealed inside the vote.
+import { describe, expect, it } from 'vitest';
+import { hexToBin } from '@bitauth/libauth';
+import type { Artifact, Contract } from 'cashscript';
+import artifactC from './ApplicationCovenantC.json';
+import artifactD from './ApplicationCovenantD.json';
+import artifactE from './ApplicationCovenantE.json';
+import {
+  Spend,
+  coin,
+  contractFor,
+  expectFailedOperation,
+  expectRefused,
+  expectValid,
+  lockingOf,
+  num,
+  testKey,
+  type Verdict,
+} from '../../../test/covenant-spend';
+import { testId } from '../../../test/covenant-fixtures';
+import { categoryBytes } from '../../protocol/artifacts';
+import {
+  ballotCategory,
+  ballotToken,
+  citizenCategory,
+  feePayer,
+  freshBallot,
+  member,
+  mutableNft,
+  presentInput,
+  presentOutput,
+  revealedBallot,
+  voteHash,
+  voter,
+} from '../../../test/governance-fixtures';
+
+const appCategory = testId('application cde');
+const applicant = testKey('applicant');
+const citizenReward = 100n;
+const delegatedReward = 200n;
+const spare = 'a1b2c3d4';
+
+type FormName = 'C' | 'D' | 'E';
+const artifacts: Record<FormName, Artifact> = {
+  C: artifactC as Artifact,
+  D: artifactD as Artifact,
+  E: artifactE as Artifact,
+};
+
+function form(name: FormName, regular: bigint, delegated: bigint): Contract {
+  const common = [
+    applicant.pkh,
+    categoryBytes(appCategory),
+    categoryBytes(name === 'E' ? ballotCategory : citizenCategory),
+  ];
+  const rewards = name === 'C' ? [] : [citizenReward, delegatedReward];
+  return contractFor(artifacts[name], [...common, regular, delegated, ...rewards]);
+}
+
+const counters = (
+  rYes: number,
+  rNo: number,
+  dYes: number,
+  dNo: number,
+  rAtt: number,
+  dAtt: number,
+  rest = spare,
+) => num(rYes, 2) + num(rNo, 2) + num(dYes, 2) + num(dNo, 2) + num(rAtt, 2) + num(dAtt, 2) + rest;
+
+let voters = 0;
+
+interface VoteOptions {
+  /** Satoshis taken out of the application; the chamber's reward by default. */
+  taken?: bigint;
+  /** Form E: the ballot's revealed commitment on output 1 (the honest one by default). */
+  revealedAs?: string;
+}
+
+/** One vote on an application holding `state` and 10,000 satoshis, re-created with `next`. */
+function castVote(
+  name: FormName,
+  contract: Contract,
+  state: string,
+  chamber: number,
+  choice: number,
+  next: string,
+  opts: VoteOptions = {},
+): Verdict {
+  voters += 1;
+  const reward = name === 'C' ? 0n : chamber === 0 ? citizenReward : delegatedReward;
+  const taken = opts.taken ?? reward;
+  const app = coin(10_000n, mutableNft(appCategory, state));
+  let spend: Spend;
+  if (name === 'E') {
+    const v = voter(`juror ${voters}`);
+    const self = lockingOf(v.contract);
+    const hash = voteHash(v, choice);
+    // The juror commits first, in a transaction of the ballot alone.
+    expectValid(
+      new Spend()
+        .contract(
+          coin(700n, ballotToken(freshBallot)),
+          v.contract.unlock.commit!(hexToBin(hash), v.key.publicKey, v.key.signer),
+        )
+        .key(feePayer, coin(10_000n))
+        .to(self, 700n, ballotToken(hash))
+        .to(feePayer.lockingBytecode, 9_000n)
+        .verify(),
+    );
+    spend = new Spend()
+      .contract(app, contract.unlock.revealVote!(BigInt(chamber)))
+      .contract(
+        coin(700n, ballotToken(hash)),
+        v.contract.unlock.reveal!(BigInt(choice), v.nonce, v.key.publicKey, v.key.signer),
+      )
+      .key(feePayer, coin(10_000n))
+      .to(lockingOf(contract), 10_000n - taken, mutableNft(appCategory, next))
+      .to(self, 700n, ballotToken(opts.revealedAs ?? revealedBallot(choice), 'none'));
+  } else {
+    const juror = member(`juror ${voters}`, chamber === 0 ? '01' : '02');
+    spend = presentOutput(
+      presentInput(new Spend().contract(app, contract.unlock.vote!(BigInt(chamber), BigInt(choice))), juror)
+        .key(feePayer, coin(10_000n))
+        .to(lockingOf(contract), 10_000n - taken, mutableNft(appCategory, next)),
+      juror,
+    );
+  }
+  if (taken > 0n) spend.to(feePayer.lockingBytecode, taken);
+  return spend.to(feePayer.lockingBytecode, 9_000n).verify();
+}
+
+const end = (contract: Contract, state: string, fn: 'close' | 'fail') =>
+  new Spend()
+    .contract(coin(10_000n, mutableNft(appCategory, state)), contract.unlock[fn]!())
+    .to(applicant.lockingBytecode, 9_000n)
+    .verify();
+
+type Step = [chamber: number, choice: number, outcome: string | { refusedAt: string }];
+interface Sequence {
+  name: string;
+  threshold: bigint;
+  steps: Step[];
+  closes: boolean;
+  fails: boolean;
+}
+
+// The Delegated chamber has threshold 0 here: decided from the start, it never fails.
+const sequences: Sequence[] = [
+  {
+    name: 'threshold 1: the first yes decides and later votes are refused',
+    threshold: 1n,
+    steps: [
+      [0, 0, counters(1, 0, 0, 0, 1, 0)],
+      [0, 1, { refusedAt: 'rYes < regularThreshold' }],
+    ],
+    closes: true,
+    fails: false,
+  },
+  {
+    name: 'threshold 1: two noes fail the chamber',
+    threshold: 1n,
+    steps: [
+      [0, 1, counters(0, 1, 0, 0, 1, 0)],
+      [0, 1, counters(0, 2, 0, 0, 2, 0)],
+      [0, 0, { refusedAt: 'rAtt < rCap' }],
+    ],
+    closes: false,
+    fails: true,
+  },
+  {
+    name: 'threshold 2: yes, no, yes decides at the third attempt',
+    threshold: 2n,
+    steps: [
+      [0, 0, counters(1, 0, 0, 0, 1, 0)],
+      [0, 1, counters(1, 1, 0, 0, 2, 0)],
+      [0, 0, counters(2, 1, 0, 0, 3, 0)],
+    ],
+    closes: true,
+    fails: false,
+  },
+  {
+    name: 'threshold 2: yes, no, no fails the chamber',
+    threshold: 2n,
+    steps: [
+      [0, 0, counters(1, 0, 0, 0, 1, 0)],
+      [0, 1, counters(1, 1, 0, 0, 2, 0)],
+      [0, 1, counters(1, 2, 0, 0, 3, 0)],
+      [0, 0, { refusedAt: 'rAtt < rCap' }],
+    ],
+    closes: false,
+    fails: true,
+  },
+  {
+    name: 'threshold 3: three noes reach the no-vote limit before the cap',
+    threshold: 3n,
+    steps: [
+      [0, 1, counters(0, 1, 0, 0, 1, 0)],
+      [0, 1, counters(0, 2, 0, 0, 2, 0)],
+      [0, 1, counters(0, 3, 0, 0, 3, 0)],
+      [0, 0, { refusedAt: 'rNo < rCap - regularThreshold + 1' }],
+    ],
+    closes: false,
+    fails: true,
+  },
+  {
+    name: 'threshold 0: no vote is taken and the chamber is decided from the start',
+    threshold: 0n,
+    steps: [
+      [0, 0, { refusedAt: 'rYes < regularThreshold' }],
+      [0, 1, { refusedAt: 'rYes < regularThreshold' }],
+    ],
+    closes: true,
+    fails: false,
+  },
+];
+
+describe.each(['C', 'D', 'E'] as const)('ApplicationCovenant%s chamber limits', (name) => {
+  const fn = name === 'E' ? 'revealVote' : 'vote';
+  it.each(sequences)('$name', ({ threshold, steps, closes, fails }) => {
+    const contract = form(name, threshold, 0n);
+    let state = counters(0, 0, 0, 0, 0, 0);
+    for (const [chamber, choice, outcome] of steps) {
+      if (typeof outcome === 'string') {
+        expectValid(castVote(name, contract, state, chamber, choice, outcome));
+        state = outcome;
+      } else {
+        expectRefused(castVote(name, contract, state, chamber, choice, state), fn, outcome.refusedAt);
+      }
+    }
+    if (closes) expectValid(end(contract, state, 'close'));
+    else expectRefused(end(contract, state, 'close'), 'close', 'int(state.slice(0, 2)) >= regularThreshold');
+    if (fails) expectValid(end(contract, state, 'fail'));
+    else expectRefused(end(contract, state, 'fail'), 'fail', 'rNo >= rCap - regularThreshold + 1');
+  });
+
+  it('refuses a vote in a decided chamber while the other chamber still votes', () => {
+    const contract = form(name, 1n, 1n);
+    const state = counters(1, 0, 0, 0, 1, 0);
+    expectRefused(castVote(name, contract, state, 0, 1, state), fn, 'rYes < regularThreshold');
+    expectValid(castVote(name, contract, state, 1, 1, counters(1, 0, 0, 1, 1, 1)));
+  });
+
+  it('fails as soon as one chamber failed even when the other is decided', () => {
+    expectValid(end(form(name, 1n, 1n), counters(1, 0, 0, 2, 1, 2), 'fail'));
+  });
+
+  it.each([
+    ['15 bytes', counters(0, 0, 0, 0, 0, 0, 'a1b2c3')],
+    ['17 bytes', counters(0, 0, 0, 0, 0, 0, 'a1b2c3d4e5')],
+  ])('refuses a vote on a commitment of %s', (_name, state) => {
+    const verdict = castVote(name, form(name, 2n, 2n), state, 0, 0, counters(1, 0, 0, 0, 1, 0));
+    expectRefused(verdict, fn, 'state.length == 16');
+  });
+
+  it('carries the spare bytes over untouched', () => {
+    const contract = form(name, 2n, 2n);
+    const state = counters(0, 0, 0, 0, 0, 0);
+    const verdict = castVote(name, contract, state, 1, 0, counters(0, 0, 1, 0, 0, 1, '00000000'));
+    expectRefused(verdict, fn, 'state.split(12)[1]');
+  });
+
+  it('cannot write a counter past its 2-byte range', () => {
+    const contract = form(name, 40_000n, 0n);
+    const state = counters(0, 32767, 0, 0, 32000, 0);
+    expectFailedOperation(castVote(name, contract, state, 0, 1, state), 'bytes2(', /NUM2BIN|number|integer/i);
+  });
+});
+
+describe.each(['D', 'E'] as const)('ApplicationCovenant%s rewards', (name) => {
+  const fn = name === 'E' ? 'revealVote' : 'vote';
+  it.each([
+    [0, 0, counters(1, 0, 0, 0, 1, 0)],
+    [0, 1, counters(0, 1, 0, 0, 1, 0)],
+    [1, 0, counters(0, 0, 1, 0, 0, 1)],
+    [1, 1, counters(0, 0, 0, 1, 0, 1)],
+  ])('chamber %i, choice %i takes the chamber reward', (chamber, choice, next) => {
+    expectValid(castVote(name, form(name, 2n, 2n), counters(0, 0, 0, 0, 0, 0), chamber, choice, next));
+  });
+
+  it('refuses a vote that takes more than the reward', () => {
+    const verdict = castVote(
+      name,
+      form(name, 2n, 2n),
+      counters(0, 0, 0, 0, 0, 0),
+      1,
+      1,
+      counters(0, 0, 0, 1, 0, 1),
+      {
+        taken: 2n * delegatedReward,
+      },
+    );
+    expectRefused(verdict, fn, 'value - reward');
+  });
+});
+
+describe('ApplicationCovenantE reads the revealed ballot', () => {
+  const contract = form('E', 2n, 2n);
+  const start = counters(0, 0, 0, 0, 0, 0);
+
+  it('counts a ballot revealed as 0x01 and 31 zero bytes as a no', () => {
+    expect(revealedBallot(1)).toBe('01' + '00'.repeat(31));
+    expectValid(castVote('E', contract, start, 0, 1, counters(0, 1, 0, 0, 1, 0)));
+  });
+
+  it.each([
+    ['0x02 and 31 zero bytes', '02' + '00'.repeat(31), 'choiceByte == 0x00'],
+    ['33 bytes', '01' + '00'.repeat(32), 'rest == bytes31(0)'],
+  ])('refuses a revealed commitment of %s', (_name, revealedAs, snippet) => {
+    const verdict = castVote('E', contract, start, 0, 1, counters(0, 1, 0, 0, 1, 0), { revealedAs });
+    expectRefused(verdict, 'revealVote', snippet);
+  });
+});

@@ -1,0 +1,74 @@
+// Citizen tokens and other shared pieces of the governance covenant tests.
+import type { Contract, TokenDetails, Utxo } from 'cashscript';
+import type { Artifact } from 'cashscript';
+import { binToHex, sha256, utf8ToBin } from '@bitauth/libauth';
+import citizenArtifact from '../src/covenants/governance/CitizenToken.json';
+import ballotArtifact from '../src/covenants/governance/BallotCovenant.json';
+import { categoryBytes } from '../src/protocol/artifacts';
+import { coin, contractFor, lockingOf, testKey, type Spend, type TestKey } from './covenant-spend';
+import { testId } from './covenant-fixtures';
+
+export const citizenCategory = testId('citizen');
+export const feePayer = testKey('governance fee payer');
+
+export interface Member {
+  key: TestKey;
+  contract: Contract;
+  utxo: Utxo;
+}
+
+/** A member holding a citizen token (mutable NFT, commitment = rank hex) at its CitizenToken address. */
+export function member(label: string, rank: string, category = citizenCategory): Member {
+  const key = testKey(label);
+  const contract = contractFor(citizenArtifact as Artifact, [key.pkh]);
+  const token: TokenDetails = { category, amount: 0n, nft: { capability: 'mutable', commitment: rank } };
+  return { key, contract, utxo: coin(800n, token) };
+}
+
+/** Adds the member's token as the next input, presented through its own vote. */
+export function presentInput(spend: Spend, m: Member): Spend {
+  return spend.contract(m.utxo, m.contract.unlock.vote!(m.key.publicKey, m.key.signer));
+}
+
+/** The member's token back unchanged, as the next output. */
+export function presentOutput(spend: Spend, m: Member): Spend {
+  return spend.to(lockingOf(m.contract), m.utxo.satoshis, m.utxo.token);
+}
+
+export const mutableNft = (category: string, commitment: string): TokenDetails => ({
+  category,
+  amount: 0n,
+  nft: { capability: 'mutable', commitment },
+});
+
+export const ballotCategory = testId('ballot');
+
+export interface Voter {
+  key: TestKey;
+  contract: Contract;
+  nonce: Uint8Array;
+}
+
+/** A voter with a BallotCovenant address for `ballotCategory` and a nonce of its own. */
+export function voter(label: string): Voter {
+  const key = testKey(label);
+  const contract = contractFor(ballotArtifact as Artifact, [key.pkh, categoryBytes(ballotCategory)]);
+  return { key, contract, nonce: sha256.hash(utf8ToBin(`nonce:${label}`)) };
+}
+
+/** SHA-256 of the choice byte, the nonce and the voter's key hash. */
+export function voteHash(v: Voter, choice: number): string {
+  return binToHex(sha256.hash(Uint8Array.from([choice, ...v.nonce, ...v.key.pkh])));
+}
+
+export const freshBallot = '00'.repeat(32);
+export const revealedBallot = (choice: number) => choice.toString(16).padStart(2, '0') + '00'.repeat(31);
+
+export const ballotToken = (
+  commitment: string,
+  capability: 'mutable' | 'none' = 'mutable',
+): TokenDetails => ({
+  category: ballotCategory,
+  amount: 0n,
+  nft: { capability, commitment },
+});
