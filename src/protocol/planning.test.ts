@@ -11,10 +11,17 @@ import {
   estimateTxBytes,
   feeForSize,
   formatUnits,
+  isBackedToken,
+  isFungibleCoinOf,
+  isNonBackedToken,
+  isPlainCoin,
   minerFeeLine,
   settleBchChange,
   type OutputShape,
 } from './planning';
+import type { Utxo } from '../chain/types';
+import type { RegisteredToken } from './token';
+import { backedToken } from '../../test/protocol/fixtures';
 
 describe('estimateRedeemFee', () => {
   it.each([
@@ -55,6 +62,54 @@ describe('text helpers', () => {
     [2100000000000000n, '21000000.0'],
   ])('bchAmountText(%s) is %s', (sats, text) => {
     expect(bchAmountText(sats)).toBe(text);
+  });
+});
+
+describe('coin terms', () => {
+  const category = 'ab'.repeat(32);
+  it.each<[string, Utxo, boolean, boolean]>([
+    ['a plain coin', { txid: 't', vout: 0, satoshis: 1000n }, true, false],
+    [
+      'units of the category',
+      { txid: 't', vout: 0, satoshis: 675n, token: { category, amount: 5n } },
+      false,
+      true,
+    ],
+    [
+      'units of another category',
+      { txid: 't', vout: 0, satoshis: 675n, token: { category: 'cd'.repeat(32), amount: 5n } },
+      false,
+      false,
+    ],
+    [
+      'units beside an NFT',
+      {
+        txid: 't',
+        vout: 0,
+        satoshis: 675n,
+        token: { category, amount: 5n, nft: { capability: 'none', commitment: '' } },
+      },
+      false,
+      false,
+    ],
+    [
+      'a token output without units',
+      { txid: 't', vout: 0, satoshis: 675n, token: { category, amount: 0n } },
+      false,
+      false,
+    ],
+  ])('%s: plain %s, fungible %s', (_case, utxo, plain, fungible) => {
+    expect(isPlainCoin(utxo)).toBe(plain);
+    expect(isFungibleCoinOf(utxo, category)).toBe(fungible);
+  });
+
+  it.each<[string, Partial<RegisteredToken>, boolean, boolean]>([
+    ['a backed tier-A token', {}, true, false],
+    ['a non-backed token', { backing: 'token', rateSats: 0n }, false, true],
+    ['a tier-B token', { tier: 'B' }, false, false],
+  ])('%s: backed %s, non-backed %s', (_case, over, backed, nonBacked) => {
+    expect(isBackedToken(backedToken(over))).toBe(backed);
+    expect(isNonBackedToken(backedToken(over))).toBe(nonBacked);
   });
 });
 

@@ -1,5 +1,6 @@
 import { cashAddressToLockingBytecode } from '@bitauth/libauth';
 import type { Utxo } from '../chain/types';
+import type { RegisteredToken } from './token';
 
 /** A coin as the engine hands it to planners: the provider's output plus where it was found. */
 export interface EngineUtxo extends Utxo {
@@ -187,6 +188,16 @@ export function isFungibleCoinOf(coin: Utxo, category: string): boolean {
   return (
     coin.token !== undefined && coin.token.category === category && !coin.token.nft && coin.token.amount > 0n
   );
+}
+
+/** A tier-A token whose units carry their backing (`backing` is not "token"). */
+export function isBackedToken(token: RegisteredToken): boolean {
+  return token.tier === 'A' && token.backing !== 'token';
+}
+
+/** A tier-A token without backing: `backing` "token" and a rate of 0. */
+export function isNonBackedToken(token: RegisteredToken): boolean {
+  return token.tier === 'A' && token.backing === 'token' && token.rateSats === 0n;
 }
 
 export interface CoinChoice<T> {
