@@ -30,6 +30,20 @@ import {
   tessarinRegistryV4Artifact,
   type ArtifactSources,
   type ContractArtifact,
+  openToteArtifact,
+  parimutuelToteOpenArtifact,
+  parimutuelToteOpenMbaArtifact,
+  citizenTokenArtifact,
+  endorsementCovenantArtifact,
+  registryStateArtifact,
+  applicationCovenantArtifact,
+  applicationCovenantBArtifact,
+  applicationCovenantCArtifact,
+  applicationCovenantDArtifact,
+  applicationCovenantEArtifact,
+  ballotCovenantArtifact,
+  elderFreezeActionArtifact,
+  complaintCovenantArtifact,
 } from './artifacts';
 
 const constants = {
@@ -76,7 +90,44 @@ describe('artifact table', () => {
       'TolvaneBondingCurveFT',
       'TolvaneEscFeeSupply',
       'TolvaneDescFeeSupply',
+      'OpenTote',
+      'ParimutuelToteOpen',
+      'ParimutuelToteOpenMBA',
+      'CitizenToken',
+      'EndorsementCovenant',
+      'RegistryState',
+      'ApplicationCovenant',
+      'ApplicationCovenantB',
+      'ApplicationCovenantC',
+      'ApplicationCovenantD',
+      'ApplicationCovenantE',
+      'BallotCovenant',
+      'ElderFreezeAction',
+      'ComplaintCovenant',
     ]);
+  });
+
+  it.each([
+    ['OpenTote', 'pools', openToteArtifact],
+    ['ParimutuelToteOpen', 'pools', parimutuelToteOpenArtifact],
+    ['ParimutuelToteOpenMBA', 'pools', parimutuelToteOpenMbaArtifact],
+    ['CitizenToken', 'governance', citizenTokenArtifact],
+    ['EndorsementCovenant', 'governance', endorsementCovenantArtifact],
+    ['RegistryState', 'governance', registryStateArtifact],
+    ['ApplicationCovenant', 'governance', applicationCovenantArtifact],
+    ['ApplicationCovenantB', 'governance', applicationCovenantBArtifact],
+    ['ApplicationCovenantC', 'governance', applicationCovenantCArtifact],
+    ['ApplicationCovenantD', 'governance', applicationCovenantDArtifact],
+    ['ApplicationCovenantE', 'governance', applicationCovenantEArtifact],
+    ['BallotCovenant', 'governance', ballotCovenantArtifact],
+    ['ElderFreezeAction', 'governance', elderFreezeActionArtifact],
+    ['ComplaintCovenant', 'governance', complaintCovenantArtifact],
+  ] as const)('holds the compiled %s of the %s family', (contractName, family, record) => {
+    expect(record.contractName).toBe(contractName);
+    expect(record.compiler).toEqual({ name: 'cashc', version: '0.12.1' });
+    expect(record.source).toBe(readFileSync(`src/covenants/${family}/${contractName}.cash`, 'utf8'));
+    expect(Number.isNaN(Date.parse(record.updatedAt))).toBe(false);
+    expect(canonicalArtifacts).toContain(record);
   });
 
   it('keeps the digests as SHA-256 of the compiled script', () => {
@@ -225,6 +276,45 @@ describe('load-time check', () => {
     const sources = freshSources();
     sources.pools = [clone(coinMbaArtifact)];
     expect(() => loadArtifactTable(sources)).toThrow(/prediction-pool records must be OpenTote/);
+  });
+
+  const poolRecords = [openToteArtifact, parimutuelToteOpenArtifact, parimutuelToteOpenMbaArtifact];
+  const governanceRecords = [
+    citizenTokenArtifact,
+    endorsementCovenantArtifact,
+    registryStateArtifact,
+    applicationCovenantArtifact,
+    applicationCovenantBArtifact,
+    applicationCovenantCArtifact,
+    applicationCovenantDArtifact,
+    applicationCovenantEArtifact,
+    ballotCovenantArtifact,
+    elderFreezeActionArtifact,
+    complaintCovenantArtifact,
+  ];
+  const withSubsystems = (): ArtifactSources => ({
+    ...freshSources(),
+    pools: poolRecords.map(clone),
+    governance: governanceRecords.map(clone),
+  });
+  const breakRecord = (a: ContractArtifact) => ((a as unknown as Mutable).debug.bytecode = '');
+
+  it.each([...poolRecords, ...governanceRecords].map((a, i) => [a.contractName, i] as const))(
+    'aborts the load on an empty debug.bytecode of %s',
+    (name, i) => {
+      const sources = withSubsystems();
+      breakRecord([...sources.pools, ...sources.governance][i]!);
+      const error = loadError(sources);
+      expect(error.code).toBe('missing-debug-bytecode');
+      expect(error.contractName).toBe(name);
+    },
+  );
+
+  it('checks the prediction pools before the governance records', () => {
+    const sources = withSubsystems();
+    breakRecord(sources.governance[0]!);
+    breakRecord(sources.pools[2]!);
+    expect(loadError(sources).contractName).toBe('ParimutuelToteOpenMBA');
   });
 
   it('rejects non-hex text in debug.bytecode', () => {

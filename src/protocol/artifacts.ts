@@ -13,6 +13,20 @@ import escFeeSupplyJson from '../covenants/issuance/TolvaneEscFeeSupply.json';
 import descFeeSupplyJson from '../covenants/issuance/TolvaneDescFeeSupply.json';
 import tessarinRegistryV1Json from '../covenants/registry/TessarinRegistryV1.json';
 import tessarinRegistryV4Json from '../covenants/registry/TessarinRegistryV4.json';
+import openToteJson from '../covenants/pools/OpenTote.json';
+import parimutuelToteOpenJson from '../covenants/pools/ParimutuelToteOpen.json';
+import parimutuelToteOpenMbaJson from '../covenants/pools/ParimutuelToteOpenMBA.json';
+import citizenTokenJson from '../covenants/governance/CitizenToken.json';
+import endorsementCovenantJson from '../covenants/governance/EndorsementCovenant.json';
+import registryStateJson from '../covenants/governance/RegistryState.json';
+import applicationCovenantJson from '../covenants/governance/ApplicationCovenant.json';
+import applicationCovenantBJson from '../covenants/governance/ApplicationCovenantB.json';
+import applicationCovenantCJson from '../covenants/governance/ApplicationCovenantC.json';
+import applicationCovenantDJson from '../covenants/governance/ApplicationCovenantD.json';
+import applicationCovenantEJson from '../covenants/governance/ApplicationCovenantE.json';
+import ballotCovenantJson from '../covenants/governance/BallotCovenant.json';
+import elderFreezeActionJson from '../covenants/governance/ElderFreezeAction.json';
+import complaintCovenantJson from '../covenants/governance/ComplaintCovenant.json';
 
 export interface ArtifactParameter {
   readonly name: string;
@@ -255,9 +269,20 @@ const table = loadArtifactTable({
   bondingCurveFt: bondingCurveFtJson,
   escFeeSupply: escFeeSupplyJson,
   descFeeSupply: descFeeSupplyJson,
-  // The prediction-pool and governance records join here, in the orders named above.
-  pools: [],
-  governance: [],
+  pools: [openToteJson, parimutuelToteOpenJson, parimutuelToteOpenMbaJson],
+  governance: [
+    citizenTokenJson,
+    endorsementCovenantJson,
+    registryStateJson,
+    applicationCovenantJson,
+    applicationCovenantBJson,
+    applicationCovenantCJson,
+    applicationCovenantDJson,
+    applicationCovenantEJson,
+    ballotCovenantJson,
+    elderFreezeActionJson,
+    complaintCovenantJson,
+  ],
 });
 
 export const coinMbaArtifact = table.coinMba;
@@ -269,6 +294,20 @@ export const tessarinRegistryV4Artifact = table.tessarinRegistryV4;
 export const bondingCurveFtArtifact = table.bondingCurveFt;
 export const escFeeSupplyArtifact = table.escFeeSupply;
 export const descFeeSupplyArtifact = table.descFeeSupply;
+export const openToteArtifact = table.pools[0]!;
+export const parimutuelToteOpenArtifact = table.pools[1]!;
+export const parimutuelToteOpenMbaArtifact = table.pools[2]!;
+export const citizenTokenArtifact = table.governance[0]!;
+export const endorsementCovenantArtifact = table.governance[1]!;
+export const registryStateArtifact = table.governance[2]!;
+export const applicationCovenantArtifact = table.governance[3]!;
+export const applicationCovenantBArtifact = table.governance[4]!;
+export const applicationCovenantCArtifact = table.governance[5]!;
+export const applicationCovenantDArtifact = table.governance[6]!;
+export const applicationCovenantEArtifact = table.governance[7]!;
+export const ballotCovenantArtifact = table.governance[8]!;
+export const elderFreezeActionArtifact = table.governance[9]!;
+export const complaintCovenantArtifact = table.governance[10]!;
 
 export const coinMbaBytecodeHash = table.coinMbaBytecodeHash;
 export const openMintNbaBytecodeHash = table.openMintNbaBytecodeHash;
