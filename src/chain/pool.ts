@@ -1,4 +1,5 @@
 import { ChainError, errorMessage } from './errors';
+import { LineFramer } from './framing';
 
 /** One Electrum server. */
 export interface ElectrumEndpoint {
@@ -70,7 +71,7 @@ export class ElectrumConnection {
   tipHex = '';
   nextId = 1;
   readonly pending = new Map<number, PendingRequest>();
-  buffer = '';
+  readonly buffer = new LineFramer();
   ended = false;
 
   constructor(
@@ -409,31 +410,15 @@ export class ElectrumPool {
 
   private receive(conn: ElectrumConnection, data: unknown): void {
     if (typeof data !== 'string') return;
-    conn.buffer += data;
-    let nl: number;
-    while ((nl = conn.buffer.indexOf('\n')) >= 0) {
-      const line = conn.buffer.slice(0, nl);
-      conn.buffer = conn.buffer.slice(nl + 1);
-      if (line.trim() === '') continue;
+    for (const text of conn.buffer.push(data)) {
+      let message: unknown;
       try {
-        this.dispatch(conn, JSON.parse(line));
+        message = JSON.parse(text);
       } catch {
-        // a malformed line is dropped
+        continue; // a malformed line is dropped
       }
+      this.dispatch(conn, message);
     }
-    const rest = conn.buffer.trim();
-    if (rest === '') {
-      conn.buffer = '';
-      return;
-    }
-    let message: unknown;
-    try {
-      message = JSON.parse(rest);
-    } catch {
-      return; // the rest of a message split over frames
-    }
-    conn.buffer = '';
-    this.dispatch(conn, message);
   }
 
   private dispatch(conn: ElectrumConnection, message: unknown): void {

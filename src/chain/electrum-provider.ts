@@ -1,0 +1,114 @@
+import { ElectrumClient, type ElectrumClientEvents } from '@electrum-cash/network';
+import { ElectrumNetworkProvider } from 'cashscript';
+import type { AddressNetwork } from '../util/network';
+import { ElectrumWsSocket } from './electrum-socket';
+import { PLAIN_PROVIDER_SERVERS } from './endpoints';
+import { ChainError } from './errors';
+import type { WebSocketClass } from './pool';
+import type { ChainProvider, Utxo } from './types';
+
+export interface ElectrumProviderOptions {
+  /** ws:// or wss:// address of the server; defaults to the network's built-in one. */
+  url?: string;
+  /** Time allowed to open the socket and for the server to answer. */
+  timeoutMs?: number;
+  /** Defaults to the platform's WebSocket. */
+  WebSocket?: WebSocketClass;
+}
+
+interface CashscriptUtxo {
+  txid: string;
+  vout: number;
+  satoshis: bigint;
+  token?: { category: string; amount: bigint; nft?: { capability: string; commitment: string } };
+}
+
+function toUtxo(u: CashscriptUtxo): Utxo {
+  const utxo: Utxo = { txid: u.txid, vout: u.vout, satoshis: u.satoshis };
+  if (u.token) {
+    utxo.token = { category: u.token.category, amount: u.token.amount };
+    if (u.token.nft) {
+      utxo.token.nft = {
+        capability: u.token.nft.capability as 'none' | 'mutable' | 'minting',
+        commitment: u.token.nft.commitment,
+      };
+    }
+  }
+  return utxo;
+}
+
+function checkUrl(url: string): void {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    throw new ChainError('connect-failed', `not a WebSocket address: ${url}`);
+  }
+  if (protocol !== 'wss:' && protocol !== 'ws:') {
+    throw new ChainError('connect-failed', `not a WebSocket address: ${url}`);
+  }
+}
+
+// Electrum servers answer an unknown transaction with this error text.
+const NO_SUCH_TX = /no such (mempool or blockchain )?transaction/i;
+
+/**
+ * The plain provider: the covenant toolkit's Electrum provider on one server, unverified.
+ * It connects on first use and keeps the connection until `disconnect`.
+ */
+export class ElectrumProvider implements ChainProvider {
+  readonly network: AddressNetwork;
+  readonly url: string;
+  private readonly inner: ElectrumNetworkProvider;
+
+  constructor(network: AddressNetwork, options: ElectrumProviderOptions = {}) {
+    const url = options.url ?? PLAIN_PROVIDER_SERVERS[network];
+    if (!url) throw new ChainError('no-endpoints', `no Electrum server for ${network}`);
+    this.network = network;
+    this.url = url;
+    checkUrl(url);
+    const socket = new ElectrumWsSocket(url, options.WebSocket, options.timeoutMs);
+    // the client needs only the socket operations ElectrumWsSocket offers, not a full event emitter
+    const client = new ElectrumClient<ElectrumClientEvents>(
+      'tolvane',
+      '1.4',
+      socket as unknown as ConstructorParameters<typeof ElectrumClient>[2],
+      { sendKeepAliveIntervalInMilliSeconds: 30000 },
+    );
+    this.inner = new ElectrumNetworkProvider(network, { electrum: client, manualConnectionManagement: true });
+  }
+
+  async getUtxos(address: string): Promise<Utxo[]> {
+    await this.inner.connect();
+    return ((await this.inner.getUtxos(address)) as CashscriptUtxo[]).map(toUtxo);
+  }
+
+  async getBlockHeight(): Promise<number> {
+    await this.inner.connect();
+    return this.inner.getBlockHeight();
+  }
+
+  async getRawTransaction(txid: string): Promise<string | undefined> {
+    await this.inner.connect();
+    try {
+      return await this.inner.getRawTransaction(txid);
+    } catch (error) {
+      if (error instanceof Error && NO_SUCH_TX.test(error.message)) return undefined;
+      throw error;
+    }
+  }
+
+  async sendRawTransaction(hex: string): Promise<string> {
+    await this.inner.connect();
+    return this.inner.sendRawTransaction(hex);
+  }
+
+  async performRequest(method: string, ...params: unknown[]): Promise<unknown> {
+    await this.inner.connect();
+    return this.inner.performRequest(method, ...(params as (string | number | boolean)[]));
+  }
+
+  async disconnect(): Promise<void> {
+    await this.inner.disconnect();
+  }
+}

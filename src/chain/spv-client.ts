@@ -1,0 +1,201 @@
+import type { AddressNetwork } from '../util/network';
+import { ELECTRUM_SERVERS, OWN_ENDPOINT_LABEL } from './endpoints';
+import { ChainError, errorMessage } from './errors';
+import { asertParamsFor, SPV_WINDOW_DEPTH, type AsertParams } from './headers';
+import {
+  ElectrumPool,
+  type DivergenceReport,
+  type ElectrumEndpoint,
+  type PoolStatus,
+  type TipSpreadReport,
+  type WebSocketClass,
+} from './pool';
+import { UtxoTracker, trackerStorage, type TrackerStorage } from './tracker';
+import { SpvVerifier } from './verifier';
+
+export type SpvPhase = 'connecting' | 'syncing' | 'ready' | 'unavailable' | 'stopped';
+
+export type SpvEvent =
+  | { kind: 'divergence'; payload: DivergenceReport }
+  | { kind: 'tip-spread'; payload: TipSpreadReport }
+  | { kind: 'status'; payload: PoolStatus };
+
+export interface SpvClientOptions {
+  endpoints?: ElectrumEndpoint[];
+  ownEndpoint?: string;
+  targetLive?: number;
+  quorum?: number;
+  /** Absent: the network's parameters; null: no ASERT audit and no tip guard. */
+  asert?: AsertParams | null;
+  /** Easiest target a loose header may claim; defaults to the ASERT limit. */
+  powLimitBits?: number;
+  windowDepth?: number;
+  onEvent?: <K extends SpvEvent['kind']>(kind: K, payload: Extract<SpvEvent, { kind: K }>['payload']) => void;
+  /** Defaults to the platform's WebSocket. */
+  WebSocket?: WebSocketClass;
+  /** Built-in lists; defaults to `ELECTRUM_SERVERS`. */
+  servers?: Partial<Record<AddressNetwork, ElectrumEndpoint[]>>;
+}
+
+export interface SpvStatus {
+  phase: SpvPhase;
+  liveServers: string[];
+  tips: Record<string, number>;
+  windowAnchor: number | null;
+  windowTip: number | null;
+  divergences: number;
+  tipSpreadAlarms: number;
+  lastError: string | null;
+  asert: {
+    valid: boolean;
+    checked: number;
+    ok: number;
+    minDifficulty: number;
+    mismatches: number;
+    rejections: number;
+  } | null;
+}
+
+export interface SpvClient {
+  pool: ElectrumPool;
+  verifier: SpvVerifier;
+  ready: Promise<{ anchor: number; tip: number }>;
+  attachTracker(address: string, storage?: TrackerStorage): UtxoTracker;
+  status(): SpvStatus;
+  stop(): void;
+  tracker?: UtxoTracker;
+}
+
+export const SPV_UNAVAILABLE_MESSAGE =
+  'no electrum endpoint reachable — running server-trusting until one connects';
+
+/**
+ * The pool, verifier and tracker of one network, connecting at once.
+ * Fails with code "no-endpoints" for a network without a built-in list when no endpoints are given.
+ */
+export function createSpvClient(network: AddressNetwork, options: SpvClientOptions = {}): SpvClient {
+  const builtIn = (options.servers ??
+    (ELECTRUM_SERVERS as Partial<Record<AddressNetwork, ElectrumEndpoint[]>>))[network];
+  let endpoints: ElectrumEndpoint[];
+  if (options.endpoints) endpoints = options.endpoints;
+  else if (builtIn) {
+    const own = options.ownEndpoint
+      ? [{ url: options.ownEndpoint, label: OWN_ENDPOINT_LABEL, own: true }]
+      : [];
+    endpoints = [...own, ...builtIn];
+  } else {
+    throw new ChainError('no-endpoints', `no Electrum servers for ${network}`);
+  }
+
+  let phase: SpvPhase = 'connecting';
+  // read through a function: `stop` may change the phase while `ready` waits
+  const stopped = (): boolean => phase === 'stopped';
+  let divergences = 0;
+  let tipSpreadAlarms = 0;
+  let windowAnchor: number | null = null;
+  let windowTip: number | null = null;
+  let lastError: string | null = null;
+  const quorum = options.quorum ?? 2;
+
+  const pool = new ElectrumPool({
+    endpoints,
+    targetLive: options.targetLive ?? 5,
+    quorum,
+    ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}),
+    onDivergence: (report) => {
+      divergences += 1;
+      options.onEvent?.('divergence', report);
+    },
+    onTipSpread: (report) => {
+      tipSpreadAlarms += 1;
+      options.onEvent?.('tip-spread', report);
+    },
+    onStatus: (status) => options.onEvent?.('status', status),
+  });
+
+  const asert = options.asert === undefined ? asertParamsFor(network) : options.asert;
+  const verifier = SpvVerifier.fromPool(pool, options.windowDepth ?? SPV_WINDOW_DEPTH, {
+    asert,
+    ...(options.powLimitBits !== undefined ? { powLimitBits: options.powLimitBits } : {}),
+  });
+
+  pool.onHeader = (height, hex) => {
+    if (!verifier.ready) return;
+    verifier.advanceTip(height, hex).then(
+      () => {
+        windowTip = height;
+      },
+      () => {
+        // a tip that fails its checks is dropped; the verifier has rolled back and counted it
+      },
+    );
+  };
+
+  const ready = (async () => {
+    await pool.start();
+    if (stopped()) throw new ChainError('unavailable', 'stopped');
+    if (pool.liveUrls().length === 0) {
+      phase = 'unavailable';
+      lastError = SPV_UNAVAILABLE_MESSAGE;
+      throw new ChainError('unavailable', SPV_UNAVAILABLE_MESSAGE);
+    }
+    phase = 'syncing';
+    try {
+      const result = await verifier.init();
+      windowAnchor = result.anchor;
+      windowTip = result.tip;
+      if (!stopped()) phase = 'ready';
+      return result;
+    } catch (error) {
+      if (!stopped()) phase = 'unavailable';
+      throw error instanceof Error ? error : new Error(errorMessage(error));
+    }
+  })();
+  // owners that ignore `ready` must not see an unhandled rejection
+  ready.catch(() => {});
+
+  const client: SpvClient = {
+    pool,
+    verifier,
+    ready,
+    attachTracker(address, storage) {
+      if (!client.tracker || client.tracker.address !== address) {
+        client.tracker = new UtxoTracker(
+          address,
+          (method, ...params) => pool.request(method, params, { quorum }),
+          verifier,
+          storage ?? trackerStorage(),
+        );
+      }
+      return client.tracker;
+    },
+    status() {
+      const report = verifier.asertReport;
+      return {
+        phase,
+        liveServers: pool.liveUrls(),
+        tips: pool.tips(),
+        windowAnchor,
+        windowTip,
+        divergences,
+        tipSpreadAlarms,
+        lastError,
+        asert: report
+          ? {
+              valid: report.valid,
+              checked: report.checked,
+              ok: report.ok,
+              minDifficulty: report.minDifficulty,
+              mismatches: report.mismatches.length,
+              rejections: verifier.asertRejections,
+            }
+          : null,
+      };
+    },
+    stop() {
+      phase = 'stopped';
+      pool.stop();
+    },
+  };
+  return client;
+}

@@ -1,0 +1,292 @@
+import { defaultStorage } from '../util/storage';
+import type { NftCapability } from './types';
+import type { ElectrumRequest, ProofVerdict, SpvVerifier } from './verifier';
+
+export interface TrackedOutpoint {
+  txid: string;
+  vout: number;
+  /** Decimal text. */
+  satoshis: string;
+  /** 0 or less: unconfirmed. */
+  height: number;
+  token?: { category: string; amount: string; nft?: { capability: NftCapability; commitment: string } };
+}
+
+export interface TrackerJournalEntry {
+  txid: string;
+  height: number;
+  at: string;
+  kind: string;
+  /** Signed decimal text. */
+  deltaSats: string;
+  tokenCategories: string[];
+  source: 'self-broadcast' | 'server-observed';
+  spv?: ProofVerdict;
+}
+
+export interface SendRecord {
+  txid: string;
+  spent: { txid: string; vout: number }[];
+  created: TrackedOutpoint[];
+  deltaSats: bigint;
+  kind?: string;
+  tokenCategories?: string[];
+}
+
+export interface ReconcileReport {
+  adopted: TrackedOutpoint[];
+  externallySpent: string[];
+  resurrectionRefused: string[];
+  heightsUpdated: number;
+}
+
+/** The two storage operations the tracker uses. */
+export interface TrackerStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** An Electrum listunspent row. */
+export interface ListUnspentRow {
+  tx_hash: string;
+  tx_pos: number;
+  value: number | string;
+  height: number;
+  token_data?: {
+    category: string;
+    amount: string | number;
+    nft?: { capability: NftCapability; commitment: string };
+  };
+}
+
+const JOURNAL_KEPT = 500;
+
+export function outpointKey(o: { txid: string; vout: number }): string {
+  return `${o.txid}:${o.vout}`;
+}
+
+export function toTrackedOutpoint(row: ListUnspentRow): TrackedOutpoint {
+  const out: TrackedOutpoint = {
+    txid: row.tx_hash,
+    vout: row.tx_pos,
+    satoshis: String(row.value),
+    height: row.height,
+  };
+  if (row.token_data) {
+    out.token = { category: row.token_data.category, amount: String(row.token_data.amount) };
+    if (row.token_data.nft) out.token.nft = { ...row.token_data.nft };
+  }
+  return out;
+}
+
+/** The device's local storage, else a fresh in-memory map for this tracker alone. */
+export function trackerStorage(): TrackerStorage {
+  const local = defaultStorage();
+  if (local) return local;
+  const map = new Map<string, string>();
+  return { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v) };
+}
+
+interface StoredRecord {
+  v: number;
+  address: string;
+  outpoints: TrackedOutpoint[];
+  spent: string[];
+  journal: TrackerJournalEntry[];
+  updatedAt: string;
+}
+
+/** The wallet's own record of one address's outputs, spends and journal. */
+export class UtxoTracker {
+  private readonly outpointMap = new Map<string, TrackedOutpoint>();
+  private readonly spentSet = new Set<string>();
+  private journal: TrackerJournalEntry[] = [];
+  private seededFlag = false;
+
+  constructor(
+    readonly address: string,
+    private readonly request: ElectrumRequest,
+    private readonly verifier: SpvVerifier | null = null,
+    private readonly storage: TrackerStorage = trackerStorage(),
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.load();
+  }
+
+  get storageKey(): string {
+    return `tolvane.spv.tracker.v1:${this.address}`;
+  }
+
+  get seeded(): boolean {
+    return this.seededFlag;
+  }
+
+  /** The in-memory journal (the written copy keeps the newest 500). */
+  journalEntries(): readonly TrackerJournalEntry[] {
+    return this.journal;
+  }
+
+  spentKeys(): string[] {
+    return [...this.spentSet];
+  }
+
+  load(): void {
+    let record: StoredRecord;
+    try {
+      const raw = this.storage.getItem(this.storageKey);
+      if (raw === null) return;
+      record = JSON.parse(raw) as StoredRecord;
+    } catch {
+      return;
+    }
+    if (
+      typeof record !== 'object' ||
+      record === null ||
+      record.v !== 1 ||
+      record.address !== this.address ||
+      !Array.isArray(record.outpoints) ||
+      !Array.isArray(record.spent) ||
+      !Array.isArray(record.journal)
+    ) {
+      return;
+    }
+    for (const o of record.outpoints) this.outpointMap.set(outpointKey(o), o);
+    for (const k of record.spent) this.spentSet.add(k);
+    this.journal = [...record.journal];
+    this.seededFlag = true;
+  }
+
+  save(): void {
+    const record: StoredRecord = {
+      v: 1,
+      address: this.address,
+      outpoints: this.outpoints(),
+      spent: [...this.spentSet],
+      journal: this.journal.slice(-JOURNAL_KEPT),
+      updatedAt: this.now().toISOString(),
+    };
+    try {
+      this.storage.setItem(this.storageKey, JSON.stringify(record));
+    } catch {
+      // best-effort: a full or blocked storage never fails the caller
+    }
+  }
+
+  outpoints(): TrackedOutpoint[] {
+    return [...this.outpointMap.values()];
+  }
+
+  balance(): { sats: bigint; tokens: Map<string, bigint> } {
+    let sats = 0n;
+    const tokens = new Map<string, bigint>();
+    for (const o of this.outpointMap.values()) {
+      sats += BigInt(o.satoshis);
+      if (o.token)
+        tokens.set(o.token.category, (tokens.get(o.token.category) ?? 0n) + BigInt(o.token.amount));
+    }
+    return { sats, tokens };
+  }
+
+  async seed(): Promise<number> {
+    const rows = (await this.request('blockchain.address.listunspent', this.address)) as ListUnspentRow[];
+    this.outpointMap.clear();
+    for (const row of rows) {
+      const o = toTrackedOutpoint(row);
+      this.outpointMap.set(outpointKey(o), o);
+    }
+    this.seededFlag = true;
+    this.save();
+    return this.outpointMap.size;
+  }
+
+  recordSend(record: SendRecord): void {
+    for (const s of record.spent) {
+      const key = outpointKey(s);
+      this.outpointMap.delete(key);
+      this.spentSet.add(key);
+    }
+    for (const c of record.created) this.outpointMap.set(outpointKey(c), c);
+    this.journal.push({
+      txid: record.txid,
+      height: 0,
+      at: this.now().toISOString(),
+      kind: record.kind ?? (record.deltaSats < 0n ? 'sent' : 'self'),
+      deltaSats: record.deltaSats.toString(),
+      tokenCategories: record.tokenCategories ?? [],
+      source: 'self-broadcast',
+    });
+    this.save();
+  }
+
+  async reconcile(): Promise<ReconcileReport> {
+    const rows = (await this.request('blockchain.address.listunspent', this.address)) as ListUnspentRow[];
+    const report: ReconcileReport = {
+      adopted: [],
+      externallySpent: [],
+      resurrectionRefused: [],
+      heightsUpdated: 0,
+    };
+    const listed = new Set<string>();
+    for (const row of rows) {
+      const o = toTrackedOutpoint(row);
+      const key = outpointKey(o);
+      listed.add(key);
+      if (this.spentSet.has(key)) {
+        report.resurrectionRefused.push(key);
+        continue;
+      }
+      const tracked = this.outpointMap.get(key);
+      if (tracked) {
+        if (tracked.height !== o.height) {
+          tracked.height = o.height;
+          report.heightsUpdated += 1;
+        }
+        continue;
+      }
+      let spv: ProofVerdict | undefined;
+      if (this.verifier && o.height > 0) {
+        spv = await this.verifier.verifyTx(o.txid, o.height);
+        if (!spv.verified) continue;
+      }
+      this.outpointMap.set(key, o);
+      report.adopted.push(o);
+      const entry: TrackerJournalEntry = {
+        txid: o.txid,
+        height: o.height,
+        at: this.now().toISOString(),
+        kind: o.token ? 'token' : 'received',
+        deltaSats: o.satoshis,
+        tokenCategories: o.token ? [o.token.category] : [],
+        source: 'server-observed',
+      };
+      if (spv) entry.spv = spv;
+      this.journal.push(entry);
+    }
+    for (const [key, o] of [...this.outpointMap]) {
+      if (!listed.has(key) && o.height > 0) {
+        this.outpointMap.delete(key);
+        this.spentSet.add(key);
+        report.externallySpent.push(key);
+      }
+    }
+    this.save();
+    return report;
+  }
+
+  async gradeJournal(): Promise<number> {
+    if (!this.verifier) return 0;
+    let graded = 0;
+    for (const entry of this.journal) {
+      if (entry.spv?.verified) continue;
+      const own =
+        this.outpointMap.get(`${entry.txid}:0`) ?? this.outpoints().find((o) => o.txid === entry.txid);
+      const height = own ? own.height : entry.height;
+      if (height <= 0) continue;
+      entry.height = height;
+      entry.spv = await this.verifier.verifyTx(entry.txid, height);
+      if (entry.spv.verified) graded += 1;
+    }
+    if (graded > 0) this.save();
+    return graded;
+  }
+}
