@@ -1,0 +1,33 @@
+// Test support for the chain-access suites: pools and verifiers wired to the loopback test chain.
+import WebSocket from 'ws';
+import type { AsertParams } from '../../src/chain/headers';
+import { ElectrumPool, type ElectrumPoolConfig, type WebSocketClass } from '../../src/chain/pool';
+import type { TestChainHandle } from '../chain';
+
+/** The `ws` package's class, as the pool takes it in Node. */
+export const NodeWebSocket: WebSocketClass = WebSocket;
+
+/** The ASERT parameters of a test chain, in the verifier's terms. */
+export function asertOf(tc: TestChainHandle): AsertParams {
+  const p = tc.chain.params;
+  return { halflife: p.halfLife, powLimitBits: p.powLimitBits, minDiffGapSec: p.minDiffGapSec };
+}
+
+/** A started pool over the given urls (all servers of the chain by default). */
+export async function startPool(
+  urls: string[],
+  config: Partial<ElectrumPoolConfig> = {},
+): Promise<ElectrumPool> {
+  const pool = new ElectrumPool({
+    endpoints: urls.map((url, i) => ({ url, label: `test ${i}` })),
+    WebSocket: NodeWebSocket,
+    ...config,
+  });
+  await pool.start();
+  return pool;
+}
+
+/** A chain whose bits really move: an anchor below the limit, about 128 hashes a header. */
+export const MOVING_BITS = {
+  asertAnchor: { height: 0, bits: 0x2000ffff, parentTime: 1_700_000_000 - 600 },
+} as const;
