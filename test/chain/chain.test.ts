@@ -232,6 +232,44 @@ describe('chain and servers', () => {
     expect(() => h.chain.submit(rival)).toThrow(/^Missing inputs/);
   });
 
+  it('holds absolute and relative lock times until the chain reaches them', async () => {
+    const src = await fundAlice(20_000n);
+    const out = [{ lockingBytecode: h.faucet.lockingBytecode, valueSatoshis: 19_000n }];
+    const withLocks = (locktime: number, sequenceNumber: number) =>
+      binToHex(
+        encodeTransaction(
+          signP2pkhInputs(
+            {
+              version: 2,
+              locktime,
+              inputs: [
+                {
+                  outpointTransactionHash: hexToBin(src.txid),
+                  outpointIndex: src.vout,
+                  sequenceNumber,
+                  unlockingBytecode: new Uint8Array(),
+                },
+              ],
+              outputs: out,
+            },
+            [src.output],
+            aliceKey,
+          ),
+        ),
+      );
+    // The funding block is the tip: a relative lock of 3 blocks needs 2 more blocks on top of it.
+    const relative = withLocks(0, 3);
+    const absolute = withLocks(h.chain.height + 3, 0xfffffffe);
+    expect(() => h.chain.submit(absolute)).toThrow(/^non-final/);
+    expect(() => h.chain.submit(relative)).toThrow(/^non-BIP68-final/);
+    h.chain.mine(1, { empty: true });
+    expect(() => h.chain.submit(relative)).toThrow(/^non-BIP68-final/);
+    h.chain.mine(1, { empty: true });
+    expect(() => h.chain.submit(absolute)).toThrow(/^non-final/);
+    expect(h.chain.submit(relative)).toMatch(/^[0-9a-f]{64}$/);
+    h.chain.mine(1);
+  });
+
   it('keeps coinbases immature for 100 blocks', () => {
     const tip = h.chain.block(h.chain.height);
     const coinbaseTxid = tip.txids[0]!;
