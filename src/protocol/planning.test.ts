@@ -230,10 +230,22 @@ describe('fee settlement', () => {
 
   it('says in the fee line why the fee differs from the one asked for', () => {
     expect(
-      minerFeeLine({ requestedFeeSats: 300n, estimatedBytes: 200, feeSats: 300n, changeToMinerSats: 0n }),
+      minerFeeLine({
+        requestedFeeSats: 300n,
+        estimatedBytes: 200,
+        feeSats: 300n,
+        changeToMinerSats: 0n,
+        changeFloorSats: 546n,
+      }),
     ).toBe('  Miner fee: 300 sats');
     expect(
-      minerFeeLine({ requestedFeeSats: 300n, estimatedBytes: 522, feeSats: 522n, changeToMinerSats: 40n }),
+      minerFeeLine({
+        requestedFeeSats: 300n,
+        estimatedBytes: 522,
+        feeSats: 522n,
+        changeToMinerSats: 40n,
+        changeFloorSats: 546n,
+      }),
     ).toBe(
       '  Miner fee: 562 sats (raised from 300 to the estimated size of 522 bytes at 1 sat/byte; includes 40 sats of change below the 546-sat dust floor)',
     );

@@ -300,6 +300,20 @@ export function estimateTxBytes(inputBytes: readonly number[], outputs: readonly
   return overhead + inputBytes.reduce((n, b) => n + b, 0) + outputs.reduce((n, o) => n + outputBytes(o), 0);
 }
 
+/**
+ * The least value the network relays on this output: 3 × (its serialized size + 148) satoshis,
+ * the node's dust rule at 1 sat/byte. 546 for P2PKH; more for P2SH32 and token outputs.
+ */
+export function networkDustSats(shape: OutputShape): bigint {
+  return 3n * BigInt(outputBytes(shape) + 148);
+}
+
+/** The larger of a planner's floor and the network's dust value of the output. */
+export function outputFloorSats(shape: OutputShape, floorSats: bigint): bigint {
+  const dust = networkDustSats(shape);
+  return dust > floorSats ? dust : floorSats;
+}
+
 /** How a plan's miner fee came about; every planner states it in its text. */
 export interface FeeSettlement {
   /** The fixed fee asked for (default or the context's). */
@@ -308,8 +322,10 @@ export interface FeeSettlement {
   estimatedBytes: number;
   /** The fee after raising it to the size at 1 sat/byte, before any change went to the miner. */
   feeSats: bigint;
-  /** Positive BCH change below 546 satoshis, paid to the miner instead of an output. */
+  /** Positive BCH change below `changeFloorSats`, paid to the miner instead of an output. */
   changeToMinerSats: bigint;
+  /** Least BCH change that becomes an output (546 for a P2PKH change address). */
+  changeFloorSats: bigint;
 }
 
 /** A fixed fee below the relay minimum for the estimated size is raised to that minimum. */
@@ -318,10 +334,18 @@ export function feeForSize(requestedFeeSats: bigint, estimatedBytes: number): bi
   return requestedFeeSats < floor ? floor : requestedFeeSats;
 }
 
-/** Change the network would refuse as an output (0 < change < 546) goes to the miner. */
-export function settleBchChange(changeSats: bigint): { changeSats: bigint; changeToMinerSats: bigint } {
-  if (changeSats > 0n && changeSats < BCH_DUST_SATS) return { changeSats: 0n, changeToMinerSats: changeSats };
+/** Change the network would refuse as an output (0 < change < floor) goes to the miner. */
+export function settleBchChange(
+  changeSats: bigint,
+  floorSats: bigint = BCH_DUST_SATS,
+): { changeSats: bigint; changeToMinerSats: bigint } {
+  if (changeSats > 0n && changeSats < floorSats) return { changeSats: 0n, changeToMinerSats: changeSats };
   return { changeSats, changeToMinerSats: 0n };
+}
+
+/** The floor of a BCH change output to this address: 546, or the network's dust value when higher. */
+export function changeFloorSats(changeAddress: string): bigint {
+  return outputFloorSats({ to: changeAddress }, BCH_DUST_SATS);
 }
 
 /** The fee the transaction really pays. */
@@ -338,14 +362,16 @@ export function minerFeeLine(s: FeeSettlement): string {
     );
   }
   if (s.changeToMinerSats > 0n) {
-    notes.push(`includes ${s.changeToMinerSats} sats of change below the ${BCH_DUST_SATS}-sat dust floor`);
+    notes.push(
+      `includes ${s.changeToMinerSats} sats of change below the ${s.changeFloorSats}-sat dust floor`,
+    );
   }
   return `  Miner fee: ${paidFeeSats(s)} sats${notes.length ? ` (${notes.join('; ')})` : ''}`;
 }
 
 /** "<label>: none (<n> sats below the 546-sat dust floor go to the miner)". */
 export function changeToMinerLine(label: string, s: FeeSettlement): string {
-  return `${label}: none (${s.changeToMinerSats} sats below the ${BCH_DUST_SATS}-sat dust floor go to the miner)`;
+  return `${label}: none (${s.changeToMinerSats} sats below the ${s.changeFloorSats}-sat dust floor go to the miner)`;
 }
 
 // ---------------------------------------------------------------------------------------------

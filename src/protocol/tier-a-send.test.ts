@@ -6,6 +6,7 @@ import {
   canonicalToken,
   coin,
   p2pkhAddress,
+  p2sh32Address,
   tierBToken,
 } from '../../test/protocol/fixtures';
 import { hexToBytes } from '../util/bytes';
@@ -20,6 +21,7 @@ import {
 import type { RegisteredToken } from './token';
 
 const NBA = 'ee'.repeat(32);
+const TEN = '10'.repeat(32);
 const RECIPIENT = p2pkhAddress(4, true);
 const SENDER_TOKEN = p2pkhAddress(5, true);
 const SENDER_CHANGE = p2pkhAddress(5);
@@ -99,6 +101,7 @@ function encodedSize(p: TierASendPlan): number {
 
 describe('computeTierASendPlan refusals', () => {
   const decimalToken = canonicalToken({ decimals: 2, ticker: 'DEC' });
+  const tenToken = canonicalToken({ id: TEN, categoryId: TEN, ticker: 'TEN', rateSats: 10n });
   it.each<[string, Partial<TierASendIntent>, EngineUtxo[], RegisteredToken | undefined, string, string]>([
     ['an unknown token', { tokenId: 'nope' }, [], undefined, 'token-not-found', 'Unknown token id: nope'],
     [
@@ -136,6 +139,14 @@ describe('computeTierASendPlan refusals', () => {
       decimalToken,
       'sub-dust-recipient',
       'Amount below the minimum transaction threshold: 0.05 DEC = 500 sats, under the 675-sat dust floor for a token output. Minimum sendable is 0.07 DEC.',
+    ],
+    [
+      'a recipient output under the dust value of a P2SH32 token address',
+      { units: 68n, tokenId: tenToken.id, recipientTokenAddress: p2sh32Address(8, true) },
+      [ft(68n, 680n, TEN), coin(5000n)],
+      tenToken,
+      'sub-dust-recipient',
+      'Amount below the minimum transaction threshold: 68 TEN = 680 sats, under the 681-sat dust floor for a token output. Minimum sendable is 69 TEN.',
     ],
     [
       'a token change under the dust floor',
@@ -228,6 +239,18 @@ describe('computeTierASendPlan', () => {
     expect(p.confirmationMessage.split('\n')[0]).toBe(
       'CONFIRM SEND (tier A — consensus-backed FT, ? unverified):',
     );
+  });
+
+  it('raises a non-backed output to the dust value of a P2SH32 token address', () => {
+    const recipient = p2sh32Address(8, true);
+    const p = plan(
+      { units: 3n, tokenId: NBA, recipientTokenAddress: recipient },
+      [ft(5n, 675n, NBA), coin(5000n)],
+      {},
+      nbaToken,
+    );
+    // 3 × (8 value + 1 length + 35 token prefix + 35 script + 148) = 681; the P2PKH change stays at 675.
+    expect([p.recipientBackingSats, p.changeBackingSats]).toEqual([681n, 675n]);
   });
 
   it.each<[string, Partial<RegisteredToken>, string, string]>([

@@ -6,6 +6,7 @@ import {
   TierASendError,
   VERIFICATION_MARKS,
   bchAmountText,
+  changeFloorSats,
   changeToMinerLine,
   chooseLargestFirst,
   estimateTxBytes,
@@ -14,6 +15,7 @@ import {
   isFungibleCoinOf,
   largestPlainCoin,
   minerFeeLine,
+  outputFloorSats,
   paidFeeSats,
   settleBchChange,
   sumSats,
@@ -97,21 +99,26 @@ export function computeTierASendPlan(intent: TierASendIntent, ctx: TierASendCont
   const nonBacked = token.rateSats === 0n;
   const recipientUnits = units;
   const changeUnits = choice.total - units;
-  const recipientBackingSats = nonBacked ? dust : units * token.rateSats;
-  const changeBackingSats = changeUnits === 0n ? 0n : nonBacked ? dust : changeUnits * token.rateSats;
+  // The network's dust value of a token output passes 675 for P2SH32 destinations (up to 705).
+  const recipientShape: OutputShape = { to: recipientTokenAddress, token: { amount: recipientUnits } };
+  const changeShape: OutputShape = { to: ctx.senderTokenAddress, token: { amount: changeUnits } };
+  const recipientDust = outputFloorSats(recipientShape, dust);
+  const changeDust = outputFloorSats(changeShape, dust);
+  const recipientBackingSats = nonBacked ? recipientDust : units * token.rateSats;
+  const changeBackingSats = changeUnits === 0n ? 0n : nonBacked ? changeDust : changeUnits * token.rateSats;
 
   if (!nonBacked) {
-    if (recipientBackingSats < dust) {
-      const minimum = (dust + token.rateSats - 1n) / token.rateSats;
+    if (recipientBackingSats < recipientDust) {
+      const minimum = (recipientDust + token.rateSats - 1n) / token.rateSats;
       const decimals = token.decimals ?? 0;
       throw new TierASendError(
-        `Amount below the minimum transaction threshold: ${formatUnits(units, decimals)} ${token.ticker} = ${recipientBackingSats} sats, under the ${dust}-sat dust floor for a token output. Minimum sendable is ${formatUnits(minimum, decimals)} ${token.ticker}.`,
+        `Amount below the minimum transaction threshold: ${formatUnits(units, decimals)} ${token.ticker} = ${recipientBackingSats} sats, under the ${recipientDust}-sat dust floor for a token output. Minimum sendable is ${formatUnits(minimum, decimals)} ${token.ticker}.`,
         'sub-dust-recipient',
       );
     }
-    if (changeUnits > 0n && changeBackingSats < dust) {
+    if (changeUnits > 0n && changeBackingSats < changeDust) {
       throw new TierASendError(
-        `FT change would be sub-dust: ${changeUnits} ${token.ticker} = ${changeBackingSats} sats backing, below ${dust}-sat CashTokens minimum. Send a different amount or send all.`,
+        `FT change would be sub-dust: ${changeUnits} ${token.ticker} = ${changeBackingSats} sats backing, below ${changeDust}-sat CashTokens minimum. Send a different amount or send all.`,
         'sub-dust-remainder',
       );
     }
@@ -120,8 +127,8 @@ export function computeTierASendPlan(intent: TierASendIntent, ctx: TierASendCont
   const bchInput = largestPlainCoin(ctx.senderUtxos);
   if (!bchInput) throw new TierASendError('No plain BCH UTXO available to cover miner fee', 'no-bch-input');
 
-  const outputs: OutputShape[] = [{ to: recipientTokenAddress, token: { amount: recipientUnits } }];
-  if (changeUnits > 0n) outputs.push({ to: ctx.senderTokenAddress, token: { amount: changeUnits } });
+  const outputs: OutputShape[] = [recipientShape];
+  if (changeUnits > 0n) outputs.push(changeShape);
   outputs.push({ to: ctx.senderChangeAddress });
   const estimatedBytes = estimateTxBytes(
     Array.from({ length: choice.chosen.length + 1 }, () => P2PKH_INPUT_BYTES),
@@ -136,12 +143,14 @@ export function computeTierASendPlan(intent: TierASendIntent, ctx: TierASendCont
       'no-bch-input',
     );
   }
-  const settled = settleBchChange(rawChange);
+  const floor = changeFloorSats(ctx.senderChangeAddress);
+  const settled = settleBchChange(rawChange, floor);
   const fee: FeeSettlement = {
     requestedFeeSats,
     estimatedBytes,
     feeSats,
     changeToMinerSats: settled.changeToMinerSats,
+    changeFloorSats: floor,
   };
 
   const verification: VerificationStatus = nonBacked

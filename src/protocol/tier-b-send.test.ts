@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CAT, backedToken, coin, p2pkhAddress, tierBToken } from '../../test/protocol/fixtures';
+import {
+  CAT,
+  backedToken,
+  coin,
+  p2pkhAddress,
+  p2sh32Address,
+  tierBToken,
+} from '../../test/protocol/fixtures';
 import { SendError } from './planning';
 import { TokenRegistry } from './registry';
 import { computeTierBSendPlan, type TierBSendContext, type TierBSendIntent } from './tier-b-send';
@@ -37,6 +44,13 @@ describe('computeTierBSendPlan', () => {
       'Amount below the minimum transaction threshold: 1 PTS = 500 sats, under the 546-sat dust floor. Minimum sendable is 2 PTS.',
     ],
     [
+      'a send to a P2SH32 address under its 576-sat dust value',
+      { units: 1n, tokenId: 'odd', recipientCashaddr: p2sh32Address(8) },
+      [],
+      'invalid-amount',
+      'Amount below the minimum transaction threshold: 1 PTS = 560 sats, under the 576-sat dust floor. Minimum sendable is 2 PTS.',
+    ],
+    [
       'too little at the associated addresses',
       {},
       [coin(1500n, { address: HOME }), coin(9000n, { address: OTHER })],
@@ -46,6 +60,7 @@ describe('computeTierBSendPlan', () => {
   ])('refuses %s', (_case, intent, utxos, code, message) => {
     const reg = registry();
     reg.add(tierBToken({ id: 'small', associatedAddresses: [HOME], rateSats: 500n }));
+    reg.add(tierBToken({ id: 'odd', associatedAddresses: [HOME], rateSats: 560n }));
     let caught: unknown;
     try {
       computeTierBSendPlan(
@@ -116,6 +131,7 @@ describe('computeTierBSendPlan', () => {
       estimatedBytes: 525,
       feeSats: 525n,
       changeToMinerSats: 75n,
+      changeFloorSats: 546n,
     });
     expect(result).toMatchObject({
       minerFeeSats: 600n,

@@ -4,12 +4,14 @@ import {
   SendError,
   DEFAULT_MINER_FEE_SATS,
   bchAmountText,
+  changeFloorSats,
   changeToMinerLine,
   chooseLargestFirst,
   estimateTxBytes,
   feeForSize,
   isPlainCoin,
   minerFeeLine,
+  outputFloorSats,
   paidFeeSats,
   settleBchChange,
   type EngineUtxo,
@@ -61,11 +63,12 @@ export function computeTierBSendPlan(intent: TierBSendIntent, ctx: TierBSendCont
   if (!recipientCashaddr) throw new SendError('Recipient address required', 'invalid-recipient');
 
   const rawSatsToSend = units * token.rateSats;
-  // The network refuses a plain output below the dust floor.
-  if (rawSatsToSend < BCH_DUST_SATS) {
-    const minimum = (BCH_DUST_SATS + token.rateSats - 1n) / token.rateSats;
+  // The network refuses a plain output below its dust value (546 for P2PKH, 576 for P2SH32).
+  const recipientFloor = outputFloorSats({ to: recipientCashaddr }, BCH_DUST_SATS);
+  if (rawSatsToSend < recipientFloor) {
+    const minimum = (recipientFloor + token.rateSats - 1n) / token.rateSats;
     throw new SendError(
-      `Amount below the minimum transaction threshold: ${units} ${token.ticker} = ${rawSatsToSend} sats, under the ${BCH_DUST_SATS}-sat dust floor. Minimum sendable is ${minimum} ${token.ticker}.`,
+      `Amount below the minimum transaction threshold: ${units} ${token.ticker} = ${rawSatsToSend} sats, under the ${recipientFloor}-sat dust floor. Minimum sendable is ${minimum} ${token.ticker}.`,
       'invalid-amount',
     );
   }
@@ -99,12 +102,14 @@ export function computeTierBSendPlan(intent: TierBSendIntent, ctx: TierBSendCont
   }
   const estimatedBytes = sizeFor(choice.chosen.length);
 
-  const settled = settleBchChange(choice.total - rawSatsToSend - feeSats);
+  const floor = changeFloorSats(ctx.changeAddress);
+  const settled = settleBchChange(choice.total - rawSatsToSend - feeSats, floor);
   const fee: FeeSettlement = {
     requestedFeeSats,
     estimatedBytes,
     feeSats,
     changeToMinerSats: settled.changeToMinerSats,
+    changeFloorSats: floor,
   };
   const minerFeeSats = paidFeeSats(fee);
   const totalSpendSats = rawSatsToSend + minerFeeSats;

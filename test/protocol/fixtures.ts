@@ -97,3 +97,11 @@ export function canonicalToken(over: Partial<RegisteredToken> = {}): RegisteredT
   ]);
   return { ...base, ...addresses, ...over };
 }
+
+/** A valid chipnet address of a P2SH32 script whose hash is 32 bytes of `n`. */
+export function p2sh32Address(n: number, tokenSupport = false): string {
+  const bytecode = Uint8Array.from([0xaa, 0x20, ...new Uint8Array(32).fill(n), 0x87]);
+  const result = lockingBytecodeToCashAddress({ prefix: 'bchtest', bytecode, tokenSupport });
+  if (typeof result === 'string') throw new Error(result);
+  return result.address;
+}
