@@ -4,9 +4,6 @@ import { coinMbaBytecodeHash } from './artifacts';
 import type { TokenStore } from './registry';
 import type { RegisteredToken } from './token';
 
-// ---------------------------------------------------------------------------------------------
-// Token descriptors
-
 /** A pasted or scanned description of an existing backed asset; values are texts or numbers. */
 export interface TokenDescriptor {
   name?: string;

@@ -63,7 +63,11 @@ export interface BuildSettings {
   REGISTRY_ORACLE_KEY: string | undefined;
   /** Credential server id of the biometric PIN on the phone. */
   BIOMETRIC_SERVER_ID: string;
-  /** JSON: the chipnet deployment of the demo assets (founder and per-asset ids); empty unless provided. */
+  /**
+   * JSON: the chipnet deployment of the demo assets, `{ founderLockingBytecodeHex, founderAddress,
+   * tokens: { ASM | ASM2 | CAP: { categoryId, contractAddress, contractTokenAddress, genesisTxId } } }`;
+   * empty unless provided (then no demo asset is seeded).
+   */
   CHIPNET_DEMO_TOKENS: string | undefined;
 }
 
