@@ -265,3 +265,149 @@ describe('ParimutuelToteOpenMBA rules', () => {
     else expectValid(r);
   });
 });
+
+describe('ParimutuelToteOpenMBA refusals', () => {
+  const bettor = testKey('refused bettor');
+  const claiming = (rws: bigint) => stateHex(1, 1, 900n, 300n, rws);
+  const betting = stateHex(0, 0, 400n, 600n, 0n);
+
+  const claim = (p: Pool, receipt: TokenDetails, outputs: (s: Spend) => Spend) =>
+    outputs(
+      poolInputs(p, (c) => c.unlock.claim!(bettor.lockingBytecode)).key(bettor, coin(1000n, receipt)),
+    ).verify();
+  const honestClaimOutputs = (p: Pool) => (s: Spend) =>
+    s
+      .to(p.self, 1000n, stateToken(claiming(200n)))
+      .to(p.self, 700n * rate, units(700n))
+      .to(bettor.lockingBytecode, 300n * rate, units(300n));
+
+  it.each<[string, () => Verdict, string, string]>([
+    [
+      'a claim by a losing receipt',
+      () => {
+        const p = open(claiming(300n), 1000n);
+        return claim(p, receiptToken(0, 100n), honestClaimOutputs(p));
+      },
+      'claim',
+      'receipt.slice(1, 2) == outcome',
+    ],
+    [
+      'a claim by a mutable NFT of the tote category',
+      () => {
+        const p = open(claiming(300n), 1000n);
+        const forged = {
+          ...receiptToken(1, 100n),
+          nft: { capability: 'mutable' as const, commitment: '0001' + num(100) },
+        };
+        return claim(p, forged, honestClaimOutputs(p));
+      },
+      'claim',
+      'tx.inputs[2].tokenCategory == toteCategory',
+    ],
+    [
+      'a last claim that keeps the state token',
+      () => {
+        const p = open(claiming(100n), 400n);
+        return claim(p, receiptToken(1, 100n), (s) =>
+          s
+            .to(bettor.lockingBytecode, 400n * rate, units(400n))
+            .to(bettor.lockingBytecode, 1000n, stateToken(claiming(0n))),
+        );
+      },
+      'claim',
+      'tx.outputs[1].tokenCategory',
+    ],
+    [
+      'a bet that mints a second receipt',
+      () => {
+        const p = open(stateHex(0, 0, 0n, 0n, 0n), 10n);
+        return poolInputs(p, (c) => c.unlock.bet!(5n, '00'))
+          .key(bettor, coin(5n * rate + 2000n, units(5n)))
+          .to(p.self, 1000n, stateToken(stateHex(0, 0, 5n, 0n, 0n)))
+          .to(p.self, 15n * rate, units(15n))
+          .to(bettor.lockingBytecode, 1000n, receiptToken(0, 5n))
+          .to(bettor.lockingBytecode, 1000n, receiptToken(1, 5n))
+          .verify();
+      },
+      'bet',
+      'tx.outputs[3].tokenCategory',
+    ],
+    [
+      'a state input without the minting capability',
+      () => {
+        const p = open(betting, 1001n);
+        const state = coin(1000n, {
+          ...stateToken(betting),
+          nft: { capability: 'mutable', commitment: betting },
+        });
+        return new Spend()
+          .contract(state, p.contract.unlock.attest!(...result(0)))
+          .contract(p.vault, p.contract.unlock.attest!(...result(0)))
+          .to(p.self, 1000n, {
+            ...stateToken(stateHex(1, 0, 1000n, 400n, 400n)),
+            nft: { capability: 'mutable', commitment: stateHex(1, 0, 1000n, 400n, 400n) },
+          })
+          .to(p.self, 1001n * rate, units(1001n))
+          .locktime(betDeadline)
+          .verify();
+      },
+      'attest',
+      'toteCategory + 0x02',
+    ],
+    [
+      'an attestation before the bet deadline',
+      () => {
+        const p = open(betting, 1001n);
+        return poolInputs(p, (c) => c.unlock.attest!(...result(0)))
+          .to(p.self, 1000n, stateToken(stateHex(1, 0, 1000n, 400n, 400n)))
+          .to(p.self, 1001n * rate, units(1001n))
+          .locktime(betDeadline - 1)
+          .verify();
+      },
+      'attest',
+      'tx.time >= betDeadline',
+    ],
+    [
+      'an attestation after a refund',
+      () => {
+        const p = open(stateHex(0, 0, 400n, 600n, 100n), 901n);
+        return poolInputs(p, (c) => c.unlock.attest!(...result(0)))
+          .to(p.self, 1000n, stateToken(stateHex(1, 0, 1000n, 400n, 400n)))
+          .to(p.self, 901n * rate, units(901n))
+          .locktime(sweepDeadline)
+          .verify();
+      },
+      'attest',
+      'int(state.split(18)[1]) == 0',
+    ],
+    [
+      'a refund before the sweep deadline',
+      () => {
+        const p = open(betting, 1001n);
+        return poolInputs(p, (c) => c.unlock.refund!(bettor.lockingBytecode))
+          .key(bettor, coin(1000n, receiptToken(1, 100n)))
+          .to(p.self, 1000n, stateToken(stateHex(0, 0, 400n, 600n, 100n)))
+          .to(p.self, 901n * rate, units(901n))
+          .to(bettor.lockingBytecode, 100n * rate, units(100n))
+          .locktime(sweepDeadline - 1)
+          .verify();
+      },
+      'refund',
+      'tx.time >= sweepDeadline',
+    ],
+    [
+      'a sweep of a pool still betting',
+      () => {
+        const p = open(betting, 1001n);
+        return poolInputs(p, (c) => c.unlock.sweep!())
+          .to(p2pkh(sweeper.pkh), 1001n * rate, units(1001n))
+          .locktime(sweepDeadline)
+          .verify();
+      },
+      'sweep',
+      'state.split(1)[0] == 0x01',
+    ],
+  ])('refuses %s', (_name, run, fn, snippet) => {
+    expectRefused(run(), fn, snippet);
+  });
+});
