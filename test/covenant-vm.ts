@@ -1,5 +1,9 @@
 // Whole-transaction evaluation of cashscript-built transactions on libauth's VM, with a refusal
 // traced back to the covenant statement that failed (so a test can tell which rule refused it).
+//
+//   const builder = newBuilder(provider).addInput(utxo, contract.unlock.claim(…)).addOutput(…);
+//   expectRefusedByRequire(verifyBuilder(builder), 'tx.outputs[1].value == gross');
+//   expectAccepted(verifyBuilder(honestBuilder, { standard: true }));
 import {
   AuthenticationErrorCommon,
   createVirtualMachineBch2025,
