@@ -51,9 +51,11 @@ export class BrowserKeyStore extends KeyStoreCore {
   }
 
   protected async loadSeedSecret(seedId: string, store: WalletStore): Promise<SealedSecret> {
-    const vault = store.seeds[seedId]?.vault;
-    if (!vault) throw new KeyStoreError('not-initialized', 'seed record missing');
-    return vault;
+    const seed = store.seeds[seedId];
+    if (!seed) throw new KeyStoreError('not-initialized', 'seed record missing');
+    // a seed without its sealed phrase is a damaged record, which callers report as a wrong PIN
+    if (!seed.vault) throw new Error('seed record without its sealed phrase');
+    return seed.vault;
   }
 
   protected async loadWalletSecret(record: WalletRecord): Promise<SealedSecret> {

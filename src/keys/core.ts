@@ -517,12 +517,14 @@ export abstract class KeyStoreCore implements KeyStore {
       this.unlocked = opened;
       this.seedSecrets = seeds;
       this.pin = pin;
+      // read again: a primary set while the keys were derived must not be lost
+      const fresh = this.read() ?? store;
       for (const [id, entry] of opened) {
-        const record = store.wallets[id];
+        const record = fresh.wallets[id];
         if (record) record.identity = this.toCached(entry.identity);
       }
-      this.write(store);
-      return store.order.map((id) => this.account(id, store));
+      this.write(fresh);
+      return store.order.map((id) => this.account(id, fresh));
     });
   }
 
@@ -835,6 +837,10 @@ export abstract class KeyStoreCore implements KeyStore {
       const accountIndex = seed.nextAccountIndex;
       const keys = await keysFromSecret(phrase, seed.network, accountKeyPath(accountIndex), false);
       try {
+        // read again: a primary set while the key was derived must not be lost
+        const store = this.read() ?? emptyStore();
+        const seed = store.seeds[seedId];
+        if (!seed) throw new KeyStoreError('not-initialized', 'unknown seed');
         const record: WalletRecord = {
           id: newWalletId(),
           label: given(label) ? label : nextLabelFor(store, seed.network),

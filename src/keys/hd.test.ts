@@ -1,4 +1,4 @@
-import { decodeCashAddress } from '@bitauth/libauth';
+import { decodeCashAddress, encodeBase58AddressFormat } from '@bitauth/libauth';
 import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../util/bytes';
 import {
@@ -72,6 +72,13 @@ describe('published vectors for the "abandon … about" phrase', () => {
   );
 });
 
+/** A Base58Check text of a 32-byte key, a flag byte and a version byte. */
+function wifOf(version: number, flag: number, keyByte = 7): string {
+  const payload = new Uint8Array(33).fill(keyByte);
+  payload[32] = flag;
+  return encodeBase58AddressFormat(version, payload);
+}
+
 describe('keys from a WIF', () => {
   const one = vectors.privateKeyOne;
   it('decodes a compressed key of the matching network', async () => {
@@ -86,6 +93,9 @@ describe('keys from a WIF', () => {
     ['a mainnet key on chipnet', one.wifMainnet, 'chipnet', 'not chipnet'],
     ['a test-network key on mainnet', one.wifTestnet, 'mainnet', 'not mainnet'],
     ['a bad checksum', one.wifMainnet.slice(0, -1) + 'X', 'mainnet', 'checksum'],
+    ['another version byte', wifOf(0x00, 1), 'mainnet', 'not a private-key version byte'],
+    ['a wrong compression flag', wifOf(0x80, 2), 'mainnet', 'the key has the wrong length'],
+    ['the zero key', wifOf(0x80, 1, 0), 'mainnet', 'Cannot derive public key from invalid private key.'],
   ] as const)('refuses %s', async (_name, wif, network, message) => {
     await expect(keysFromSecret(wif, network, "m/44'/145'/0'/0/0", true)).rejects.toThrow(message);
   });

@@ -171,22 +171,19 @@ export async function deriveAtPath(
   }
 }
 
-const BIP39_REFUSALS = [
-  'BIP39 Error: invalid mnemonic length. Word count must be 12, 15, 18, 21, or 24.',
-  'BIP39 Error: invalid checksum for the given mnemonic phrase.',
-  'BIP39 Error: unknown word(s). The mnemonic phrase contains one or more words that do not exist in the word list.',
-];
+/**
+ * The key library's refusal without the details it appends (unknown words, checksum bits, a
+ * character of the input): those come from the secret itself.
+ */
+function fixedReason(message: string): string {
+  return message.split(/(?<=\.)\s/)[0] ?? message;
+}
 
-/** Refuses a phrase outside the English word list or with a bad checksum; the reason never quotes it. */
+/** Refuses a phrase outside the English word list or with a bad checksum. */
 async function checkMnemonic(phrase: string): Promise<void> {
   const lib = await libauth();
   const decoded = lib.decodeBip39Mnemonic(phrase);
-  if (typeof decoded === 'string') {
-    // libauth appends checksum bits to some refusals: keep only its fixed sentence
-    throw new Error(
-      BIP39_REFUSALS.find((r) => decoded.startsWith(r)) ?? 'BIP39 Error: not a valid seed phrase.',
-    );
-  }
+  if (typeof decoded === 'string') throw new Error(fixedReason(decoded));
   decoded.fill(0);
 }
 
@@ -233,20 +230,37 @@ export async function keysFromSecret(
     const keys = await deriveFromMnemonic(secret, '', network, path);
     return { ...keys, derivationPath: path };
   }
+  const privateKey = await decodeWif(secret.trim(), network);
+  try {
+    return await keysFromPrivateKey(privateKey, network, path);
+  } catch (err) {
+    privateKey.fill(0);
+    throw err;
+  }
+}
+
+const WIF_MAINNET = 0x80;
+const WIF_TESTNET = 0xef;
+
+/** The 32-byte key of a compressed-key WIF of the network's kind. */
+async function decodeWif(text: string, network: AddressNetwork): Promise<Uint8Array> {
   const lib = await libauth();
-  const decoded = lib.decodePrivateKeyWif(secret.trim());
-  if (typeof decoded === 'string') throw new Error(decoded);
-  if (decoded.type === 'mainnetUncompressed' || decoded.type === 'testnetUncompressed') {
-    decoded.privateKey.fill(0);
-    throw new Error('uncompressed keys are not supported');
+  const decoded = lib.decodeBase58AddressFormat(text);
+  if (typeof decoded === 'string') throw new Error(fixedReason(decoded));
+  const { version, payload } = decoded;
+  try {
+    if (version !== WIF_MAINNET && version !== WIF_TESTNET) throw new Error('not a private-key version byte');
+    if (payload.length === 32) throw new Error('uncompressed keys are not supported');
+    if (payload.length !== 33 || payload[32] !== 0x01) throw new Error('the key has the wrong length');
+    if ((version === WIF_MAINNET) !== (network === 'mainnet')) {
+      throw new Error(
+        `the key is for ${version === WIF_MAINNET ? 'mainnet' : 'a test network'}, not ${network}`,
+      );
+    }
+    return payload.slice(0, 32);
+  } finally {
+    payload.fill(0);
   }
-  if ((decoded.type === 'mainnet') !== (network === 'mainnet')) {
-    decoded.privateKey.fill(0);
-    throw new Error(
-      `the key is for ${decoded.type === 'mainnet' ? 'mainnet' : 'a test network'}, not ${network}`,
-    );
-  }
-  return keysFromPrivateKey(decoded.privateKey, network, path);
 }
 
 /** A fresh 12-word English phrase. */

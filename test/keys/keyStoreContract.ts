@@ -489,6 +489,24 @@ export function runKeyStoreContract(name: string, setup: () => ContractHarness):
         expect(h.store.seeds()[0]!.nextAccountIndex).toBe(3);
       });
 
+      it('a primary set while unlockAll derives keys is kept', async () => {
+        const { h } = await restored();
+        await h.store.importWif({ secret: PIN, wif: vectors.privateKeyOne.wifMainnet, network: 'mainnet' });
+        await h.store.lock();
+        const id = h.store.list()[1]!.id;
+        let armed = true;
+        h.storage.onGet = (key) => {
+          if (key !== WALLETS_KEY || !armed) return;
+          armed = false;
+          queueMicrotask(() => h.store.setPrimary(id));
+        };
+        const unlocking = h.store.unlockAll(PIN);
+        await unlocking;
+        h.storage.onGet = null;
+        expect(armed).toBe(false);
+        expect(h.store.getPrimaryId()).toBe(id);
+      });
+
       it('addHdWallet unseals a closed seed with the held PIN and needs one', async () => {
         const { h } = await restored();
         const seedId = h.store.seeds()[0]!.seedId;

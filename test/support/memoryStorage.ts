@@ -5,12 +5,15 @@ export class MemoryStorage implements StorageLike {
   readonly data = new Map<string, string>();
   failReads = false;
   failWrites = false;
+  /** Called on every read, before it is answered. */
+  onGet: ((key: string) => void) | null = null;
 
   constructor(init: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(init)) this.data.set(k, v);
   }
 
   getItem(key: string): string | null {
+    this.onGet?.(key);
     if (this.failReads) throw new Error('storage read failed');
     return this.data.get(key) ?? null;
   }
