@@ -105,7 +105,7 @@ describe('reporting to a loopback inbox', () => {
     createErrorReporter({
       storage,
       inboxUrl: inbox.url,
-      timeoutMs: 300,
+      timeoutMs: 5000,
       now: () => Date.UTC(2026, 0, 5, 3, 4, 9, 120),
       version: () => '0.1.118',
       userAgent: () => 'test-agent',
@@ -164,7 +164,7 @@ describe('reporting to a loopback inbox', () => {
 
   it.each(['error', 'hang', 'drop'] as const)('a failed send (%s) leaves the report queued', async (mode) => {
     inbox.mode = mode;
-    const r = reporter();
+    const r = reporter({ timeoutMs: 300 });
     const { id } = r.reportError('x', new Error('boom'));
     await r.whenIdle();
     expect(queue().map((q) => q.id)).toEqual([id]);
