@@ -1,0 +1,145 @@
+import { encodeCashAddress } from '@bitauth/libauth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  lockingBytecodeOfAddress,
+  scripthashOfBytecode,
+  startTestChain,
+  type Fault,
+  type TestChainHandle,
+} from '../../test/chain';
+import { NodeWebSocket, startPool } from '../../test/chain-access/helpers';
+import { ElectrumProvider } from './electrum-provider';
+import type { ElectrumPool } from './pool';
+import { poolHistory, PoolBackedProvider, poolListUnspent, scripthashOf } from './provider';
+import type { ChainProvider, Utxo } from './types';
+
+let tc: TestChainHandle;
+let pool: ElectrumPool;
+let fallback: ElectrumProvider;
+let provider: PoolBackedProvider;
+let tokenUtxo: Utxo;
+let plainUtxo: Utxo;
+// a pay-to-public-key-hash address nobody else in the chain uses
+const RECIPIENT = encodeCashAddress({
+  prefix: 'bchreg',
+  type: 'p2pkh',
+  payload: new Uint8Array(20).fill(7),
+}).address;
+
+beforeAll(async () => {
+  // three servers for the pool, a fourth for the plain provider
+  tc = await startTestChain({ blocks: 110, servers: 4 });
+  pool = await startPool(tc.urls.slice(0, 3));
+  fallback = new ElectrumProvider('regtest', { url: tc.urls[3]!, WebSocket: NodeWebSocket });
+  provider = new PoolBackedProvider(pool, fallback);
+  plainUtxo = await tc.fund(RECIPIENT, 12_345n);
+  tokenUtxo = await tc.fundToken(RECIPIENT, {
+    genesis: true,
+    amount: 1000n,
+    nft: { capability: 'minting', commitment: 'c0ffee' },
+  });
+  tc.chain.mine(1);
+});
+
+afterAll(async () => {
+  pool.stop();
+  await fallback.disconnect();
+  await tc.close();
+});
+
+const key = (u: { txid: string; vout: number }) => `${u.txid}:${u.vout}`;
+
+describe('PoolBackedProvider over three test servers', () => {
+  it('lists unspent outputs with their tokens, by majority of the pool', async () => {
+    const utxos = await provider.getUtxos(RECIPIENT);
+    expect(utxos.map(key).sort()).toEqual([key(plainUtxo), key(tokenUtxo)].sort());
+    const plain = utxos.find((u) => u.txid === plainUtxo.txid)!;
+    expect(plain).toEqual({ txid: plainUtxo.txid, vout: plainUtxo.vout, satoshis: 12_345n });
+    expect('token' in plain).toBe(false);
+    expect(utxos.find((u) => u.txid === tokenUtxo.txid)).toEqual(tokenUtxo);
+    expect(tokenUtxo.token).toEqual({
+      category: expect.stringMatching(/^[0-9a-f]{64}$/),
+      amount: 1000n,
+      nft: { capability: 'minting', commitment: 'c0ffee' },
+    });
+  });
+
+  it('answers height, raw transactions and Electrum requests through the plain provider', async () => {
+    await expect(provider.getBlockHeight()).resolves.toBe(111);
+    await expect(provider.getRawTransaction(plainUtxo.txid)).resolves.toBe(
+      tc.chain.getTransactionHex(plainUtxo.txid),
+    );
+    await expect(provider.performRequest('blockchain.block.header', 5)).resolves.toBe(tc.chain.headerHex(5));
+    await expect(provider.getRawTransaction('00'.repeat(32))).resolves.toBeUndefined();
+  });
+
+  it('broadcasts through the plain provider and gives the txid', async () => {
+    const utxo = await tc.fund(RECIPIENT, 5000n);
+    const hex = tc.chain.getTransactionHex(utxo.txid)!;
+    tc.chain.mine(1);
+    tc.chain.reorg(1, { drop: [utxo.txid] }); // forgotten by the chain, so it can be sent again
+    await expect(provider.sendRawTransaction(hex)).resolves.toBe(utxo.txid);
+    await expect(provider.sendRawTransaction(hex)).rejects.toThrow(/txn-already-in-mempool/);
+    tc.chain.mine(1);
+  });
+
+  it('agrees with the plain provider on the same address', async () => {
+    const viaPool = await poolListUnspent(pool, RECIPIENT);
+    const viaFallback = await fallback.getUtxos(RECIPIENT);
+    expect(viaPool.map(key).sort()).toEqual(viaFallback.map(key).sort());
+    expect(viaPool.find((u) => u.token)).toEqual(viaFallback.find((u) => u.token));
+  });
+
+  it('gives the history with heights', async () => {
+    const history = await poolHistory(pool, RECIPIENT);
+    expect(history).toContainEqual({ tx_hash: plainUtxo.txid, height: 111 });
+    expect(history.every((h) => typeof h.tx_hash === 'string' && typeof h.height === 'number')).toBe(true);
+  });
+
+  it('falls back to the plain provider when every pool server fails the query', async () => {
+    const failing: Fault = { kind: 'error', methods: ['blockchain.scripthash.listunspent'] };
+    await Promise.all(tc.servers.slice(0, 3).map((s) => s.setFault(failing)));
+    try {
+      await expect(poolListUnspent(pool, RECIPIENT)).rejects.toThrow('all 3 queried servers failed');
+      const utxos = await provider.getUtxos(RECIPIENT);
+      expect(utxos.map(key)).toContain(key(tokenUtxo));
+    } finally {
+      await Promise.all(tc.servers.slice(0, 3).map((s) => s.setFault(null)));
+    }
+  });
+
+  it('falls back to the plain provider when the pool has no live server', async () => {
+    const idle = await startPool([]);
+    const p = new PoolBackedProvider(idle, fallback);
+    expect(p.network).toBe('regtest');
+    expect((await p.getUtxos(RECIPIENT)).map(key)).toContain(key(plainUtxo));
+  });
+
+  it('fails performRequest naming the method when the fallback has none', async () => {
+    const bare: ChainProvider = {
+      network: 'regtest',
+      getUtxos: async () => [],
+      getBlockHeight: async () => 0,
+      getRawTransaction: async () => undefined,
+      sendRawTransaction: async () => '',
+    };
+    await expect(
+      new PoolBackedProvider(pool, bare).performRequest('blockchain.block.header', 1),
+    ).rejects.toThrow('fallback provider has no performRequest(blockchain.block.header)');
+  });
+});
+
+describe('scripthashOf', () => {
+  it.each([
+    ['a plain address', RECIPIENT],
+    ['a token-aware address', () => tc.faucet.tokenAddress],
+    ['the faucet', () => tc.faucet.address],
+  ])('matches the test chain for %s', (_name, addr) => {
+    const address = typeof addr === 'function' ? addr() : addr;
+    expect(scripthashOf(address)).toBe(scripthashOfBytecode(lockingBytecodeOfAddress(address)));
+  });
+
+  it('refuses an address that does not decode', () => {
+    expect(() => scripthashOf('bchreg:nope')).toThrow(/^Invalid CashAddr bchreg:nope: /);
+  });
+});

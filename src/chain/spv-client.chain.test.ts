@@ -1,0 +1,217 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startTestChain, type Fault, type TestChainHandle } from '../../test/chain';
+import { MemoryStorage } from '../../test/support/memoryStorage';
+import { asertOf, MOVING_BITS, NodeWebSocket } from '../../test/chain-access/helpers';
+import { ElectrumProvider } from './electrum-provider';
+import { ELECTRUM_SERVERS, electrumServers } from './endpoints';
+import type { PoolSocket } from './pool';
+import { PoolBackedProvider } from './provider';
+import {
+  createSpvClient,
+  SPV_UNAVAILABLE_MESSAGE,
+  type SpvClient,
+  type SpvClientOptions,
+} from './spv-client';
+
+let tc: TestChainHandle | undefined;
+let client: SpvClient | undefined;
+const closers: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  client?.stop();
+  client = undefined;
+  for (const close of closers.splice(0)) await close();
+  await tc?.close();
+  tc = undefined;
+});
+
+async function chainWith(
+  opts: { servers?: number; faults?: Record<number, Fault>; blocks?: number; movingBits?: boolean } = {},
+) {
+  tc = await startTestChain({
+    blocks: opts.blocks ?? 300,
+    servers: opts.servers ?? 3,
+    faults: opts.faults ?? {},
+    // below the limit, so the window has an ASERT reference (limit headers are skipped on test networks)
+    ...(opts.movingBits ? { params: MOVING_BITS } : {}),
+  });
+  return tc;
+}
+
+function clientOn(c: TestChainHandle, urls: string[], options: SpvClientOptions = {}): SpvClient {
+  client = createSpvClient('regtest', {
+    endpoints: urls.map((url, i) => ({ url, label: `test ${i}` })),
+    WebSocket: NodeWebSocket,
+    asert: asertOf(c),
+    ...options,
+  });
+  return client;
+}
+
+/** A WebSocket class for tests that must not open anything: every socket fails at once. */
+class Offline implements PoolSocket {
+  onopen = null;
+  onmessage = null;
+  onerror = null;
+  onclose = null;
+  constructor(url: string) {
+    throw new Error(`offline: ${url}`);
+  }
+  send(): void {}
+  close(): void {}
+}
+
+describe('built-in server lists', () => {
+  it("hold public secure servers on their usual ports, the maker's own first only when set", () => {
+    expect(ELECTRUM_SERVERS.mainnet).toHaveLength(7);
+    expect(ELECTRUM_SERVERS.chipnet).toHaveLength(3);
+    for (const e of [...ELECTRUM_SERVERS.mainnet, ...ELECTRUM_SERVERS.chipnet]) {
+      expect(e.url).toMatch(/^wss:\/\/[a-z0-9.-]+:500(04|12)$/);
+      expect(e.own).toBeUndefined();
+    }
+    expect(ELECTRUM_SERVERS.chipnet.at(-1)!.label).toMatch(/ \(fallback\)$/);
+    expect(electrumServers('wss://own.example:50012').chipnet[0]).toEqual({
+      url: 'wss://own.example:50012',
+      label: 'tolvane (own)',
+      own: true,
+    });
+  });
+
+  it('put the own endpoint, then the built-in own server, then the other three', async () => {
+    client = createSpvClient('chipnet', {
+      ownEndpoint: 'wss://extra.example:50004',
+      servers: electrumServers('wss://own.example:50012'),
+      WebSocket: Offline,
+    });
+    expect(client.pool.candidates.map((c) => [c.url, c.label, c.own ?? false])).toEqual([
+      ['wss://extra.example:50004', 'tolvane (own)', true],
+      ['wss://own.example:50012', 'tolvane (own)', true],
+      ...ELECTRUM_SERVERS.chipnet.map((e) => [e.url, e.label, false]),
+    ]);
+    await expect(client.ready).rejects.toThrow(SPV_UNAVAILABLE_MESSAGE);
+  });
+
+  it('refuse a network without a list when no endpoints are given', () => {
+    expect(() => createSpvClient('testnet4', { WebSocket: Offline })).toThrow(
+      expect.objectContaining({ code: 'no-endpoints' }),
+    );
+  });
+});
+
+describe('SPV client against the test chain', () => {
+  it('becomes ready over a 210-block window and follows new tips', async () => {
+    const c = await chainWith({ movingBits: true });
+    const events: string[] = [];
+    clientOn(c, c.urls, { onEvent: (kind) => events.push(kind) });
+    expect(client!.status().phase).toBe('connecting');
+    await expect(client!.ready).resolves.toEqual({ anchor: 90, tip: 300 });
+    expect(client!.status()).toEqual({
+      phase: 'ready',
+      liveServers: c.urls,
+      tips: Object.fromEntries(c.urls.map((u) => [u, 300])),
+      windowAnchor: 90,
+      windowTip: 300,
+      divergences: 0,
+      tipSpreadAlarms: 0,
+      lastError: null,
+      asert: { valid: true, checked: 209, ok: 209, minDifficulty: 0, mismatches: 0, rejections: 0 },
+    });
+    expect(events).toEqual(['status']);
+    c.chain.mine(2);
+    await vi.waitFor(() => expect(client!.status().windowTip).toBe(302));
+    expect(client!.verifier.chain!.tip!.hash).toBe(c.chain.tipHash);
+  });
+
+  it('drops a tip far too easy for ASERT and counts the refusal', async () => {
+    const c = await chainWith({ movingBits: true });
+    clientOn(c, c.urls);
+    await client!.ready;
+    const forged = c.chain.forgeHeader('easy-target');
+    c.servers[0]!.notifyHeader(forged.height, forged.hex);
+    await vi.waitFor(() => expect(client!.status().asert!.rejections).toBe(1));
+    expect(client!.status().windowTip).toBe(300);
+    expect(client!.verifier.chain!.height).toBe(300);
+  });
+
+  it('with ASERT turned off reports no audit and refuses no tip', async () => {
+    const c = await chainWith();
+    clientOn(c, c.urls, { asert: null });
+    await client!.ready;
+    expect(client!.status().asert).toBeNull();
+    const forged = c.chain.forgeHeader('easy-target');
+    c.servers[0]!.notifyHeader(forged.height, forged.hex);
+    await vi.waitFor(() => expect(client!.status().windowTip).toBe(301));
+    expect(client!.verifier.chain!.tip!.hash).toBe(forged.hash);
+  });
+
+  it('counts a divergence and a tip spread and passes them on', async () => {
+    const c = await chainWith({
+      faults: { 1: { kind: 'diverge-utxos' }, 2: { kind: 'diverge-tip', by: 3 } },
+    });
+    const events: string[] = [];
+    clientOn(c, c.urls, { onEvent: (kind) => events.push(kind) });
+    await client!.ready;
+    const tracker = client!.attachTracker(c.faucet.address, new MemoryStorage());
+    await tracker.seed();
+    expect(client!.status()).toMatchObject({ divergences: 1, tipSpreadAlarms: 1 });
+    expect(events).toContain('divergence');
+    expect(events).toContain('tip-spread');
+  });
+
+  it('gives "unavailable" with no server reachable while the fallback still answers', async () => {
+    const refuse: Fault = { kind: 'refuse' };
+    const c = await chainWith({ servers: 4, faults: { 0: refuse, 1: refuse, 2: refuse } });
+    clientOn(c, c.urls.slice(0, 3));
+    const fallback = new ElectrumProvider('regtest', { url: c.urls[3]!, WebSocket: NodeWebSocket });
+    closers.push(() => fallback.disconnect());
+    await expect(client!.ready).rejects.toThrow(SPV_UNAVAILABLE_MESSAGE);
+    expect(client!.status()).toMatchObject({
+      phase: 'unavailable',
+      liveServers: [],
+      lastError: 'no electrum endpoint reachable — running server-trusting until one connects',
+    });
+    const provider = new PoolBackedProvider(client!.pool, fallback);
+    const truth = c.chain.utxosByLockingBytecode(c.faucet.address);
+    expect((await provider.getUtxos(c.faucet.address)).length).toBe(truth.length);
+    // the pool keeps trying in the background and serves lists once a server is back
+    await c.servers[0]!.setFault(null);
+    await vi.waitFor(() => expect(client!.pool.liveUrls()).toEqual([c.urls[0]]), { timeout: 5000 });
+    expect(client!.status().phase).toBe('unavailable');
+  });
+
+  it('gives "unavailable" without a message of its own when the window cannot be built', async () => {
+    const broken: Fault = {
+      kind: 'error',
+      message: 'headers unavailable',
+      methods: ['blockchain.block.headers'],
+    };
+    const c = await chainWith({ faults: { 0: broken, 1: broken, 2: broken } });
+    clientOn(c, c.urls);
+    await expect(client!.ready).rejects.toThrow('blockchain.block.headers: all 2 queried servers failed');
+    expect(client!.status()).toMatchObject({ phase: 'unavailable', lastError: null, windowAnchor: null });
+  });
+
+  it('keeps one tracker per address and seeds it through the pool', async () => {
+    const c = await chainWith({ blocks: 120 });
+    clientOn(c, c.urls);
+    const storage = new MemoryStorage();
+    const t1 = client!.attachTracker(c.faucet.address, storage);
+    expect(client!.attachTracker(c.faucet.address, storage)).toBe(t1);
+    await client!.ready;
+    const seeded = await t1.seed();
+    expect(seeded).toBe(c.chain.utxosByLockingBytecode(c.faucet.address).length);
+    expect(client!.tracker).toBe(t1);
+    const other = client!.attachTracker(c.faucet.tokenAddress, storage);
+    expect(other).not.toBe(t1);
+    expect(client!.tracker).toBe(other);
+  });
+
+  it('stops: phase "stopped" and no live connections', async () => {
+    const c = await chainWith({ blocks: 20 });
+    clientOn(c, c.urls);
+    await client!.ready;
+    client!.stop();
+    expect(client!.status().phase).toBe('stopped');
+    await vi.waitFor(() => expect(client!.pool.liveUrls()).toEqual([]));
+  });
+});
