@@ -556,7 +556,13 @@ export abstract class KeyStoreCore implements KeyStore {
     return { keys, hdMnemonic: sealed.isWif ? null : text };
   }
 
+  /** Locks at once and again after the writers already queued, so none of them reopens a wallet. */
   async lock(): Promise<void> {
+    this.lockNow();
+    await this.serial(async () => this.lockNow());
+  }
+
+  protected lockNow(): void {
     for (const entry of this.unlocked.values()) entry.privateKey.fill(0);
     this.unlocked = new Map();
     this.seedSecrets = new Map();
@@ -574,7 +580,7 @@ export abstract class KeyStoreCore implements KeyStore {
   protected async destroyNow(): Promise<void> {
     await this.ensureMigrated();
     const store = this.read();
-    await this.lock();
+    this.lockNow();
     await this.wipe(store);
   }
 

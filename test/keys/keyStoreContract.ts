@@ -212,6 +212,17 @@ export function runKeyStoreContract(name: string, setup: () => ContractHarness):
         });
       });
 
+      it('a lock asked for while unlocking wins', async () => {
+        const { h } = await restored();
+        await h.store.lock();
+        const unlocking = h.store.unlockAll(PIN);
+        await h.store.lock();
+        const [account] = await unlocking;
+        expect(await h.store.status()).toBe('locked');
+        expect(h.store.getActivePin()).toBeNull();
+        await expect(account!.exportPrivateKey()).rejects.toMatchObject({ code: 'locked' });
+      });
+
       it('an account made while locked carries the cached identity', async () => {
         const { h, account } = await restored();
         const other = h.reopen();
