@@ -12,6 +12,7 @@ import { ElectrumProvider } from './electrum-provider';
 import type { ElectrumPool } from './pool';
 import { poolHistory, PoolBackedProvider, poolListUnspent, scripthashOf } from './provider';
 import type { ChainProvider, Utxo } from './types';
+import { SpvVerifier } from './verifier';
 
 let tc: TestChainHandle;
 let pool: ElectrumPool;
@@ -141,5 +142,39 @@ describe('scripthashOf', () => {
 
   it('refuses an address that does not decode', () => {
     expect(() => scripthashOf('bchreg:nope')).toThrow(/^Invalid CashAddr bchreg:nope: /);
+  });
+});
+
+describe('plain Electrum provider', () => {
+  it.each([
+    ['lines that are not JSON', { kind: 'garbage' }],
+    ['several messages in one frame', { kind: 'batch-frames' }],
+  ] as const)('reads a server that sends %s', async (_name, fault) => {
+    // the client library's own socket hands a line that is not JSON to a parser that throws
+    const local = await startTestChain({ blocks: 12, servers: 1, faults: { 0: fault } });
+    const plain = new ElectrumProvider('regtest', { url: local.urls[0]!, WebSocket: NodeWebSocket });
+    try {
+      await expect(plain.getBlockHeight()).resolves.toBe(12);
+      await expect(plain.performRequest('blockchain.block.header', 3)).resolves.toBe(
+        local.chain.headerHex(3),
+      );
+    } finally {
+      await plain.disconnect();
+      await local.close();
+    }
+  });
+
+  it("gives the node's reason when a broadcast is refused", async () => {
+    await expect(fallback.sendRawTransaction('00')).rejects.toThrow(/TX decode failed/);
+  });
+
+  it('serves a verifier built on it', async () => {
+    const v = SpvVerifier.fromProvider(fallback, 30);
+    const tip = tc.chain.height;
+    await expect(v.init()).resolves.toEqual({ anchor: tip - 30, tip });
+    await expect(v.verifyTx(plainUtxo.txid, 111)).resolves.toMatchObject({
+      verified: true,
+      level: 'chained',
+    });
   });
 });

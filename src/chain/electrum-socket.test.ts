@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { NodeWebSocket } from '../../test/chain-access/helpers';
+import { ElectrumProvider } from './electrum-provider';
+
+/** A bare loopback server that frames its answers the way the test says. */
+async function rawServer(frame: (text: string, socket: ServerSocket) => void) {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  wss.on('connection', (socket) =>
+    socket.on('message', (data) => {
+      const req = JSON.parse(String(data)) as { id: unknown; method: string; params: unknown[] };
+      const result =
+        req.method === 'server.version'
+          ? ['raw', '1.4']
+          : req.method === 'blockchain.headers.subscribe'
+            ? { height: 77, hex: 'ab' }
+            : req.params;
+      frame(JSON.stringify({ jsonrpc: '2.0', id: req.id, result }), socket);
+    }),
+  );
+  const { port } = wss.address() as { port: number };
+  return { url: `ws://127.0.0.1:${port}`, close: () => new Promise<void>((r) => wss.close(() => r())) };
+}
+
+let close: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await close?.();
+  close = undefined;
+});
+
+describe('plain provider framing', () => {
+  it.each([
+    ['a line feed after every message', (t: string, s: ServerSocket) => s.send(`${t}\n`)],
+    [
+      'each message split over two frames',
+      (t: string, s: ServerSocket) => {
+        s.send(t.slice(0, 9));
+        s.send(t.slice(9));
+      },
+    ],
+    ['a blank line before every message', (t: string, s: ServerSocket) => s.send(`\n${t}`)],
+  ])('reads a server sending %s', async (_name, frame) => {
+    const server = await rawServer(frame);
+    close = server.close;
+    const plain = new ElectrumProvider('regtest', { url: server.url, WebSocket: NodeWebSocket });
+    try {
+      await expect(plain.getBlockHeight()).resolves.toBe(77);
+      await expect(plain.performRequest('blockchain.block.header', 5)).resolves.toEqual([5]);
+    } finally {
+      await plain.disconnect();
+    }
+  });
+
+  it('refuses an address that is not a WebSocket url', () => {
+    expect(() => new ElectrumProvider('regtest', { url: 'https://example.invalid' })).toThrow(
+      'not a WebSocket address: https://example.invalid',
+    );
+  });
+});
