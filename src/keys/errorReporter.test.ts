@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoopbackInbox } from '../../test/support/loopbackInbox';
 import { MemoryStorage } from '../../test/support/memoryStorage';
 import {
@@ -86,7 +86,20 @@ describe('report ids and the inbox address', () => {
     expect(errorInboxUrl(readBuildSettings({ VITE_ERROR_INBOX_URL: 'http://127.0.0.1:9/x' }))).toBe(
       'http://127.0.0.1:9/x',
     );
-    expect(errorInboxUrl(readBuildSettings({}))).toBe('https://tolvane.cash/apps/tolvane/errors');
+    expect(errorInboxUrl(readBuildSettings({ VITE_ERROR_INBOX_HOST: 'inbox.example' }))).toBe(
+      'https://inbox.example/apps/tolvane/errors',
+    );
+    expect(errorInboxUrl(readBuildSettings({}))).toBe('');
+  });
+
+  it('with no inbox configured, posts nothing and keeps the report queued', async () => {
+    const storage = new MemoryStorage();
+    const fetchSpy = vi.fn();
+    const r = createErrorReporter({ storage, inboxUrl: '', fetch: fetchSpy });
+    const { id } = r.reportError('x', new Error('boom'));
+    await r.whenIdle();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect((storage.json(ERROR_QUEUE_KEY) as ErrorReport[]).map((q) => q.id)).toEqual([id]);
   });
 });
 

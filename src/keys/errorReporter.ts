@@ -18,9 +18,13 @@ export const ERROR_QUEUE_KEY = 'tolvane.error-queue.v1';
 export const ERROR_QUEUE_LIMIT = 50;
 const SEND_TIMEOUT_MS = 8000;
 
-/** The inbox address: the build setting, else the maker's inbox on its configured host. */
+/**
+ * The inbox address: the build setting, else the maker's inbox on its configured host. Empty when
+ * neither is configured: reports then stay in the local queue instead of going to a guessed host.
+ */
 export function errorInboxUrl(settings = BUILD_SETTINGS): string {
-  return settings.ERROR_INBOX_URL ?? `https://${settings.ERROR_INBOX_HOST}/apps/tolvane/errors`;
+  if (settings.ERROR_INBOX_URL) return settings.ERROR_INBOX_URL;
+  return settings.ERROR_INBOX_HOST ? `https://${settings.ERROR_INBOX_HOST}/apps/tolvane/errors` : '';
 }
 
 /** The version text of the hosting page's build record, or "unknown". */
@@ -155,6 +159,7 @@ export function createErrorReporter(opts: ErrorReporterOptions = {}): ErrorRepor
   };
 
   async function sendReport(report: ErrorReport): Promise<boolean> {
+    if (url === '') return false;
     try {
       const signal = typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(timeoutMs) : undefined;
       const res = await doFetch(url, {

@@ -41,7 +41,7 @@ export interface BuildSettings {
   /** The exchange's on-chain name in the maker's name service; empty: only the flag and query count. */
   KIOSK_NAME: string;
   ERROR_INBOX_URL: string | undefined;
-  /** Host of the maker's error inbox, used when ERROR_INBOX_URL is not set. */
+  /** Host of the maker's error inbox, used when ERROR_INBOX_URL is not set; empty: reports stay queued. */
   ERROR_INBOX_HOST: string;
   WC_PROJECT_ID: string;
   BRENMOOR_RELAY_URL: string | undefined;
@@ -86,7 +86,7 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
     APP_VERSION_CODE: Number.isFinite(code) ? code : 119,
     KIOSK_NAME: text(env, 'KIOSK_NAME'),
     ERROR_INBOX_URL: optional(env, 'ERROR_INBOX_URL'),
-    ERROR_INBOX_HOST: text(env, 'ERROR_INBOX_HOST', 'tolvane.cash') || 'tolvane.cash',
+    ERROR_INBOX_HOST: text(env, 'ERROR_INBOX_HOST'),
     WC_PROJECT_ID: text(env, 'WC_PROJECT_ID'),
     BRENMOOR_RELAY_URL: optional(env, 'BRENMOOR_RELAY_URL'),
     BRENMOOR_PAIR_CATEGORIES: optional(env, 'BRENMOOR_PAIR_CATEGORIES'),
