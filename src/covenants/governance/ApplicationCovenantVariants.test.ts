@@ -311,3 +311,46 @@ describe('ApplicationCovenantE reads the revealed ballot', () => {
     expectRefused(verdict, 'revealVote', snippet);
   });
 });
+
+describe('ApplicationCovenantE with a committed ballot', () => {
+  it('counts a juror once: commit, reveal inside the vote, and the revealed ballot votes no more', () => {
+    const contract = form('E', 2n, 2n);
+    const juror = voter('single juror');
+    const self = lockingOf(juror.contract);
+    const hash = voteHash(juror, 0);
+    expectValid(
+      new Spend()
+        .contract(
+          coin(700n, ballotToken(freshBallot)),
+          juror.contract.unlock.commit!(hexToBin(hash), juror.key.publicKey, juror.key.signer),
+        )
+        .key(feePayer, coin(10_000n))
+        .to(self, 700n, ballotToken(hash))
+        .to(feePayer.lockingBytecode, 9_000n)
+        .verify(),
+    );
+
+    const voteWith = (ballot: ReturnType<typeof ballotToken>, state: string, next: string) =>
+      new Spend()
+        .contract(coin(10_000n, mutableNft(appCategory, state)), contract.unlock.revealVote!(0n))
+        .contract(
+          coin(700n, ballot),
+          juror.contract.unlock.reveal!(0n, juror.nonce, juror.key.publicKey, juror.key.signer),
+        )
+        .key(feePayer, coin(10_000n))
+        .to(lockingOf(contract), 10_000n - citizenReward, mutableNft(appCategory, next))
+        .to(self, 700n, ballotToken(revealedBallot(0), 'none'))
+        .to(feePayer.lockingBytecode, citizenReward)
+        .to(feePayer.lockingBytecode, 9_000n)
+        .verify();
+
+    const first = counters(1, 0, 0, 0, 1, 0);
+    expectValid(voteWith(ballotToken(hash), counters(0, 0, 0, 0, 0, 0), first));
+    // The revealed yes holds 32 zero bytes, as a fresh ballot does, but is immutable now.
+    expectRefused(
+      voteWith(ballotToken(revealedBallot(0), 'none'), first, counters(2, 0, 0, 0, 2, 0)),
+      'revealVote',
+      'ballotCategory + 0x01',
+    );
+  });
+});
