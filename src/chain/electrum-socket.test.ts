@@ -52,6 +52,23 @@ describe('plain provider framing', () => {
     }
   });
 
+  it.each([
+    ['a closed port', 'ws://127.0.0.1:1', NodeWebSocket],
+    [
+      'a platform whose WebSocket throws',
+      'ws://127.0.0.1:1',
+      class {
+        constructor() {
+          throw new Error('no sockets here');
+        }
+      } as unknown as typeof NodeWebSocket,
+    ],
+  ])('fails a request to %s instead of waiting', async (_name, url, WebSocket) => {
+    const plain = new ElectrumProvider('regtest', { url, WebSocket });
+    await expect(plain.getBlockHeight()).rejects.toThrow();
+    await plain.disconnect();
+  });
+
   it('refuses an address that is not a WebSocket url', () => {
     expect(() => new ElectrumProvider('regtest', { url: 'https://example.invalid' })).toThrow(
       'not a WebSocket address: https://example.invalid',

@@ -65,6 +65,8 @@ export class ElectrumWsSocket {
       } catch (error) {
         this.state = 'closed';
         reject(error instanceof Error ? error : new Error(String(error)));
+        // the client waits for this signal to give up on a connect
+        queueMicrotask(() => this.emit('disconnected'));
         return;
       }
       this.ws = ws;
