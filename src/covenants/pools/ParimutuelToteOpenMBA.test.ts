@@ -73,10 +73,12 @@ interface Pool {
 
 function open(commitment: string, vaultUnits: bigint, rakeBps = 0n): Pool {
   const contract = pool(rakeBps);
+  // State and vault stand at outputs 0 and 1 of one transaction.
+  const state = { ...coin(1000n, stateToken(commitment)), vout: 0 };
   return {
     contract,
-    state: coin(1000n, stateToken(commitment)),
-    vault: coin(vaultUnits * rate, units(vaultUnits)),
+    state,
+    vault: { txid: state.txid, vout: 1, satoshis: vaultUnits * rate, token: units(vaultUnits) },
     self: lockingOf(contract),
   };
 }
@@ -409,5 +411,20 @@ describe('ParimutuelToteOpenMBA refusals', () => {
     ],
   ])('refuses %s', (_name, run, fn, snippet) => {
     expectRefused(run(), fn, snippet);
+  });
+
+  it.each([
+    ['from another transaction', (_p: Pool) => coin(10n * rate, units(10n)), 'outpointTransactionHash'],
+    ['at output 2 of the state transaction', (p: Pool) => ({ ...p.vault, vout: 2 }), 'outpointIndex == 1'],
+  ])('refuses to end the pool on a stand-in vault %s', (_name, standIn, snippet) => {
+    const p = open(claiming(100n), 400n);
+    const fake = standIn(p);
+    const r = new Spend()
+      .contract(p.state, p.contract.unlock.sweep!())
+      .contract(fake, p.contract.unlock.sweep!())
+      .to(p2pkh(sweeper.pkh), fake.satoshis, fake.token)
+      .locktime(sweepDeadline)
+      .verify();
+    expectRefused(r, 'sweep', snippet);
   });
 });
