@@ -174,9 +174,9 @@ describe('asertTarget', () => {
 });
 
 /** Window entries with only the fields the audit reads; heights from `start`, 600 s apart by default. */
-function entries(spec: { bits: number; gap?: number }[], start = 1000): ChainEntry[] {
+function entries(blocks: { bits: number; gap?: number }[], start = 1000): ChainEntry[] {
   let time = 1_700_000_000;
-  return spec.map((s, i) => {
+  return blocks.map((s, i) => {
     time += s.gap ?? 600;
     return {
       ...parseHeader(GENESIS),
