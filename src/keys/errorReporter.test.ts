@@ -118,7 +118,8 @@ describe('reporting to a loopback inbox', () => {
     createErrorReporter({
       storage,
       inboxUrl: inbox.url,
-      timeoutMs: 5000,
+      // generous: the first fetch of a loaded machine can be slow, and only the hang cases test the time-out
+      timeoutMs: 30000,
       now: () => Date.UTC(2026, 0, 5, 3, 4, 9, 120),
       version: () => '0.1.118',
       userAgent: () => 'test-agent',
