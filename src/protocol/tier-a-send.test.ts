@@ -1,4 +1,10 @@
-import { cashAddressToLockingBytecode, encodeTransaction, type Output } from '@bitauth/libauth';
+import {
+  cashAddressToLockingBytecode,
+  encodeTransaction,
+  encodeTransactionOutput,
+  type Output,
+} from '@bitauth/libauth';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   CAT,
@@ -65,30 +71,37 @@ function plan(
   );
 }
 
-/** The real encoded size of the transaction the plan stands for, with the longest signatures. */
-function encodedSize(p: TierASendPlan): number {
-  const lock = (address: string) => {
-    const decoded = cashAddressToLockingBytecode(address);
-    if (typeof decoded === 'string') throw new Error(decoded);
-    return decoded.bytecode;
-  };
+function lock(address: string): Uint8Array {
+  const decoded = cashAddressToLockingBytecode(address);
+  if (typeof decoded === 'string') throw new Error(decoded);
+  return decoded.bytecode;
+}
+
+/** The outputs of the transaction the plan stands for, as libauth encodes them. */
+function planOutputs(p: TierASendPlan, senderToken = SENDER_TOKEN, senderChange = SENDER_CHANGE): Output[] {
   const category = hexToBytes(p.token.categoryId).reverse();
   const outputs: Output[] = [
     {
-      lockingBytecode: lock(RECIPIENT),
+      lockingBytecode: lock(p.intent.recipientTokenAddress),
       valueSatoshis: p.recipientBackingSats,
       token: { category, amount: p.recipientUnits },
     },
   ];
   if (p.changeUnits > 0n) {
     outputs.push({
-      lockingBytecode: lock(SENDER_TOKEN),
+      lockingBytecode: lock(senderToken),
       valueSatoshis: p.changeBackingSats,
       token: { category, amount: p.changeUnits },
     });
   }
   if (p.bchChangeSats > 0n)
-    outputs.push({ lockingBytecode: lock(SENDER_CHANGE), valueSatoshis: p.bchChangeSats });
+    outputs.push({ lockingBytecode: lock(senderChange), valueSatoshis: p.bchChangeSats });
+  return outputs;
+}
+
+/** The real encoded size of the transaction the plan stands for, with the longest signatures. */
+function encodedSize(p: TierASendPlan, senderToken = SENDER_TOKEN, senderChange = SENDER_CHANGE): number {
+  const outputs = planOutputs(p, senderToken, senderChange);
   const unlocking = new Uint8Array(1 + 73 + 1 + 33);
   const inputs = [...p.ftInputs, p.bchInput].map(() => ({
     outpointTransactionHash: new Uint8Array(32),
@@ -294,6 +307,61 @@ describe('computeTierASendPlan', () => {
     );
     expect(p.ftInputTotalSats + p.bchInput.satoshis - p.recipientBackingSats - p.minerFeeSats).toBe(
       p.bchChangeSats,
+    );
+  });
+});
+
+describe('computeTierASendPlan over random coins', () => {
+  /** The node's dust rule on an output as libauth encodes it. */
+  const nodeDust = (output: Output) => 3n * BigInt(encodeTransactionOutput(output).length + 148);
+
+  it('balances every plan, keeps every output at or above its dust value and pays at least 1 sat/byte', () => {
+    const ftCoin = fc.record({ units: fc.bigInt(1n, 300n), sats: fc.bigInt(0n, 40000n) });
+    fc.assert(
+      fc.property(
+        fc.constantFrom(0n, 1n, 7n, 100n, 1000n),
+        fc.bigInt(1n, 400n),
+        fc.array(ftCoin, { maxLength: 25 }),
+        fc.array(fc.bigInt(1n, 60000n), { maxLength: 3 }),
+        fc.boolean(),
+        fc.option(fc.bigInt(0n, 3000n), { nil: undefined }),
+        (rateSats, units, ftCoins, plainSats, toScriptHash, minerFeeSats) => {
+          const token =
+            rateSats === 0n
+              ? nbaToken
+              : canonicalToken({ id: TEN, categoryId: TEN, rateSats, ticker: 'TEN' });
+          const category = token.categoryId;
+          const utxos = [
+            ...ftCoins.map((c) => ft(c.units, c.sats, category)),
+            ...plainSats.map((s) => coin(s)),
+          ];
+          const recipient = toScriptHash ? p2sh32Address(9, true) : RECIPIENT;
+          let p: TierASendPlan;
+          try {
+            p = plan(
+              { tokenId: token.id, units, recipientTokenAddress: recipient },
+              utxos,
+              { minerFeeSats },
+              token,
+            );
+          } catch (e) {
+            expect(e).toBeInstanceOf(TierASendError);
+            return;
+          }
+          const inSats = p.ftInputTotalSats + p.bchInput.satoshis;
+          expect(inSats).toBe(
+            p.recipientBackingSats + p.changeBackingSats + p.bchChangeSats + p.minerFeeSats,
+          );
+          expect(p.ftInputTotalUnits).toBe(p.recipientUnits + p.changeUnits);
+          const outputs = planOutputs(p);
+          for (const output of outputs) expect(output.valueSatoshis >= nodeDust(output)).toBe(true);
+          for (const output of outputs.filter((o) => o.token))
+            expect(output.valueSatoshis >= 675n).toBe(true);
+          expect(p.minerFeeSats >= BigInt(encodedSize(p))).toBe(true);
+          expect(p.minerFeeSats >= (minerFeeSats ?? 2000n)).toBe(true);
+        },
+      ),
+      { numRuns: 300 },
     );
   });
 });

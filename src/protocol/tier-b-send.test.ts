@@ -1,3 +1,10 @@
+import {
+  cashAddressToLockingBytecode,
+  encodeTransaction,
+  encodeTransactionOutput,
+  type Output,
+} from '@bitauth/libauth';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   CAT,
@@ -161,5 +168,63 @@ describe('computeTierBSendPlan', () => {
       fee,
     ]);
     expect(result.rawSatsToSend + result.minerFeeSats + result.changeSats).toBe(result.inputSatsTotal);
+  });
+});
+
+describe('computeTierBSendPlan over random coins', () => {
+  const lock = (address: string) => {
+    const decoded = cashAddressToLockingBytecode(address);
+    if (typeof decoded === 'string') throw new Error(decoded);
+    return decoded.bytecode;
+  };
+  /** The node's dust rule on an output as libauth encodes it. */
+  const nodeDust = (output: Output) => 3n * BigInt(encodeTransactionOutput(output).length + 148);
+
+  it('balances every plan, keeps every output at or above its dust value and pays at least 1 sat/byte', () => {
+    fc.assert(
+      fc.property(
+        fc.bigInt(1n, 2000n),
+        fc.bigInt(1n, 50n),
+        fc.array(fc.record({ sats: fc.bigInt(1n, 30000n), home: fc.boolean() }), { maxLength: 25 }),
+        fc.boolean(),
+        fc.option(fc.bigInt(0n, 1000n), { nil: undefined }),
+        (rateSats, units, coins, toScriptHash, minerFeeSats) => {
+          const reg = new TokenRegistry();
+          reg.add(tierBToken({ associatedAddresses: [HOME], rateSats }));
+          const recipient = toScriptHash ? p2sh32Address(8) : RECIPIENT;
+          const utxos = coins.map((c) => coin(c.sats, { address: c.home ? HOME : OTHER }));
+          let p: ReturnType<typeof computeTierBSendPlan>;
+          try {
+            p = computeTierBSendPlan(
+              { tokenId: 'local-points', units, recipientCashaddr: recipient },
+              { registry: reg, availableUtxos: utxos, changeAddress: CHANGE, minerFeeSats },
+            );
+          } catch (e) {
+            expect(e).toBeInstanceOf(SendError);
+            return;
+          }
+          expect(p.inputs.every((c) => c.address === HOME)).toBe(true);
+          expect(p.inputSatsTotal).toBe(p.rawSatsToSend + p.minerFeeSats + p.changeSats);
+          expect(p.totalSpendSats).toBe(p.rawSatsToSend + p.minerFeeSats);
+          const outputs: Output[] = [{ lockingBytecode: lock(recipient), valueSatoshis: p.rawSatsToSend }];
+          if (p.changeSats > 0n) outputs.push({ lockingBytecode: lock(CHANGE), valueSatoshis: p.changeSats });
+          for (const output of outputs) expect(output.valueSatoshis >= nodeDust(output)).toBe(true);
+          const size = encodeTransaction({
+            version: 2,
+            locktime: 0,
+            inputs: p.inputs.map(() => ({
+              outpointTransactionHash: new Uint8Array(32),
+              outpointIndex: 0,
+              sequenceNumber: 0,
+              unlockingBytecode: new Uint8Array(1 + 73 + 1 + 33),
+            })),
+            outputs,
+          }).length;
+          expect(p.minerFeeSats >= BigInt(size)).toBe(true);
+          expect(p.minerFeeSats >= (minerFeeSats ?? 300n)).toBe(true);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
