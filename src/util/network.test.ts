@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { cashAddrPrefixFor, isNetwork } from './network';
+import { readBuildSettings } from './settings';
+
+describe('networks', () => {
+  it.each([
+    ['mainnet', 'bitcoincash'],
+    ['chipnet', 'bchtest'],
+    ['testnet4', 'bchtest'],
+    ['regtest', 'bchreg'],
+  ] as const)('%s addresses use the prefix %s', (network, prefix) => {
+    expect(cashAddrPrefixFor(network)).toBe(prefix);
+  });
+  it('only the three wallet networks are networks of a record', () => {
+    expect(['mainnet', 'chipnet', 'testnet4', 'regtest', 'Mainnet', ''].map(isNetwork)).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
+});
+
+describe('build settings', () => {
+  it('leaves keys, tables and endpoints empty unless provided', () => {
+    const s = readBuildSettings({});
+    expect(s.WC_PROJECT_ID).toBe('');
+    expect(s.KIOSK_NAME).toBe('');
+    for (const key of [
+      'ERROR_INBOX_URL',
+      'SPV_OWN_ENDPOINT',
+      'DEV_WALLETS',
+      'REGISTRY_ORACLE_KEY',
+    ] as const) {
+      expect(s[key]).toBeUndefined();
+    }
+    expect(s.MODE).toBe('production');
+  });
+  it('reads VITE_-prefixed values, trimmed, and the build mode', () => {
+    const s = readBuildSettings({ MODE: 'test', VITE_SPV: ' off ', VITE_KIOSK_NAME: 'brenmoor.bch' });
+    expect([s.MODE, s.SPV, s.KIOSK_NAME]).toEqual(['test', 'off', 'brenmoor.bch']);
+  });
+});
