@@ -13,7 +13,17 @@ const recipient = testKey('recipient');
 const INITIAL = 1_000_000n;
 const minting = { capability: 'minting', commitment: '' } as const;
 
-function claim(c: { reservoir: bigint; units: bigint; value: bigint; feeBps?: bigint; fee?: bigint }) {
+const freshNft = { capability: 'none', commitment: '' } as const;
+
+function claim(c: {
+  reservoir: bigint;
+  units: bigint;
+  value: bigint;
+  feeBps?: bigint;
+  fee?: bigint;
+  /** An immutable NFT of the category on output 1 (only the minting reservoir can create it). */
+  unitsNft?: boolean;
+}) {
   const contract = new Contract(
     artifact,
     [categoryBytes(category), INITIAL, 1000n, 2n, c.feeBps ?? 0n, founder.lockingBytecode],
@@ -27,7 +37,12 @@ function claim(c: { reservoir: bigint; units: bigint; value: bigint; feeBps?: bi
       unlocker: contract.unlock.claim!(c.units, recipient.lockingBytecode),
       reservoir: { amount: c.reservoir, nft: minting },
       back: { amount: c.reservoir - c.units },
-      units: { amount: c.units, value: c.value, to: recipient.lockingBytecode },
+      units: {
+        amount: c.units,
+        value: c.value,
+        to: recipient.lockingBytecode,
+        ...(c.unitsNft && { nft: freshNft }),
+      },
       ...(c.fee !== undefined && { fee: { value: c.fee, to: founder.lockingBytecode } }),
     }),
   );
@@ -63,6 +78,11 @@ describe('TolvaneBondingCurveFT.claim on the VM', () => {
       name: 'a reservoir holding more than its initial supply',
       c: { reservoir: INITIAL + 1n, units: 10n, value: 10_000n },
       rule: 'require(issued >= 0)',
+    },
+    {
+      name: 'zero units with a fresh NFT',
+      c: { reservoir: 999_000n, units: 0n, value: 0n, unitsNft: true },
+      rule: 'require(tokenAmount > 0)',
     },
   ])('refuses $name', ({ c, rule }) => {
     expectRefusedByRequire(claim(c), rule);

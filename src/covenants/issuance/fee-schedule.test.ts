@@ -26,7 +26,15 @@ const schedules = {
   decreasing: { artifact: descArtifact, baseFeeBps: 300n, bound: 100n },
 };
 
-function claim(kind: keyof typeof schedules, issued: bigint, fee: bigint, supplyStepSize = 10_000n) {
+const freshNft = { capability: 'none', commitment: '' } as const;
+
+function claim(
+  kind: keyof typeof schedules,
+  issued: bigint,
+  fee: bigint | null,
+  supplyStepSize = 10_000n,
+  units = UNITS,
+) {
   const s = schedules[kind];
   const contract = new Contract(
     s.artifact,
@@ -48,11 +56,17 @@ function claim(kind: keyof typeof schedules, issued: bigint, fee: bigint, supply
       provider,
       category,
       reservoirAddress: contract.tokenAddress,
-      unlocker: contract.unlock.claim!(UNITS, recipient.lockingBytecode),
+      unlocker: contract.unlock.claim!(units, recipient.lockingBytecode),
       reservoir: { amount: reservoir, nft: minting },
-      back: { amount: reservoir - UNITS },
-      units: { amount: UNITS, value: UNITS * RATE, to: recipient.lockingBytecode },
-      fee: { value: fee, to: founder.lockingBytecode },
+      back: { amount: reservoir - units },
+      units: {
+        amount: units,
+        value: units * RATE,
+        to: recipient.lockingBytecode,
+        // Output 1 without units must hold an NFT, which only the minting reservoir can create.
+        ...(units === 0n && { nft: freshNft }),
+      },
+      ...(fee !== null && { fee: { value: fee, to: founder.lockingBytecode } }),
     }),
   );
 }
@@ -94,6 +108,13 @@ describe('fee schedules on the VM', () => {
     '%s refuses a reservoir above its initial supply',
     (kind) => {
       expectRefusedByRequire(claim(kind, -1n, 1000n), 'require(issued >= 0)');
+    },
+  );
+
+  it.each(['escalating', 'decreasing'] as const)(
+    '%s refuses a claim of zero units that only mints an NFT',
+    (kind) => {
+      expectRefusedByRequire(claim(kind, 25_000n, null, 10_000n, 0n), 'require(tokenAmount > 0)');
     },
   );
 });
