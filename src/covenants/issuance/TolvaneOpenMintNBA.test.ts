@@ -60,6 +60,10 @@ describe('TolvaneOpenMintNBA.draw on the VM', () => {
       d: { price: 0n, units: 5n, extraOutputs: [{ to: recipient.lockingBytecode, amount: 600n }] },
     },
     { name: 'a draw after the cooldown (sequence 6 of 6)', d: { cooldown: 6n, units: 55n, sequence: 6 } },
+    {
+      name: 'the longest cooldown a relative lock in blocks can hold (65,535)',
+      d: { cooldown: 65_535n, units: 55n, sequence: 65_535 },
+    },
   ])('accepts $name', ({ d }) => {
     expectAccepted(verifyBuilder(draw(d), { standard: true }));
   });
@@ -87,6 +91,23 @@ describe('TolvaneOpenMintNBA.draw on the VM', () => {
       name: 'a cooldown draw without a relative lock',
       d: { cooldown: 6n, units: 55n },
       rule: 'this.age >= cooldownBlocks',
+    },
+    // A relative lock reads only the low 16 bits, a time flag and a disable flag: beyond 65,535
+    // blocks the lock itself would enforce less than the cooldown (nothing, time, or no check).
+    {
+      name: 'a cooldown of 65,536 blocks on a fresh reservoir',
+      d: { cooldown: 65_536n, units: 55n, sequence: 0 },
+      rule: 'require(cooldownBlocks <= 65535)',
+    },
+    {
+      name: 'a cooldown with the time flag, met by a time lock',
+      d: { cooldown: (1n << 22n) | 6n, units: 55n, sequence: (1 << 22) | 6 },
+      rule: 'require(cooldownBlocks <= 65535)',
+    },
+    {
+      name: 'a cooldown with the disable flag',
+      d: { cooldown: 1n << 31n, units: 55n },
+      rule: 'require(cooldownBlocks <= 65535)',
     },
   ])('refuses $name', ({ d, rule }) => {
     expectRefusedByRequire(verifyBuilder(draw(d)), rule);
