@@ -45,6 +45,20 @@ describe('BrowserKeyStore specifics', () => {
     expect([...storage.data.keys()]).toEqual(['tolvane.network']);
   });
 
+  it('destroy wipes an index that is not JSON, and locks', async () => {
+    const storage = new MemoryStorage();
+    const store = new BrowserKeyStore({ storage, kdf });
+    const account = await store.restore({ secret: PIN, network: 'mainnet', mnemonic: PHRASE });
+    const key = await account.exportPrivateKey();
+    storage.data.set(WALLETS_KEY, '{broken');
+    storage.data.set(LEGACY_VAULT_KEY, '{}');
+    await store.destroy();
+    expect(storage.data.size).toBe(0);
+    expect(key.every((b) => b === 0)).toBe(true);
+    expect(store.getActivePin()).toBeNull();
+    expect(await store.status()).toBe('uninitialized');
+  });
+
   it('says "seed record missing" when an HD wallet\'s seed left the index', async () => {
     const storage = new MemoryStorage();
     const store = new BrowserKeyStore({ storage, kdf });

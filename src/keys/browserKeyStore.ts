@@ -71,6 +71,12 @@ export class BrowserKeyStore extends KeyStoreCore {
 
   protected async discardSecrets(): Promise<void> {}
 
+  /** Needs nothing from the index, so a damaged index can still be wiped. */
+  protected override async destroyNow(): Promise<void> {
+    this.lockNow();
+    await this.wipe();
+  }
+
   protected async wipe(): Promise<void> {
     for (const key of [WALLETS_KEY, LEGACY_VAULT_KEY, LEGACY_IDENTITY_KEY, LEGACY_ACCOUNTS_KEY]) {
       this.storage.removeItem(key);
