@@ -793,7 +793,8 @@ export abstract class KeyStoreCore implements KeyStore {
         const phrase = (opts.mnemonic as string).trim();
         if (isWif(phrase)) {
           account = await this.addIndependent(phrase, pin, true, opts.network, label, false);
-        } else if (given(opts.passphrase)) {
+        } else if (typeof opts.passphrase === 'string' && opts.passphrase !== '') {
+          // blanks are a passphrase too: they give a different seed
           let seed: Uint8Array;
           try {
             seed = await seedFromMnemonic(phrase, opts.passphrase);

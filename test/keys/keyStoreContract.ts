@@ -5,6 +5,8 @@ import {
   encodeHdPublicKey,
   type HdPublicNodeValid,
 } from '@bitauth/libauth';
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { sha512 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../../src/util/bytes';
 import { KeyStoreError, WALLETS_KEY, type KeyStore, type WalletStore } from '../../src/keys';
@@ -372,6 +374,15 @@ export function runKeyStoreContract(name: string, setup: () => ContractHarness):
             message: 'WIF-restored wallets have no HD tree; not supported',
           });
         }
+      });
+
+      it('a passphrase of blanks is a passphrase', async () => {
+        const { h } = await restored();
+        await h.store.importSeed({ secret: PIN, mnemonic: PHRASE_2, passphrase: ' ', network: 'mainnet' });
+        const revealed = await h.store.revealWalletSecret(h.store.list()[1]!.id, PIN);
+        const salt = new TextEncoder().encode('mnemonic ');
+        const seed = pbkdf2(sha512, new TextEncoder().encode(PHRASE_2), salt, { c: 2048, dkLen: 64 });
+        expect(revealed).toMatchObject({ kind: 'hex-seed', secret: bytesToHex(seed) });
       });
 
       it('asMaster adds a seed at the default path and a phrase wallet at any other', async () => {
