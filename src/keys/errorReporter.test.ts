@@ -82,6 +82,17 @@ describe('report ids and the inbox address', () => {
   it('stamps the UTC time and four hex digits', () => {
     expect(newReportId(Date.UTC(2026, 0, 5, 3, 4, 9))).toMatch(/^QRX-20260105-030409-[0-9a-f]{4}$/);
   });
+  it('the id and the time stamp come from one clock reading', async () => {
+    const storage = new MemoryStorage();
+    let t = Date.UTC(2026, 0, 5, 3, 4, 9, 999);
+    const r = createErrorReporter({ storage, inboxUrl: '', now: () => t++ });
+    const { id } = r.reportError('x', new Error('boom'));
+    await r.whenIdle();
+    const [queued] = storage.json(ERROR_QUEUE_KEY) as ErrorReport[];
+    expect(queued!.ts).toBe('2026-01-05T03:04:09.999Z');
+    expect(id.startsWith('QRX-20260105-030409-')).toBe(true);
+  });
+
   it("takes the setting, else the maker's inbox path on its host", () => {
     expect(errorInboxUrl(readBuildSettings({ VITE_ERROR_INBOX_URL: 'http://127.0.0.1:9/x' }))).toBe(
       'http://127.0.0.1:9/x',

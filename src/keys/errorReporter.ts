@@ -177,12 +177,14 @@ export function createErrorReporter(opts: ErrorReporterOptions = {}): ErrorRepor
 
   function buildReport(scope: string, error: unknown, extra: unknown, hasExtra: boolean): ErrorReport {
     const err = asError(error);
-    const id = newReportId(now());
+    // one clock reading, so the id and the time stamp name the same second
+    const at = now();
+    const id = newReportId(at);
     let message = redactSecrets(typeof err.message === 'string' ? err.message : '');
     if (message === '') message = redactSecrets(String(err));
     const report: ErrorReport = {
       id,
-      ts: new Date(now()).toISOString(),
+      ts: new Date(at).toISOString(),
       version: version(),
       scope,
       message,
