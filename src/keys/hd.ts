@@ -164,8 +164,12 @@ export async function deriveAtPath(
   path: string,
 ): Promise<DerivedKeys> {
   const node = await privateNodeAt(seed, path);
+  const privateKey = node.privateKey.slice();
   try {
-    return await keysFromPrivateKey(node.privateKey.slice(), network, normalizePath(path));
+    return await keysFromPrivateKey(privateKey, network, normalizePath(path));
+  } catch (err) {
+    privateKey.fill(0);
+    throw err;
   } finally {
     wipeNode(node);
   }
