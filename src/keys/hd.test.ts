@@ -53,6 +53,15 @@ describe('published vectors for the "abandon … about" phrase', () => {
     expect(fromSecret.derivationPath).toBe('m/44h/145h/0h/0/0');
   });
 
+  it.each(["m/44'/145'/0'/0/2147483648", 'm/2147483648', "m/2147483648'"])(
+    'a plain index of 2^31 or more is not read as a hardened one: %s',
+    async (path) => {
+      const seed = await seedFromMnemonic(mnemonic, '');
+      await expect(deriveAtPath(seed, 'mainnet', path)).rejects.toThrow(`no private key at ${path}`);
+      await expect(xpubAt(mnemonic, path)).rejects.toThrow();
+    },
+  );
+
   it('token-aware address is the z-form of the same hash', async () => {
     const decoded = decodeCashAddress(vectors.tokenAwarePair.p2pkh);
     if (typeof decoded === 'string') throw new Error(decoded);

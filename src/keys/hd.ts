@@ -125,13 +125,26 @@ async function keysFromPrivateKey(
 }
 
 /**
+ * The key library reads a plain index of 2^31 or more as a hardened one, which would hand out the
+ * key of another path; such a path has no key here.
+ */
+function indexesInRange(normalized: string): boolean {
+  return normalized
+    .split('/')
+    .slice(1)
+    .every((s) => !/^\d+$/.test(s) || Number(s) <= MAX_INDEX);
+}
+
+/**
  * Private node at a path below the seed's master key; the caller wipes it. Fails with
  * "no private key at <path>" naming the path as given.
  */
 async function privateNodeAt(seed: Uint8Array, path: string): Promise<HdPrivateNodeValid> {
   const lib = await libauth();
+  const normalized = normalizePath(path);
+  if (!indexesInRange(normalized)) throw new Error(`no private key at ${path}`);
   const master = await masterNode(seed, `no private key at ${path}`);
-  const derived = lib.deriveHdPath(master, normalizePath(path), { throwErrors: false });
+  const derived = lib.deriveHdPath(master, normalized, { throwErrors: false });
   if (typeof derived === 'string') {
     wipeNode(master);
     throw new Error(`no private key at ${path}`);
@@ -276,11 +289,12 @@ export async function newMnemonic(_network: AddressNetwork): Promise<string> {
 /** Extended public key ("xpub" version on every network) at the normalised path. */
 export async function xpubAt(phrase: string, path: string): Promise<string> {
   const lib = await libauth();
+  const normalized = normalizePath(path);
+  if (!indexesInRange(normalized)) throw new Error(`no private key at ${path}`);
   const seed = await seedFromMnemonic(phrase, '');
   let node: HdPrivateNodeValid | undefined;
   try {
     const master = await masterNode(seed, `no private key at ${path}`);
-    const normalized = normalizePath(path);
     const derived = lib.deriveHdPath(master, normalized, { throwErrors: false });
     if (derived !== master) wipeNode(master);
     if (typeof derived === 'string') throw new Error(derived);

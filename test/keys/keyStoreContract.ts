@@ -704,6 +704,7 @@ export function runKeyStoreContract(name: string, setup: () => ContractHarness):
         ['index -1', "m/48'/145'/0'/0'", 0, -1, 'index must be a non-negative integer'],
         ['index 1.5', "m/48'/145'/0'/0'", 0, 1.5, 'index must be a non-negative integer'],
         ['a bad path', "m/48'/", 0, 0, 'bad derivation path: path must not end with "/"'],
+        ['an index of 2^31', "m/48'/145'/0'/0'", 0, 2 ** 31, 'no private key at that path'],
       ])('multisig signer refuses %s', async (_n, path, branch, index, message) => {
         const { h } = await restored();
         const id = h.store.list()[0]!.id;
