@@ -87,11 +87,8 @@ describe('pool against the test chain', () => {
     const c = await chainWith({ 0: fault, 1: fault, 2: fault });
     pool = await startPool(c.urls);
     expect(pool.liveUrls()).toHaveLength(3);
-    // one request at a time: the test servers' split-frames fault interleaves the halves of
-    // concurrent answers, which no stream would do
-    for (const h of [3, 4, 5]) {
-      await expect(pool.request('blockchain.block.header', [h])).resolves.toBe(c.chain.headerHex(h));
-    }
+    const answers = await Promise.all([3, 4, 5].map((h) => pool!.request('blockchain.block.header', [h])));
+    expect(answers).toEqual([3, 4, 5].map((h) => c.chain.headerHex(h)));
     const heads: number[] = [];
     pool.onHeader = (h) => heads.push(h);
     c.chain.mine(1);

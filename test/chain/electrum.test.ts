@@ -272,6 +272,21 @@ describe('faults', () => {
     expect(c.frames.slice(n)).toHaveLength(1);
   });
 
+  it('keeps the halves of answers sent at the same time in order', async () => {
+    const c = await connect();
+    await h.servers[0]!.setFault({ kind: 'split-frames' });
+    const before = c.frames.length;
+    const answers = await Promise.all([3, 4, 5].map((n) => c.call('blockchain.block.header', [n])));
+    expect(answers.map((a) => a.result)).toEqual([3, 4, 5].map((n) => h.chain.headerHex(n)));
+    const parts = c.frames.slice(before);
+    expect(parts).toHaveLength(6);
+    // each pair of frames is one whole message
+    for (let i = 0; i < parts.length; i += 2) {
+      expect(() => JSON.parse(parts[i]!)).toThrow();
+      expect(JSON.parse(parts[i]! + parts[i + 1]!)).toHaveProperty('jsonrpc', '2.0');
+    }
+  });
+
   it('sends a garbage line before answers', async () => {
     const c = await connect();
     await h.servers[0]!.setFault({ kind: 'garbage' });

@@ -55,6 +55,9 @@ interface Conn {
   subAddress: Map<string, string>;
   outbox: string[];
   flushQueued: boolean;
+  /** Messages waiting behind one still being sent, each as its frames. */
+  sendQueue: string[][];
+  sending: boolean;
 }
 
 function compareVersions(a: number[], b: number[]): number {
@@ -217,6 +220,8 @@ export class TestElectrumServer {
       subAddress: new Map(),
       outbox: [],
       flushQueued: false,
+      sendQueue: [],
+      sending: false,
     };
     this.conns.add(conn);
     ws.on('message', (data, isBinary) => {
@@ -336,19 +341,44 @@ export class TestElectrumServer {
       }
       case 'split-frames': {
         const cut = Math.floor(line.length / 2);
-        ws.send(line.slice(0, cut));
-        setTimeout(() => {
-          if (ws.readyState === ws.OPEN) ws.send(line.slice(cut));
-        }, 5);
+        this.sendInOrder(conn, [line.slice(0, cut), line.slice(cut)]);
         return;
       }
       case 'garbage':
-        ws.send(GARBAGE_LINE + '\n');
-        ws.send(line);
+        this.sendInOrder(conn, [GARBAGE_LINE + '\n']);
+        this.sendInOrder(conn, [line]);
         return;
       default:
-        ws.send(line);
+        this.sendInOrder(conn, [line]);
     }
+  }
+
+  /**
+   * Sends one message's frames, 5 ms apart when there are several, behind any message still being
+   * sent: a stream never interleaves the pieces of two messages.
+   */
+  private sendInOrder(conn: Conn, frames: string[]): void {
+    conn.sendQueue.push(frames);
+    if (conn.sending) return;
+    conn.sending = true;
+    const ws = conn.ws;
+    const pump = (): void => {
+      for (;;) {
+        const next = conn.sendQueue.shift();
+        if (!next) {
+          conn.sending = false;
+          return;
+        }
+        const [first, ...rest] = next;
+        if (ws.readyState === ws.OPEN) ws.send(first!);
+        if (rest.length > 0) {
+          conn.sendQueue.unshift(rest);
+          setTimeout(pump, 5);
+          return;
+        }
+      }
+    };
+    pump();
   }
 
   // ---- the view of the chain this server gives ----
