@@ -139,6 +139,18 @@ describe('merkle branches', () => {
   });
 });
 
+describe('asertParamsFor', () => {
+  it.each([
+    ['mainnet', { halflife: 172800, powLimitBits: 0x1d00ffff, minDiffGapSec: 0 }],
+    ['chipnet', { halflife: 3600, powLimitBits: 0x1d00ffff, minDiffGapSec: 1200 }],
+    ['testnet4', { halflife: 3600, powLimitBits: 0x1d00ffff, minDiffGapSec: 1200 }],
+    // the regression-test network's limit, 0x7fff… shifted: the easiest of all
+    ['regtest', { halflife: 3600, powLimitBits: 0x207fffff, minDiffGapSec: 1200 }],
+  ] as const)('%s', (network, expected) => {
+    expect(asertParamsFor(network)).toEqual(expected);
+  });
+});
+
 describe('asertTarget', () => {
   const mainnet = asertParamsFor('mainnet');
   const chipnet = asertParamsFor('chipnet');

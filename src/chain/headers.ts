@@ -136,9 +136,11 @@ export function merkleRootFromBranch(txid: string, pos: number, branch: readonly
 }
 
 export function asertParamsFor(network: AddressNetwork): AsertParams {
-  return network === 'mainnet'
-    ? { halflife: 172800, powLimitBits: 0x1d00ffff, minDiffGapSec: 0 }
-    : { halflife: 3600, powLimitBits: 0x1d00ffff, minDiffGapSec: 1200 };
+  if (network === 'mainnet') return { halflife: 172800, powLimitBits: 0x1d00ffff, minDiffGapSec: 0 };
+  // regtest's proof-of-work limit is far easier than the public networks': with theirs, every
+  // regtest header would be refused
+  const powLimitBits = network === 'regtest' ? 0x207fffff : 0x1d00ffff;
+  return { halflife: 3600, powLimitBits, minDiffGapSec: 1200 };
 }
 
 /**

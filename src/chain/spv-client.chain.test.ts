@@ -133,6 +133,22 @@ describe('SPV client against the test chain', () => {
     expect(client!.verifier.chain!.height).toBe(300);
   });
 
+  it("audits with the network's own parameters when none are given", async () => {
+    const c = await chainWith({ movingBits: true });
+    clientOn(c, c.urls, { asert: undefined });
+    await client!.ready;
+    expect(client!.status().asert).toEqual({
+      valid: true,
+      checked: 209,
+      ok: 209,
+      minDifficulty: 0,
+      mismatches: 0,
+      rejections: 0,
+    });
+    c.chain.mine(1);
+    await vi.waitFor(() => expect(client!.status().windowTip).toBe(301));
+  });
+
   it('with ASERT turned off reports no audit and refuses no tip', async () => {
     const c = await chainWith();
     clientOn(c, c.urls, { asert: null });
