@@ -612,7 +612,11 @@ export abstract class KeyStoreCore implements KeyStore {
 
   async deriveChildKey(name: string, index: number): Promise<ChildKey> {
     const entry = this.primaryHd();
-    const keys = await keysFromSecret(entry.hdMnemonic, entry.network, namedBranchPath(name, index), false);
+    const path = namedBranchPath(name, index);
+    if (!Number.isInteger(index) || index < 0) {
+      throw new KeyStoreError('not-supported', 'index must be a non-negative integer');
+    }
+    const keys = await keysFromSecret(entry.hdMnemonic, entry.network, path, false);
     return {
       privateKey: keys.privateKey,
       publicKey: keys.publicKey,

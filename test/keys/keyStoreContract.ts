@@ -666,6 +666,12 @@ export function runKeyStoreContract(name: string, setup: () => ContractHarness):
           code: 'not-supported',
           message: 'unsupported HD path name: savings',
         });
+        for (const index of [-1, 1.5]) {
+          expect(await codeOf(h.store.deriveChildKey('change', index))).toEqual({
+            code: 'not-supported',
+            message: 'index must be a non-negative integer',
+          });
+        }
       });
 
       it("primary-wallet derivations use account 0; per-wallet exports use the wallet's account", async () => {
