@@ -124,37 +124,45 @@ async function keysFromPrivateKey(
   return { privateKey, publicKey: pub, cashaddr, tokenAddress, derivationPath };
 }
 
+const HARDENED = 0x80000000;
+
 /**
- * The key library reads a plain index of 2^31 or more as a hardened one, which would hand out the
- * key of another path; such a path has no key here.
+ * The child indexes of a normalised path, or null when it has none to derive. A plain index of
+ * 2^31 or more is refused: the key library would read it as a hardened one, the key of another path.
  */
-function indexesInRange(normalized: string): boolean {
-  return normalized
-    .split('/')
-    .slice(1)
-    .every((s) => !/^\d+$/.test(s) || Number(s) <= MAX_INDEX);
+function pathIndexes(normalized: string): number[] | null {
+  if (!/^m(?:\/\d+'?)*$/.test(normalized)) return null;
+  const indexes: number[] = [];
+  for (const segment of normalized.split('/').slice(1)) {
+    const hardened = segment.endsWith("'");
+    const n = Number(hardened ? segment.slice(0, -1) : segment);
+    if (n > MAX_INDEX) return null;
+    indexes.push(hardened ? n + HARDENED : n);
+  }
+  return indexes;
 }
 
 /**
- * Private node at a path below the seed's master key; the caller wipes it. Fails with
- * "no private key at <path>" naming the path as given.
+ * Private node at a path below the seed's master key; the caller wipes it. Every node on the way
+ * is wiped. Fails with "no private key at <path>" naming the path as given.
  */
 async function privateNodeAt(seed: Uint8Array, path: string): Promise<HdPrivateNodeValid> {
   const lib = await libauth();
-  const normalized = normalizePath(path);
-  if (!indexesInRange(normalized)) throw new Error(`no private key at ${path}`);
+  const indexes = pathIndexes(normalizePath(path));
+  if (indexes === null) throw new Error(`no private key at ${path}`);
   const master = await masterNode(seed, `no private key at ${path}`);
-  const derived = lib.deriveHdPath(master, normalized, { throwErrors: false });
-  if (typeof derived === 'string') {
-    wipeNode(master);
-    throw new Error(`no private key at ${path}`);
-  }
-  // a bare "m" hands back the master node itself
-  const node =
-    derived === master
-      ? { ...master, privateKey: master.privateKey.slice(), chainCode: master.chainCode.slice() }
-      : derived;
+  let node: HdPrivateNodeValid = {
+    ...master,
+    privateKey: master.privateKey.slice(),
+    chainCode: master.chainCode.slice(),
+  };
   wipeNode(master);
+  for (const index of indexes) {
+    const child = lib.deriveHdPrivateNodeChild(node, index, { throwErrors: false });
+    wipeNode(node);
+    if (typeof child === 'string') throw new Error(`no private key at ${path}`);
+    node = child;
+  }
   return node;
 }
 
@@ -289,20 +297,17 @@ export async function newMnemonic(_network: AddressNetwork): Promise<string> {
 /** Extended public key ("xpub" version on every network) at the normalised path. */
 export async function xpubAt(phrase: string, path: string): Promise<string> {
   const lib = await libauth();
-  const normalized = normalizePath(path);
-  if (!indexesInRange(normalized)) throw new Error(`no private key at ${path}`);
   const seed = await seedFromMnemonic(phrase, '');
-  let node: HdPrivateNodeValid | undefined;
+  let node: HdPrivateNodeValid;
   try {
-    const master = await masterNode(seed, `no private key at ${path}`);
-    const derived = lib.deriveHdPath(master, normalized, { throwErrors: false });
-    if (derived !== master) wipeNode(master);
-    if (typeof derived === 'string') throw new Error(derived);
-    node = derived;
-    return lib.encodeHdPublicKey({ network: 'mainnet', node: lib.deriveHdPublicNode(derived) }).hdPublicKey;
+    node = await privateNodeAt(seed, path);
   } finally {
     seed.fill(0);
-    if (node) wipeNode(node);
+  }
+  try {
+    return lib.encodeHdPublicKey({ network: 'mainnet', node: lib.deriveHdPublicNode(node) }).hdPublicKey;
+  } finally {
+    wipeNode(node);
   }
 }
 
