@@ -419,6 +419,26 @@ describe('ParimutuelToteOpen claim, refund and sweep', () => {
       expectRefused(r, 'claim', 'tx.inputs[1].tokenCategory == toteCategory');
     });
 
+    it('refuses a stand-in state that is not the minting NFT, whatever its commitment says', () => {
+      // A mutable NFT of the category at the pool address, written as a claiming state whose
+      // remaining stake makes the presented receipt the last winner.
+      const forgedState = stateHex(1, 1, 900n, 300n, 100n);
+      const p = fresh(0n, forgedState, 2000n);
+      const standIn = {
+        ...p.utxo,
+        token: {
+          ...stateToken(forgedState),
+          nft: { capability: 'mutable' as const, commitment: forgedState },
+        },
+      };
+      const r = new Spend()
+        .contract(standIn, p.contract.unlock.claim!(loser.lockingBytecode))
+        .key(loser, coin(1000n, receiptToken(1, 100n)))
+        .to(loser.lockingBytecode, 2000n)
+        .verify();
+      expectRefused(r, 'claim', 'tx.inputs[0].tokenCategory == toteCategory + 0x02');
+    });
+
     it('lets no holder rewrite a losing receipt into a winning one', () => {
       // A losing receipt (side 0) spent into an output that claims side 1 with a larger stake.
       const r = new Spend()

@@ -31,11 +31,11 @@ const betDeadline = 900_000;
 const sweepDeadline = 905_000;
 const openingUnits = 1n;
 
-function pool(rakeBps = 0n): Contract {
+function pool(rakeBps = 0n, unitRate = rate): Contract {
   return contractFor(artifact as Artifact, [
     categoryBytes(tote),
     categoryBytes(mba),
-    rate,
+    unitRate,
     oracle.publicKey,
     eventId,
     BigInt(betDeadline),
@@ -71,14 +71,14 @@ interface Pool {
   self: Uint8Array;
 }
 
-function open(commitment: string, vaultUnits: bigint, rakeBps = 0n): Pool {
-  const contract = pool(rakeBps);
+function open(commitment: string, vaultUnits: bigint, rakeBps = 0n, unitRate = rate): Pool {
+  const contract = pool(rakeBps, unitRate);
   // State and vault stand at outputs 0 and 1 of one transaction.
   const state = { ...coin(1000n, stateToken(commitment)), vout: 0 };
   return {
     contract,
     state,
-    vault: { txid: state.txid, vout: 1, satoshis: vaultUnits * rate, token: units(vaultUnits) },
+    vault: { txid: state.txid, vout: 1, satoshis: vaultUnits * unitRate, token: units(vaultUnits) },
     self: lockingOf(contract),
   };
 }
@@ -223,6 +223,23 @@ describe('ParimutuelToteOpenMBA rules', () => {
       .to(p.self, 1000n, stateToken(stateHex(1, 0, gross - rake, a, a)))
       .to(p.self, (vault - rake) * rate, units(vault - rake))
       .to(raker.lockingBytecode, rake * rate, units(rake))
+      .locktime(betDeadline)
+      .verify();
+    if (accepted) expectValid(r);
+    else expectRefused(r, 'attest', 'rake * rate >= 675');
+  });
+
+  // One unit of rake (50 bps of 200 units) is worth exactly its rate: 675 satoshis is the floor.
+  it.each([
+    [675n, true],
+    [674n, false],
+  ])('takes a one-unit rake at a rate of %i (accepted: %s)', (unitRate, accepted) => {
+    const vault = 200n + openingUnits;
+    const p = open(stateHex(0, 0, 100n, 100n, 0n), vault, 50n, unitRate);
+    const r = poolInputs(p, (c) => c.unlock.attest!(...result(0)))
+      .to(p.self, 1000n, stateToken(stateHex(1, 0, 199n, 100n, 100n)))
+      .to(p.self, (vault - 1n) * unitRate, units(vault - 1n))
+      .to(raker.lockingBytecode, unitRate, units(1n))
       .locktime(betDeadline)
       .verify();
     if (accepted) expectValid(r);
