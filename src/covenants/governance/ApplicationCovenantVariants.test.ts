@@ -267,6 +267,48 @@ describe.each(['C', 'D', 'E'] as const)('ApplicationCovenant%s chamber limits', 
   });
 });
 
+// Caps and no-vote limits by threshold: attempt cap 2T - 1 (at least 2), no-vote limit cap - T + 1.
+const limitTable: [threshold: number, cap: number, noLimit: number][] = [
+  [1, 2, 2],
+  [2, 3, 2],
+  [3, 5, 3],
+  [8, 15, 8],
+  [15, 29, 15],
+];
+
+describe.each(['C', 'D', 'E'] as const)('ApplicationCovenant%s limits by threshold', (name) => {
+  const fn = name === 'E' ? 'revealVote' : 'vote';
+  // One chamber's yes, no and attempt counters; the other chamber (threshold 0) stays at zero.
+  const inChamber = (chamber: number, yes: number, no: number, att: number) =>
+    chamber === 0 ? counters(yes, no, 0, 0, att, 0) : counters(0, 0, yes, no, 0, att);
+  const prefix = (chamber: number) => (chamber === 0 ? 'r' : 'd');
+
+  it.each(limitTable.flatMap(([t, cap, noLimit]) => [0, 1].map((chamber) => ({ chamber, t, cap, noLimit }))))(
+    'chamber $chamber, threshold $t: cap $cap and no-vote limit $noLimit',
+    ({ chamber, t, cap, noLimit }) => {
+      const contract = chamber === 0 ? form(name, BigInt(t), 0n) : form(name, 0n, BigInt(t));
+      const c = prefix(chamber);
+      // One short of every limit at once: either vote is still taken, and nothing has failed.
+      const edge = inChamber(chamber, t - 1, noLimit - 1, cap - 1);
+      expectValid(castVote(name, contract, edge, chamber, 0, inChamber(chamber, t, noLimit - 1, cap)));
+      expectValid(castVote(name, contract, edge, chamber, 1, inChamber(chamber, t - 1, noLimit, cap)));
+      expectRefused(end(contract, edge, 'fail'), 'fail', 'rNo >= rCap - regularThreshold + 1');
+      // The cap reached short of the threshold: no further vote, and the chamber has failed.
+      const capped = inChamber(chamber, t - 1, noLimit - 1, cap);
+      expectRefused(castVote(name, contract, capped, chamber, 0, capped), fn, `${c}Att < ${c}Cap`);
+      expectValid(end(contract, capped, 'fail'));
+      // The no-vote limit reached before the cap: the chamber has failed.
+      const noes = inChamber(chamber, 0, noLimit, noLimit);
+      expectValid(end(contract, noes, 'fail'));
+      if (noLimit < cap) {
+        const refusedAt =
+          chamber === 0 ? 'rNo < rCap - regularThreshold + 1' : 'dNo < dCap - delegatedThreshold + 1';
+        expectRefused(castVote(name, contract, noes, chamber, 1, noes), fn, refusedAt);
+      }
+    },
+  );
+});
+
 describe.each(['D', 'E'] as const)('ApplicationCovenant%s rewards', (name) => {
   const fn = name === 'E' ? 'revealVote' : 'vote';
   it.each([
