@@ -160,6 +160,35 @@ describe('SPV client against the test chain', () => {
     expect(client!.verifier.chain!.tip!.hash).toBe(forged.hash);
   });
 
+  it('holds loose headers to the network limit even with ASERT turned off', async () => {
+    const c = await chainWith();
+    // the test chain's headers are far easier than chipnet's limit
+    client = createSpvClient('chipnet', {
+      endpoints: c.urls.map((url, i) => ({ url, label: `test ${i}` })),
+      WebSocket: NodeWebSocket,
+      asert: null,
+    });
+    await expect(client.ready).resolves.toEqual({ anchor: 90, tip: 300 });
+    await expect(client.verifier.verifyTx(c.chain.block(20)!.txids[0]!, 20)).resolves.toEqual({
+      verified: false,
+      level: 'unverified',
+      detail: 'header 20 fails its proof-of-work',
+    });
+  });
+
+  it('keeps the window tip when a server reports a header at or below the anchor', async () => {
+    const c = await chainWith({ blocks: 250 });
+    clientOn(c, c.urls);
+    await expect(client!.ready).resolves.toEqual({ anchor: 40, tip: 250 });
+    const advance = vi.spyOn(client!.verifier, 'advanceTip');
+    c.servers[0]!.notifyHeader(30, c.chain.headerHex(30));
+    await vi.waitFor(() => expect(advance).toHaveBeenCalledWith(30, c.chain.headerHex(30)));
+    // the client's own handler was attached first, so it has run once this settles
+    await advance.mock.results[0]!.value;
+    expect(client!.status().windowTip).toBe(250);
+    expect(client!.verifier.chain!.height).toBe(250);
+  });
+
   it('counts a divergence and a tip spread and passes them on', async () => {
     const c = await chainWith({
       faults: { 1: { kind: 'diverge-utxos' }, 2: { kind: 'diverge-tip', by: 3 } },

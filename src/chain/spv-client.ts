@@ -27,7 +27,7 @@ export interface SpvClientOptions {
   quorum?: number;
   /** Absent: the network's parameters; null: no ASERT audit and no tip guard. */
   asert?: AsertParams | null;
-  /** Easiest target a loose header may claim; defaults to the ASERT limit. */
+  /** Easiest target a loose header may claim; defaults to the ASERT limit, else the network's. */
   powLimitBits?: number;
   windowDepth?: number;
   onEvent?: <K extends SpvEvent['kind']>(kind: K, payload: Extract<SpvEvent, { kind: K }>['payload']) => void;
@@ -116,14 +116,16 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
   const asert = options.asert === undefined ? asertParamsFor(network) : options.asert;
   const verifier = SpvVerifier.fromPool(pool, options.windowDepth ?? SPV_WINDOW_DEPTH, {
     asert,
-    ...(options.powLimitBits !== undefined ? { powLimitBits: options.powLimitBits } : {}),
+    // without the audit a loose header is still held to the network's limit
+    powLimitBits: options.powLimitBits ?? asert?.powLimitBits ?? asertParamsFor(network).powLimitBits,
   });
 
   pool.onHeader = (height, hex) => {
     if (!verifier.ready) return;
     verifier.advanceTip(height, hex).then(
       () => {
-        windowTip = height;
+        // a report at or below the anchor leaves the window as it was
+        windowTip = verifier.chain?.height ?? windowTip;
       },
       () => {
         // a tip that fails its checks is dropped; the verifier has rolled back and counted it
