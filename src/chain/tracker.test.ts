@@ -103,6 +103,20 @@ describe('UtxoTracker', () => {
     ['of another address', { v: 1, address: 'bchreg:other', outpoints: [], spent: [], journal: [] }],
     ['of version 2', { v: 2, address: ADDRESS, outpoints: [], spent: [], journal: [] }],
     ['that is not JSON', '{'],
+    [
+      'whose outpoint has no amount',
+      { v: 1, address: ADDRESS, outpoints: [{ txid: A, vout: 0, height: 1 }], spent: [], journal: [] },
+    ],
+    [
+      'whose token amount is not decimal',
+      {
+        v: 1,
+        address: ADDRESS,
+        outpoints: [{ txid: A, vout: 0, satoshis: '1000', height: 1, token: { category: CAT, amount: 'x' } }],
+        spent: [],
+        journal: [],
+      },
+    ],
   ])('ignores a stored record %s', (_name, record) => {
     const storage = memory({ [KEY]: typeof record === 'string' ? record : JSON.stringify(record) });
     const t = new UtxoTracker(ADDRESS, server().request, null, storage, clock);
@@ -239,6 +253,18 @@ describe('UtxoTracker', () => {
     });
     const before = storage.data.get(KEY);
     await expect(t.gradeJournal()).resolves.toBe(0);
+    expect(storage.data.get(KEY)).toBe(before);
+  });
+
+  it('changes nothing when the server answers the seed with something other than a list', async () => {
+    const storage = memory();
+    const s = server([row(A, 0, 1000, 5)]);
+    const t = new UtxoTracker(ADDRESS, s.request, null, storage, clock);
+    await t.seed();
+    const before = storage.data.get(KEY);
+    s.state.rows = { error: 'busy' } as unknown as ListUnspentRow[];
+    await expect(t.seed()).rejects.toThrow();
+    expect(t.outpoints().map((o) => o.txid)).toEqual([A]);
     expect(storage.data.get(KEY)).toBe(before);
   });
 

@@ -87,6 +87,28 @@ export function trackerStorage(): TrackerStorage {
   return { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v) };
 }
 
+const DECIMAL = /^\d+$/;
+
+/** A stored outpoint the balance can be summed from. */
+function isStoredOutpoint(o: unknown): o is TrackedOutpoint {
+  const v = o as Partial<TrackedOutpoint> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.txid === 'string' &&
+    Number.isInteger(v.vout) &&
+    typeof v.satoshis === 'string' &&
+    DECIMAL.test(v.satoshis) &&
+    typeof v.height === 'number' &&
+    (v.token === undefined ||
+      (typeof v.token === 'object' &&
+        v.token !== null &&
+        typeof v.token.category === 'string' &&
+        typeof v.token.amount === 'string' &&
+        DECIMAL.test(v.token.amount)))
+  );
+}
+
 interface StoredRecord {
   v: number;
   address: string;
@@ -145,8 +167,11 @@ export class UtxoTracker {
       record.v !== 1 ||
       record.address !== this.address ||
       !Array.isArray(record.outpoints) ||
+      !record.outpoints.every(isStoredOutpoint) ||
       !Array.isArray(record.spent) ||
-      !Array.isArray(record.journal)
+      !record.spent.every((k) => typeof k === 'string') ||
+      !Array.isArray(record.journal) ||
+      !record.journal.every((e) => typeof e === 'object' && e !== null && typeof e.txid === 'string')
     ) {
       return;
     }
@@ -189,11 +214,10 @@ export class UtxoTracker {
 
   async seed(): Promise<number> {
     const rows = (await this.request('blockchain.address.listunspent', this.address)) as ListUnspentRow[];
+    // converted before anything is replaced: a malformed answer fails the seed and changes nothing
+    const converted = rows.map(toTrackedOutpoint);
     this.outpointMap.clear();
-    for (const row of rows) {
-      const o = toTrackedOutpoint(row);
-      this.outpointMap.set(outpointKey(o), o);
-    }
+    for (const o of converted) this.outpointMap.set(outpointKey(o), o);
     this.seededFlag = true;
     this.save();
     return this.outpointMap.size;
