@@ -10,6 +10,8 @@ interface Script {
   answer?: (method: string, params: unknown[]) => unknown;
   /** How replies are framed. */
   frames?: 'line' | 'batch' | 'split' | 'bare';
+  /** How the server answers "server.version" (default: it agrees). */
+  version?: 'agree' | 'error' | 'silent';
 }
 
 type Handler = ((event: unknown) => void) | null;
@@ -51,8 +53,11 @@ function fakeNet(scripts: Record<string, Script>) {
       this.sent.push(req);
       const script = scripts[this.url]!;
       let result: unknown;
-      if (req.method === 'server.version') result = ['fake', '1.4'];
-      else if (req.method === 'blockchain.headers.subscribe')
+      if (req.method === 'server.version') {
+        const version = script.version ?? 'agree';
+        result =
+          version === 'agree' ? ['fake', '1.4'] : version === 'error' ? { error: { code: 1 } } : undefined;
+      } else if (req.method === 'blockchain.headers.subscribe')
         result = { height: script.tip ?? 100, hex: 'ab' };
       else result = script.answer?.(req.method, req.params);
       if (result === undefined) return;
@@ -275,6 +280,27 @@ describe('connecting', () => {
     expect(pool.liveUrls()).toEqual([]);
     expect(net.sockets[0]!.closed).toBe(true);
   });
+
+  it.each([
+    ['refused', 'error', 0],
+    ['left unanswered', 'silent', 10_000],
+  ] as const)(
+    'keeps a connection whose handshake is %s live at tip 0 until its socket ends',
+    async (_n, version, ms) => {
+      const { pool, net, statuses } = makePool({ a: { version } });
+      const started = pool.start();
+      await vi.advanceTimersByTimeAsync(ms);
+      await started;
+      expect(statuses).toEqual([{ live: ['a'], dead: [] }]);
+      expect(pool.tips()).toEqual({ a: 0 });
+      expect(net.sockets[0]!.sent.map((r) => r.method)).toEqual(['server.version']);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(net.attempts).toHaveLength(1); // live, so the target is met
+      net.sockets[0]!.serverClose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pool.liveUrls()).toEqual([]);
+    },
+  );
 
   it('starts again after stop, beginning with the cooldowns of the stop', async () => {
     const { pool, net } = makePool({ a: {} });
