@@ -101,6 +101,7 @@ describe('ComplaintCovenant fees', () => {
 
   it.each([
     [3n, 8000n],
+    [4n, 16_000n],
     [5n, 32_000n],
     [6n, 64_000n],
     [9n, 64_000n],
