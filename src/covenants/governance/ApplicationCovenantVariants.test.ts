@@ -309,6 +309,32 @@ describe.each(['C', 'D', 'E'] as const)('ApplicationCovenant%s limits by thresho
   );
 });
 
+describe.each(['C', 'D'] as const)('ApplicationCovenant%s voter ranks', (name) => {
+  it.each([
+    ['rank 0x02 in chamber 0', 0, '02'],
+    ['rank 0x01 in chamber 1', 1, '01'],
+    ['rank 0x03', 0, '03'],
+    ['rank 0x04', 1, '04'],
+    ['a two-byte commitment', 0, '0100'],
+  ])('refuses %s', (_name, chamber, rank) => {
+    const contract = form(name, 2n, 2n);
+    const reward = name === 'C' ? 0n : chamber === 0 ? citizenReward : delegatedReward;
+    const next = chamber === 0 ? counters(1, 0, 0, 0, 1, 0) : counters(0, 0, 1, 0, 0, 1);
+    const juror = member(`ranked juror ${rank}`, rank);
+    const spend = presentInput(
+      new Spend().contract(
+        coin(10_000n, mutableNft(appCategory, counters(0, 0, 0, 0, 0, 0))),
+        contract.unlock.vote!(BigInt(chamber), 0n),
+      ),
+      juror,
+    )
+      .key(feePayer, coin(10_000n))
+      .to(lockingOf(contract), 10_000n - reward, mutableNft(appCategory, next));
+    const verdict = presentOutput(spend, juror).to(feePayer.lockingBytecode, 9_000n).verify();
+    expectRefused(verdict, 'vote', 'bytes1(chamber + 1)');
+  });
+});
+
 describe.each(['D', 'E'] as const)('ApplicationCovenant%s rewards', (name) => {
   const fn = name === 'E' ? 'revealVote' : 'vote';
   it.each([
