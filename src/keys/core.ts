@@ -1,6 +1,6 @@
 import type { Network } from '../util/network';
 import type { StorageLike } from '../util/storage';
-import { hexToBytes } from '../util/bytes';
+import { bytesToHex, hexToBytes } from '../util/bytes';
 import { KeyStoreError, reasonOf } from './errors';
 import {
   accountKeyPath,
@@ -331,23 +331,44 @@ export abstract class KeyStoreCore implements KeyStore {
     try {
       this.refuseDuplicate(keys);
       const sealed = await sealSecret(trimmed, pin, wif, network, keys.derivationPath, label, this.kdf);
-      const walletId = newWalletId();
-      const placed = await this.placeWalletSecret(walletId, sealed);
-      const store = this.read() ?? emptyStore();
-      const record: WalletRecord = {
-        id: walletId,
-        label,
+      return await this.commitIndependentWallet(
+        sealed,
+        keys,
         network,
-        createdAt: Date.now(),
-        kind: 'independent',
-        ...placed,
-        identity: toCachedIdentity(keys, network),
-      };
-      return this.commitWallet(store, record, makePrimary, keys, wif ? null : trimmed, pin);
+        label,
+        makePrimary,
+        wif ? null : trimmed,
+        pin,
+      );
     } catch (err) {
       keys.privateKey.fill(0);
       throw err;
     }
+  }
+
+  /** Places the sealed secret, then records the wallet in the index. */
+  private async commitIndependentWallet(
+    sealed: SealedSecret,
+    keys: DerivedKeys,
+    network: Network,
+    label: string,
+    makePrimary: boolean,
+    phrase: string | null,
+    pin: string,
+  ): Promise<Account> {
+    const walletId = newWalletId();
+    const placed = await this.placeWalletSecret(walletId, sealed);
+    const store = this.read() ?? emptyStore();
+    const record: WalletRecord = {
+      id: walletId,
+      label,
+      network,
+      createdAt: Date.now(),
+      kind: 'independent',
+      ...placed,
+      identity: toCachedIdentity(keys, network),
+    };
+    return this.commitWallet(store, record, makePrimary, keys, phrase, pin);
   }
 
   /** The seed bytes stay the caller's to zero-fill. */
@@ -367,26 +388,11 @@ export abstract class KeyStoreCore implements KeyStore {
     }
     try {
       this.refuseDuplicate(keys);
-      let hex = '';
-      for (const b of seed) hex += b.toString(16).padStart(2, '0');
       const sealed: SealedSecret = {
-        ...(await sealSecret(hex, pin, false, network, path, label, this.kdf)),
+        ...(await sealSecret(bytesToHex(seed), pin, false, network, path, label, this.kdf)),
         kind: 'hex-seed',
       };
-      hex = '';
-      const walletId = newWalletId();
-      const placed = await this.placeWalletSecret(walletId, sealed);
-      const store = this.read() ?? emptyStore();
-      const record: WalletRecord = {
-        id: walletId,
-        label,
-        network,
-        createdAt: Date.now(),
-        kind: 'independent',
-        ...placed,
-        identity: toCachedIdentity(keys, network),
-      };
-      return this.commitWallet(store, record, makePrimary, keys, null, pin);
+      return await this.commitIndependentWallet(sealed, keys, network, label, makePrimary, null, pin);
     } catch (err) {
       keys.privateKey.fill(0);
       throw err;
