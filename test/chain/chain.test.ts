@@ -349,6 +349,177 @@ describe('chain and servers', () => {
   });
 });
 
+/** A spend of several of Alice's outputs to the given outputs. */
+function aliceSpendAll(sources: { txid: string; vout: number; output: Output }[], outputs: Output[]): string {
+  const tx: TransactionCommon = {
+    version: 2,
+    locktime: 0,
+    inputs: sources.map((s) => ({
+      outpointTransactionHash: hexToBin(s.txid),
+      outpointIndex: s.vout,
+      sequenceNumber: 0xffffffff,
+      unlockingBytecode: new Uint8Array(),
+    })),
+    outputs,
+  };
+  return binToHex(
+    encodeTransaction(
+      signP2pkhInputs(
+        tx,
+        sources.map((s) => s.output),
+        aliceKey,
+      ),
+    ),
+  );
+}
+
+/** OP_RETURN OP_PUSHDATA1 <n zero bytes>: a script of n + 3 bytes. */
+const opReturn = (n: number) => Uint8Array.from([0x6a, 0x4c, n, ...new Uint8Array(n)]);
+
+describe('relay and token rules', () => {
+  const toAlice = (sats: bigint, token?: Output['token']): Output => ({
+    lockingBytecode: aliceLock,
+    valueSatoshis: sats,
+    ...(token ? { token } : {}),
+  });
+
+  // The node caps the summed script size of all OP_RETURN outputs at 223 bytes, whatever their value.
+  it.each([
+    ['one OP_RETURN of 223 bytes', [223], 0n, null],
+    ['one OP_RETURN of 224 bytes', [224], 0n, /^oversize-op-return/],
+    ['two OP_RETURNs of 111 and 112 bytes', [111, 112], 0n, null],
+    ['two OP_RETURNs of 112 bytes each', [112, 112], 0n, /^oversize-op-return/],
+    ['an OP_RETURN that burns 10 satoshis (never dust)', [20], 10n, null],
+  ] as const)('%s', async (_name, scriptSizes, value, refusal) => {
+    const src = await fundAlice(20_000n);
+    const data = scriptSizes.map((n) => ({ lockingBytecode: opReturn(n - 3), valueSatoshis: value }));
+    const hex = aliceSpendAll([src], [...data, toAlice(18_000n)]);
+    if (refusal) expect(() => h.chain.submit(hex)).toThrow(refusal);
+    else expect(h.chain.submit(hex)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    // 202 bytes is above the standard locking-bytecode limit of 201.
+    [
+      'a non-standard output script',
+      { lockingBytecode: new Uint8Array(202).fill(0x51), valueSatoshis: 5_000n },
+      /^scriptpubkey/,
+    ],
+    [
+      'an output above 21 million BCH',
+      { lockingBytecode: aliceLock, valueSatoshis: 2_100_000_000_000_001n },
+      /^bad-txns-vout-toolarge/,
+    ],
+  ])('refuses %s', async (_name, output, refusal) => {
+    const src = await fundAlice(20_000n);
+    expect(() => h.chain.submit(aliceSpendAll([src], [output, toAlice(14_000n)]))).toThrow(refusal);
+  });
+
+  it('counts the token prefix in the dust threshold', async () => {
+    const nft = await h.fundToken(aliceAddr, {
+      genesis: true,
+      amount: 0n,
+      nft: { capability: 'none', commitment: 'aa' },
+      reserve: 0n,
+      keepMinting: false,
+    });
+    const fee = await fundAlice(10_000n);
+    const nftSource = { txid: nft.txid, vout: nft.vout, output: h.chain.sourceOutput(nft.txid, nft.vout)! };
+    const token = {
+      category: hexToBin(nft.token!.category),
+      amount: 0n,
+      nft: { capability: 'none' as const, commitment: hexToBin('aa') },
+    };
+    // 8 value + 1 length + 36 token prefix (0xef, category, bitfield, 1-byte commitment) + 25 P2PKH = 70 bytes.
+    const threshold = 3n * (70n + 148n);
+    const spend = (sats: bigint) => aliceSpendAll([nftSource, fee], [toAlice(sats, token), toAlice(9_000n)]);
+    expect(() => h.chain.submit(spend(threshold - 1n))).toThrow(/^dust/);
+    expect(h.chain.submit(spend(threshold))).toMatch(/^[0-9a-f]{64}$/);
+    h.chain.mine(1);
+  });
+
+  it('creates a category only from an outpoint at index 0, also of a mempool parent', async () => {
+    const src = await fundAlice(20_000n);
+    // src is output 1 of its transaction: no genesis from it.
+    const fromIndex1 = aliceSpendAll(
+      [src],
+      [toAlice(1_000n, { category: hexToBin(src.txid), amount: 5n }), toAlice(18_000n)],
+    );
+    expect(() => h.chain.submit(fromIndex1)).toThrow(/^bad-txns-token-invalid/);
+    const parent = h.chain.submit(aliceSpendAll([src], [toAlice(19_000n)]));
+    const child = h.chain.submit(
+      aliceSpendAll(
+        [{ txid: parent, vout: 0, output: toAlice(19_000n) }],
+        [toAlice(1_000n, { category: hexToBin(parent), amount: 5n }), toAlice(17_000n)],
+      ),
+    );
+    const history = await client.request<{ tx_hash: string; height: number }[]>(
+      'blockchain.address.get_history',
+      aliceAddr,
+    );
+    // A mempool spend of a mempool output has the height −1.
+    expect(history.filter((r) => r.height <= 0)).toEqual([
+      expect.objectContaining({ tx_hash: parent, height: 0 }),
+      expect.objectContaining({ tx_hash: child, height: -1 }),
+    ]);
+    h.chain.mine(1);
+    const rows = await client.request<{ tx_hash: string; token_data?: unknown }[]>(
+      'blockchain.address.listunspent',
+      aliceAddr,
+      'tokens_only',
+    );
+    expect(rows.find((r) => r.tx_hash === child)?.token_data).toEqual({ category: parent, amount: '5' });
+  });
+
+  it('lets an NFT lose capabilities but never gain them', async () => {
+    const genesis = await h.fundToken(h.faucet.tokenAddress, {
+      genesis: true,
+      amount: 0n,
+      nft: { capability: 'minting', commitment: '' },
+      reserve: 0n,
+      keepMinting: false,
+    });
+    h.chain.mine(1);
+    const mutable = await h.fundToken(aliceAddr, {
+      category: genesis.token!.category,
+      amount: 0n,
+      nft: { capability: 'mutable', commitment: '01' },
+    });
+    const fee = await fundAlice(10_000n);
+    const source = {
+      txid: mutable.txid,
+      vout: mutable.vout,
+      output: h.chain.sourceOutput(mutable.txid, mutable.vout)!,
+    };
+    const category = hexToBin(genesis.token!.category);
+    const as = (capability: 'none' | 'mutable' | 'minting', commitment: string) =>
+      aliceSpendAll(
+        [source, fee],
+        [
+          toAlice(1_000n, { category, amount: 0n, nft: { capability, commitment: hexToBin(commitment) } }),
+          toAlice(9_000n),
+        ],
+      );
+    expect(() => h.chain.submit(as('minting', '01'))).toThrow(/^bad-txns-token-invalid/);
+    const downgraded = h.chain.submit(as('none', '02'));
+    h.chain.mine(1);
+    const frozen = { txid: downgraded, vout: 0, output: h.chain.sourceOutput(downgraded, 0)! };
+    const change = { txid: downgraded, vout: 1, output: h.chain.sourceOutput(downgraded, 1)! };
+    const again = (capability: 'none' | 'mutable', commitment: string) =>
+      aliceSpendAll(
+        [frozen, change],
+        [
+          toAlice(1_000n, { category, amount: 0n, nft: { capability, commitment: hexToBin(commitment) } }),
+          toAlice(8_000n),
+        ],
+      );
+    expect(() => h.chain.submit(again('mutable', '02'))).toThrow(/^bad-txns-token-invalid/);
+    expect(() => h.chain.submit(again('none', '03'))).toThrow(/^bad-txns-token-invalid/);
+    expect(h.chain.submit(again('none', '02'))).toMatch(/^[0-9a-f]{64}$/);
+    h.chain.mine(1);
+  });
+});
+
 describe('difficulty', () => {
   const params = { halfLife: 3600, targetSpacing: 600, powLimitBits: 0x207fffff };
   const ref = 2n ** 200n;

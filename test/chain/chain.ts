@@ -5,7 +5,8 @@ import {
   bigIntToVmNumber,
   binToHex,
   cashAddressToLockingBytecode,
-  createVirtualMachineBch2026,
+  createInstructionSetBch2026,
+  createVirtualMachine,
   decodeTransaction,
   encodeDataPush,
   encodeTransaction,
@@ -13,10 +14,14 @@ import {
   hashTransaction,
   isArbitraryDataOutput,
   lockingBytecodeToCashAddress,
+  ripemd160,
+  secp256k1,
+  sha1,
   sha256,
   type Output,
   type TransactionCommon,
 } from '@bitauth/libauth';
+import { ConsensusBch2026 } from '@bitauth/libauth/build/lib/vm/instruction-sets/bch/2026/bch-2026-consensus.js';
 import { bytesToHex, concatBytes, hexToBytes } from '../../src/util/bytes';
 import {
   DEFAULT_PARAMS,
@@ -152,6 +157,9 @@ interface MempoolEntry {
 }
 
 const COIN = 100_000_000n;
+const MAX_MONEY = 21_000_000n * COIN;
+/** The node's cap on the summed script sizes of a transaction's OP_RETURN outputs. */
+const MAX_DATA_CARRIER_BYTES = 223;
 const SEQUENCE_FINAL = 0xffffffff;
 const keyOf = (txid: string, vout: number) => `${txid}:${vout}`;
 
@@ -204,9 +212,25 @@ export interface TestChainOptions {
   coinbaseLockingBytecode: Uint8Array;
 }
 
+/**
+ * libauth's current VM with the standard rules, except its data-carrier cap: it counts one byte
+ * more per OP_RETURN output than the node does, so the node's count is applied in the relay rules.
+ */
+function createNodeVm() {
+  return createVirtualMachine(
+    createInstructionSetBch2026(true, {
+      consensus: { ...ConsensusBch2026, maximumDataCarrierBytes: Number.MAX_SAFE_INTEGER },
+      ripemd160,
+      secp256k1,
+      sha1,
+      sha256,
+    }),
+  );
+}
+
 export class TestChain {
   readonly params: ConsensusParams;
-  private readonly vm = createVirtualMachineBch2026(true);
+  private readonly vm = createNodeVm();
   private readonly defaultCoinbase: Uint8Array;
   private blocks: Block[] = [];
   private txIndex = new Map<string, { rec: TxRecord; height: number; pos: number }>();
@@ -629,6 +653,14 @@ export class TestChain {
     ) {
       throw new ChainRejectError('bad-tx-coinbase', 16);
     }
+    let total = 0n;
+    for (const output of tx.outputs) {
+      // Values are signed 64-bit on the node.
+      if (output.valueSatoshis >= 2n ** 63n) throw new ChainRejectError('bad-txns-vout-negative', 16);
+      if (output.valueSatoshis > MAX_MONEY) throw new ChainRejectError('bad-txns-vout-toolarge', 16);
+      total += output.valueSatoshis;
+      if (total > MAX_MONEY) throw new ChainRejectError('bad-txns-txouttotal-toolarge', 16);
+    }
     if (relayPolicy) {
       if (tx.version < 1 || tx.version > 2) throw new ChainRejectError('version', 64);
       tx.outputs.forEach((output, index) => {
@@ -638,6 +670,12 @@ export class TestChain {
           throw new ChainRejectError('dust', 64, `output ${index}: ${output.valueSatoshis} < ${threshold}`);
         }
       });
+      const dataBytes = tx.outputs
+        .filter((o) => isArbitraryDataOutput(o.lockingBytecode))
+        .reduce((sum, o) => sum + o.lockingBytecode.length, 0);
+      if (dataBytes > MAX_DATA_CARRIER_BYTES) {
+        throw new ChainRejectError('oversize-op-return', 64, `${dataBytes} > ${MAX_DATA_CARRIER_BYTES}`);
+      }
     }
     const nextHeight = this.height + 1;
     const mtp = this.medianTimePast();
@@ -747,6 +785,12 @@ export class TestChain {
 
 function vmRejection(message: string): ChainRejectError {
   const E = AuthenticationErrorCommon;
+  if (message.startsWith(E.verifyFailedInsufficientLength)) {
+    return new ChainRejectError('bad-txns-undersize', 16, message);
+  }
+  if (message.startsWith(E.verifyFailedExcessiveLength)) {
+    return new ChainRejectError('bad-txns-oversize', 16, message);
+  }
   const policy: [string, string][] = [
     [E.verifyStandardFailedNonstandardOutput, 'scriptpubkey'],
     [E.verifyStandardFailedNonstandardSourceOutput, 'bad-txns-nonstandard-inputs'],
