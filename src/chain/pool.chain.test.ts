@@ -126,10 +126,10 @@ describe('pool against the test chain', () => {
     pool = await startPool(c.urls);
     const utxo = await c.fund(c.faucet.address, 20_000n);
     const hex = c.chain.getTransactionHex(utxo.txid)!;
-    await expect(pool.broadcast(hex)).rejects.toThrow(
-      /^broadcast rejected by all 3 servers: Error: ws:\/\/127\.0\.0\.1:\d+: .*txn-already-in-mempool/,
-    );
     c.chain.mine(1);
+    await expect(pool.broadcast(hex)).rejects.toThrow(
+      /^broadcast rejected by all 3 servers: Error: ws:\/\/127\.0\.0\.1:\d+: .*already in block chain/,
+    );
     c.chain.reorg(1, { drop: [utxo.txid] });
     await expect(pool.broadcast(hex)).resolves.toBe(utxo.txid);
     expect(c.chain.mempool.map((t) => t.txid)).toContain(utxo.txid);

@@ -80,7 +80,8 @@ describe('PoolBackedProvider over three test servers', () => {
     tc.chain.mine(1);
     tc.chain.reorg(1, { drop: [utxo.txid] }); // forgotten by the chain, so it can be sent again
     await expect(provider.sendRawTransaction(hex)).resolves.toBe(utxo.txid);
-    await expect(provider.sendRawTransaction(hex)).rejects.toThrow(/txn-already-in-mempool/);
+    // A node answers a transaction already in its mempool with the txid again.
+    await expect(provider.sendRawTransaction(hex)).resolves.toBe(utxo.txid);
     tc.chain.mine(1);
   });
 

@@ -226,7 +226,10 @@ describe('chain and servers', () => {
     const rival = aliceSpend(src, [toFaucet(18_500n)]);
     const a = await client.call('blockchain.transaction.broadcast', [rival]);
     expect(a.error?.message).toMatch(/txn-mempool-conflict/);
-    expect(() => h.chain.submit(genuine)).toThrow(/^txn-already-in-mempool/);
+    // A node answers a transaction it already holds with its txid again, through either door.
+    const genuineId = display(dsha(hexToBin(genuine)));
+    expect(h.chain.submit(genuine)).toBe(genuineId);
+    expect(await client.request('blockchain.transaction.broadcast', genuine)).toBe(genuineId);
     h.chain.mine(1);
     expect(() => h.chain.submit(genuine)).toThrow(/^transaction already in block chain/);
     expect(() => h.chain.submit(rival)).toThrow(/^Missing inputs/);

@@ -639,6 +639,8 @@ export class TestChain {
     }
     if (typeof tx === 'string') throw new ChainRejectError('TX decode failed', 22, tx);
     const rec = this.record(tx);
+    // The node relays a transaction it already holds again and answers with its txid.
+    if (this.pool.has(rec.txid)) return rec.txid;
     this.accept(rec, true);
     this.emit({ type: 'tx', txid: rec.txid });
     return rec.txid;
