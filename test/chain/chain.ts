@@ -602,6 +602,26 @@ export class TestChain {
     return this.utxosByScripthash(scripthashOfBytecode(bytes));
   }
 
+  /**
+   * Balance as Electrum servers give it: `confirmed` sums the confirmed unspent outputs (also those
+   * a mempool transaction spends), `unconfirmed` is the mempool's net change (negative for a spend).
+   */
+  balanceByScripthash(sh: string): { confirmed: bigint; unconfirmed: bigint } {
+    let confirmed = 0n;
+    for (const key of this.utxoBySh.get(sh) ?? []) confirmed += this.utxos.get(key)!.output.valueSatoshis;
+    let unconfirmed = 0n;
+    for (const entry of this.pool.values()) {
+      for (const key of entry.spends) {
+        const coin = this.utxos.get(key) ?? this.poolCoins.get(key);
+        if (coin?.sh === sh) unconfirmed -= coin.output.valueSatoshis;
+      }
+      for (const output of entry.rec.tx.outputs) {
+        if (scripthashOfBytecode(output.lockingBytecode) === sh) unconfirmed += output.valueSatoshis;
+      }
+    }
+    return { confirmed, unconfirmed };
+  }
+
   historyByScripthash(sh: string): HistoryRow[] {
     const rows: HistoryRow[] = (this.historyBySh.get(sh) ?? []).map((txid) => ({
       tx_hash: txid,

@@ -1,4 +1,10 @@
-import { encodeCashAddress, lockingBytecodeToCashAddress } from '@bitauth/libauth';
+import {
+  binToHex,
+  encodeCashAddress,
+  encodeTransaction,
+  hexToBin,
+  lockingBytecodeToCashAddress,
+} from '@bitauth/libauth';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bytesToHex } from '../../src/util/bytes';
@@ -7,6 +13,7 @@ import {
   GARBAGE_LINE,
   p2pkhLockingBytecode,
   publicKeyOf,
+  signP2pkhInputs,
   startTestChain,
   type Fault,
   type TestChainHandle,
@@ -117,6 +124,41 @@ describe('electrum protocol', () => {
     const [block] = h.chain.mine(1);
     const after = await c.request<{ height: number }[]>('blockchain.scripthash.get_history', bobScripthash);
     expect(after.map((r) => r.height)).toEqual([block!.height, block!.height]);
+  });
+
+  it('gives the balance as the confirmed outputs and the net change of the mempool', async () => {
+    const daveKey = sha256(new TextEncoder().encode('dave'));
+    const daveLock = p2pkhLockingBytecode(publicKeyOf(daveKey));
+    const daveHash = bytesToHex(sha256(daveLock).reverse());
+    const c = await connect();
+    const balance = () => c.request('blockchain.scripthash.get_balance', daveHash);
+    expect(await balance()).toEqual({ confirmed: 0, unconfirmed: 0 });
+    const u = await h.fundLockingBytecode(daveLock, 8_000n);
+    expect(await balance()).toEqual({ confirmed: 0, unconfirmed: 8_000 });
+    h.chain.mine(1);
+    expect(await balance()).toEqual({ confirmed: 8_000, unconfirmed: 0 });
+    const spend = signP2pkhInputs(
+      {
+        version: 2,
+        locktime: 0,
+        inputs: [
+          {
+            outpointTransactionHash: hexToBin(u.txid),
+            outpointIndex: u.vout,
+            sequenceNumber: 0xffffffff,
+            unlockingBytecode: new Uint8Array(),
+          },
+        ],
+        outputs: [{ lockingBytecode: h.faucet.lockingBytecode, valueSatoshis: 7_000n }],
+      },
+      [{ lockingBytecode: daveLock, valueSatoshis: 8_000n }],
+      daveKey,
+    );
+    await c.request('blockchain.transaction.broadcast', binToHex(encodeTransaction(spend)));
+    // A mempool spend leaves the confirmed figure and shows as a negative unconfirmed one.
+    expect(await balance()).toEqual({ confirmed: 8_000, unconfirmed: -8_000 });
+    h.chain.mine(1);
+    expect(await balance()).toEqual({ confirmed: 0, unconfirmed: 0 });
   });
 
   it('notifies new tips and script-hash status changes', async () => {

@@ -553,14 +553,10 @@ export class TestElectrumServer {
         );
       case 'blockchain.scripthash.get_balance':
       case 'blockchain.address.get_balance': {
-        const rows = this.chain.utxosByScripthash(
+        const b = this.chain.balanceByScripthash(
           this.scripthashParam(p[0], method.startsWith('blockchain.address')),
         );
-        const sum = (list: ChainUtxo[]) => list.reduce((s, u) => s + Number(u.satoshis), 0);
-        return {
-          confirmed: sum(rows.filter((r) => r.height > 0)),
-          unconfirmed: sum(rows.filter((r) => r.height <= 0)),
-        };
+        return { confirmed: Number(b.confirmed), unconfirmed: Number(b.unconfirmed) };
       }
       case 'blockchain.address.get_scripthash':
         return this.scripthashParam(p[0], true);
