@@ -585,6 +585,29 @@ describe('reorganisation and forged headers', () => {
     expect(h.chain.utxosByLockingBytecode(aliceLock).some((x) => x.txid === v.txid)).toBe(false);
   });
 
+  it('orders a block by txid, so a child may come before its parent, and keeps both through a reorganisation', async () => {
+    const src = await fundAlice(30_000n);
+    const toAlice = (sats: bigint): Output => ({ lockingBytecode: aliceLock, valueSatoshis: sats });
+    const parent = h.chain.submit(aliceSpend(src, [toAlice(29_000n)]));
+    // Compared as the bytes are hashed: the display hex reversed.
+    const internal = (txid: string) => bytesToHex(rev(txid));
+    const childFor = (sats: bigint) =>
+      aliceSpend({ txid: parent, vout: 0, output: toAlice(29_000n) }, [toAlice(sats)]);
+    let sats = 28_000n;
+    while (internal(display(dsha(hexToBin(childFor(sats))))) > internal(parent)) sats -= 1n;
+    const child = h.chain.submit(childFor(sats));
+    const [block] = h.chain.mine(1);
+    const rest = block!.txids.slice(1);
+    expect(rest).toEqual([...rest].sort((a, b) => (internal(a) < internal(b) ? -1 : 1)));
+    expect(rest.indexOf(child)).toBeLessThan(rest.indexOf(parent));
+    expect(h.chain.utxosByLockingBytecode(aliceLock).some((u) => u.txid === child)).toBe(true);
+    h.chain.reorg(1);
+    expect([h.chain.transactionHeight(parent), h.chain.transactionHeight(child)]).toEqual([
+      block!.height,
+      block!.height,
+    ]);
+  });
+
   it.each([
     [
       'valid',

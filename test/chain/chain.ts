@@ -337,7 +337,7 @@ export class TestChain {
     for (let i = 0; i < n; i++) {
       const time = i === 0 && opts.time !== undefined ? opts.time : this.tipTime + spacing;
       if (time <= this.medianTimePast()) throw new Error(`time-too-old: ${time} <= ${this.medianTimePast()}`);
-      const txs = opts.empty ? [] : [...this.pool.values()].map((e) => e.rec);
+      const txs = opts.empty ? [] : canonicalOrder([...this.pool.values()].map((e) => e.rec));
       const block = this.buildBlock(this.height + 1, time, txs, to, opts.minDifficulty ?? false);
       this.appendBlock(block);
       this.dropMinedFromPool(txs);
@@ -419,21 +419,12 @@ export class TestChain {
 
   private connect(block: Block): void {
     const height = block.info.height;
+    const touched = block.txs.map(() => new Set<string>());
+    // Outputs first: in txid order a spend may come before the transaction it spends.
     block.txs.forEach((rec, pos) => {
-      const touched = new Set<string>();
-      if (pos > 0) {
-        for (const input of rec.tx.inputs) {
-          const key = keyOf(binToHex(input.outpointTransactionHash), input.outpointIndex);
-          const coin = this.utxos.get(key);
-          if (!coin) throw new Error(`block ${height} spends missing ${key}`);
-          this.utxos.delete(key);
-          this.utxoBySh.get(coin.sh)?.delete(key);
-          touched.add(coin.sh);
-        }
-      }
       rec.tx.outputs.forEach((output, vout) => {
         const sh = scripthashOfBytecode(output.lockingBytecode);
-        touched.add(sh);
+        touched[pos]!.add(sh);
         if (isArbitraryDataOutput(output.lockingBytecode)) return;
         const key = keyOf(rec.txid, vout);
         this.utxos.set(key, { txid: rec.txid, vout, output, height, coinbase: pos === 0, sh });
@@ -441,12 +432,25 @@ export class TestChain {
         if (!set) this.utxoBySh.set(sh, (set = new Set()));
         set.add(key);
       });
-      for (const sh of touched) {
+      this.txIndex.set(rec.txid, { rec, height, pos });
+    });
+    block.txs.forEach((rec, pos) => {
+      if (pos === 0) return;
+      for (const input of rec.tx.inputs) {
+        const key = keyOf(binToHex(input.outpointTransactionHash), input.outpointIndex);
+        const coin = this.utxos.get(key);
+        if (!coin) throw new Error(`block ${height} spends missing ${key}`);
+        this.utxos.delete(key);
+        this.utxoBySh.get(coin.sh)?.delete(key);
+        touched[pos]!.add(coin.sh);
+      }
+    });
+    block.txs.forEach((rec, pos) => {
+      for (const sh of touched[pos]!) {
         let list = this.historyBySh.get(sh);
         if (!list) this.historyBySh.set(sh, (list = []));
         list.push(rec.txid);
       }
-      this.txIndex.set(rec.txid, { rec, height, pos });
     });
   }
 
@@ -471,12 +475,20 @@ export class TestChain {
     const back = removed.flatMap((b) => b.txs.slice(1)).filter((r) => !drop.has(r.txid));
     const waiting = [...this.pool.values()].map((e) => e.rec).filter((r) => !drop.has(r.txid));
     this.rebuild();
-    for (const rec of [...back, ...waiting]) {
-      try {
-        this.accept(rec, false);
-      } catch {
-        // A conflicting or now-invalid transaction leaves the mempool, as on a node.
+    // Parents before children: a block's txid order may put a child first, so retry until no
+    // more gets in; what is still refused (a conflict, a spend of a dropped parent) leaves the mempool.
+    let pending = [...back, ...waiting];
+    for (let progress = true; progress && pending.length > 0; ) {
+      const refused: TxRecord[] = [];
+      for (const rec of pending) {
+        try {
+          this.accept(rec, false);
+        } catch {
+          refused.push(rec);
+        }
       }
+      progress = refused.length < pending.length;
+      pending = refused;
     }
     this.branchSalt += 1;
     const firstTime = opts.time ?? removed[0]!.info.time;
@@ -803,6 +815,15 @@ export class TestChain {
     if (this.poolSpent.has(key)) return undefined;
     return (this.utxos.get(key) ?? this.poolCoins.get(key))?.output;
   }
+}
+
+/** Block order after the coinbase: ascending txid, compared in the bytes' own (internal) order. */
+function canonicalOrder(txs: TxRecord[]): TxRecord[] {
+  const internal = (txid: string) => (txid.match(/../g) ?? []).reverse().join('');
+  return txs
+    .map((rec) => ({ rec, key: internal(rec.txid) }))
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    .map((x) => x.rec);
 }
 
 function vmRejection(message: string): ChainRejectError {
