@@ -478,7 +478,7 @@ export class TestChain {
     // Parents before children: a block's txid order may put a child first, so retry until no
     // more gets in; what is still refused (a conflict, a spend of a dropped parent) leaves the mempool.
     let pending = [...back, ...waiting];
-    for (let progress = true; progress && pending.length > 0; ) {
+    for (let progress = true; progress && pending.length > 0;) {
       const refused: TxRecord[] = [];
       for (const rec of pending) {
         try {
