@@ -418,6 +418,17 @@ describe('relay and token rules', () => {
     expect(() => h.chain.submit(aliceSpendAll([src], [output, toAlice(14_000n)]))).toThrow(refusal);
   });
 
+  // A node asked to broadcast refuses a fee above its default cap of 0.1 BCH.
+  it.each([
+    ['a fee of exactly 0.1 BCH', 10_000_000n, null],
+    ['a fee of 0.1 BCH and one satoshi', 10_000_001n, /^absurdly-high-fee/],
+  ] as const)('%s', async (_name, fee, refusal) => {
+    const src = await fundAlice(10_020_000n);
+    const hex = aliceSpendAll([src], [toAlice(10_020_000n - fee)]);
+    if (refusal) expect(() => h.chain.submit(hex)).toThrow(refusal);
+    else expect(h.chain.submit(hex)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
   it('counts the token prefix in the dust threshold', async () => {
     const nft = await h.fundToken(aliceAddr, {
       genesis: true,

@@ -158,6 +158,8 @@ interface MempoolEntry {
 
 const COIN = 100_000_000n;
 const MAX_MONEY = 21_000_000n * COIN;
+/** The node's default cap on the fee of a transaction it is asked to broadcast (0.1 BCH). */
+const MAX_TX_FEE = COIN / 10n;
 /** The node's cap on the summed script sizes of a transaction's OP_RETURN outputs. */
 const MAX_DATA_CARRIER_BYTES = 223;
 const SEQUENCE_FINAL = 0xffffffff;
@@ -766,6 +768,9 @@ export class TestChain {
         `${fee} < ${size}`,
         `min relay fee not met, ${fee} < ${size}`,
       );
+    }
+    if (relayPolicy && fee > MAX_TX_FEE) {
+      throw new ChainRejectError('absurdly-high-fee', 256, `${fee} > ${MAX_TX_FEE}`);
     }
     const verdict = this.vm.verify({ transaction: tx, sourceOutputs });
     if (verdict !== true) throw vmRejection(verdict);
