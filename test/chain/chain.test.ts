@@ -418,6 +418,16 @@ describe('relay and token rules', () => {
     expect(() => h.chain.submit(aliceSpendAll([src], [output, toAlice(14_000n)]))).toThrow(refusal);
   });
 
+  it.each([
+    ['alone, as a coinbase', false, /^bad-tx-coinbase/],
+    ['beside a real input', true, /^bad-txns-prevout-null/],
+  ] as const)('refuses a null outpoint %s', async (_name, withReal, refusal) => {
+    const src = await fundAlice(20_000n);
+    const nullOutpoint = { txid: '00'.repeat(32), vout: 0xffffffff, output: toAlice(0n) };
+    const hex = aliceSpendAll(withReal ? [src, nullOutpoint] : [nullOutpoint], [toAlice(15_000n)]);
+    expect(() => h.chain.submit(hex)).toThrow(refusal);
+  });
+
   // A node asked to broadcast refuses a fee above its default cap of 0.1 BCH.
   it.each([
     ['a fee of exactly 0.1 BCH', 10_000_000n, null],

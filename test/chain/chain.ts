@@ -687,7 +687,8 @@ export class TestChain {
     if (
       tx.inputs.some((i) => i.outpointIndex === 0xffffffff && i.outpointTransactionHash.every((b) => b === 0))
     ) {
-      throw new ChainRejectError('bad-tx-coinbase', 16);
+      // A lone null outpoint makes a coinbase; one among other inputs is a malformed spend.
+      throw new ChainRejectError(tx.inputs.length === 1 ? 'bad-tx-coinbase' : 'bad-txns-prevout-null', 16);
     }
     let total = 0n;
     for (const output of tx.outputs) {
