@@ -606,6 +606,37 @@ describe('reorganisation and forged headers', () => {
     expect(h.chain.utxosByLockingBytecode(aliceLock).some((x) => x.txid === v.txid)).toBe(false);
   });
 
+  it('mines a double spend on the new branch: the replaced payment is gone and watchers hear of it', async () => {
+    const src = await fundAlice(40_000n);
+    const payment = h.chain.submit(
+      aliceSpend(src, [{ lockingBytecode: h.faucet.lockingBytecode, valueSatoshis: 39_000n }]),
+    );
+    const [paid] = h.chain.mine(1);
+    const sub = await RawElectrumClient.connect(h.urls[2]!);
+    await sub.request('blockchain.address.subscribe', aliceAddr);
+    const back = [{ lockingBytecode: aliceLock, valueSatoshis: 39_500n }];
+    const forged = aliceSpend(src, back, (tx) => {
+      const unlock = tx.inputs[0]!.unlockingBytecode.slice();
+      unlock[10]! ^= 1;
+      return { ...tx, inputs: [{ ...tx.inputs[0]!, unlockingBytecode: unlock }] };
+    });
+    // A refused replacement changes nothing.
+    expect(() => h.chain.reorg(1, { include: [forged] })).toThrow(/^mandatory-script-verify-flag-failed/);
+    expect(h.chain.block(paid!.height).hash).toBe(paid!.hash);
+    expect(h.chain.transactionHeight(payment)).toBe(paid!.height);
+
+    const rival = aliceSpend(src, back);
+    const rivalId = display(dsha(hexToBin(rival)));
+    h.chain.reorg(1, { include: [rival] });
+    expect(h.chain.transactionHeight(rivalId)).toBe(paid!.height);
+    expect(h.chain.getTransactionHex(payment)).toBeUndefined();
+    const note = await sub.waitFor((n) => n.method === 'blockchain.address.subscribe');
+    expect(note.params[0]).toBe(aliceAddr);
+    const rows = await sub.request<{ tx_hash: string }[]>('blockchain.address.listunspent', aliceAddr);
+    expect(rows.map((r) => r.tx_hash)).toContain(rivalId);
+    await sub.close();
+  });
+
   it('orders a block by txid, so a child may come before its parent, and keeps both through a reorganisation', async () => {
     const src = await fundAlice(30_000n);
     const toAlice = (sats: bigint): Output => ({ lockingBytecode: aliceLock, valueSatoshis: sats });

@@ -115,6 +115,11 @@ export interface ReorgOptions extends MineOptions {
   blocks?: number;
   /** Transactions of the removed blocks that do not come back. */
   drop?: string[];
+  /**
+   * Raw transactions the new branch takes first, before the removed ones come back, so they can
+   * double-spend those; when one is refused the call throws and nothing changes.
+   */
+  include?: string[];
 }
 
 export type ForgeKind = 'valid' | 'bad-pow' | 'easy-target' | 'broken-link' | 'min-difficulty-gap';
@@ -475,8 +480,17 @@ export class TestChain {
     const removed = this.blocks.splice(this.blocks.length - depth, depth);
     const drop = new Set(opts.drop ?? []);
     const back = removed.flatMap((b) => b.txs.slice(1)).filter((r) => !drop.has(r.txid));
-    const waiting = [...this.pool.values()].map((e) => e.rec).filter((r) => !drop.has(r.txid));
+    const pooled = [...this.pool.values()].map((e) => e.rec);
+    const waiting = pooled.filter((r) => !drop.has(r.txid));
     this.rebuild();
+    try {
+      for (const hex of opts.include ?? []) this.accept(this.decodeRaw(hex), true);
+    } catch (e) {
+      this.blocks.push(...removed);
+      this.rebuild();
+      for (const rec of pooled) this.accept(rec, false);
+      throw e;
+    }
     // Parents before children: a block's txid order may put a child first, so retry until no
     // more gets in; what is still refused (a conflict, a spend of a dropped parent) leaves the mempool.
     let pending = [...back, ...waiting];
@@ -665,6 +679,15 @@ export class TestChain {
 
   /** Accepts a raw transaction into the mempool and gives its txid; throws `ChainRejectError`. */
   submit(rawTxHex: string): string {
+    const rec = this.decodeRaw(rawTxHex);
+    // The node relays a transaction it already holds again and answers with its txid.
+    if (this.pool.has(rec.txid)) return rec.txid;
+    this.accept(rec, true);
+    this.emit({ type: 'tx', txid: rec.txid });
+    return rec.txid;
+  }
+
+  private decodeRaw(rawTxHex: string): TxRecord {
     let tx: TransactionCommon | string;
     try {
       tx = decodeTransaction(hexToBytes(rawTxHex.trim()));
@@ -672,12 +695,7 @@ export class TestChain {
       tx = 'invalid hex';
     }
     if (typeof tx === 'string') throw new ChainRejectError('TX decode failed', 22, tx);
-    const rec = this.record(tx);
-    // The node relays a transaction it already holds again and answers with its txid.
-    if (this.pool.has(rec.txid)) return rec.txid;
-    this.accept(rec, true);
-    this.emit({ type: 'tx', txid: rec.txid });
-    return rec.txid;
+    return this.record(tx);
   }
 
   private accept(rec: TxRecord, relayPolicy: boolean): void {
