@@ -608,7 +608,12 @@ export class TestChain {
   }
 
   /** Unspent outputs of a script hash: confirmed ones by height and position, then the mempool's. */
-  utxosByScripthash(sh: string): ChainUtxo[] {
+  /**
+   * With `upTo` below the tip, the view of a node that has not seen the later blocks but holds
+   * their transactions in its mempool: outputs confirmed above `upTo` show as unconfirmed, and
+   * coinbases above it are unknown.
+   */
+  utxosByScripthash(sh: string, upTo = this.height): ChainUtxo[] {
     const confirmed = [...(this.utxoBySh.get(sh) ?? [])]
       .filter((key) => !this.poolSpent.has(key))
       .map((key) => this.utxos.get(key)!)
@@ -621,7 +626,9 @@ export class TestChain {
     const pending = [...this.poolCoins.entries()]
       .filter(([key, c]) => c.sh === sh && !this.poolSpent.has(key))
       .map(([, c]) => c);
-    return [...confirmed, ...pending].map((c) => this.coinView(c));
+    const seen = confirmed.filter((c) => c.height <= upTo);
+    const unseen = confirmed.filter((c) => c.height > upTo && !c.coinbase).map((c) => ({ ...c, height: 0 }));
+    return [...seen, ...unseen, ...pending].map((c) => this.coinView(c));
   }
 
   /** Locking bytecode as bytes or hex, or a CashAddr. */
@@ -650,17 +657,37 @@ export class TestChain {
     return { confirmed, unconfirmed };
   }
 
-  historyByScripthash(sh: string): HistoryRow[] {
-    const rows: HistoryRow[] = (this.historyBySh.get(sh) ?? []).map((txid) => ({
-      tx_hash: txid,
-      height: this.txIndex.get(txid)!.height,
-    }));
+  /** History of a script hash; `upTo` as for `utxosByScripthash`. */
+  historyByScripthash(sh: string, upTo = this.height): HistoryRow[] {
+    const rows: HistoryRow[] = [];
+    const unseen: HistoryRow[] = [];
+    for (const txid of this.historyBySh.get(sh) ?? []) {
+      const { rec, height, pos } = this.txIndex.get(txid)!;
+      if (height <= upTo) {
+        rows.push({ tx_hash: txid, height });
+        continue;
+      }
+      // A coinbase never passes through a mempool: unknown until its block is.
+      if (pos === 0) continue;
+      let inValue = 0n;
+      let parentUnseen = false;
+      for (const input of rec.tx.inputs) {
+        const parent = this.txIndex.get(binToHex(input.outpointTransactionHash))!;
+        inValue += parent.rec.tx.outputs[input.outpointIndex]!.valueSatoshis;
+        parentUnseen ||= parent.height > upTo;
+      }
+      const fee = inValue - rec.tx.outputs.reduce((sum, o) => sum + o.valueSatoshis, 0n);
+      unseen.push({ tx_hash: txid, height: parentUnseen ? -1 : 0, fee: Number(fee) });
+    }
+    rows.push(...unseen);
     for (const entry of this.pool.values()) {
       const touches =
         entry.spends.some((key) => (this.utxos.get(key) ?? this.poolCoins.get(key))?.sh === sh) ||
         entry.rec.tx.outputs.some((o) => scripthashOfBytecode(o.lockingBytecode) === sh);
       if (!touches) continue;
-      const unconfirmedParent = entry.spends.some((key) => this.poolCoins.has(key));
+      const unconfirmedParent = entry.spends.some(
+        (key) => this.poolCoins.has(key) || (this.utxos.get(key)?.height ?? 0) > upTo,
+      );
       rows.push({ tx_hash: entry.rec.txid, height: unconfirmedParent ? -1 : 0, fee: Number(entry.fee) });
     }
     return rows;

@@ -285,6 +285,31 @@ describe('faults', () => {
     expect((await headerReq(c)).height).toBe(h.chain.height);
   });
 
+  it('lags in what it lists too: a block above its tip is unseen, its transactions unconfirmed', async () => {
+    const u = await h.fund(bobAddr, 6_000n);
+    const fee = Number(h.chain.mempool.find((m) => m.txid === u.txid)!.fee);
+    const [block] = h.chain.mine(1);
+    await h.servers[0]!.setFault({ kind: 'lag', blocks: 1 });
+    const [lagging, current] = [await connect(0), await connect(1)];
+    type Row = { tx_hash: string; height: number; fee?: number };
+    const find = async (c: RawElectrumClient, method: string, id: string, param = bobScripthash) =>
+      (await c.request<Row[]>(method, param)).find((r) => r.tx_hash === id);
+    const unspent = 'blockchain.scripthash.listunspent';
+    expect(await find(lagging, unspent, u.txid)).toMatchObject({ height: 0 });
+    expect(await find(current, unspent, u.txid)).toMatchObject({ height: block!.height });
+    const history = await lagging.request<Row[]>('blockchain.scripthash.get_history', bobScripthash);
+    expect(history.at(-1)).toEqual({ tx_hash: u.txid, height: 0, fee });
+    const text = history.map((r) => `${r.tx_hash}:${r.height}:`).join('');
+    expect(await lagging.request('blockchain.scripthash.subscribe', bobScripthash)).toBe(
+      bytesToHex(sha256(new TextEncoder().encode(text))),
+    );
+    // The coinbase of the unseen block is unknown to it.
+    const coinbase = block!.txids[0]!;
+    const faucet = h.faucet.address;
+    expect(await find(lagging, 'blockchain.address.listunspent', coinbase, faucet)).toBeUndefined();
+    expect(await find(current, 'blockchain.address.listunspent', coinbase, faucet)).toBeDefined();
+  });
+
   it('puts two messages in one frame', async () => {
     const c = await connect();
     await headerReq(c);

@@ -425,7 +425,7 @@ export class TestElectrumServer {
     if (mode !== 'include_tokens' && mode !== 'tokens_only' && mode !== 'exclude_tokens') {
       throw new RpcError(1, `Invalid token filter: ${String(mode)}`);
     }
-    let rows = this.chain.utxosByScripthash(sh).map(utxoRow);
+    let rows = this.chain.utxosByScripthash(sh, this.viewHeight()).map(utxoRow);
     if (mode === 'tokens_only') rows = rows.filter((r) => 'token_data' in r);
     if (mode === 'exclude_tokens') rows = rows.filter((r) => !('token_data' in r));
     if (this.fault?.kind === 'diverge-utxos') {
@@ -441,7 +441,7 @@ export class TestElectrumServer {
   }
 
   private status(sh: string): string | null {
-    const history = this.chain.historyByScripthash(sh);
+    const history = this.chain.historyByScripthash(sh, this.viewHeight());
     if (history.length === 0) return null;
     const text = history.map((h) => `${h.tx_hash}:${h.height}:`).join('');
     return bytesToHex(sha256.hash(new TextEncoder().encode(text)));
@@ -550,6 +550,7 @@ export class TestElectrumServer {
       case 'blockchain.address.get_history':
         return this.chain.historyByScripthash(
           this.scripthashParam(p[0], method.startsWith('blockchain.address')),
+          this.viewHeight(),
         );
       case 'blockchain.scripthash.get_balance':
       case 'blockchain.address.get_balance': {
