@@ -428,6 +428,38 @@ describe('relay and token rules', () => {
     expect(() => h.chain.submit(hex)).toThrow(refusal);
   });
 
+  // The node checks scripts under the standard rules, then under the consensus rules alone.
+  it.each([
+    [
+      'an upgradable NOP (refused by the standard rules only)',
+      [0xb3, 0x51],
+      /^non-mandatory-script-verify-flag/,
+    ],
+    ['OP_0 left on the stack (refused by consensus)', [0x00], /^mandatory-script-verify-flag-failed/],
+    ['OP_1 (valid)', [0x51], null],
+  ] as const)('spends a bare script of %s', async (_name, script, refusal) => {
+    const lock = Uint8Array.from(script);
+    const u = await h.fundLockingBytecode(lock, 10_000n);
+    h.chain.mine(1);
+    const hex = binToHex(
+      encodeTransaction({
+        version: 2,
+        locktime: 0,
+        inputs: [
+          {
+            outpointTransactionHash: hexToBin(u.txid),
+            outpointIndex: u.vout,
+            sequenceNumber: 0xffffffff,
+            unlockingBytecode: new Uint8Array(),
+          },
+        ],
+        outputs: [toAlice(9_000n)],
+      }),
+    );
+    if (refusal) expect(() => h.chain.submit(hex)).toThrow(refusal);
+    else expect(h.chain.submit(hex)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
   // A node asked to broadcast refuses a fee above its default cap of 0.1 BCH.
   it.each([
     ['a fee of exactly 0.1 BCH', 10_000_000n, null],

@@ -220,12 +220,13 @@ export interface TestChainOptions {
 }
 
 /**
- * libauth's current VM with the standard rules, except its data-carrier cap: it counts one byte
- * more per OP_RETURN output than the node does, so the node's count is applied in the relay rules.
+ * libauth's current VM, with the standard rules or the consensus rules alone; its data-carrier cap
+ * is lifted because it counts one byte more per OP_RETURN output than the node does, so the node's
+ * count is applied in the relay rules.
  */
-function createNodeVm() {
+function createNodeVm(standard: boolean) {
   return createVirtualMachine(
-    createInstructionSetBch2026(true, {
+    createInstructionSetBch2026(standard, {
       consensus: { ...ConsensusBch2026, maximumDataCarrierBytes: Number.MAX_SAFE_INTEGER },
       ripemd160,
       secp256k1,
@@ -237,7 +238,8 @@ function createNodeVm() {
 
 export class TestChain {
   readonly params: ConsensusParams;
-  private readonly vm = createNodeVm();
+  private readonly vm = createNodeVm(true);
+  private readonly consensusVm = createNodeVm(false);
   private readonly defaultCoinbase: Uint8Array;
   private blocks: Block[] = [];
   private txIndex = new Map<string, { rec: TxRecord; height: number; pos: number }>();
@@ -819,7 +821,13 @@ export class TestChain {
       throw new ChainRejectError('absurdly-high-fee', 256, `${fee} > ${MAX_TX_FEE}`);
     }
     const verdict = this.vm.verify({ transaction: tx, sourceOutputs });
-    if (verdict !== true) throw vmRejection(verdict);
+    if (verdict !== true) {
+      // As the node does: a script that fails only a standard rule is non-standard, not invalid.
+      if (isScriptFailure(verdict) && this.consensusVm.verify({ transaction: tx, sourceOutputs }) === true) {
+        throw new ChainRejectError('non-mandatory-script-verify-flag', 64, verdict);
+      }
+      throw vmRejection(verdict);
+    }
 
     this.pool.set(txid, { rec, fee, spends: keys });
     for (const key of keys) this.poolSpent.set(key, txid);
@@ -877,6 +885,10 @@ function canonicalOrder(txs: TxRecord[]): TxRecord[] {
     .map((x) => x.rec);
 }
 
+function isScriptFailure(message: string): boolean {
+  return message.includes('error in evaluating input index');
+}
+
 function vmRejection(message: string): ChainRejectError {
   const E = AuthenticationErrorCommon;
   if (message.startsWith(E.verifyFailedInsufficientLength)) {
@@ -900,7 +912,7 @@ function vmRejection(message: string): ChainRejectError {
   if (message.startsWith('Transaction violates token validation')) {
     return new ChainRejectError('bad-txns-token-invalid', 16, message);
   }
-  if (message.includes('error in evaluating input index'))
+  if (isScriptFailure(message))
     return new ChainRejectError('mandatory-script-verify-flag-failed', 16, message);
   return new ChainRejectError('bad-txns-invalid', 16, message);
 }
