@@ -643,17 +643,27 @@ export class TestChain {
    * Balance as Electrum servers give it: `confirmed` sums the confirmed unspent outputs (also those
    * a mempool transaction spends), `unconfirmed` is the mempool's net change (negative for a spend).
    */
-  balanceByScripthash(sh: string): { confirmed: bigint; unconfirmed: bigint } {
+  balanceByScripthash(
+    sh: string,
+    filter: 'include_tokens' | 'tokens_only' | 'exclude_tokens' = 'include_tokens',
+  ): { confirmed: bigint; unconfirmed: bigint } {
+    const counts = (o: Output) =>
+      filter === 'include_tokens' || (filter === 'tokens_only') === Boolean(o.token);
     let confirmed = 0n;
-    for (const key of this.utxoBySh.get(sh) ?? []) confirmed += this.utxos.get(key)!.output.valueSatoshis;
+    for (const key of this.utxoBySh.get(sh) ?? []) {
+      const { output } = this.utxos.get(key)!;
+      if (counts(output)) confirmed += output.valueSatoshis;
+    }
     let unconfirmed = 0n;
     for (const entry of this.pool.values()) {
       for (const key of entry.spends) {
         const coin = this.utxos.get(key) ?? this.poolCoins.get(key);
-        if (coin?.sh === sh) unconfirmed -= coin.output.valueSatoshis;
+        if (coin?.sh === sh && counts(coin.output)) unconfirmed -= coin.output.valueSatoshis;
       }
       for (const output of entry.rec.tx.outputs) {
-        if (scripthashOfBytecode(output.lockingBytecode) === sh) unconfirmed += output.valueSatoshis;
+        if (scripthashOfBytecode(output.lockingBytecode) === sh && counts(output)) {
+          unconfirmed += output.valueSatoshis;
+        }
       }
     }
     return { confirmed, unconfirmed };

@@ -161,6 +161,23 @@ describe('electrum protocol', () => {
     expect(await balance()).toEqual({ confirmed: 0, unconfirmed: 0 });
   });
 
+  it('counts token outputs in the balance when asked, or by default from protocol 1.5 on', async () => {
+    const erinLock = p2pkhLockingBytecode(publicKeyOf(sha256(new TextEncoder().encode('erin'))));
+    const erinHash = bytesToHex(sha256(erinLock).reverse());
+    await h.fundLockingBytecode(erinLock, 5_000n);
+    await h.fundLockingBytecode(erinLock, 1_000n, { genesis: true, amount: 10n });
+    h.chain.mine(1);
+    const c = await connect();
+    const balance = (...filter: string[]) =>
+      c.request('blockchain.scripthash.get_balance', erinHash, ...filter);
+    await c.request('server.version', 'tolvane-spv', '1.4');
+    expect(await balance()).toEqual({ confirmed: 5_000, unconfirmed: 0 });
+    expect(await balance('include_tokens')).toEqual({ confirmed: 6_000, unconfirmed: 0 });
+    expect(await balance('tokens_only')).toEqual({ confirmed: 1_000, unconfirmed: 0 });
+    await c.request('server.version', 'tolvane-spv', '1.5');
+    expect(await balance()).toEqual({ confirmed: 6_000, unconfirmed: 0 });
+  });
+
   it('notifies new tips and script-hash status changes', async () => {
     const c = await connect(1);
     await c.request('blockchain.headers.subscribe');

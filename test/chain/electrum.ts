@@ -49,6 +49,8 @@ interface Conn {
   ws: WebSocket;
   buffer: string;
   headers: boolean;
+  /** Protocol version agreed by "server.version" (1.4 until then). */
+  protocol: number[];
   /** script hash -> last status sent. */
   subs: Map<string, string | null>;
   /** script hashes subscribed by address, for the notification's first param. */
@@ -216,6 +218,7 @@ export class TestElectrumServer {
       ws,
       buffer: '',
       headers: false,
+      protocol: [1, 4],
       subs: new Map(),
       subAddress: new Map(),
       outbox: [],
@@ -460,6 +463,7 @@ export class TestElectrumServer {
         if (!supported(pick) || compareVersions(pick, min) < 0) {
           throw new RpcError(1, `Unsupported protocol version: ${JSON.stringify(asked)}`);
         }
+        conn.protocol = pick;
         return [SERVER_SOFTWARE, pick === max ? String(range[1]) : PROTOCOL_MAX.join('.')];
       }
       case 'server.ping':
@@ -554,8 +558,15 @@ export class TestElectrumServer {
         );
       case 'blockchain.scripthash.get_balance':
       case 'blockchain.address.get_balance': {
+        // Token outputs count by default only for clients that agreed on 1.5 or later.
+        const filter =
+          p[1] ?? (compareVersions(conn.protocol, [1, 5]) >= 0 ? 'include_tokens' : 'exclude_tokens');
+        if (filter !== 'include_tokens' && filter !== 'tokens_only' && filter !== 'exclude_tokens') {
+          throw new RpcError(1, `Invalid token filter: ${String(filter)}`);
+        }
         const b = this.chain.balanceByScripthash(
           this.scripthashParam(p[0], method.startsWith('blockchain.address')),
+          filter,
         );
         return { confirmed: Number(b.confirmed), unconfirmed: Number(b.unconfirmed) };
       }
