@@ -207,7 +207,7 @@ describe('chain and servers', () => {
           { ...toFaucet(1_000n), token: { category: hexToBin(src.txid), amount: 5n } },
           toFaucet(18_000n),
         ]),
-        /^bad-txns-token-invalid/,
+        /^bad-txns-token-invalid-category/,
       ],
       [
         'missing input',
@@ -385,6 +385,13 @@ describe('relay and token rules', () => {
     valueSatoshis: sats,
     ...(token ? { token } : {}),
   });
+  /** An output of Alice's at index 0, the only kind a genesis can spend. */
+  const outputZero = async () => {
+    const src = await fundAlice(30_000n);
+    const txid = h.chain.submit(aliceSpendAll([src], [toAlice(29_000n)]));
+    h.chain.mine(1);
+    return { txid, vout: 0, output: toAlice(29_000n) };
+  };
 
   // The node caps the summed script size of all OP_RETURN outputs at 223 bytes, whatever their value.
   it.each([
@@ -501,7 +508,7 @@ describe('relay and token rules', () => {
       [src],
       [toAlice(1_000n, { category: hexToBin(src.txid), amount: 5n }), toAlice(18_000n)],
     );
-    expect(() => h.chain.submit(fromIndex1)).toThrow(/^bad-txns-token-invalid/);
+    expect(() => h.chain.submit(fromIndex1)).toThrow(/^bad-txns-token-invalid-category/);
     const parent = h.chain.submit(aliceSpendAll([src], [toAlice(19_000n)]));
     const child = h.chain.submit(
       aliceSpendAll(
@@ -525,6 +532,64 @@ describe('relay and token rules', () => {
       'tokens_only',
     );
     expect(rows.find((r) => r.tx_hash === child)?.token_data).toEqual({ category: parent, amount: '5' });
+  });
+
+  // The node checks token rules with the inputs, before the fee, and names the first rule broken.
+  it.each([
+    [
+      'more fungible units out than in (and no fee)',
+      async () => {
+        const held = await h.fundToken(aliceAddr, {
+          genesis: true,
+          amount: 7n,
+          reserve: 0n,
+          keepMinting: false,
+        });
+        h.chain.mine(1);
+        const source = {
+          txid: held.txid,
+          vout: held.vout,
+          output: h.chain.sourceOutput(held.txid, held.vout)!,
+        };
+        return aliceSpendAll(
+          [source],
+          [toAlice(1_000n, { category: hexToBin(held.token!.category), amount: 8n })],
+        );
+      },
+      /^bad-txns-token-in-belowout/,
+    ],
+    [
+      'units of a category no input holds (and no fee)',
+      async () => {
+        const src = await fundAlice(20_000n);
+        return aliceSpendAll([src], [toAlice(20_000n, { category: hexToBin(src.txid), amount: 5n })]);
+      },
+      /^bad-txns-token-invalid-category/,
+    ],
+    [
+      'a genesis above the maximum supply',
+      async () => {
+        const zero = await outputZero();
+        const half = { category: hexToBin(zero.txid), amount: 2n ** 62n };
+        return aliceSpendAll([zero], [toAlice(1_000n, half), toAlice(1_000n, half), toAlice(26_000n)]);
+      },
+      /^bad-txns-token-amount-overflow/,
+    ],
+    [
+      'an NFT commitment of 129 bytes',
+      async () => {
+        const zero = await outputZero();
+        const nft = { capability: 'none' as const, commitment: new Uint8Array(129) };
+        return aliceSpendAll(
+          [zero],
+          [toAlice(2_000n, { category: hexToBin(zero.txid), amount: 0n, nft }), toAlice(26_000n)],
+        );
+      },
+      /^bad-txns-token-commitment-oversized/,
+    ],
+  ])('names the token rule broken by %s', async (_name, build, refusal) => {
+    const hex = await build();
+    expect(() => h.chain.submit(hex)).toThrow(refusal);
   });
 
   it('lets an NFT lose capabilities but never gain them', async () => {
@@ -556,7 +621,7 @@ describe('relay and token rules', () => {
           toAlice(9_000n),
         ],
       );
-    expect(() => h.chain.submit(as('minting', '01'))).toThrow(/^bad-txns-token-invalid/);
+    expect(() => h.chain.submit(as('minting', '01'))).toThrow(/^bad-txns-token-nft-ex-nihilo/);
     const downgraded = h.chain.submit(as('none', '02'));
     h.chain.mine(1);
     const frozen = { txid: downgraded, vout: 0, output: h.chain.sourceOutput(downgraded, 0)! };
@@ -569,8 +634,8 @@ describe('relay and token rules', () => {
           toAlice(8_000n),
         ],
       );
-    expect(() => h.chain.submit(again('mutable', '02'))).toThrow(/^bad-txns-token-invalid/);
-    expect(() => h.chain.submit(again('none', '03'))).toThrow(/^bad-txns-token-invalid/);
+    expect(() => h.chain.submit(again('mutable', '02'))).toThrow(/^bad-txns-token-nft-ex-nihilo/);
+    expect(() => h.chain.submit(again('none', '03'))).toThrow(/^bad-txns-token-nft-ex-nihilo/);
     expect(h.chain.submit(again('none', '02'))).toMatch(/^[0-9a-f]{64}$/);
     h.chain.mine(1);
   });

@@ -18,6 +18,7 @@ import {
   secp256k1,
   sha1,
   sha256,
+  verifyTransactionTokens,
   type Output,
   type TransactionCommon,
 } from '@bitauth/libauth';
@@ -818,6 +819,11 @@ export class TestChain {
         `value in (${inValue}) < value out (${outValue})`,
       );
     }
+    // Token rules come with the input checks on the node, before the fee and the scripts.
+    const tokens = verifyTransactionTokens(tx, sourceOutputs, {
+      maximumTokenCommitmentLength: ConsensusBch2026.maximumTokenCommitmentLength,
+    });
+    if (tokens !== true) throw new ChainRejectError(tokenReason(tx, sourceOutputs, tokens), 16, tokens);
     const fee = inValue - outValue;
     if (relayPolicy && fee < BigInt(size)) {
       throw new ChainRejectError(
@@ -893,6 +899,59 @@ function canonicalOrder(txs: TxRecord[]): TxRecord[] {
     .map((rec) => ({ rec, key: internal(rec.txid) }))
     .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
     .map((x) => x.rec);
+}
+
+const MAX_TOKEN_AMOUNT = 2n ** 63n - 1n;
+
+/**
+ * The node's reason for a token failure libauth found: the node walks the outputs in order and
+ * names the first rule an output breaks.
+ */
+function tokenReason(tx: TransactionCommon, sourceOutputs: Output[], message: string): string {
+  if (message.startsWith(AuthenticationErrorCommon.tokenValidationExcessiveCommitmentLength)) {
+    return 'bad-txns-token-commitment-oversized';
+  }
+  const genesis = new Set(
+    tx.inputs.filter((i) => i.outpointIndex === 0).map((i) => binToHex(i.outpointTransactionHash)),
+  );
+  const count = (map: Map<string, number>, key: string, by: number) => map.set(key, (map.get(key) ?? 0) + by);
+  const fungible = new Map<string, bigint>();
+  const minting = new Set<string>();
+  const mutable = new Map<string, number>();
+  const immutable = new Map<string, number>();
+  for (const { token } of sourceOutputs) {
+    if (!token) continue;
+    const category = binToHex(token.category);
+    fungible.set(category, (fungible.get(category) ?? 0n) + token.amount);
+    if (token.nft?.capability === 'minting') minting.add(category);
+    else if (token.nft?.capability === 'mutable') count(mutable, category, 1);
+    else if (token.nft) count(immutable, `${category}:${binToHex(token.nft.commitment)}`, 1);
+  }
+  const created = new Map<string, bigint>();
+  for (const { token } of tx.outputs) {
+    if (!token) continue;
+    const category = binToHex(token.category);
+    if (genesis.has(category)) {
+      if (fungible.has(category)) return 'bad-txns-token-dupe-genesis';
+      const total = (created.get(category) ?? 0n) + token.amount;
+      if (total > MAX_TOKEN_AMOUNT) return 'bad-txns-token-amount-overflow';
+      created.set(category, total);
+      continue;
+    }
+    const left = fungible.get(category);
+    if (left === undefined) return 'bad-txns-token-invalid-category';
+    if (left < token.amount) return 'bad-txns-token-in-belowout';
+    fungible.set(category, left - token.amount);
+    if (!token.nft) continue;
+    // An output NFT uses up an equal immutable one, else a mutable one (unless it is minting), else
+    // needs a minting one, which can make any number.
+    const key = `${category}:${binToHex(token.nft.commitment)}`;
+    if (token.nft.capability === 'none' && (immutable.get(key) ?? 0) > 0) count(immutable, key, -1);
+    else if (token.nft.capability !== 'minting' && (mutable.get(category) ?? 0) > 0)
+      count(mutable, category, -1);
+    else if (!minting.has(category)) return 'bad-txns-token-nft-ex-nihilo';
+  }
+  return 'bad-txns-token-invalid';
 }
 
 function isScriptFailure(message: string): boolean {
