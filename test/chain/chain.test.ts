@@ -184,6 +184,7 @@ describe('chain and servers', () => {
     });
     const genuine = aliceSpend(src, [toFaucet(19_000n)]);
     // A 0.5 sat/byte spend: the signed size is fixed (Schnorr), so the fee is set from it.
+    // Texts take the node's form "<reason>, <debug> (code <n>)"; a missing input is "Missing inputs" alone.
     const size = hexToBin(genuine).length;
     const cases: [string, string, RegExp][] = [
       [
@@ -193,13 +194,13 @@ describe('chain and servers', () => {
           unlock[10]! ^= 1;
           return { ...tx, inputs: [{ ...tx.inputs[0]!, unlockingBytecode: unlock }] };
         }),
-        /^mandatory-script-verify-flag-failed/,
+        /^mandatory-script-verify-flag-failed \(.+\) \(code 16\)\n?$/,
       ],
-      ['dust output', aliceSpend(src, [toFaucet(545n), toFaucet(18_000n)]), /^dust/],
+      ['dust output', aliceSpend(src, [toFaucet(545n), toFaucet(18_000n)]), /^dust\b.* \(code 64\)\n?$/],
       [
         'fee of 0.5 sat/byte',
         aliceSpend(src, [toFaucet(20_000n - BigInt(Math.floor(size / 2)))]),
-        /^min relay fee not met/,
+        /^min relay fee not met, \d+ < \d+ \(code 66\)\n?$/,
       ],
       [
         'fungible tokens from nothing',
@@ -207,12 +208,12 @@ describe('chain and servers', () => {
           { ...toFaucet(1_000n), token: { category: hexToBin(src.txid), amount: 5n } },
           toFaucet(18_000n),
         ]),
-        /^bad-txns-token-invalid-category/,
+        /^bad-txns-token-invalid-category\b.* \(code 16\)\n?$/,
       ],
       [
         'missing input',
         aliceSpend({ ...src, txid: 'ab'.repeat(32) }, [toFaucet(19_000n)]),
-        /^Missing inputs/,
+        /^Missing inputs\n?$/,
       ],
     ];
     for (const [name, hex, reason] of cases) {

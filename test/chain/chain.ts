@@ -50,7 +50,8 @@ export class ChainRejectError extends Error {
     readonly detail?: string,
     text?: string,
   ) {
-    super(text ?? (detail === undefined ? code : `${code} (${detail})`));
+    // The node's form: "<reason>, <debug> (code <n>)".
+    super(text ?? `${code}${detail === undefined ? '' : `, ${detail}`} (code ${rejectCode})`);
   }
 }
 
@@ -734,7 +735,7 @@ export class TestChain {
     } catch {
       tx = 'invalid hex';
     }
-    if (typeof tx === 'string') throw new ChainRejectError('TX decode failed', 22, tx);
+    if (typeof tx === 'string') throw new ChainRejectError('TX decode failed', 22, tx, 'TX decode failed');
     return this.record(tx);
   }
 
@@ -795,7 +796,7 @@ export class TestChain {
             'transaction already in block chain',
           );
         }
-        throw new ChainRejectError('Missing inputs', 16, key);
+        throw new ChainRejectError('Missing inputs', 16, key, 'Missing inputs');
       }
       coins.push(coin);
     }
@@ -826,12 +827,7 @@ export class TestChain {
     if (tokens !== true) throw new ChainRejectError(tokenReason(tx, sourceOutputs, tokens), 16, tokens);
     const fee = inValue - outValue;
     if (relayPolicy && fee < BigInt(size)) {
-      throw new ChainRejectError(
-        'min relay fee not met',
-        66,
-        `${fee} < ${size}`,
-        `min relay fee not met, ${fee} < ${size}`,
-      );
+      throw new ChainRejectError('min relay fee not met', 66, `${fee} < ${size}`);
     }
     if (relayPolicy && fee > MAX_TX_FEE) {
       throw new ChainRejectError('absurdly-high-fee', 256, `${fee} > ${MAX_TX_FEE}`);
@@ -840,7 +836,7 @@ export class TestChain {
     if (verdict !== true) {
       // As the node does: a script that fails only a standard rule is non-standard, not invalid.
       if (isScriptFailure(verdict) && this.consensusVm.verify({ transaction: tx, sourceOutputs }) === true) {
-        throw new ChainRejectError('non-mandatory-script-verify-flag', 64, verdict);
+        throw scriptRejection('non-mandatory-script-verify-flag', 64, verdict);
       }
       throw vmRejection(verdict);
     }
@@ -954,6 +950,11 @@ function tokenReason(tx: TransactionCommon, sourceOutputs: Output[], message: st
   return 'bad-txns-token-invalid';
 }
 
+/** The node puts the script error into the reason itself: "<reason> (<error>) (code <n>)". */
+function scriptRejection(code: string, rejectCode: number, message: string): ChainRejectError {
+  return new ChainRejectError(code, rejectCode, message, `${code} (${message}) (code ${rejectCode})`);
+}
+
 function isScriptFailure(message: string): boolean {
   return message.includes('error in evaluating input index');
 }
@@ -981,7 +982,6 @@ function vmRejection(message: string): ChainRejectError {
   if (message.startsWith('Transaction violates token validation')) {
     return new ChainRejectError('bad-txns-token-invalid', 16, message);
   }
-  if (isScriptFailure(message))
-    return new ChainRejectError('mandatory-script-verify-flag-failed', 16, message);
+  if (isScriptFailure(message)) return scriptRejection('mandatory-script-verify-flag-failed', 16, message);
   return new ChainRejectError('bad-txns-invalid', 16, message);
 }
