@@ -436,6 +436,13 @@ describe('relay and token rules', () => {
     expect(() => h.chain.submit(hex)).toThrow(refusal);
   });
 
+  it('checks the inputs for duplicates before the relay rules, as the node does', async () => {
+    const src = await fundAlice(20_000n);
+    // Also a dust output: the consensus check comes first.
+    const hex = aliceSpendAll([src, src], [toAlice(100n), toAlice(15_000n)]);
+    expect(() => h.chain.submit(hex)).toThrow(/^bad-txns-inputs-duplicate/);
+  });
+
   // The node checks scripts under the standard rules, then under the consensus rules alone.
   it.each([
     [

@@ -749,6 +749,8 @@ export class TestChain {
       // A lone null outpoint makes a coinbase; one among other inputs is a malformed spend.
       throw new ChainRejectError(tx.inputs.length === 1 ? 'bad-tx-coinbase' : 'bad-txns-prevout-null', 16);
     }
+    const keys = tx.inputs.map((i) => keyOf(binToHex(i.outpointTransactionHash), i.outpointIndex));
+    if (new Set(keys).size !== keys.length) throw new ChainRejectError('bad-txns-inputs-duplicate', 16);
     let total = 0n;
     for (const output of tx.outputs) {
       // Values are signed 64-bit on the node.
@@ -778,8 +780,6 @@ export class TestChain {
     if (!this.isFinal(tx, nextHeight, mtp)) throw new ChainRejectError('non-final', 64);
     if (this.pool.has(txid)) throw new ChainRejectError('txn-already-in-mempool', 18);
 
-    const keys = tx.inputs.map((i) => keyOf(binToHex(i.outpointTransactionHash), i.outpointIndex));
-    if (new Set(keys).size !== keys.length) throw new ChainRejectError('bad-txns-inputs-duplicate', 16);
     for (const key of keys) {
       const other = this.poolSpent.get(key);
       if (other) throw new ChainRejectError('txn-mempool-conflict', 18, `${key} spent by ${other}`);
@@ -800,6 +800,7 @@ export class TestChain {
       }
       coins.push(coin);
     }
+    if (!this.sequenceLocksOk(tx, coins, nextHeight, mtp)) throw new ChainRejectError('non-BIP68-final', 64);
     for (const coin of coins) {
       if (coin.coinbase && nextHeight - coin.height < this.params.coinbaseMaturity) {
         throw new ChainRejectError(
@@ -809,7 +810,6 @@ export class TestChain {
         );
       }
     }
-    if (!this.sequenceLocksOk(tx, coins, nextHeight, mtp)) throw new ChainRejectError('non-BIP68-final', 64);
     const sourceOutputs = coins.map((c) => c.output);
     const inValue = sourceOutputs.reduce((s, o) => s + o.valueSatoshis, 0n);
     const outValue = tx.outputs.reduce((s, o) => s + o.valueSatoshis, 0n);
