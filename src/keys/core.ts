@@ -1,9 +1,11 @@
+import type { HdPublicNodeValid } from '@bitauth/libauth';
 import type { Network } from '../util/network';
 import type { StorageLike } from '../util/storage';
 import { bytesToHex, hexToBytes } from '../util/bytes';
 import { KeyStoreError, reasonOf } from './errors';
 import {
   accountKeyPath,
+  bip44AccountPath,
   bip48AccountPath,
   DEFAULT_DERIVATION_PATH,
   deriveAtPath,
@@ -19,11 +21,14 @@ import {
   newMnemonic,
   normalizePath,
   parseHexSeed,
+  privateNodeFromMnemonic,
   seedFromMnemonic,
   validateDerivationPath,
+  wipeHdNode,
   xpubAt,
   type DerivedKeys,
 } from './hd';
+import { accountPublicNodeOf } from './range';
 import {
   emptyStore,
   newWalletId,
@@ -658,6 +663,19 @@ export abstract class KeyStoreCore implements KeyStore {
     if (!record) throw new KeyStoreError('not-initialized', 'unknown wallet');
     const account = record.kind === 'hd-account' ? (record.accountIndex ?? 0) : 0;
     return xpubAt(entry.hdMnemonic, namedBranchRoot(name, account));
+  }
+
+  async accountPublicNode(walletId: string): Promise<HdPublicNodeValid> {
+    const entry = this.walletHd(walletId);
+    const record = this.read()?.wallets[walletId];
+    if (!record) throw new KeyStoreError('not-initialized', 'unknown wallet');
+    const account = record.kind === 'hd-account' ? (record.accountIndex ?? 0) : 0;
+    const node = await privateNodeFromMnemonic(entry.hdMnemonic, bip44AccountPath(account));
+    try {
+      return accountPublicNodeOf(node);
+    } finally {
+      wipeHdNode(node);
+    }
   }
 
   async exportMultisigXpub(walletId: string, account = 0): Promise<string> {

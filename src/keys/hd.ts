@@ -83,6 +83,11 @@ export function accountKeyPath(account: number): string {
   return `m/44'/${COIN_TYPE}'/${account}'/0/0`;
 }
 
+/** The BIP-44 account node's path, m/44'/145'/<n>'. */
+export function bip44AccountPath(account: number): string {
+  return `m/44'/${COIN_TYPE}'/${account}'`;
+}
+
 export function bip48AccountPath(account: number): string {
   if (!Number.isInteger(account) || account < 0 || account > MAX_INDEX) {
     throw new Error(`bip48: invalid account index ${account}`);
@@ -330,6 +335,24 @@ export async function fingerprintFromMnemonic(phrase: string): Promise<string> {
   } finally {
     seed.fill(0);
   }
+}
+
+/**
+ * The private node at a path of the phrase's seed (no passphrase); the caller wipes it with
+ * `wipeHdNode`. Fails with "no private key at <path>".
+ */
+export async function privateNodeFromMnemonic(phrase: string, path: string): Promise<HdPrivateNodeValid> {
+  const seed = await seedFromMnemonic(phrase, '');
+  try {
+    return await privateNodeAt(seed, path);
+  } finally {
+    seed.fill(0);
+  }
+}
+
+/** Zero-fills a private node's key and chain code. */
+export function wipeHdNode(node: HdPrivateNodeValid): void {
+  wipeNode(node);
 }
 
 /** The form of a WIF (not its checksum). */

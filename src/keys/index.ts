@@ -2,6 +2,7 @@ export * from './errors';
 export * from './records';
 export * from './sealing';
 export * from './hd';
+export * from './range';
 export * from './types';
 export { KeyStoreCore, type KeyStoreOptions } from './core';
 export { BrowserKeyStore } from './browserKeyStore';
