@@ -9,3 +9,4 @@ export { NativeVault, BIOMETRIC_PROMPT, type NativeVaultOptions } from './native
 export * from './errorReporter';
 export * from './owned-addresses';
 export * from './hd-discovery';
+export * from './hd-send';
