@@ -8,3 +8,6 @@ export { KeyStoreCore, type KeyStoreOptions } from './core';
 export { BrowserKeyStore } from './browserKeyStore';
 export { NativeVault, BIOMETRIC_PROMPT, type NativeVaultOptions } from './nativeVault';
 export * from './errorReporter';
+export * from './owned-addresses';
+export * from './hd-discovery';
+export * from './hd-send';

@@ -8,3 +8,7 @@ export * from './descriptor';
 export * from './canonical';
 export * from './tier-a-send';
 export * from './balance';
+export * from './block-times';
+export * from './send-log';
+export * from './history';
+export * from './plain-send';

@@ -1,0 +1,251 @@
+import type { ChainProvider, Utxo } from '../chain/types';
+import { bytesToHex } from '../util/bytes';
+import type { AddressNetwork } from '../util/network';
+import { deriveAtPath, seedFromHdSecret, type HdSecret } from './hd';
+import type { StorageLike } from '../util/storage';
+import {
+  usedAddressesOf,
+  writeOwnedAddressSet,
+  type OwnedAddress,
+  type OwnedAddressSet,
+} from './owned-addresses';
+
+export const HD_GAP_LIMIT = 300;
+export const DEFAULT_ACCOUNT_PATH = "m/44'/145'/0'";
+
+/** The public side of one derived address. */
+export interface WalkedKey {
+  cashaddr: string;
+  tokenAddress: string;
+  publicKey: Uint8Array;
+}
+
+/** Addresses `from` to `to` (inclusive) of a branch of the walked account, in index order. */
+export type AddressDeriver = (branch: 0 | 1, from: number, to: number) => Promise<WalkedKey[]>;
+
+/** How many history entries the chain holds for an address; fails when it cannot tell. */
+export type HistoryProbe = (cashaddr: string, signal?: AbortSignal) => Promise<number>;
+
+export type HdDiscoveryErrorCode = 'probe-failed' | 'aborted' | 'derivation-failed';
+
+/** A walk that did not finish: its result must never be stored, it could hide coins. */
+export class HdDiscoveryError extends Error {
+  override name = 'HdDiscoveryError';
+  constructor(
+    readonly code: HdDiscoveryErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface DiscoveryOptions {
+  gapLimit?: number;
+  /** Called with each path before it is derived. */
+  onProgress?: (path: string) => void;
+  signal?: AbortSignal;
+  /** Derives the addresses; by default from the secret's seed. */
+  deriver?: AddressDeriver;
+  now?: () => number;
+}
+
+/** Addresses to derive ahead of the probes; a walk asks the chain one address at a time. */
+const DERIVE_AHEAD = 20;
+
+/** A deriver over the seed bytes, which stay the caller's to zero-fill. */
+export function seedAddressDeriver(
+  seed: Uint8Array,
+  network: AddressNetwork,
+  accountPath: string,
+): AddressDeriver {
+  return async (branch, from, to) => {
+    const out: WalkedKey[] = [];
+    for (let index = from; index <= to; index++) {
+      const keys = await deriveAtPath(seed, network, `${accountPath}/${branch}/${index}`);
+      keys.privateKey.fill(0);
+      out.push({ cashaddr: keys.cashaddr, tokenAddress: keys.tokenAddress, publicKey: keys.publicKey });
+    }
+    return out;
+  };
+}
+
+function checkSignal(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new HdDiscoveryError('aborted', 'aborted');
+}
+
+async function walkBranch(
+  accountPath: string,
+  branch: 0 | 1,
+  gap: number,
+  probe: HistoryProbe,
+  deriver: AddressDeriver,
+  options: DiscoveryOptions,
+): Promise<{ addresses: OwnedAddress[]; nextIndex: number }> {
+  const addresses: OwnedAddress[] = [];
+  let unusedRun = 0;
+  let lastUsed = -1;
+  let ahead: WalkedKey[] = [];
+  for (let index = 0; unusedRun < gap; index++) {
+    checkSignal(options.signal);
+    const path = `${accountPath}/${branch}/${index}`;
+    options.onProgress?.(path);
+    if (ahead.length === 0) {
+      try {
+        ahead = await deriver(branch, index, index + DERIVE_AHEAD - 1);
+      } catch (error) {
+        throw new HdDiscoveryError('derivation-failed', `cannot derive ${path}: ${messageOf(error)}`);
+      }
+      if (ahead.length === 0) throw new HdDiscoveryError('derivation-failed', `cannot derive ${path}`);
+    }
+    const key = ahead.shift()!;
+    let historyLength: number;
+    try {
+      historyLength = await probe(key.cashaddr, options.signal);
+    } catch (error) {
+      checkSignal(options.signal);
+      throw new HdDiscoveryError(
+        'probe-failed',
+        `history query failed for ${key.cashaddr}: ${messageOf(error)}`,
+      );
+    }
+    if (!Number.isInteger(historyLength) || historyLength < 0) {
+      throw new HdDiscoveryError('probe-failed', `history query for ${key.cashaddr} gave no count`);
+    }
+    addresses.push({
+      path,
+      branch,
+      index,
+      cashaddr: key.cashaddr,
+      tokenAddress: key.tokenAddress,
+      publicKeyHex: bytesToHex(key.publicKey),
+      historyLength,
+    });
+    if (historyLength > 0) {
+      lastUsed = index;
+      unusedRun = 0;
+    } else {
+      unusedRun += 1;
+    }
+  }
+  return { addresses, nextIndex: lastUsed + 1 };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Walks the receive branch, then the change branch, until `gapLimit` unused addresses in a row.
+ * Fails with `HdDiscoveryError` when any history query fails or the signal fires, so an outage can
+ * never produce a shorter set. The seed bytes are zero-filled on every path.
+ */
+export async function discoverOwnedAddresses(
+  secret: HdSecret,
+  network: AddressNetwork,
+  accountPath: string,
+  probe: HistoryProbe,
+  options: DiscoveryOptions = {},
+): Promise<OwnedAddressSet> {
+  const gap = options.gapLimit ?? HD_GAP_LIMIT;
+  let seed: Uint8Array | undefined;
+  try {
+    let deriver = options.deriver;
+    if (!deriver) {
+      seed = await seedFromHdSecret(secret);
+      deriver = seedAddressDeriver(seed, network, accountPath);
+    }
+    const receive = await walkBranch(accountPath, 0, gap, probe, deriver, options);
+    const change = await walkBranch(accountPath, 1, gap, probe, deriver, options);
+    return {
+      accountPath,
+      network,
+      addresses: [...receive.addresses, ...change.addresses],
+      nextReceiveIndex: receive.nextIndex,
+      nextChangeIndex: change.nextIndex,
+      discoveredAt: (options.now ?? Date.now)(),
+    };
+  } finally {
+    seed?.fill(0);
+  }
+}
+
+/** Discovery, then the set written for the wallet's primary address; a failed walk writes nothing. */
+export async function discoverAndStoreOwnedAddresses(
+  primaryCashaddr: string,
+  secret: HdSecret,
+  network: AddressNetwork,
+  accountPath: string,
+  probe: HistoryProbe,
+  options: DiscoveryOptions & { storage?: StorageLike | null } = {},
+): Promise<OwnedAddressSet> {
+  const set = await discoverOwnedAddresses(secret, network, accountPath, probe, options);
+  writeOwnedAddressSet(primaryCashaddr, network, set, options.storage);
+  return set;
+}
+
+/** A probe over a provider's Electrum history; a malformed answer fails the probe. */
+export function providerHistoryProbe(provider: Pick<ChainProvider, 'performRequest'>): HistoryProbe {
+  return async (cashaddr, signal) => {
+    if (!provider.performRequest) throw new Error('the provider cannot ask for histories');
+    const answer = await provider.performRequest('blockchain.address.get_history', cashaddr);
+    if (signal?.aborted) throw new HdDiscoveryError('aborted', 'aborted');
+    if (!Array.isArray(answer)) throw new Error('history answer is not a list');
+    return answer.length;
+  };
+}
+
+/** The first four segments of a path (m/44'/145'/3'/0/0 → m/44'/145'/3'); shorter paths unchanged. */
+export function accountRootOf(path: string): string {
+  const segments = path.split('/');
+  return segments.length < 4 ? path : segments.slice(0, 4).join('/');
+}
+
+export interface OwnedUtxo {
+  owner: OwnedAddress;
+  utxo: Utxo;
+}
+
+/** The outputs of the set's used addresses (and its primary), one address after the other. */
+export async function fetchOwnedUtxos(
+  provider: Pick<ChainProvider, 'getUtxos'>,
+  set: OwnedAddressSet,
+  skipTokens = false,
+  signal?: AbortSignal,
+  primaryCashaddr?: string,
+): Promise<OwnedUtxo[]> {
+  const out: OwnedUtxo[] = [];
+  for (const owner of usedAddressesOf(set, primaryCashaddr)) {
+    if (signal?.aborted) break;
+    for (const utxo of await provider.getUtxos(owner.cashaddr)) {
+      if (skipTokens && utxo.token) continue;
+      out.push({ owner, utxo });
+    }
+  }
+  return out;
+}
+
+export function sumSats(list: readonly OwnedUtxo[]): bigint {
+  return list.reduce((n, o) => n + o.utxo.satoshis, 0n);
+}
+
+/**
+ * The private key at the owner's path; the caller zero-fills it. Fails when the key does not
+ * belong to the owner's address (a stored set that does not match the secret).
+ */
+export async function derivePrivateKeyFor(
+  secret: HdSecret,
+  network: AddressNetwork,
+  owner: Pick<OwnedAddress, 'path' | 'cashaddr'>,
+): Promise<Uint8Array> {
+  const seed = await seedFromHdSecret(secret);
+  try {
+    const keys = await deriveAtPath(seed, network, owner.path);
+    if (keys.cashaddr !== owner.cashaddr) {
+      keys.privateKey.fill(0);
+      throw new Error(`the key at ${owner.path} is not the key of ${owner.cashaddr}`);
+    }
+    return keys.privateKey;
+  } finally {
+    seed.fill(0);
+  }
+}

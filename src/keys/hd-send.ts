@@ -1,0 +1,239 @@
+import type { SpvClient } from '../chain/spv-client';
+import { outpointKey } from '../chain/tracker';
+import type { ChainProvider, Utxo } from '../chain/types';
+import {
+  broadcastSigned,
+  planBchSend,
+  recordSendInTracker,
+  signBchSend,
+  type BchSendPlan,
+  type SignedTransaction,
+} from '../protocol/plain-send';
+import { bytesToHex } from '../util/bytes';
+import type { AddressNetwork } from '../util/network';
+import type { StorageLike } from '../util/storage';
+import { deriveAtPath, seedFromHdSecret, type HdSecret } from './hd';
+import { derivePrivateKeyFor, fetchOwnedUtxos, type OwnedUtxo } from './hd-discovery';
+import {
+  withChangeAddressUsed,
+  writeOwnedAddressSet,
+  type OwnedAddress,
+  type OwnedAddressSet,
+} from './owned-addresses';
+
+/** A coin of the HD chain with the address that holds it. */
+export type OwnedCoin = Utxo & { owner: OwnedAddress };
+
+/** A planned send across the HD chain: what the user confirms and exactly what will be signed. */
+export interface HdSendPlan {
+  to: string;
+  /** What the recipient gets; never less than asked unless `sendAll`. */
+  sendAmount: bigint;
+  fee: bigint;
+  change: bigint;
+  /** Largest first. */
+  inputs: OwnedUtxo[];
+  includeChange: boolean;
+  changeAddress: string;
+  changeIndex: number;
+  /** The change-branch address the change goes to. */
+  changeOwner: OwnedAddress;
+  offPrimaryInputCount: number;
+  sendAll: boolean;
+  estimatedBytes: number;
+}
+
+export const HD_SHORTFALL_SCOPE = 'plain BCH across HD chain';
+
+/** The change-branch address at the set's next change index, from the secret. */
+async function changeOwnerOf(
+  secret: HdSecret,
+  network: AddressNetwork,
+  set: OwnedAddressSet,
+): Promise<OwnedAddress> {
+  const index = set.nextChangeIndex;
+  const path = `${set.accountPath}/1/${index}`;
+  const seed = await seedFromHdSecret(secret);
+  try {
+    const keys = await deriveAtPath(seed, network, path);
+    keys.privateKey.fill(0);
+    const known = set.addresses.find((a) => a.branch === 1 && a.index === index);
+    return {
+      path,
+      branch: 1,
+      index,
+      cashaddr: keys.cashaddr,
+      tokenAddress: keys.tokenAddress,
+      publicKeyHex: bytesToHex(keys.publicKey),
+      historyLength: known?.cashaddr === keys.cashaddr ? known.historyLength : 0,
+    };
+  } finally {
+    seed.fill(0);
+  }
+}
+
+function toBchPlan(plan: HdSendPlan): BchSendPlan<OwnedCoin> {
+  return {
+    to: plan.to,
+    sendAmount: plan.sendAmount,
+    feeSats: plan.fee,
+    change: plan.change,
+    includeChange: plan.includeChange,
+    changeAddress: plan.changeAddress,
+    inputs: plan.inputs.map((o) => ({ ...o.utxo, owner: o.owner })),
+    sendAll: plan.sendAll,
+    estimatedBytes: plan.estimatedBytes,
+  };
+}
+
+/**
+ * Plans a BCH payment from every used address of the set (token coins never), change to the
+ * change branch. Fails before anything is signed, as the plain planner does.
+ */
+export async function planHdChainSend(
+  provider: Pick<ChainProvider, 'getUtxos'>,
+  primaryCashaddr: string,
+  network: AddressNetwork,
+  secret: HdSecret,
+  set: OwnedAddressSet,
+  to: string,
+  amountSats: bigint,
+  options: { sendAll?: boolean; spentOutpoints?: ReadonlySet<string> } = {},
+): Promise<HdSendPlan> {
+  const owned = await fetchOwnedUtxos(provider, set, true, undefined, primaryCashaddr);
+  const coins: OwnedCoin[] = owned
+    .filter((o) => !options.spentOutpoints?.has(outpointKey(o.utxo)))
+    .map((o) => ({ ...o.utxo, owner: o.owner }));
+  const changeOwner = await changeOwnerOf(secret, network, set);
+  const plan = planBchSend({
+    coins,
+    to,
+    amountSats,
+    changeAddress: changeOwner.cashaddr,
+    shortfallScope: HD_SHORTFALL_SCOPE,
+    ...(options.sendAll ? { sendAll: true } : {}),
+  });
+  const inputs = plan.inputs.map(({ owner, ...utxo }) => ({ owner, utxo }));
+  return {
+    to,
+    sendAmount: plan.sendAmount,
+    fee: plan.feeSats,
+    change: plan.change,
+    inputs,
+    includeChange: plan.includeChange,
+    changeAddress: changeOwner.cashaddr,
+    changeIndex: changeOwner.index,
+    changeOwner,
+    offPrimaryInputCount: inputs.filter((o) => o.owner.cashaddr !== primaryCashaddr).length,
+    sendAll: plan.sendAll,
+    estimatedBytes: plan.estimatedBytes,
+  };
+}
+
+/**
+ * Signs every input with the key of its address, one derivation per address; every derived key
+ * is zero-filled afterwards, whether signing succeeded or not.
+ */
+export async function signHdChainSend(
+  network: AddressNetwork,
+  secret: HdSecret,
+  plan: HdSendPlan,
+  deriveKey: typeof derivePrivateKeyFor = derivePrivateKeyFor,
+): Promise<SignedTransaction> {
+  const keys = new Map<string, Uint8Array>();
+  try {
+    for (const { owner } of plan.inputs) {
+      if (!keys.has(owner.path)) keys.set(owner.path, await deriveKey(secret, network, owner));
+    }
+    return signBchSend(toBchPlan(plan), (coin) => keys.get(coin.owner.path)!);
+  } finally {
+    for (const key of keys.values()) key.fill(0);
+  }
+}
+
+export interface HdBroadcastContext {
+  provider: Pick<ChainProvider, 'sendRawTransaction'>;
+  spv?: SpvClient;
+  primaryCashaddr: string;
+  network: AddressNetwork;
+  set: OwnedAddressSet;
+  storage?: StorageLike | null;
+}
+
+/**
+ * Hands the signed bytes to the network. Once accepted, the change address joins the stored set
+ * (its index advanced) and the send is recorded in the session's tracker; gives the txid and the
+ * set as it now is.
+ */
+export async function broadcastHdChainSend(
+  context: HdBroadcastContext,
+  plan: HdSendPlan,
+  signed: SignedTransaction,
+): Promise<{ txid: string; set: OwnedAddressSet }> {
+  const txid = await broadcastSigned(context.provider, signed);
+  let set = context.set;
+  if (plan.includeChange) {
+    set = withChangeAddressUsed(set, plan.changeOwner);
+    writeOwnedAddressSet(context.primaryCashaddr, context.network, set, context.storage);
+  }
+  recordSendInTracker(context, toBchPlan(plan), signed);
+  return { txid, set };
+}
+
+export type HdSendStage = 'before-broadcast' | 'broadcast';
+
+/**
+ * A failed send across the HD chain. At "before-broadcast" nothing reached the network and a plain
+ * send may follow; at "broadcast" the bytes may be on their way and the send must end.
+ */
+export class HdSendError extends Error {
+  override name = 'HdSendError';
+  constructor(
+    readonly stage: HdSendStage,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+export interface HdSendSession {
+  cashaddr: string;
+  provider: ChainProvider;
+  spv?: SpvClient;
+}
+
+/** Plan, sign and broadcast in one call; failures carry the stage they happened at. */
+export async function sendFromHdChain(
+  session: HdSendSession,
+  network: AddressNetwork,
+  secret: HdSecret,
+  set: OwnedAddressSet,
+  to: string,
+  amountSats: bigint,
+  options: { storage?: StorageLike | null } = {},
+): Promise<{ txid: string; set: OwnedAddressSet; plan: HdSendPlan }> {
+  let plan: HdSendPlan;
+  let signed: SignedTransaction;
+  try {
+    const spent = session.spv?.tracker ? new Set(session.spv.tracker.spentKeys()) : undefined;
+    plan = await planHdChainSend(session.provider, session.cashaddr, network, secret, set, to, amountSats, {
+      ...(spent ? { spentOutpoints: spent } : {}),
+    });
+    signed = await signHdChainSend(network, secret, plan);
+  } catch (error) {
+    throw new HdSendError('before-broadcast', error);
+  }
+  try {
+    const context: HdBroadcastContext = {
+      provider: session.provider,
+      primaryCashaddr: session.cashaddr,
+      network,
+      set,
+      ...(session.spv ? { spv: session.spv } : {}),
+      ...(options.storage !== undefined ? { storage: options.storage } : {}),
+    };
+    return { ...(await broadcastHdChainSend(context, plan, signed)), plan };
+  } catch (error) {
+    throw new HdSendError('broadcast', error);
+  }
+}

@@ -1,0 +1,329 @@
+import {
+  cashAddressToLockingBytecode,
+  decodeCashAddress,
+  decodeTransaction,
+  hashTransaction,
+  lockingBytecodeToCashAddress,
+  type CashAddressNetworkPrefix,
+  type TransactionCommon,
+} from '@bitauth/libauth';
+import { poolHistory } from '../chain/provider';
+import type { SpvClient } from '../chain/spv-client';
+import type { ChainProvider, Utxo } from '../chain/types';
+import type { ProofVerdict } from '../chain/verifier';
+import { bytesToHex, hexToBytes } from '../util/bytes';
+import type { StorageLike } from '../util/storage';
+import { blockTimeCache, type BlockTimeCache } from './block-times';
+import { loggedSentSats, readSendLog } from './send-log';
+
+export type ActivityKind = 'received' | 'sent' | 'token' | 'unknown';
+
+/** One history row. */
+export interface ActivityItem {
+  txid: string;
+  /** Confirming block's height; 0 unconfirmed, −1 unconfirmed with an unconfirmed parent. */
+  height: number;
+  kind: ActivityKind;
+  /** Plain satoshis the transaction paid to the wallet's addresses. */
+  receivedSats: bigint;
+  tokenCategories: string[];
+  /** Satoshis the transaction paid to others: the send log's figure when there is one. */
+  sentSats?: bigint;
+  toAddress?: string;
+  /** Milliseconds. */
+  timestamp?: number;
+  spv?: ProofVerdict;
+}
+
+/** The part of a wallet session the history reads. */
+export interface HistorySession {
+  cashaddr: string;
+  tokenAddress: string;
+  provider: ChainProvider;
+  spv?: SpvClient;
+}
+
+export interface HistoryRow {
+  txid: string;
+  height: number;
+}
+
+const TXID = /^[0-9a-f]{64}$/;
+
+/** An Electrum history answer; one malformed row fails the whole answer. */
+function parseHistoryAnswer(answer: unknown): HistoryRow[] {
+  if (!Array.isArray(answer)) throw new Error('history answer is not a list');
+  return answer.map((row: unknown) => {
+    const r = row as { tx_hash?: unknown; height?: unknown } | null;
+    if (typeof r !== 'object' || r === null || typeof r.tx_hash !== 'string' || !TXID.test(r.tx_hash)) {
+      throw new Error('history row without a transaction id');
+    }
+    const height = r.height === undefined || r.height === null ? 0 : r.height;
+    if (typeof height !== 'number' || !Number.isInteger(height)) throw new Error('history row height');
+    return { txid: r.tx_hash, height };
+  });
+}
+
+async function electrumHistory(provider: ChainProvider, address: string): Promise<HistoryRow[]> {
+  if (!provider.performRequest) return [];
+  return parseHistoryAnswer(await provider.performRequest('blockchain.address.get_history', address));
+}
+
+/**
+ * Every source's rows merged: first occurrence of a txid decides its place, the highest height any
+ * source reports wins (a server that has not seen the block yet must not hide a confirmation).
+ */
+export function mergeHistories(sources: readonly HistoryRow[][]): HistoryRow[] {
+  const byTxid = new Map<string, HistoryRow>();
+  for (const rows of sources) {
+    for (const row of rows) {
+      const known = byTxid.get(row.txid);
+      if (!known) byTxid.set(row.txid, { ...row });
+      else if (row.height > known.height) known.height = row.height;
+    }
+  }
+  return [...byTxid.values()];
+}
+
+const UNCONFIRMED_SORT_KEY = 999_999_999;
+
+/** Highest first; height 0 counts as unconfirmed (first), negative heights sort by value (last). */
+export function sortHistory<T extends { height: number }>(rows: readonly T[]): T[] {
+  const key = (h: number) => (h === 0 || !Number.isFinite(h) ? UNCONFIRMED_SORT_KEY : h);
+  return [...rows].sort((a, b) => key(b.height) - key(a.height));
+}
+
+/** Every history row of the two addresses from every source, merged; a failing source gives none. */
+export async function gatherHistory(session: HistorySession): Promise<HistoryRow[]> {
+  const none = (): HistoryRow[] => [];
+  const pool = session.spv?.pool;
+  const [fromPool, fromCashaddr, fromTokenAddress] = await Promise.all([
+    pool && pool.liveUrls().length > 0
+      ? poolHistory(pool, session.cashaddr).then(parseHistoryAnswer).catch(none)
+      : Promise.resolve([]),
+    electrumHistory(session.provider, session.cashaddr).catch(none),
+    electrumHistory(session.provider, session.tokenAddress).catch(none),
+  ]);
+  return mergeHistories([fromPool, fromCashaddr, fromTokenAddress]);
+}
+
+/** The newest rows of the wallet's two addresses, unclassified. */
+export async function loadHistory(session: HistorySession, limit = 20): Promise<ActivityItem[]> {
+  const rows = sortHistory(await gatherHistory(session)).slice(0, limit);
+  return rows.map((r) => ({
+    txid: r.txid,
+    height: r.height,
+    kind: 'unknown',
+    receivedSats: 0n,
+    tokenCategories: [],
+  }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transactions, fetched once and checked against their id
+
+/** Decoded transactions by txid; a transaction never changes, so one fetch serves the session. */
+export class TransactionCache {
+  private readonly decoded = new Map<string, Promise<TransactionCommon>>();
+
+  constructor(private readonly provider: Pick<ChainProvider, 'getRawTransaction'>) {}
+
+  /** Fails when the server has none, or gives bytes whose hash is not the txid asked for. */
+  get(txid: string): Promise<TransactionCommon> {
+    let known = this.decoded.get(txid);
+    if (!known) {
+      known = this.fetch(txid);
+      this.decoded.set(txid, known);
+      // a failure is not kept: the next load asks again
+      known.catch(() => this.decoded.delete(txid));
+    }
+    return known;
+  }
+
+  private async fetch(txid: string): Promise<TransactionCommon> {
+    const hex = await this.provider.getRawTransaction(txid);
+    if (!hex) throw new Error(`no transaction ${txid}`);
+    const bytes = hexToBytes(hex);
+    if (hashTransaction(bytes) !== txid) throw new Error(`server sent another transaction for ${txid}`);
+    const tx = decodeTransaction(bytes);
+    if (typeof tx === 'string') throw new Error(tx);
+    return tx;
+  }
+}
+
+const caches = new WeakMap<object, TransactionCache>();
+
+/** The transaction cache of a session (made on first use, gone with the session). */
+export function transactionCacheOf(session: HistorySession): TransactionCache {
+  let cache = caches.get(session);
+  if (!cache) caches.set(session, (cache = new TransactionCache(session.provider)));
+  return cache;
+}
+
+/** Locking bytecode (hex) of an address; the plain and token-aware forms of a key share it. */
+export function lockingHexOf(address: string): string | undefined {
+  const decoded = cashAddressToLockingBytecode(address);
+  return typeof decoded === 'string' ? undefined : bytesToHex(decoded.bytecode);
+}
+
+export interface TransactionClassification {
+  kind: Exclude<ActivityKind, 'unknown'>;
+  receivedSats: bigint;
+  tokenCategories: string[];
+  /** Satoshis paid to addresses that are not the wallet's; only when the wallet funded it. */
+  paidOutSats?: bigint;
+  /** First output to an address that is not the wallet's; only when the wallet funded it. */
+  firstRecipient?: string;
+}
+
+/**
+ * What a transaction did for the wallet, from its own outputs and the outputs it spent.
+ * `parents` gives the spent outputs' transactions for inputs whose parent is in the wallet's
+ * history (any other parent cannot hold a wallet output).
+ */
+export function classifyTransaction(
+  tx: TransactionCommon,
+  owned: ReadonlySet<string>,
+  parents: ReadonlyMap<string, TransactionCommon>,
+  prefix: CashAddressNetworkPrefix,
+): TransactionClassification {
+  let receivedSats = 0n;
+  let paidOutSats = 0n;
+  let firstRecipient: string | undefined;
+  const categories = new Set<string>();
+  for (const output of tx.outputs) {
+    const hex = bytesToHex(output.lockingBytecode);
+    if (owned.has(hex)) {
+      if (output.token) categories.add(bytesToHex(output.token.category));
+      else receivedSats += output.valueSatoshis;
+    } else {
+      paidOutSats += output.valueSatoshis;
+      if (firstRecipient === undefined) {
+        const address = lockingBytecodeToCashAddress({ prefix, bytecode: output.lockingBytecode });
+        if (typeof address !== 'string') firstRecipient = address.address;
+      }
+    }
+  }
+  let funded = false;
+  for (const input of tx.inputs) {
+    const parent = parents.get(bytesToHex(input.outpointTransactionHash));
+    const spent = parent?.outputs[input.outpointIndex];
+    if (spent && owned.has(bytesToHex(spent.lockingBytecode))) {
+      funded = true;
+      if (spent.token) categories.add(bytesToHex(spent.token.category));
+    }
+  }
+  const tokenCategories = [...categories];
+  const kind =
+    tokenCategories.length > 0 ? 'token' : funded ? 'sent' : receivedSats > 0n ? 'received' : 'sent';
+  const out: TransactionClassification = { kind, receivedSats, tokenCategories };
+  if (funded) {
+    out.paidOutSats = paidOutSats;
+    if (firstRecipient !== undefined) out.firstRecipient = firstRecipient;
+  }
+  return out;
+}
+
+/** Classification by the address's current outputs, for a transaction that could not be fetched. */
+function classifyByUtxos(txid: string, utxos: readonly Utxo[]): TransactionClassification {
+  const own = utxos.find((u) => u.txid === txid);
+  if (!own) return { kind: 'sent', receivedSats: 0n, tokenCategories: [] };
+  if (own.token) return { kind: 'token', receivedSats: own.satoshis, tokenCategories: [own.token.category] };
+  return { kind: 'received', receivedSats: own.satoshis, tokenCategories: [] };
+}
+
+async function classifyRow(
+  row: HistoryRow,
+  cache: TransactionCache,
+  owned: ReadonlySet<string>,
+  historyTxids: ReadonlySet<string>,
+  prefix: CashAddressNetworkPrefix,
+): Promise<TransactionClassification> {
+  const tx = await cache.get(row.txid);
+  const parents = new Map<string, TransactionCommon>();
+  for (const input of tx.inputs) {
+    const parentId = bytesToHex(input.outpointTransactionHash);
+    if (historyTxids.has(parentId) && !parents.has(parentId))
+      parents.set(parentId, await cache.get(parentId));
+  }
+  return classifyTransaction(tx, owned, parents, prefix);
+}
+
+export interface ActivityOptions {
+  /** Further addresses of the wallet (its HD chain) whose outputs count as the wallet's. */
+  ownedAddresses?: readonly string[];
+  /** Further history rows (other addresses of the wallet) to classify with the session's. */
+  extraRows?: readonly HistoryRow[];
+  limit?: number;
+  storage?: StorageLike | null;
+  blockTimes?: BlockTimeCache;
+}
+
+/**
+ * The wallet's recent activity: received, sent or token, with amounts from the transactions
+ * themselves and the send log, dated by the send log or the block time. Never fails: a source
+ * that fails gives nothing, a transaction that cannot be fetched is classified by the current outputs.
+ */
+export async function loadActivity(
+  session: HistorySession,
+  verifier?: {
+    verifyAll<T extends { txid: string; height: number }>(items: T[]): Promise<(T & { spv: ProofVerdict })[]>;
+  },
+  options: ActivityOptions = {},
+): Promise<ActivityItem[]> {
+  const times = options.blockTimes ?? blockTimeCache;
+  const [rows, utxos] = await Promise.all([
+    gatherHistory(session),
+    session.provider.getUtxos(session.cashaddr).catch((): Utxo[] => []),
+  ]);
+  const all = mergeHistories([rows, [...(options.extraRows ?? [])]]);
+  const historyTxids = new Set(all.map((r) => r.txid));
+  const recent = sortHistory(all).slice(0, options.limit ?? 30);
+  const owned = new Set<string>();
+  for (const address of [session.cashaddr, session.tokenAddress, ...(options.ownedAddresses ?? [])]) {
+    const hex = lockingHexOf(address);
+    if (hex) owned.add(hex);
+  }
+  const decoded = decodeCashAddress(session.cashaddr);
+  const prefix = (typeof decoded === 'string' ? 'bitcoincash' : decoded.prefix) as CashAddressNetworkPrefix;
+  const cache = transactionCacheOf(session);
+  const log = readSendLog(session.cashaddr, options.storage === undefined ? undefined : options.storage);
+
+  const items = await Promise.all(
+    recent.map(async (row): Promise<ActivityItem> => {
+      const c = await classifyRow(row, cache, owned, historyTxids, prefix).catch(() =>
+        classifyByUtxos(row.txid, utxos),
+      );
+      const item: ActivityItem = {
+        txid: row.txid,
+        height: row.height,
+        kind: c.kind,
+        receivedSats: c.receivedSats,
+        tokenCategories: c.tokenCategories,
+      };
+      if (c.paidOutSats !== undefined) item.sentSats = c.paidOutSats;
+      if (c.firstRecipient !== undefined) item.toAddress = c.firstRecipient;
+      const entry = log[row.txid];
+      if (entry) {
+        const logged = loggedSentSats(entry);
+        if (logged !== undefined) item.sentSats = logged;
+        item.toAddress = entry.to;
+        item.timestamp = entry.timestamp;
+      } else if (row.height > 0) {
+        const ms = times.getMs(row.height);
+        if (ms !== undefined) item.timestamp = ms;
+      }
+      return item;
+    }),
+  );
+  const undated = items.filter((i) => i.height > 0 && i.timestamp === undefined).map((i) => i.height);
+  void times.fill(undated, session.provider);
+  return verifier ? verifier.verifyAll(items) : items;
+}
+
+const CASH_ADDRESS_SHAPE = /^(?:(?:bitcoincash|bchtest|bchreg):)?[qpzr][a-z0-9]{20,}$/i;
+
+/** The shape of a CashAddr (prefix optional); the checksum is not tested. */
+export function isCashAddress(text: string): boolean {
+  return CASH_ADDRESS_SHAPE.test(text.trim());
+}
