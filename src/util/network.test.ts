@@ -8,6 +8,8 @@ describe('networks', () => {
     ['chipnet', 'bchtest'],
     ['testnet4', 'bchtest'],
     ['regtest', 'bchreg'],
+    ['Mainnet', 'bchtest'],
+    ['', 'bchtest'],
   ] as const)('%s addresses use the prefix %s', (network, prefix) => {
     expect(cashAddrPrefixFor(network)).toBe(prefix);
   });
