@@ -6,3 +6,6 @@ export * from './sound';
 export * from './widgets/icons';
 export * from './widgets/TabBar';
 export { cashAddrPrefixFor } from '../util/network';
+export * from './fiat';
+export * from './useFiatRates';
+export * from './widgets/CurrencyPicker';

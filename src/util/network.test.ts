@@ -44,4 +44,10 @@ describe('build settings', () => {
     const s = readBuildSettings({ MODE: 'test', VITE_SPV: ' off ', VITE_KIOSK_NAME: 'brenmoor.bch' });
     expect([s.MODE, s.SPV, s.KIOSK_NAME]).toEqual(['test', 'off', 'brenmoor.bch']);
   });
+  it('asks the usual public price API unless the build names another host', () => {
+    expect(readBuildSettings({}).PRICE_API_HOST).toBe('https://api.coingecko.com');
+    expect(readBuildSettings({ VITE_PRICE_API_HOST: 'https://prices.example' }).PRICE_API_HOST).toBe(
+      'https://prices.example',
+    );
+  });
 });
