@@ -9,3 +9,5 @@ export { cashAddrPrefixFor } from '../util/network';
 export * from './fiat';
 export * from './useFiatRates';
 export * from './widgets/CurrencyPicker';
+export * from './uri';
+export * from './names';

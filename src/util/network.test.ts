@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cashAddrPrefixFor, isNetwork } from './network';
-import { readBuildSettings } from './settings';
+import { DEV_NAME_API_LOCAL_URL, readBuildSettings } from './settings';
 
 describe('networks', () => {
   it.each([
@@ -49,5 +49,18 @@ describe('build settings', () => {
     expect(readBuildSettings({ VITE_PRICE_API_HOST: 'https://prices.example' }).PRICE_API_HOST).toBe(
       'https://prices.example',
     );
+  });
+  it('uses the loopback name endpoint only in development builds unless one is set', () => {
+    expect(readBuildSettings({ MODE: 'development' }).NAME_API_LOCAL_URL).toBe(DEV_NAME_API_LOCAL_URL);
+    expect(readBuildSettings({ MODE: 'production' }).NAME_API_LOCAL_URL).toBe('');
+    expect(readBuildSettings({ MODE: 'test' }).NAME_API_LOCAL_URL).toBe('');
+    expect(
+      readBuildSettings({ MODE: 'production', VITE_NAME_API_LOCAL_URL: ' http://127.0.0.1:9/api/name ' })
+        .NAME_API_LOCAL_URL,
+    ).toBe('http://127.0.0.1:9/api/name');
+    expect(readBuildSettings({ MODE: 'development', VITE_NAME_API_LOCAL_URL: '' }).NAME_API_LOCAL_URL).toBe(
+      '',
+    );
+    expect(readBuildSettings({}).NAME_API_URL).toBe('');
   });
 });
