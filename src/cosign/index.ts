@@ -1,1 +1,4 @@
 export * from './multisig';
+export * from './serialize';
+export * from './pst';
+export * from './verify';
