@@ -2,3 +2,5 @@ export * from './multisig';
 export * from './serialize';
 export * from './pst';
 export * from './verify';
+export * from './channel';
+export * from './envelopes';
