@@ -229,8 +229,8 @@ export function normalizeMnemonic(text: string): string {
 const BIP39_ROUNDS = 2048;
 const utf8 = new TextEncoder();
 
-function webSubtle(): SubtleCrypto | undefined {
-  return globalThis.crypto?.subtle;
+function webSubtle(): SubtleCrypto | null {
+  return globalThis.crypto?.subtle ?? null;
 }
 
 /**
@@ -240,7 +240,7 @@ function webSubtle(): SubtleCrypto | undefined {
 async function stretchBip39(
   phrase: string,
   passphrase: string,
-  subtle: SubtleCrypto | undefined,
+  subtle: SubtleCrypto | null,
 ): Promise<Uint8Array> {
   if (subtle) {
     const password = utf8.encode(phrase.normalize('NFKD'));
@@ -267,12 +267,12 @@ async function stretchBip39(
 /**
  * The 64-byte BIP-39 seed of the phrase in its one form (`normalizeMnemonic`); the caller
  * zero-fills it. Fails with the key library's reason for a phrase outside the English word list or
- * with a bad checksum. `subtle` is WebCrypto's; without it the key library stretches the phrase.
+ * with a bad checksum. `subtle` is WebCrypto's; with null the key library stretches the phrase.
  */
 export async function seedFromMnemonic(
   phrase: string,
   passphrase: string,
-  subtle: SubtleCrypto | undefined = webSubtle(),
+  subtle: SubtleCrypto | null = webSubtle(),
 ): Promise<Uint8Array> {
   const normalized = normalizeMnemonic(phrase);
   await checkMnemonic(normalized);
