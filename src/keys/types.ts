@@ -130,6 +130,8 @@ export interface KeyStore {
   exportXpubForWallet(walletId: string, name?: string): Promise<string>;
   /** The open wallet's BIP-44 account node, public half: the account `exportXpubForWallet` uses. */
   accountPublicNode(walletId: string): Promise<HdPublicNodeValid>;
+  /** The key at <branch>/<index> of that same account, for sends and address rotation. */
+  deriveAccountKey(walletId: string, branch: number, index: number): Promise<ChildKey>;
   exportMultisigXpub(walletId: string, account?: number): Promise<string>;
   exportMultisigXpubAt(walletId: string, accountPath: string): Promise<string>;
   deriveMultisigSigner(
