@@ -56,8 +56,8 @@ interface Registration {
   fee?: { amount: bigint; to?: Uint8Array };
   /** The NFT of the registry category the registering input carries; the state's by default. */
   spent?: { capability: 'minting' | 'mutable' | 'none'; commitment: string };
-  /** A further input at the covenant, spent through the same function (an entry). */
-  alsoSpent?: { commitment: string };
+  /** Further inputs at the covenant, spent through the same function (entries; one by default). */
+  alsoSpent?: { commitment: string; count?: number };
   /** Outputs of the registry category after the named ones, before the change. */
   extra?: { to: string | Uint8Array; capability: 'minting' | 'mutable' | 'none'; commitment: string }[];
   /** Plain outputs before the change. */
@@ -82,21 +82,22 @@ function register(r: Registration) {
       r.unlocker,
     )
     .addInput(fundingUtxo('registrant', 100_000n), registrant.signer.unlockP2PKH());
-  if (r.alsoSpent) {
+  for (let i = 0; i < (r.alsoSpent ? (r.alsoSpent.count ?? 1) : 0); i++) {
     builder.addInput(
       {
         txid: testId('entry'),
-        vout: 1,
+        vout: 1 + i,
         satoshis: 1000n,
         token: {
           category: registryCategory,
           amount: 0n,
-          nft: { capability: 'none', commitment: r.alsoSpent.commitment },
+          nft: { capability: 'none', commitment: r.alsoSpent!.commitment },
         },
       },
       r.unlocker,
     );
   }
+
   if (r.fee) {
     builder.addInput(
       {
@@ -354,14 +355,14 @@ describe('registrations under a hostile spender', () => {
       }),
     );
   };
-  const v4With = (extra: Partial<Registration>, four = false) =>
+  const v4With = (extra: Partial<Registration>, four = false, targets = [target, other, target, other]) =>
     verifyBuilder(
       register({
         contract: v4,
         unlocker: four
-          ? v4.unlock.register4!(...[target, other, target, other].map((t) => hexToBin(t)))
+          ? v4.unlock.register4!(...targets.map((t) => hexToBin(t)))
           : v4.unlock.register!(hexToBin(target)),
-        entries: (four ? [target, other, target, other] : [target]).map((commitment) => ({ commitment })),
+        entries: (four ? targets : [target]).map((commitment) => ({ commitment })),
         ...extra,
       }),
     );
@@ -425,6 +426,20 @@ describe('registrations under a hostile spender', () => {
       name: 'V4: a seventh output',
       v: () => v4With({ plainOutputs: 5 }),
       rule: 'tx.outputs.length <= 6',
+    },
+    {
+      name: 'V4 register4: five duplicate entries re-creating each other',
+      v: () =>
+        v4With(
+          {
+            spent: entryOf(target),
+            alsoSpent: { commitment: target, count: 4 },
+            state: { capability: 'none', commitment: target },
+          },
+          true,
+          [target, target, target, target],
+        ),
+      rule: 'tx.inputs[this.activeInputIndex].tokenCategory == registryCategory + 0x02',
     },
     {
       name: 'V4 register4: a fifth entry',
