@@ -174,7 +174,13 @@ export class HdNodeCache {
       pub = accountPublicNodeOf(this.nodeAt(path));
       this.publicNodes.set(normalized, pub);
     }
-    return { ...pub, chainCode: pub.chainCode.slice(), publicKey: pub.publicKey.slice() };
+    return {
+      ...pub,
+      chainCode: pub.chainCode.slice(),
+      publicKey: pub.publicKey.slice(),
+      parentFingerprint: pub.parentFingerprint.slice(),
+      ...(pub.parentIdentifier === undefined ? {} : { parentIdentifier: pub.parentIdentifier.slice() }),
+    };
   }
 
   /** Zero-fills every kept node; later calls fail. */
