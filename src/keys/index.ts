@@ -5,6 +5,7 @@ export * from './hd';
 export * from './range';
 export * from './types';
 export { KeyStoreCore, type KeyStoreOptions } from './core';
+export type { NodeCacheObserver } from './nodeCache';
 export { BrowserKeyStore } from './browserKeyStore';
 export { NativeVault, BIOMETRIC_PROMPT, type NativeVaultOptions } from './nativeVault';
 export * from './errorReporter';
