@@ -179,7 +179,7 @@ export async function buildWithdraw(session: ProviderSession, quote: RedeemQuote
   let hex: string;
   try {
     const signer = new SignatureTemplate(session.privateKey, undefined, SignatureAlgorithm.ECDSA);
-    const builder = new TransactionBuilder({ provider: new OfflineProvider('mainnet') });
+    const builder = new TransactionBuilder({ provider: new OfflineProvider(provider.network) });
     builder.addInput(controller, reserve.unlock.withdraw!(BigInt(q.chainIndex), q.amount));
     for (const coin of [...tokenCoins, ...bchCoins]) builder.addInput(coin, signer.unlockP2PKH());
     builder.addOutput({

@@ -272,6 +272,18 @@ describe('order book on the test chain', () => {
     expect(tc.chain.mempool.length).toBe(mempool);
   });
 
+  it('rounds entered terms to whole units and escrows quantity × price of the quote for a BID', async () => {
+    const bid = await buildEscrow(
+      { pairId: PAIR, side: 'buy', kind: 'limit', price: 9.5, qty: 2.5 },
+      dry(maker),
+    );
+    expect(bid).toMatchObject({ built: true, broadcast: false, escrowAtomic: 30n, escrowCategory: quote });
+    expect(bid.params).toMatchObject({ price: '10', side: 'BID', feeBps: '15', quoteCategoryHex: quote });
+    expect(bid.note).toMatch(
+      new RegExp(`^DRY-RUN — pair ${PAIR} · BID @ 10 · qty 3 · escrow 30 of ${quote} · covenant bchtest:`),
+    );
+  });
+
   it('accepts one of two takes of the same escrow at once and reports the node reason for the other', async () => {
     const resting = await buildEscrow(ask(9, 40), live(maker));
     tc.chain.mine(1);

@@ -182,7 +182,7 @@ function fungible(category: string, amount: bigint): Output['token'] {
   return { category, amount };
 }
 
-function unlockAll(builder: TransactionBuilder, coins: readonly Utxo[], unlocker: Unlocker): void {
+function addP2pkhInputs(builder: TransactionBuilder, coins: readonly Utxo[], unlocker: Unlocker): void {
   for (const coin of coins) builder.addInput(coin, unlocker);
 }
 
@@ -276,7 +276,7 @@ export async function buildEscrow(order: OrderInput, ctx: OrderContext): Promise
 
     const signer = p2pkhSigner(session);
     const builder = newTransaction(network);
-    unlockAll(builder, [tokenCoin, ...bch.coins], signer.unlockP2PKH());
+    addP2pkhInputs(builder, [tokenCoin, ...bch.coins], signer.unlockP2PKH());
     builder.addOutput({
       to: contract.tokenAddress,
       amount: escrowOutputSats,
@@ -405,7 +405,7 @@ export async function buildCancel(order: Order, ctx: OrderContext): Promise<Cove
     const signer = p2pkhSigner(session);
     const builder = newTransaction(network);
     builder.addInput(escrow, contract.unlock.cancel!(publicKeyOf(session.privateKey), signer));
-    unlockAll(builder, bch.coins, signer.unlockP2PKH());
+    addP2pkhInputs(builder, bch.coins, signer.unlockP2PKH());
     builder.addOutput({
       to: session.tokenAddress,
       amount: escrowOutputSats,
@@ -573,7 +573,7 @@ export async function buildTake(
     ]);
     const builder = newTransaction(network);
     builder.addInput(escrow, contract.unlock.take!(takeBase, takerLockingBytecode));
-    unlockAll(builder, [quoteCoin, ...bch.coins], signer.unlockP2PKH());
+    addP2pkhInputs(builder, [quoteCoin, ...bch.coins], signer.unlockP2PKH());
     builder.addOutput({
       to: tokenP2pkhAddress(makerPkhFromHex(target.makerPkhHex), network),
       amount: escrowOutputSats,
