@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { ChainProvider } from '../chain/types';
 import { failureReason } from './broadcast';
+import { ExchangeProviders, exchangeProvider } from './environment';
 import {
   categoryBytes,
   feeTokenAddress,
@@ -64,5 +66,19 @@ describe('failureReason', () => {
     ['a thrown text', 'socket closed', 'socket closed'],
   ])('keeps only the reason of %s', (_name, error, reason) => {
     expect(failureReason(error)).toBe(reason);
+  });
+});
+
+describe('exchangeProvider', () => {
+  it('makes one provider per network on first use, chipnet for "bchtest:" sessions', () => {
+    const made: string[] = [];
+    const providers = new ExchangeProviders((network) => {
+      made.push(network);
+      return { network } as unknown as ChainProvider;
+    });
+    const chipnet = exchangeProvider({ cashaddr: 'bchtest:qa' }, providers);
+    expect(exchangeProvider({ cashaddr: 'bchtest:qb' }, providers)).toBe(chipnet);
+    expect(exchangeProvider({ cashaddr: 'bitcoincash:qc' }, providers).network).toBe('mainnet');
+    expect(made).toEqual(['chipnet', 'mainnet']);
   });
 });
