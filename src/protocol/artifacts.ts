@@ -98,7 +98,7 @@ export function categoryBytes(categoryId: string): Uint8Array {
 }
 
 /** Address derivation only: a contract built on it can never reach a network. */
-class OfflineProvider implements NetworkProvider {
+export class OfflineProvider implements NetworkProvider {
   constructor(readonly network: AddressNetwork) {}
   private refuse(): Promise<never> {
     return Promise.reject(new Error('offline provider: no network access'));
