@@ -14,3 +14,5 @@ export * from './swap';
 export * from './redeem';
 export * from './swap-all';
 export * from './genesis';
+export * from './tx-plan';
+export * from './broadcast';
