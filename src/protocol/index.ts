@@ -16,3 +16,4 @@ export * from './swap-all';
 export * from './genesis';
 export * from './tx-plan';
 export * from './broadcast';
+export * from './engine';
