@@ -11,3 +11,5 @@ export * from './useFiatRates';
 export * from './widgets/CurrencyPicker';
 export * from './uri';
 export * from './names';
+export * from './amount-pad';
+export * from './widgets/AmountPad';
