@@ -13,3 +13,6 @@ export * from './uri';
 export * from './names';
 export * from './amount-pad';
 export * from './widgets/AmountPad';
+export * from './qr';
+export * from './widgets/QrCode';
+export * from './widgets/QrScannerModal';
