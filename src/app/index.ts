@@ -1,4 +1,3 @@
-export { AppRoot, PhoneFrame, StarBackground } from './AppRoot';
 export * from './format';
 export * from './url-params';
 export * from './starfield';

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { BackArrowIcon } from './icons';
 import { loadQrDecoder, type QrDecoder } from '../qr';
@@ -100,6 +100,7 @@ export function QrScannerModal({ open, onResult, onCancel, title = 'Scan QR', hi
   const [services] = useState<QrScannerServices>(() => ({ ...defaultServices(), ...given }));
   const [native] = useState(() => services.isNative());
   const [state, setState] = useState<ScannerState>({ kind: 'requesting' });
+  const titleId = useId();
   const video = useRef<HTMLVideoElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const current = useRef<Opening | null>(null);
@@ -299,7 +300,7 @@ export function QrScannerModal({ open, onResult, onCancel, title = 'Scan QR', hi
         if (e.target === e.currentTarget) callbacks.current.onCancel();
       }}
     >
-      <div className="qr-modal" role="dialog" aria-modal="true" aria-labelledby="qr-scanner-title">
+      <div className="qr-modal" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <header className="qr-header">
           <button
             type="button"
@@ -309,7 +310,7 @@ export function QrScannerModal({ open, onResult, onCancel, title = 'Scan QR', hi
           >
             <BackArrowIcon />
           </button>
-          <h2 id="qr-scanner-title" className="qr-title">
+          <h2 id={titleId} className="qr-title">
             {title}
           </h2>
           <span className="qr-step">{native ? 'camera (native)' : 'camera (web)'}</span>
