@@ -6,10 +6,12 @@ import { ElectrumProvider } from '../chain/electrum-provider';
 import { deriveFromMnemonic } from './hd';
 import {
   discoverAndStoreOwnedAddresses,
+  discoverOwnedAddresses,
   fetchOwnedUtxos,
   providerHistoryProbe,
   type HistoryProbe,
 } from './hd-discovery';
+import { hdChainActivity } from './wallet-activity';
 import { readOwnedAddressSet, usedAddressesOf, writeOwnedAddressSet } from './owned-addresses';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -64,6 +66,25 @@ describe('HD discovery on the test chain', () => {
     const plain = await fetchOwnedUtxos(provider, set, true);
     expect(all).toHaveLength(5);
     expect(plain.map((o) => o.utxo.satoshis).sort()).toEqual([10_000n, 10_005n, 10_302n, 7_000n].sort());
+  });
+
+  it('lists the activity of the whole chain, classified from the transactions', async () => {
+    const primary = await at(0, 0);
+    const set = await discoverOwnedAddresses(SECRET, 'chipnet', ACCOUNT, providerHistoryProbe(provider));
+    const session = { cashaddr: primary.cashaddr, tokenAddress: primary.tokenAddress, provider };
+    const items = await hdChainActivity(session, set, undefined, { storage: new MemoryStorage() });
+    expect(
+      items
+        .filter((i) => i.kind === 'received')
+        .map((i) => i.receivedSats)
+        .sort(),
+    ).toEqual([10_000n, 10_005n, 10_302n, 7_000n].sort());
+    expect(items.filter((i) => i.kind === 'token')).toHaveLength(1);
+    expect(new Set(items.map((i) => i.txid)).size).toBe(items.length);
+    // without other used addresses it is the primary's own activity
+    const alone = { ...set, addresses: set.addresses.filter((a) => a.index === 0 && a.branch === 0) };
+    const own = await hdChainActivity(session, alone, undefined, { storage: new MemoryStorage() });
+    expect(own.map((i) => i.receivedSats)).toEqual([10_000n]);
   });
 
   it('fails and stores nothing when the server fails mid-walk', async () => {

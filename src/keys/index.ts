@@ -10,3 +10,5 @@ export * from './errorReporter';
 export * from './owned-addresses';
 export * from './hd-discovery';
 export * from './hd-send';
+export * from './wallet-caches';
+export * from './wallet-activity';
