@@ -12,3 +12,4 @@ export * from './hd-discovery';
 export * from './hd-send';
 export * from './wallet-caches';
 export * from './wallet-activity';
+export * from './dev-wallets';
