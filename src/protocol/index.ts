@@ -12,3 +12,4 @@ export * from './block-times';
 export * from './send-log';
 export * from './history';
 export * from './plain-send';
+export * from './retry';
