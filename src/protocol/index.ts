@@ -13,3 +13,4 @@ export * from './send-log';
 export * from './history';
 export * from './plain-send';
 export * from './retry';
+export * from './session';
