@@ -19,6 +19,8 @@ export const FIXED_UPDATED_AT: Readonly<Record<string, string>> = {
   TolvaneBondingCurveFT: '2026-11-14T11:40:00.895Z',
   TolvaneEscFeeSupply: '2026-11-14T11:40:00.934Z',
   TolvaneDescFeeSupply: '2026-11-14T11:40:00.911Z',
+  BrenmoorOrderBook: '2026-07-26T08:09:42.248Z',
+  UnifiedUsdtReserve: '2026-07-13T00:45:18.857Z',
 };
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,6 +1,6 @@
 // The layout every reservoir spend shares: reservoir back at output 0, units at output 1, the
 // founder's payment at output 2 when due, change after them. Each field can be bent for a test.
-import type { TransactionBuilder, Unlocker, Utxo } from 'cashscript';
+import type { TokenDetails, TransactionBuilder, Unlocker, Utxo } from 'cashscript';
 import type { MockNetworkProvider } from 'cashscript';
 import { newBuilder } from './covenant-vm';
 import { fundingUtxo, testId, testKey } from './covenant-fixtures';
@@ -26,11 +26,14 @@ export interface ReservoirSpend {
   units: { amount: bigint; value: bigint; to: Uint8Array; nft?: Nft };
   /** Output 2, when present. */
   fee?: { value: bigint; to: Uint8Array; token?: { amount: bigint } };
-  extraOutputs?: { to: Uint8Array; amount: bigint }[];
+  /** Outputs after the fee, before the change; `to` may be an address (a look-alike reservoir). */
+  extraOutputs?: { to: Uint8Array | string; amount: bigint; token?: TokenDetails }[];
   /** Units of the category the spender already holds, brought in by a second input. */
   heldUnits?: bigint;
   /** The spender's plain coin paying for the spend; a made-up one by default. */
   funding?: Utxo;
+  /** False leaves out the change output, so the extra outputs can reach the last index. */
+  change?: boolean;
 }
 
 export const spender = testKey('spender');
@@ -84,6 +87,8 @@ export function buildReservoirSpend(s: ReservoirSpend): TransactionBuilder {
   for (const o of s.extraOutputs ?? []) builder.addOutput(o);
   const paid =
     s.units.value + (s.fee?.value ?? 0n) + (s.extraOutputs ?? []).reduce((n, o) => n + o.amount, 0n);
-  builder.addOutput({ to: spender.lockingBytecode, amount: funding.satoshis - paid - 5000n });
+  if (s.change !== false) {
+    builder.addOutput({ to: spender.lockingBytecode, amount: funding.satoshis - paid - 5000n });
+  }
   return builder;
 }

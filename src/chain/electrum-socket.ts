@@ -88,8 +88,20 @@ export class ElectrumWsSocket {
       };
       ws.onmessage = (event: { data: unknown }) => {
         if (typeof event.data !== 'string') return;
+        let texts: string[];
+        try {
+          texts = this.framer.push(event.data);
+        } catch {
+          // a server that never ends a message is faulty: close it rather than hold what it sends
+          try {
+            ws.close();
+          } catch {
+            // ignored: the close signal or its absence changes nothing more
+          }
+          return;
+        }
         // the library's parser throws on a line that is not JSON: drop such lines here
-        for (const text of this.framer.push(event.data)) if (parses(text)) this.emit('data', `${text}\n`);
+        for (const text of texts) if (parses(text)) this.emit('data', `${text}\n`);
       };
       ws.onerror = () => {
         if (!opened) reject(new ChainError('connect-failed', `connect failed ${this.url}`));

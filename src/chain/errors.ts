@@ -20,6 +20,8 @@ export type ChainErrorCode =
   | 'below-anchor'
   | 'no-header'
   | 'asert-reject'
+  | 'time-too-old'
+  | 'time-too-new'
   // pool and connections
   | 'connect-timeout'
   | 'connect-failed'
@@ -29,6 +31,8 @@ export type ChainErrorCode =
   | 'no-live-connections'
   | 'all-failed'
   | 'broadcast-rejected'
+  | 'bad-answer'
+  | 'framing-overflow'
   // client and providers
   | 'no-endpoints'
   | 'unavailable'

@@ -257,15 +257,30 @@ export function asertTipGuard(
   return { ok: true };
 }
 
-/** The verified window: each header checked for its own work and linked to the one before. */
+/** How far past the device clock a header's time may lie, as the node accepts it. */
+export const MAX_FUTURE_BLOCK_TIME_SEC = 2 * 60 * 60;
+/** Headers whose median time a new header's time must exceed. */
+export const MEDIAN_TIME_SPAN = 11;
+
+export interface HeaderChainOptions {
+  /** The device clock, milliseconds since the epoch; defaults to Date.now. */
+  now?: () => number;
+}
+
+/**
+ * The verified window: each header checked for its own work, linked to the one before, and timed
+ * above the median of the 11 before it (once 11 are held) and no later than 2 hours past the clock.
+ */
 export class HeaderChain {
   readonly anchor: { height: number; hash: string };
   private readonly entries = new Map<number, ChainEntry>();
   private tipHeight: number;
+  private readonly now: () => number;
 
-  constructor(anchor: { height: number; hash: string }) {
+  constructor(anchor: { height: number; hash: string }, options: HeaderChainOptions = {}) {
     this.anchor = { ...anchor };
     this.tipHeight = anchor.height;
+    this.now = options.now ?? Date.now;
   }
 
   get tip(): ChainEntry | undefined {
@@ -306,12 +321,40 @@ export class HeaderChain {
         );
       }
     }
+    this.checkTime(header, height);
     const work = workOfTarget(compactToTarget(header.bits));
     const cumWork = (this.entries.get(height - 1)?.cumWork ?? 0n) + work;
     const entry: ChainEntry = { ...header, height, work, cumWork };
     this.entries.set(height, entry);
     this.tipHeight = Math.max(this.tipHeight, height);
     return entry;
+  }
+
+  /** The consensus median-time rule and the node's future-time rule; fails without changing anything. */
+  private checkTime(header: BlockHeader, height: number): void {
+    const times: number[] = [];
+    for (let h = height - MEDIAN_TIME_SPAN; h < height; h += 1) {
+      const e = this.entries.get(h);
+      if (e) times.push(e.time);
+    }
+    // a median over fewer headers than the rule names could refuse a valid header: near the
+    // anchor the rule waits until 11 are held
+    if (times.length === MEDIAN_TIME_SPAN) {
+      const median = times.sort((a, b) => a - b)[(MEDIAN_TIME_SPAN - 1) / 2]!;
+      if (header.time <= median) {
+        throw new ChainError(
+          'time-too-old',
+          `header ${height} time ${header.time} is not above the median time ${median} of the previous ${MEDIAN_TIME_SPAN} headers`,
+        );
+      }
+    }
+    const clockSec = Math.floor(this.now() / 1000);
+    if (header.time > clockSec + MAX_FUTURE_BLOCK_TIME_SEC) {
+      throw new ChainError(
+        'time-too-new',
+        `header ${height} time ${header.time} is more than 2 hours past the device clock (${clockSec})`,
+      );
+    }
   }
 
   rollback(height: number): void {

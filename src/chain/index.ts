@@ -1,5 +1,6 @@
 export * from './types';
 export * from './errors';
+export * from './answers';
 export * from './headers';
 export * from './pool';
 export * from './verifier';

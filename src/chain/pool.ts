@@ -73,6 +73,8 @@ export class ElectrumConnection {
   readonly pending = new Map<number, PendingRequest>();
   readonly buffer = new LineFramer();
   ended = false;
+  /** Ends the connection as faulty: pending requests fail with the reason, the server cools down. */
+  abort: (reason: Error) => void = () => {};
 
   constructor(
     readonly endpoint: ElectrumEndpoint,
@@ -93,7 +95,14 @@ const HANDSHAKE = ['tolvane-spv', '1.4'];
 
 function isTip(value: unknown): value is TipNotice {
   const v = value as TipNotice | null;
-  return typeof v === 'object' && v !== null && typeof v.height === 'number' && typeof v.hex === 'string';
+  // the header itself is checked by the verifier; a height that is not a block height is no tip
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    Number.isSafeInteger(v.height) &&
+    v.height >= 0 &&
+    typeof v.hex === 'string'
+  );
 }
 
 function defaultWebSocket(): WebSocketClass {
@@ -320,7 +329,7 @@ export class ElectrumPool {
       }
       const conn = new ElectrumConnection(endpoint, ws);
       this.opening.add(conn);
-      const end = (): void => {
+      const end = (reason?: Error): void => {
         if (conn.ended) return;
         conn.ended = true;
         conn.alive = false;
@@ -328,7 +337,7 @@ export class ElectrumPool {
         for (const [id, p] of conn.pending) {
           clearTimeout(p.timer);
           conn.pending.delete(id);
-          p.reject(new ChainError('disconnected', `${url} disconnected`));
+          p.reject(reason ?? new ChainError('disconnected', `${url} disconnected`));
         }
         if (this.conns.get(url) === conn) this.conns.delete(url);
         this.markFailed(url);
@@ -365,6 +374,14 @@ export class ElectrumPool {
         this.conns.set(url, conn);
         this.markOk(url);
         this.handshake(conn).then(succeed, fail);
+      };
+      conn.abort = (reason) => {
+        try {
+          ws.close();
+        } catch {
+          // ignored: the connection is ended here either way
+        }
+        end(reason);
       };
       ws.onmessage = (event: { data: unknown }) => this.receive(conn, event.data);
       ws.onerror = () => {
@@ -409,8 +426,16 @@ export class ElectrumPool {
   }
 
   private receive(conn: ElectrumConnection, data: unknown): void {
-    if (typeof data !== 'string') return;
-    for (const text of conn.buffer.push(data)) {
+    if (typeof data !== 'string' || conn.ended) return;
+    let texts: string[];
+    try {
+      texts = conn.buffer.push(data);
+    } catch (error) {
+      // a server that never ends a message would hold the memory it is sent: it is faulty
+      conn.abort(new ChainError('framing-overflow', `${conn.url}: ${errorMessage(error)}; closed as faulty`));
+      return;
+    }
+    for (const text of texts) {
       let message: unknown;
       try {
         message = JSON.parse(text);

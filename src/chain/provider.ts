@@ -4,7 +4,7 @@ import { bytesToHex } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
 import { ChainError } from './errors';
 import type { ElectrumPool } from './pool';
-import type { ListUnspentRow } from './tracker';
+import { checkHistoryRows, checkUnspentRows, type HistoryRow } from './answers';
 import type { ChainProvider, Utxo } from './types';
 
 /** The Electrum script hash of a CashAddr: SHA-256 of its locking bytecode, byte-reversed. */
@@ -16,31 +16,32 @@ export function scripthashOf(address: string): string {
   return bytesToHex(sha256(decoded.bytecode).reverse());
 }
 
-/** Unspent outputs as most of the first three live servers list them. */
+/**
+ * Unspent outputs as most of the first three live servers list them. Fails with the request's
+ * error, or code "bad-answer" when a row of the winning answer is malformed.
+ */
 export async function poolListUnspent(pool: ElectrumPool, address: string): Promise<Utxo[]> {
-  const rows = (await pool.request(
+  const answer = await pool.request(
     'blockchain.scripthash.listunspent',
     [scripthashOf(address), 'include_tokens'],
     { quorum: 3 },
-  )) as ListUnspentRow[];
-  return rows.map((row) => {
-    const utxo: Utxo = { txid: row.tx_hash, vout: row.tx_pos, satoshis: BigInt(row.value) };
+  );
+  return checkUnspentRows(answer, 'blockchain.scripthash.listunspent').map((row) => {
+    const utxo: Utxo = { txid: row.tx_hash, vout: row.tx_pos, satoshis: row.value };
     if (row.token_data) {
-      utxo.token = { category: row.token_data.category, amount: BigInt(row.token_data.amount) };
+      utxo.token = { category: row.token_data.category, amount: row.token_data.amount };
       if (row.token_data.nft) utxo.token.nft = { ...row.token_data.nft };
     }
     return utxo;
   });
 }
 
-export async function poolHistory(
-  pool: ElectrumPool,
-  address: string,
-): Promise<{ tx_hash: string; height: number }[]> {
-  const rows = (await pool.request('blockchain.scripthash.get_history', [scripthashOf(address)], {
+/** The address's history by majority; fails like `poolListUnspent`. */
+export async function poolHistory(pool: ElectrumPool, address: string): Promise<HistoryRow[]> {
+  const answer = await pool.request('blockchain.scripthash.get_history', [scripthashOf(address)], {
     quorum: 3,
-  })) as { tx_hash: unknown; height: unknown }[];
-  return rows.map((r) => ({ tx_hash: String(r.tx_hash), height: Number(r.height) }));
+  });
+  return checkHistoryRows(answer, 'blockchain.scripthash.get_history');
 }
 
 /** Unspent outputs from the pool by majority; everything else from the plain provider. */

@@ -30,6 +30,8 @@ export interface SpvClientOptions {
   /** Easiest target a loose header may claim; defaults to the ASERT limit, else the network's. */
   powLimitBits?: number;
   windowDepth?: number;
+  /** The device clock, milliseconds since the epoch, for the header time rule; defaults to Date.now. */
+  now?: () => number;
   onEvent?: <K extends SpvEvent['kind']>(kind: K, payload: Extract<SpvEvent, { kind: K }>['payload']) => void;
   /** Defaults to the platform's WebSocket. */
   WebSocket?: WebSocketClass;
@@ -118,6 +120,9 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
     asert,
     // without the audit a loose header is still held to the network's limit
     powLimitBits: options.powLimitBits ?? asert?.powLimitBits ?? asertParamsFor(network).powLimitBits,
+    // only mainnet lacks the minimum-difficulty rule that makes limit headers real
+    looseHeaders: network === 'mainnet' ? 'window' : 'limit',
+    ...(options.now ? { now: options.now } : {}),
   });
 
   pool.onHeader = (height, hex) => {

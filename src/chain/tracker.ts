@@ -1,4 +1,5 @@
 import { defaultStorage } from '../util/storage';
+import { checkUnspentRows, type UnspentRow } from './answers';
 import type { NftCapability } from './types';
 import type { ElectrumRequest, ProofVerdict, SpvVerifier } from './verifier';
 
@@ -46,7 +47,7 @@ export interface TrackerStorage {
   setItem(key: string, value: string): void;
 }
 
-/** An Electrum listunspent row. */
+/** An Electrum listunspent row as a server sends it (unchecked). */
 export interface ListUnspentRow {
   tx_hash: string;
   tx_pos: number;
@@ -65,15 +66,16 @@ export function outpointKey(o: { txid: string; vout: number }): string {
   return `${o.txid}:${o.vout}`;
 }
 
-export function toTrackedOutpoint(row: ListUnspentRow): TrackedOutpoint {
+/** A tracked outpoint from a checked listunspent row (see `checkUnspentRows`). */
+export function toTrackedOutpoint(row: UnspentRow): TrackedOutpoint {
   const out: TrackedOutpoint = {
     txid: row.tx_hash,
     vout: row.tx_pos,
-    satoshis: String(row.value),
+    satoshis: row.value.toString(),
     height: row.height,
   };
   if (row.token_data) {
-    out.token = { category: row.token_data.category, amount: String(row.token_data.amount) };
+    out.token = { category: row.token_data.category, amount: row.token_data.amount.toString() };
     if (row.token_data.nft) out.token.nft = { ...row.token_data.nft };
   }
   return out;
@@ -212,10 +214,11 @@ export class UtxoTracker {
     return { sats, tokens };
   }
 
+  /** Fails with the request's error, or code "bad-answer" for a malformed row; nothing changes then. */
   async seed(): Promise<number> {
-    const rows = (await this.request('blockchain.address.listunspent', this.address)) as ListUnspentRow[];
-    // converted before anything is replaced: a malformed answer fails the seed and changes nothing
-    const converted = rows.map(toTrackedOutpoint);
+    const answer = await this.request('blockchain.address.listunspent', this.address);
+    // checked before anything is replaced: one malformed row fails the seed and changes nothing
+    const converted = checkUnspentRows(answer, 'blockchain.address.listunspent').map(toTrackedOutpoint);
     this.outpointMap.clear();
     for (const o of converted) this.outpointMap.set(outpointKey(o), o);
     this.seededFlag = true;
@@ -242,8 +245,10 @@ export class UtxoTracker {
     this.save();
   }
 
+  /** Fails like `seed`; a malformed answer changes nothing, so no tracked outpoint is dropped for it. */
   async reconcile(): Promise<ReconcileReport> {
-    const rows = (await this.request('blockchain.address.listunspent', this.address)) as ListUnspentRow[];
+    const answer = await this.request('blockchain.address.listunspent', this.address);
+    const rows = checkUnspentRows(answer, 'blockchain.address.listunspent').map(toTrackedOutpoint);
     const report: ReconcileReport = {
       adopted: [],
       externallySpent: [],
@@ -251,8 +256,7 @@ export class UtxoTracker {
       heightsUpdated: 0,
     };
     const listed = new Set<string>();
-    for (const row of rows) {
-      const o = toTrackedOutpoint(row);
+    for (const o of rows) {
       const key = outpointKey(o);
       listed.add(key);
       if (this.spentSet.has(key)) {

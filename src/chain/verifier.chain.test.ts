@@ -252,9 +252,17 @@ describe('proofs', () => {
         level: 'unverified',
         detail: `merkle root mismatch at ${replaced.height} (window)`,
       });
-      // above the window's top the new blocks fall to the loose-header path
+      // above the window's top a block is proved only once it links to the window, which the
+      // deeper reorganisation prevents; the verdict is not remembered
       const top = branch.at(-1)!;
-      await expect(v.verifyTx(top.txids[0]!, top.height)).resolves.toMatchObject({ level: 'header-pow' });
+      await expect(v.verifyTx(top.txids[0]!, top.height)).resolves.toEqual({
+        verified: false,
+        level: 'unverified',
+        detail: expect.stringMatching(
+          new RegExp(`^header ${top.height} could not join the verified window: link broken at 221`),
+        ),
+      });
+      expect(v.proofs.has(`${top.txids[0]}:${top.height}`)).toBe(false);
     } finally {
       p.stop();
       await local.close();

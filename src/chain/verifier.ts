@@ -1,9 +1,11 @@
+import { checkHeaderHex, checkHeight } from './answers';
 import { ChainError, errorMessage } from './errors';
 import {
   asertTipGuard,
   auditAsertWindow,
   compactToTarget,
   HeaderChain,
+  targetToCompact,
   headerMeetsPow,
   merkleRootFromBranch,
   parseHeader,
@@ -27,6 +29,13 @@ export interface ProofVerdict {
 /** One Electrum request, params given one by one. */
 export type ElectrumRequest = (method: string, ...params: unknown[]) => Promise<unknown>;
 
+/**
+ * How much work a header below the window must show: "limit" — no easier than the network's limit
+ * (test networks, where the minimum-difficulty rule makes limit headers real); "window" — no easier
+ * than 16 × the easiest target in the window (mainnet, where a limit header costs about 2^32 hashes).
+ */
+export type LooseHeaderRule = 'limit' | 'window';
+
 export interface SpvVerifierOptions {
   /** ASERT audit and tip guard; absent or null: neither. */
   asert?: AsertParams | null;
@@ -35,24 +44,50 @@ export interface SpvVerifierOptions {
    * proves nothing. Defaults to the ASERT parameters' limit.
    */
   powLimitBits?: number;
+  /** Defaults to "window" when the ASERT parameters have no minimum-difficulty rule, else "limit". */
+  looseHeaders?: LooseHeaderRule;
+  /** The device clock, milliseconds since the epoch; defaults to Date.now. */
+  now?: () => number;
 }
+
+/** A loose header on mainnet may claim at most this many times the window's easiest target. */
+export const LOOSE_TARGET_FACTOR = 16n;
 
 const HEADERS_BATCH = 2016;
 
 function tipOf(value: unknown): { height: number; hex: string } {
   const v = value as { height?: unknown; hex?: unknown } | null;
-  if (typeof v !== 'object' || v === null || typeof v.height !== 'number' || typeof v.hex !== 'string') {
-    throw new ChainError('server-error', 'malformed tip from server');
+  if (typeof v !== 'object' || v === null) {
+    throw new ChainError('bad-answer', 'malformed tip: not an object');
   }
-  return { height: v.height, hex: v.hex };
+  return { height: checkHeight(v.height, 'tip height'), hex: checkHeaderHex(v.hex, 'tip header') };
 }
 
 function headerHexOf(value: unknown): string {
   // servers answer "blockchain.block.header" with the hex itself (or {header} with checkpoints)
-  if (typeof value === 'string') return value;
   const v = value as { header?: unknown } | null;
-  if (typeof v === 'object' && v !== null && typeof v.header === 'string') return v.header;
-  throw new ChainError('server-error', 'malformed header from server');
+  const hex = typeof v === 'object' && v !== null ? v.header : value;
+  return checkHeaderHex(hex);
+}
+
+/** The headers a "blockchain.block.headers" reply yields, at most `asked`; fails on a malformed reply. */
+function headersOf(value: unknown, asked: number): string[] {
+  const reply = value as { count?: unknown; hex?: unknown } | null;
+  if (typeof reply !== 'object' || reply === null || typeof reply.hex !== 'string') {
+    throw new ChainError('bad-answer', 'malformed headers reply: no hex');
+  }
+  const count = reply.count === undefined ? asked : checkHeight(reply.count, 'headers count');
+  const n = Math.min(count, asked, Math.ceil(reply.hex.length / 160));
+  const out: string[] = [];
+  // a trailing partial header is counted, and then fails its check
+  for (let i = 0; i < n; i += 1) out.push(checkHeaderHex(reply.hex.slice(i * 160, (i + 1) * 160)));
+  return out;
+}
+
+/** Verdicts that one more try cannot change; the others are asked again. */
+interface Proved {
+  verdict: ProofVerdict;
+  remember: boolean;
 }
 
 /** Verifies what servers say against a window of headers: work, links, difficulty and merkle proofs. */
@@ -94,26 +129,27 @@ export class SpvVerifier {
     );
   }
 
-  /** Builds the window from the servers' tip; fails (leaving `ready` false) on any bad header. */
+  get looseHeaderRule(): LooseHeaderRule {
+    return this.options.looseHeaders ?? (this.options.asert?.minDiffGapSec === 0 ? 'window' : 'limit');
+  }
+
+  /** Builds the window from the servers' tip; fails (leaving `ready` false) on any bad header or answer. */
   async init(): Promise<{ anchor: number; tip: number }> {
     const tip = tipOf(await this.request('blockchain.headers.subscribe'));
     const anchorHeight = Math.max(0, tip.height - this.windowDepth);
     const anchorHex = headerHexOf(await this.request('blockchain.block.header', anchorHeight));
-    const chain = new HeaderChain({ height: anchorHeight, hash: parseHeader(anchorHex).hash });
+    const chain = new HeaderChain(
+      { height: anchorHeight, hash: parseHeader(anchorHex).hash },
+      this.options.now ? { now: this.options.now } : {},
+    );
     chain.append(anchorHex, anchorHeight);
     let next = anchorHeight + 1;
     while (next <= tip.height) {
       const count = Math.min(HEADERS_BATCH, tip.height - next + 1);
-      const reply = (await this.request('blockchain.block.headers', next, count)) as {
-        count?: unknown;
-        hex?: unknown;
-      } | null;
-      const hex = typeof reply?.hex === 'string' ? reply.hex : '';
-      const given = typeof reply?.count === 'number' ? reply.count : count;
-      const yielded = Math.min(given, Math.ceil(hex.length / 160));
-      if (yielded <= 0) break;
-      for (let i = 0; i < yielded; i += 1) chain.append(hex.slice(i * 160, (i + 1) * 160), next + i);
-      next += yielded;
+      const headers = headersOf(await this.request('blockchain.block.headers', next, count), count);
+      if (headers.length === 0) break;
+      headers.forEach((hex, i) => chain.append(hex, next + i));
+      next += headers.length;
     }
     this.chain = chain;
     const asert = this.options.asert;
@@ -129,10 +165,12 @@ export class SpvVerifier {
     return { anchor: anchorHeight, tip: chain.height };
   }
 
-  /** Follows a new tip; appends made before a failure stay. */
+  /** Follows a new tip; appends made before a failure stay. Fails on a malformed height or header. */
   async advanceTip(height: number, hex: string): Promise<void> {
     const chain = this.chain;
     if (!this.ready || !chain) return;
+    checkHeight(height, 'tip height');
+    checkHeaderHex(hex, 'tip header');
     const tip = chain.height;
     if (height === tip + 1) {
       chain.append(hex, height);
@@ -166,21 +204,33 @@ export class SpvVerifier {
     }
   }
 
-  /** Never throws: every failure becomes an "unverified" verdict. */
+  /**
+   * Never throws: every failure becomes an "unverified" verdict. Only definitive verdicts are
+   * remembered (a proof, a merkle root that does not match, a header without the work); a failure
+   * that another try could mend — a server that did not answer, a window that could not reach the
+   * height — is asked again next time.
+   */
   async verifyTx(txid: string, height: number): Promise<ProofVerdict> {
     if (height <= 0)
       return { verified: false, level: 'mempool', detail: 'unconfirmed — no proof-of-work yet' };
     const key = `${txid}:${height}`;
     const known = this.proofs.get(key);
     if (known) return known;
-    let verdict: ProofVerdict;
+    let proved: Proved;
     try {
-      verdict = await this.prove(txid, height);
+      proved = await this.prove(txid, height);
     } catch (error) {
-      verdict = { verified: false, level: 'unverified', detail: `proof unavailable: ${errorMessage(error)}` };
+      proved = {
+        verdict: {
+          verified: false,
+          level: 'unverified',
+          detail: `proof unavailable: ${errorMessage(error)}`,
+        },
+        remember: false,
+      };
     }
-    this.proofs.set(key, verdict);
-    return verdict;
+    if (proved.remember) this.proofs.set(key, proved.verdict);
+    return proved.verdict;
   }
 
   async verifyAll<T extends { txid: string; height: number }>(
@@ -189,45 +239,123 @@ export class SpvVerifier {
     return Promise.all(entries.map(async (e) => ({ ...e, spv: await this.verifyTx(e.txid, e.height) })));
   }
 
-  private async prove(txid: string, height: number): Promise<ProofVerdict> {
+  private async prove(txid: string, height: number): Promise<Proved> {
+    checkHeight(height, 'proof height');
+    if (!/^[0-9a-fA-F]{64}$/.test(txid))
+      throw new ChainError('bad-answer', `txid ${txid} is not 64 hex digits`);
+    const chain = this.chain;
+    if (!chain) throw new ChainError('no-header', 'no verified header window yet');
     const reply = (await this.request('blockchain.transaction.get_merkle', txid, height)) as {
       pos?: unknown;
       merkle?: unknown;
     } | null;
-    if (typeof reply?.pos !== 'number' || !Array.isArray(reply.merkle)) {
-      throw new ChainError('server-error', 'malformed merkle proof');
+    if (
+      typeof reply !== 'object' ||
+      reply === null ||
+      !Number.isSafeInteger(reply.pos) ||
+      (reply.pos as number) < 0 ||
+      !Array.isArray(reply.merkle) ||
+      !reply.merkle.every((h) => typeof h === 'string' && /^[0-9a-fA-F]{64}$/.test(h))
+    ) {
+      throw new ChainError('bad-answer', 'malformed merkle proof');
     }
-    const root = merkleRootFromBranch(txid, reply.pos, reply.merkle as string[]);
-    const chain = this.chain;
-    if (chain && height >= chain.anchor.height && chain.at(height)) {
-      return root === chain.merkleRootAt(height)
+    const root = merkleRootFromBranch(txid, reply.pos as number, reply.merkle as string[]);
+    if (height >= chain.anchor.height) return this.proveInWindow(chain, root, height);
+    return this.proveLoose(chain, root, height);
+  }
+
+  /** A height at or above the anchor is proved only by the window, advanced to it first when needed. */
+  private async proveInWindow(chain: HeaderChain, root: string, height: number): Promise<Proved> {
+    if (!chain.at(height)) {
+      try {
+        await this.extendTo(chain, height);
+      } catch (error) {
+        // another tip report may have appended it meanwhile
+        if (!chain.at(height)) {
+          return {
+            verdict: {
+              verified: false,
+              level: 'unverified',
+              detail: `header ${height} could not join the verified window: ${errorMessage(error)}`,
+            },
+            remember: false,
+          };
+        }
+      }
+    }
+    const verdict: ProofVerdict =
+      root === chain.merkleRootAt(height)
         ? {
             verified: true,
             level: 'chained',
             detail: `proof → verified window header ${height} (PoW-linked to tip)`,
           }
         : { verified: false, level: 'unverified', detail: `merkle root mismatch at ${height} (window)` };
+    return { verdict, remember: true };
+  }
+
+  /** Appends fetched headers, each with the ASERT guard, until the window reaches `height`. */
+  private async extendTo(chain: HeaderChain, height: number): Promise<void> {
+    while (chain.height < height) {
+      const h = chain.height + 1;
+      const hex = headerHexOf(await this.request('blockchain.block.header', h));
+      if (chain.height >= h) continue; // appended meanwhile by a tip report
+      chain.append(hex, h);
+      this.guardBits(h);
     }
+  }
+
+  private async proveLoose(chain: HeaderChain, root: string, height: number): Promise<Proved> {
     let header = this.looseHeaders.get(height);
     if (!header) {
       const parsed = parseHeader(headerHexOf(await this.request('blockchain.block.header', height)));
       if (!headerMeetsPow(parsed) || this.easierThanLimit(parsed)) {
-        return { verified: false, level: 'unverified', detail: `header ${height} fails its proof-of-work` };
+        return {
+          verdict: {
+            verified: false,
+            level: 'unverified',
+            detail: `header ${height} fails its proof-of-work`,
+          },
+          remember: true,
+        };
+      }
+      const easiest = this.looseHeaderRule === 'window' ? easiestTarget(chain) : null;
+      if (easiest !== null && compactToTarget(parsed.bits) > LOOSE_TARGET_FACTOR * easiest) {
+        return {
+          verdict: {
+            verified: false,
+            level: 'unverified',
+            detail: `header ${height} claims target ${parsed.bits.toString(16)}, easier than 16× the window's easiest (${targetToCompact(easiest).toString(16)})`,
+          },
+          remember: true,
+        };
       }
       this.looseHeaders.set(height, parsed);
       header = parsed;
     }
-    return root === header.merkleRoot
-      ? {
-          verified: true,
-          level: 'header-pow',
-          detail: `proof → PoW-checked header ${height} (outside the ${this.windowDepth}-block window)`,
-        }
-      : { verified: false, level: 'unverified', detail: `merkle root mismatch at ${height}` };
+    const verdict: ProofVerdict =
+      root === header.merkleRoot
+        ? {
+            verified: true,
+            level: 'header-pow',
+            detail: `proof → PoW-checked header ${height} (outside the ${this.windowDepth}-block window)`,
+          }
+        : { verified: false, level: 'unverified', detail: `merkle root mismatch at ${height}` };
+    return { verdict, remember: true };
   }
 
   private easierThanLimit(header: BlockHeader): boolean {
     const limitBits = this.options.powLimitBits ?? this.options.asert?.powLimitBits;
     return limitBits !== undefined && compactToTarget(header.bits) > compactToTarget(limitBits);
   }
+}
+
+/** The easiest (largest) target of the window's headers. */
+function easiestTarget(chain: HeaderChain): bigint {
+  let easiest = 0n;
+  for (const e of chain.range()) {
+    const t = compactToTarget(e.bits);
+    if (t > easiest) easiest = t;
+  }
+  return easiest;
 }

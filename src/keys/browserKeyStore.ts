@@ -18,7 +18,7 @@ export class BrowserKeyStore extends KeyStoreCore {
   constructor(opts: KeyStoreOptions = {}) {
     const storage = opts.storage ?? defaultStorage();
     if (!storage) throw new Error('local storage is not available');
-    super(storage, opts.kdf);
+    super(storage, opts.kdf, opts.onNodeCached);
     this.migrate();
   }
 

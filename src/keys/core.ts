@@ -1,15 +1,15 @@
+import { encodeCashAddress, encodeHdPublicKey, type HdPublicNodeValid } from '@bitauth/libauth';
 import type { Network } from '../util/network';
 import type { StorageLike } from '../util/storage';
 import { bytesToHex, hexToBytes } from '../util/bytes';
 import { KeyStoreError, reasonOf } from './errors';
 import {
   accountKeyPath,
+  bip44AccountPath,
   bip48AccountPath,
   DEFAULT_DERIVATION_PATH,
   deriveAtPath,
-  deriveSignerKeys,
   encodeWif,
-  fingerprintFromMnemonic,
   hash160,
   isWif,
   keysFromSecret,
@@ -17,13 +17,15 @@ import {
   namedBranchPath,
   namedBranchRoot,
   newMnemonic,
+  normalizeMnemonic,
   normalizePath,
+  p2pkhAddresses,
   parseHexSeed,
   seedFromMnemonic,
   validateDerivationPath,
-  xpubAt,
   type DerivedKeys,
 } from './hd';
+import { HdNodeCache, type NodeCacheObserver } from './nodeCache';
 import {
   emptyStore,
   newWalletId,
@@ -61,13 +63,97 @@ export interface KeyStoreOptions {
   storage?: StorageLike;
   /** PIN key-derivation parameters; production keeps the default. */
   kdf?: KdfParams;
+  /** Test seam: told of every HD node the store keeps while a wallet is open. */
+  onNodeCached?: NodeCacheObserver;
 }
 
 interface UnlockedEntry {
   privateKey: Uint8Array;
   identity: PublicIdentity;
   hdMnemonic: string | null;
+  /** The phrase's HD nodes; set exactly when `hdMnemonic` is. */
+  nodes: HdNodeCache | null;
   network: Network;
+}
+
+type HdEntry = UnlockedEntry & { hdMnemonic: string; nodes: HdNodeCache };
+
+/** An unsealed seed of `unlockAll`: its phrase and master node, shared by its accounts. */
+interface OpenSeed {
+  phrase: string;
+  nodes: HdNodeCache;
+}
+
+/** Keys at a path below the cache's nodes, the path kept as given. */
+async function keysFromNodes(nodes: HdNodeCache, network: Network, path: string): Promise<DerivedKeys> {
+  const { privateKey, publicKey } = nodes.keyAt(path);
+  try {
+    const { cashaddr, tokenAddress } = await p2pkhAddresses(hash160(publicKey), network);
+    return { privateKey, publicKey, cashaddr, tokenAddress, derivationPath: path };
+  } catch (err) {
+    privateKey.fill(0);
+    throw err;
+  }
+}
+
+/** The HD nodes of a phrase and its keys at a path; nothing is left open when it fails. */
+async function openPhrase(
+  phrase: string,
+  network: Network,
+  path: string,
+  observe: NodeCacheObserver | undefined,
+): Promise<{ keys: DerivedKeys; nodes: HdNodeCache }> {
+  const nodes = await HdNodeCache.fromMnemonic(phrase, observe);
+  try {
+    return { keys: await keysFromNodes(nodes, network, path), nodes };
+  } catch (err) {
+    nodes.close();
+    throw err;
+  }
+}
+
+function openEntry(
+  keys: DerivedKeys,
+  network: Network,
+  hd: { phrase: string; nodes: HdNodeCache } | null,
+): UnlockedEntry {
+  return {
+    privateKey: keys.privateKey,
+    identity: { ...toCachedIdentity(keys, network), publicKey: keys.publicKey },
+    hdMnemonic: hd?.phrase ?? null,
+    nodes: hd?.nodes ?? null,
+    network,
+  };
+}
+
+/** Zero-fills what an entry holds that nobody else was handed: its HD nodes. */
+function closeNodes(entries: Iterable<UnlockedEntry>): void {
+  for (const entry of entries) entry.nodes?.close();
+}
+
+function hdOf(entry: UnlockedEntry): HdEntry {
+  if (entry.hdMnemonic === null || entry.nodes === null) {
+    throw new KeyStoreError('not-supported', 'WIF-restored wallets have no HD tree; not supported');
+  }
+  return entry as HdEntry;
+}
+
+/** A fresh key below a kept branch node of the entry, as a `ChildKey` at the path given. */
+function childKeyOf(entry: HdEntry, branchRoot: string, index: number, path: string): ChildKey {
+  const { privateKey, publicKey } = entry.nodes.childKey(branchRoot, index);
+  const pubkeyHash = hash160(publicKey);
+  const prefix = entry.network === 'mainnet' ? 'bitcoincash' : 'bchtest';
+  return {
+    privateKey,
+    publicKey,
+    pubkeyHash,
+    cashaddr: encodeCashAddress({ prefix, type: 'p2pkh', payload: pubkeyHash }).address,
+    derivationPath: path,
+  };
+}
+
+function encodeXpub(node: HdPublicNodeValid): string {
+  return encodeHdPublicKey({ network: 'mainnet', node }).hdPublicKey;
 }
 
 export function given(text: string | undefined | null): text is string {
@@ -89,14 +175,20 @@ function publicKeyOf(hex: string): Uint8Array {
 export abstract class KeyStoreCore implements KeyStore {
   protected readonly storage: StorageLike;
   protected readonly kdf: KdfParams;
+  protected readonly onNodeCached: NodeCacheObserver | undefined;
   protected unlocked = new Map<string, UnlockedEntry>();
   protected seedSecrets = new Map<string, string>();
   protected pin: string | null = null;
   private tail: Promise<unknown> = Promise.resolve();
 
-  protected constructor(storage: StorageLike, kdf: KdfParams = DEFAULT_KDF) {
+  protected constructor(
+    storage: StorageLike,
+    kdf: KdfParams = DEFAULT_KDF,
+    onNodeCached?: NodeCacheObserver,
+  ) {
     this.storage = storage;
     this.kdf = kdf;
+    this.onNodeCached = onNodeCached;
   }
 
   // ---- back-end hooks ----
@@ -166,14 +258,10 @@ export abstract class KeyStoreCore implements KeyStore {
     walletId: string,
     keys: DerivedKeys,
     network: Network,
-    hdMnemonic: string | null,
+    hd: { phrase: string; nodes: HdNodeCache } | null,
   ): void {
-    this.unlocked.set(walletId, {
-      privateKey: keys.privateKey,
-      identity: { ...toCachedIdentity(keys, network), publicKey: keys.publicKey },
-      hdMnemonic,
-      network,
-    });
+    this.unlocked.get(walletId)?.nodes?.close();
+    this.unlocked.set(walletId, openEntry(keys, network, hd));
   }
 
   protected account(walletId: string, store: WalletStore | null = this.read()): Account {
@@ -250,14 +338,14 @@ export abstract class KeyStoreCore implements KeyStore {
     record: WalletRecord,
     makePrimary: boolean,
     keys: DerivedKeys,
-    hdMnemonic: string | null,
+    hd: { phrase: string; nodes: HdNodeCache } | null,
     pin: string,
   ): Account {
     store.wallets[record.id] = record;
     store.order.push(record.id);
     if (makePrimary || store.primaryId === null) store.primaryId = record.id;
     this.write(store);
-    this.putUnlocked(record.id, keys, record.network, hdMnemonic);
+    this.putUnlocked(record.id, keys, record.network, hd);
     this.pin = pin;
     return this.account(record.id, store);
   }
@@ -275,17 +363,26 @@ export abstract class KeyStoreCore implements KeyStore {
     label: string,
     makePrimary: boolean,
   ): Promise<Account> {
+    const normalized = normalizeMnemonic(phrase);
     let keys: DerivedKeys;
+    let nodes: HdNodeCache;
     try {
-      keys = await keysFromSecret(phrase, network, accountKeyPath(0), false);
+      ({ keys, nodes } = await openPhrase(normalized, network, accountKeyPath(0), this.onNodeCached));
     } catch (err) {
       throw new KeyStoreError('invalid-mnemonic', `invalid mnemonic: ${reasonOf(err)}`);
     }
-    const trimmed = phrase.trim();
     try {
       this.refuseDuplicate(keys);
       const seedId = newWalletId();
-      const sealed = await sealSecret(trimmed, pin, false, network, DEFAULT_DERIVATION_PATH, label, this.kdf);
+      const sealed = await sealSecret(
+        normalized,
+        pin,
+        false,
+        network,
+        DEFAULT_DERIVATION_PATH,
+        label,
+        this.kdf,
+      );
       const placed = await this.placeSeedSecret(seedId, sealed);
       const walletId = newWalletId();
       const now = Date.now();
@@ -301,11 +398,12 @@ export abstract class KeyStoreCore implements KeyStore {
         accountIndex: 0,
         identity: toCachedIdentity(keys, network),
       };
-      const account = this.commitWallet(store, record, makePrimary, keys, trimmed, pin);
-      this.seedSecrets.set(seedId, trimmed);
+      const account = this.commitWallet(store, record, makePrimary, keys, { phrase: normalized, nodes }, pin);
+      this.seedSecrets.set(seedId, normalized);
       return account;
     } catch (err) {
       keys.privateKey.fill(0);
+      nodes.close();
       throw err;
     }
   }
@@ -320,28 +418,31 @@ export abstract class KeyStoreCore implements KeyStore {
     path: string = DEFAULT_DERIVATION_PATH,
   ): Promise<Account> {
     const usedPath = wif ? DEFAULT_DERIVATION_PATH : path;
-    const trimmed = secret.trim();
+    const text = wif ? secret.trim() : normalizeMnemonic(secret);
     let keys: DerivedKeys;
+    let nodes: HdNodeCache | null = null;
     try {
-      keys = await keysFromSecret(trimmed, network, usedPath, wif);
+      if (wif) keys = await keysFromSecret(text, network, usedPath, true);
+      else ({ keys, nodes } = await openPhrase(text, network, usedPath, this.onNodeCached));
     } catch (err) {
       const what = wif ? 'invalid WIF' : 'invalid mnemonic';
       throw new KeyStoreError('invalid-mnemonic', `${what}: ${reasonOf(err)}`);
     }
     try {
       this.refuseDuplicate(keys);
-      const sealed = await sealSecret(trimmed, pin, wif, network, keys.derivationPath, label, this.kdf);
+      const sealed = await sealSecret(text, pin, wif, network, keys.derivationPath, label, this.kdf);
       return await this.commitIndependentWallet(
         sealed,
         keys,
         network,
         label,
         makePrimary,
-        wif ? null : trimmed,
+        nodes ? { phrase: text, nodes } : null,
         pin,
       );
     } catch (err) {
       keys.privateKey.fill(0);
+      nodes?.close();
       throw err;
     }
   }
@@ -353,7 +454,7 @@ export abstract class KeyStoreCore implements KeyStore {
     network: Network,
     label: string,
     makePrimary: boolean,
-    phrase: string | null,
+    hd: { phrase: string; nodes: HdNodeCache } | null,
     pin: string,
   ): Promise<Account> {
     const walletId = newWalletId();
@@ -368,7 +469,7 @@ export abstract class KeyStoreCore implements KeyStore {
       ...placed,
       identity: toCachedIdentity(keys, network),
     };
-    return this.commitWallet(store, record, makePrimary, keys, phrase, pin);
+    return this.commitWallet(store, record, makePrimary, keys, hd, pin);
   }
 
   /** The seed bytes stay the caller's to zero-fill. */
@@ -494,34 +595,44 @@ export abstract class KeyStoreCore implements KeyStore {
       if (!store || store.order.length === 0) {
         throw new KeyStoreError('not-initialized', 'no wallet to unlock; create or restore first');
       }
-      // Sessions opened earlier keep the key bytes they were handed: drop, don't zero.
+      // Sessions opened earlier keep the key bytes they were handed: drop, don't zero. The HD
+      // nodes were never handed out, so they are zero-filled.
+      closeNodes(this.unlocked.values());
       this.unlocked = new Map();
       this.seedSecrets = new Map();
-      const opened = new Map<string, UnlockedEntry>();
-      const seeds = new Map<string, string>();
-      try {
-        for (const seedId of Object.keys(store.seeds)) {
-          const sealed = await this.loadSeedSecret(seedId, store);
-          seeds.set(seedId, await unsealSecret(sealed, pin, this.kdf));
+      // Every unseal and seed stretch starts at once: WebCrypto runs them off the main thread.
+      const seedIds = Object.keys(store.seeds);
+      const seeds = new Map(seedIds.map((id) => [id, this.openSeed(id, store, pin)] as const));
+      const wallets = store.order.map(async (id) => {
+        const record = store.wallets[id];
+        if (!record) throw new Error('index order names a missing wallet');
+        return this.deriveWallet(record, pin, seeds);
+      });
+      const [seedResults, walletResults] = await Promise.all([
+        Promise.allSettled(seeds.values()),
+        Promise.allSettled(wallets),
+      ]);
+      for (const r of seedResults) if (r.status === 'fulfilled') r.value.nodes.close();
+      // the failure reported is the one the first failing step in index order meets
+      const failure = [...seedResults, ...walletResults].find((r) => r.status === 'rejected');
+      if (failure) {
+        for (const r of walletResults) {
+          if (r.status !== 'fulfilled') continue;
+          r.value.privateKey.fill(0);
+          r.value.nodes?.close();
         }
-        for (const id of store.order) {
-          const record = store.wallets[id];
-          if (!record) throw new Error('index order names a missing wallet');
-          const { keys, hdMnemonic } = await this.deriveWallet(record, pin, seeds);
-          opened.set(id, {
-            privateKey: keys.privateKey,
-            identity: { ...toCachedIdentity(keys, record.network), publicKey: keys.publicKey },
-            hdMnemonic,
-            network: record.network,
-          });
-        }
-      } catch (err) {
-        for (const entry of opened.values()) entry.privateKey.fill(0);
-        if (err instanceof KeyStoreError) throw err;
+        if (failure.reason instanceof KeyStoreError) throw failure.reason;
         throw new KeyStoreError('bad-secret', 'wrong PIN');
       }
+      const opened = new Map<string, UnlockedEntry>();
+      store.order.forEach((id, i) => {
+        const r = walletResults[i];
+        if (r?.status === 'fulfilled') opened.set(id, r.value);
+      });
       this.unlocked = opened;
-      this.seedSecrets = seeds;
+      seedResults.forEach((r, i) => {
+        if (r.status === 'fulfilled') this.seedSecrets.set(seedIds[i]!, r.value.phrase);
+      });
       this.pin = pin;
       // read again: a primary set while the keys were derived must not be lost
       const fresh = this.read() ?? store;
@@ -534,21 +645,31 @@ export abstract class KeyStoreCore implements KeyStore {
     });
   }
 
+  /** A seed's phrase and master node; the nodes are closed by the caller once its accounts are open. */
+  private async openSeed(seedId: string, store: WalletStore, pin: string): Promise<OpenSeed> {
+    const sealed = await this.loadSeedSecret(seedId, store);
+    const phrase = await unsealSecret(sealed, pin, this.kdf);
+    return { phrase, nodes: await HdNodeCache.fromMnemonic(phrase, this.onNodeCached) };
+  }
+
+  /** The open entry of a wallet; its seed (for an HD wallet) is stretched once for all accounts. */
   protected async deriveWallet(
     record: WalletRecord,
     pin: string,
-    seeds: Map<string, string>,
-  ): Promise<{ keys: DerivedKeys; hdMnemonic: string | null }> {
+    seeds: Map<string, Promise<OpenSeed>>,
+  ): Promise<UnlockedEntry> {
     if (record.kind === 'hd-account') {
-      const phrase = record.seedId !== undefined ? seeds.get(record.seedId) : undefined;
-      if (phrase === undefined) throw new Error('seed of an HD wallet is absent');
-      const keys = await keysFromSecret(
-        phrase,
-        record.network,
-        accountKeyPath(record.accountIndex ?? 0),
-        false,
-      );
-      return { keys, hdMnemonic: phrase };
+      const opening = record.seedId !== undefined ? seeds.get(record.seedId) : undefined;
+      if (opening === undefined) throw new Error('seed of an HD wallet is absent');
+      const seed = await opening;
+      const nodes = seed.nodes.fork();
+      try {
+        const keys = await keysFromNodes(nodes, record.network, accountKeyPath(record.accountIndex ?? 0));
+        return openEntry(keys, record.network, { phrase: seed.phrase, nodes });
+      } catch (err) {
+        nodes.close();
+        throw err;
+      }
     }
     const sealed = await this.loadWalletSecret(record);
     const text = await unsealSecret(sealed, pin, this.kdf);
@@ -556,10 +677,14 @@ export abstract class KeyStoreCore implements KeyStore {
       const keys = await this.withHexSeed(text, (seed) =>
         deriveAtPath(seed, record.network, sealed.derivationPath),
       );
-      return { keys, hdMnemonic: null };
+      return openEntry(keys, record.network, null);
     }
-    const keys = await keysFromSecret(text, record.network, sealed.derivationPath, sealed.isWif);
-    return { keys, hdMnemonic: sealed.isWif ? null : text };
+    if (sealed.isWif) {
+      const keys = await keysFromSecret(text, record.network, sealed.derivationPath, true);
+      return openEntry(keys, record.network, null);
+    }
+    const { keys, nodes } = await openPhrase(text, record.network, sealed.derivationPath, this.onNodeCached);
+    return openEntry(keys, record.network, { phrase: text, nodes });
   }
 
   /** Locks at once and again after the writers already queued, so none of them reopens a wallet. */
@@ -570,6 +695,7 @@ export abstract class KeyStoreCore implements KeyStore {
 
   protected lockNow(): void {
     for (const entry of this.unlocked.values()) entry.privateKey.fill(0);
+    closeNodes(this.unlocked.values());
     this.unlocked = new Map();
     this.seedSecrets = new Map();
     this.pin = null;
@@ -597,23 +723,17 @@ export abstract class KeyStoreCore implements KeyStore {
   }
 
   /** The primary wallet open with a phrase. */
-  protected primaryHd(): UnlockedEntry & { hdMnemonic: string } {
+  protected primaryHd(): HdEntry {
     const primary = this.primaryRecord();
     const entry = primary ? this.unlocked.get(primary.id) : undefined;
     if (!entry) throw new KeyStoreError('locked', 'account is locked; unlock() first');
-    if (entry.hdMnemonic === null) {
-      throw new KeyStoreError('not-supported', 'WIF-restored wallets have no HD tree; not supported');
-    }
-    return entry as UnlockedEntry & { hdMnemonic: string };
+    return hdOf(entry);
   }
 
-  private walletHd(walletId: string): UnlockedEntry & { hdMnemonic: string } {
+  private walletHd(walletId: string): HdEntry {
     const entry = this.unlocked.get(walletId);
     if (!entry) throw new KeyStoreError('locked', 'account is locked; unlock() first');
-    if (entry.hdMnemonic === null) {
-      throw new KeyStoreError('not-supported', 'WIF-restored wallets have no HD tree; not supported');
-    }
-    return entry as UnlockedEntry & { hdMnemonic: string };
+    return hdOf(entry);
   }
 
   async deriveChildKey(name: string, index: number): Promise<ChildKey> {
@@ -622,19 +742,12 @@ export abstract class KeyStoreCore implements KeyStore {
     if (!Number.isInteger(index) || index < 0) {
       throw new KeyStoreError('not-supported', 'index must be a non-negative integer');
     }
-    const keys = await keysFromSecret(entry.hdMnemonic, entry.network, path, false);
-    return {
-      privateKey: keys.privateKey,
-      publicKey: keys.publicKey,
-      pubkeyHash: hash160(keys.publicKey),
-      cashaddr: keys.cashaddr,
-      derivationPath: keys.derivationPath,
-    };
+    return childKeyOf(entry, namedBranchRoot(name), index, path);
   }
 
   async exportXpub(name: string): Promise<string> {
     const entry = this.primaryHd();
-    return xpubAt(entry.hdMnemonic, namedBranchRoot(name));
+    return encodeXpub(entry.nodes.publicNodeAt(namedBranchRoot(name)));
   }
 
   async exportSecretsForWallet(walletId: string): Promise<ExportedSecrets> {
@@ -652,12 +765,32 @@ export abstract class KeyStoreCore implements KeyStore {
     return out;
   }
 
-  async exportXpubForWallet(walletId: string, name = 'receive'): Promise<string> {
+  /** The open HD entry of a wallet and its BIP-44 account (0 for a phrase wallet). */
+  private walletAccount(walletId: string): { entry: HdEntry; account: number } {
     const entry = this.walletHd(walletId);
     const record = this.read()?.wallets[walletId];
     if (!record) throw new KeyStoreError('not-initialized', 'unknown wallet');
-    const account = record.kind === 'hd-account' ? (record.accountIndex ?? 0) : 0;
-    return xpubAt(entry.hdMnemonic, namedBranchRoot(name, account));
+    return { entry, account: record.kind === 'hd-account' ? (record.accountIndex ?? 0) : 0 };
+  }
+
+  async exportXpubForWallet(walletId: string, name = 'receive'): Promise<string> {
+    const { entry, account } = this.walletAccount(walletId);
+    return encodeXpub(entry.nodes.publicNodeAt(namedBranchRoot(name, account)));
+  }
+
+  async accountPublicNode(walletId: string): Promise<HdPublicNodeValid> {
+    const { entry, account } = this.walletAccount(walletId);
+    return entry.nodes.publicNodeAt(bip44AccountPath(account));
+  }
+
+  async deriveAccountKey(walletId: string, branch: number, index: number): Promise<ChildKey> {
+    const { entry, account } = this.walletAccount(walletId);
+    if (branch !== 0 && branch !== 1) throw new KeyStoreError('not-supported', 'branch must be 0 or 1');
+    if (!Number.isInteger(index) || index < 0) {
+      throw new KeyStoreError('not-supported', 'index must be a non-negative integer');
+    }
+    const root = `${bip44AccountPath(account)}/${branch}`;
+    return childKeyOf(entry, root, index, `${root}/${index}`);
   }
 
   async exportMultisigXpub(walletId: string, account = 0): Promise<string> {
@@ -668,7 +801,7 @@ export abstract class KeyStoreCore implements KeyStore {
     const entry = this.walletHd(walletId);
     const problem = validateDerivationPath(accountPath);
     if (problem !== null) throw new KeyStoreError('not-supported', `bad derivation path: ${problem}`);
-    return xpubAt(entry.hdMnemonic, accountPath);
+    return encodeXpub(entry.nodes.publicNodeAt(accountPath));
   }
 
   async deriveMultisigSigner(
@@ -682,7 +815,7 @@ export abstract class KeyStoreCore implements KeyStore {
 
   async getMasterFingerprint(walletId: string): Promise<string> {
     const entry = this.walletHd(walletId);
-    return fingerprintFromMnemonic(entry.hdMnemonic);
+    return bytesToHex(hash160(entry.nodes.publicNodeAt('m').publicKey).slice(0, 4));
   }
 
   async deriveMultisigSignerAt(
@@ -699,7 +832,7 @@ export abstract class KeyStoreCore implements KeyStore {
       throw new KeyStoreError('not-supported', 'index must be a non-negative integer');
     }
     try {
-      return await deriveSignerKeys(entry.hdMnemonic, `${normalizePath(accountPath)}/${branch}/${index}`);
+      return entry.nodes.childKey(`${normalizePath(accountPath)}/${branch}`, index);
     } catch {
       throw new KeyStoreError('not-supported', 'no private key at that path');
     }
@@ -852,7 +985,12 @@ export abstract class KeyStoreCore implements KeyStore {
         this.seedSecrets.set(seedId, phrase);
       }
       const accountIndex = seed.nextAccountIndex;
-      const keys = await keysFromSecret(phrase, seed.network, accountKeyPath(accountIndex), false);
+      const { keys, nodes } = await openPhrase(
+        phrase,
+        seed.network,
+        accountKeyPath(accountIndex),
+        this.onNodeCached,
+      );
       try {
         // read again: a primary set while the key was derived must not be lost
         const store = this.read() ?? emptyStore();
@@ -872,10 +1010,11 @@ export abstract class KeyStoreCore implements KeyStore {
         store.wallets[record.id] = record;
         store.order.push(record.id);
         this.write(store);
-        this.putUnlocked(record.id, keys, seed.network, phrase);
+        this.putUnlocked(record.id, keys, seed.network, { phrase, nodes });
         return this.account(record.id, store);
       } catch (err) {
         keys.privateKey.fill(0);
+        nodes.close();
         throw err;
       }
     });
@@ -904,7 +1043,9 @@ export abstract class KeyStoreCore implements KeyStore {
     }
     this.write(store);
     for (const id of walletIds) {
-      this.unlocked.get(id)?.privateKey.fill(0);
+      const entry = this.unlocked.get(id);
+      entry?.privateKey.fill(0);
+      entry?.nodes?.close();
       this.unlocked.delete(id);
     }
     for (const id of seedIds) this.seedSecrets.delete(id);

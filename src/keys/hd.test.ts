@@ -11,6 +11,7 @@ import {
   isWif,
   keysFromSecret,
   namedBranchPath,
+  normalizeMnemonic,
   namedBranchRoot,
   normalizePath,
   p2pkhAddresses,
@@ -19,6 +20,7 @@ import {
   validateDerivationPath,
   xpubAt,
 } from './hd';
+import bip39 from './bip39.vectors.json';
 import vectors from './hd.vectors.json';
 
 const { mnemonic } = vectors;
@@ -186,5 +188,56 @@ describe('phrase refusals never quote the phrase', () => {
     const err = (await seedFromMnemonic(phrase, '').catch((e: unknown) => e)) as Error;
     expect(err.message).toContain(message);
     expect(err.message).not.toMatch(/abandon|zzzzzz|Encoded/);
+  });
+});
+
+/** A WebCrypto whose PBKDF2 is refused, as on a platform without SHA-512 for it. */
+const refusingSubtle = {
+  importKey: () => Promise.reject(new DOMException('PBKDF2 is not supported', 'NotSupportedError')),
+  deriveBits: () => Promise.reject(new DOMException('PBKDF2 is not supported', 'NotSupportedError')),
+} as unknown as SubtleCrypto;
+
+describe('BIP-39 seeds', () => {
+  const table = [
+    ...bip39.english.map((v) => [v.mnemonic, bip39.passphrase, v.seed] as const),
+    ...bip39.withoutPassphrase.map((v) => [v.mnemonic, '', v.seed] as const),
+  ];
+  const stretchers = [
+    ['WebCrypto', globalThis.crypto.subtle],
+    ['the key library (no WebCrypto)', null],
+    ['the key library (WebCrypto refuses)', refusingSubtle],
+  ] as const;
+
+  describe.each(stretchers)('through %s', (_name, subtle) => {
+    it.each(table)('%s / %j', async (phrase, passphrase, seed) => {
+      expect(bytesToHex(await seedFromMnemonic(phrase, passphrase, subtle))).toBe(seed);
+    });
+  });
+
+  it('a passphrase is taken in NFKD form, as BIP-39 asks', async () => {
+    const composed = await seedFromMnemonic(mnemonic, 'caf\u00e9');
+    expect(await seedFromMnemonic(mnemonic, 'cafe\u0301')).toEqual(composed);
+    expect(await seedFromMnemonic(mnemonic, 'caf\u00e9', null)).toEqual(composed);
+  });
+});
+
+describe('phrases as they are typed', () => {
+  const about = vectors.mnemonic;
+  it.each([
+    [
+      'capitals from a phone keyboard',
+      'Abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon ABOUT',
+    ],
+    ['a double space and a trailing new line', about.replace(' ', '  ') + '\n'],
+    ['tabs, new lines and no-break spaces', about.split(' ').join('\t\n\u00a0 ')],
+    ['full-width letters', about.replace('about', '\uff41\uff42\uff4f\uff55\uff54')],
+  ])('%s give the published wallet', async (_name, typed) => {
+    expect(normalizeMnemonic(typed)).toBe(about);
+    const keys = await deriveFromMnemonic(typed, '', 'mainnet', vectors.account0.path);
+    expect(keys.cashaddr).toBe(vectors.account0.mainnet);
+  });
+
+  it('words are still checked after normalising', async () => {
+    await expect(seedFromMnemonic(about.replace('about', 'About,'), '')).rejects.toThrow('unknown word');
   });
 });

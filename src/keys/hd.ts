@@ -83,6 +83,11 @@ export function accountKeyPath(account: number): string {
   return `m/44'/${COIN_TYPE}'/${account}'/0/0`;
 }
 
+/** The BIP-44 account node's path, m/44'/145'/<n>'. */
+export function bip44AccountPath(account: number): string {
+  return `m/44'/${COIN_TYPE}'/${account}'`;
+}
+
 export function bip48AccountPath(account: number): string {
   if (!Number.isInteger(account) || account < 0 || account > MAX_INDEX) {
     throw new Error(`bip48: invalid account index ${account}`);
@@ -112,7 +117,7 @@ function wipeNode(node: HdPrivateNodeValid): void {
   node.chainCode.fill(0);
 }
 
-async function keysFromPrivateKey(
+export async function keysFromPrivateKey(
   privateKey: Uint8Array,
   network: AddressNetwork,
   derivationPath: string,
@@ -130,7 +135,7 @@ const HARDENED = 0x80000000;
  * The child indexes of a normalised path, or null when it has none to derive. A plain index of
  * 2^31 or more is refused: the key library would read it as a hardened one, the key of another path.
  */
-function pathIndexes(normalized: string): number[] | null {
+export function pathIndexes(normalized: string): number[] | null {
   if (!/^m(?:\/\d+'?)*$/.test(normalized)) return null;
   const indexes: number[] = [];
   for (const segment of normalized.split('/').slice(1)) {
@@ -212,12 +217,66 @@ async function checkMnemonic(phrase: string): Promise<void> {
   decoded.fill(0);
 }
 
-/** The 64-byte BIP-39 seed of the trimmed phrase; the caller zero-fills it. */
-export async function seedFromMnemonic(phrase: string, passphrase: string): Promise<Uint8Array> {
-  const trimmed = phrase.trim();
-  await checkMnemonic(trimmed);
+/**
+ * The one form of a typed phrase: NFKD, lower case, runs of white space as one space, no blanks
+ * at the ends. A phrase typed on a phone keyboard ("Legal winner …") or with a double space is
+ * the phrase it looks like; a stored phrase is already in this form.
+ */
+export function normalizeMnemonic(text: string): string {
+  return text.normalize('NFKD').toLowerCase().normalize('NFKD').replace(/\s+/g, ' ').trim();
+}
+
+const BIP39_ROUNDS = 2048;
+const utf8 = new TextEncoder();
+
+function webSubtle(): SubtleCrypto | null {
+  return globalThis.crypto?.subtle ?? null;
+}
+
+/**
+ * PBKDF2-HMAC-SHA-512 of a BIP-39 phrase through WebCrypto, which runs off the main thread and
+ * natively; the key library's JavaScript only where WebCrypto is absent or refuses the call.
+ */
+async function stretchBip39(
+  phrase: string,
+  passphrase: string,
+  subtle: SubtleCrypto | null,
+): Promise<Uint8Array> {
+  if (subtle) {
+    const password = utf8.encode(phrase.normalize('NFKD'));
+    const salt = utf8.encode(`mnemonic${passphrase}`.normalize('NFKD'));
+    try {
+      const key = await subtle.importKey('raw', password, 'PBKDF2', false, ['deriveBits']);
+      const bits = await subtle.deriveBits(
+        { name: 'PBKDF2', hash: 'SHA-512', salt, iterations: BIP39_ROUNDS },
+        key,
+        512,
+      );
+      return new Uint8Array(bits);
+    } catch {
+      // no PBKDF2 or no SHA-512 here: the same seed comes from the key library below
+    } finally {
+      password.fill(0);
+      salt.fill(0);
+    }
+  }
   const lib = await libauth();
-  return lib.deriveSeedFromBip39Mnemonic(trimmed, passphrase === '' ? {} : { passphrase });
+  return lib.deriveSeedFromBip39Mnemonic(phrase, passphrase === '' ? {} : { passphrase });
+}
+
+/**
+ * The 64-byte BIP-39 seed of the phrase in its one form (`normalizeMnemonic`); the caller
+ * zero-fills it. Fails with the key library's reason for a phrase outside the English word list or
+ * with a bad checksum. `subtle` is WebCrypto's; with null the key library stretches the phrase.
+ */
+export async function seedFromMnemonic(
+  phrase: string,
+  passphrase: string,
+  subtle: SubtleCrypto | null = webSubtle(),
+): Promise<Uint8Array> {
+  const normalized = normalizeMnemonic(phrase);
+  await checkMnemonic(normalized);
+  return stretchBip39(normalized, passphrase, subtle);
 }
 
 export async function deriveFromMnemonic(
@@ -356,28 +415,6 @@ export function parseHexSeed(text: string): Uint8Array {
   const out = new Uint8Array(clean.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(clean.slice(i * 2, i * 2 + 2), 16);
   return out;
-}
-
-/** Private node keys at path + "/<branch>/<index>" for multisig signers; fresh copies. */
-export async function deriveSignerKeys(
-  phrase: string,
-  path: string,
-): Promise<{ privateKey: Uint8Array; publicKey: Uint8Array }> {
-  const seed = await seedFromMnemonic(phrase, '');
-  let node: HdPrivateNodeValid;
-  try {
-    node = await privateNodeAt(seed, path);
-  } finally {
-    seed.fill(0);
-  }
-  try {
-    const lib = await libauth();
-    const pub = lib.secp256k1.derivePublicKeyCompressed(node.privateKey);
-    if (typeof pub === 'string') throw new Error(pub);
-    return { privateKey: node.privateKey.slice(), publicKey: pub };
-  } finally {
-    wipeNode(node);
-  }
 }
 
 /** The private key as a compressed-key WIF of the network's kind. */

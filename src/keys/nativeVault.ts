@@ -46,7 +46,7 @@ export class NativeVault extends KeyStoreCore {
   constructor(opts: NativeVaultOptions = {}) {
     const storage = opts.storage ?? defaultStorage();
     if (!storage) throw new Error('local storage is not available');
-    super(storage, opts.kdf);
+    super(storage, opts.kdf, opts.onNodeCached);
     this.secure = opts.secure ?? capacitorSecureStorage();
     this.biometrics = opts.biometrics ?? capacitorBiometrics();
     this.serverId = opts.biometricServerId ?? BIOMETRIC_SERVER_ID;

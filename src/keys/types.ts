@@ -1,3 +1,4 @@
+import type { HdPublicNodeValid } from '@bitauth/libauth';
 import type { Network } from '../util/network';
 import type { CachedIdentity } from './records';
 
@@ -127,6 +128,10 @@ export interface KeyStore {
   exportXpub(name: string): Promise<string>;
   exportSecretsForWallet(walletId: string): Promise<ExportedSecrets>;
   exportXpubForWallet(walletId: string, name?: string): Promise<string>;
+  /** The open wallet's BIP-44 account node, public half: the account `exportXpubForWallet` uses. */
+  accountPublicNode(walletId: string): Promise<HdPublicNodeValid>;
+  /** The key at <branch>/<index> of that same account, for sends and address rotation. */
+  deriveAccountKey(walletId: string, branch: number, index: number): Promise<ChildKey>;
   exportMultisigXpub(walletId: string, account?: number): Promise<string>;
   exportMultisigXpubAt(walletId: string, accountPath: string): Promise<string>;
   deriveMultisigSigner(

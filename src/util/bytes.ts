@@ -1,4 +1,4 @@
-import { hash160 as libauthHash160 } from '@bitauth/libauth';
+import { hash160 as libauthHash160, sha256 as libauthSha256 } from '@bitauth/libauth';
 
 const HEX_RE = /^[0-9a-fA-F]*$/;
 
@@ -49,6 +49,39 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array {
 /** RIPEMD-160 of SHA-256. */
 export function hash160(data: Uint8Array): Uint8Array {
   return libauthHash160(data);
+}
+
+/** SHA-256 digest (32 bytes). */
+export function sha256(data: Uint8Array): Uint8Array {
+  return libauthSha256.hash(data);
+}
+
+/** The most keys a bare multisig redeem script takes. */
+export const MULTISIG_MAX_KEYS = 15;
+
+/** OP_1 … OP_16; anything else throws. */
+export function opSmallInt(n: number): number {
+  if (!Number.isInteger(n) || n < 1 || n > 16) throw new Error(`multisig: OP_${n} out of range`);
+  return 0x50 + n;
+}
+
+/** Bytewise order: the first differing byte decides, else the shorter comes first. */
+export function compareBytes(a: Uint8Array, b: Uint8Array): number {
+  const len = Math.min(a.length, b.length);
+  for (let i = 0; i < len; i++) {
+    if (a[i] !== b[i]) return a[i]! - b[i]!;
+  }
+  return a.length - b.length;
+}
+
+/** A sorted copy; the input list is left as it was. */
+export function sortKeysBytewise(keys: readonly Uint8Array[]): Uint8Array[] {
+  return [...keys].sort(compareBytes);
+}
+
+/** OP_HASH160 <hash160(redeem)> OP_EQUAL. */
+export function p2shLockingBytecode(redeemScript: Uint8Array): Uint8Array {
+  return concatBytes(Uint8Array.of(0xa9, 0x14), hash160(redeemScript), Uint8Array.of(0x87));
 }
 
 /** Constant-length comparison of two byte strings. */

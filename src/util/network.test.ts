@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cashAddrPrefixFor, isNetwork } from './network';
-import { readBuildSettings } from './settings';
+import { DEV_NAME_API_LOCAL_URL, readBuildSettings } from './settings';
 
 describe('networks', () => {
   it.each([
@@ -8,6 +8,8 @@ describe('networks', () => {
     ['chipnet', 'bchtest'],
     ['testnet4', 'bchtest'],
     ['regtest', 'bchreg'],
+    ['Mainnet', 'bchtest'],
+    ['', 'bchtest'],
   ] as const)('%s addresses use the prefix %s', (network, prefix) => {
     expect(cashAddrPrefixFor(network)).toBe(prefix);
   });
@@ -41,5 +43,24 @@ describe('build settings', () => {
   it('reads VITE_-prefixed values, trimmed, and the build mode', () => {
     const s = readBuildSettings({ MODE: 'test', VITE_SPV: ' off ', VITE_KIOSK_NAME: 'brenmoor.bch' });
     expect([s.MODE, s.SPV, s.KIOSK_NAME]).toEqual(['test', 'off', 'brenmoor.bch']);
+  });
+  it('asks the usual public price API unless the build names another host', () => {
+    expect(readBuildSettings({}).PRICE_API_HOST).toBe('https://api.coingecko.com');
+    expect(readBuildSettings({ VITE_PRICE_API_HOST: 'https://prices.example' }).PRICE_API_HOST).toBe(
+      'https://prices.example',
+    );
+  });
+  it('uses the loopback name endpoint only in development builds unless one is set', () => {
+    expect(readBuildSettings({ MODE: 'development' }).NAME_API_LOCAL_URL).toBe(DEV_NAME_API_LOCAL_URL);
+    expect(readBuildSettings({ MODE: 'production' }).NAME_API_LOCAL_URL).toBe('');
+    expect(readBuildSettings({ MODE: 'test' }).NAME_API_LOCAL_URL).toBe('');
+    expect(
+      readBuildSettings({ MODE: 'production', VITE_NAME_API_LOCAL_URL: ' http://127.0.0.1:9/api/name ' })
+        .NAME_API_LOCAL_URL,
+    ).toBe('http://127.0.0.1:9/api/name');
+    expect(readBuildSettings({ MODE: 'development', VITE_NAME_API_LOCAL_URL: '' }).NAME_API_LOCAL_URL).toBe(
+      '',
+    );
+    expect(readBuildSettings({}).NAME_API_URL).toBe('');
   });
 });

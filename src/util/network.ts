@@ -11,14 +11,14 @@ export function isNetwork(value: unknown): value is Network {
   return typeof value === 'string' && (NETWORKS as readonly string[]).includes(value);
 }
 
-export function cashAddrPrefixFor(network: AddressNetwork): CashAddrPrefix {
+/** The CashAddr prefix of a network; any network text other than mainnet and regtest gets "bchtest". */
+export function cashAddrPrefixFor(network: AddressNetwork | (string & {})): CashAddrPrefix {
   switch (network) {
     case 'mainnet':
       return 'bitcoincash';
-    case 'chipnet':
-    case 'testnet4':
-      return 'bchtest';
     case 'regtest':
       return 'bchreg';
+    default:
+      return 'bchtest';
   }
 }

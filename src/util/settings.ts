@@ -23,6 +23,9 @@ function optional(env: Env, name: string): string | undefined {
   return v === '' ? undefined : v;
 }
 
+/** The name service a developer runs on the device's loopback. */
+export const DEV_NAME_API_LOCAL_URL = 'http://127.0.0.1:8080/api/name';
+
 export interface BuildSettings {
   /** Build mode; "test" turns the SPV client off. */
   MODE: string;
@@ -53,9 +56,15 @@ export interface BuildSettings {
   TX_EXPLORER_URLS: string | undefined;
   RELEASE_CHANNEL_URL: string | undefined;
   RELEASE_CHANNEL_FALLBACK_URL: string | undefined;
-  PRICE_API_HOST: string | undefined;
-  NAME_SERVICE_URL: string | undefined;
-  NAME_SERVICE_FALLBACK_URL: string | undefined;
+  /** Origin of the public price API whose simple-price endpoint gives the fiat rates. */
+  PRICE_API_HOST: string;
+  /** Public endpoint of the name service ("…/api/name"); empty: never asked. */
+  NAME_API_URL: string;
+  /**
+   * Development endpoint of the name service on loopback; its answer wins. Empty unless set, except in
+   * development builds, since any program listening on the device's loopback could otherwise redirect payments.
+   */
+  NAME_API_LOCAL_URL: string;
   PUSH_RELAY_URL: string | undefined;
   /** JSON table of chipnet developer wallets; test-network keys only, empty unless provided. */
   DEV_WALLETS: string | undefined;
@@ -96,9 +105,14 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
     TX_EXPLORER_URLS: optional(env, 'TX_EXPLORER_URLS'),
     RELEASE_CHANNEL_URL: optional(env, 'RELEASE_CHANNEL_URL'),
     RELEASE_CHANNEL_FALLBACK_URL: optional(env, 'RELEASE_CHANNEL_FALLBACK_URL'),
-    PRICE_API_HOST: optional(env, 'PRICE_API_HOST'),
-    NAME_SERVICE_URL: optional(env, 'NAME_SERVICE_URL'),
-    NAME_SERVICE_FALLBACK_URL: optional(env, 'NAME_SERVICE_FALLBACK_URL'),
+    PRICE_API_HOST: text(env, 'PRICE_API_HOST') || 'https://api.coingecko.com',
+    NAME_API_URL: text(env, 'NAME_API_URL'),
+    NAME_API_LOCAL_URL:
+      typeof env.VITE_NAME_API_LOCAL_URL === 'string'
+        ? env.VITE_NAME_API_LOCAL_URL.trim()
+        : env.MODE === 'development'
+          ? DEV_NAME_API_LOCAL_URL
+          : '',
     PUSH_RELAY_URL: optional(env, 'PUSH_RELAY_URL'),
     DEV_WALLETS: optional(env, 'DEV_WALLETS'),
     REGISTRY_ORACLE_KEY: optional(env, 'REGISTRY_ORACLE_KEY'),

@@ -18,15 +18,21 @@ function action(quorum: bigint, category = categoryBytes(citizenCategory)) {
   return contractFor(artifact as Artifact, [founder.pkh, category, quorum]);
 }
 
-function freeze(quorum: bigint, ranks: [string, string], category?: Uint8Array) {
+interface FreezeLayout {
+  /** Both tokens held by one Elder (one CitizenToken address). */
+  oneHolder?: boolean;
+  payTo?: Uint8Array;
+  paidSats?: bigint;
+}
+
+function freeze(quorum: bigint, ranks: [string, string], category?: Uint8Array, layout: FreezeLayout = {}) {
   const contract = action(quorum, category);
-  const elders = [member(`elder a ${ranks[0]}`, ranks[0]), member(`elder b ${ranks[1]}`, ranks[1])] as const;
+  const first = member(`elder a ${ranks[0]}`, ranks[0]);
+  const second = member(layout.oneHolder ? `elder a ${ranks[0]}` : `elder b ${ranks[1]}`, ranks[1]);
   let spend = new Spend().contract(coin(50_000n), contract.unlock.freeze!());
-  spend = presentInput(presentInput(spend, elders[0]), elders[1]).key(feePayer, coin(10_000n));
-  spend.to(feePayer.lockingBytecode, 49_000n);
-  return presentOutput(presentOutput(spend, elders[0]), elders[1])
-    .to(feePayer.lockingBytecode, 9_000n)
-    .verify();
+  spend = presentInput(presentInput(spend, first), second).key(feePayer, coin(10_000n));
+  spend.to(layout.payTo ?? founder.lockingBytecode, layout.paidSats ?? 48_000n);
+  return presentOutput(presentOutput(spend, first), second).to(feePayer.lockingBytecode, 9_000n).verify();
 }
 
 function execute(quorum: bigint, signer = founder, category?: Uint8Array) {
@@ -46,6 +52,24 @@ describe('ElderFreezeAction freeze quorum', () => {
     ['quorum 1', 1n, ['03', '03'], 'freezeQuorum >= 2'],
   ])('freezing with %s', (_name, quorum, ranks, refusedAt) => {
     const verdict = freeze(quorum, ranks);
+    if (refusedAt) expectRefused(verdict, 'freeze', refusedAt);
+    else expectValid(verdict);
+  });
+});
+
+describe('ElderFreezeAction freeze returns the money to the founder', () => {
+  it.each<[string, FreezeLayout, string]>([
+    ['the action value less exactly 2000 satoshis', { paidSats: 48_000n }, ''],
+    ['the whole action value', { paidSats: 50_000n }, ''],
+    [
+      'one Elder presenting two tokens',
+      { oneHolder: true },
+      'tx.inputs[1].lockingBytecode != tx.inputs[2].lockingBytecode',
+    ],
+    ['the value kept by the Elders', { payTo: feePayer.lockingBytecode }, 'LockingBytecodeP2PKH(founderPkh)'],
+    ['2001 satoshis held back', { paidSats: 47_999n }, 'tx.inputs[0].value - 2000'],
+  ])('freezing with %s', (_name, layout, refusedAt) => {
+    const verdict = freeze(2n, ['03', '03'], undefined, layout);
     if (refusedAt) expectRefused(verdict, 'freeze', refusedAt);
     else expectValid(verdict);
   });

@@ -49,6 +49,8 @@ interface UpdateCase {
   signer?: typeof founder;
   from?: string;
   unitsOut?: bigint;
+  /** Plain outputs before the change. */
+  plainOutputs?: number;
 }
 
 function updateBuilder(u: UpdateCase) {
@@ -75,7 +77,13 @@ function updateBuilder(u: UpdateCase) {
       token: { category, amount: u.unitsOut },
     });
   }
-  return builder.addOutput({ to: spender.lockingBytecode, amount: 90_000n });
+  for (let i = 0; i < (u.plainOutputs ?? 0); i++) {
+    builder.addOutput({ to: spender.lockingBytecode, amount: 1000n });
+  }
+  return builder.addOutput({
+    to: spender.lockingBytecode,
+    amount: 90_000n - 1000n * BigInt(u.plainOutputs ?? 0),
+  });
 }
 
 describe('TolvaneAdjustableFeeCapped.claim on the VM', () => {
@@ -121,6 +129,7 @@ describe('TolvaneAdjustableFeeCapped.updateFee on the VM', () => {
     { newFeeBps: 0n, commitment: '' },
     { newFeeBps: 250n, commitment: 'fa00' },
     { newFeeBps: 500n, commitment: 'f401' },
+    { newFeeBps: 250n, commitment: 'fa00', plainOutputs: 4 },
   ])('sets $newFeeBps bps as commitment "$commitment"', (u) => {
     expectAccepted(verifyBuilder(updateBuilder(u), { standard: true }));
   });
@@ -151,6 +160,11 @@ describe('TolvaneAdjustableFeeCapped.updateFee on the VM', () => {
       name: 'units moved out of the reservoir',
       u: { newFeeBps: 250n, commitment: 'fa00', unitsOut: 10n },
       rule: 'tx.outputs[0].tokenAmount == tx.inputs[this.activeInputIndex].tokenAmount)',
+    },
+    {
+      name: 'a seventh output',
+      u: { newFeeBps: 250n, commitment: 'fa00', plainOutputs: 5 },
+      rule: 'tx.outputs.length <= 6',
     },
   ])('refuses $name', ({ u, rule }) => {
     expectRefusedByRequire(verifyBuilder(updateBuilder(u)), rule);

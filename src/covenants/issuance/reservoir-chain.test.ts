@@ -24,6 +24,8 @@ const founder = testKey('founder');
 const recipient = testKey('recipient');
 const SUPPLY = 1_000_000n;
 const minting = { capability: 'minting', commitment: '' } as const;
+/** A backed reservoir with the 40-byte metadata commitment, which every claim copies across. */
+const withMetadata = { capability: 'minting', commitment: 'ab'.repeat(40) } as const;
 
 let tc: TestChainHandle;
 beforeAll(async () => {
@@ -37,12 +39,13 @@ afterAll(async () => {
 async function openReservoir(
   artifact: ContractArtifact,
   args: (category: Uint8Array) => ConstructorArgument[],
+  nft: { capability: 'minting'; commitment: string } = minting,
 ) {
   const genesis = await tc.fundLockingBytecode(spender.lockingBytecode, 1000n, { genesis: true, amount: 1n });
   const category = genesis.token!.category;
   const constructorArgs = args(categoryBytes(category));
   const address = contractTokenAddressFor(artifact, constructorArgs, 'regtest');
-  const reservoir = await tc.fundToken(address, { category, amount: SUPPLY, nft: minting });
+  const reservoir = await tc.fundToken(address, { category, amount: SUPPLY, nft });
   tc.chain.mine(1);
   const contract = new Contract(artifact as unknown as Artifact, constructorArgs, {
     provider,
@@ -53,12 +56,11 @@ async function openReservoir(
 
 describe('reservoirs on the test chain', () => {
   it('accepts a CoinMBA claim from the address derived offline', async () => {
-    const { category, address, reservoir, contract } = await openReservoir(coinMbaArtifact, (c) => [
-      c,
-      1000n,
-      100n,
-      founder.lockingBytecode,
-    ]);
+    const { category, address, reservoir, contract } = await openReservoir(
+      coinMbaArtifact,
+      (c) => [c, 1000n, 100n, founder.lockingBytecode],
+      withMetadata,
+    );
     const funding = await tc.fundLockingBytecode(spender.lockingBytecode, 200_000_000n);
     tc.chain.mine(1);
     const builder = buildReservoirSpend({
@@ -66,7 +68,7 @@ describe('reservoirs on the test chain', () => {
       category,
       reservoirAddress: address,
       unlocker: contract.unlock.claim!(55n, recipient.lockingBytecode),
-      reservoir: { amount: SUPPLY, nft: minting, outpoint: reservoir },
+      reservoir: { amount: SUPPLY, nft: withMetadata, outpoint: reservoir },
       back: { amount: SUPPLY - 55n },
       units: { amount: 55n, value: 55_000n, to: recipient.lockingBytecode },
       fee: { value: 550n, to: founder.lockingBytecode },
@@ -76,6 +78,7 @@ describe('reservoirs on the test chain', () => {
     tc.chain.mine(1);
     const back = tc.chain.utxosByLockingBytecode(lockingBytecodeOfAddress(address));
     expect(back.map((u) => [u.txid, u.vout])).toEqual([[txid, 0]]);
+    expect(back[0]!.token?.nft).toEqual(withMetadata);
   });
 
   it('holds a draw back until the reservoir is as old as the cooldown', async () => {

@@ -99,6 +99,67 @@ describe('OpenTote bet', () => {
     expectRefused(run(), 'bet', snippet);
   });
 
+  describe('spends exactly one pool', () => {
+    const stake = (builder: Spend) => builder.key(bettor, coin(10_000n, { category: mba, amount: 50n }));
+
+    it.each<[string, () => Spend, string]>([
+      [
+        'a second UTXO at the address merged in and its units sent to the bettor',
+        () =>
+          stake(
+            new Spend()
+              .contract(poolCoin(), pool.unlock.bet!(5n))
+              .contract(coin(700n, { category: mba, amount: 70n }), pool.unlock.bet!(5n)),
+          )
+            .to(self, 1050n, { category: mba, amount: 105n })
+            .to(bettor.lockingBytecode, 1000n, { category: mba, amount: 115n }),
+        'this.activeInputIndex == 0',
+      ],
+      [
+        'the pool at input 1',
+        () =>
+          new Spend()
+            .key(bettor, coin(10_000n, { category: mba, amount: 50n }))
+            .contract(poolCoin(), pool.unlock.bet!(5n))
+            .to(self, 1050n, { category: mba, amount: 105n })
+            .to(bettor.lockingBytecode, 5_000n, { category: mba, amount: 45n }),
+        'this.activeInputIndex == 0',
+      ],
+      [
+        'an over-funded pool skimmed to the pool value',
+        () =>
+          stake(new Spend().contract(coin(1500n, { category: mba, amount: 100n }), pool.unlock.bet!(5n)))
+            .to(self, 1050n, { category: mba, amount: 105n })
+            .to(bettor.lockingBytecode, 5_000n, { category: mba, amount: 45n }),
+        'tx.inputs[pool].value == tx.inputs[pool].tokenAmount * rate',
+      ],
+      [
+        'a pool input that carries an NFT',
+        () =>
+          stake(
+            new Spend().contract(
+              coin(1000n, { category: mba, amount: 100n, nft: { capability: 'mutable', commitment: '' } }),
+              pool.unlock.bet!(5n),
+            ),
+          )
+            .to(self, 1050n, { category: mba, amount: 105n })
+            .to(bettor.lockingBytecode, 5_000n, { category: mba, amount: 45n }),
+        'tx.inputs[pool].tokenCategory == tokenCategory',
+      ],
+    ])('refuses %s', (_name, build, snippet) => {
+      expectRefused(build().verify(), 'bet', snippet);
+    });
+
+    it("accepts the honest bet with the bettor's unit change", () => {
+      expectValid(
+        stake(new Spend().contract(poolCoin(), pool.unlock.bet!(5n)))
+          .to(self, 1050n, { category: mba, amount: 105n })
+          .to(bettor.lockingBytecode, 5_000n, { category: mba, amount: 45n })
+          .verify(),
+      );
+    });
+  });
+
   it('refuses a pool output at another address', () => {
     const result = new Spend()
       .contract(poolCoin(), pool.unlock.bet!(5n))

@@ -130,12 +130,20 @@ describe('ParimutuelToteOpen lifecycle', () => {
     }
     expect([a, b, value]).toEqual([3n, 997n, 2000n]);
 
+    expectValid(
+      new Spend()
+        .contract(coin(value, stateToken(stateHex(0, 0, 3n, 997n, 0n))), contract.unlock.lock!())
+        .to(self, value, stateToken(stateHex(2, 0, 3n, 997n, 0n)))
+        .locktime(betDeadline)
+        .verify(),
+    );
+
     const [sig, message] = result(0);
     const attested = stateHex(1, 0, 1000n, 3n, 3n);
     expectValid(
       new Spend()
         .contract(
-          coin(value, stateToken(stateHex(0, 0, 3n, 997n, 0n))),
+          coin(value, stateToken(stateHex(2, 0, 3n, 997n, 0n))),
           contract.unlock.attest!(sig, message),
         )
         .to(self, value, stateToken(attested))
@@ -252,6 +260,76 @@ describe('ParimutuelToteOpen bet', () => {
   });
 });
 
+describe('ParimutuelToteOpen lock', () => {
+  const bettor = testKey('late bettor');
+  const open = stateHex(0, 0, 400n, 600n, 30n);
+  const lockSpend = (
+    p: Pool,
+    opts: { next?: string; value?: bigint; locktime?: number; extra?: TokenDetails; plain?: number } = {},
+  ) => {
+    const spend = new Spend()
+      .contract(p.utxo, p.contract.unlock.lock!())
+      .key(payer, feeCoin())
+      .to(
+        lockingOf(p.contract),
+        opts.value ?? p.utxo.satoshis,
+        stateToken(opts.next ?? stateHex(2, 0, 400n, 600n, 30n)),
+      )
+      .to(payer.lockingBytecode, change);
+    if (opts.extra) spend.to(payer.lockingBytecode, 1000n, opts.extra);
+    for (let i = 0; i < (opts.plain ?? 0); i++) spend.to(payer.lockingBytecode, 1000n);
+    return spend.locktime(opts.locktime ?? betDeadline).verify();
+  };
+
+  it('closes betting at the bet deadline, keeping A, B, the refunded weight and the value', () => {
+    expectValid(lockSpend(fresh(0n, open, 2000n), { plain: 4 }));
+  });
+
+  it('then refuses a bet placed by someone who has seen the result', () => {
+    const late = betSpend(fresh(0n, stateHex(2, 0, 400n, 600n, 30n)), bettor, 500n, 0, {
+      commitment: stateHex(2, 0, 900n, 600n, 30n),
+    });
+    expectRefused(late, 'bet', 'state.split(1)[0] == 0x00');
+  });
+
+  it.each<[string, () => Verdict, string]>([
+    [
+      'before the bet deadline',
+      () => lockSpend(fresh(0n, open), { locktime: betDeadline - 1 }),
+      'tx.time >= betDeadline',
+    ],
+    [
+      'a pool already locked',
+      () => lockSpend(fresh(0n, stateHex(2, 0, 400n, 600n, 30n)), { next: stateHex(2, 0, 400n, 600n, 30n) }),
+      'state.split(1)[0] == 0x00',
+    ],
+    [
+      'a claiming pool',
+      () =>
+        lockSpend(fresh(0n, stateHex(1, 0, 1000n, 400n, 400n)), { next: stateHex(2, 0, 1000n, 400n, 400n) }),
+      'state.split(1)[0] == 0x00',
+    ],
+    [
+      'totals rewritten',
+      () => lockSpend(fresh(0n, open), { next: stateHex(2, 0, 400n, 600n, 0n) }),
+      '0x02 + state.split(1)[1]',
+    ],
+    [
+      'stakes taken',
+      () => lockSpend(fresh(0n, open, 2000n), { value: 1999n }),
+      'tx.outputs[0].value == tx.inputs[pool].value',
+    ],
+    [
+      'a copy of the state in a further output',
+      () => lockSpend(fresh(0n, open), { extra: stateToken(stateHex(0, 0, 400n, 600n, 30n)) }),
+      'tx.outputs[2].tokenCategory',
+    ],
+    ['a seventh output', () => lockSpend(fresh(0n, open), { plain: 5 }), 'tx.outputs.length <= 6'],
+  ])('refuses locking %s', (_name, run, snippet) => {
+    expectRefused(run(), 'lock', snippet);
+  });
+});
+
 describe('ParimutuelToteOpen attest', () => {
   const attest = (
     p: Pool,
@@ -273,13 +351,13 @@ describe('ParimutuelToteOpen attest', () => {
     if (rake > 0n) spend.to(opts.rakeTo ?? raker.lockingBytecode, rake);
     return spend.locktime(opts.locktime ?? betDeadline).verify();
   };
-  const betting = stateHex(0, 0, 400n, 600n, 0n);
+  const locked = stateHex(2, 0, 400n, 600n, 0n);
 
   it.each([
     [0, stateHex(1, 0, 1000n, 400n, 400n)],
     [1, stateHex(1, 1, 1000n, 600n, 600n)],
-  ])('freezes the totals for outcome %i', (outcome, next) => {
-    expectValid(attest(fresh(0n, betting, 2000n), { outcome, next }));
+  ])('freezes the totals of a locked pool for outcome %i', (outcome, next) => {
+    expectValid(attest(fresh(0n, locked, 2000n), { outcome, next }));
   });
 
   // 50 bps of 109,200 and 55 bps of 99,273 round down to exactly 546; one satoshi less of
@@ -291,14 +369,14 @@ describe('ParimutuelToteOpen attest', () => {
     [55n, 99_272n, 545n, false],
   ])('at %i bps on a gross pool of %i takes a rake of %i (accepted: %s)', (bps, gross, rake, accepted) => {
     const a = gross / 2n;
-    const p = fresh(bps, stateHex(0, 0, a, gross - a, 0n), gross + opening);
+    const p = fresh(bps, stateHex(2, 0, a, gross - a, 0n), gross + opening);
     const r = attest(p, { next: stateHex(1, 0, gross - rake, a, a), rake });
     if (accepted) expectValid(r);
     else expectRefused(r, 'attest', 'rake >= 546');
   });
 
   it('pays the rake only to the operator', () => {
-    const p = fresh(50n, stateHex(0, 0, 54_600n, 54_600n, 0n), 109_200n + opening);
+    const p = fresh(50n, stateHex(2, 0, 54_600n, 54_600n, 0n), 109_200n + opening);
     const r = attest(p, {
       next: stateHex(1, 0, 108_654n, 54_600n, 54_600n),
       rake: 546n,
@@ -310,23 +388,29 @@ describe('ParimutuelToteOpen attest', () => {
   it.each<[string, Pool, Parameters<typeof attest>[1], string]>([
     [
       'before the bet deadline',
-      fresh(0n, betting),
+      fresh(0n, locked),
       { locktime: betDeadline - 1, next: '' },
       'tx.time >= betDeadline',
     ],
-    ['a second time', fresh(0n, stateHex(1, 0, 1000n, 400n, 400n)), { next: '' }, '0x0000'],
-    ['outcome byte 0x02', fresh(0n, betting), { outcome: 2, next: '' }, 'outcome == 0x00'],
-    ['another event', fresh(0n, betting), { id: new Uint8Array(16), next: '' }, 'id == eventId'],
-    ['a result not signed by the oracle', fresh(0n, betting), { signer: stranger, next: '' }, 'checkDataSig'],
+    [
+      'a pool still open for bets',
+      fresh(0n, stateHex(0, 0, 400n, 600n, 0n)),
+      { next: stateHex(1, 0, 1000n, 400n, 400n) },
+      '0x0200',
+    ],
+    ['a second time', fresh(0n, stateHex(1, 0, 1000n, 400n, 400n)), { next: '' }, '0x0200'],
+    ['outcome byte 0x02', fresh(0n, locked), { outcome: 2, next: '' }, 'outcome == 0x00'],
+    ['another event', fresh(0n, locked), { id: new Uint8Array(16), next: '' }, 'id == eventId'],
+    ['a result not signed by the oracle', fresh(0n, locked), { signer: stranger, next: '' }, 'checkDataSig'],
     [
       'when nobody backed the winner',
-      fresh(0n, stateHex(0, 0, 0n, 600n, 0n)),
+      fresh(0n, stateHex(2, 0, 0n, 600n, 0n)),
       { outcome: 0, next: stateHex(1, 0, 600n, 0n, 0n) },
       'win > 0',
     ],
     [
       'after a stake was refunded',
-      fresh(0n, stateHex(0, 0, 400n, 600n, 50n)),
+      fresh(0n, stateHex(2, 0, 400n, 600n, 50n)),
       { next: stateHex(1, 0, 1000n, 400n, 400n), locktime: sweepDeadline },
       'int(state.split(18)[1]) == 0',
     ],
@@ -460,10 +544,13 @@ describe('ParimutuelToteOpen claim, refund and sweep', () => {
       .locktime(locktime)
       .verify();
 
-  it('refunds a stake from the sweep deadline on, leaving A and B and recording it in rws', () => {
-    const p = fresh(0n, stateHex(0, 0, 400n, 600n, 20n), 2000n);
-    expectValid(refundSpend(p, receiptToken(1, 100n), stateHex(0, 0, 400n, 600n, 120n)));
-  });
+  it.each([0, 2])(
+    'refunds a stake in phase %i from the sweep deadline on, leaving A and B and recording it in rws',
+    (phase) => {
+      const p = fresh(0n, stateHex(phase, 0, 400n, 600n, 20n), 2000n);
+      expectValid(refundSpend(p, receiptToken(1, 100n), stateHex(phase, 0, 400n, 600n, 120n)));
+    },
+  );
 
   it.each<[string, Pool, TokenDetails, string, number, string]>([
     [
@@ -480,7 +567,7 @@ describe('ParimutuelToteOpen claim, refund and sweep', () => {
       receiptToken(1, 100n),
       claiming(300n),
       sweepDeadline,
-      'state.split(1)[0] == 0x00',
+      'phase == 0x00 || phase == 0x02',
     ],
     [
       'a receipt already marked claimed',

@@ -125,7 +125,16 @@ describe('ParimutuelToteOpenMBA lifecycle', () => {
     }
     expect(vault).toBe(1001n);
 
-    const p = open(stateHex(0, 0, 3n, 997n, 0n), vault);
+    const betting = open(stateHex(0, 0, 3n, 997n, 0n), vault);
+    expectValid(
+      poolInputs(betting, (c) => c.unlock.lock!())
+        .to(betting.self, 1000n, stateToken(stateHex(2, 0, 3n, 997n, 0n)))
+        .to(betting.self, vault * rate, units(vault))
+        .locktime(betDeadline)
+        .verify(),
+    );
+
+    const p = open(stateHex(2, 0, 3n, 997n, 0n), vault);
     expectValid(
       poolInputs(p, (c) => c.unlock.attest!(...result(0)))
         .to(p.self, 1000n, stateToken(stateHex(1, 0, 1000n, 3n, 3n)))
@@ -154,7 +163,7 @@ describe('ParimutuelToteOpenMBA lifecycle', () => {
     expectValid(
       poolInputs(last, (c) => c.unlock.claim!(winners[2]!.lockingBytecode))
         .key(winners[2]!, coin(1000n, receiptToken(0, 1n)))
-        .to(winners[2]!.lockingBytecode, vault * rate, units(vault))
+        .to(winners[2]!.lockingBytecode, vault * rate + 1000n, units(vault))
         .verify(),
     );
   });
@@ -218,7 +227,7 @@ describe('ParimutuelToteOpenMBA rules', () => {
   ])('at %i bps on %i units takes a rake of %i units (accepted: %s)', (bps, gross, rake, accepted) => {
     const a = gross / 2n;
     const vault = gross + openingUnits;
-    const p = open(stateHex(0, 0, a, gross - a, 0n), vault, bps);
+    const p = open(stateHex(2, 0, a, gross - a, 0n), vault, bps);
     const r = poolInputs(p, (c) => c.unlock.attest!(...result(0)))
       .to(p.self, 1000n, stateToken(stateHex(1, 0, gross - rake, a, a)))
       .to(p.self, (vault - rake) * rate, units(vault - rake))
@@ -235,7 +244,7 @@ describe('ParimutuelToteOpenMBA rules', () => {
     [674n, false],
   ])('takes a one-unit rake at a rate of %i (accepted: %s)', (unitRate, accepted) => {
     const vault = 200n + openingUnits;
-    const p = open(stateHex(0, 0, 100n, 100n, 0n), vault, 50n, unitRate);
+    const p = open(stateHex(2, 0, 100n, 100n, 0n), vault, 50n, unitRate);
     const r = poolInputs(p, (c) => c.unlock.attest!(...result(0)))
       .to(p.self, 1000n, stateToken(stateHex(1, 0, 199n, 100n, 100n)))
       .to(p.self, (vault - 1n) * unitRate, units(vault - 1n))
@@ -258,11 +267,11 @@ describe('ParimutuelToteOpenMBA rules', () => {
     expectRefused(r, 'claim', 'tx.outputs[1].tokenAmount == vault');
   });
 
-  it('refunds a stake in units after the sweep deadline', () => {
-    const p = open(stateHex(0, 0, 400n, 600n, 0n), 1001n);
+  it.each([0, 2])('refunds a stake in units in phase %i after the sweep deadline', (phase) => {
+    const p = open(stateHex(phase, 0, 400n, 600n, 0n), 1001n);
     const r = poolInputs(p, (c) => c.unlock.refund!(bettor.lockingBytecode))
       .key(bettor, coin(1000n, receiptToken(1, 100n)))
-      .to(p.self, 1000n, stateToken(stateHex(0, 0, 400n, 600n, 100n)))
+      .to(p.self, 1000n, stateToken(stateHex(phase, 0, 400n, 600n, 100n)))
       .to(p.self, 901n * rate, units(901n))
       .to(bettor.lockingBytecode, 100n * rate, units(100n))
       .locktime(sweepDeadline)
@@ -277,7 +286,7 @@ describe('ParimutuelToteOpenMBA rules', () => {
   ])('sweeps the vault %s', (_name, to, locktime, snippet) => {
     const p = open(claimState(100n), 400n);
     const r = poolInputs(p, (c) => c.unlock.sweep!())
-      .to(to, 400n * rate, units(400n))
+      .to(to, 400n * rate + 1000n, units(400n))
       .locktime(locktime)
       .verify();
     if (snippet) expectRefused(r, 'sweep', snippet);
@@ -289,6 +298,7 @@ describe('ParimutuelToteOpenMBA refusals', () => {
   const bettor = testKey('refused bettor');
   const claiming = (rws: bigint) => stateHex(1, 1, 900n, 300n, rws);
   const betting = stateHex(0, 0, 400n, 600n, 0n);
+  const locked = stateHex(2, 0, 400n, 600n, 0n);
 
   const claim = (p: Pool, receipt: TokenDetails, outputs: (s: Spend) => Spend) =>
     outputs(
@@ -329,7 +339,7 @@ describe('ParimutuelToteOpenMBA refusals', () => {
         const p = open(claiming(100n), 400n);
         return claim(p, receiptToken(1, 100n), (s) =>
           s
-            .to(bettor.lockingBytecode, 400n * rate, units(400n))
+            .to(bettor.lockingBytecode, 400n * rate + 1000n, units(400n))
             .to(bettor.lockingBytecode, 1000n, stateToken(claiming(0n))),
         );
       },
@@ -376,7 +386,7 @@ describe('ParimutuelToteOpenMBA refusals', () => {
     [
       'an attestation before the bet deadline',
       () => {
-        const p = open(betting, 1001n);
+        const p = open(locked, 1001n);
         return poolInputs(p, (c) => c.unlock.attest!(...result(0)))
           .to(p.self, 1000n, stateToken(stateHex(1, 0, 1000n, 400n, 400n)))
           .to(p.self, 1001n * rate, units(1001n))
@@ -389,7 +399,7 @@ describe('ParimutuelToteOpenMBA refusals', () => {
     [
       'an attestation after a refund',
       () => {
-        const p = open(stateHex(0, 0, 400n, 600n, 100n), 901n);
+        const p = open(stateHex(2, 0, 400n, 600n, 100n), 901n);
         return poolInputs(p, (c) => c.unlock.attest!(...result(0)))
           .to(p.self, 1000n, stateToken(stateHex(1, 0, 1000n, 400n, 400n)))
           .to(p.self, 901n * rate, units(901n))
@@ -398,6 +408,25 @@ describe('ParimutuelToteOpenMBA refusals', () => {
       },
       'attest',
       'int(state.split(18)[1]) == 0',
+    ],
+    [
+      'an attestation of a pool still open for bets',
+      () => {
+        const p = open(betting, 1001n);
+        return poolInputs(p, (c) => c.unlock.attest!(...result(0)))
+          .to(p.self, 1000n, stateToken(stateHex(1, 0, 1000n, 400n, 400n)))
+          .to(p.self, 1001n * rate, units(1001n))
+          .locktime(betDeadline)
+          .verify();
+      },
+      'attest',
+      '0x0200',
+    ],
+    [
+      'a bet on a locked pool',
+      () => bet(open(locked, 1001n), bettor, 500n, 0, stateHex(2, 0, 900n, 600n, 0n)),
+      'bet',
+      'state.split(1)[0] == 0x00',
     ],
     [
       'a refund before the sweep deadline',
@@ -443,5 +472,157 @@ describe('ParimutuelToteOpenMBA refusals', () => {
       .locktime(sweepDeadline)
       .verify();
     expectRefused(r, 'sweep', snippet);
+  });
+});
+
+describe('ParimutuelToteOpenMBA lock', () => {
+  const payer = testKey('lock payer');
+  const open30 = stateHex(0, 0, 400n, 600n, 30n);
+  const lockSpend = (
+    p: Pool,
+    opts: { next?: string; stateValue?: bigint; vaultUnits?: bigint; locktime?: number; plain?: number } = {},
+  ) => {
+    const vaultUnits = opts.vaultUnits ?? p.vault.token!.amount;
+    const spend = poolInputs(p, (c) => c.unlock.lock!())
+      .key(payer, coin(10_000n))
+      .to(p.self, opts.stateValue ?? 1000n, stateToken(opts.next ?? stateHex(2, 0, 400n, 600n, 30n)))
+      .to(p.self, vaultUnits * rate, units(vaultUnits));
+    if (vaultUnits !== p.vault.token!.amount) {
+      spend.to(
+        payer.lockingBytecode,
+        (p.vault.token!.amount - vaultUnits) * rate,
+        units(p.vault.token!.amount - vaultUnits),
+      );
+    }
+    for (let i = 0; i < (opts.plain ?? 0); i++) spend.to(payer.lockingBytecode, 1000n);
+    return spend.locktime(opts.locktime ?? betDeadline).verify();
+  };
+
+  it('closes betting at the bet deadline, keeping A, B, the refunded weight and the vault', () => {
+    expectValid(lockSpend(open(open30, 971n), { plain: 4 }));
+  });
+
+  it.each<[string, () => Verdict, string]>([
+    [
+      'before the bet deadline',
+      () => lockSpend(open(open30, 971n), { locktime: betDeadline - 1 }),
+      'tx.time >= betDeadline',
+    ],
+    [
+      'a pool already locked',
+      () => lockSpend(open(stateHex(2, 0, 400n, 600n, 30n), 971n)),
+      'state.split(1)[0] == 0x00',
+    ],
+    [
+      'totals rewritten',
+      () => lockSpend(open(open30, 971n), { next: stateHex(2, 0, 900n, 100n, 30n) }),
+      '0x02 + state.split(1)[1]',
+    ],
+    [
+      'units taken from the vault',
+      () => lockSpend(open(open30, 971n), { vaultUnits: 900n }),
+      'tx.outputs[1].tokenAmount == vault',
+    ],
+    [
+      'the state re-created at 1 satoshi',
+      () => lockSpend(open(open30, 971n), { stateValue: 1n }),
+      'tx.outputs[0].value >= tx.inputs[0].value',
+    ],
+    ['a seventh output', () => lockSpend(open(open30, 971n), { plain: 5 }), 'tx.outputs.length <= 6'],
+  ])('refuses locking %s', (_name, run, snippet) => {
+    expectRefused(run(), 'lock', snippet);
+  });
+});
+
+describe('ParimutuelToteOpenMBA state value', () => {
+  const bettor = testKey('value bettor');
+  const claiming = (rws: bigint) => stateHex(1, 1, 900n, 300n, rws);
+  const keep = 'tx.outputs[0].value >= tx.inputs[0].value';
+  const whole = 'all * rate + tx.inputs[0].value';
+
+  it.each<[string, string, (stateValue: bigint) => Verdict, string]>([
+    [
+      'a bet',
+      'bet',
+      (v) => {
+        const p = open(stateHex(0, 0, 0n, 0n, 0n), 10n);
+        return poolInputs(p, (c) => c.unlock.bet!(5n, '00'))
+          .key(bettor, coin(5n * rate + 2000n, units(5n)))
+          .to(p.self, v, stateToken(stateHex(0, 0, 5n, 0n, 0n)))
+          .to(p.self, 15n * rate, units(15n))
+          .to(bettor.lockingBytecode, 1000n, receiptToken(0, 5n))
+          .verify();
+      },
+      keep,
+    ],
+    [
+      'an attestation',
+      'attest',
+      (v) => {
+        const p = open(stateHex(2, 0, 400n, 600n, 0n), 1001n);
+        return poolInputs(p, (c) => c.unlock.attest!(...result(0)))
+          .to(p.self, v, stateToken(stateHex(1, 0, 1000n, 400n, 400n)))
+          .to(p.self, 1001n * rate, units(1001n))
+          .locktime(betDeadline)
+          .verify();
+      },
+      keep,
+    ],
+    [
+      'a claim',
+      'claim',
+      (v) => {
+        const p = open(claiming(300n), 1000n);
+        return poolInputs(p, (c) => c.unlock.claim!(bettor.lockingBytecode))
+          .key(bettor, coin(1000n, receiptToken(1, 100n)))
+          .to(p.self, v, stateToken(claiming(200n)))
+          .to(p.self, 700n * rate, units(700n))
+          .to(bettor.lockingBytecode, 300n * rate, units(300n))
+          .verify();
+      },
+      keep,
+    ],
+    [
+      'a refund',
+      'refund',
+      (v) => {
+        const p = open(stateHex(2, 0, 400n, 600n, 0n), 1001n);
+        return poolInputs(p, (c) => c.unlock.refund!(bettor.lockingBytecode))
+          .key(bettor, coin(1000n, receiptToken(1, 100n)))
+          .to(p.self, v, stateToken(stateHex(2, 0, 400n, 600n, 100n)))
+          .to(p.self, 901n * rate, units(901n))
+          .to(bettor.lockingBytecode, 100n * rate, units(100n))
+          .locktime(sweepDeadline)
+          .verify();
+      },
+      keep,
+    ],
+    [
+      'the last claim',
+      'claim',
+      (v) => {
+        const p = open(claiming(100n), 400n);
+        return poolInputs(p, (c) => c.unlock.claim!(bettor.lockingBytecode))
+          .key(bettor, coin(1000n, receiptToken(1, 100n)))
+          .to(bettor.lockingBytecode, 400n * rate + v, units(400n))
+          .verify();
+      },
+      whole,
+    ],
+    [
+      'a sweep',
+      'sweep',
+      (v) => {
+        const p = open(claiming(100n), 400n);
+        return poolInputs(p, (c) => c.unlock.sweep!())
+          .to(p2pkh(sweeper.pkh), 400n * rate + v, units(400n))
+          .locktime(sweepDeadline)
+          .verify();
+      },
+      whole,
+    ],
+  ])("keeps the state input's satoshis in output 0 of %s", (_name, fn, run, snippet) => {
+    expectValid(run(1000n));
+    expectRefused(run(1n), fn, snippet);
   });
 });

@@ -54,6 +54,16 @@ interface Registration {
   entries: Entry[];
   state?: { commitment?: string; capability?: 'minting' | 'mutable' | 'none'; to?: string };
   fee?: { amount: bigint; to?: Uint8Array };
+  /** The NFT of the registry category the registering input carries; the state's by default. */
+  spent?: { capability: 'minting' | 'mutable' | 'none'; commitment: string };
+  /** Further inputs at the covenant, spent through the same function (entries; one by default). */
+  alsoSpent?: { commitment: string; count?: number };
+  /** Outputs of the registry category after the named ones, before the change. */
+  extra?: { to: string | Uint8Array; capability: 'minting' | 'mutable' | 'none'; commitment: string }[];
+  /** Plain outputs before the change. */
+  plainOutputs?: number;
+  /** False leaves out the change, so an extra output can reach the last index. */
+  change?: boolean;
 }
 
 function register(r: Registration) {
@@ -66,12 +76,28 @@ function register(r: Registration) {
         token: {
           category: registryCategory,
           amount: 0n,
-          nft: { capability: 'minting', commitment: STATE_COMMITMENT },
+          nft: r.spent ?? { capability: 'minting', commitment: STATE_COMMITMENT },
         },
       },
       r.unlocker,
     )
     .addInput(fundingUtxo('registrant', 100_000n), registrant.signer.unlockP2PKH());
+  for (let i = 0; i < (r.alsoSpent ? (r.alsoSpent.count ?? 1) : 0); i++) {
+    builder.addInput(
+      {
+        txid: testId('entry'),
+        vout: 1 + i,
+        satoshis: 1000n,
+        token: {
+          category: registryCategory,
+          amount: 0n,
+          nft: { capability: 'none', commitment: r.alsoSpent!.commitment },
+        },
+      },
+      r.unlocker,
+    );
+  }
+
   if (r.fee) {
     builder.addInput(
       {
@@ -118,7 +144,21 @@ function register(r: Registration) {
       token: { category: deaCategory, amount: DEA_HELD - r.fee.amount },
     });
   }
-  builder.addOutput({ to: registrant.lockingBytecode, amount: 90_000n });
+  for (const e of r.extra ?? []) {
+    builder.addOutput({
+      to: e.to,
+      amount: 1000n,
+      token: {
+        category: registryCategory,
+        amount: 0n,
+        nft: { capability: e.capability, commitment: e.commitment },
+      },
+    });
+  }
+  for (let i = 0; i < (r.plainOutputs ?? 0); i++) {
+    builder.addOutput({ to: registrant.lockingBytecode, amount: 1000n });
+  }
+  if (r.change !== false) builder.addOutput({ to: registrant.lockingBytecode, amount: 80_000n });
   return builder;
 }
 
@@ -294,6 +334,117 @@ describe('TessarinRegistryV4 on the VM', () => {
           ],
         ),
       rule: 'tx.outputs[4].lockingBytecode == registryBytecode',
+    },
+  ])('refuses $name', ({ v, rule }) => {
+    expectRefusedByRequire(v(), rule);
+  });
+});
+
+describe('registrations under a hostile spender', () => {
+  const entryOf = (commitment: string) => ({ capability: 'none' as const, commitment });
+  const spare = { capability: 'minting' as const, commitment: '' };
+  const v1With = (extra: Partial<Registration>) => {
+    const message = priceMessage(200_000);
+    return verifyBuilder(
+      register({
+        contract: v1,
+        unlocker: v1.unlock.register!(hexToBin(target), oracleSign(message), message),
+        entries: [{ commitment: target }],
+        fee: { amount: 231n },
+        ...extra,
+      }),
+    );
+  };
+  const v4With = (extra: Partial<Registration>, four = false, targets = [target, other, target, other]) =>
+    verifyBuilder(
+      register({
+        contract: v4,
+        unlocker: four
+          ? v4.unlock.register4!(...targets.map((t) => hexToBin(t)))
+          : v4.unlock.register!(hexToBin(target)),
+        entries: (four ? targets : [target]).map((commitment) => ({ commitment })),
+        ...extra,
+      }),
+    );
+
+  it.each([
+    { name: 'V1 with six outputs', v: () => v1With({ plainOutputs: 1 }) },
+    { name: 'V4 register with six outputs', v: () => v4With({ plainOutputs: 3 }) },
+    { name: 'V4 register4 with six outputs', v: () => v4With({}, true) },
+  ])('accepts $name', ({ v }) => {
+    expectAccepted(v());
+  });
+
+  it.each([
+    {
+      name: 'V1: a second entry beside the paid one',
+      v: () => v1With({ extra: [{ to: v1.tokenAddress, ...entryOf(other) }] }),
+      rule: 'tx.outputs[4].tokenCategory + pad',
+    },
+    {
+      name: 'V1: a spare minting NFT to the registrant',
+      v: () => v1With({ extra: [{ to: registrant.lockingBytecode, ...spare }] }),
+      rule: 'tx.outputs[4].tokenCategory + pad',
+    },
+    {
+      name: 'V1: a seventh output',
+      v: () => v1With({ plainOutputs: 2 }),
+      rule: 'tx.outputs.length <= 6',
+    },
+    {
+      name: 'V1: duplicate entries spent as the state',
+      v: () =>
+        v1With({
+          spent: entryOf(target),
+          alsoSpent: { commitment: target },
+          state: { capability: 'none', commitment: target },
+        }),
+      rule: 'tx.inputs[this.activeInputIndex].tokenCategory == registryCategory + 0x02',
+    },
+    {
+      name: 'V4: two duplicate entries re-creating each other',
+      v: () =>
+        v4With({
+          spent: entryOf(target),
+          alsoSpent: { commitment: target },
+          state: { capability: 'none', commitment: target },
+        }),
+      rule: 'tx.inputs[this.activeInputIndex].tokenCategory == registryCategory + 0x02',
+    },
+    {
+      name: 'V4: a spare minting NFT to the registrant',
+      v: () => v4With({ extra: [{ to: registrant.lockingBytecode, ...spare }] }),
+      rule: 'tx.outputs[2].tokenCategory + pad',
+    },
+    {
+      name: 'V4: a second, fee-free entry in the last output',
+      v: () =>
+        v4With({ plainOutputs: 3, change: false, extra: [{ to: v4.tokenAddress, ...entryOf(other) }] }),
+      rule: 'tx.outputs[2].tokenCategory + pad',
+    },
+    {
+      name: 'V4: a seventh output',
+      v: () => v4With({ plainOutputs: 5 }),
+      rule: 'tx.outputs.length <= 6',
+    },
+    {
+      name: 'V4 register4: five duplicate entries re-creating each other',
+      v: () =>
+        v4With(
+          {
+            spent: entryOf(target),
+            alsoSpent: { commitment: target, count: 4 },
+            state: { capability: 'none', commitment: target },
+          },
+          true,
+          [target, target, target, target],
+        ),
+      rule: 'tx.inputs[this.activeInputIndex].tokenCategory == registryCategory + 0x02',
+    },
+    {
+      name: 'V4 register4: a fifth entry',
+      v: () => v4With({ change: false, extra: [{ to: v4.tokenAddress, ...entryOf(other) }] }, true),
+      rule: 'tx.outputs[5].tokenCategory + pad',
     },
   ])('refuses $name', ({ v, rule }) => {
     expectRefusedByRequire(v(), rule);

@@ -1,0 +1,13 @@
+export { AppRoot, PhoneFrame, StarBackground } from './AppRoot';
+export * from './format';
+export * from './url-params';
+export * from './starfield';
+export * from './sound';
+export * from './widgets/icons';
+export * from './widgets/TabBar';
+export { cashAddrPrefixFor } from '../util/network';
+export * from './fiat';
+export * from './useFiatRates';
+export * from './widgets/CurrencyPicker';
+export * from './uri';
+export * from './names';

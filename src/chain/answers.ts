@@ -1,0 +1,172 @@
+// Checks of what Electrum servers answer, before anything is used or stored: one malformed row
+// fails the whole answer.
+import { ChainError } from './errors';
+import type { NftCapability } from './types';
+
+/** 21 million coins of 10^8 satoshis: no output can hold more. */
+export const MAX_MONEY_SATS = 2_100_000_000_000_000n;
+/** The consensus limit of a fungible token amount, 2^63 − 1. */
+export const MAX_TOKEN_AMOUNT = 2n ** 63n - 1n;
+/** The consensus limit of an NFT commitment in bytes (40 before the 2026 upgrade). */
+export const MAX_COMMITMENT_BYTES = 128;
+
+const HASH_HEX = /^[0-9a-fA-F]{64}$/;
+const HEX = /^(?:[0-9a-fA-F]{2})*$/;
+const DECIMAL = /^(?:0|[1-9]\d*)$/;
+const CAPABILITIES: readonly string[] = ['none', 'mutable', 'minting'];
+
+/** A listunspent row that passed its checks; hashes in lower case. */
+export interface UnspentRow {
+  tx_hash: string;
+  tx_pos: number;
+  /** Satoshis. */
+  value: bigint;
+  height: number;
+  token_data?: {
+    category: string;
+    amount: bigint;
+    nft?: { capability: NftCapability; commitment: string };
+  };
+}
+
+export interface HistoryRow {
+  tx_hash: string;
+  height: number;
+}
+
+function bad(method: string, index: number, what: string): ChainError {
+  return new ChainError('bad-answer', `malformed ${method} answer: row ${index}: ${what}`);
+}
+
+function show(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (typeof value === 'bigint') return `${value}n`;
+  return JSON.stringify(value) ?? String(value);
+}
+
+/** A whole number given as a JSON number or as decimal text, within [0, max]; else undefined. */
+function wholeAmount(value: unknown, max: bigint): bigint | undefined {
+  let n: bigint;
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) return undefined;
+    n = BigInt(value);
+  } else if (typeof value === 'string' && DECIMAL.test(value)) {
+    n = BigInt(value);
+  } else {
+    return undefined;
+  }
+  return n >= 0n && n <= max ? n : undefined;
+}
+
+function rowsOf(value: unknown, method: string): unknown[] {
+  if (!Array.isArray(value)) {
+    throw new ChainError('bad-answer', `malformed ${method} answer: not a list (${show(value)})`);
+  }
+  return value;
+}
+
+/**
+ * Checks a "listunspent" answer field by field. Fails with code "bad-answer" naming the first
+ * malformed row (or a repeated outpoint); nothing of the answer is given then.
+ */
+export function checkUnspentRows(value: unknown, method = 'listunspent'): UnspentRow[] {
+  const seen = new Set<string>();
+  return rowsOf(value, method).map((raw, i) => {
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad(method, i, 'not an object');
+    const r = raw as Record<string, unknown>;
+    if (typeof r.tx_hash !== 'string' || !HASH_HEX.test(r.tx_hash)) {
+      throw bad(method, i, `tx_hash ${show(r.tx_hash)} is not 64 hex digits`);
+    }
+    if (!Number.isSafeInteger(r.tx_pos) || (r.tx_pos as number) < 0) {
+      throw bad(method, i, `tx_pos ${show(r.tx_pos)} is not a non-negative integer`);
+    }
+    const sats = wholeAmount(r.value, MAX_MONEY_SATS);
+    if (sats === undefined) {
+      throw bad(
+        method,
+        i,
+        `value ${show(r.value)} is not a whole number of satoshis within the money supply`,
+      );
+    }
+    if (!Number.isSafeInteger(r.height)) throw bad(method, i, `height ${show(r.height)} is not an integer`);
+    const row: UnspentRow = {
+      tx_hash: r.tx_hash.toLowerCase(),
+      tx_pos: r.tx_pos as number,
+      value: sats,
+      height: r.height as number,
+    };
+    const key = `${row.tx_hash}:${row.tx_pos}`;
+    if (seen.has(key)) throw bad(method, i, `outpoint ${key} listed twice`);
+    seen.add(key);
+    if (r.token_data !== undefined && r.token_data !== null)
+      row.token_data = checkTokenData(r.token_data, method, i);
+    return row;
+  });
+}
+
+function checkTokenData(raw: unknown, method: string, i: number): NonNullable<UnspentRow['token_data']> {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw bad(method, i, 'token_data is not an object');
+  const t = raw as Record<string, unknown>;
+  if (typeof t.category !== 'string' || !HASH_HEX.test(t.category)) {
+    throw bad(method, i, `token category ${show(t.category)} is not 64 hex digits`);
+  }
+  const amount = wholeAmount(t.amount, MAX_TOKEN_AMOUNT);
+  if (amount === undefined) {
+    throw bad(method, i, `token amount ${show(t.amount)} is not a whole number within 2^63 - 1`);
+  }
+  const token: NonNullable<UnspentRow['token_data']> = { category: t.category.toLowerCase(), amount };
+  if (t.nft !== undefined && t.nft !== null) {
+    if (typeof t.nft !== 'object' || Array.isArray(t.nft)) throw bad(method, i, 'token nft is not an object');
+    const nft = t.nft as Record<string, unknown>;
+    if (typeof nft.capability !== 'string' || !CAPABILITIES.includes(nft.capability)) {
+      throw bad(method, i, `nft capability ${show(nft.capability)} is not none, mutable or minting`);
+    }
+    const commitment = nft.commitment ?? '';
+    if (typeof commitment !== 'string' || !HEX.test(commitment)) {
+      throw bad(method, i, `nft commitment ${show(commitment)} is not hex`);
+    }
+    if (commitment.length / 2 > MAX_COMMITMENT_BYTES) {
+      throw bad(
+        method,
+        i,
+        `nft commitment of ${commitment.length / 2} bytes exceeds ${MAX_COMMITMENT_BYTES}`,
+      );
+    }
+    token.nft = { capability: nft.capability as NftCapability, commitment: commitment.toLowerCase() };
+  } else if (amount === 0n) {
+    // a token prefix with neither an NFT nor an amount cannot be encoded
+    throw bad(method, i, 'token with no NFT and an amount of 0');
+  }
+  return token;
+}
+
+/** Checks a "get_history" answer; fails with code "bad-answer" naming the first malformed row. */
+export function checkHistoryRows(value: unknown, method = 'get_history'): HistoryRow[] {
+  return rowsOf(value, method).map((raw, i) => {
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad(method, i, 'not an object');
+    const r = raw as Record<string, unknown>;
+    if (typeof r.tx_hash !== 'string' || !HASH_HEX.test(r.tx_hash)) {
+      throw bad(method, i, `tx_hash ${show(r.tx_hash)} is not 64 hex digits`);
+    }
+    if (!Number.isSafeInteger(r.height)) throw bad(method, i, `height ${show(r.height)} is not an integer`);
+    return { tx_hash: r.tx_hash.toLowerCase(), height: r.height as number };
+  });
+}
+
+/** A block header as 160 hex digits; fails with code "bad-answer" otherwise. */
+export function checkHeaderHex(value: unknown, what = 'header'): string {
+  if (typeof value !== 'string' || !/^[0-9a-fA-F]{160}$/.test(value)) {
+    const shown = typeof value === 'string' ? `${value.length} characters` : show(value);
+    throw new ChainError('bad-answer', `malformed ${what}: not 80 bytes of hex (${shown})`);
+  }
+  return value.toLowerCase();
+}
+
+/** A block height: a non-negative safe integer; fails with code "bad-answer" otherwise. */
+export function checkHeight(value: unknown, what = 'height'): number {
+  if (!Number.isSafeInteger(value) || (value as number) < 0) {
+    throw new ChainError('bad-answer', `malformed ${what}: ${show(value)} is not a non-negative integer`);
+  }
+  return value as number;
+}

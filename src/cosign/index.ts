@@ -1,0 +1,6 @@
+export * from './multisig';
+export * from './serialize';
+export * from './pst';
+export * from './verify';
+export * from './channel';
+export * from './envelopes';
