@@ -4,6 +4,7 @@ import { NodeWebSocket } from '../../test/chain-access/helpers';
 import { MemoryStorage } from '../../test/support/memoryStorage';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import { deriveFromMnemonic } from './hd';
+import { HdNodeCache } from './nodeCache';
 import {
   discoverAndStoreOwnedAddresses,
   discoverOwnedAddresses,
@@ -61,6 +62,21 @@ describe('HD discovery on the test chain', () => {
     expect(set.addresses.filter((a) => a.branch === 0)).toHaveLength(603);
     expect(set.addresses.find((a) => a.index === 302)!.cashaddr).toBe((await at(0, 302)).cashaddr);
     expect(readOwnedAddressSet(primary, 'chipnet', storage)).toEqual(set);
+    // an unlocked wallet's account node walks the same addresses without the secret
+    const nodes = await HdNodeCache.fromMnemonic(PHRASE);
+    const accountNode = nodes.publicNodeAt(ACCOUNT);
+    nodes.close();
+    const fromNode = await discoverOwnedAddresses(
+      { kind: 'hex-seed', seedHex: 'not used' },
+      'chipnet',
+      ACCOUNT,
+      providerHistoryProbe(provider),
+      {
+        accountNode,
+        now: () => set.discoveredAt,
+      },
+    );
+    expect(fromNode).toEqual(set);
 
     const all = await fetchOwnedUtxos(provider, set);
     const plain = await fetchOwnedUtxos(provider, set, true);
