@@ -16,7 +16,12 @@ import {
   signHdChainSend,
   broadcastHdChainSend,
 } from './hd-send';
-import { readOwnedAddressSet, usedAddressesOf, type OwnedAddressSet } from './owned-addresses';
+import {
+  readOwnedAddressSet,
+  usedAddressesOf,
+  type OwnedAddress,
+  type OwnedAddressSet,
+} from './owned-addresses';
 
 const ACCOUNT = "m/44'/145'/0'";
 const recipient = testKey(210).cashaddr;
@@ -103,9 +108,9 @@ describe('sends across the HD chain on the test chain', () => {
       'insufficient plain BCH across HD chain: have 16000, need 16300 (amount 15700 + fee 600)',
     );
     let derivations = 0;
-    const counting: typeof derivePrivateKeyFor = (...args) => {
+    const counting = (owner: OwnedAddress) => {
       derivations += 1;
-      return derivePrivateKeyFor(...args);
+      return derivePrivateKeyFor(w.secret, 'chipnet', owner);
     };
     const plan = await planHdChainSend(provider, w.primary, 'chipnet', w.secret, w.set, recipient, 15_000n);
     expect(plan.inputs.map((i) => i.utxo.satoshis)).toEqual([10_000n, 3000n, 3000n]);
