@@ -15,3 +15,4 @@ export * from './hd-send';
 export * from './wallet-caches';
 export * from './wallet-activity';
 export * from './dev-wallets';
+export * from './wallet-send';
