@@ -12,3 +12,7 @@ export * from './errorReporter';
 export * from './owned-addresses';
 export * from './hd-discovery';
 export * from './hd-send';
+export * from './wallet-caches';
+export * from './wallet-activity';
+export * from './dev-wallets';
+export * from './wallet-send';

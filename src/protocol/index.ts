@@ -21,3 +21,5 @@ export * from './genesis';
 export * from './tx-plan';
 export * from './broadcast';
 export * from './engine';
+export * from './retry';
+export * from './session';
