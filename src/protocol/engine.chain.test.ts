@@ -10,7 +10,8 @@ import { PoolBackedProvider } from '../chain/provider';
 import type { ChainProvider } from '../chain/types';
 import { bytesToHex } from '../util/bytes';
 import { BroadcastFailedError } from './broadcast';
-import { AsmCore, checkReservoirLive, createAsmCore, isReservoirContention } from './engine';
+import { AsmCore, checkReservoirLive, createAsmCore } from './engine';
+import { isReservoirContention } from './retry';
 import { TokenRegistry } from './registry';
 import type { RegisteredToken } from './token';
 

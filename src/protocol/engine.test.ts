@@ -9,11 +9,11 @@ import {
   TolvaneWalletError,
   checkReservoirLive,
   checkedUtxo,
-  isReservoirContention,
   txBuilderGenesisExecutor,
   type AsmCoreConfig,
   type GenesisRequest,
 } from './engine';
+import { isReservoirContention } from './retry';
 import type { EngineUtxo } from './planning';
 import { TokenRegistry } from './registry';
 import type { TxPlan } from './tx-plan';

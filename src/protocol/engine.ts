@@ -61,6 +61,7 @@ import {
   buildTierBSendTxPlan,
   type TxPlan,
 } from './tx-plan';
+import { isReservoirContention } from './retry';
 
 export type TolvaneWalletErrorCode =
   | 'reservoir-not-found'
@@ -145,19 +146,6 @@ export interface SwapAllResult {
   redeemTxids: string[];
   claimTxid: string;
   claimedUnits: bigint;
-}
-
-const CONTENTION = [
-  /txn-mempool-conflict/i,
-  /bad-txns-inputs-missingorspent/i,
-  /missing[- ]?inputs?/i,
-  /already[- ]?spent/i,
-];
-
-/** Whether a failure means a coin (typically the reservoir) was spent by someone else first. */
-export function isReservoirContention(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : String(error);
-  return CONTENTION.some((re) => re.test(text));
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
