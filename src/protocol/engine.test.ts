@@ -93,6 +93,8 @@ describe('AsmCore coin gathering', () => {
       { txid: big.txid, vout: 0 },
     ]);
     expect(records[0]!.created.map((c) => c.vout)).toEqual([1, 2]);
+    // the recipient is the wallet's own token address: only the miner fee leaves
+    expect(records[0]!.deltaSats).toBe(-3000n);
     expect((await core.gatherUtxos()).map((c) => c.txid)).toEqual([other.txid]);
     await expect(
       core.planClaim({ tokenId: CAT, units: 1000n, recipientTokenAddress: TOKEN }),

@@ -243,7 +243,8 @@ export class AsmCore {
           ]
         : [],
     );
-    const spentSats = plan.inputs.reduce((n, i) => n + i.utxo.satoshis, 0n);
+    // Only the wallet's own inputs count: a reservoir's satoshis were never the wallet's.
+    const spentSats = plan.inputs.reduce((n, i) => (i.unlock.kind === 'p2pkh' ? n + i.utxo.satoshis : n), 0n);
     const keptSats = created.reduce((n, c) => n + BigInt(c.satoshis), 0n);
     const categories = [
       ...new Set(plan.inputs.flatMap((i) => (i.utxo.token ? [i.utxo.token.category] : []))),
