@@ -12,7 +12,7 @@ import {
   type ChainUtxo,
   type TestChain,
 } from './chain';
-import { scripthashOfBytecode } from './consensus';
+import { decodeHeader, merkleRoot, scripthashOfBytecode, solveHeader } from './consensus';
 
 type MethodFilter = { methods?: string[] };
 
@@ -28,13 +28,22 @@ export type Fault =
   | { kind: 'lag'; blocks: number }
   | { kind: 'batch-frames' }
   | { kind: 'split-frames' }
-  | { kind: 'garbage' };
+  | { kind: 'garbage' }
+  | { kind: 'lie-proof'; height: number }
+  | ({ kind: 'unframed-stream' } & MethodFilter);
 
 export const SERVER_SOFTWARE = 'testchain-electrum 1.0';
 const PROTOCOL_MIN = [1, 4];
 const PROTOCOL_MAX = [1, 5, 3];
 const MAX_HEADERS = 2016;
 export const GARBAGE_LINE = '}{ not json at all';
+
+const textHash = (text: string) => bytesToHex(sha256.hash(new TextEncoder().encode(text)));
+
+/** The transaction a "lie-proof" server invents at `height`: it exists nowhere. */
+export function inventedTxid(height: number): string {
+  return textHash(`invented:${height}`);
+}
 
 class RpcError extends Error {
   constructor(
@@ -112,6 +121,7 @@ export class TestElectrumServer {
   private readonly unsubscribe: () => void;
   private listening = false;
   private closed = false;
+  private forged: { key: string; headers: Map<number, string> } | undefined;
   port = 0;
   readonly host: string;
 
@@ -288,6 +298,10 @@ export class TestElectrumServer {
         conn.ws.terminate();
         return undefined;
       }
+      if (fault.kind === 'unframed-stream') {
+        this.streamUnframed(conn);
+        return undefined;
+      }
       if (fault.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
       if (fault.kind === 'error') {
         const err = {
@@ -384,6 +398,19 @@ export class TestElectrumServer {
     pump();
   }
 
+  /** An answer that never ends: 1 MiB frames without a line feed, up to 32 MiB or until the client leaves. */
+  private streamUnframed(conn: Conn): void {
+    const chunk = 'x'.repeat(1024 * 1024);
+    let sent = 0;
+    const ws = conn.ws;
+    const next = (): void => {
+      if (ws.readyState !== ws.OPEN || sent >= 32) return;
+      ws.send(sent === 0 ? `{"jsonrpc":"2.0","id":0,"result":"${chunk}` : chunk, () => setImmediate(next));
+      sent += 1;
+    };
+    next();
+  }
+
   // ---- the view of the chain this server gives ----
 
   private viewHeight(): number {
@@ -394,8 +421,45 @@ export class TestElectrumServer {
     return this.chain.height;
   }
 
+  /**
+   * The lying server's headers: from `height` (or the block above the tip, when `height` is above
+   * it) up to `height`, each mined at the limit bits on the real chain's block below, the last one
+   * with the root of the invented transaction's branch.
+   */
+  private forgedBranch(f: { height: number }): Map<number, string> {
+    const key = `${this.chain.tipHash}:${f.height}`;
+    if (this.forged?.key === key) return this.forged.headers;
+    const headers = new Map<number, string>();
+    const start = Math.max(1, Math.min(f.height, this.chain.height + 1));
+    const prev = this.chain.block(start - 1);
+    let prevHash = prev.hash;
+    let prevTime = prev.time;
+    const [sibling] = inventedBranch(f.height);
+    for (let h = start; h <= f.height; h++) {
+      const time = prevTime + this.chain.params.targetSpacing;
+      const root = h === f.height ? merkleRoot([sibling!, inventedTxid(f.height)]) : textHash(`filler:${h}`);
+      const bytes = solveHeader({
+        version: 0x20000000,
+        prevHash,
+        merkleRoot: root,
+        time,
+        bits: this.chain.params.powLimitBits,
+        nonce: 0,
+      });
+      headers.set(h, bytesToHex(bytes));
+      prevHash = decodeHeader(bytes).hash;
+      prevTime = time;
+    }
+    this.forged = { key, headers };
+    return headers;
+  }
+
   private headerAt(height: number): string {
     const f = this.fault;
+    if (f?.kind === 'lie-proof') {
+      const forged = this.forgedBranch(f).get(height);
+      if (forged) return forged;
+    }
     if (height < 0 || height > this.viewHeight()) throw new RpcError(1, `Invalid height ${height}`);
     if (f?.kind === 'diverge-tip' && f.by > 0 && height > this.chain.height) {
       const fork = this.chain.forkHeaders(f.by, { salt: `diverge:${this.chain.tipHash}` });
@@ -439,6 +503,12 @@ export class TestElectrumServer {
         value: 123_456,
       };
       rows = [...rows.slice(1), phantom];
+    }
+    if (this.fault?.kind === 'lie-proof') {
+      rows = [
+        ...rows,
+        { tx_hash: inventedTxid(this.fault.height), tx_pos: 0, height: this.fault.height, value: 50_000 },
+      ];
     }
     return rows;
   }
@@ -528,6 +598,10 @@ export class TestElectrumServer {
       case 'blockchain.transaction.get_merkle': {
         const txid = txidParam(p[0]);
         const height = p[1] === undefined ? undefined : intParam(p[1], 'height');
+        const f = this.fault;
+        if (f?.kind === 'lie-proof' && txid === inventedTxid(f.height)) {
+          return { block_height: f.height, merkle: inventedBranch(f.height), pos: 1 };
+        }
         if (height !== undefined && height > this.viewHeight())
           throw new RpcError(1, `Invalid height ${height}`);
         try {
@@ -615,6 +689,11 @@ export class TestElectrumServer {
       }
     }
   }
+}
+
+/** The invented transaction's merkle branch: it sits at position 1, after a made-up coinbase. */
+function inventedBranch(height: number): string[] {
+  return [textHash(`invented coinbase:${height}`)];
 }
 
 function intParam(v: unknown, name: string): number {
