@@ -463,6 +463,45 @@ describe('a lying server', () => {
   });
 });
 
+describe('a server naming an inner merkle node as a transaction', () => {
+  it('proves nothing with a real header and a real branch, remembers it, and reconcile adopts nothing', async () => {
+    const local = await startTestChain({ blocks: 120, servers: 1 });
+    const p = await startPool(local.urls);
+    try {
+      await local.fund(local.faucet.address, 20_000n);
+      const [block] = local.chain.mine(1); // a coinbase and one transaction
+      const v = SpvVerifier.fromPool(p, 30);
+      await v.init();
+      const address = encodeCashAddress({
+        prefix: 'bchreg',
+        type: 'p2pkh',
+        payload: new Uint8Array(20).fill(5),
+      }).address;
+      const tracker = new UtxoTracker(
+        address,
+        (m, ...params) => p.request(m, params),
+        v,
+        new MemoryStorage(),
+      );
+      await tracker.seed();
+      await local.servers[0]!.setFault({ kind: 'lie-inner-node', height: block!.height });
+      const report = await tracker.reconcile();
+      expect(report.adopted).toEqual([]);
+      const [row] = (await p.request('blockchain.address.listunspent', [address])) as { tx_hash: string }[];
+      const verdict = {
+        verified: false,
+        level: 'unverified',
+        detail: `${row!.tx_hash} is an inner node of a merkle tree, not a transaction`,
+      };
+      await expect(v.verifyTx(row!.tx_hash, block!.height)).resolves.toEqual(verdict);
+      expect(v.proofs.get(`${row!.tx_hash}:${block!.height}`)).toEqual(verdict);
+    } finally {
+      p.stop();
+      await local.close();
+    }
+  });
+});
+
 describe('transient proof failures', () => {
   it('are not remembered: a proof that timed out succeeds once the server recovers', async () => {
     const local = await startTestChain({ blocks: 40, servers: 1 });

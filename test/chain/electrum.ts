@@ -12,7 +12,15 @@ import {
   type ChainUtxo,
   type TestChain,
 } from './chain';
-import { decodeHeader, merkleRoot, scripthashOfBytecode, solveHeader } from './consensus';
+import {
+  decodeHeader,
+  doubleSha256,
+  hashToHex,
+  hexToHash,
+  merkleRoot,
+  scripthashOfBytecode,
+  solveHeader,
+} from './consensus';
 
 type MethodFilter = { methods?: string[] };
 
@@ -30,6 +38,7 @@ export type Fault =
   | { kind: 'split-frames' }
   | { kind: 'garbage' }
   | { kind: 'lie-proof'; height: number }
+  | { kind: 'lie-inner-node'; height: number }
   | ({ kind: 'unframed-stream' } & MethodFilter);
 
 export const SERVER_SOFTWARE = 'testchain-electrum 1.0';
@@ -40,9 +49,15 @@ export const GARBAGE_LINE = '}{ not json at all';
 
 const textHash = (text: string) => bytesToHex(sha256.hash(new TextEncoder().encode(text)));
 
+/** The bytes of the transaction a "lie-proof" server invents at `height`: 120 bytes found nowhere. */
+function inventedTransaction(height: number): Uint8Array {
+  const seed = sha256.hash(new TextEncoder().encode(`invented:${height}`));
+  return Uint8Array.from({ length: 120 }, (_, i) => seed[i % 32]! ^ i);
+}
+
 /** The transaction a "lie-proof" server invents at `height`: it exists nowhere. */
 export function inventedTxid(height: number): string {
-  return textHash(`invented:${height}`);
+  return hashToHex(doubleSha256(inventedTransaction(height)));
 }
 
 class RpcError extends Error {
@@ -454,6 +469,22 @@ export class TestElectrumServer {
     return headers;
   }
 
+  /**
+   * The inner node over the first two transactions of the block at `height`, named as if it were
+   * a transaction: its branch is the rest of the coinbase's, and its "bytes" are its two children.
+   */
+  private innerNode(height: number): { txid: string; branch: string[]; preimage: string } {
+    const block = this.chain.block(height);
+    const { merkle } = this.chain.merkleProof(block.txids[0]!, height);
+    if (merkle.length === 0) throw new RpcError(1, `block ${height} has a single transaction`);
+    const children = new Uint8Array([...hexToHash(block.txids[0]!), ...hexToHash(merkle[0]!)]);
+    return {
+      txid: hashToHex(doubleSha256(children)),
+      branch: merkle.slice(1),
+      preimage: bytesToHex(children),
+    };
+  }
+
   private headerAt(height: number): string {
     const f = this.fault;
     if (f?.kind === 'lie-proof') {
@@ -504,11 +535,10 @@ export class TestElectrumServer {
       };
       rows = [...rows.slice(1), phantom];
     }
-    if (this.fault?.kind === 'lie-proof') {
-      rows = [
-        ...rows,
-        { tx_hash: inventedTxid(this.fault.height), tx_pos: 0, height: this.fault.height, value: 50_000 },
-      ];
+    const f = this.fault;
+    if (f?.kind === 'lie-proof' || f?.kind === 'lie-inner-node') {
+      const txid = f.kind === 'lie-proof' ? inventedTxid(f.height) : this.innerNode(f.height).txid;
+      rows = [...rows, { tx_hash: txid, tx_pos: 0, height: f.height, value: 50_000 }];
     }
     return rows;
   }
@@ -581,6 +611,13 @@ export class TestElectrumServer {
       }
       case 'blockchain.transaction.get': {
         const txid = txidParam(p[0]);
+        const f = this.fault;
+        if (f?.kind === 'lie-proof' && txid === inventedTxid(f.height)) {
+          return bytesToHex(inventedTransaction(f.height));
+        }
+        if (f?.kind === 'lie-inner-node' && txid === this.innerNode(f.height).txid) {
+          return this.innerNode(f.height).preimage;
+        }
         const hex = this.chain.getTransactionHex(txid);
         if (!hex) throw new RpcError(2, `No such mempool or blockchain transaction: ${txid}`);
         if (!p[1]) return hex;
@@ -601,6 +638,9 @@ export class TestElectrumServer {
         const f = this.fault;
         if (f?.kind === 'lie-proof' && txid === inventedTxid(f.height)) {
           return { block_height: f.height, merkle: inventedBranch(f.height), pos: 1 };
+        }
+        if (f?.kind === 'lie-inner-node' && txid === this.innerNode(f.height).txid) {
+          return { block_height: f.height, merkle: this.innerNode(f.height).branch, pos: 0 };
         }
         if (height !== undefined && height > this.viewHeight())
           throw new RpcError(1, `Invalid height ${height}`);
