@@ -42,4 +42,13 @@ describe('build settings', () => {
     const s = readBuildSettings({ MODE: 'test', VITE_SPV: ' off ', VITE_KIOSK_NAME: 'brenmoor.bch' });
     expect([s.MODE, s.SPV, s.KIOSK_NAME]).toEqual(['test', 'off', 'brenmoor.bch']);
   });
+  it.each([
+    ['unset', undefined, ['wss://relay.damus.io', 'wss://nos.lol']],
+    ['a list', ' wss://a.example , ws://127.0.0.1:7000 ', ['wss://a.example', 'ws://127.0.0.1:7000']],
+    ['plain ws to another host dropped', 'ws://relay.example,wss://b.example', ['wss://b.example']],
+    ['nothing usable', 'https://x.example', ['wss://relay.damus.io', 'wss://nos.lol']],
+  ])('reads the cosign relays: %s', (_name, value, expected) => {
+    const env = value === undefined ? {} : { VITE_COSIGN_RELAYS: value };
+    expect(readBuildSettings(env).COSIGN_RELAYS).toEqual(expected);
+  });
 });
