@@ -185,13 +185,35 @@ describe('two stores on two loopback relays', () => {
     });
   });
 
+  it('recovers from dropped connections and hears new requests again', async () => {
+    const store = stores[0]!;
+    relays.forEach((r) => r.dropConnections());
+    await vi.waitFor(() => expect(store.getState().sessions.Vault!.closed).toBe(true));
+    // published while the store may still wait to reopen: the lookback brings it in
+    const requesterSession = await outsideWallet(() => undefined);
+    await requesterSession.ask({ pst: {}, txId: 'after-drop', from: 'aegis' });
+    await vi.waitFor(
+      () => expect(store.getState().inbox.some((i) => i.msg.txId === 'after-drop')).toBe(true),
+      {
+        timeout: 8000,
+      },
+    );
+    expect(store.getState().sessions.Vault!.closed).toBe(false);
+  });
+
   it('one relay down: a reply reaches 1 of 2; none: the request stays pending', async () => {
     const store = stores[0]!;
     const ch = await deriveChannelId(wallet('Vault'));
     const requesterSession = await outsideWallet(() => undefined);
-    await requesterSession.ask({ pst: {}, txId: 'spend-2', from: 'aegis' });
+    relays[0].refusePublish = 'blocked: test relay';
+    const refused = await requesterSession.ask({ pst: {}, txId: 'spend-2', from: 'aegis' });
+    expect(refused.relays).toEqual([
+      { url: urls[0], ok: false, error: 'blocked: test relay' },
+      { url: urls[1], ok: true },
+    ]);
+    relays[0].refusePublish = null;
     await requesterSession.ask({ pst: {}, txId: 'spend-3', from: 'aegis' });
-    await vi.waitFor(() => expect(store.pendingRequests).toBe(2));
+    await vi.waitFor(() => expect(store.pendingRequests).toBe(3));
 
     await relays[1].down();
     const partly = await store.reply({ signedPst: {}, originalTxId: 'spend-2', channelId: ch });
@@ -203,12 +225,12 @@ describe('two stores on two loopback relays', () => {
         { url: urls[1], ok: false },
       ],
     });
-    expect(store.pendingRequests).toBe(1);
+    expect(store.pendingRequests).toBe(2);
 
     await relays[0].down();
     const none = await store.reply({ signedPst: {}, originalTxId: 'spend-3', channelId: ch });
     expect(none).toMatchObject({ relaysOk: 0, relaysTotal: 2 });
-    expect(store.pendingRequests).toBe(1);
+    expect(store.pendingRequests).toBe(2);
     expect(store.getState().sessions.Vault!.lastPublish).toMatchObject({
       kind: 'signed',
       relaysOk: 0,
