@@ -238,8 +238,8 @@ type KeyCallback = (branch: number, index: number) => Uint8Array | Promise<Uint8
 
 /**
  * Adds this device's signatures where its key is in the input's set and no signature of that
- * position is there yet. The input file is not changed. Throws for a set the builder refuses and
- * for outputs above inputs.
+ * position is there yet. The input file is not changed; each private key handed back is
+ * zero-filled once used. Throws for a set the builder refuses and for outputs above inputs.
  */
 export async function signPst(opts: {
   pst: Pst;

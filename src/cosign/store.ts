@@ -1,4 +1,3 @@
-import { BUILD_SETTINGS } from '../util/settings';
 import { defaultStorage, type StorageLike } from '../util/storage';
 import {
   createCosignChannel,
@@ -15,7 +14,13 @@ import {
   writeMultisigDescriptors,
   type MultisigDescriptor,
 } from './multisig';
-import { createNostrTransport, type NostrEvent, type NostrEventTemplate, type NostrPool } from './transport';
+import {
+  COSIGN_RELAYS,
+  createNostrTransport,
+  type NostrEvent,
+  type NostrEventTemplate,
+  type NostrPool,
+} from './transport';
 
 export const COSIGN_INBOX_LIMIT = 50;
 /** The name this wallet signs its channel messages with. */
@@ -152,7 +157,7 @@ export class CosignStoreCore {
 
   constructor(opts: CosignStoreOptions = {}) {
     this.storage = opts.storage === undefined ? defaultStorage() : opts.storage;
-    this.relays = opts.relays ?? BUILD_SETTINGS.COSIGN_RELAYS;
+    this.relays = opts.relays ?? COSIGN_RELAYS;
     this.loadNostr = opts.loadNostr ?? nostrToolsLoader();
     this.channel = opts.channel ?? createCosignChannel({ now: opts.now });
     this.now = opts.now ?? Date.now;

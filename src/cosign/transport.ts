@@ -1,3 +1,4 @@
+import { BUILD_SETTINGS } from '../util/settings';
 import { defaultStorage, type StorageLike } from '../util/storage';
 import {
   COSIGN_PROTOCOL,
@@ -16,6 +17,8 @@ export const COSIGN_REOPEN_PAUSES_MS: readonly number[] = Object.freeze([
   1000, 2000, 5000, 10000, 30000, 30000, 60000,
 ]);
 export const COSIGN_DEBUG_KEY = 'tolvane.cosign.debug';
+/** The relays of every cosign channel: a build setting (two public wss relays by default). */
+export const COSIGN_RELAYS: readonly string[] = BUILD_SETTINGS.COSIGN_RELAYS;
 
 /** A signed NIP-01 event. */
 export interface NostrEvent {
