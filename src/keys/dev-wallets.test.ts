@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { NodeWebSocket } from '../../test/chain-access/helpers';
 import { MemoryStorage } from '../../test/support/memoryStorage';
-import { testKey } from '../../test/wallet/keys';
+import { testWallet } from '../../test/support/wallets';
 import {
   DEV_WALLET_NAMES_KEY,
   DEV_WALLETS,
@@ -22,7 +22,7 @@ let table: DevWallet[];
 beforeAll(async () => {
   const rows = await Promise.all(
     [31, 32].map(async (fill) => {
-      const k = testKey(fill);
+      const k = testWallet(String(fill));
       return {
         cashaddr: k.cashaddr,
         tokenaddr: k.tokenAddress,
@@ -52,7 +52,7 @@ describe('developer wallet table', () => {
   it('opens the key of a row on chipnet only, label test first', async () => {
     const keys = await devWalletKeys('a', 'chipnet', table);
     expect(keys.cashaddr).toBe(table[0]!.cashaddr);
-    expect(keys.publicKey).toEqual(testKey(31).publicKey);
+    expect(keys.publicKey).toEqual(testWallet('31').publicKey);
     await expect(devWalletKeys('A', 'mainnet', table)).rejects.toThrow(
       'dev wallets are chipnet-only (asked for mainnet)',
     );
@@ -82,7 +82,7 @@ describe('openDevWalletSession', () => {
       undefined,
     ]);
     expect(wallet.label).toBe('B');
-    expect(publicKey).toEqual(testKey(32).publicKey);
+    expect(publicKey).toEqual(testWallet('32').publicKey);
     await session.teardown();
     await expect(openDevWalletSession('B', 'mainnet', { table })).rejects.toThrow(
       'dev wallets are chipnet-only (asked for mainnet)',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../test/support/memoryStorage';
-import { testKey } from '../../test/wallet/keys';
+import { testWallet } from '../../test/support/wallets';
 import type { WalletBalance } from '../protocol/balance';
 import type { ActivityItem } from '../protocol/history';
 import {
@@ -89,7 +89,7 @@ describe('activity cache', () => {
 
 describe('ActivityFeed', () => {
   afterEach(() => vi.useRealTimers());
-  const key = testKey(5);
+  const key = testWallet('5');
 
   function sessionWith(getHistory: () => Promise<unknown>) {
     return {
@@ -156,8 +156,8 @@ describe('ActivityFeed', () => {
 });
 
 describe('MultiAddressBalances', () => {
-  const a = testKey(6);
-  const b = testKey(7);
+  const a = testWallet('6');
+  const b = testWallet('7');
   const cat = txid(9);
   const utxos: Record<
     string,

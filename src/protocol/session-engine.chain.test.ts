@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../test/chain';
 import { asertOf, NodeWebSocket } from '../../test/chain-access/helpers';
 import { MemoryStorage } from '../../test/support/memoryStorage';
-import { testKey } from '../../test/wallet/keys';
+import { testWallet } from '../../test/support/wallets';
 import { encodeWif } from '../keys/hd';
 import { loadActivity } from './history';
 import { selfSend } from './plain-send';
@@ -51,7 +51,7 @@ function options(storage = new MemoryStorage()): WalletSessionOptions {
 }
 
 function open(fill: number): WalletSession {
-  const k = testKey(fill);
+  const k = testWallet(String(fill));
   const s = createWalletSession(k.privateKey, k.cashaddr, k.tokenAddress, 'chipnet', options());
   sessions.push(s);
   return s;
@@ -73,7 +73,7 @@ describe('a wallet session with its engine on the test chain', () => {
 
   it('shows the balance, over further addresses each output once, and its activity', async () => {
     expect((await getSessionBalance(alice)).bchSats).toBe(2_000_000n);
-    const extra = testKey(82);
+    const extra = testWallet('82');
     await tc.fund(extra.cashaddr, 7_000n);
     const wider = await getMultiAddressBalance(alice, [alice.cashaddr, extra.cashaddr], [alice.tokenAddress]);
     expect(wider.bchSats).toBe(2_007_000n);
@@ -104,7 +104,11 @@ describe('a wallet session with its engine on the test chain', () => {
     // bob claims first: the coin alice's confirmed plan spends is gone
     await sessionExecuteClaim(
       bob,
-      await sessionPlanClaim(bob, { tokenId: token.id, units: 100n, recipientTokenAddress: bob.tokenAddress }),
+      await sessionPlanClaim(bob, {
+        tokenId: token.id,
+        units: 100n,
+        recipientTokenAddress: bob.tokenAddress,
+      }),
     );
     const attempts: number[] = [];
     const out = await claimWithRetry(alice, intent, {
@@ -120,7 +124,7 @@ describe('a wallet session with its engine on the test chain', () => {
   });
 
   it('opens from a WIF of the network', async () => {
-    const k = testKey(83);
+    const k = testWallet('83');
     const s = await createSessionFromWif(await encodeWif(k.privateKey, 'chipnet'), 'chipnet', options());
     sessions.push(s);
     expect([s.cashaddr, s.tokenAddress]).toEqual([k.cashaddr, k.tokenAddress]);
