@@ -133,6 +133,22 @@ describe('ActivityFeed', () => {
     expect(readActivityCache(key.cashaddr, storage)!.items.map((i) => i.txid)).toEqual([txid(2)]);
   });
 
+  it('keeps the items and the cache when no history server answers', async () => {
+    const storage = new MemoryStorage();
+    writeActivityCache(key.cashaddr, [item(1)], { storage, now: () => 1 });
+    const feed = new ActivityFeed(
+      sessionWith(() => Promise.reject(new Error('offline'))),
+      { network: 'chipnet', storage },
+    );
+    await feed.refresh();
+    expect(feed.getState()).toMatchObject({
+      items: [item(1)],
+      loading: false,
+      error: 'no history server answered',
+    });
+    expect(readActivityCache(key.cashaddr, storage)!.items).toEqual([item(1)]);
+  });
+
   it('sets loading after 400 ms and refreshes every 10 s until stopped', async () => {
     vi.useFakeTimers();
     const storage = new MemoryStorage();
