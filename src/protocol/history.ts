@@ -286,8 +286,9 @@ export interface ActivityOptions {
 
 /**
  * The wallet's recent activity: received, sent or token, with amounts from the transactions
- * themselves and the send log, dated by the send log or the block time. Never fails: a source
- * that fails gives nothing, a transaction that cannot be fetched is classified by the current outputs.
+ * themselves and the send log, dated by the send log or the block time. A source that fails gives
+ * nothing (with `failWhenUnavailable`, every source failing is a `HistoryUnavailableError`); a
+ * transaction that cannot be fetched is classified by the address's current outputs.
  */
 export async function loadActivity(
   session: HistorySession,
@@ -315,7 +316,7 @@ export async function loadActivity(
   const decoded = decodeCashAddress(session.cashaddr);
   const prefix = (typeof decoded === 'string' ? 'bitcoincash' : decoded.prefix) as CashAddressNetworkPrefix;
   const cache = transactionCacheOf(session);
-  const log = readSendLog(session.cashaddr, options.storage === undefined ? undefined : options.storage);
+  const log = readSendLog(session.cashaddr, options.storage);
 
   const items = await Promise.all(
     recent.map(async (row): Promise<ActivityItem> => {
