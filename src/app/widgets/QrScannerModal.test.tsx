@@ -279,6 +279,44 @@ describe('QrScannerModal in a browser', () => {
   });
 });
 
+describe('QrScannerModal frame failures', () => {
+  it('shows a frame that cannot be read as an error and stops the camera', async () => {
+    const { stream, running } = fakeStream();
+    const frames: (() => void)[] = [];
+    const ctx = {
+      drawImage: vi.fn(),
+      getImageData: vi.fn(() => {
+        throw new DOMException('The canvas has been tainted', 'SecurityError');
+      }),
+    };
+    vi.mocked(HTMLCanvasElement.prototype.getContext).mockReturnValue(ctx as never);
+    render(
+      <Harness
+        services={{
+          isNative: () => false,
+          loadDecoder: async () => () => null,
+          mediaDevices: { getUserMedia: async () => stream },
+          requestFrame: (cb) => frames.push(cb),
+          cancelFrame: () => {},
+        }}
+        running={running}
+      />,
+    );
+    const video = (await screen.findByLabelText('Camera picture')) as HTMLVideoElement;
+    Object.defineProperties(video, {
+      readyState: { value: 4 },
+      videoWidth: { value: 2 },
+      videoHeight: { value: 2 },
+    });
+    act(() => void video.dispatchEvent(new Event('loadedmetadata')));
+    await waitFor(() => expect(frames).toHaveLength(1));
+    act(() => frames.shift()!());
+    expect(screen.getByRole('alert')).toHaveTextContent('The canvas has been tainted');
+    expect(running()).toBe(false);
+    expect(frames).toHaveLength(0);
+  });
+});
+
 describe('QrScannerModal paste', () => {
   const pasteSetup = (readText: () => Promise<string>) => {
     const { stream, running } = fakeStream();

@@ -217,9 +217,11 @@ export function QrScannerModal({ open, onResult, onCancel, title = 'Scan QR', hi
       }
       v.srcObject = stream;
       if (v.readyState < 1) {
-        await new Promise<void>((resolve) =>
-          v.addEventListener('loadedmetadata', () => resolve(), { once: true }),
-        );
+        // "emptied" follows the stop routine detaching the stream, so a close never leaves this waiting.
+        await new Promise<void>((resolve) => {
+          v.addEventListener('loadedmetadata', () => resolve(), { once: true });
+          v.addEventListener('emptied', () => resolve(), { once: true });
+        });
       }
       if (!live()) return;
       try {
@@ -239,15 +241,23 @@ export function QrScannerModal({ open, onResult, onCancel, title = 'Scan QR', hi
       const tick = () => {
         opening.frame = null;
         if (!live() || opening.delivered) return;
-        const w = v.videoWidth;
-        const h = v.videoHeight;
-        if (v.readyState >= v.HAVE_ENOUGH_DATA && w > 0 && h > 0) {
-          if (c.width !== w) c.width = w;
-          if (c.height !== h) c.height = h;
-          ctx.drawImage(v, 0, 0, w, h);
-          const text = decode(ctx.getImageData(0, 0, w, h).data, w, h);
-          if (text) return opening.deliver(text);
+        let text: string | null = null;
+        try {
+          const w = v.videoWidth;
+          const h = v.videoHeight;
+          if (v.readyState >= v.HAVE_ENOUGH_DATA && w > 0 && h > 0) {
+            if (c.width !== w) c.width = w;
+            if (c.height !== h) c.height = h;
+            ctx.drawImage(v, 0, 0, w, h);
+            text = decode(ctx.getImageData(0, 0, w, h).data, w, h);
+          }
+        } catch (e) {
+          // A frame that cannot be read ends the loop; the camera goes off with the message shown.
+          stopTracks(opening.stream);
+          opening.stream = null;
+          return fail(messageOf(e));
         }
+        if (text) return opening.deliver(text);
         opening.frame = services.requestFrame(tick);
       };
       opening.frame = services.requestFrame(tick);
