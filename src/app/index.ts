@@ -11,3 +11,4 @@ export * from './useFiatRates';
 export * from './widgets/CurrencyPicker';
 export * from './uri';
 export * from './names';
+export * from './update';
