@@ -12,3 +12,4 @@ export * from './widgets/CurrencyPicker';
 export * from './uri';
 export * from './names';
 export * from './update';
+export * from './activity';
