@@ -1,4 +1,3 @@
-export { AppRoot, PhoneFrame, StarBackground } from './AppRoot';
 export * from './format';
 export * from './url-params';
 export * from './starfield';
@@ -11,5 +10,13 @@ export * from './useFiatRates';
 export * from './widgets/CurrencyPicker';
 export * from './uri';
 export * from './names';
+<<<<<<< HEAD
 export * from './update';
 export * from './activity';
+=======
+export * from './amount-pad';
+export * from './widgets/AmountPad';
+export * from './qr';
+export * from './widgets/QrCode';
+export * from './widgets/QrScannerModal';
+>>>>>>> main

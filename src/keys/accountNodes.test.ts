@@ -130,6 +130,15 @@ describe('cached account nodes give the keys of the full path', () => {
     }
   });
 
+  it('the key at "m" is the master key, as a full walk gives it', async () => {
+    const seed = await seedFromMnemonic(PHRASE, '');
+    const nodes = HdNodeCache.fromSeed(seed);
+    const master = await deriveAtPath(seed, 'mainnet', 'm');
+    seed.fill(0);
+    expect(nodes.keyAt('m').privateKey).toEqual(master.privateKey);
+    nodes.close();
+  });
+
   it('refuses a plain index of 2^31 or more and every call once closed', async () => {
     const nodes = await HdNodeCache.fromMnemonic(PHRASE);
     expect(() => nodes.childKey("m/44'/145'/0'/0", 0x80000000)).toThrow(

@@ -391,24 +391,6 @@ export async function fingerprintFromMnemonic(phrase: string): Promise<string> {
   }
 }
 
-/**
- * The private node at a path of the phrase's seed (no passphrase); the caller wipes it with
- * `wipeHdNode`. Fails with "no private key at <path>".
- */
-export async function privateNodeFromMnemonic(phrase: string, path: string): Promise<HdPrivateNodeValid> {
-  const seed = await seedFromMnemonic(phrase, '');
-  try {
-    return await privateNodeAt(seed, path);
-  } finally {
-    seed.fill(0);
-  }
-}
-
-/** Zero-fills a private node's key and chain code. */
-export function wipeHdNode(node: HdPrivateNodeValid): void {
-  wipeNode(node);
-}
-
 /** The form of a WIF (not its checksum). */
 export function isWif(text: string): boolean {
   return /^[5KLc][1-9A-HJ-NP-Za-km-z]{50,51}$/.test(text.trim());
@@ -433,28 +415,6 @@ export function parseHexSeed(text: string): Uint8Array {
   const out = new Uint8Array(clean.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(clean.slice(i * 2, i * 2 + 2), 16);
   return out;
-}
-
-/** Private node keys at path + "/<branch>/<index>" for multisig signers; fresh copies. */
-export async function deriveSignerKeys(
-  phrase: string,
-  path: string,
-): Promise<{ privateKey: Uint8Array; publicKey: Uint8Array }> {
-  const seed = await seedFromMnemonic(phrase, '');
-  let node: HdPrivateNodeValid;
-  try {
-    node = await privateNodeAt(seed, path);
-  } finally {
-    seed.fill(0);
-  }
-  try {
-    const lib = await libauth();
-    const pub = lib.secp256k1.derivePublicKeyCompressed(node.privateKey);
-    if (typeof pub === 'string') throw new Error(pub);
-    return { privateKey: node.privateKey.slice(), publicKey: pub };
-  } finally {
-    wipeNode(node);
-  }
 }
 
 /** The private key as a compressed-key WIF of the network's kind. */

@@ -143,7 +143,7 @@ export class HdNodeCache {
   keyAt(path: string): NodeKey {
     const { normalized, indexes } = this.indexesOf(path);
     const last = indexes[indexes.length - 1];
-    if (last === undefined) throw new Error(`no private key at ${path}`);
+    if (last === undefined) return this.keyOf(this.freshNodeAt(path));
     const parent = this.nodeAt(normalized.slice(0, normalized.lastIndexOf('/')));
     return this.keyBelow(parent, last, path);
   }
@@ -157,13 +157,18 @@ export class HdNodeCache {
   private keyBelow(parent: HdPrivateNodeValid, index: number, path: string): NodeKey {
     const child = deriveHdPrivateNodeChild(parent, index, { throwErrors: false });
     if (typeof child === 'string') throw new Error(`no private key at ${path}`);
-    child.chainCode.fill(0);
-    const publicKey = secp256k1.derivePublicKeyCompressed(child.privateKey);
+    return this.keyOf(child);
+  }
+
+  /** The key of a fresh node, whose chain code is wiped. */
+  private keyOf(node: HdPrivateNodeValid): NodeKey {
+    node.chainCode.fill(0);
+    const publicKey = secp256k1.derivePublicKeyCompressed(node.privateKey);
     if (typeof publicKey === 'string') {
-      child.privateKey.fill(0);
+      node.privateKey.fill(0);
       throw new Error(publicKey);
     }
-    return { privateKey: child.privateKey, publicKey };
+    return { privateKey: node.privateKey, publicKey };
   }
 
   /** The public half of the node at a path, kept; callers get a copy they may change. */
@@ -174,7 +179,13 @@ export class HdNodeCache {
       pub = accountPublicNodeOf(this.nodeAt(path));
       this.publicNodes.set(normalized, pub);
     }
-    return { ...pub, chainCode: pub.chainCode.slice(), publicKey: pub.publicKey.slice() };
+    return {
+      ...pub,
+      chainCode: pub.chainCode.slice(),
+      publicKey: pub.publicKey.slice(),
+      parentFingerprint: pub.parentFingerprint.slice(),
+      ...(pub.parentIdentifier === undefined ? {} : { parentIdentifier: pub.parentIdentifier.slice() }),
+    };
   }
 
   /** Zero-fills every kept node; later calls fail. */

@@ -2,8 +2,9 @@ import { cashAddressToLockingBytecode, decodeHdPublicKey, type HdPublicNodeValid
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '../util/bytes';
-import { deriveAtPath, privateNodeFromMnemonic, seedFromMnemonic, wipeHdNode } from './hd';
+import { deriveAtPath, seedFromMnemonic } from './hd';
 import vectors from './hd.vectors.json';
+import { HdNodeCache } from './nodeCache';
 import { accountPublicNodeOf, deriveAddressRange } from './range';
 
 function publishedAccountNode(): HdPublicNodeValid {
@@ -24,7 +25,8 @@ describe('deriveAddressRange', () => {
   });
 
   it('the private account node gives the same run as the public one, and is left intact', async () => {
-    const node = await privateNodeFromMnemonic(vectors.mnemonic, "m/44'/145'/0'");
+    const nodes = await HdNodeCache.fromMnemonic(vectors.mnemonic);
+    const node = nodes.nodeAt("m/44'/145'/0'");
     try {
       const key = node.privateKey.slice();
       const fromPrivate = deriveAddressRange(node, 1, 3, 9, 'mainnet');
@@ -32,14 +34,14 @@ describe('deriveAddressRange', () => {
       expect(fromPrivate.map((a) => a.index)).toEqual([3, 4, 5, 6, 7, 8]);
       expect(node.privateKey).toEqual(key);
     } finally {
-      wipeHdNode(node);
+      nodes.close();
     }
   });
 
   it('wiping the private node leaves its public half usable', async () => {
-    const node = await privateNodeFromMnemonic(vectors.mnemonic, "m/44'/145'/0'");
-    const pub = accountPublicNodeOf(node);
-    wipeHdNode(node);
+    const nodes = await HdNodeCache.fromMnemonic(vectors.mnemonic);
+    const pub = accountPublicNodeOf(nodes.nodeAt("m/44'/145'/0'"));
+    nodes.close();
     expect(deriveAddressRange(pub, 0, 0, 1, 'mainnet')[0]!.cashaddr).toBe(vectors.account0.mainnet);
   });
 

@@ -1,4 +1,5 @@
 export * from './secureStorage';
 export * from './biometrics';
 export * from './native';
+export * from './barcodeScanner';
 export * from './updateInstaller';

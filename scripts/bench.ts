@@ -1,0 +1,14 @@
+/**
+ * `npm run bench`: speed figures, each the median of several runs measured side by side with its
+ * baseline in the same run. A section per subsystem; add yours to the list below.
+ */
+import { runSections, type Section } from './bench/harness';
+import { keySections } from './bench/keys';
+
+const sections: Section[] = [...keySections];
+
+const met = await runSections(sections, (line) => console.log(line));
+if (!met) {
+  console.log('some targets were missed');
+  process.exitCode = 1;
+}

@@ -1,0 +1,21 @@
+export type BridgeErrorCode =
+  | 'service'
+  | 'bad-quote'
+  | 'controller-not-found'
+  | 'reserve-short'
+  | 'tokens-short'
+  | 'bch-short'
+  | 'broadcast';
+
+/** A failed bridge call or withdraw; `message` is shown as it is. */
+export class BridgeError extends Error {
+  override readonly name = 'BridgeError';
+  constructor(
+    readonly code: BridgeErrorCode,
+    message: string,
+    /** HTTP status of a failed service call. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,253 @@
+// The exchange's records on the device: the order store, broadcast switches, favourites, filters.
+// Storage failures are silent: a failed or malformed read gives the default, a failed write is dropped.
+import { readJson, removeKey, writeJson, defaultStorage, type StorageLike } from '../util/storage';
+import { isPairWired, type PairCategoryTable } from './config';
+import { defaultExchangeEnvironment } from './environment';
+import { buildCancel, buildEscrow } from './orderbook';
+import type { TradingSession } from './session';
+import type { CovenantBuildResult, Order, OrderContext, OrderInput, OrderParams } from './types';
+
+export const ORDERS_KEY = 'tolvane.brenmoor.orders.v1';
+export const BROADCAST_KEY_PREFIX = 'tolvane.brenmoor.broadcast.';
+export const FAVORITES_KEY = 'tolvane.brenmoor.favorites';
+export const ASSET_CHIP_KEY = 'tolvane.brenmoor.assetChip';
+export const LEFT_MODE_KEY = 'tolvane.brenmoor.leftMode';
+
+export interface StoreOptions {
+  storage?: StorageLike | null;
+  now?: () => number;
+  random?: () => number;
+}
+
+const str = (v: unknown): v is string => typeof v === 'string';
+const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function readParams(v: unknown): OrderParams | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const p = v as Record<string, unknown>;
+  const fields = [
+    'baseCategoryHex',
+    'quoteCategoryHex',
+    'price',
+    'side',
+    'feeBps',
+    'feeLockingBytecodeHex',
+    'makerPkhHex',
+  ] as const;
+  if (!fields.every((f) => str(p[f]))) return undefined;
+  if (p.side !== 'ASK' && p.side !== 'BID') return undefined;
+  return Object.fromEntries(fields.map((f) => [f, p[f]])) as unknown as OrderParams;
+}
+
+/** A stored row as an order, or null when it is not one (such rows are left out). */
+function readOrder(v: unknown): Order | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const o = v as Record<string, unknown>;
+  if (!str(o.id) || !num(o.ts) || !str(o.pairId) || !num(o.price) || !num(o.qty) || !num(o.filled))
+    return null;
+  if (o.side !== 'buy' && o.side !== 'sell') return null;
+  if (o.kind !== 'limit' && o.kind !== 'market') return null;
+  if (o.status !== 'open' && o.status !== 'filled' && o.status !== 'cancelled') return null;
+  const order: Order = {
+    id: o.id,
+    ts: o.ts,
+    pairId: o.pairId,
+    side: o.side,
+    kind: o.kind,
+    price: o.price,
+    qty: o.qty,
+    filled: o.filled,
+    status: o.status,
+  };
+  if (o.source === 'limit' || o.source === 'amm') order.source = o.source;
+  if (str(o.ammBandId)) order.ammBandId = o.ammBandId;
+  if (str(o.escrowTxid)) order.escrowTxid = o.escrowTxid;
+  if (num(o.escrowVout)) order.escrowVout = o.escrowVout;
+  if (str(o.cancelTxid)) order.cancelTxid = o.cancelTxid;
+  const params = readParams(o.params);
+  if (params) order.params = params;
+  return order;
+}
+
+/** The stored orders, newest first; anything but an array reads as none. */
+export function loadOrders(opts: StoreOptions = {}): Order[] {
+  const raw = readJson<unknown>(ORDERS_KEY, [], { storage: opts.storage });
+  if (!Array.isArray(raw)) return [];
+  return raw.map(readOrder).filter((o): o is Order => o !== null);
+}
+
+export function saveOrders(orders: readonly Order[], opts: StoreOptions = {}): void {
+  writeJson(ORDERS_KEY, orders, { storage: opts.storage });
+}
+
+function newOrderId(random: () => number): string {
+  return random().toString(36).slice(2, 10);
+}
+
+/** Records an entered order first in the store: "open", or "filled" at once for a market order. */
+export function recordOrder(input: OrderInput, opts: StoreOptions = {}): Order {
+  const market = input.kind === 'market';
+  const order: Order = {
+    id: newOrderId(opts.random ?? Math.random),
+    ts: (opts.now ?? Date.now)(),
+    pairId: input.pairId,
+    side: input.side,
+    kind: input.kind,
+    price: input.price,
+    qty: input.qty,
+    ...(input.source !== undefined ? { source: input.source } : {}),
+    ...(input.ammBandId !== undefined ? { ammBandId: input.ammBandId } : {}),
+    filled: market ? input.qty : 0,
+    status: market ? 'filled' : 'open',
+  };
+  saveOrders([order, ...loadOrders(opts)], opts);
+  return order;
+}
+
+/** Applies `change` to the order with that id; saves only when it was found. */
+export function updateOrder(id: string, change: Partial<Omit<Order, 'id'>>, opts: StoreOptions = {}): void {
+  const orders = loadOrders(opts);
+  const i = orders.findIndex((o) => o.id === id);
+  if (i < 0) return;
+  orders[i] = { ...orders[i]!, ...change };
+  saveOrders(orders, opts);
+}
+
+/** An open order becomes "cancelled"; no other status changes. */
+export function markCancelled(id: string, opts: StoreOptions = {}): void {
+  const orders = loadOrders(opts);
+  const order = orders.find((o) => o.id === id);
+  if (order?.status !== 'open') return;
+  order.status = 'cancelled';
+  saveOrders(orders, opts);
+}
+
+/** Builds the escrow, then records the order whatever came of it; a broadcast escrow is noted on it. */
+export async function placeOrder(
+  input: OrderInput,
+  ctx: OrderContext,
+  opts: StoreOptions = {},
+): Promise<{ order: Order; result: CovenantBuildResult }> {
+  const result = await buildEscrow(input, ctx);
+  let order = recordOrder(input, opts);
+  if (result.broadcast && result.txid) {
+    // The terms ride along so a cancel rebuilds this very covenant after a change of the tables.
+    const change = {
+      escrowTxid: result.txid,
+      escrowVout: 0,
+      ...(result.params ? { params: result.params } : {}),
+    };
+    updateOrder(order.id, change, opts);
+    order = { ...order, ...change };
+  }
+  return { order, result };
+}
+
+/** Cancels a stored order: on chain when it was escrowed, else locally at once. */
+export async function cancelOrder(
+  id: string,
+  ctx: OrderContext,
+  opts: StoreOptions = {},
+): Promise<CovenantBuildResult> {
+  const order = loadOrders(opts).find((o) => o.id === id);
+  if (!order) return { built: false, broadcast: false, note: `no order ${id}` };
+  const result = await buildCancel(order, ctx);
+  if (result.broadcast || !order.escrowTxid) {
+    markCancelled(id, opts);
+    if (result.broadcast && result.txid) updateOrder(id, { cancelTxid: result.txid }, opts);
+  }
+  return result;
+}
+
+/** The pair's broadcast switch: on only when stored as "1". */
+export function isBroadcastOn(pairId: string, storage: StorageLike | null = defaultStorage()): boolean {
+  try {
+    return storage?.getItem(BROADCAST_KEY_PREFIX + pairId) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function setBroadcastOn(
+  pairId: string,
+  on: boolean,
+  storage: StorageLike | null = defaultStorage(),
+): void {
+  try {
+    storage?.setItem(BROADCAST_KEY_PREFIX + pairId, on ? '1' : '0');
+  } catch {
+    // best-effort
+  }
+}
+
+/**
+ * The order context a screen uses: none without a session (orders are then only recorded), a dry
+ * run unless the pair is wired and its switch is on.
+ */
+export function orderContextFor(
+  session: TradingSession | null,
+  pairId: string,
+  opts: { storage?: StorageLike | null; table?: PairCategoryTable } = {},
+): OrderContext | null {
+  if (!session) return null;
+  const storage = opts.storage === undefined ? defaultStorage() : opts.storage;
+  const live =
+    isPairWired(pairId, opts.table ?? defaultExchangeEnvironment.pairCategories) &&
+    isBroadcastOn(pairId, storage);
+  return { session, dryRun: !live };
+}
+
+export function loadFavorites(storage: StorageLike | null = defaultStorage()): Set<string> {
+  const raw = readJson<unknown>(FAVORITES_KEY, [], { storage });
+  return new Set(Array.isArray(raw) ? raw.filter(str) : []);
+}
+
+export function saveFavorites(
+  favorites: ReadonlySet<string>,
+  storage: StorageLike | null = defaultStorage(),
+): void {
+  writeJson(FAVORITES_KEY, [...favorites], { storage });
+}
+
+export type AssetChip = 'fav' | 'BCH' | 'USD' | 'EUR';
+const CHIPS: readonly string[] = ['fav', 'BCH', 'USD', 'EUR'];
+
+export function loadAssetChip(storage: StorageLike | null = defaultStorage()): AssetChip | null {
+  try {
+    const v = storage?.getItem(ASSET_CHIP_KEY) ?? null;
+    return v !== null && CHIPS.includes(v) ? (v as AssetChip) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Stores the chip, or removes the key when the chip is cleared. */
+export function saveAssetChip(chip: AssetChip | null, storage: StorageLike | null = defaultStorage()): void {
+  if (chip === null) {
+    removeKey(ASSET_CHIP_KEY, storage);
+    return;
+  }
+  try {
+    storage?.setItem(ASSET_CHIP_KEY, chip);
+  } catch {
+    // best-effort
+  }
+}
+
+export type LeftMode = 'tabs' | 'split';
+
+export function loadLeftMode(storage: StorageLike | null = defaultStorage()): LeftMode {
+  try {
+    return storage?.getItem(LEFT_MODE_KEY) === 'split' ? 'split' : 'tabs';
+  } catch {
+    return 'tabs';
+  }
+}
+
+export function saveLeftMode(mode: LeftMode, storage: StorageLike | null = defaultStorage()): void {
+  try {
+    storage?.setItem(LEFT_MODE_KEY, mode);
+  } catch {
+    // best-effort
+  }
+}

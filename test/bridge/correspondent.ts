@@ -1,0 +1,333 @@
+// A loopback bridge service for tests: node:http on 127.0.0.1 with CORS, the five calls, and a
+// reserve controller it deploys on the test chain from the shipped artifact. Deposits are minted
+// through the covenant's `deposit` with real attestations signed by the service's key.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  binToHex,
+  cashAddressToLockingBytecode,
+  hexToBin,
+  secp256k1,
+  sha256,
+  utf8ToBin,
+} from '@bitauth/libauth';
+import { SignatureTemplate, TransactionBuilder, type Utxo } from 'cashscript';
+import { decodeReserveLedger, encodeReserveLedger } from '../../src/bridge/ledger';
+import { reserveContract } from '../../src/bridge/reserve';
+import type { Ledger } from '../../src/bridge/records';
+import { OfflineProvider } from '../../src/protocol/artifacts';
+import type { ChainUtxo, TestChainHandle } from '../chain';
+import { testWallet } from '../support/wallets';
+
+export type CorrespondentFault =
+  /** A JSON reply `{error}` with the status (default 400). */
+  | { kind: 'error'; message: string; status?: number }
+  /** Status 500 and no body. */
+  | { kind: 'bare-500' }
+  /** A body that is not JSON, with the status (default 200). */
+  | { kind: 'non-json'; status?: number };
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  contentType: string | undefined;
+  body: string;
+}
+
+export interface LoopbackCorrespondent {
+  url: string;
+  category: string;
+  oraclePk: Uint8Array;
+  /** Token-aware address of the controller. */
+  reserveTokenAddress: string;
+  ledgers: Ledger[];
+  requests: RecordedRequest[];
+  setFault(fault: CorrespondentFault | null): void;
+  /** The controller coin as the chain holds it now. */
+  controller(): ChainUtxo;
+  close(): Promise<void>;
+}
+
+const DECIMALS = 6;
+const LEDGERS: Ledger[] = [
+  {
+    key: 'USDT (Tron)',
+    asset: 'USDT',
+    chain: 'Tron',
+    chainIndex: 0,
+    unified: 'USDT',
+    decimals: DECIMALS,
+    token: 'TXYZtether',
+  },
+  {
+    key: 'USDT (Ethereum)',
+    asset: 'USDT',
+    chain: 'Ethereum',
+    chainIndex: 1,
+    unified: 'USDT',
+    decimals: DECIMALS,
+    token: '0x7169d38820dfd117c3fa1f22a697dba58d90ba06',
+  },
+];
+const VAULT = '0x1111111111111111111111111111111111111111';
+const MINT_FEE = 2000n;
+
+function atomicOf(amount: unknown): bigint | null {
+  if (typeof amount !== 'string') return null;
+  const m = /^(\d+)(?:\.(\d{1,6}))?$/.exec(amount);
+  if (!m) return null;
+  return BigInt(m[1]!) * 10n ** BigInt(DECIMALS) + BigInt((m[2] ?? '').padEnd(DECIMALS, '0'));
+}
+
+function littleEndian(value: bigint, width: number): Uint8Array {
+  const out = new Uint8Array(width);
+  for (let i = 0; i < width; i++) out[i] = Number((value >> BigInt(8 * i)) & 0xffn);
+  return out;
+}
+
+const asJsonNumber = (v: bigint): number | string =>
+  v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v.toString();
+
+function toCashscript(u: ChainUtxo): Utxo {
+  return {
+    txid: u.txid,
+    vout: u.vout,
+    satoshis: u.satoshis,
+    ...(u.token && {
+      token: {
+        category: u.token.category,
+        amount: u.token.amount,
+        ...(u.token.nft && {
+          nft: { capability: u.token.nft.capability, commitment: u.token.nft.commitment },
+        }),
+      },
+    }),
+  };
+}
+
+/** Deploys a controller holding `supply` (all counters 0) and starts serving. */
+export async function startCorrespondent(
+  tc: TestChainHandle,
+  opts: { supply?: bigint } = {},
+): Promise<LoopbackCorrespondent> {
+  const supply = opts.supply ?? 1_000_000_000_000n;
+  const oracleKey = sha256.hash(utf8ToBin('loopback correspondent oracle'));
+  const oraclePk = secp256k1.derivePublicKeyCompressed(oracleKey) as Uint8Array;
+  const service = testWallet('loopback correspondent');
+  const signer = new SignatureTemplate(service.privateKey);
+  const builder = () => new TransactionBuilder({ provider: new OfflineProvider('chipnet') });
+
+  // The category exists only after its genesis, so the supply goes to the service first and then
+  // to the covenant the category and the key define.
+  const genesis = await tc.fundToken(service.tokenAddress, {
+    genesis: true,
+    amount: supply,
+    nft: { capability: 'mutable', commitment: encodeReserveLedger([0n, 0n, 0n, 0n]) },
+    // The faucet keeps some units and its minting NFT, so tests can hand out coins of the category.
+    reserve: 1_000_000_000n,
+  });
+  const category = genesis.token!.category;
+  const reserve = reserveContract(category, oraclePk, 'chipnet');
+  for (let i = 0; i < 4; i++) await tc.fund(service.cashaddr, 200_000n);
+  tc.chain.mine(1);
+
+  const plainCoin = (): ChainUtxo => {
+    const coins = tc.chain.utxosByLockingBytecode(service.cashaddr).filter((u) => !u.token);
+    const best = coins.sort((a, b) => (b.satoshis > a.satoshis ? 1 : -1))[0];
+    if (!best) throw new Error('the correspondent has no BCH left');
+    return best;
+  };
+  const controller = (): ChainUtxo => {
+    const found = tc.chain
+      .utxosByLockingBytecode(reserve.tokenAddress)
+      .find((u) => u.token?.category === category && u.token.nft?.capability === 'mutable');
+    if (!found) throw new Error('controller is gone');
+    return found;
+  };
+
+  {
+    const funding = plainCoin();
+    const deploy = builder()
+      .addInput(genesis, signer.unlockP2PKH())
+      .addInput(toCashscript(funding), signer.unlockP2PKH())
+      .addOutput({ to: reserve.tokenAddress, amount: 1000n, token: genesis.token! })
+      .addOutput({ to: service.cashaddr, amount: funding.satoshis + genesis.satoshis - 1000n - MINT_FEE });
+    tc.chain.submit(deploy.build());
+    tc.chain.mine(1);
+  }
+
+  const quotes = new Map<string, { ledger: Ledger; amount: bigint; bchAddress: string }>();
+  const redeems = new Map<string, { ledger: Ledger; amount: bigint }>();
+  let counter = 0;
+  const nextId = (kind: string) => `${kind}-${++counter}`;
+
+  function mint(ledger: Ledger, amount: bigint, bchAddress: string): string {
+    const decoded = cashAddressToLockingBytecode(bchAddress);
+    if (typeof decoded === 'string' || decoded.bytecode.length !== 25)
+      throw new Error('bchAddress is not P2PKH');
+    const input = controller();
+    const message = Uint8Array.from([
+      ...decoded.bytecode,
+      ...littleEndian(amount, 8),
+      ...hexToBin(input.txid).reverse(),
+      ...littleEndian(BigInt(input.vout), 4),
+    ]);
+    const sig = secp256k1.signMessageHashSchnorr(oracleKey, sha256.hash(message)) as Uint8Array;
+    const counters = [...decodeReserveLedger(input.token!.nft!.commitment)];
+    counters[ledger.chainIndex]! += amount;
+    const funding = plainCoin();
+    const tx = builder()
+      .addInput(toCashscript(input), reserve.unlock.deposit!(BigInt(ledger.chainIndex), amount, sig, message))
+      .addInput(toCashscript(funding), signer.unlockP2PKH())
+      .addOutput({
+        to: reserve.tokenAddress,
+        amount: input.satoshis,
+        token: {
+          category,
+          amount: input.token!.amount - amount,
+          nft: { capability: 'mutable', commitment: encodeReserveLedger(counters) },
+        },
+      })
+      .addOutput({ to: decoded.bytecode, amount: 1000n, token: { category, amount } })
+      .addOutput({ to: service.cashaddr, amount: funding.satoshis - 1000n - MINT_FEE });
+    return tc.chain.submit(tx.build());
+  }
+
+  const ledgerOf = (key: unknown) => LEDGERS.find((l) => l.key === key);
+
+  function route(method: string, path: string, body: Record<string, unknown>): [number, unknown] {
+    if (method === 'GET' && path === '/ledgers') return [200, LEDGERS];
+    if (method !== 'POST') return [404, { error: `no route ${method} ${path}` }];
+    if (path === '/quote') {
+      const ledger = ledgerOf(body.ledger);
+      const amount = atomicOf(body.amount);
+      if (!ledger || amount === null || amount === 0n || typeof body.bchAddress !== 'string') {
+        return [400, { error: 'bad deposit quote request' }];
+      }
+      const quoteId = nextId('quote');
+      quotes.set(quoteId, { ledger, amount, bchAddress: body.bchAddress });
+      return [
+        200,
+        {
+          quoteId,
+          token: ledger.token,
+          vault: VAULT,
+          amountAtomic: asJsonNumber(amount),
+          bchRecipient: `0x${binToHex(sha256.hash(utf8ToBin(quoteId)))}`,
+          price: 1,
+          credited: Number(amount) / 10 ** DECIMALS,
+          note: '',
+        },
+      ];
+    }
+    if (path === '/confirm') {
+      const quote = typeof body.quoteId === 'string' ? quotes.get(body.quoteId) : undefined;
+      if (!quote || typeof body.lockTxHash !== 'string') return [404, { error: 'unknown quote' }];
+      quotes.delete(body.quoteId as string);
+      const bchTxHash = mint(quote.ledger, quote.amount, quote.bchAddress);
+      return [200, { mintedAmount: asJsonNumber(quote.amount), asset: quote.ledger.asset, bchTxHash }];
+    }
+    if (path === '/redeem/quote') {
+      const ledger = ledgerOf(body.ledger);
+      const amount = atomicOf(body.amount);
+      if (!ledger || amount === null || amount === 0n || typeof body.sourceRecipient !== 'string') {
+        return [400, { error: 'bad redeem quote request' }];
+      }
+      const redeemId = nextId('redeem');
+      redeems.set(redeemId, { ledger, amount });
+      return [
+        200,
+        {
+          redeemId,
+          category,
+          oraclePk: binToHex(oraclePk),
+          chain: ledger.chain,
+          chainIndex: ledger.chainIndex,
+          amountAtomic: amount.toString(),
+          asset: ledger.asset,
+        },
+      ];
+    }
+    if (path === '/redeem/confirm') {
+      const redeem = typeof body.redeemId === 'string' ? redeems.get(body.redeemId) : undefined;
+      if (!redeem) return [404, { error: 'unknown redeem' }];
+      // Released only for a burn that moved the controller.
+      if (typeof body.bchTxHash !== 'string' || controller().txid !== body.bchTxHash) {
+        return [409, { error: 'burn not found at the controller' }];
+      }
+      redeems.delete(body.redeemId as string);
+      return [
+        200,
+        {
+          releasedAmount: asJsonNumber(redeem.amount),
+          asset: redeem.ledger.asset,
+          chain: redeem.ledger.chain,
+          sourceTx: `0x${binToHex(sha256.hash(utf8ToBin(body.bchTxHash)))}`,
+        },
+      ];
+    }
+    return [404, { error: `no route ${method} ${path}` }];
+  }
+
+  let fault: CorrespondentFault | null = null;
+  const requests: RecordedRequest[] = [];
+
+  function reply(res: ServerResponse, status: number, body: string, contentType?: string): void {
+    res.writeHead(status, {
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET, POST, OPTIONS',
+      'access-control-allow-headers': 'content-type',
+      ...(contentType ? { 'content-type': contentType } : {}),
+    });
+    res.end(body);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const text = Buffer.concat(chunks).toString('utf8');
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') return reply(res, 204, '');
+    requests.push({ method, path, contentType: req.headers['content-type'], body: text });
+    if (fault?.kind === 'error')
+      return reply(res, fault.status ?? 400, JSON.stringify({ error: fault.message }), 'application/json');
+    if (fault?.kind === 'bare-500') return reply(res, 500, '');
+    if (fault?.kind === 'non-json') return reply(res, fault.status ?? 200, '<html>busy</html>', 'text/html');
+    let body: Record<string, unknown>;
+    try {
+      body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+    } catch {
+      return reply(res, 400, JSON.stringify({ error: 'body is not JSON' }), 'application/json');
+    }
+    try {
+      const [status, answer] = route(method, path, body);
+      reply(res, status, JSON.stringify(answer), 'application/json');
+    } catch (error) {
+      reply(
+        res,
+        500,
+        JSON.stringify({ error: error instanceof Error ? error.message : String(error) }),
+        'application/json',
+      );
+    }
+  }
+
+  const server: Server = createServer((req, res) => void handle(req, res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    category,
+    oraclePk,
+    reserveTokenAddress: reserve.tokenAddress,
+    ledgers: LEDGERS,
+    requests,
+    setFault: (f) => {
+      fault = f;
+    },
+    controller,
+    close: () => new Promise<void>((resolve, reject) => server.close((e) => (e ? reject(e) : resolve()))),
+  };
+}
