@@ -10,13 +10,10 @@ export * from './useFiatRates';
 export * from './widgets/CurrencyPicker';
 export * from './uri';
 export * from './names';
-<<<<<<< HEAD
-export * from './update';
-export * from './activity';
-=======
 export * from './amount-pad';
 export * from './widgets/AmountPad';
 export * from './qr';
 export * from './widgets/QrCode';
 export * from './widgets/QrScannerModal';
->>>>>>> main
+export * from './update';
+export * from './activity';
