@@ -17,3 +17,4 @@ export * from './widgets/QrCode';
 export * from './widgets/QrScannerModal';
 export * from './update';
 export * from './activity';
+export * from './home';
