@@ -146,7 +146,8 @@ describe('wallet list over the test chain', () => {
       { key: 'w3', badge: 'EM', cashaddr: other.cashaddr, network: 'chipnet' },
     ]);
     const onActivity = vi.fn();
-    panel({ aggregate: agg, activeWalletKey: 'w1', session: { ...key, provider }, onActivity });
+    const props = { aggregate: agg, session: { ...key, provider }, onActivity };
+    const { rerender } = panel({ ...props, activeWalletKey: 'w1' });
     const user = userEvent.setup();
     await user.click(screen.getByRole('tab', { name: 'Activity' }));
     const list = await screen.findByRole('list', { name: 'Recent activity' }, { timeout: 5000 });
@@ -162,6 +163,22 @@ describe('wallet list over the test chain', () => {
     expect(await screen.findByRole('list', { name: 'Recent activity' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'View all →' }));
     expect(onActivity).toHaveBeenCalledOnce();
+
+    // the scope stays on the wallet it named when another wallet becomes the active one
+    await user.click(within(scope).getByRole('button', { name: 'Spending' }));
+    rerender(
+      <WalletListPanel
+        {...props}
+        activeWalletKey="w3"
+        activeBchSats={0n}
+        mbaPnvSats={0n}
+        displayName={(k) => NAMES[k] ?? k}
+        badgeOf={(r) => r.badge}
+        network="chipnet"
+        walletNetworkByKey={NETWORKS}
+      />,
+    );
+    expect(screen.getByText(OUT_OF_SCOPE_TEXT)).toBeInTheDocument();
   });
 
   it('shows a single wallet without an aggregate', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { currencySymbolOf, formatFiatAmount, fuelLevelOf, nextDisplayMode } from './home-values';
+import { homeActivityRow } from './HomeActivityList';
 import { pullOf } from './PullToRefresh';
 
 describe('home values', () => {
@@ -50,5 +51,23 @@ describe('home values', () => {
     expect(pullOf(160)).toBeCloseTo(74.7, 1);
     expect(pullOf(334)).toBeLessThan(140);
     expect(pullOf(340)).toBe(140);
+  });
+});
+
+describe('home activity rows', () => {
+  const base = { txid: 'ab'.repeat(32), height: 0, receivedSats: 0n, tokenCategories: [] };
+  it.each([
+    ['received', { kind: 'received', receivedSats: 150_000n }, ['↓', 'Received', '+0.0015 BCH', true]],
+    ['received nothing', { kind: 'received' }, ['↓', 'Received', '', true]],
+    ['sent', { kind: 'sent', sentSats: 5n }, ['↑', 'Sent', '', false]],
+    [
+      'a send with change',
+      { kind: 'received', receivedSats: 9_000n, toAddress: 'bchtest:qq' },
+      ['↑', 'Sent', '', false],
+    ],
+    ['token', { kind: 'token' }, ['◈', 'Token transfer', '', false]],
+    ['unknown', { kind: 'unknown' }, ['•', 'Transaction', '', false]],
+  ] as const)('%s', (_name, over, [icon, title, amount, incoming]) => {
+    expect(homeActivityRow({ ...base, ...over })).toEqual({ icon, title, amount, incoming });
   });
 });
