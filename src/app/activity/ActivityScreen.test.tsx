@@ -3,11 +3,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../../test/chain';
-import { NodeWebSocket } from '../../../test/chain-access/helpers';
 import { backedToken } from '../../../test/protocol/fixtures';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
-import { testKey } from '../../../test/wallet/keys';
-import { ElectrumProvider } from '../../chain/electrum-provider';
+import { sessionOpener } from '../../../test/app/sessions';
 import { BlockTimeCache } from '../../protocol/block-times';
 import { loadActivity, type ActivityItem } from '../../protocol/history';
 import { PersistentTokenRegistry } from '../../protocol/registry';
@@ -174,23 +172,21 @@ describe('ActivityScreen', () => {
 
 describe('ActivityScreen over the test chain', () => {
   let tc: TestChainHandle;
-  let provider: ElectrumProvider;
+  const sessions = sessionOpener(() => tc);
 
   beforeAll(async () => {
     tc = await startTestChain({ blocks: 110, servers: 1 });
-    provider = new ElectrumProvider('chipnet', { url: tc.urls[0]!, WebSocket: NodeWebSocket });
   });
   afterAll(async () => {
-    await provider.disconnect();
+    await sessions.closeAll();
     await tc.close();
   });
 
   it('shows a block height until the block time arrives from the chain', async () => {
-    const key = testKey(41);
-    await tc.fund(key.cashaddr, 700n + 10_000n);
+    const session = sessions.open('activity-1');
+    await tc.fund(session.cashaddr, 700n + 10_000n);
     const twoHoursAgo = Math.floor(Date.now() / 1000) - 2 * 3600;
     const [block] = tc.chain.mine(1, { time: twoHoursAgo });
-    const session = { ...key, provider };
     const storage = new MemoryStorage();
     const items = await loadActivity(session, undefined, {
       storage,
@@ -199,12 +195,12 @@ describe('ActivityScreen over the test chain', () => {
     expect(items).toHaveLength(1);
 
     const times = new BlockTimeCache(() => new MemoryStorage());
-    show({ session: null, prefetchedItems: items, blockTimes: times });
+    show({ session, prefetchedItems: items, blockTimes: times });
     const row = within(pane('BCH')).getByRole('listitem');
     expect(row).toHaveTextContent(
       `Received BCH${items[0]!.txid.slice(0, 6)}…${items[0]!.txid.slice(-4)} · block ${block!.height.toLocaleString()}+0.000107 BCH`,
     );
-    await act(() => times.fill([block!.height], provider).settled);
+    await act(() => times.fill([block!.height], session.provider).settled);
     expect(row).toHaveTextContent('· 2h ago');
   });
 });

@@ -3,13 +3,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../../test/chain';
-import { NodeWebSocket } from '../../../test/chain-access/helpers';
 import { canonicalToken } from '../../../test/protocol/fixtures';
-import { MemoryStorage } from '../../../test/support/memoryStorage';
-import { testKey } from '../../../test/wallet/keys';
-import { ElectrumProvider } from '../../chain/electrum-provider';
-import { computeWalletBalance, type WalletBalance } from '../../protocol/balance';
-import { PersistentTokenRegistry } from '../../protocol/registry';
+import { sessionOpener } from '../../../test/app/sessions';
+import type { WalletBalance } from '../../protocol/balance';
+import { getSessionBalance } from '../../protocol/session';
 import { HomeScreen, type HomeScreenProps } from './HomeScreen';
 
 const plain = (bchSats: bigint): WalletBalance => ({ bchSats, tokens: [], unknownTokens: [] });
@@ -107,32 +104,29 @@ describe('HomeScreen', () => {
 
 describe('HomeScreen over the test chain', () => {
   let tc: TestChainHandle;
-  let provider: ElectrumProvider;
+  const sessions = sessionOpener(() => tc);
   beforeAll(async () => {
     tc = await startTestChain({ blocks: 110, servers: 1 });
-    provider = new ElectrumProvider('chipnet', { url: tc.urls[0]!, WebSocket: NodeWebSocket });
   });
   afterAll(async () => {
-    await provider.disconnect();
+    await sessions.closeAll();
     await tc.close();
   });
 
   it('shows a backed-only wallet as all MBA, and its plain coins once funded', async () => {
-    const key = testKey(81);
-    const utxo = await tc.fundToken(key.tokenAddress, { genesis: true, amount: 1000n, sats: 100_000n });
+    const session = sessions.open('home-1');
+    const utxo = await tc.fundToken(session.tokenAddress, { genesis: true, amount: 1000n, sats: 100_000n });
     tc.chain.mine(1);
     const category = utxo.token!.category;
-    const registry = new PersistentTokenRegistry({ storage: new MemoryStorage() });
-    registry.add(canonicalToken({ id: category, categoryId: category, rateSats: 100n }));
-    const session = { ...key, provider };
-    const balanceNow = async () => computeWalletBalance(await provider.getUtxos(key.cashaddr), registry);
+    session.registry.add(canonicalToken({ id: category, categoryId: category, rateSats: 100n }));
+    const balanceNow = () => getSessionBalance(session);
 
     const { rerender } = home({ balance: await balanceNow(), session, activeWalletKey: 'w1' });
     expect(legend('MBA')).toHaveTextContent('0.001 BCH');
     expect(legend('BCH')).toHaveTextContent('0.000 BCH');
     expect(share()).toBe('BCH 0 % · MBA 100 %');
 
-    await tc.fund(key.cashaddr, 300_000n);
+    await tc.fund(session.cashaddr, 300_000n);
     tc.chain.mine(1);
     rerender(<HomeScreen balance={await balanceNow()} session={session} activeWalletKey="w1" />);
     expect(legend('BCH')).toHaveTextContent('0.003 BCH');

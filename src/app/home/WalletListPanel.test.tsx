@@ -4,11 +4,12 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../../test/chain';
-import { NodeWebSocket } from '../../../test/chain-access/helpers';
 import { COSIGNER_PHRASES, COSIGNER_XPUBS, signerAt } from '../../../test/cosign/fixtures';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
-import { testKey } from '../../../test/wallet/keys';
-import { ElectrumProvider } from '../../chain/electrum-provider';
+import { sessionOpener } from '../../../test/app/sessions';
+import { testWallet } from '../../../test/support/wallets';
+import type { ChainProvider } from '../../chain/types';
+import type { WalletSession } from '../../protocol/session';
 import {
   MultiAddressBalances,
   type AddressEntry,
@@ -19,14 +20,16 @@ import { WalletListPanel, type WalletListPanelProps } from './WalletListPanel';
 import { OUT_OF_SCOPE_TEXT } from './HomeActivityList';
 
 let tc: TestChainHandle;
-let provider: ElectrumProvider;
+const sessions = sessionOpener(() => tc);
+/** The provider the root hands to the balances: the active session's. */
+let provider: ChainProvider;
 
 beforeAll(async () => {
   tc = await startTestChain({ blocks: 110, servers: 1 });
-  provider = new ElectrumProvider('chipnet', { url: tc.urls[0]!, WebSocket: NodeWebSocket });
+  provider = sessions.open('list-0').provider;
 });
 afterAll(async () => {
-  await provider.disconnect();
+  await sessions.closeAll();
   await tc.close();
 });
 
@@ -56,12 +59,13 @@ const rowOf = (name: string) => screen.getByRole('button', { name: new RegExp(`^
 
 describe('wallet list over the test chain', () => {
   let aggregate: MultiAddressBalancesState;
-  let session: { cashaddr: string; tokenAddress: string; provider: ElectrumProvider };
+  let session: WalletSession;
 
   beforeAll(async () => {
-    const k1 = testKey(61);
-    const k2 = testKey(62, 'bitcoincash');
-    const k3 = testKey(63);
+    session = sessions.open('list-1');
+    const k1 = session;
+    const k2 = testWallet('list-2', 'bitcoincash');
+    const k3 = testWallet('list-3');
     await tc.fund(k1.cashaddr, 1_234_500n);
     await tc.fund(k2.cashaddr, 9_000_000n);
     tc.chain.mine(1);
@@ -70,7 +74,6 @@ describe('wallet list over the test chain', () => {
       { key: 'w2', badge: 'SA', cashaddr: k2.cashaddr, network: 'mainnet' },
       { key: 'w3', badge: 'EM', cashaddr: k3.cashaddr, network: 'chipnet' },
     ]);
-    session = { ...k1, provider };
   });
 
   it('lists the wallets of the network with their sum, and hides the empty ones', async () => {
@@ -91,8 +94,8 @@ describe('wallet list over the test chain', () => {
 
   it('says so when every wallet is empty and hidden', async () => {
     const empty = await aggregateOf([
-      { key: 'w3', badge: 'EM', cashaddr: testKey(63).cashaddr, network: 'chipnet' },
-      { key: 'w4', badge: 'AE', cashaddr: testKey(64).cashaddr, network: 'chipnet' },
+      { key: 'w3', badge: 'EM', cashaddr: testWallet('list-3').cashaddr, network: 'chipnet' },
+      { key: 'w4', badge: 'AE', cashaddr: testWallet('list-4').cashaddr, network: 'chipnet' },
     ]);
     panel({ aggregate: empty, activeWalletKey: 'w3', aggLoading: true });
     expect(screen.getByText('Σ …')).toBeInTheDocument();
@@ -137,16 +140,16 @@ describe('wallet list over the test chain', () => {
   });
 
   it('shows the latest 12 of the session history, and another wallet out of scope', async () => {
-    const key = testKey(65);
+    const key = sessions.open('list-5');
     for (let i = 0; i < 13; i++) await tc.fund(key.cashaddr, 10_000n + BigInt(i));
     tc.chain.mine(1);
-    const other = testKey(66);
+    const other = testWallet('list-6');
     const agg = await aggregateOf([
       { key: 'w1', badge: 'SP', cashaddr: key.cashaddr, network: 'chipnet' },
       { key: 'w3', badge: 'EM', cashaddr: other.cashaddr, network: 'chipnet' },
     ]);
     const onActivity = vi.fn();
-    const props = { aggregate: agg, session: { ...key, provider }, onActivity };
+    const props = { aggregate: agg, session: key, onActivity };
     const { rerender } = panel({ ...props, activeWalletKey: 'w1' });
     const user = userEvent.setup();
     await user.click(screen.getByRole('tab', { name: 'Activity' }));
@@ -244,7 +247,7 @@ describe('multisig rows', () => {
     panel({
       aggregate: { ...agg, rows: [] },
       activeWalletKey: null,
-      session: { ...testKey(70), provider },
+      session: sessions.open('list-7'),
       cosignInbox: store(xpubs),
       onOpenMultisig,
     });
@@ -312,7 +315,7 @@ describe('multisig rows', () => {
   it('shows no address and no balance for a descriptor it cannot derive', async () => {
     panel({
       aggregate: { rows: [], loading: false, error: 'server gone' },
-      session: { ...testKey(71), provider },
+      session: sessions.open('list-8'),
       cosignInbox: store(['not an xpub', COSIGNER_XPUBS[1]!, COSIGNER_XPUBS[2]!]),
     });
     expect(screen.getByText('✗ server gone')).toBeInTheDocument();
