@@ -41,7 +41,7 @@ export function useActivityScreen(input: ActivityScreenInput) {
   const [tab, setTab] = useState<ActivityTab>(initialKind);
   const [offset, setOffset] = useState(0);
   const [timesSeen, setTimesSeen] = useState(0);
-  const swipe = useRef<{ x: number; y: number; width: number } | null>(null);
+  const swipe = useRef<{ x: number; y: number; width: number; offset: number } | null>(null);
   const trackRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => blockTimes.subscribe(() => setTimesSeen((n) => n + 1)), [blockTimes]);
@@ -65,7 +65,12 @@ export function useActivityScreen(input: ActivityScreenInput) {
     const t = e.touches[0];
     if (!t) return;
     const measured = trackRef.current?.getBoundingClientRect().width ?? 0;
-    swipe.current = { x: t.clientX, y: t.clientY, width: measured > 0 ? measured : FALLBACK_TRACK_PX };
+    swipe.current = {
+      x: t.clientX,
+      y: t.clientY,
+      width: measured > 0 ? measured : FALLBACK_TRACK_PX,
+      offset: 0,
+    };
     setOffset(0);
   };
 
@@ -81,7 +86,8 @@ export function useActivityScreen(input: ActivityScreenInput) {
       return;
     }
     const atEdge = (dx > 0 && index === 0) || (dx < 0 && index === ACTIVITY_KINDS.length - 1);
-    setOffset(atEdge ? dx / 3 : dx);
+    start.offset = atEdge ? dx / 3 : dx;
+    setOffset(start.offset);
   };
 
   const onTouchEnd = () => {
@@ -89,8 +95,8 @@ export function useActivityScreen(input: ActivityScreenInput) {
     swipe.current = null;
     if (start) {
       const threshold = Math.max(60, 0.2 * start.width);
-      if (offset <= -threshold && index < ACTIVITY_KINDS.length - 1) setTab(ACTIVITY_KINDS[index + 1]!);
-      else if (offset >= threshold && index > 0) setTab(ACTIVITY_KINDS[index - 1]!);
+      if (start.offset <= -threshold && index < ACTIVITY_KINDS.length - 1) setTab(ACTIVITY_KINDS[index + 1]!);
+      else if (start.offset >= threshold && index > 0) setTab(ACTIVITY_KINDS[index - 1]!);
     }
     setOffset(0);
   };

@@ -515,6 +515,9 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
 /** The app's update checker. */
 export const appUpdates: UpdateService = createUpdateService();
 
+/** The current values of the app's two stores. */
+export const getDownloadState = (): UpdateDownloadState => appUpdates.download.value;
+export const getUpdateAvailability = (): UpdateAvailability => appUpdates.availability.value;
 export const setDownloadState = (s: UpdateDownloadState) => appUpdates.download.set(s);
 export const subscribeDownloadState = (l: (s: UpdateDownloadState) => void) =>
   appUpdates.download.subscribe(l);
