@@ -14,6 +14,7 @@ import {
   type UpdateCheckResult,
   type UpdateDownloadState,
   type UpdateService,
+  type ValueStore,
 } from './update-service';
 
 /** The update service screens use; the app's own unless a test or the root hands in another. */
@@ -23,20 +24,17 @@ export function useUpdateService(): UpdateService {
   return useContext(UpdateServiceContext);
 }
 
+function useStore<T>(store: ValueStore<T>): T {
+  const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
+  return useSyncExternalStore(subscribe, () => store.value);
+}
+
 export function useUpdateAvailability(): UpdateAvailability {
-  const { availability } = useUpdateService();
-  return useSyncExternalStore(
-    (l) => availability.subscribe(l),
-    () => availability.value,
-  );
+  return useStore(useUpdateService().availability);
 }
 
 export function useDownloadState(): UpdateDownloadState {
-  const { download } = useUpdateService();
-  return useSyncExternalStore(
-    (l) => download.subscribe(l),
-    () => download.value,
-  );
+  return useStore(useUpdateService().download);
 }
 
 export interface UpdateCheck {
