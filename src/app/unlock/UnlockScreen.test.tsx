@@ -169,9 +169,14 @@ describe('UnlockScreen against a moved clock', () => {
     const keyStore = await browserStore();
     storage.setItem(PIN_FAILS_KEY, '10');
     storage.setItem(LOCK_UNTIL_KEY, String(T0 + 86_400_000));
+    // The fake clock moves with real time, so the cut end lies between the two readings.
+    const before = Date.now();
     renderUnlock(keyStore);
+    const after = Date.now();
     expect(screen.getByRole('status')).toHaveTextContent('Locked for 60s');
-    expect(storage.getItem(LOCK_UNTIL_KEY)).toBe(String(T0 + PIN_LOCKOUT_MS));
+    const end = Number(storage.getItem(LOCK_UNTIL_KEY));
+    expect(end).toBeGreaterThanOrEqual(before + PIN_LOCKOUT_MS);
+    expect(end).toBeLessThanOrEqual(after + PIN_LOCKOUT_MS);
   });
 
   it.each([
