@@ -12,3 +12,4 @@ export * from './errorReporter';
 export * from './owned-addresses';
 export * from './hd-discovery';
 export * from './hd-send';
+export * from './recordSnapshot';
