@@ -231,6 +231,34 @@ describe('hdAutoDiscovery on the test chain', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it('keeps a set stored while the walk ran', async () => {
+    const { storage, store } = await openStore();
+    const [a] = hd as [WalletSummary];
+    const meanwhile = {
+      accountPath: "m/44'/145'/0'",
+      network: 'chipnet' as const,
+      addresses: [],
+      nextReceiveIndex: 7,
+      nextChangeIndex: 0,
+      discoveredAt: 2,
+    };
+    const probes = counted((n) => {
+      if (n === 100) writeOwnedAddressSet(a.cashaddr, 'chipnet', meanwhile, storage);
+    });
+    const refreshAll = vi.fn();
+    await hdAutoDiscovery({
+      session: { cashaddr: a.cashaddr, provider: probes },
+      walletStore: store,
+      activeWalletId: a.id,
+      network: 'chipnet',
+      refreshAll,
+      storage,
+    }).done;
+    expect(readOwnedAddressSet(a.cashaddr, 'chipnet', storage)).toEqual(meanwhile);
+    // the fan-out's two sets were still written, and refreshed once
+    expect(refreshAll).toHaveBeenCalledTimes(1);
+  });
+
   it('walks nothing for an active id whose wallet is not the session wallet', async () => {
     const { storage, store } = await openStore();
     const [a, b] = hd as [WalletSummary, WalletSummary];
