@@ -86,6 +86,41 @@ describe('splash', () => {
   });
 });
 
+describe('background', () => {
+  it('draws the stars behind the frame and shifts them with the pointer', async () => {
+    const page = await freshPage();
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await page.goto(site.url + '/');
+    const stars = page.locator('.starfield .star');
+    await page.waitForFunction(() => document.querySelectorAll('.starfield .star').length > 0);
+    assert.equal(await stars.count(), 220);
+    const moving = await stars.first().evaluate((el) => getComputedStyle(el).animationName);
+    assert.equal(moving, 'star-tape');
+    await page.mouse.move(750, 200);
+    const shift = await page.locator('.starfield').evaluate((el) => (el as HTMLElement).style.transform);
+    assert.equal(shift, 'translate3d(-7px, 7px, 0px)');
+    await page.context().close();
+  });
+
+  it('holds the stars still under reduced motion', async () => {
+    const context = await browser.newContext({ reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    await page.goto(site.url + '/');
+    await page.waitForFunction(() => document.querySelectorAll('.starfield .star').length > 0);
+    const star = await page
+      .locator('.starfield .star')
+      .first()
+      .evaluate((el) => ({
+        animation: getComputedStyle(el).animationName,
+        opacity: getComputedStyle(el).opacity,
+      }));
+    assert.deepEqual(star, { animation: 'none', opacity: '0.4' });
+    await page.mouse.move(500, 0);
+    assert.equal(await page.locator('.starfield').evaluate((el) => (el as HTMLElement).style.transform), '');
+    await context.close();
+  });
+});
+
 describe('static host and service worker', () => {
   it('answers an unknown path with the index page and status 200, with the host headers', async () => {
     const unknown = await fetch(site.url + '/some/deep/path');

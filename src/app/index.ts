@@ -1,4 +1,3 @@
-export { AppRoot, PhoneFrame, StarBackground } from './AppRoot';
 export * from './format';
 export * from './url-params';
 export * from './starfield';
@@ -33,3 +32,8 @@ export {
 export { RestoreFromSeedScreen, type RestoreFromSeedScreenProps } from './restore/RestoreFromSeedScreen';
 export { restoreFromSeed, type RestoreFromSeedDeps, type RestoredWallet } from './restore/restoreFromSeed';
 export * from './hd-auto/hdAutoDiscovery';
+export * from './amount-pad';
+export * from './widgets/AmountPad';
+export * from './qr';
+export * from './widgets/QrCode';
+export * from './widgets/QrScannerModal';

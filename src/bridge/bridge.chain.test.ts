@@ -86,9 +86,35 @@ describe('bridge service client', () => {
       { storage: new MemoryStorage({ [CORRESPONDENT_OVERRIDE_KEY]: '' }), setting: 'http://b.test/' },
       'http://b.test',
     ],
-    ['the loopback default', { storage: null, setting: undefined }, DEFAULT_CORRESPONDENT_API],
+    [
+      'the loopback default of a development build',
+      { storage: null, setting: undefined, mode: 'development' },
+      DEFAULT_CORRESPONDENT_API,
+    ],
+    [
+      'nothing in a release build without a setting',
+      { storage: null, setting: undefined, mode: 'production' },
+      '',
+    ],
   ])('takes %s as the base, one trailing "/" cut', (_name, opts, base) => {
     expect(correspondentBase(opts)).toBe(base);
+  });
+
+  it('asks nobody when no service is configured', async () => {
+    const calls: string[] = [];
+    const fetchSpy = (async (url: string) => {
+      calls.push(url);
+      return new Response('{}');
+    }) as unknown as typeof fetch;
+    await expect(
+      correspondentCall('/ledgers', undefined, {
+        storage: null,
+        setting: undefined,
+        mode: 'production',
+        fetch: fetchSpy,
+      }),
+    ).rejects.toThrow('bridge service is not configured');
+    expect(calls).toEqual([]);
   });
 
   it('reaches a base given with a trailing "/"', async () => {

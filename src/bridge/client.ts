@@ -13,9 +13,15 @@ export interface CorrespondentOptions {
   /** `CORRESPONDENT_API`; the build's own by default. */
   setting?: string;
   fetch?: typeof fetch;
+  /** Build mode; only a development build falls back to the loopback service. */
+  mode?: string;
 }
 
-/** The service's base address: the stored override, else the setting, else loopback; one "/" cut. */
+/**
+ * The service's base address: the stored override, else the setting, else (development builds
+ * only) loopback; one "/" cut. Empty when none applies: a release build never trusts whatever
+ * program happens to listen on the device's loopback for deposit addresses and quotes.
+ */
 export function correspondentBase(opts: CorrespondentOptions = {}): string {
   const storage = opts.storage === undefined ? defaultStorage() : opts.storage;
   let override: string | null;
@@ -25,7 +31,9 @@ export function correspondentBase(opts: CorrespondentOptions = {}): string {
     override = null;
   }
   const setting = 'setting' in opts ? opts.setting : BUILD_SETTINGS.CORRESPONDENT_API;
-  const base = override ? override : setting ? setting : DEFAULT_CORRESPONDENT_API;
+  const mode = opts.mode ?? BUILD_SETTINGS.MODE;
+  const fallback = mode === 'development' ? DEFAULT_CORRESPONDENT_API : '';
+  const base = override ? override : setting ? setting : fallback;
   return base.endsWith('/') ? base.slice(0, -1) : base;
 }
 
@@ -43,7 +51,9 @@ export async function correspondentCall(
     body === undefined
       ? { method: 'GET' }
       : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
-  const response = await doFetch(correspondentBase(opts) + path, init);
+  const base = correspondentBase(opts);
+  if (base === '') throw new BridgeError('service', 'bridge service is not configured');
+  const response = await doFetch(base + path, init);
   const text = await response.text();
   let reply: unknown;
   try {

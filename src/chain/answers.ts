@@ -38,10 +38,11 @@ function bad(method: string, index: number, what: string): ChainError {
   return new ChainError('bad-answer', `malformed ${method} answer: row ${index}: ${what}`);
 }
 
+/** A value as an error shows it: short, whatever a server sent. */
 function show(value: unknown): string {
   if (value === undefined) return 'missing';
-  if (typeof value === 'bigint') return `${value}n`;
-  return JSON.stringify(value) ?? String(value);
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 80 ? `${text.slice(0, 77)}...` : text;
 }
 
 /** A whole number given as a JSON number or as decimal text, within [0, max]; else undefined. */

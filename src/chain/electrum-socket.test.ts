@@ -52,6 +52,34 @@ describe('plain provider framing', () => {
     }
   });
 
+  it('closes a server that streams 16 MiB without a line feed', async () => {
+    let closed = false;
+    const server = await rawServer((t, s) => {
+      if (!t.includes('"height":77')) return void s.send(`${t}\n`);
+      s.on('close', () => (closed = true));
+      const chunk = 'x'.repeat(1024 * 1024);
+      // an answer that never ends, 1 MiB a frame
+      const next = (i: number): void => {
+        if (i < 24 && s.readyState === s.OPEN)
+          s.send(i === 0 ? `{"id":1,"result":"${chunk}` : chunk, () => next(i + 1));
+      };
+      next(0);
+    });
+    close = server.close;
+    // a time-out beyond the test's own: only the cap can end the answer in time
+    const plain = new ElectrumProvider('regtest', {
+      url: server.url,
+      WebSocket: NodeWebSocket,
+      timeoutMs: 30_000,
+    });
+    try {
+      await expect(plain.getBlockHeight()).rejects.toThrow();
+      expect(closed).toBe(true);
+    } finally {
+      await plain.disconnect();
+    }
+  });
+
   it.each([
     ['a closed port', 'ws://127.0.0.1:1', NodeWebSocket],
     [

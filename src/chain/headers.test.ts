@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { asertNextTarget as testChainAsert } from '../../test/chain/consensus';
 import { bytesToHex, hexToBytes } from '../util/bytes';
+import asertVectors from './asert-vectors.json';
 import {
   asertParamsFor,
   asertTarget,
@@ -183,6 +185,50 @@ describe('asertTarget', () => {
       }),
     );
   });
+});
+
+describe('aserti3-2d published vectors', () => {
+  const mainnet = asertParamsFor('mainnet');
+  const limit = compactToTarget(0x1d00ffff);
+  const cases = asertVectors.vectors.map((v) => ({
+    ...v,
+    reference:
+      'referenceTarget' in v
+        ? BigInt(`0x${v.referenceTarget}`)
+        : compactToTarget(parseInt(v.referenceBits, 16)),
+    bits: parseInt(v.bits, 16),
+    // the node clamps to 2^224 - 1, the rule's pseudo-code to the target of 0x1d00ffff
+    target: 'target' in v ? [BigInt(`0x${v.target}`), limit].reduce((a, b) => (a < b ? a : b)) : undefined,
+  }));
+  const implementations = [
+    [
+      'the wallet',
+      (c: (typeof cases)[number]) => asertTarget(c.reference, c.timeDelta, c.heightDelta, mainnet),
+    ],
+    [
+      'the test chain',
+      (c: (typeof cases)[number]) =>
+        testChainAsert(
+          {
+            anchorTarget: c.reference,
+            anchorHeight: 1,
+            anchorParentTime: 0,
+            evalHeight: 1 + c.heightDelta,
+            evalTime: c.timeDelta,
+          },
+          { halfLife: 172800, targetSpacing: 600, powLimitBits: 0x1d00ffff },
+        ),
+    ],
+  ] as const;
+
+  it.each(implementations.flatMap(([who, run]) => cases.map((c) => [who, c.name, c, run] as const)))(
+    '%s: %s',
+    (_who, _name, c, run) => {
+      const target = run(c);
+      expect(targetToCompact(target)).toBe(c.bits);
+      if (c.target !== undefined) expect(target).toBe(c.target);
+    },
+  );
 });
 
 /** Window entries with only the fields the audit reads; heights from `start`, 600 s apart by default. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestChain, type Fault, type TestChainHandle } from '../../test/chain';
+import { inventedTxid, startTestChain, type Fault, type TestChainHandle } from '../../test/chain';
 import { MemoryStorage } from '../../test/support/memoryStorage';
 import { asertOf, MOVING_BITS, NodeWebSocket } from '../../test/chain-access/helpers';
 import { ElectrumProvider } from './electrum-provider';
@@ -173,6 +173,25 @@ describe('SPV client against the test chain', () => {
       verified: false,
       level: 'unverified',
       detail: 'header 20 fails its proof-of-work',
+    });
+  });
+
+  it("on mainnet holds a loose header to 16 times the window's easiest target", async () => {
+    const c = await chainWith({ movingBits: true, servers: 1 });
+    client = createSpvClient('mainnet', {
+      endpoints: [{ url: c.urls[0]!, label: 'liar' }],
+      WebSocket: NodeWebSocket,
+      asert: null,
+      powLimitBits: c.chain.params.powLimitBits, // the test chain's headers are far easier than mainnet's
+    });
+    await expect(client.ready).resolves.toEqual({ anchor: 90, tip: 300 });
+    await c.servers[0]!.setFault({ kind: 'lie-proof', height: 50 });
+    await expect(client.verifier.verifyTx(inventedTxid(50), 50)).resolves.toEqual({
+      verified: false,
+      level: 'unverified',
+      detail: expect.stringMatching(
+        /^header 50 claims target 207fffff, easier than 16× the window's easiest/,
+      ),
     });
   });
 

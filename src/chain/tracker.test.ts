@@ -268,6 +268,41 @@ describe('UtxoTracker', () => {
     expect(storage.data.get(KEY)).toBe(before);
   });
 
+  describe('a malformed row fails the whole answer and changes nothing', () => {
+    const tokenRow = (nft: unknown) =>
+      ({ ...row(B, 0, 1000, 12), token_data: { category: CAT, amount: '1', nft } }) as ListUnspentRow;
+    it.each([
+      ['a missing value', { tx_hash: B, tx_pos: 0, height: 12 }],
+      ['a value of 1.5e21', row(B, 0, 1.5e21, 12)],
+      ['a 63-digit txid', row(B.slice(1), 0, 1000, 12)],
+      ['a negative position', row(B, -1, 1000, 12)],
+      ['a bad capability', tokenRow({ capability: 'owner', commitment: '' })],
+      ['an over-long commitment', tokenRow({ capability: 'none', commitment: '00'.repeat(129) })],
+      ['a non-integer height', row(B, 0, 1000, 12.5)],
+    ])('%s', async (_name, bad) => {
+      const storage = memory();
+      const s = server([row(A, 0, 5000, 10), row(A, 1, 700, 11)]);
+      const t = new UtxoTracker(ADDRESS, s.request, null, storage, clock);
+      await t.seed();
+      t.recordSend({ txid: T, spent: [{ txid: A, vout: 1 }], created: [], deltaSats: -700n });
+      const before = { outpoints: t.outpoints(), spent: t.spentKeys(), journal: [...t.journalEntries()] };
+      const written = storage.data.get(KEY);
+      // the bad row comes after a good new one: nothing of the answer is taken, and the tracked
+      // output the answer leaves out is not dropped
+      s.state.rows = [row(T, 0, 300, 12), bad as ListUnspentRow];
+      await expect(t.reconcile()).rejects.toThrow(
+        /^malformed blockchain\.address\.listunspent answer: row 1: /,
+      );
+      await expect(t.seed()).rejects.toThrow(expect.objectContaining({ code: 'bad-answer' }));
+      for (const tracker of [t, new UtxoTracker(ADDRESS, s.request, null, storage, clock)]) {
+        expect(tracker.outpoints()).toEqual(before.outpoints);
+        expect(tracker.spentKeys()).toEqual(before.spent);
+        expect(tracker.journalEntries()).toEqual(before.journal);
+      }
+      expect(storage.data.get(KEY)).toBe(written);
+    });
+  });
+
   it('changes nothing when the server request fails', async () => {
     const storage = memory();
     const t = new UtxoTracker(ADDRESS, async () => Promise.reject(new Error('down')), null, storage, clock);

@@ -1,9 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestChain, type TestChainHandle } from '../../test/chain';
+import { encodeCashAddress } from '@bitauth/libauth';
+import { inventedTxid, startTestChain, type TestChainHandle } from '../../test/chain';
 import { asertOf, MOVING_BITS, startPool } from '../../test/chain-access/helpers';
+import { MemoryStorage } from '../../test/support/memoryStorage';
 import { compactToTarget, targetToCompact } from './headers';
 import type { ElectrumPool } from './pool';
-import { SpvVerifier } from './verifier';
+import { UtxoTracker } from './tracker';
+import { SpvVerifier, type SpvVerifierOptions } from './verifier';
 
 let tc: TestChainHandle;
 let pool: ElectrumPool;
@@ -72,11 +75,16 @@ describe('following the tip', () => {
   let p: ElectrumPool;
   let v: SpvVerifier;
 
+  /** The device clock of the verifier: ten minutes after the chain's tip at set-up. */
+  let clockSec = 0;
+
   async function setUp(opts: { asert?: boolean } = {}) {
     local = await startTestChain({ blocks: 0, params: MOVING_BITS, servers: 2 });
     local.chain.mine(80, { spacing: 590 });
+    clockSec = local.chain.tipTime + 600;
     p = await startPool(local.urls);
-    v = SpvVerifier.fromPool(p, 60, opts.asert === false ? {} : { asert: asertOf(local) });
+    const now = () => clockSec * 1000;
+    v = SpvVerifier.fromPool(p, 60, opts.asert === false ? { now } : { asert: asertOf(local), now });
     await v.init();
   }
 
@@ -150,6 +158,31 @@ describe('following the tip', () => {
     expect(v.asertRejections).toBe(1);
     // the required bits named are the chain's own for that height (within compact rounding)
     expect(Math.abs(targetToCompact(required) - local.chain.forgeHeader('valid').bits)).toBeLessThan(2);
+  });
+
+  const median = () => local.chain.medianTimePast(80);
+  it.each([
+    [
+      'at the median of its 11 predecessors',
+      () => median(),
+      (t: number) =>
+        `header 81 time ${t} is not above the median time ${median()} of the previous 11 headers`,
+    ],
+    ['one second above that median', () => median() + 1, null],
+    ['2 hours past the device clock', () => clockSec + 7200, null],
+    [
+      '3 hours past the device clock',
+      () => clockSec + 3 * 3600,
+      (t: number) => `header 81 time ${t} is more than 2 hours past the device clock (${clockSec})`,
+    ],
+  ] as const)('holds a tip timed %s to the time rules', async (_name, timeOf, refusal) => {
+    await setUp();
+    const time = timeOf();
+    const forged = local.chain.forgeHeader('valid', { time });
+    const advance = v.advanceTip(forged.height, forged.hex);
+    if (refusal) await expect(advance).rejects.toThrow(refusal(time));
+    else await advance;
+    expect(v.chain!.height).toBe(refusal ? 80 : 81);
   });
 
   it('lets a minimum-difficulty header through the guard', async () => {
@@ -263,6 +296,230 @@ describe('proofs', () => {
         ),
       });
       expect(v.proofs.has(`${top.txids[0]}:${top.height}`)).toBe(false);
+    } finally {
+      p.stop();
+      await local.close();
+    }
+  });
+});
+
+describe('malformed answers', () => {
+  const tipHex = () => tc.chain.headerHex(tc.chain.height);
+  /** The test chain's answers, with one replaced. */
+  const serving = (method: string, answer: unknown) =>
+    new SpvVerifier(async (m, ...params) => (m === method ? answer : pool.request(m, params)), 20);
+
+  it.each([
+    [
+      'a tip height of 1.5',
+      'blockchain.headers.subscribe',
+      () => ({ height: 1.5, hex: tipHex() }),
+      /tip height: 1\.5/,
+    ],
+    [
+      'a negative tip height',
+      'blockchain.headers.subscribe',
+      () => ({ height: -1, hex: tipHex() }),
+      /tip height: -1/,
+    ],
+    [
+      'a tip header of 79 bytes',
+      'blockchain.headers.subscribe',
+      () => ({ height: 320, hex: tipHex().slice(2) }),
+      /tip header: not 80 bytes/,
+    ],
+    [
+      'headers that are not hex',
+      'blockchain.block.headers',
+      () => ({ count: 1, hex: 'zz'.repeat(80) }),
+      /not 80 bytes of hex/,
+    ],
+    [
+      'a headers count of 0.5',
+      'blockchain.block.headers',
+      () => ({ count: 0.5, hex: tipHex() }),
+      /headers count: 0\.5/,
+    ],
+  ])('init refuses %s and stays not ready', async (_name, method, answer, message) => {
+    const v = serving(method, answer());
+    await expect(v.init()).rejects.toThrow(message);
+    expect(v.ready).toBe(false);
+    expect(v.chain).toBeNull();
+  });
+
+  it.each([
+    ['a height of 2.5', 2.5, /tip height: 2\.5 is not a non-negative integer/],
+    ['a negative height', -3, /tip height: -3/],
+  ])('advanceTip refuses %s and keeps the window', async (_name, height, message) => {
+    const v = SpvVerifier.fromPool(pool, 20);
+    await v.init();
+    await expect(v.advanceTip(height, tipHex())).rejects.toThrow(message);
+    expect(v.chain!.height).toBe(tc.chain.height);
+  });
+});
+
+describe('a lying server', () => {
+  // An address nobody in the chain uses: the liar alone lists an output there.
+  const ADDRESS = encodeCashAddress({
+    prefix: 'bchreg',
+    type: 'p2pkh',
+    payload: new Uint8Array(20).fill(9),
+  }).address;
+  let local: TestChainHandle;
+  let liar: ElectrumPool;
+
+  beforeAll(async () => {
+    // bits below the limit, so headers the liar mines at the limit are far too easy for ASERT
+    local = await startTestChain({ blocks: 0, params: MOVING_BITS, servers: 1 });
+    local.chain.mine(300, { spacing: 590 });
+    liar = await startPool(local.urls);
+  });
+
+  afterAll(async () => {
+    liar.stop();
+    await local.close();
+  });
+
+  afterEach(() => local.servers[0]!.setFault(null));
+
+  it.each([
+    [
+      'above the tip',
+      (v: SpvVerifier) => v.chain!.height + 3,
+      async () => {},
+      {},
+      /^header 303 could not join the verified window: ASERT reject at 301: claimed target 207fffff is >4× easier/,
+    ],
+    [
+      "inside the window's range, not held after a lagging report",
+      () => 299,
+      async (v: SpvVerifier) => {
+        await v.advanceTip(297, local.chain.headerHex(297));
+        expect(v.chain!.height).toBe(297);
+      },
+      {},
+      /^header 299 could not join the verified window: ASERT reject at 299: /,
+    ],
+    [
+      'below the window, on mainnet parameters',
+      (v: SpvVerifier) => v.chain!.anchor.height - 10,
+      async () => {},
+      { looseHeaders: 'window' },
+      /^header 80 claims target 207fffff, easier than 16× the window's easiest \(/,
+    ],
+  ] as const)(
+    'proves nothing with its own branch and header %s, and reconcile adopts nothing',
+    async (_name, heightOf, prepare, options, detail) => {
+      const v = SpvVerifier.fromPool(liar, 210, {
+        asert: asertOf(local),
+        ...(options as SpvVerifierOptions),
+      });
+      await v.init();
+      const tracker = new UtxoTracker(
+        ADDRESS,
+        (method, ...params) => liar.request(method, params),
+        v,
+        new MemoryStorage(),
+      );
+      await tracker.seed(); // before the lie: nothing there
+      await prepare(v);
+      const height = heightOf(v);
+      await local.servers[0]!.setFault({ kind: 'lie-proof', height });
+      const report = await tracker.reconcile();
+      expect(report.adopted).toEqual([]);
+      expect(tracker.outpoints()).toEqual([]);
+      const verdict = await v.verifyTx(inventedTxid(height), height);
+      expect(verdict).toEqual({
+        verified: false,
+        level: 'unverified',
+        detail: expect.stringMatching(detail),
+      });
+      // the forged headers stay out of the window
+      expect(v.chain!.range().every((e) => e.hash === local.chain.block(e.height).hash)).toBe(true);
+    },
+  );
+
+  it('is refused by a window header it replaced, and the mismatch is remembered', async () => {
+    const v = SpvVerifier.fromPool(liar, 210, { asert: asertOf(local) });
+    await v.init();
+    await local.servers[0]!.setFault({ kind: 'lie-proof', height: 250 });
+    await expect(v.verifyTx(inventedTxid(250), 250)).resolves.toEqual({
+      verified: false,
+      level: 'unverified',
+      detail: 'merkle root mismatch at 250 (window)',
+    });
+    expect(v.proofs.get(`${inventedTxid(250)}:250`)?.level).toBe('unverified');
+  });
+
+  it('proves an invented transaction below the window on a test network, where limit headers are real', async () => {
+    // the minimum-difficulty rule makes a limit header valid there, so only the window protects
+    const v = SpvVerifier.fromPool(liar, 210, { asert: asertOf(local) });
+    await v.init();
+    await local.servers[0]!.setFault({ kind: 'lie-proof', height: 50 });
+    await expect(v.verifyTx(inventedTxid(50), 50)).resolves.toMatchObject({
+      verified: true,
+      level: 'header-pow',
+    });
+  });
+});
+
+describe('a server naming an inner merkle node as a transaction', () => {
+  it('proves nothing with a real header and a real branch, remembers it, and reconcile adopts nothing', async () => {
+    const local = await startTestChain({ blocks: 120, servers: 1 });
+    const p = await startPool(local.urls);
+    try {
+      await local.fund(local.faucet.address, 20_000n);
+      const [block] = local.chain.mine(1); // a coinbase and one transaction
+      const v = SpvVerifier.fromPool(p, 30);
+      await v.init();
+      const address = encodeCashAddress({
+        prefix: 'bchreg',
+        type: 'p2pkh',
+        payload: new Uint8Array(20).fill(5),
+      }).address;
+      const tracker = new UtxoTracker(
+        address,
+        (m, ...params) => p.request(m, params),
+        v,
+        new MemoryStorage(),
+      );
+      await tracker.seed();
+      await local.servers[0]!.setFault({ kind: 'lie-inner-node', height: block!.height });
+      const report = await tracker.reconcile();
+      expect(report.adopted).toEqual([]);
+      const [row] = (await p.request('blockchain.address.listunspent', [address])) as { tx_hash: string }[];
+      const verdict = {
+        verified: false,
+        level: 'unverified',
+        detail: `${row!.tx_hash} is an inner node of a merkle tree, not a transaction`,
+      };
+      await expect(v.verifyTx(row!.tx_hash, block!.height)).resolves.toEqual(verdict);
+      expect(v.proofs.get(`${row!.tx_hash}:${block!.height}`)).toEqual(verdict);
+    } finally {
+      p.stop();
+      await local.close();
+    }
+  });
+});
+
+describe('transient proof failures', () => {
+  it('are not remembered: a proof that timed out succeeds once the server recovers', async () => {
+    const local = await startTestChain({ blocks: 40, servers: 1 });
+    const p = await startPool(local.urls, { requestTimeoutMs: 200 });
+    try {
+      const v = SpvVerifier.fromPool(p, 30);
+      await v.init();
+      const txid = local.chain.block(35)!.txids[0]!;
+      await local.servers[0]!.setFault({ kind: 'silent', methods: ['blockchain.transaction.get_merkle'] });
+      await expect(v.verifyTx(txid, 35)).resolves.toEqual({
+        verified: false,
+        level: 'unverified',
+        detail: `proof unavailable: blockchain.transaction.get_merkle: all 1 queried servers failed`,
+      });
+      expect(v.proofs.size).toBe(0);
+      await local.servers[0]!.setFault(null);
+      await expect(v.verifyTx(txid, 35)).resolves.toMatchObject({ verified: true, level: 'chained' });
+      expect(v.proofs.get(`${txid}:35`)?.level).toBe('chained');
     } finally {
       p.stop();
       await local.close();

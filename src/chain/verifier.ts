@@ -1,15 +1,18 @@
+import { hexToBytes } from '../util/bytes';
 import { checkHeaderHex, checkHeight } from './answers';
 import { ChainError, errorMessage } from './errors';
 import {
   asertTipGuard,
   auditAsertWindow,
   compactToTarget,
+  doubleSha256,
   HeaderChain,
-  targetToCompact,
   headerMeetsPow,
   merkleRootFromBranch,
   parseHeader,
+  reverseHex,
   SPV_WINDOW_DEPTH,
+  targetToCompact,
   type AsertParams,
   type AsertReference,
   type AsertReport,
@@ -260,12 +263,17 @@ export class SpvVerifier {
       throw new ChainError('bad-answer', 'malformed merkle proof');
     }
     const root = merkleRootFromBranch(txid, reply.pos as number, reply.merkle as string[]);
-    if (height >= chain.anchor.height) return this.proveInWindow(chain, root, height);
-    return this.proveLoose(chain, root, height);
+    if (height >= chain.anchor.height) return this.proveInWindow(chain, txid, root, height);
+    return this.proveLoose(chain, txid, root, height);
   }
 
   /** A height at or above the anchor is proved only by the window, advanced to it first when needed. */
-  private async proveInWindow(chain: HeaderChain, root: string, height: number): Promise<Proved> {
+  private async proveInWindow(
+    chain: HeaderChain,
+    txid: string,
+    root: string,
+    height: number,
+  ): Promise<Proved> {
     if (!chain.at(height)) {
       try {
         await this.extendTo(chain, height);
@@ -283,15 +291,26 @@ export class SpvVerifier {
         }
       }
     }
-    const verdict: ProofVerdict =
-      root === chain.merkleRootAt(height)
-        ? {
-            verified: true,
-            level: 'chained',
-            detail: `proof → verified window header ${height} (PoW-linked to tip)`,
-          }
-        : { verified: false, level: 'unverified', detail: `merkle root mismatch at ${height} (window)` };
-    return { verdict, remember: true };
+    if (root !== chain.merkleRootAt(height)) {
+      return {
+        verdict: {
+          verified: false,
+          level: 'unverified',
+          detail: `merkle root mismatch at ${height} (window)`,
+        },
+        remember: true,
+      };
+    }
+    return (
+      (await this.innerNode(txid)) ?? {
+        verdict: {
+          verified: true,
+          level: 'chained',
+          detail: `proof → verified window header ${height} (PoW-linked to tip)`,
+        },
+        remember: true,
+      }
+    );
   }
 
   /** Appends fetched headers, each with the ASERT guard, until the window reaches `height`. */
@@ -305,7 +324,7 @@ export class SpvVerifier {
     }
   }
 
-  private async proveLoose(chain: HeaderChain, root: string, height: number): Promise<Proved> {
+  private async proveLoose(chain: HeaderChain, txid: string, root: string, height: number): Promise<Proved> {
     let header = this.looseHeaders.get(height);
     if (!header) {
       const parsed = parseHeader(headerHexOf(await this.request('blockchain.block.header', height)));
@@ -333,15 +352,48 @@ export class SpvVerifier {
       this.looseHeaders.set(height, parsed);
       header = parsed;
     }
-    const verdict: ProofVerdict =
-      root === header.merkleRoot
-        ? {
-            verified: true,
-            level: 'header-pow',
-            detail: `proof → PoW-checked header ${height} (outside the ${this.windowDepth}-block window)`,
-          }
-        : { verified: false, level: 'unverified', detail: `merkle root mismatch at ${height}` };
-    return { verdict, remember: true };
+    if (root !== header.merkleRoot) {
+      return {
+        verdict: { verified: false, level: 'unverified', detail: `merkle root mismatch at ${height}` },
+        remember: true,
+      };
+    }
+    return (
+      (await this.innerNode(txid)) ?? {
+        verdict: {
+          verified: true,
+          level: 'header-pow',
+          detail: `proof → PoW-checked header ${height} (outside the ${this.windowDepth}-block window)`,
+        },
+        remember: true,
+      }
+    );
+  }
+
+  /**
+   * A merkle branch proves only that a hash is a node of the tree: a server could name an inner
+   * node as a transaction. The transaction's own bytes settle it — they hash to the id, and an
+   * inner node's only known preimage is its two 32-byte children. Gives the refusal, or null for
+   * a real transaction; fails (a transient verdict) when the server gives no matching bytes.
+   */
+  private async innerNode(txid: string): Promise<Proved | null> {
+    const raw = await this.request('blockchain.transaction.get', txid);
+    if (typeof raw !== 'string' || !/^(?:[0-9a-fA-F]{2})+$/.test(raw)) {
+      throw new ChainError('bad-answer', `malformed transaction ${txid}: not hex`);
+    }
+    const bytes = hexToBytes(raw);
+    if (reverseHex(doubleSha256(bytes)) !== txid.toLowerCase()) {
+      throw new ChainError('bad-answer', `transaction ${txid} from the server does not hash to its id`);
+    }
+    if (bytes.length !== 64) return null;
+    return {
+      verdict: {
+        verified: false,
+        level: 'unverified',
+        detail: `${txid} is an inner node of a merkle tree, not a transaction`,
+      },
+      remember: true,
+    };
   }
 
   private easierThanLimit(header: BlockHeader): boolean {

@@ -4,3 +4,5 @@ export * from './pst';
 export * from './verify';
 export * from './channel';
 export * from './envelopes';
+export * from './transport';
+export * from './store';

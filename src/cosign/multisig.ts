@@ -3,6 +3,7 @@ import {
   decodeHdPublicKey,
   deriveHdPublicNodeChild,
   encodeCashAddress,
+  type HdPublicNodeValid,
 } from '@bitauth/libauth';
 import {
   MULTISIG_MAX_KEYS,
@@ -82,8 +83,7 @@ export function buildMultisigRedeemScript(m: number, keys: readonly Uint8Array[]
   return concatBytes(...parts);
 }
 
-/** The compressed key at branch/index under an xpub (two public derivations); throws on a bad or private key. */
-export function deriveCosignerPubkey(xpubText: string, branch: number, index: number): Uint8Array {
+function decodeXpub(xpubText: string) {
   const text = String(xpubText).trim();
   const decoded = decodeHdPublicKey(text);
   // Shared xpubs always carry mainnet version bytes, whatever network the wallet is on.
@@ -93,32 +93,62 @@ export function deriveCosignerPubkey(xpubText: string, branch: number, index: nu
     }
     throw new Error(`multisig: "${String(xpubText).slice(0, 12)}..." is not an extended key`);
   }
-  const branchNode = deriveHdPublicNodeChild(decoded.node, branch);
-  if (typeof branchNode === 'string') throw new Error('multisig: no public key at that path');
-  const child = deriveHdPublicNodeChild(branchNode, index);
+  return decoded.node;
+}
+
+function childOf(node: HdPublicNodeValid, index: number): HdPublicNodeValid {
+  const child = deriveHdPublicNodeChild(node, index);
   if (typeof child === 'string' || child.publicKey.length !== 33) {
     throw new Error('multisig: no public key at that path');
   }
-  return child.publicKey;
+  return child;
 }
 
-/** The wallet's P2SH address at branch/index; pure and synchronous, throws "multisig: …". */
-export function deriveMultisigAddress(opts: {
+/** The compressed key at branch/index under an xpub (two public derivations); throws on a bad or private key. */
+export function deriveCosignerPubkey(xpubText: string, branch: number, index: number): Uint8Array {
+  return childOf(childOf(decodeXpub(xpubText), branch), index).publicKey;
+}
+
+export interface MultisigDeriveOptions {
   xpubs: readonly string[];
   m: number;
   branch: number;
   index: number;
   prefix: CashAddrPrefix;
-}): MultisigAddress {
-  const { xpubs, m, branch, index, prefix } = opts;
-  if (branch !== 0 && branch !== 1) throw new Error('multisig: branch is 0 or 1');
-  if (!Number.isInteger(index) || index < 0) throw new Error('multisig: bad index');
-  const pubkeys = xpubs.map((x) => deriveCosignerPubkey(x, branch, index));
-  const redeem = buildMultisigRedeemScript(m, pubkeys);
-  const sortedHex = sortKeysBytewise(pubkeys).map(bytesToHex);
-  const order = pubkeys.map((k) => sortedHex.indexOf(bytesToHex(k)));
-  const { address } = encodeCashAddress({ prefix, type: 'p2sh', payload: hash160(redeem) });
-  return { address, redeem, locking: p2shLockingBytecode(redeem), order, pubkeys };
+}
+
+/** The wallet's P2SH address at branch/index; pure and synchronous, throws "multisig: …". */
+export function deriveMultisigAddress(opts: MultisigDeriveOptions): MultisigAddress {
+  return multisigDeriver(opts.xpubs, opts.m, opts.prefix)(opts.branch, opts.index);
+}
+
+/**
+ * Address derivation for many indexes of one wallet: each xpub is decoded and its branch node
+ * derived once. Same results and failures as `deriveMultisigAddress`.
+ */
+export function multisigDeriver(
+  xpubs: readonly string[],
+  m: number,
+  prefix: CashAddrPrefix,
+): (branch: number, index: number) => MultisigAddress {
+  let roots: HdPublicNodeValid[] | undefined;
+  const branches = new Map<number, HdPublicNodeValid[]>();
+  return (branch, index) => {
+    if (branch !== 0 && branch !== 1) throw new Error('multisig: branch is 0 or 1');
+    if (!Number.isInteger(index) || index < 0) throw new Error('multisig: bad index');
+    roots ??= xpubs.map(decodeXpub);
+    let nodes = branches.get(branch);
+    if (nodes === undefined) {
+      nodes = roots.map((r) => childOf(r, branch));
+      branches.set(branch, nodes);
+    }
+    const pubkeys = nodes.map((n) => childOf(n, index).publicKey);
+    const redeem = buildMultisigRedeemScript(m, pubkeys);
+    const sortedHex = sortKeysBytewise(pubkeys).map(bytesToHex);
+    const order = pubkeys.map((k) => sortedHex.indexOf(bytesToHex(k)));
+    const { address } = encodeCashAddress({ prefix, type: 'p2sh', payload: hash160(redeem) });
+    return { address, redeem, locking: p2shLockingBytecode(redeem), order, pubkeys };
+  };
 }
 
 /** chain::network::m::sorted xpubs joined by "|": equal for the same co-signer set in any order. */

@@ -17,6 +17,7 @@ import {
   broadcastExpectingTxid,
   canonicalPstJson,
   checkFeeSanity,
+  checkFinalFee,
   finalizePst,
   parsePst,
   prettyJson,
@@ -397,7 +398,17 @@ describe('finalizing', () => {
     expect(() => finalizePst(empty)).toThrow('fee 0 sat on 10 bytes is below 1 sat/byte (need 10). Rebuild.');
   });
 
-  it('judges the real fee, not the declared one', async () => {
+  it('judges the real fee, not the declared one, before and after finalizing', async () => {
+    // declares 500 but pays 60 000: outside the id, so the declaration decides nothing
+    const lavish = await signWith(
+      parse({ ...base, outputs: [{ value: 40_000, scriptHex: P2PKH }], fee: 500 }),
+      [0, 1],
+    );
+    const done = finalizePst(lavish);
+    expect(checkFinalFee(lavish, done)).toEqual({
+      ok: false,
+      reason: `fee 60000 bits > expected ${done.bytes} bits × 2 (satPerByte 1 × size ${done.bytes}) — refusing to broadcast`,
+    });
     // 99 999 in, pays 1 sat: the declared 5000 must not carry it
     const cheap = await signWith(
       parse({ ...base, outputs: [{ value: 99_999, scriptHex: P2PKH }], fee: 5000 }),
@@ -465,6 +476,17 @@ describe('summary', () => {
     expect(s.inputAddresses[1]).toBe(
       deriveMultisigAddress({ xpubs: [X1, X2, X3], m: 2, branch: 1, index: 3, prefix: 'bchtest' }).address,
     );
+  });
+
+  it('bounds the change scan: a huge input index leaves a flagged stranger a recipient', () => {
+    const pst = parse({
+      ...base,
+      inputs: [{ ...base.inputs[0]!, index: 1_000_000_000 }],
+      outputs: [{ value: 1000, scriptHex: 'a914' + '33'.repeat(20) + '87', change: true }],
+    });
+    const s = summarizePst(pst);
+    expect(s.changeSats).toBe(0);
+    expect(s.recipientAddresses).toHaveLength(1);
   });
 
   it('shows branch/index for inputs of a set the builder refuses', () => {

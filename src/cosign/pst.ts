@@ -1,7 +1,7 @@
 import { encodeCashAddress, secp256k1 } from '@bitauth/libauth';
 import { bytesEqual, bytesToHex, concatBytes, hexToBytes, sha256 } from '../util/bytes';
 import { cashAddrPrefixFor, type AddressNetwork, type CashAddrPrefix } from '../util/network';
-import { compareCodeUnits, deriveMultisigAddress, type MultisigAddress } from './multisig';
+import { compareCodeUnits, multisigDeriver, type MultisigAddress } from './multisig';
 import {
   SIGHASH_ALL_FORKID,
   pstSighash,
@@ -185,12 +185,13 @@ export function parsePst(input: unknown): Pst {
 
 /** Address derivation is repeated for every input, output check and summary: cache per file. */
 function addressCache(pst: Pst, prefix: CashAddrPrefix): (branch: number, index: number) => MultisigAddress {
+  const derive = multisigDeriver(pst.wallet.xpubs, pst.wallet.m, prefix);
   const cache = new Map<string, MultisigAddress>();
   return (branch, index) => {
     const key = `${branch}/${index}`;
     let hit = cache.get(key);
     if (hit === undefined) {
-      hit = deriveMultisigAddress({ xpubs: pst.wallet.xpubs, m: pst.wallet.m, branch, index, prefix });
+      hit = derive(branch, index);
       cache.set(key, hit);
     }
     return hit;
@@ -237,8 +238,8 @@ type KeyCallback = (branch: number, index: number) => Uint8Array | Promise<Uint8
 
 /**
  * Adds this device's signatures where its key is in the input's set and no signature of that
- * position is there yet. The input file is not changed. Throws for a set the builder refuses and
- * for outputs above inputs.
+ * position is there yet. The input file is not changed; each private key handed back is
+ * zero-filled once used. Throws for a set the builder refuses and for outputs above inputs.
  */
 export async function signPst(opts: {
   pst: Pst;
@@ -352,6 +353,14 @@ export function checkFeeSanity(opts: {
   return { ok: true };
 }
 
+/** The broadcast path's fee check: the finalized size against the fee the transaction really pays. */
+export function checkFinalFee(
+  pst: Pst,
+  finalized: FinalizedTx,
+): { ok: true } | { ok: false; reason: string } {
+  return checkFeeSanity({ finalBytes: finalized.bytes, satPerByte: pst.satPerByte, fee: realFeeSats(pst) });
+}
+
 /** The P2PKH or P2SH address a locking script pays, or nothing. */
 export function scriptToCashAddress(scriptHex: string, prefix: CashAddrPrefix): string | undefined {
   let bytes: Uint8Array;
@@ -388,6 +397,11 @@ export function scriptToCashAddress(scriptHex: string, prefix: CashAddrPrefix): 
 
 /** How far past the highest input index a flagged output may sit and still count as change. */
 export const CHANGE_INDEX_LOOKAHEAD = 100;
+/**
+ * Indexes scanned per branch at most: a file naming a huge input index must not stall the review;
+ * a flagged output beyond the scan is shown as a recipient, the safe side.
+ */
+export const CHANGE_SCAN_LIMIT = 1000;
 
 /**
  * Totals and addresses for review. A `change` flag is outside the id, so a flagged output counts
@@ -404,7 +418,10 @@ export function summarizePst(pst: Pst, prefix?: CashAddrPrefix): PstSummary {
     }
   };
   const inputAddresses = pst.inputs.map((i) => tryAt(i.branch, i.index)?.address ?? `${i.branch}/${i.index}`);
-  const maxIndex = pst.inputs.reduce((n, i) => Math.max(n, i.index), 0) + CHANGE_INDEX_LOOKAHEAD;
+  const maxIndex = Math.min(
+    pst.inputs.reduce((n, i) => Math.max(n, i.index), 0) + CHANGE_INDEX_LOOKAHEAD,
+    CHANGE_SCAN_LIMIT - 1,
+  );
   const own = ownChangeScripts(
     pst.outputs.filter((o) => o.change === true).map((o) => o.scriptHex.toLowerCase()),
     maxIndex,

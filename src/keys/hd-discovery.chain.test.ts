@@ -4,12 +4,15 @@ import { NodeWebSocket } from '../../test/chain-access/helpers';
 import { MemoryStorage } from '../../test/support/memoryStorage';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import { deriveFromMnemonic } from './hd';
+import { HdNodeCache } from './nodeCache';
 import {
   discoverAndStoreOwnedAddresses,
+  discoverOwnedAddresses,
   fetchOwnedUtxos,
   providerHistoryProbe,
   type HistoryProbe,
 } from './hd-discovery';
+import { hdChainActivity } from './wallet-activity';
 import { readOwnedAddressSet, usedAddressesOf, writeOwnedAddressSet } from './owned-addresses';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -59,11 +62,45 @@ describe('HD discovery on the test chain', () => {
     expect(set.addresses.filter((a) => a.branch === 0)).toHaveLength(603);
     expect(set.addresses.find((a) => a.index === 302)!.cashaddr).toBe((await at(0, 302)).cashaddr);
     expect(readOwnedAddressSet(primary, 'chipnet', storage)).toEqual(set);
+    // an unlocked wallet's account node walks the same addresses without the secret
+    const nodes = await HdNodeCache.fromMnemonic(PHRASE);
+    const accountNode = nodes.publicNodeAt(ACCOUNT);
+    nodes.close();
+    const fromNode = await discoverOwnedAddresses(
+      { kind: 'hex-seed', seedHex: 'not used' },
+      'chipnet',
+      ACCOUNT,
+      providerHistoryProbe(provider),
+      {
+        accountNode,
+        now: () => set.discoveredAt,
+      },
+    );
+    expect(fromNode).toEqual(set);
 
     const all = await fetchOwnedUtxos(provider, set);
     const plain = await fetchOwnedUtxos(provider, set, true);
     expect(all).toHaveLength(5);
     expect(plain.map((o) => o.utxo.satoshis).sort()).toEqual([10_000n, 10_005n, 10_302n, 7_000n].sort());
+  });
+
+  it('lists the activity of the whole chain, classified from the transactions', async () => {
+    const primary = await at(0, 0);
+    const set = await discoverOwnedAddresses(SECRET, 'chipnet', ACCOUNT, providerHistoryProbe(provider));
+    const session = { cashaddr: primary.cashaddr, tokenAddress: primary.tokenAddress, provider };
+    const items = await hdChainActivity(session, set, undefined, { storage: new MemoryStorage() });
+    expect(
+      items
+        .filter((i) => i.kind === 'received')
+        .map((i) => i.receivedSats)
+        .sort(),
+    ).toEqual([10_000n, 10_005n, 10_302n, 7_000n].sort());
+    expect(items.filter((i) => i.kind === 'token')).toHaveLength(1);
+    expect(new Set(items.map((i) => i.txid)).size).toBe(items.length);
+    // without other used addresses it is the primary's own activity
+    const alone = { ...set, addresses: set.addresses.filter((a) => a.index === 0 && a.branch === 0) };
+    const own = await hdChainActivity(session, alone, undefined, { storage: new MemoryStorage() });
+    expect(own.map((i) => i.receivedSats)).toEqual([10_000n]);
   });
 
   it('fails and stores nothing when the server fails mid-walk', async () => {

@@ -2,6 +2,8 @@ import type { ChainProvider, Utxo } from '../chain/types';
 import { bytesToHex } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
 import { deriveAtPath, seedFromHdSecret, type HdSecret } from './hd';
+import { HdNodeCache } from './nodeCache';
+import { deriveAddressRange, type AccountNode } from './range';
 import type { StorageLike } from '../util/storage';
 import {
   usedAddressesOf,
@@ -44,29 +46,19 @@ export interface DiscoveryOptions {
   /** Called with each path before it is derived. */
   onProgress?: (path: string) => void;
   signal?: AbortSignal;
-  /** Derives the addresses; by default from the secret's seed. */
+  /** Derives the addresses; by default from the account's public node. */
   deriver?: AddressDeriver;
+  /** The account's node when the caller holds it (an unlocked wallet's), sparing the seed. */
+  accountNode?: AccountNode;
   now?: () => number;
 }
 
 /** Addresses to derive ahead of the probes; a walk asks the chain one address at a time. */
 const DERIVE_AHEAD = 20;
 
-/** A deriver over the seed bytes, which stay the caller's to zero-fill. */
-export function seedAddressDeriver(
-  seed: Uint8Array,
-  network: AddressNetwork,
-  accountPath: string,
-): AddressDeriver {
-  return async (branch, from, to) => {
-    const out: WalkedKey[] = [];
-    for (let index = from; index <= to; index++) {
-      const keys = await deriveAtPath(seed, network, `${accountPath}/${branch}/${index}`);
-      keys.privateKey.fill(0);
-      out.push({ cashaddr: keys.cashaddr, tokenAddress: keys.tokenAddress, publicKey: keys.publicKey });
-    }
-    return out;
-  };
+/** A deriver over an account's public node: no private key is made while walking. */
+export function accountNodeDeriver(node: AccountNode, network: AddressNetwork): AddressDeriver {
+  return async (branch, from, to) => deriveAddressRange(node, branch, from, to + 1, network);
 }
 
 function checkSignal(signal: AbortSignal | undefined): void {
@@ -147,26 +139,32 @@ export async function discoverOwnedAddresses(
   options: DiscoveryOptions = {},
 ): Promise<OwnedAddressSet> {
   const gap = options.gapLimit ?? HD_GAP_LIMIT;
-  let seed: Uint8Array | undefined;
-  try {
-    let deriver = options.deriver;
-    if (!deriver) {
-      seed = await seedFromHdSecret(secret);
-      deriver = seedAddressDeriver(seed, network, accountPath);
+  let deriver =
+    options.deriver ?? (options.accountNode ? accountNodeDeriver(options.accountNode, network) : undefined);
+  if (!deriver) {
+    // the seed is held only to reach the account's public node
+    const seed = await seedFromHdSecret(secret);
+    let nodes: HdNodeCache | undefined;
+    try {
+      nodes = HdNodeCache.fromSeed(seed);
+      deriver = accountNodeDeriver(nodes.publicNodeAt(accountPath), network);
+    } catch (error) {
+      throw new HdDiscoveryError('derivation-failed', `cannot derive ${accountPath}: ${messageOf(error)}`);
+    } finally {
+      nodes?.close();
+      seed.fill(0);
     }
-    const receive = await walkBranch(accountPath, 0, gap, probe, deriver, options);
-    const change = await walkBranch(accountPath, 1, gap, probe, deriver, options);
-    return {
-      accountPath,
-      network,
-      addresses: [...receive.addresses, ...change.addresses],
-      nextReceiveIndex: receive.nextIndex,
-      nextChangeIndex: change.nextIndex,
-      discoveredAt: (options.now ?? Date.now)(),
-    };
-  } finally {
-    seed?.fill(0);
   }
+  const receive = await walkBranch(accountPath, 0, gap, probe, deriver, options);
+  const change = await walkBranch(accountPath, 1, gap, probe, deriver, options);
+  return {
+    accountPath,
+    network,
+    addresses: [...receive.addresses, ...change.addresses],
+    nextReceiveIndex: receive.nextIndex,
+    nextChangeIndex: change.nextIndex,
+    discoveredAt: (options.now ?? Date.now)(),
+  };
 }
 
 /** Discovery, then the set written for the wallet's primary address; a failed walk writes nothing. */

@@ -3,10 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../test/chain';
 import { NodeWebSocket } from '../../test/chain-access/helpers';
 import { MemoryStorage } from '../../test/support/memoryStorage';
-import { testKey } from '../../test/wallet/keys';
+import { testWallet } from '../../test/support/wallets';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import { BchShortfallError } from '../protocol/plain-send';
 import { hexToBytes } from '../util/bytes';
+import { readSendLog } from '../protocol/send-log';
+import { broadcastWalletSend, planWalletSend, signWalletSend } from './wallet-send';
 import { deriveFromMnemonic } from './hd';
 import { derivePrivateKeyFor, discoverOwnedAddresses, providerHistoryProbe } from './hd-discovery';
 import {
@@ -16,10 +18,15 @@ import {
   signHdChainSend,
   broadcastHdChainSend,
 } from './hd-send';
-import { readOwnedAddressSet, usedAddressesOf, type OwnedAddressSet } from './owned-addresses';
+import {
+  readOwnedAddressSet,
+  usedAddressesOf,
+  type OwnedAddress,
+  type OwnedAddressSet,
+} from './owned-addresses';
 
 const ACCOUNT = "m/44'/145'/0'";
-const recipient = testKey(210).cashaddr;
+const recipient = testWallet('210').cashaddr;
 
 let tc: TestChainHandle;
 let provider: ElectrumProvider;
@@ -103,9 +110,9 @@ describe('sends across the HD chain on the test chain', () => {
       'insufficient plain BCH across HD chain: have 16000, need 16300 (amount 15700 + fee 600)',
     );
     let derivations = 0;
-    const counting: typeof derivePrivateKeyFor = (...args) => {
+    const counting = (owner: OwnedAddress) => {
       derivations += 1;
-      return derivePrivateKeyFor(...args);
+      return derivePrivateKeyFor(w.secret, 'chipnet', owner);
     };
     const plan = await planHdChainSend(provider, w.primary, 'chipnet', w.secret, w.set, recipient, 15_000n);
     expect(plan.inputs.map((i) => i.utxo.satoshis)).toEqual([10_000n, 3000n, 3000n]);
@@ -153,5 +160,69 @@ describe('sends across the HD chain on the test chain', () => {
         5000n,
       ),
     ).rejects.toMatchObject({ stage: 'broadcast', message: 'connection lost' });
+  });
+});
+
+describe('the wallet send road', () => {
+  it('plans across the HD chain, then signs once and records the amount sent', async () => {
+    const w = await hdWallet(
+      'letter advice cage absurd amount doctor acoustic avoid letter advice cage above',
+      [
+        [0, 0, 3000n],
+        [0, 2, 9000n],
+      ],
+    );
+    const storage = new MemoryStorage();
+    const session = { cashaddr: w.primary, privateKey: new Uint8Array(32), provider };
+    const sendPlan = await planWalletSend(session, 'chipnet', recipient, 10_000n, {
+      hd: { secret: w.secret, set: w.set },
+    });
+    expect(sendPlan.road).toBe('hd');
+    const signed = await signWalletSend(session, 'chipnet', sendPlan);
+    const out = await broadcastWalletSend(session, 'chipnet', signed, { storage });
+    expect(out.sentSats).toBe(10_000n);
+    expect(readSendLog(w.primary, storage)[out.txid]).toMatchObject({ sentSats: '10000', to: recipient });
+    // the same bytes again: accepted as already known, never a second payment
+    await expect(broadcastWalletSend(session, 'chipnet', signed, { storage })).resolves.toMatchObject({
+      txid: out.txid,
+    });
+  });
+
+  it('falls back to the plain plan from the primary when the HD plan fails', async () => {
+    const w = await hdWallet(
+      'all hour make first leader extend hole alien behind guard gospel lava path output census museum junior mass reopen famous sing advance salt reform',
+      [
+        [0, 0, 20_000n],
+        [0, 1, 9000n],
+      ],
+    );
+    const primaryKey = await w.at(0, 0);
+    const flaky = {
+      ...provider,
+      network: provider.network,
+      getUtxos: (a: string) =>
+        a === w.primary ? provider.getUtxos(a) : Promise.reject(new Error('server busy')),
+      sendRawTransaction: (hex: string) => provider.sendRawTransaction(hex),
+    } as unknown as ElectrumProvider;
+    const session = { cashaddr: w.primary, privateKey: primaryKey.privateKey, provider: flaky };
+    const reported: unknown[] = [];
+    const sendPlan = await planWalletSend(session, 'chipnet', recipient, 5000n, {
+      hd: { secret: w.secret, set: w.set },
+      onHdFallback: (e) => reported.push(e),
+    });
+    expect(sendPlan).toMatchObject({
+      road: 'plain',
+      hdFailure: expect.objectContaining({ message: 'server busy' }),
+    });
+    expect(reported).toHaveLength(1);
+    const out = await broadcastWalletSend(
+      session,
+      'chipnet',
+      await signWalletSend(session, 'chipnet', sendPlan),
+      {
+        storage: new MemoryStorage(),
+      },
+    );
+    expect(tc.chain.mempool.some((m) => m.txid === out.txid)).toBe(true);
   });
 });

@@ -12,8 +12,10 @@ import {
 import { bytesToHex } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
 import type { StorageLike } from '../util/storage';
-import { deriveAtPath, seedFromHdSecret, type HdSecret } from './hd';
-import { derivePrivateKeyFor, fetchOwnedUtxos, type OwnedUtxo } from './hd-discovery';
+import { hash160, p2pkhAddresses, seedFromHdSecret, type HdSecret } from './hd';
+import { fetchOwnedUtxos, type OwnedUtxo } from './hd-discovery';
+import { HdNodeCache } from './nodeCache';
+import { deriveAddressRange, type AccountNode } from './range';
 import {
   withChangeAddressUsed,
   writeOwnedAddressSet,
@@ -45,31 +47,33 @@ export interface HdSendPlan {
 
 export const HD_SHORTFALL_SCOPE = 'plain BCH across HD chain';
 
-/** The change-branch address at the set's next change index, from the secret. */
-async function changeOwnerOf(
-  secret: HdSecret,
-  network: AddressNetwork,
-  set: OwnedAddressSet,
-): Promise<OwnedAddress> {
-  const index = set.nextChangeIndex;
-  const path = `${set.accountPath}/1/${index}`;
+/** Runs `run` over the secret's node cache; the cache and the seed are zero-filled afterwards. */
+async function withNodes<T>(secret: HdSecret, run: (nodes: HdNodeCache) => Promise<T> | T): Promise<T> {
   const seed = await seedFromHdSecret(secret);
+  let nodes: HdNodeCache | undefined;
   try {
-    const keys = await deriveAtPath(seed, network, path);
-    keys.privateKey.fill(0);
-    const known = set.addresses.find((a) => a.branch === 1 && a.index === index);
-    return {
-      path,
-      branch: 1,
-      index,
-      cashaddr: keys.cashaddr,
-      tokenAddress: keys.tokenAddress,
-      publicKeyHex: bytesToHex(keys.publicKey),
-      historyLength: known?.cashaddr === keys.cashaddr ? known.historyLength : 0,
-    };
+    nodes = HdNodeCache.fromSeed(seed);
+    return await run(nodes);
   } finally {
+    nodes?.close();
     seed.fill(0);
   }
+}
+
+/** The change-branch address at the set's next change index, from the account's public node. */
+function changeOwnerOf(node: AccountNode, network: AddressNetwork, set: OwnedAddressSet): OwnedAddress {
+  const index = set.nextChangeIndex;
+  const [derived] = deriveAddressRange(node, 1, index, index + 1, network);
+  const known = set.addresses.find((a) => a.branch === 1 && a.index === index);
+  return {
+    path: `${set.accountPath}/1/${index}`,
+    branch: 1,
+    index,
+    cashaddr: derived!.cashaddr,
+    tokenAddress: derived!.tokenAddress,
+    publicKeyHex: bytesToHex(derived!.publicKey),
+    historyLength: known?.cashaddr === derived!.cashaddr ? known.historyLength : 0,
+  };
 }
 
 function toBchPlan(plan: HdSendPlan): BchSendPlan<OwnedCoin> {
@@ -98,13 +102,15 @@ export async function planHdChainSend(
   set: OwnedAddressSet,
   to: string,
   amountSats: bigint,
-  options: { sendAll?: boolean; spentOutpoints?: ReadonlySet<string> } = {},
+  options: { sendAll?: boolean; spentOutpoints?: ReadonlySet<string>; accountNode?: AccountNode } = {},
 ): Promise<HdSendPlan> {
   const owned = await fetchOwnedUtxos(provider, set, true, undefined, primaryCashaddr);
   const coins: OwnedCoin[] = owned
     .filter((o) => !options.spentOutpoints?.has(outpointKey(o.utxo)))
     .map((o) => ({ ...o.utxo, owner: o.owner }));
-  const changeOwner = await changeOwnerOf(secret, network, set);
+  const changeOwner = options.accountNode
+    ? changeOwnerOf(options.accountNode, network, set)
+    : await withNodes(secret, (nodes) => changeOwnerOf(nodes.publicNodeAt(set.accountPath), network, set));
   const plan = planBchSend({
     coins,
     to,
@@ -130,25 +136,43 @@ export async function planHdChainSend(
   };
 }
 
+/** The key of an input's owner; the caller zero-fills it. */
+export type OwnerKeyDeriver = (owner: OwnedAddress) => Promise<Uint8Array>;
+
 /**
- * Signs every input with the key of its address, one derivation per address; every derived key
- * is zero-filled afterwards, whether signing succeeded or not.
+ * Signs every input with the key of its address, one derivation per address (from one stretch of
+ * the secret unless `deriveKey` is given); every key is zero-filled afterwards, whatever happened.
+ * Fails when a key is not that of its address (a stored set that does not match the secret).
  */
 export async function signHdChainSend(
   network: AddressNetwork,
   secret: HdSecret,
   plan: HdSendPlan,
-  deriveKey: typeof derivePrivateKeyFor = derivePrivateKeyFor,
+  deriveKey?: OwnerKeyDeriver,
 ): Promise<SignedTransaction> {
-  const keys = new Map<string, Uint8Array>();
-  try {
-    for (const { owner } of plan.inputs) {
-      if (!keys.has(owner.path)) keys.set(owner.path, await deriveKey(secret, network, owner));
+  const sign = async (keyOf: OwnerKeyDeriver) => {
+    const keys = new Map<string, Uint8Array>();
+    try {
+      for (const { owner } of plan.inputs) {
+        if (!keys.has(owner.path)) keys.set(owner.path, await keyOf(owner));
+      }
+      return signBchSend(toBchPlan(plan), (coin) => keys.get(coin.owner.path)!);
+    } finally {
+      for (const key of keys.values()) key.fill(0);
     }
-    return signBchSend(toBchPlan(plan), (coin) => keys.get(coin.owner.path)!);
-  } finally {
-    for (const key of keys.values()) key.fill(0);
-  }
+  };
+  if (deriveKey) return sign(deriveKey);
+  return withNodes(secret, (nodes) =>
+    sign(async (owner) => {
+      const { privateKey, publicKey } = nodes.keyAt(owner.path);
+      const { cashaddr } = await p2pkhAddresses(hash160(publicKey), network);
+      if (cashaddr !== owner.cashaddr) {
+        privateKey.fill(0);
+        throw new Error(`the key at ${owner.path} is not the key of ${owner.cashaddr}`);
+      }
+      return privateKey;
+    }),
+  );
 }
 
 export interface HdBroadcastContext {

@@ -13,3 +13,7 @@ export * from './owned-addresses';
 export * from './hd-discovery';
 export * from './hd-send';
 export * from './recordSnapshot';
+export * from './wallet-caches';
+export * from './wallet-activity';
+export * from './dev-wallets';
+export * from './wallet-send';

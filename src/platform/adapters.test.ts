@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { capacitorBarcodeScanner } from './barcodeScanner';
 import { capacitorBiometrics } from './biometrics';
 import { isNativePlatform } from './native';
 import { capacitorSecureStorage } from './secureStorage';
@@ -53,6 +54,50 @@ describe('Capacitor adapters', () => {
       ['isCredentialsSaved', { server: 'srv' }],
       ['getSecureCredentials', { server: 'srv', ...prompt }],
       ['deleteCredentials', { server: 'srv' }],
+    ]);
+  });
+
+  it('the barcode scanner scans QR with the back camera and hands over raw values', async () => {
+    const calls: [string, unknown][] = [];
+    let emit: (event: unknown) => void = () => {};
+    const BarcodeScanner = {
+      isSupported: async () => (calls.push(['isSupported', null]), { supported: true }),
+      requestPermissions: async () => (calls.push(['requestPermissions', null]), { camera: 'limited' }),
+      addListener: async (name: string, fn: (event: unknown) => void) => {
+        calls.push(['addListener', name]);
+        emit = fn;
+        return { remove: async () => void calls.push(['remove', name]) };
+      },
+      startScan: async (o: unknown) => void calls.push(['startScan', o]),
+      stopScan: async () => void calls.push(['stopScan', null]),
+    };
+    let loads = 0;
+    const scanner = capacitorBarcodeScanner(async () => {
+      loads++;
+      return {
+        BarcodeScanner: BarcodeScanner as never,
+        BarcodeFormat: { QrCode: 'QR_CODE' } as never,
+        LensFacing: { Back: 'BACK' } as never,
+      };
+    });
+    expect(await scanner.isSupported()).toBe(true);
+    expect(await scanner.requestCameraPermission()).toBe('limited');
+    const seen: string[][] = [];
+    const handle = await scanner.addScanListener((values) => seen.push(values));
+    emit({ barcodes: [{ rawValue: 'bitcoincash:q1' }, { rawValue: 7 }, {}] });
+    emit({ barcodes: 'not a list' });
+    await scanner.startQrScan();
+    await handle.remove();
+    await scanner.stopScan();
+    expect(seen).toEqual([['bitcoincash:q1', '', ''], []]);
+    expect(loads).toBe(1);
+    expect(calls).toEqual([
+      ['isSupported', null],
+      ['requestPermissions', null],
+      ['addListener', 'barcodesScanned'],
+      ['startScan', { formats: ['QR_CODE'], lensFacing: 'BACK' }],
+      ['remove', 'barcodesScanned'],
+      ['stopScan', null],
     ]);
   });
 

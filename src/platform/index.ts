@@ -1,3 +1,4 @@
 export * from './secureStorage';
 export * from './biometrics';
 export * from './native';
+export * from './barcodeScanner';

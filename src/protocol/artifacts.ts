@@ -127,12 +127,23 @@ export function contractTokenAddressFor(
   args: readonly ConstructorArgument[],
   network: AddressNetwork,
 ): string {
+  return offlineContract(artifact, args, network).tokenAddress;
+}
+
+/**
+ * A P2SH32 contract instance that can never reach a network: for addresses, bytecode and sizes.
+ * Throws the toolkit's error when the arguments do not fit the artifact.
+ */
+export function offlineContract(
+  artifact: ContractArtifact,
+  args: readonly ConstructorArgument[],
+  network: AddressNetwork,
+): Contract {
   // The toolkit types an artifact as mutable; it only reads it.
-  const contract = new Contract(artifact as unknown as Artifact, [...args], {
+  return new Contract(artifact as unknown as Artifact, [...args], {
     provider: new OfflineProvider(network),
     addressType: 'p2sh32',
   });
-  return contract.tokenAddress;
 }
 
 function deepFreeze<T>(value: T): T {

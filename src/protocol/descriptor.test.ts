@@ -154,7 +154,7 @@ describe('demo tokens', () => {
     expect(chipnetDemoTokens('{broken')).toEqual([]);
   });
 
-  it('seeds them once on chipnet, at the end, replacing a user import of a demo category', () => {
+  it('seeds them once on chipnet, at the end, keeping a record the user holds with its flags', () => {
     const storage = memoryStorage();
     const reg = new PersistentTokenRegistry({ storage });
     addDescriptorToken({ registry: reg }, { ...descriptor, categoryId: '1'.repeat(64), name: 'Mine' });
@@ -163,13 +163,13 @@ describe('demo tokens', () => {
     seedDemoTokens(reg, 'chipnet', demos, 5);
     seedDemoTokens(reg, 'chipnet', demos, 6);
     const again = new PersistentTokenRegistry({ storage });
-    expect(again.listTierA().map((t) => t.name)).toEqual(['Alpha', 'ASM', 'ASM2', 'CAP']);
-    expect(again.get('1'.repeat(64))).toMatchObject({
-      name: 'ASM',
-      ticker: 'ASM',
+    expect(again.listTierA().map((t) => t.name)).toEqual(['Mine', 'Alpha', 'ASM2', 'CAP']);
+    expect(again.get('1'.repeat(64))).toMatchObject({ name: 'Mine', pinned: true, userVerified: true });
+    expect(again.get('2'.repeat(64))).toMatchObject({
+      name: 'ASM2',
       pinned: false,
       userVerified: false,
-      createdAt: 6,
+      createdAt: 5,
       initialReservoirSupply: '0',
     });
   });

@@ -158,9 +158,12 @@ export const CHIPNET_DEMO_TOKENS: readonly TokenDescriptor[] = Object.freeze(
   chipnetDemoTokens(BUILD_SETTINGS.CHIPNET_DEMO_TOKENS),
 );
 
-/** On chipnet, writes each demo asset afresh ("replace"); an entry that fails is skipped. */
+/**
+ * On chipnet, adds each demo asset the registry does not hold yet; a record of the same category
+ * stays as it is, with the user's flags. An entry that fails is skipped.
+ */
 export function seedDemoTokens(
-  registry: Pick<TokenStore, 'add'>,
+  registry: Pick<TokenStore, 'add' | 'get'>,
   network: Network | 'regtest',
   demos: readonly TokenDescriptor[] = CHIPNET_DEMO_TOKENS,
   now: number = Date.now(),
@@ -168,7 +171,8 @@ export function seedDemoTokens(
   if (network !== 'chipnet') return;
   for (const descriptor of demos) {
     try {
-      registry.add(tokenFromDescriptor(descriptor, now), 'replace');
+      const token = tokenFromDescriptor(descriptor, now);
+      if (!registry.get(token.id)) registry.add(token);
     } catch {
       // one broken entry must not keep the others out
     }

@@ -1,5 +1,6 @@
-import { cashAddressToLockingBytecode } from '@bitauth/libauth';
+import { cashAddressToLockingBytecode, decodeCashAddress } from '@bitauth/libauth';
 import type { Utxo } from '../chain/types';
+import { cashAddrPrefixFor, type AddressNetwork } from '../util/network';
 import type { RegisteredToken } from './token';
 
 /** A coin as the engine hands it to planners: the provider's output plus where it was found. */
@@ -99,7 +100,8 @@ export type SwapPlanErrorCode =
   | 'insufficient-source-ft'
   | 'sub-dust-source-remainder'
   | 'no-bch-input'
-  | 'bch-change-sub-dust';
+  | 'bch-change-sub-dust'
+  | 'same-token';
 export class SwapPlanError extends PlanError<SwapPlanErrorCode> {
   override name = 'SwapPlanError';
 }
@@ -114,7 +116,8 @@ export type ClaimPlanErrorCode =
   | 'backing-sub-dust'
   | 'fee-sub-dust'
   | 'insufficient-bch'
-  | 'bch-change-sub-dust';
+  | 'bch-change-sub-dust'
+  | 'invalid-fee-schedule';
 export class ClaimPlanError extends PlanError<ClaimPlanErrorCode> {
   override name = 'ClaimPlanError';
 }
@@ -126,23 +129,31 @@ export type RedeemPlanErrorCode =
   | 'invalid-amount'
   | 'insufficient-ft'
   | 'sub-dust-ft-change'
-  | 'net-below-dust';
+  | 'net-below-dust'
+  | 'invalid-recipient';
 export class RedeemPlanError extends PlanError<RedeemPlanErrorCode> {
   override name = 'RedeemPlanError';
 }
 
-export type RedeemAllPlanErrorCode = 'invalid-max-inputs' | 'no-mba-holdings' | 'net-below-dust';
+export type RedeemAllPlanErrorCode =
+  'invalid-max-inputs' | 'no-mba-holdings' | 'net-below-dust' | 'invalid-recipient';
 export class RedeemAllPlanError extends PlanError<RedeemAllPlanErrorCode> {
   override name = 'RedeemAllPlanError';
 }
 
-export type SweepTokensPlanErrorCode = 'invalid-max-inputs' | 'no-sweepable-tokens' | 'net-below-dust';
+export type SweepTokensPlanErrorCode =
+  'invalid-max-inputs' | 'no-sweepable-tokens' | 'net-below-dust' | 'invalid-recipient';
 export class SweepTokensPlanError extends PlanError<SweepTokensPlanErrorCode> {
   override name = 'SweepTokensPlanError';
 }
 
 export type SwapAllPlanErrorCode =
-  'freed-too-small' | 'fee-below-dust' | 'target-not-found' | 'target-wrong-tier' | 'target-not-mba';
+  | 'freed-too-small'
+  | 'fee-below-dust'
+  | 'target-not-found'
+  | 'target-wrong-tier'
+  | 'target-not-mba'
+  | 'invalid-recipient';
 export class SwapAllPlanError extends PlanError<SwapAllPlanErrorCode> {
   override name = 'SwapAllPlanError';
 }
@@ -165,7 +176,12 @@ export class GenesisPlanError extends PlanError<GenesisPlanErrorCode> {
 }
 
 export type NbaGenesisPlanErrorCode =
-  'invalid-name' | 'invalid-supply' | 'ineligible-utxo' | 'invalid-draw-terms' | 'address-derivation-failed';
+  | 'invalid-name'
+  | 'invalid-supply'
+  | 'ineligible-utxo'
+  | 'invalid-draw-terms'
+  | 'address-derivation-failed'
+  | 'invalid-recipient';
 export class NbaGenesisPlanError extends PlanError<NbaGenesisPlanErrorCode> {
   override name = 'NbaGenesisPlanError';
 }
@@ -372,6 +388,100 @@ export function minerFeeLine(s: FeeSettlement): string {
 /** "<label>: none (<n> sats below the 546-sat dust floor go to the miner)". */
 export function changeToMinerLine(label: string, s: FeeSettlement): string {
   return `${label}: none (${s.changeToMinerSats} sats below the ${s.changeFloorSats}-sat dust floor go to the miner)`;
+}
+
+/** Input size of a covenant spend: outpoint, sequence and its unlocking bytecode. */
+export function unlockedInputBytes(unlockingBytecodeLength: number): number {
+  return 32 + 4 + compactSizeBytes(unlockingBytecodeLength) + unlockingBytecodeLength + 4;
+}
+
+/** Bytes a data push of this length takes, its opcode included (an upper bound for 1-byte numbers). */
+export function pushBytes(dataLength: number): number {
+  if (dataLength <= 75) return 1 + dataLength;
+  if (dataLength <= 0xff) return 2 + dataLength;
+  if (dataLength <= 0xffff) return 3 + dataLength;
+  return 5 + dataLength;
+}
+
+/** Bytes of a script number of this value (minimal form), without its push opcode. */
+export function scriptNumberBytes(n: bigint): number {
+  if (n === 0n) return 0;
+  let abs = n < 0n ? -n : n;
+  let bytes = 0;
+  let last = 0n;
+  while (abs > 0n) {
+    last = abs & 0xffn;
+    abs >>= 8n;
+    bytes += 1;
+  }
+  return last & 0x80n ? bytes + 1 : bytes;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared planner steps
+
+/** a ÷ b rounded up, for positive b. */
+export function ceilDiv(a: bigint, b: bigint): bigint {
+  return a <= 0n ? a / b : (a + b - 1n) / b;
+}
+
+/** The founder fee of a claim's backing: backing × bps ÷ 10000, rounded down, as the covenant computes it. */
+export function founderFeeSats(backingSats: bigint, feeBps: bigint): bigint {
+  return (backingSats * feeBps) / 10000n;
+}
+
+/**
+ * The fewest units whose founder fee reaches `floorSats` (546 by default) at this rate and fee,
+ * the true minimum (rounded up); 0 when no fee is charged.
+ */
+export function minUnitsForFee(rateSats: bigint, feeBps: bigint, floorSats: bigint = BCH_DUST_SATS): bigint {
+  if (feeBps <= 0n || rateSats <= 0n) return 0n;
+  return ceilDiv(floorSats * 10000n, rateSats * feeBps);
+}
+
+/** A reservoir coin of the category: its token carries the minting NFT. */
+export function isReservoirCoinOf(coin: Utxo, category: string): boolean {
+  return coin.token?.category === category && coin.token.nft?.capability === 'minting';
+}
+
+/** The network the plan's addresses belong to: the context's, else the one a known address names. */
+export function planNetwork(
+  network: AddressNetwork | undefined,
+  ...knownAddresses: string[]
+): AddressNetwork | undefined {
+  if (network) return network;
+  for (const address of knownAddresses) {
+    const decoded = decodeCashAddress(address);
+    if (typeof decoded === 'string') continue;
+    if (decoded.prefix === 'bitcoincash') return 'mainnet';
+    if (decoded.prefix === 'bchtest') return 'chipnet';
+    if (decoded.prefix === 'bchreg') return 'regtest';
+  }
+  return undefined;
+}
+
+/**
+ * Why an address cannot receive this plan's output, or undefined when it can: it must decode
+ * (checksum), carry the network's prefix, and be token-aware when it receives tokens.
+ */
+export function recipientProblem(
+  address: string,
+  options: { network?: AddressNetwork; tokenAware: boolean },
+): string | undefined {
+  const decoded = decodeCashAddress(address);
+  if (typeof decoded === 'string') return decoded;
+  if (options.network && decoded.prefix !== cashAddrPrefixFor(options.network)) {
+    return `the prefix "${decoded.prefix}" is not the ${options.network} prefix "${cashAddrPrefixFor(options.network)}"`;
+  }
+  const tokenAware = decoded.type === 'p2pkhWithTokens' || decoded.type === 'p2shWithTokens';
+  if (options.tokenAware && !tokenAware) return 'it is not a token-aware address';
+  if (!tokenAware && decoded.type !== 'p2pkh' && decoded.type !== 'p2sh') return 'unknown address type';
+  return undefined;
+}
+
+/** The text of a refused recipient, shared by every planner. */
+export function invalidRecipientMessage(address: string, problem: string): string {
+  return `Recipient ${address} is not a valid address for this wallet: ${problem}.`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -63,4 +63,13 @@ describe('build settings', () => {
     );
     expect(readBuildSettings({}).NAME_API_URL).toBe('');
   });
+  it.each([
+    ['unset', undefined, ['wss://relay.damus.io', 'wss://nos.lol']],
+    ['a list', ' wss://a.example , ws://127.0.0.1:7000 ', ['wss://a.example', 'ws://127.0.0.1:7000']],
+    ['plain ws to another host dropped', 'ws://relay.example,wss://b.example', ['wss://b.example']],
+    ['nothing usable', 'https://x.example', ['wss://relay.damus.io', 'wss://nos.lol']],
+  ])('reads the cosign relays: %s', (_name, value, expected) => {
+    const env = value === undefined ? {} : { VITE_COSIGN_RELAYS: value };
+    expect(readBuildSettings(env).COSIGN_RELAYS).toEqual(expected);
+  });
 });

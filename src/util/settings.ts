@@ -78,6 +78,26 @@ export interface BuildSettings {
    * empty unless provided (then no demo asset is seeded).
    */
   CHIPNET_DEMO_TOKENS: string | undefined;
+  /** Nostr relays of the cosign channels (comma-separated in the environment). */
+  COSIGN_RELAYS: readonly string[];
+}
+
+/** Two well-known public relays over secure WebSockets (port 443). */
+export const DEFAULT_COSIGN_RELAYS: readonly string[] = Object.freeze([
+  'wss://relay.damus.io',
+  'wss://nos.lol',
+]);
+
+/** wss:// anywhere; plain ws:// only to this machine (tests and local relays). */
+function relayUrls(raw: string): readonly string[] {
+  const urls = raw
+    .split(',')
+    .map((u) => u.trim())
+    .filter(
+      (u) =>
+        /^wss:\/\/[^\s/]+/i.test(u) || /^ws:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?(?:\/|$)/i.test(u),
+    );
+  return Object.freeze(urls.length > 0 ? urls : [...DEFAULT_COSIGN_RELAYS]);
 }
 
 export function readBuildSettings(env: Env = readEnv()): BuildSettings {
@@ -118,6 +138,7 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
     REGISTRY_ORACLE_KEY: optional(env, 'REGISTRY_ORACLE_KEY'),
     BIOMETRIC_SERVER_ID: text(env, 'BIOMETRIC_SERVER_ID', 'cash.tolvane.wallet') || 'cash.tolvane.wallet',
     CHIPNET_DEMO_TOKENS: optional(env, 'CHIPNET_DEMO_TOKENS'),
+    COSIGN_RELAYS: relayUrls(text(env, 'COSIGN_RELAYS')),
   });
 }
 

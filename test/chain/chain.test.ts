@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bytesToHex } from '../../src/util/bytes';
 import { RawElectrumClient } from './client';
 import {
-  asertTarget,
+  asertNextTarget,
   p2pkhLockingBytecode,
   publicKeyOf,
   signP2pkhInputs,
@@ -662,7 +662,14 @@ describe('difficulty', () => {
     ['one second early truncates the exponent toward zero', 599, 0, (ref * 131047n) >> 17n],
     ['far late clamps at the limit', 600 + 3600 * 80, 0, 0x7fffffn << 232n],
   ])('%s', (_name, timeDelta, heightDelta, expected) => {
-    expect(asertTarget(ref, timeDelta, heightDelta, params)).toBe(expected);
+    const evaluation = {
+      anchorTarget: ref,
+      anchorHeight: 100,
+      anchorParentTime: 1_700_000_000,
+      evalHeight: 100 + heightDelta,
+      evalTime: 1_700_000_000 + timeDelta,
+    };
+    expect(asertNextTarget(evaluation, params)).toBe(expected);
   });
 
   it('mines bits that follow aserti3-2d as 2^(drift / half-life) of the anchor target', async () => {

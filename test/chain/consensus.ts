@@ -105,62 +105,103 @@ export function headerHash(bytes: Uint8Array): string {
   return hashToHex(doubleSha256(bytes));
 }
 
+// Compact targets and aserti3-2d are written here from the rules' own descriptions (Bitcoin's
+// SetCompact / GetCompact, and the aserti3-2d pseudo-code step by step), apart from the wallet's
+// headers module, so that a fault in one is not mirrored in the other.
+
+/** bits_to_target: a 3-byte mantissa (sign bit ignored) scaled by 256^(size − 3). */
 export function compactToTarget(bits: number): bigint {
-  const exponent = bits >>> 24;
-  const mantissa = BigInt(bits & 0x7fffff);
-  return exponent <= 3 ? mantissa >> BigInt(8 * (3 - exponent)) : mantissa << BigInt(8 * (exponent - 3));
+  const size = Math.floor(bits / 0x1000000) & 0xff;
+  const word = BigInt(bits % 0x800000); // the low 23 bits: the sign bit is ignored
+  if (size <= 3) return word / 256n ** BigInt(3 - size);
+  return word * 256n ** BigInt(size - 3);
 }
 
+/** target_to_bits: the size in bytes, the top three bytes, one byte more when the top bit is set. */
 export function targetToCompact(target: bigint): number {
   if (target <= 0n) return 0;
-  let size = Math.ceil(target.toString(16).length / 2);
-  let mantissa = size <= 3 ? target << BigInt(8 * (3 - size)) : target >> BigInt(8 * (size - 3));
-  if (mantissa & 0x800000n) {
-    mantissa >>= 8n;
+  let size = Math.floor((target.toString(2).length + 7) / 8);
+  let word = size <= 3 ? target * 256n ** BigInt(3 - size) : target / 256n ** BigInt(size - 3);
+  if (word >= 0x800000n) {
+    word /= 256n;
     size += 1;
   }
-  return size * 0x1000000 + Number(mantissa);
+  return size * 0x1000000 + Number(word);
 }
 
 export function meetsTarget(headerBytes: Uint8Array, bits: number): boolean {
   return BigInt('0x' + headerHash(headerBytes)) <= compactToTarget(bits);
 }
 
+const RADIX = 65536n;
+
+/** Integer division rounding toward zero, whatever the signs (`trunc_div`). */
+function truncDiv(a: bigint, b: bigint): bigint {
+  const q = (a < 0n ? -a : a) / (b < 0n ? -b : b);
+  return a < 0n !== b < 0n ? -q : q;
+}
+
+/** Integer division rounding toward minus infinity (the arithmetic `shift_right`). */
+function floorDiv(a: bigint, b: bigint): bigint {
+  const q = truncDiv(a, b);
+  return q * b !== a && a < 0n !== b < 0n ? q - 1n : q;
+}
+
+/** The reference block of aserti3-2d and the block at which the next target is evaluated. */
+export interface AsertEvaluation {
+  /** Target of the anchor block. */
+  anchorTarget: bigint;
+  anchorHeight: number;
+  /** Time of the anchor block's parent. */
+  anchorParentTime: number;
+  evalHeight: number;
+  evalTime: number;
+}
+
 /**
- * aserti3-2d as the consensus rule computes it: the exponent division truncates toward zero,
- * the reference target is multiplied by the factor and shifted once by (shifts − 16).
+ * The target of the block after the evaluation block, following the aserti3-2d pseudo-code:
+ * truncating division of the exponent, an arithmetic split into whole shifts and a 16-bit
+ * fraction, the cubic factor, the shift by the whole part, then the shift right by 16, and the
+ * clamps to 1 and to the limit.
  */
-export function asertTarget(
-  referenceTarget: bigint,
-  timeDelta: number,
-  heightDelta: number,
+export function asertNextTarget(
+  e: AsertEvaluation,
   params: Pick<ConsensusParams, 'halfLife' | 'targetSpacing' | 'powLimitBits'>,
 ): bigint {
-  const ideal = BigInt(params.targetSpacing) * BigInt(heightDelta + 1);
-  const exponent = ((BigInt(timeDelta) - ideal) * 65536n) / BigInt(params.halfLife);
-  let shifts = exponent >> 16n;
-  const frac = exponent & 0xffffn;
+  const maxTarget = compactToTarget(params.powLimitBits);
+  const timeDelta = BigInt(e.evalTime - e.anchorParentTime);
+  const heightDelta = BigInt(e.evalHeight - e.anchorHeight);
+  const idealBlockTime = BigInt(params.targetSpacing);
+  let exponent = truncDiv((timeDelta - idealBlockTime * (heightDelta + 1n)) * RADIX, BigInt(params.halfLife));
+  const numShifts = floorDiv(exponent, RADIX);
+  exponent -= numShifts * RADIX;
   const factor =
-    65536n + ((195766423245049n * frac + 971821376n * frac ** 2n + 5127n * frac ** 3n + (1n << 47n)) >> 48n);
-  let next = referenceTarget * factor;
-  shifts -= 16n;
-  next = shifts <= 0n ? next >> -shifts : next << shifts;
-  const limit = compactToTarget(params.powLimitBits);
-  if (next === 0n) return 1n;
-  return next > limit ? limit : next;
+    ((195766423245049n * exponent + 971821376n * exponent ** 2n + 5127n * exponent ** 3n + 2n ** 47n) >>
+      48n) +
+    RADIX;
+  let nextTarget = e.anchorTarget * factor;
+  nextTarget = numShifts < 0n ? nextTarget >> -numShifts : nextTarget << numShifts;
+  nextTarget >>= 16n;
+  if (nextTarget === 0n) return 1n;
+  return nextTarget > maxTarget ? maxTarget : nextTarget;
 }
 
 /** Bits required for a block at `height` whose parent is at height − 1 with the given time. */
 export function requiredBits(params: ConsensusParams, height: number, parentTime: number): number {
   const anchor = anchorOf(params);
   if (height <= anchor.height) return anchor.bits;
-  const target = asertTarget(
-    compactToTarget(anchor.bits),
-    parentTime - anchor.parentTime,
-    height - 1 - anchor.height,
-    params,
+  return targetToCompact(
+    asertNextTarget(
+      {
+        anchorTarget: compactToTarget(anchor.bits),
+        anchorHeight: anchor.height,
+        anchorParentTime: anchor.parentTime,
+        evalHeight: height - 1,
+        evalTime: parentTime,
+      },
+      params,
+    ),
   );
-  return targetToCompact(target);
 }
 
 /** Finds a nonce that meets (or, with `fail`, misses) the header's own target. */

@@ -14,6 +14,7 @@ export const DEVNET_SEED =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 export const DEVNET_PATH = "m/44'/145'/0'/0/0";
 export const DEVNET_PORTS = [50101, 50102, 50103];
+const DEVNET_CLOCK_LEAD_SEC = 30 * 24 * 60 * 60;
 
 export interface DevnetOptions {
   ports?: number[];
@@ -45,8 +46,10 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const blocks = opts.blocks ?? 300;
   const spacing = 600;
-  // Dates near today, so a wallet shows sensible block times; the chain then runs at its own pace.
-  const genesisTime = Math.floor(Date.now() / 1000) - blocks * spacing;
+  // Block times advance 600 s per mined block, far faster than the clock: starting 30 days back
+  // keeps the tips behind the device clock (a wallet refuses headers more than 2 hours past it)
+  // for about six hours of 5-second blocks, while dates stay recent enough to read.
+  const genesisTime = Math.floor(Date.now() / 1000) - blocks * spacing - DEVNET_CLOCK_LEAD_SEC;
   const handle = await startTestChain({
     servers: 3,
     blocks,

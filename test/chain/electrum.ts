@@ -12,7 +12,15 @@ import {
   type ChainUtxo,
   type TestChain,
 } from './chain';
-import { scripthashOfBytecode } from './consensus';
+import {
+  decodeHeader,
+  doubleSha256,
+  hashToHex,
+  hexToHash,
+  merkleRoot,
+  scripthashOfBytecode,
+  solveHeader,
+} from './consensus';
 
 type MethodFilter = { methods?: string[] };
 
@@ -28,13 +36,29 @@ export type Fault =
   | { kind: 'lag'; blocks: number }
   | { kind: 'batch-frames' }
   | { kind: 'split-frames' }
-  | { kind: 'garbage' };
+  | { kind: 'garbage' }
+  | { kind: 'lie-proof'; height: number }
+  | { kind: 'lie-inner-node'; height: number }
+  | ({ kind: 'unframed-stream' } & MethodFilter);
 
 export const SERVER_SOFTWARE = 'testchain-electrum 1.0';
 const PROTOCOL_MIN = [1, 4];
 const PROTOCOL_MAX = [1, 5, 3];
 const MAX_HEADERS = 2016;
 export const GARBAGE_LINE = '}{ not json at all';
+
+const textHash = (text: string) => bytesToHex(sha256.hash(new TextEncoder().encode(text)));
+
+/** The bytes of the transaction a "lie-proof" server invents at `height`: 120 bytes found nowhere. */
+function inventedTransaction(height: number): Uint8Array {
+  const seed = sha256.hash(new TextEncoder().encode(`invented:${height}`));
+  return Uint8Array.from({ length: 120 }, (_, i) => seed[i % 32]! ^ i);
+}
+
+/** The transaction a "lie-proof" server invents at `height`: it exists nowhere. */
+export function inventedTxid(height: number): string {
+  return hashToHex(doubleSha256(inventedTransaction(height)));
+}
 
 class RpcError extends Error {
   constructor(
@@ -112,6 +136,7 @@ export class TestElectrumServer {
   private readonly unsubscribe: () => void;
   private listening = false;
   private closed = false;
+  private forged: { key: string; headers: Map<number, string> } | undefined;
   port = 0;
   readonly host: string;
 
@@ -288,6 +313,10 @@ export class TestElectrumServer {
         conn.ws.terminate();
         return undefined;
       }
+      if (fault.kind === 'unframed-stream') {
+        this.streamUnframed(conn);
+        return undefined;
+      }
       if (fault.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
       if (fault.kind === 'error') {
         const err = {
@@ -384,6 +413,19 @@ export class TestElectrumServer {
     pump();
   }
 
+  /** An answer that never ends: 1 MiB frames without a line feed, up to 32 MiB or until the client leaves. */
+  private streamUnframed(conn: Conn): void {
+    const chunk = 'x'.repeat(1024 * 1024);
+    let sent = 0;
+    const ws = conn.ws;
+    const next = (): void => {
+      if (ws.readyState !== ws.OPEN || sent >= 32) return;
+      ws.send(sent === 0 ? `{"jsonrpc":"2.0","id":0,"result":"${chunk}` : chunk, () => setImmediate(next));
+      sent += 1;
+    };
+    next();
+  }
+
   // ---- the view of the chain this server gives ----
 
   private viewHeight(): number {
@@ -394,8 +436,61 @@ export class TestElectrumServer {
     return this.chain.height;
   }
 
+  /**
+   * The lying server's headers: from `height` (or the block above the tip, when `height` is above
+   * it) up to `height`, each mined at the limit bits on the real chain's block below, the last one
+   * with the root of the invented transaction's branch.
+   */
+  private forgedBranch(f: { height: number }): Map<number, string> {
+    const key = `${this.chain.tipHash}:${f.height}`;
+    if (this.forged?.key === key) return this.forged.headers;
+    const headers = new Map<number, string>();
+    const start = Math.max(1, Math.min(f.height, this.chain.height + 1));
+    const prev = this.chain.block(start - 1);
+    let prevHash = prev.hash;
+    let prevTime = prev.time;
+    const [sibling] = inventedBranch(f.height);
+    for (let h = start; h <= f.height; h++) {
+      const time = prevTime + this.chain.params.targetSpacing;
+      const root = h === f.height ? merkleRoot([sibling!, inventedTxid(f.height)]) : textHash(`filler:${h}`);
+      const bytes = solveHeader({
+        version: 0x20000000,
+        prevHash,
+        merkleRoot: root,
+        time,
+        bits: this.chain.params.powLimitBits,
+        nonce: 0,
+      });
+      headers.set(h, bytesToHex(bytes));
+      prevHash = decodeHeader(bytes).hash;
+      prevTime = time;
+    }
+    this.forged = { key, headers };
+    return headers;
+  }
+
+  /**
+   * The inner node over the first two transactions of the block at `height`, named as if it were
+   * a transaction: its branch is the rest of the coinbase's, and its "bytes" are its two children.
+   */
+  private innerNode(height: number): { txid: string; branch: string[]; preimage: string } {
+    const block = this.chain.block(height);
+    const { merkle } = this.chain.merkleProof(block.txids[0]!, height);
+    if (merkle.length === 0) throw new RpcError(1, `block ${height} has a single transaction`);
+    const children = new Uint8Array([...hexToHash(block.txids[0]!), ...hexToHash(merkle[0]!)]);
+    return {
+      txid: hashToHex(doubleSha256(children)),
+      branch: merkle.slice(1),
+      preimage: bytesToHex(children),
+    };
+  }
+
   private headerAt(height: number): string {
     const f = this.fault;
+    if (f?.kind === 'lie-proof') {
+      const forged = this.forgedBranch(f).get(height);
+      if (forged) return forged;
+    }
     if (height < 0 || height > this.viewHeight()) throw new RpcError(1, `Invalid height ${height}`);
     if (f?.kind === 'diverge-tip' && f.by > 0 && height > this.chain.height) {
       const fork = this.chain.forkHeaders(f.by, { salt: `diverge:${this.chain.tipHash}` });
@@ -439,6 +534,11 @@ export class TestElectrumServer {
         value: 123_456,
       };
       rows = [...rows.slice(1), phantom];
+    }
+    const f = this.fault;
+    if (f?.kind === 'lie-proof' || f?.kind === 'lie-inner-node') {
+      const txid = f.kind === 'lie-proof' ? inventedTxid(f.height) : this.innerNode(f.height).txid;
+      rows = [...rows, { tx_hash: txid, tx_pos: 0, height: f.height, value: 50_000 }];
     }
     return rows;
   }
@@ -511,6 +611,13 @@ export class TestElectrumServer {
       }
       case 'blockchain.transaction.get': {
         const txid = txidParam(p[0]);
+        const f = this.fault;
+        if (f?.kind === 'lie-proof' && txid === inventedTxid(f.height)) {
+          return bytesToHex(inventedTransaction(f.height));
+        }
+        if (f?.kind === 'lie-inner-node' && txid === this.innerNode(f.height).txid) {
+          return this.innerNode(f.height).preimage;
+        }
         const hex = this.chain.getTransactionHex(txid);
         if (!hex) throw new RpcError(2, `No such mempool or blockchain transaction: ${txid}`);
         if (!p[1]) return hex;
@@ -528,6 +635,13 @@ export class TestElectrumServer {
       case 'blockchain.transaction.get_merkle': {
         const txid = txidParam(p[0]);
         const height = p[1] === undefined ? undefined : intParam(p[1], 'height');
+        const f = this.fault;
+        if (f?.kind === 'lie-proof' && txid === inventedTxid(f.height)) {
+          return { block_height: f.height, merkle: inventedBranch(f.height), pos: 1 };
+        }
+        if (f?.kind === 'lie-inner-node' && txid === this.innerNode(f.height).txid) {
+          return { block_height: f.height, merkle: this.innerNode(f.height).branch, pos: 0 };
+        }
         if (height !== undefined && height > this.viewHeight())
           throw new RpcError(1, `Invalid height ${height}`);
         try {
@@ -615,6 +729,11 @@ export class TestElectrumServer {
       }
     }
   }
+}
+
+/** The invented transaction's merkle branch: it sits at position 1, after a made-up coinbase. */
+function inventedBranch(height: number): string[] {
+  return [textHash(`invented coinbase:${height}`)];
 }
 
 function intParam(v: unknown, name: string): number {

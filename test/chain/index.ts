@@ -21,7 +21,7 @@ export type {
 } from './chain';
 export {
   DEFAULT_PARAMS,
-  asertTarget,
+  asertNextTarget,
   compactToTarget,
   decodeHeader,
   merkleBranch,
@@ -30,8 +30,8 @@ export {
   scripthashOfBytecode,
   targetToCompact,
 } from './consensus';
-export type { AsertAnchor, ConsensusParams } from './consensus';
-export { TestElectrumServer, GARBAGE_LINE, SERVER_SOFTWARE } from './electrum';
+export type { AsertAnchor, AsertEvaluation, ConsensusParams } from './consensus';
+export { TestElectrumServer, GARBAGE_LINE, SERVER_SOFTWARE, inventedTxid } from './electrum';
 export type { Fault } from './electrum';
 export { Faucet, FAUCET_PRIVATE_KEY } from './faucet';
 export type { TokenRequest } from './faucet';

@@ -1,0 +1,289 @@
+// The one place where protocol transactions are audited, signed and sent.
+import { cashAddressToLockingBytecode } from '@bitauth/libauth';
+import {
+  SignatureAlgorithm,
+  SignatureTemplate,
+  TransactionBuilder,
+  type NetworkProvider,
+  type Unlocker,
+  type Utxo as ToolkitUtxo,
+} from 'cashscript';
+import type { ChainProvider } from '../chain/types';
+import { bytesToHex, hexToBytes } from '../util/bytes';
+import type { AddressNetwork } from '../util/network';
+import { coinMbaArtifact, offlineContract, type ContractArtifact } from './artifacts';
+import { reservoirContractFor } from './reservoir-claim';
+import { isCategoryId } from './token';
+import type { TxPlan, TxPlanInput, TxPlanOutput } from './tx-plan';
+
+/** A refused plan; its `diagnostics` say why. Carries no code. */
+export class BroadcastAuditError extends Error {
+  override name = 'BroadcastAuditError';
+  constructor(
+    message: string,
+    readonly diagnostics: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * A failure while building, signing or broadcasting, reduced to the node's reason: the toolkit's
+ * debug links and anything resembling key material never pass on.
+ */
+export class BroadcastFailedError extends Error {
+  override name = 'BroadcastFailedError';
+}
+
+export interface TokenBalance {
+  inputs: bigint;
+  outputs: bigint;
+  delta: bigint;
+}
+
+export interface TxPlanAudit {
+  inputSatsTotal: bigint;
+  outputSatsTotal: bigint;
+  impliedMinerFeeSats: bigint;
+  /** Per category, in order of first appearance (inputs first). */
+  tokenBalances: Map<string, TokenBalance>;
+  noTokenMinting: boolean;
+}
+
+/** Totals of the plan; never fails. NFTs are not counted, fungible units on NFT coins are. */
+export function auditTxPlan(plan: TxPlan): TxPlanAudit {
+  const balances = new Map<string, TokenBalance>();
+  const entry = (category: string) => {
+    let b = balances.get(category);
+    if (!b) {
+      b = { inputs: 0n, outputs: 0n, delta: 0n };
+      balances.set(category, b);
+    }
+    return b;
+  };
+  let inputSatsTotal = 0n;
+  for (const i of plan.inputs) {
+    inputSatsTotal += i.utxo.satoshis;
+    if (i.utxo.token) entry(i.utxo.token.category).inputs += i.utxo.token.amount;
+  }
+  let outputSatsTotal = 0n;
+  for (const o of plan.outputs) {
+    outputSatsTotal += o.satoshis;
+    if (o.token) entry(o.token.category).outputs += o.token.amount;
+  }
+  let noTokenMinting = true;
+  for (const b of balances.values()) {
+    b.delta = b.outputs - b.inputs;
+    if (b.delta > 0n) noTokenMinting = false;
+  }
+  return {
+    inputSatsTotal,
+    outputSatsTotal,
+    impliedMinerFeeSats: inputSatsTotal - outputSatsTotal,
+    tokenBalances: balances,
+    noTokenMinting,
+  };
+}
+
+function auditOrThrow(plan: TxPlan): void {
+  const audit = auditTxPlan(plan);
+  if (!audit.noTokenMinting) {
+    const diagnostics: Record<string, { inputs: string; outputs: string; delta: string }> = {};
+    for (const [category, b] of audit.tokenBalances) {
+      diagnostics[category] = {
+        inputs: b.inputs.toString(),
+        outputs: b.outputs.toString(),
+        delta: b.delta.toString(),
+      };
+    }
+    throw new BroadcastAuditError(
+      'Tx audit failed: token outputs exceed token inputs (would imply minting outside genesis).',
+      { tokenBalances: diagnostics },
+    );
+  }
+  if (audit.impliedMinerFeeSats !== plan.minerFeeSats) {
+    throw new BroadcastAuditError(
+      `Tx audit failed: implied miner fee ${audit.impliedMinerFeeSats} sats != plan miner fee ${plan.minerFeeSats} sats.`,
+      { inputSatsTotal: audit.inputSatsTotal.toString(), outputSatsTotal: audit.outputSatsTotal.toString() },
+    );
+  }
+}
+
+/** The toolkit's provider over the session's chain provider; only its network is read here. */
+export function toolkitProvider(provider: ChainProvider): NetworkProvider {
+  return {
+    network: provider.network as NetworkProvider['network'],
+    getUtxos: async (address: string) => (await provider.getUtxos(address)) as ToolkitUtxo[],
+    getBlockHeight: () => provider.getBlockHeight(),
+    getRawTransaction: async (txid: string) => (await provider.getRawTransaction(txid)) ?? '',
+    sendRawTransaction: (hex: string) => provider.sendRawTransaction(hex),
+  } as NetworkProvider;
+}
+
+/** A signer that signs with ECDSA, the toolkit's default hash type. */
+export function ecdsaSigner(privateKey: Uint8Array): SignatureTemplate {
+  return new SignatureTemplate(privateKey, undefined, SignatureAlgorithm.ECDSA);
+}
+
+/**
+ * The toolkit unlocker of one plan input: the wallet's signature, or a reservoir's `claim` after
+ * the covenant rebuilt from its artifact and the token's parameters proved to be at the
+ * registered address.
+ */
+export function unlockPlanInput(
+  input: TxPlanInput,
+  signer: SignatureTemplate,
+  canonicalArtifact: ContractArtifact = coinMbaArtifact,
+  network: AddressNetwork = 'mainnet',
+): Unlocker {
+  const unlock = input.unlock;
+  if (unlock.kind === 'p2pkh') return signer.unlockP2PKH();
+  if (unlock.kind !== 'covenant-claim' && unlock.kind !== 'covenant-feeschedule-claim') {
+    throw new Error('Unknown unlock kind');
+  }
+  const token = unlock.token;
+  if (!isCategoryId(token.categoryId)) throw new Error(`invalid category id: ${token.categoryId}`);
+  const { artifact, args, direction } = reservoirContractFor(token, unlock.kind, canonicalArtifact);
+  const contract = offlineContract(artifact, args, network);
+  const registered = token.contractTokenAddress;
+  if (contract.tokenAddress !== registered) {
+    const label = direction ? `${direction}-fee contract address` : 'contract address';
+    throw new BroadcastAuditError(
+      `Reconstructed ${label} ${contract.tokenAddress} != registered ${registered}. Refusing to broadcast — registry params may be drifted, or token is non-canonical.`,
+      { reconstructed: contract.tokenAddress, registered },
+    );
+  }
+  const claim = contract.unlock.claim;
+  if (!claim) {
+    throw new Error(
+      direction
+        ? 'Fee-schedule contract artifact is missing the claim() function'
+        : 'Canonical contract artifact is missing the claim() function',
+    );
+  }
+  return claim(unlock.claimUnits, unlock.recipientLockingBytecode);
+}
+
+/** The script an output pays: the explicit bytecode (strict hex), else its address's. */
+export function outputLockingBytecode(output: TxPlanOutput): Uint8Array {
+  if (output.lockingBytecodeHex !== undefined) return hexToBytes(output.lockingBytecodeHex);
+  const decoded = cashAddressToLockingBytecode(output.to);
+  if (typeof decoded === 'string') throw new Error(`Invalid CashAddr ${output.to}: ${decoded}`);
+  return decoded.bytecode;
+}
+
+const REJECTED_PREFIX = /^the transaction was rejected by network rules\.\s*/i;
+
+/**
+ * The node's reason from a build, sign or broadcast failure. Drops every line that mentions the
+ * toolkit's debugger or a link, and masks the key's hex and any other long hex run.
+ */
+export function nodeReason(error: unknown, secrets: readonly string[] = []): string {
+  let text = error instanceof Error ? error.message : String(error);
+  text = text.replace(REJECTED_PREFIX, '');
+  const lines = text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l && !/bitauth|https?:\/\//i.test(l));
+  text = lines.join(' ');
+  for (const s of secrets) if (s) text = text.split(s).join('[redacted]');
+  // 64 hex characters may be a key; the node's reasons name outpoints as txid:vout, which stay readable.
+  text = text.replace(/\b[0-9a-f]{66,}\b/gi, '[redacted]');
+  return text || 'broadcast failed';
+}
+
+export interface BroadcastOptions {
+  privateKey: Uint8Array;
+  provider: ChainProvider;
+  /** Only tests turn the audit off. */
+  enforceAudit?: boolean;
+  canonicalArtifact?: ContractArtifact;
+}
+
+export interface BroadcastResult {
+  txid: string;
+  inputSatsTotal: bigint;
+  outputSatsTotal: bigint;
+  minerFeeSats: bigint;
+}
+
+/**
+ * Audits the plan, unlocks every input, builds and signs with the toolkit's `build()` and
+ * broadcasts the hex through the provider. Nothing reaches the network unless every input
+ * unlocked.
+ */
+export async function broadcastTxPlan(plan: TxPlan, options: BroadcastOptions): Promise<BroadcastResult> {
+  if (options.enforceAudit !== false) auditOrThrow(plan);
+  const network = options.provider.network;
+  const keyHex = bytesToHex(options.privateKey);
+  const signer = ecdsaSigner(options.privateKey);
+  const builder = new TransactionBuilder({
+    provider: toolkitProvider(options.provider),
+    allowImplicitFungibleTokenBurn: plan.allowImplicitFungibleTokenBurn,
+  });
+  for (const input of plan.inputs) {
+    const unlocker = unlockPlanInput(input, signer, options.canonicalArtifact, network);
+    const u = input.utxo;
+    const utxo: ToolkitUtxo = {
+      txid: u.txid,
+      vout: u.vout,
+      satoshis: u.satoshis,
+      ...(u.token && {
+        token: {
+          category: u.token.category,
+          amount: u.token.amount,
+          ...(u.token.nft && { nft: { ...u.token.nft } }),
+        },
+      }),
+    };
+    builder.addInput(utxo, unlocker);
+  }
+  for (const o of plan.outputs) {
+    builder.addOutput({
+      to: outputLockingBytecode(o),
+      amount: o.satoshis,
+      ...(o.token && {
+        token: {
+          category: o.token.category,
+          amount: o.token.amount,
+          ...(o.token.nft && { nft: { ...o.token.nft } }),
+        },
+      }),
+    });
+  }
+
+  let hex: string;
+  try {
+    hex = builder.build();
+  } catch (e) {
+    throw new BroadcastFailedError(nodeReason(e, [keyHex]));
+  }
+  let sent: unknown;
+  try {
+    sent = await options.provider.sendRawTransaction(hex);
+  } catch (e) {
+    throw new BroadcastFailedError(nodeReason(e, [keyHex]));
+  }
+  const txid = extractTxid(sent);
+  if (!txid) throw new Error(`Could not extract txid from send() result: ${JSON.stringify(sent)}`);
+  const audit = auditTxPlan(plan);
+  return {
+    txid,
+    inputSatsTotal: audit.inputSatsTotal,
+    outputSatsTotal: audit.outputSatsTotal,
+    minerFeeSats: audit.impliedMinerFeeSats,
+  };
+}
+
+const TXID = /^[0-9a-f]{64}$/i;
+
+/** The transaction id from a broadcast answer: the text itself, or its `txid` / `txId` field. */
+export function extractTxid(result: unknown): string | undefined {
+  if (typeof result === 'string') return TXID.test(result) ? result.toLowerCase() : undefined;
+  if (typeof result === 'object' && result !== null) {
+    const r = result as { txid?: unknown; txId?: unknown };
+    const id = typeof r.txid === 'string' ? r.txid : typeof r.txId === 'string' ? r.txId : undefined;
+    return id !== undefined && TXID.test(id) ? id.toLowerCase() : undefined;
+  }
+  return undefined;
+}
