@@ -27,3 +27,4 @@ export * from './shared-registry';
 export * from './oracle';
 export * from './publish';
 export * from './registry-watch';
+export * from './bcmr';
