@@ -15,3 +15,4 @@ export * from './widgets/AmountPad';
 export * from './qr';
 export * from './widgets/QrCode';
 export * from './widgets/QrScannerModal';
+export * from './registry-hooks';
