@@ -1,8 +1,16 @@
 // Publishing to registry instances deployed from our own artifacts on the loopback test chain,
 // whose every broadcast the consensus VM judges.
-import { cashAddressToLockingBytecode, decodeTransaction, secp256k1 } from '@bitauth/libauth';
+import {
+  cashAddressToLockingBytecode,
+  decodeTransaction,
+  encodeTransaction,
+  secp256k1,
+  type Output,
+} from '@bitauth/libauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestChain, type TestChainHandle } from '../../test/chain';
+import { signP2pkhInputs, startTestChain, type TestChainHandle } from '../../test/chain';
+import { anchorScript, bcmrDocument } from '../../test/protocol/bcmr-fixtures';
+import { startLoopbackHttp } from '../../test/support/loopbackHttp';
 import { NodeWebSocket } from '../../test/chain-access/helpers';
 import { testKey, type TestKey } from '../../test/wallet/keys';
 import { ElectrumProvider } from '../chain/electrum-provider';
@@ -14,7 +22,10 @@ import {
   tessarinRegistryV1Artifact,
   tessarinRegistryV4Artifact,
 } from './artifacts';
+import { computeWalletBalance } from './balance';
+import { BcmrCache, autoRegisterBcmr } from './bcmr';
 import { chipnetPriceAttestation } from './oracle';
+import { TokenRegistry } from './registry';
 import { publishToRegistry, type PublishSession } from './publish';
 import { RegistryChangeCounter, fetchRegistryEntries, type RegistryVersion } from './shared-registry';
 import { RegistryWatch } from './registry-watch';
@@ -272,6 +283,90 @@ describe('publishing to the shared registry on the test chain', () => {
       error: { code: 'unknown', hint: expect.stringMatching(/^price attestation refused/) },
     });
     expect(broadcasts).toBe(before);
+  });
+
+  it('a token whose genesis anchors its metadata is published, resolved, registered and shown by name', async () => {
+    const version = await deployFree();
+    const wallet = testKey(66);
+    const funded = await tc.fund(wallet.cashaddr, 20000n);
+    tc.chain.mine(1);
+    const own = scriptOf(wallet.cashaddr);
+    const sign = (inputs: { txid: string; vout: number; from: Output }[], outputs: Output[]) => {
+      const tx = {
+        version: 2,
+        locktime: 0,
+        inputs: inputs.map((i) => ({
+          outpointTransactionHash: hexToBytes(i.txid),
+          outpointIndex: i.vout,
+          sequenceNumber: 0xffffffff,
+          unlockingBytecode: new Uint8Array(),
+        })),
+        outputs,
+      };
+      return tc.chain.submit(
+        bytesToHex(
+          encodeTransaction(
+            signP2pkhInputs(
+              tx,
+              inputs.map((i) => i.from),
+              wallet.privateKey,
+            ),
+          ),
+        ),
+      );
+    };
+    // The category's transaction puts a coin at output 0; the genesis spends it and anchors the document.
+    const authbaseOut = { lockingBytecode: own, valueSatoshis: 19000n };
+    const category = sign(
+      [{ txid: funded.txid, vout: funded.vout, from: { lockingBytecode: own, valueSatoshis: 20000n } }],
+      [authbaseOut],
+    );
+    const doc = bcmrDocument(category, { name: 'Lantern', token: { symbol: 'LNT', decimals: 2 } });
+    const http = await startLoopbackHttp((_req, res) => void res.writeHead(200).end(doc));
+    try {
+      sign(
+        [{ txid: category, vout: 0, from: authbaseOut }],
+        [
+          {
+            lockingBytecode: scriptOf(wallet.tokenAddress),
+            valueSatoshis: 1000n,
+            token: { category: hexToBytes(category), amount: 5000n },
+          },
+          { lockingBytecode: anchorScript(doc, [`${http.url}/lantern.json`]), valueSatoshis: 0n },
+          { lockingBytecode: own, valueSatoshis: 17000n },
+        ],
+      );
+      tc.chain.mine(1);
+
+      const published = await publishToRegistry({
+        session: sessionOf(wallet),
+        targetCategoryId: category,
+        versions: [version],
+        counter: new RegistryChangeCounter(),
+      });
+      expect(published.ok).toBe(true);
+      tc.chain.mine(1);
+      expect((await fetchRegistryEntries(provider, [version])).map((e) => e.categoryId)).toEqual([category]);
+
+      const registry = new TokenRegistry();
+      const before = computeWalletBalance(await provider.getUtxos(wallet.tokenAddress), registry);
+      expect(before.unknownTokens.map((t) => t.category)).toEqual([category]);
+      const added = await autoRegisterBcmr({
+        registry,
+        provider: electrum,
+        categories: before.unknownTokens.map((t) => t.category),
+        tried: new Set(),
+        options: { allowInsecureLoopback: true, cache: new BcmrCache() },
+      });
+      expect(added).toEqual([category]);
+      const after = computeWalletBalance(await provider.getUtxos(wallet.tokenAddress), registry);
+      expect(after.unknownTokens).toEqual([]);
+      expect(after.tokens.map((t) => [t.token.name, t.token.ticker, t.token.decimals, t.unitsTotal])).toEqual(
+        [['Lantern', 'LNT', 2, 5000n]],
+      );
+    } finally {
+      await http.close();
+    }
   });
 
   it('says where publishing is possible', async () => {
