@@ -189,6 +189,26 @@ describe('publishing to the shared registry on the test chain', () => {
     expect(counter.current).toBe(2);
   });
 
+  it.each([
+    [3000n, [1000n, 1000n], 2000n],
+    [3100n, [1000n, 1000n, 600n], 1500n],
+  ])('a free publish from a coin of %s pays change only above dust', async (coin, outputs, fee) => {
+    const version = await deployFree();
+    const wallet = testKey(coin === 3000n ? 67 : 68);
+    await tc.fund(wallet.cashaddr, coin);
+    tc.chain.mine(1);
+    const outcome = await publishToRegistry({
+      session: sessionOf(wallet),
+      targetCategoryId: 'c3'.repeat(32),
+      versions: [version],
+      counter: new RegistryChangeCounter(),
+    });
+    if (!outcome.ok) throw new Error(outcome.error.raw);
+    tc.chain.mine(1);
+    expect(txOnChain(outcome.txid).outputs.map((o) => o.valueSatoshis)).toEqual(outputs);
+    expect(minerFee(outcome.txid)).toBe(fee);
+  });
+
   it('a paid publish pays the treasury, returns the DEA change, and only the fee goes to the miner', async () => {
     const wallet = testKey(62);
     const deaCoin = await tc.fundToken(wallet.tokenAddress, {
