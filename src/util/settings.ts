@@ -146,7 +146,8 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
           : '',
     PUSH_RELAY_URL: optional(env, 'PUSH_RELAY_URL'),
     DEV_WALLETS: optional(env, 'DEV_WALLETS'),
-    REGISTRY_ORACLE_KEY: env.MODE === 'production' || env.MODE === undefined ? undefined : optional(env, 'REGISTRY_ORACLE_KEY'),
+    REGISTRY_ORACLE_KEY:
+      env.MODE === 'production' || env.MODE === undefined ? undefined : optional(env, 'REGISTRY_ORACLE_KEY'),
     TESSARIN_DEPLOYMENTS: optional(env, 'TESSARIN_DEPLOYMENTS'),
     IPFS_GATEWAY_URL: text(env, 'IPFS_GATEWAY_URL'),
     BIOMETRIC_SERVER_ID: text(env, 'BIOMETRIC_SERVER_ID', 'cash.tolvane.wallet') || 'cash.tolvane.wallet',
