@@ -40,3 +40,4 @@ export * from './widgets/QrScannerModal';
 export * from './update';
 export * from './activity';
 export * from './home';
+export * from './registry-hooks';
