@@ -301,8 +301,8 @@ describe('failures on the HD road', () => {
   }
 
   it('a signing failure falls through to the plain send, back on review when its fee differs', async () => {
-    const w = await brokenHdWallet(PHRASES.fallthrough, [8000n, 8000n, 8000n, 8000n], 30_000n, 131);
-    const to = testKey(132).cashaddr;
+    const w = await brokenHdWallet(PHRASES.fallthrough, [8000n, 8000n, 8000n, 8000n], 30_000n, 171);
+    const to = testKey(172).cashaddr;
     const { user, reporter, onBroadcast } = renderFlow(w.session, {
       walletStore: w.store,
       activeWalletKey: w.walletId,
