@@ -431,3 +431,18 @@ describe('one payment per confirmation', () => {
     expect(tc.chain.utxosByLockingBytecode(to)).toHaveLength(0);
   });
 });
+
+describe('review', () => {
+  it('shows the shortfall and keeps confirm disabled', async () => {
+    const session = await fundedSession(161, 3000n);
+    const { user } = renderFlow(session);
+    await typeAmount(user, '0.0001');
+    await user.click(screen.getByRole('button', { name: 'Next →' }));
+    await user.type(screen.getByRole('textbox', { name: 'Recipient' }), testKey(162).cashaddr);
+    await user.click(screen.getByRole('button', { name: 'Review →' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      '✗ insufficient plain BCH: have 3000, need 10600 (amount 10000 + fee 600)',
+    );
+    expect(screen.getByRole('button', { name: 'Confirm & broadcast' })).toBeDisabled();
+  });
+});
