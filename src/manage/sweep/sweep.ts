@@ -416,3 +416,14 @@ export async function executeSweepPlan(
     if (!provider) await closeProvider(target);
   }
 }
+
+/** Whether a destination passes the broadcast's own check (checksum and network prefix). */
+export function isValidDestination(destination: string, network: AddressNetwork): boolean {
+  if (destination.trim() === '') return false;
+  try {
+    destinationLockingBytecode(destination, network);
+    return true;
+  } catch {
+    return false;
+  }
+}
