@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../../test/chain';
 import { NodeWebSocket } from '../../../test/chain-access/helpers';
-import { testKey } from '../../../test/wallet/keys';
+import { testWallet } from '../../../test/support/wallets';
 import { ElectrumProvider } from '../../chain/electrum-provider';
 import type { ChainProvider } from '../../chain/types';
 import { checkConsolidateSources, type ConsolidateSource } from './consolidate';
@@ -25,7 +25,7 @@ afterAll(async () => {
 
 function sourcesOf(fills: number[], copies: Uint8Array[]): ConsolidateSource[] {
   return fills.map((fill, i) => {
-    const key = testKey(fill);
+    const key = testWallet(`k${fill}`);
     return {
       id: `w${fill}`,
       label: `Wallet ${i + 1}`,
@@ -42,7 +42,7 @@ function sourcesOf(fills: number[], copies: Uint8Array[]): ConsolidateSource[] {
 
 describe('ConsolidateScreen on the chain', () => {
   it('moves the plain BCH of the chosen wallets into one of them; a token-only wallet is skipped', async () => {
-    const [a, b, c] = [testKey(61), testKey(62), testKey(63)];
+    const [a, b, c] = [testWallet('k61'), testWallet('k62'), testWallet('k63')];
     await tc.fund(a.cashaddr, 40_000n);
     await tc.fund(a.cashaddr, 10_000n);
     await tc.fundToken(b.tokenAddress, { genesis: true, amount: 5n });
@@ -76,7 +76,7 @@ describe('ConsolidateScreen on the chain', () => {
   });
 
   it('a failed read zero-fills the keys already fetched', async () => {
-    const [d, e] = [testKey(64), testKey(65)];
+    const [d, e] = [testWallet('k64'), testWallet('k65')];
     await tc.fund(d.cashaddr, 9000n);
     const copies: Uint8Array[] = [];
     const failing: Pick<ChainProvider, 'getUtxos'> = {

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../../test/chain';
 import { NodeWebSocket } from '../../../test/chain-access/helpers';
-import { testKey } from '../../../test/wallet/keys';
+import { testWallet } from '../../../test/support/wallets';
 import { ElectrumProvider } from '../../chain/electrum-provider';
 import { encodeWif } from '../../keys';
 import type { AddressNetwork } from '../../util/network';
@@ -107,7 +107,7 @@ describe('SweepScreen on the chain', () => {
   });
 
   async function toReview(fill: number, defaultDestination?: string) {
-    const key = testKey(fill);
+    const key = testWallet(`k${fill}`);
     await tc.fund(key.cashaddr, 20_000n);
     const user = userEvent.setup();
     const view = render(
@@ -128,7 +128,7 @@ describe('SweepScreen on the chain', () => {
   }
 
   it('sweeps a WIF to the default destination and shows the result', async () => {
-    const dest = testKey(72).cashaddr;
+    const dest = testWallet('k72').cashaddr;
     const { user } = await toReview(71, dest);
     expect(screen.getByText('−192 bits')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Sweep 0.00020000 BCH' }));
@@ -141,7 +141,7 @@ describe('SweepScreen on the chain', () => {
     const { user } = await toReview(73);
     await user.type(
       screen.getByRole('textbox', { name: 'Destination address' }),
-      testKey(74, 'bitcoincash').cashaddr,
+      testWallet('k74', 'bitcoincash').cashaddr,
     );
     expect(screen.getByText('✗ Not a valid BCH address')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: /^Sweep / })).toBeDisabled();

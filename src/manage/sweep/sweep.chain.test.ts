@@ -2,7 +2,7 @@ import { encodeCashAddress, encodePrivateKeyWif, hash160, secp256k1 } from '@bit
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../../test/chain';
 import { NodeWebSocket } from '../../../test/chain-access/helpers';
-import { testKey } from '../../../test/wallet/keys';
+import { testWallet } from '../../../test/support/wallets';
 import { ElectrumProvider } from '../../chain/electrum-provider';
 import { deriveFromMnemonic, encodeWif } from '../../keys';
 import type { AddressNetwork } from '../../util/network';
@@ -63,7 +63,7 @@ describe('sweep on the chain', () => {
     expect(lines).not.toContain("Checking m/44'/0'/0'/1/305");
 
     const plan = buildSweepPlan(sources, 'chipnet');
-    const dest = testKey(41).cashaddr;
+    const dest = testWallet('k41').cashaddr;
     const { txid, totalSats } = await executeSweepPlan(plan, dest, providers);
     expect(totalSats).toBe(100_000n);
     expect(tc.chain.mempool.find((t) => t.txid === txid)?.fee).toBe(10n + 148n * 3n + 34n);
@@ -83,7 +83,7 @@ describe('sweep on the chain', () => {
   });
 
   it('601 coins of one WIF: the sweep takes 600 and leaves 1, a second pass takes it', async () => {
-    const key = testKey(42);
+    const key = testWallet('k42');
     const wif = await encodeWif(key.privateKey, 'chipnet');
     for (let i = 0; i < 601; i++) await tc.fund(key.cashaddr, 1000n + BigInt(i));
     tc.chain.mine(1);
@@ -94,7 +94,7 @@ describe('sweep on the chain', () => {
       leftBehindCount: 1,
       leftBehindSats: 1000n,
     });
-    const dest = testKey(43).cashaddr;
+    const dest = testWallet('k43').cashaddr;
     await executeSweepPlan(first, dest, providers);
     const second = buildSweepPlan(await scanWifForSweep(wif, 'chipnet', undefined, providers), 'chipnet');
     expect(second).toMatchObject({ inputCount: 1, totalSats: 1000n, feeSats: 192n });
@@ -118,22 +118,22 @@ describe('sweep on the chain', () => {
     expect(sources[0]).toMatchObject({ cashaddr: address, compressed: false });
     const plan = buildSweepPlan(sources, 'mainnet');
     expect(plan.feeSats).toBe(224n);
-    const dest = testKey(45, 'bitcoincash').cashaddr;
+    const dest = testWallet('k45', 'bitcoincash').cashaddr;
     const { txid } = await executeSweepPlan(plan, dest, providers);
     expect(tc.chain.mempool.find((t) => t.txid === txid)?.fee).toBe(224n);
   });
 
   it('refuses a destination on another network before anything is broadcast', async () => {
-    const key = testKey(46);
+    const key = testWallet('k46');
     await tc.fund(key.cashaddr, 5000n);
     const plan = buildSweepPlan(
       await scanWifForSweep(await encodeWif(key.privateKey, 'chipnet'), 'chipnet', undefined, providers),
       'chipnet',
     );
     const before = tc.chain.mempool.length;
-    await expect(executeSweepPlan(plan, testKey(47, 'bitcoincash').cashaddr, providers)).rejects.toThrow(
-      'not a chipnet address',
-    );
+    await expect(
+      executeSweepPlan(plan, testWallet('k47', 'bitcoincash').cashaddr, providers),
+    ).rejects.toThrow('not a chipnet address');
     expect(tc.chain.mempool.length).toBe(before);
     expect(
       await scanWifForSweep('5Hue', 'chipnet', undefined, providers).catch((e: Error) => e.message),
