@@ -6,3 +6,6 @@ export * from './orderbook';
 export * from './store';
 export * from './format';
 export { failureReason, broadcastHex, txidOfHex } from './broadcast';
+export * from './market-data';
+export * from './relay';
+export * from './deposit-client';
