@@ -9,3 +9,15 @@ export { failureReason, broadcastHex, txidOfHex } from './broadcast';
 export * from './market-data';
 export * from './relay';
 export * from './deposit-client';
+export {
+  ExchangeScreen,
+  DEX_ROUTES,
+  type DexRoutes,
+  type ExchangeScreenProps,
+} from './screen/ExchangeScreen';
+export {
+  ExchangeServicesProvider,
+  defaultExchangeServices,
+  useExchangeServices,
+  type ExchangeServices,
+} from './screen/services';
