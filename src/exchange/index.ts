@@ -21,3 +21,8 @@ export {
   useExchangeServices,
   type ExchangeServices,
 } from './screen/services';
+export { MarketTab, type MarketTabProps, type EmbeddedSwapProps } from './market/MarketTab';
+export { DexPanel, type DexPanelProps } from './market/DexPanel';
+export { MarketSwapCard, type MarketSwapCardProps } from './market/MarketSwapCard';
+export { DepositCard, type DepositCardProps } from './market/DepositCard';
+export { SLIPPAGE_CHOICES } from './market/swap-controller';
