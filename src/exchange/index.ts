@@ -26,3 +26,16 @@ export { DexPanel, type DexPanelProps } from './market/DexPanel';
 export { MarketSwapCard, type MarketSwapCardProps } from './market/MarketSwapCard';
 export { DepositCard, type DepositCardProps } from './market/DepositCard';
 export { SLIPPAGE_CHOICES } from './market/swap-controller';
+export { KioskRoot, kioskAddressText } from './kiosk/KioskRoot';
+export { KioskSignIn, type KioskSignInProps } from './kiosk/KioskSignIn';
+export {
+  KIOSK_ROUTES,
+  kioskRoutes,
+  KioskServicesProvider,
+  defaultKioskServices,
+  type KioskServices,
+  type KioskKeyStore,
+  type KioskSession,
+  type UnlockScreenProps,
+  type OnboardingScreenProps,
+} from './kiosk/kiosk-services';
