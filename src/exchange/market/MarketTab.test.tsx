@@ -83,6 +83,21 @@ describe('market swap card', () => {
     expect(within(card).queryByText(/Demo swap/)).toBeNull();
   });
 
+  it('hands an on-chain swap to the placement, which declines a market order, and still records the fill', async () => {
+    const user = userEvent.setup();
+    const s = services();
+    render(wrap(s, <MarketSwapCard session={session} />));
+    const card = screen.getByRole('region', { name: 'Market swap' });
+    await user.selectOptions(within(card).getByRole('combobox', { name: 'Pay asset' }), 'ASM');
+    await user.click(within(card).getByRole('button', { name: 'Broadcast on-chain' }));
+    await user.type(within(card).getByRole('textbox', { name: 'Amount to pay' }), '5');
+    await user.click(within(card).getByRole('button', { name: 'Swap ASM → ASM2 (on-chain)' }));
+    expect(within(card).getByRole('status')).toHaveTextContent(
+      'Not broadcast: market orders are taker actions, not placements — no escrow to build',
+    );
+    expect(loadOrders({ storage: s.storage })[0]).toMatchObject({ side: 'sell', qty: 5, status: 'filled' });
+  });
+
   it('stores a reversed swap in quote per base and calls onFilled', async () => {
     const user = userEvent.setup();
     const s = services();
