@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { TradingPair } from '../config';
 import type { Book, BookSnapshot } from '../market-data';
 
@@ -14,10 +14,15 @@ export function useBookPoll(
   fetchBook: (pair: TradingPair) => Promise<BookSnapshot>,
 ): { book: Book; live: boolean } {
   const [snap, setSnap] = useState<{ pairId: string; book: Book; live: boolean } | null>(null);
+  // The poll restarts for a new pair only, not for a new function identity from a re-rendered parent.
+  const fetcher = useRef(fetchBook);
+  useEffect(() => {
+    fetcher.current = fetchBook;
+  }, [fetchBook]);
   useEffect(() => {
     let alive = true;
     const run = () => {
-      fetchBook(pair).then(
+      fetcher.current(pair).then(
         (s) => {
           if (alive) setSnap({ pairId: pair.id, book: s.book, live: s.live });
         },
@@ -30,6 +35,6 @@ export function useBookPoll(
       alive = false;
       clearInterval(timer);
     };
-  }, [pair, fetchBook]);
+  }, [pair]);
   return snap?.pairId === pair.id ? snap : { book: EMPTY, live: false };
 }
