@@ -164,9 +164,10 @@ describe('resolution over a loopback server', () => {
   let salt = 0;
   let cache: BcmrCache;
   let clock = 1_000_000;
-  const options = (): BcmrOptions => ({
+  // A generous time-out, so a loaded machine cannot fail the honest cases; the stall case sets its own.
+  const options = (timeoutMs = 10_000): BcmrOptions => ({
     allowInsecureLoopback: true,
-    timeoutMs: 300,
+    timeoutMs,
     cache,
     now: () => clock,
   });
@@ -298,7 +299,7 @@ describe('resolution over a loopback server', () => {
 
   it('a server that stops sending is given up after the time-out', async () => {
     const { category, provider } = token({ '/stall.json': 'stall' });
-    const r = await resolveBcmr(category, provider, options());
+    const r = await resolveBcmr(category, provider, options(300));
     expect(r).toMatchObject({
       ok: false,
       reason: 'all-urls-failed',
