@@ -33,6 +33,12 @@ export default defineConfig(({ mode, command }) => {
   };
   for (const [name, value] of Object.entries(localChain))
     define[`import.meta.env.${name}`] = JSON.stringify(value);
+  // Vite inlines every VITE_ value into the bundle: a signing key must never reach a release.
+  if (mode === 'production' && env.VITE_REGISTRY_ORACLE_KEY) {
+    throw new Error(
+      'VITE_REGISTRY_ORACLE_KEY is set: the registry oracle key never ships in a production build',
+    );
+  }
   return {
     plugins: [react(), bootScripts(env.VITE_KIOSK_NAME ?? '')],
     define,

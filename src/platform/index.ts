@@ -6,3 +6,4 @@ export * from './appLifecycle';
 export * from './systemBars';
 export * from './notifications';
 export * from './permissions';
+export * from './updateInstaller';
