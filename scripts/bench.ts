@@ -3,9 +3,10 @@
  * baseline in the same run. A section per subsystem; add yours to the list below.
  */
 import { runSections, type Section } from './bench/harness';
+import { appRootSection } from './bench/app-root';
 import { keySections } from './bench/keys';
 
-const sections: Section[] = [...keySections];
+const sections: Section[] = [...keySections, appRootSection()];
 
 const met = await runSections(sections, (line) => console.log(line));
 if (!met) {
