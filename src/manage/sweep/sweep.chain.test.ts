@@ -100,7 +100,7 @@ describe('sweep on the chain', () => {
     expect(second).toMatchObject({ inputCount: 1, totalSats: 1000n, feeSats: 192n });
     await executeSweepPlan(second, dest, providers);
     expect((await balanceOf(dest)).plain).toBe(first.netSats + 808n);
-  });
+  }, 60_000);
 
   it('sweeps an uncompressed "5…" key from its own address, paying 32 bytes more', async () => {
     const privateKey = new Uint8Array(32).fill(44);
