@@ -4,7 +4,7 @@ import { QrScannerModal } from '../../app/widgets/QrScannerModal';
 import type { Account, KeyStore, WalletSummary } from '../../keys';
 import type { Network } from '../../util/network';
 import { KeystoreImportPanel } from '../keystore/KeystoreImportPanel';
-import { DETECTION_LABELS, UNKNOWN_SECRET_HINT, type HistoryProbe } from './detect';
+import { DETECTION_LABELS, PATH_PROBE_ADDRESSES, UNKNOWN_SECRET_HINT, type HistoryProbe } from './detect';
 import { DerivationPathChooser } from './DerivationPathChooser';
 import { decodeQrFromImage } from './image-qr';
 import { STEP_CAPTIONS, useAddWallet } from './useAddWallet';
@@ -290,8 +290,9 @@ export function AddWalletFlow(props: AddWalletFlowProps) {
           {f.hdSecret && (
             <>
               <p>
-                Pick the path your old wallet used. Nothing leaves the device until you tap &quot;Check which
-                path has my funds&quot;.
+                Pick the path your old wallet used. &quot;Check which path has my funds&quot; reads the
+                history of each path&apos;s first {PATH_PROBE_ADDRESSES} addresses; nothing leaves the device
+                until you tap it.
               </p>
               <DerivationPathChooser
                 key={`${f.hint}|${f.network}`}
