@@ -25,6 +25,7 @@ export { walletClassFor, type SweepWallet, type WalletClass } from './sweep/wall
 export { ConsolidateScreen, type ConsolidateScreenProps } from './consolidate/ConsolidateScreen';
 export {
   checkConsolidateSources,
+  consolidateSourcesFor,
   type ConsolidateSource,
   type ConsolidateSourceResult,
 } from './consolidate/consolidate';
