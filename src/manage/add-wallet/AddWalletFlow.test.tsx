@@ -8,6 +8,7 @@ import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { ElectrumProvider } from '../../chain/electrum-provider';
 import { BrowserKeyStore, deriveFromMnemonic, providerHistoryProbe, type Account } from '../../keys';
 import type { Network } from '../../util/network';
+import * as detect from './detect';
 import type { HistoryProbe } from './detect';
 import { AddWalletFlow } from './AddWalletFlow';
 
@@ -118,6 +119,28 @@ describe('AddWalletFlow', () => {
     await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
     const legacy = await deriveFromMnemonic(PHRASE, '', 'mainnet', "m/44'/0'/0'/0/0");
     expect(onDone.mock.calls[0]![0].cashaddr).toBe(legacy.cashaddr);
+  });
+
+  it('a preview answer that arrives after a newer one is dropped', async () => {
+    const real = detect.previewImportAddresses;
+    let failLate: (err: Error) => void = () => {};
+    const spy = vi
+      .spyOn(detect, 'previewImportAddresses')
+      .mockImplementationOnce(() => new Promise((_resolve, reject) => (failLate = reject)));
+    spy.mockImplementation(real);
+    try {
+      const { user } = await mount();
+      await toImport(user);
+      paste(PHRASE.replace('about', 'abandon'));
+      paste(PHRASE);
+      expect(await screen.findByText(/^Detected: 12-word phrase/)).toBeInTheDocument();
+      failLate(new Error('late'));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(screen.getByRole('status')).toHaveTextContent(/^Detected: 12-word phrase/);
+      expect(screen.getByRole('button', { name: 'Import wallet' })).toBeEnabled();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('an image without a code shows its error and leaves the text alone', async () => {
