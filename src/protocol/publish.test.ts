@@ -1,6 +1,6 @@
 import { secp256k1 } from '@bitauth/libauth';
 import { describe, expect, it } from 'vitest';
-import { testKey } from '../../test/wallet/keys';
+import { testWallet } from '../../test/support/wallets';
 import type { ChainProvider, Utxo } from '../chain/types';
 import { bytesToHex, hexToBytes } from '../util/bytes';
 import {
@@ -31,7 +31,8 @@ const FEE = 'de'.repeat(32);
 const ORACLE_KEY = '5c'.repeat(32);
 const ORACLE_PUB = bytesToHex(secp256k1.derivePublicKeyCompressed(hexToBytes(ORACLE_KEY)) as Uint8Array);
 const TREASURY = '76a914' + '33'.repeat(20) + '88ac';
-const wallet = testKey(5);
+const wallet = testWallet('publish-executor');
+const otherOracle = testWallet('another-oracle');
 
 /** A provider that must never be reached: every refusal here comes before signing. */
 const sends: string[] = [];
@@ -158,8 +159,8 @@ describe('registration executors refuse before signing', () => {
     [
       'an oracle key that builds another covenant',
       {
-        oraclePubKeyHex: bytesToHex(testKey(9).publicKey),
-        oracleSig: chipnetPriceAttestation('09'.repeat(32)).sig,
+        oraclePubKeyHex: bytesToHex(otherOracle.publicKey),
+        oracleSig: chipnetPriceAttestation(bytesToHex(otherOracle.privateKey)).sig,
       },
       /^covenant address mismatch: derived bchtest:.*, plan says bchtest:/,
     ],
