@@ -144,6 +144,8 @@ describe('identity in a document', () => {
   it.each([
     ['no symbol', bcmrDocument(cat, { name: 'X', token: {} })],
     ['a blank name', bcmrDocument(cat, { name: ' ', token: { symbol: 'X' } })],
+    ['a ticker that turns the text around', bcmrDocument(cat, { name: 'X', token: { symbol: '\u202eHCB' } })],
+    ['a name with a line break', bcmrDocument(cat, { name: 'Bitcoin\nCash', token: { symbol: 'X' } })],
     ['no JSON', utf8('{')],
     ['an inherited key', utf8(JSON.stringify({ identities: {} }).replace('{}', '{"__proto__":{}}'))],
   ])('none for %s', (_name, doc) => {

@@ -373,6 +373,8 @@ export async function fetchMetadataJson(
 // Identity
 
 const DECIMAL_STRING = /^(?:0|[1-9][0-9]*)$/;
+// eslint-disable-next-line no-control-regex
+const UNSHOWABLE_RE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -426,8 +428,10 @@ export function pickBcmrIdentity(document: Uint8Array, category: string): BcmrId
   const token = isObject(snapshot.token) ? snapshot.token : {};
   const { name } = snapshot;
   const { symbol } = token;
-  // The registry refuses empty names and tickers.
+  // The registry refuses empty names and tickers; control and direction-changing characters could
+  // make a name shown in the wallet read as another asset's.
   if (typeof name !== 'string' || typeof symbol !== 'string' || !name.trim() || !symbol.trim()) return null;
+  if (UNSHOWABLE_RE.test(name) || UNSHOWABLE_RE.test(symbol)) return null;
   const d = token.decimals;
   const decimals = typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 18 ? d : 0;
   const fields: BcmrIdentityFields = { name, symbol, decimals };
