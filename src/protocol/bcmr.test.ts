@@ -84,6 +84,15 @@ describe('which URLs are asked', () => {
     });
     expect(r.ok ? r.url : null).toBe(expected);
   });
+  it('the tests’ relaxation opens only the loopback, and only outside a production build', () => {
+    const relaxed = { allowInsecureLoopback: true, mode: 'test' };
+    expect(metadataFetchUrl('http://127.0.0.1:8080/a.json', relaxed)).toEqual({
+      ok: true,
+      url: 'http://127.0.0.1:8080/a.json',
+    });
+    expect(metadataFetchUrl('http://meta.example/a.json', relaxed).ok).toBe(false);
+    expect(metadataFetchUrl('http://10.0.0.7/a.json', relaxed).ok).toBe(false);
+  });
   it('fetches no ipfs without a gateway', () => {
     expect(metadataFetchUrl('ipfs://bafyabc', { mode: 'production', ipfsGateway: '' })).toEqual({
       ok: false,

@@ -183,7 +183,7 @@ export interface MetadataFetchPolicy {
   /** The https gateway that "ipfs:" URLs go through ("https://host/ipfs/"); none: ipfs is not fetched. */
   ipfsGateway?: string;
   /**
-   * Tests only: plain http and loopback or IP-literal hosts are allowed. Never honoured by a
+   * Tests only: plain http and https to this machine's loopback are allowed. Never honoured by a
    * production build.
    */
   allowInsecureLoopback?: boolean;
@@ -233,8 +233,10 @@ export function metadataFetchUrl(
     return viaGateway.ok ? viaGateway : { ok: false, reason: `ipfs gateway refused: ${viaGateway.reason}` };
   }
   if (parsed.username || parsed.password) return { ok: false, reason: 'credentials in URL' };
-  if (relaxed && (parsed.protocol === 'https:' || parsed.protocol === 'http:'))
+  const loopback = ['127.0.0.1', '[::1]', 'localhost'].includes(parsed.hostname.toLowerCase());
+  if (relaxed && loopback && (parsed.protocol === 'https:' || parsed.protocol === 'http:')) {
     return { ok: true, url: parsed.href };
+  }
   if (parsed.protocol !== 'https:') return { ok: false, reason: 'only https is fetched' };
   const refusal = hostRefusal(parsed.hostname);
   return refusal ? { ok: false, reason: refusal } : { ok: true, url: parsed.href };
