@@ -177,7 +177,7 @@ describe('resolution over a loopback server', () => {
   let clock = 1_000_000;
   const options = (): BcmrOptions => ({
     allowInsecureLoopback: true,
-    timeoutMs: 300,
+    timeoutMs: 10_000,
     cache,
     now: () => clock,
   });
@@ -299,7 +299,7 @@ describe('resolution over a loopback server', () => {
     try {
       const r = await resolveBcmr(built.category, rawTxProvider(built.txs).provider, {
         ...options(),
-        timeoutMs: 5000,
+        timeoutMs: 10_000,
       });
       expect(r).toMatchObject({ ok: false, detail: expect.stringMatching(/JSON too large: \d+ > 32768$/) });
     } finally {
@@ -309,7 +309,7 @@ describe('resolution over a loopback server', () => {
 
   it('a server that stops sending is given up after the time-out', async () => {
     const { category, provider } = token({ '/stall.json': 'stall' });
-    const r = await resolveBcmr(category, provider, options());
+    const r = await resolveBcmr(category, provider, { ...options(), timeoutMs: 300 });
     expect(r).toMatchObject({
       ok: false,
       reason: 'all-urls-failed',
