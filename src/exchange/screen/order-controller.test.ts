@@ -30,6 +30,12 @@ describe('result suffix', () => {
       ' · ✗ broadcast failed',
     ],
     ['dry run', { built: true, broadcast: false, note: 'DRY-RUN — x' }, ' · dry-run'],
+    ['failed take', { built: true, broadcast: false, note: 'TAKE FAILED — spent' }, ' · ✗ broadcast failed'],
+    [
+      'a take larger than the order',
+      { built: true, broadcast: false, note: 'takeBase 200 exceeds resting size 100' },
+      ' · ✗ takeBase 200 exceeds resting size 100',
+    ],
   ])('%s', (_name, result, suffix) => {
     expect(resultSuffix(result)).toBe(suffix);
   });
