@@ -6,9 +6,24 @@ export const MAX_UNFRAMED_CHARS = 16 * 1024 * 1024;
 /**
  * Electrum messages over WebSocket frames: servers may put several messages in one frame, split one
  * over several, or leave the line feed off the last one.
+ *
+ * The text after the last line feed is scanned once, character by character, so it is parsed only
+ * when it holds one whole object or list: a server streaming an unfinished message costs linear
+ * time, not a parse of the whole buffer on every frame.
  */
 export class LineFramer {
-  private buffer = '';
+  /** The text after the last line feed, in the pieces it came in (joined only when it is used). */
+  private pieces: string[] = [];
+  private held = 0;
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  /** One top-level object or list has closed, with only white space after it. */
+  private closed = false;
+  /** The rest can no longer parse alone (text after a closed value, a bare scalar): wait for a line feed. */
+  private spoiled = false;
+  /** Something other than white space has come since the last line feed. */
+  private started = false;
 
   constructor(private readonly maxUnframed: number = MAX_UNFRAMED_CHARS) {}
 
@@ -18,33 +33,97 @@ export class LineFramer {
    * buffer is dropped then, and the connection should be closed.
    */
   push(text: string): string[] {
-    this.buffer += text;
     const out: string[] = [];
-    let start = 0;
-    let nl: number;
-    while ((nl = this.buffer.indexOf('\n', start)) >= 0) {
-      const line = this.buffer.slice(start, nl);
-      start = nl + 1;
-      if (line.trim() !== '') out.push(line);
+    let rest = text;
+    const lastNl = text.lastIndexOf('\n');
+    if (lastNl >= 0) {
+      const lines = (this.pieces.join('') + text.slice(0, lastNl)).split('\n');
+      for (const line of lines) if (line.trim() !== '') out.push(line);
+      this.reset();
+      rest = text.slice(lastNl + 1);
     }
-    this.buffer = start > 0 ? this.buffer.slice(start) : this.buffer;
-    const rest = this.buffer.trim();
-    // only a rest that could close an object or a batch is parsed: a server streaming an
-    // unfinished text must not cost a parse of the whole buffer on every frame
-    if (rest === '') {
-      this.buffer = '';
-    } else if ((rest.endsWith('}') || rest.endsWith(']')) && parses(rest)) {
-      out.push(rest);
-      this.buffer = '';
-    } else if (this.buffer.length > this.maxUnframed) {
-      const held = this.buffer.length;
-      this.buffer = '';
+    if (rest !== '') {
+      this.hold(rest);
+      this.scan(rest);
+    }
+    if (this.closed && !this.spoiled) {
+      const whole = this.pieces.join('').trim();
+      this.reset();
+      if (parses(whole)) out.push(whole);
+      else this.keep(whole); // it can only end as a line now
+    } else if (!this.started) {
+      this.reset();
+    }
+    if (this.held > this.maxUnframed) {
+      const held = this.held;
+      this.reset();
       throw new ChainError(
         'framing-overflow',
         `unframed text passed ${this.maxUnframed} characters (${held}) without a complete message`,
       );
     }
     return out;
+  }
+
+  private reset(): void {
+    this.pieces = [];
+    this.held = 0;
+    this.depth = 0;
+    this.inString = false;
+    this.escaped = false;
+    this.closed = false;
+    this.spoiled = false;
+    this.started = false;
+  }
+
+  /**
+   * Adds a piece, merging the last two while the newer is no shorter: a binary counter that keeps
+   * few pieces however small the frames, copying each character a logarithmic number of times.
+   */
+  private hold(piece: string): void {
+    const pieces = this.pieces;
+    pieces.push(piece);
+    this.held += piece.length;
+    while (pieces.length > 1 && pieces[pieces.length - 1]!.length >= pieces[pieces.length - 2]!.length) {
+      const last = pieces.pop()!;
+      pieces[pieces.length - 1] = [pieces[pieces.length - 1], last].join('');
+    }
+  }
+
+  /** Holds a rest that will never parse alone, until its line feed. */
+  private keep(text: string): void {
+    this.pieces = [text];
+    this.held = text.length;
+    this.started = true;
+    this.spoiled = true;
+  }
+
+  /** Follows the structure of the new text: strings, nesting, and whether one value has closed. */
+  private scan(text: string): void {
+    for (let i = 0; i < text.length && !this.spoiled; i += 1) {
+      const c = text[i]!;
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (c === '\\') this.escaped = true;
+        else if (c === '"') this.inString = false;
+        continue;
+      }
+      if (c === ' ' || c === '\t' || c === '\r') continue;
+      this.started = true;
+      if (this.closed) {
+        this.spoiled = true; // text after a whole value
+      } else if (c === '{' || c === '[') {
+        this.depth += 1;
+      } else if (c === '}' || c === ']') {
+        this.depth -= 1;
+        if (this.depth === 0) this.closed = true;
+        else if (this.depth < 0) this.spoiled = true;
+      } else if (this.depth === 0) {
+        this.spoiled = true; // a bare value is no message
+      } else if (c === '"') {
+        this.inString = true;
+      }
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { NodeWebSocket } from '../../test/chain-access/helpers';
 import { MemoryStorage } from '../../test/support/memoryStorage';
-import { testKey } from '../../test/wallet/keys';
+import { testWallet } from '../../test/support/wallets';
 import {
   DEV_WALLET_NAMES_KEY,
   DEV_WALLETS,
@@ -8,6 +9,7 @@ import {
   findDevWallet,
   getActiveDevWallet,
   getDevWalletNames,
+  openDevWalletSession,
   parseDevWallets,
   setActiveDevWallet,
   setDevWalletName,
@@ -20,7 +22,7 @@ let table: DevWallet[];
 beforeAll(async () => {
   const rows = await Promise.all(
     [31, 32].map(async (fill) => {
-      const k = testKey(fill);
+      const k = testWallet(String(fill));
       return {
         cashaddr: k.cashaddr,
         tokenaddr: k.tokenAddress,
@@ -50,7 +52,7 @@ describe('developer wallet table', () => {
   it('opens the key of a row on chipnet only, label test first', async () => {
     const keys = await devWalletKeys('a', 'chipnet', table);
     expect(keys.cashaddr).toBe(table[0]!.cashaddr);
-    expect(keys.publicKey).toEqual(testKey(31).publicKey);
+    expect(keys.publicKey).toEqual(testWallet('31').publicKey);
     await expect(devWalletKeys('A', 'mainnet', table)).rejects.toThrow(
       'dev wallets are chipnet-only (asked for mainnet)',
     );
@@ -61,6 +63,30 @@ describe('developer wallet table', () => {
   it('refuses a row whose address is not its key', async () => {
     const forged = [{ ...table[0]!, cashaddr: table[1]!.cashaddr }];
     await expect(devWalletKeys('A', 'chipnet', forged)).rejects.toThrow('addresses are not those of its key');
+  });
+});
+
+describe('openDevWalletSession', () => {
+  it('opens a chipnet session of the row, and none on mainnet', async () => {
+    const settings = { MODE: 'test', SPV: undefined, SPV_OWN_ENDPOINT: undefined };
+    const { session, wallet, publicKey } = await openDevWalletSession('B', 'chipnet', {
+      table,
+      settings,
+      storage: new MemoryStorage(),
+      electrum: { url: 'ws://127.0.0.1:1' },
+      WebSocket: NodeWebSocket,
+    });
+    expect([session.network, session.cashaddr, session.spv]).toEqual([
+      'chipnet',
+      table[1]!.cashaddr,
+      undefined,
+    ]);
+    expect(wallet.label).toBe('B');
+    expect(publicKey).toEqual(testWallet('32').publicKey);
+    await session.teardown();
+    await expect(openDevWalletSession('B', 'mainnet', { table })).rejects.toThrow(
+      'dev wallets are chipnet-only (asked for mainnet)',
+    );
   });
 });
 

@@ -1,3 +1,4 @@
+import { createWalletSession, type WalletSession, type WalletSessionOptions } from '../protocol/session';
 import type { AddressNetwork } from '../util/network';
 import { BUILD_SETTINGS } from '../util/settings';
 import { defaultStorage, readJson, removeKey, writeJson, type StorageLike } from '../util/storage';
@@ -151,4 +152,25 @@ export async function devWalletKeys(
     cashaddr: keys.cashaddr,
     tokenAddress: keys.tokenAddress,
   };
+}
+
+/**
+ * A wallet session straight from a developer wallet, without the key store: chipnet only, and
+ * only rows of the build's table (see `devWalletKeys` for the failures).
+ */
+export async function openDevWalletSession(
+  label: string,
+  network: AddressNetwork = 'chipnet',
+  options: WalletSessionOptions & { table?: readonly DevWallet[] } = {},
+): Promise<{ session: WalletSession; wallet: DevWallet; publicKey: Uint8Array }> {
+  const { table, ...sessionOptions } = options;
+  const keys = await devWalletKeys(label, network, table);
+  const session = createWalletSession(
+    keys.privateKey,
+    keys.cashaddr,
+    keys.tokenAddress,
+    'chipnet',
+    sessionOptions,
+  );
+  return { session, wallet: keys.wallet, publicKey: keys.publicKey };
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../test/chain';
 import { NodeWebSocket } from '../../test/chain-access/helpers';
 import { MemoryStorage } from '../../test/support/memoryStorage';
-import { testKey } from '../../test/wallet/keys';
+import { testWallet } from '../../test/support/wallets';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import { BchShortfallError } from '../protocol/plain-send';
 import { hexToBytes } from '../util/bytes';
@@ -26,7 +26,7 @@ import {
 } from './owned-addresses';
 
 const ACCOUNT = "m/44'/145'/0'";
-const recipient = testKey(210).cashaddr;
+const recipient = testWallet('210').cashaddr;
 
 let tc: TestChainHandle;
 let provider: ElectrumProvider;

@@ -48,7 +48,7 @@ export async function hdChainActivity(
   session: HistorySession,
   set: OwnedAddressSet,
   verifier?: Verifier,
-  options: Pick<ActivityOptions, 'storage' | 'blockTimes'> = {},
+  options: Pick<ActivityOptions, 'storage' | 'blockTimes' | 'failWhenUnavailable'> = {},
 ): Promise<ActivityItem[]> {
   const used = usedAddressesOf(set, session.cashaddr);
   const others = used.filter((a) => a.cashaddr !== session.cashaddr);
@@ -160,7 +160,8 @@ export class ActivityFeed {
     );
     try {
       const set = readOwnedAddressSet(session.cashaddr, this.options.network, this.storage);
-      const opts = { storage: this.storage };
+      // an outage keeps the last good items and the cache instead of showing an empty wallet
+      const opts = { storage: this.storage, failWhenUnavailable: true };
       const items = set
         ? await hdChainActivity(session, set, undefined, opts)
         : await loadActivity(session, undefined, opts);

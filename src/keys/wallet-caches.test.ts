@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../test/support/memoryStorage';
-import { testKey } from '../../test/wallet/keys';
+import { testWallet } from '../../test/support/wallets';
 import type { WalletBalance } from '../protocol/balance';
 import type { ActivityItem } from '../protocol/history';
 import {
@@ -89,9 +89,9 @@ describe('activity cache', () => {
 
 describe('ActivityFeed', () => {
   afterEach(() => vi.useRealTimers());
-  const key = testKey(5);
+  const key = testWallet('5');
 
-  function sessionWith(getHistory: () => Promise<unknown>) {
+  function sessionWith(getHistory: (address: string) => Promise<unknown>) {
     return {
       cashaddr: key.cashaddr,
       tokenAddress: key.tokenAddress,
@@ -101,8 +101,10 @@ describe('ActivityFeed', () => {
         getBlockHeight: async () => 1,
         getRawTransaction: async () => undefined,
         sendRawTransaction: async () => '',
-        performRequest: (method: string) =>
-          method === 'blockchain.address.get_history' ? getHistory() : Promise.reject(new Error('no')),
+        performRequest: (method: string, address: unknown) =>
+          method === 'blockchain.address.get_history'
+            ? getHistory(address as string)
+            : Promise.reject(new Error('no')),
       },
     };
   }
@@ -131,6 +133,22 @@ describe('ActivityFeed', () => {
     expect(readActivityCache(key.cashaddr, storage)!.items.map((i) => i.txid)).toEqual([txid(2)]);
   });
 
+  it('keeps the items and the cache when no history server answers', async () => {
+    const storage = new MemoryStorage();
+    writeActivityCache(key.cashaddr, [item(1)], { storage, now: () => 1 });
+    const feed = new ActivityFeed(
+      sessionWith(() => Promise.reject(new Error('offline'))),
+      { network: 'chipnet', storage },
+    );
+    await feed.refresh();
+    expect(feed.getState()).toMatchObject({
+      items: [item(1)],
+      loading: false,
+      error: 'no history server answered',
+    });
+    expect(readActivityCache(key.cashaddr, storage)!.items).toEqual([item(1)]);
+  });
+
   it('sets loading after 400 ms and refreshes every 10 s until stopped', async () => {
     vi.useFakeTimers();
     const storage = new MemoryStorage();
@@ -155,9 +173,62 @@ describe('ActivityFeed', () => {
   });
 });
 
+describe('ActivityFeed over a stored owned-address set', () => {
+  it('lists the other used addresses’ transactions with the primary’s, on the network it is told', async () => {
+    const key = testWallet('5');
+    const other = testWallet('8');
+    const storage = new MemoryStorage();
+    const owned = (w: typeof key, index: number, historyLength: number) => ({
+      path: `m/44'/145'/0'/0/${index}`,
+      branch: 0 as const,
+      index,
+      cashaddr: w.cashaddr,
+      tokenAddress: w.tokenAddress,
+      publicKeyHex: '02'.repeat(33),
+      historyLength,
+    });
+    // stored for testnet4: a chipnet feed of the same address must not read it
+    writeOwnedAddressSet(
+      key.cashaddr,
+      'testnet4',
+      {
+        accountPath: "m/44'/145'/0'",
+        network: 'testnet4',
+        addresses: [owned(key, 0, 1), owned(other, 1, 1)],
+        nextReceiveIndex: 2,
+        nextChangeIndex: 0,
+        discoveredAt: 1,
+      },
+      storage,
+    );
+    const histories: Record<string, unknown> = {
+      [key.cashaddr]: [{ tx_hash: txid(1), height: 5 }],
+      [other.cashaddr]: [{ tx_hash: txid(2), height: 0 }],
+    };
+    const session = {
+      cashaddr: key.cashaddr,
+      tokenAddress: key.tokenAddress,
+      provider: {
+        network: 'testnet4' as const,
+        getUtxos: async () => [],
+        getBlockHeight: async () => 1,
+        getRawTransaction: async () => undefined,
+        sendRawTransaction: async () => '',
+        performRequest: async (_m: string, address: unknown) => histories[address as string] ?? [],
+      },
+    };
+    const onTestnet4 = new ActivityFeed(session, { network: 'testnet4', storage });
+    await onTestnet4.refresh();
+    expect(onTestnet4.getState().items!.map((i) => i.txid)).toEqual([txid(2), txid(1)]);
+    const onChipnet = new ActivityFeed(session, { network: 'chipnet', storage });
+    await onChipnet.refresh();
+    expect(onChipnet.getState().items!.map((i) => i.txid)).toEqual([txid(1)]);
+  });
+});
+
 describe('MultiAddressBalances', () => {
-  const a = testKey(6);
-  const b = testKey(7);
+  const a = testWallet('6');
+  const b = testWallet('7');
   const cat = txid(9);
   const utxos: Record<
     string,

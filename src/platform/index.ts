@@ -2,3 +2,4 @@ export * from './secureStorage';
 export * from './biometrics';
 export * from './native';
 export * from './barcodeScanner';
+export * from './updateInstaller';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../test/support/memoryStorage';
-import { testKey } from '../../test/wallet/keys';
+import { testWallet } from '../../test/support/wallets';
 import { BLOCK_TIME_KEY, BlockTimeCache, headerTimeField } from './block-times';
 import { isCashAddress, mergeHistories, sortHistory } from './history';
 import { BchShortfallError, estimateFee, PlainSendError, planBchSend } from './plain-send';
@@ -137,7 +137,7 @@ describe('send log', () => {
 });
 
 describe('isCashAddress', () => {
-  const body = testKey(3).cashaddr.slice('bchtest:'.length);
+  const body = testWallet('3').cashaddr.slice('bchtest:'.length);
   it.each([
     [body, true],
     [`bchtest:${body}`, true],
@@ -164,8 +164,8 @@ describe('estimateFee', () => {
 });
 
 describe('planBchSend', () => {
-  const me = testKey(1);
-  const you = testKey(2);
+  const me = testWallet('1');
+  const you = testWallet('2');
   let n = 0;
   const coin = (satoshis: bigint, token = false) => ({
     txid: tx(++n),
@@ -232,7 +232,7 @@ describe('planBchSend', () => {
       () =>
         planBchSend({
           coins: [coin(5000n)],
-          to: testKey(2, 'bitcoincash').cashaddr,
+          to: testWallet('2', 'bitcoincash').cashaddr,
           amountSats: 1000n,
           changeAddress: me.cashaddr,
         }),

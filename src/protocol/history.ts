@@ -93,18 +93,41 @@ export function sortHistory<T extends { height: number }>(rows: readonly T[]): T
   return [...rows].sort((a, b) => key(b.height) - key(a.height));
 }
 
-/** Every history row of the two addresses from every source, merged; a failing source gives none. */
-export async function gatherHistory(session: HistorySession): Promise<HistoryRow[]> {
-  const none = (): HistoryRow[] => [];
+/** No history source answered: an outage, which must not read as a wallet without activity. */
+export class HistoryUnavailableError extends Error {
+  override name = 'HistoryUnavailableError';
+}
+
+/**
+ * Every history row of the two addresses from every source, merged; a failing source gives none.
+ * `answered` counts the sources that gave an answer.
+ */
+export async function gatherHistorySources(
+  session: HistorySession,
+): Promise<{ rows: HistoryRow[]; answered: number }> {
+  let answered = 0;
+  const counted = (p: Promise<HistoryRow[]>) =>
+    p.then(
+      (rows) => {
+        answered += 1;
+        return rows;
+      },
+      (): HistoryRow[] => [],
+    );
   const pool = session.spv?.pool;
   const [fromPool, fromCashaddr, fromTokenAddress] = await Promise.all([
     pool && pool.liveUrls().length > 0
-      ? poolHistory(pool, session.cashaddr).then(parseHistoryAnswer).catch(none)
+      ? counted(poolHistory(pool, session.cashaddr).then(parseHistoryAnswer))
       : Promise.resolve([]),
-    electrumHistory(session.provider, session.cashaddr).catch(none),
-    electrumHistory(session.provider, session.tokenAddress).catch(none),
+    counted(electrumHistory(session.provider, session.cashaddr)),
+    counted(electrumHistory(session.provider, session.tokenAddress)),
   ]);
-  return mergeHistories([fromPool, fromCashaddr, fromTokenAddress]);
+  return { rows: mergeHistories([fromPool, fromCashaddr, fromTokenAddress]), answered };
+}
+
+/** Every history row of the two addresses from every source, merged; a failing source gives none. */
+export async function gatherHistory(session: HistorySession): Promise<HistoryRow[]> {
+  return (await gatherHistorySources(session)).rows;
 }
 
 /** The newest rows of the wallet's two addresses, unclassified. */
@@ -257,12 +280,15 @@ export interface ActivityOptions {
   limit?: number;
   storage?: StorageLike | null;
   blockTimes?: BlockTimeCache;
+  /** Fail with `HistoryUnavailableError` when no source answers, instead of giving no rows. */
+  failWhenUnavailable?: boolean;
 }
 
 /**
  * The wallet's recent activity: received, sent or token, with amounts from the transactions
- * themselves and the send log, dated by the send log or the block time. Never fails: a source
- * that fails gives nothing, a transaction that cannot be fetched is classified by the current outputs.
+ * themselves and the send log, dated by the send log or the block time. A source that fails gives
+ * nothing (with `failWhenUnavailable`, every source failing is a `HistoryUnavailableError`); a
+ * transaction that cannot be fetched is classified by the address's current outputs.
  */
 export async function loadActivity(
   session: HistorySession,
@@ -272,10 +298,13 @@ export async function loadActivity(
   options: ActivityOptions = {},
 ): Promise<ActivityItem[]> {
   const times = options.blockTimes ?? blockTimeCache;
-  const [rows, utxos] = await Promise.all([
-    gatherHistory(session),
+  const [{ rows, answered }, utxos] = await Promise.all([
+    gatherHistorySources(session),
     session.provider.getUtxos(session.cashaddr).catch((): Utxo[] => []),
   ]);
+  if (answered === 0 && options.failWhenUnavailable) {
+    throw new HistoryUnavailableError('no history server answered');
+  }
   const all = mergeHistories([rows, [...(options.extraRows ?? [])]]);
   const historyTxids = new Set(all.map((r) => r.txid));
   const recent = sortHistory(all).slice(0, options.limit ?? 30);
@@ -287,7 +316,7 @@ export async function loadActivity(
   const decoded = decodeCashAddress(session.cashaddr);
   const prefix = (typeof decoded === 'string' ? 'bitcoincash' : decoded.prefix) as CashAddressNetworkPrefix;
   const cache = transactionCacheOf(session);
-  const log = readSendLog(session.cashaddr, options.storage === undefined ? undefined : options.storage);
+  const log = readSendLog(session.cashaddr, options.storage);
 
   const items = await Promise.all(
     recent.map(async (row): Promise<ActivityItem> => {

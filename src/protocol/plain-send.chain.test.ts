@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../test/chain';
 import { NodeWebSocket } from '../../test/chain-access/helpers';
 import { MemoryStorage } from '../../test/support/memoryStorage';
-import { testKey, type TestKey } from '../../test/wallet/keys';
+import { testWallet, type TestWallet } from '../../test/support/wallets';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import { hexToBytes } from '../util/bytes';
 import { BlockTimeCache } from './block-times';
@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 async function fundedWallet(...values: bigint[]) {
-  const key = testKey(++fill);
+  const key = testWallet(String(++fill));
   for (const v of values) await tc.fund(key.cashaddr, v);
   tc.chain.mine(1);
   return { ...key, provider };
@@ -46,7 +46,7 @@ function decodedFromChain(txid: string) {
 }
 
 describe('plain sends on the test chain (checked by the VM on broadcast)', () => {
-  const recipient = testKey(200).cashaddr;
+  const recipient = testWallet('200').cashaddr;
 
   it.each([
     ['both coins, 400 to the miner', [6000n, 5000n], 10000n, undefined, 2, false],
@@ -96,13 +96,13 @@ describe('plain sends on the test chain (checked by the VM on broadcast)', () =>
 });
 
 describe('history and activity on the test chain', () => {
-  let wallet: TestKey & { provider: ElectrumProvider };
+  let wallet: TestWallet & { provider: ElectrumProvider };
   let fundTxid: string;
   let tokenTxid: string;
   let sendTxid: string;
   let strangerTxid: string;
   const storage = new MemoryStorage();
-  const other = testKey(201).cashaddr;
+  const other = testWallet('201').cashaddr;
 
   beforeAll(async () => {
     wallet = await fundedWallet();

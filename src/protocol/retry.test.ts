@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BroadcastAuditError } from './broadcast';
 import { BchShortfallError } from './plain-send';
 import {
   isReservoirContention,
@@ -111,5 +112,6 @@ describe('isReservoirContention', () => {
     expect(isReservoirContention(new BchShortfallError(0n, 1000n, 600n, 'inputs: already spent'))).toBe(
       false,
     );
+    expect(isReservoirContention(new BroadcastAuditError('input missing inputs', {}))).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { BroadcastAuditError } from './broadcast';
 import { PlanError } from './planning';
 
 export interface RetryOptions<P> {
@@ -45,10 +46,17 @@ const CONTENTION =
 
 /**
  * Whether a failure means another spender took the coins first. The wallet's own errors (plans
- * that do not fit, shortfalls, refused re-plans) are tested first and never count.
+ * that do not fit, shortfalls, the audit's refusals, refused re-plans) are tested first and never
+ * count, whatever their text quotes.
  */
 export function isReservoirContention(error: unknown): boolean {
-  if (error instanceof PlanError || error instanceof ReplanNeedsConfirmationError) return false;
+  if (
+    error instanceof PlanError ||
+    error instanceof BroadcastAuditError ||
+    error instanceof ReplanNeedsConfirmationError
+  ) {
+    return false;
+  }
   const text = error instanceof Error ? error.message : String(error);
   return CONTENTION.test(text);
 }

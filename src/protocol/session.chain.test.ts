@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../test/chain';
 import { asertOf, NodeWebSocket } from '../../test/chain-access/helpers';
 import { MemoryStorage } from '../../test/support/memoryStorage';
-import { testKey } from '../../test/wallet/keys';
+import { testWallet } from '../../test/support/wallets';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import { PoolBackedProvider } from '../chain/provider';
 import { broadcastPlainSend, planPlainSend, signPlainSend } from './plain-send';
@@ -43,7 +43,7 @@ async function settle(until: () => boolean): Promise<void> {
 
 describe('wallet sessions on the test chain', () => {
   it('a chipnet session reads coins through the pool, seeds its tracker, and teardown leaves no client', async () => {
-    const key = testKey(60);
+    const key = testWallet('60');
     const funded = await tc.fund(key.cashaddr, 25_000n);
     tc.chain.mine(1);
     const session = openSessionChain(key.privateKey, key.cashaddr, key.tokenAddress, 'chipnet', options());
@@ -63,26 +63,26 @@ describe('wallet sessions on the test chain', () => {
   });
 
   it('a send through a chipnet session is recorded in its tracker and its coins are not offered again', async () => {
-    const key = testKey(67);
+    const key = testWallet('67');
     await tc.fund(key.cashaddr, 30_000n);
     await tc.fund(key.cashaddr, 8_000n);
     tc.chain.mine(1);
     const session = openSessionChain(key.privateKey, key.cashaddr, key.tokenAddress, 'chipnet', options());
     await session.spv!.ready;
     await settle(() => session.spv!.tracker?.seeded === true);
-    const plan = await planPlainSend(session, testKey(68).cashaddr, 20_000n);
+    const plan = await planPlainSend(session, testWallet('68').cashaddr, 20_000n);
     const signed = signPlainSend(session, plan);
     await broadcastPlainSend(session, plan, signed);
     const spent = `${plan.inputs[0]!.txid}:${plan.inputs[0]!.vout}`;
     expect(session.spv!.tracker!.spentKeys()).toContain(spent);
     expect(session.spv!.tracker!.outpoints().map((o) => o.txid)).toContain(signed.txid);
-    const next = await planPlainSend(session, testKey(68).cashaddr, 5_000n);
+    const next = await planPlainSend(session, testWallet('68').cashaddr, 5_000n);
     expect(next.inputs.map((c) => `${c.txid}:${c.vout}`)).not.toContain(spent);
     await session.teardown();
   });
 
   it('a testnet4 session runs on the plain provider alone', async () => {
-    const key = testKey(61);
+    const key = testWallet('61');
     await tc.fund(key.cashaddr, 9_000n);
     const session = openSessionChain(key.privateKey, key.cashaddr, key.tokenAddress, 'testnet4', options());
     expect(session.spv).toBeUndefined();
@@ -98,7 +98,7 @@ describe('wallet sessions on the test chain', () => {
     ['SPV "off" on mainnet', 'mainnet', { ...live, SPV: 'off' }],
     ['build mode "test" on chipnet', 'chipnet', { ...live, MODE: 'test' }],
   ] as const)('%s runs without the SPV client', async (_name, network, settings) => {
-    const key = testKey(62, network === 'mainnet' ? 'bitcoincash' : 'bchtest');
+    const key = testWallet('62', network === 'mainnet' ? 'bitcoincash' : 'bchtest');
     const session = openSessionChain(
       key.privateKey,
       key.cashaddr,
@@ -111,7 +111,7 @@ describe('wallet sessions on the test chain', () => {
   });
 
   it('stops the SPV client and disconnects the provider once, however often teardown is called', async () => {
-    const key = testKey(63);
+    const key = testWallet('63');
     const session = openSessionChain(key.privateKey, key.cashaddr, key.tokenAddress, 'chipnet', options());
     const stop = vi.spyOn(session.spv!, 'stop');
     const disconnect = vi.spyOn(session.plainProvider, 'disconnect' as never);
@@ -124,7 +124,7 @@ describe('wallet sessions on the test chain', () => {
   });
 
   it('opens on the plain provider when no SPV server answers', async () => {
-    const key = testKey(64);
+    const key = testWallet('64');
     await tc.fund(key.cashaddr, 4_000n);
     const session = openSessionChain(
       key.privateKey,
@@ -139,8 +139,8 @@ describe('wallet sessions on the test chain', () => {
   });
 
   it.each([
-    ['a mainnet address on chipnet', testKey(65, 'bitcoincash'), 'chipnet', 'is not a chipnet address'],
-    ['an unknown network', testKey(65), 'regtest', 'not a wallet network: regtest'],
+    ['a mainnet address on chipnet', testWallet('65', 'bitcoincash'), 'chipnet', 'is not a chipnet address'],
+    ['an unknown network', testWallet('65'), 'regtest', 'not a wallet network: regtest'],
   ] as const)('refuses %s', (_name, key, network, message) => {
     expect(() =>
       openSessionChain(key.privateKey, key.cashaddr, key.tokenAddress, network as 'chipnet', options()),
@@ -148,7 +148,7 @@ describe('wallet sessions on the test chain', () => {
   });
 
   it('adds the demo assets on chipnet only when absent', () => {
-    const key = testKey(66);
+    const key = testWallet('66');
     const storage = new MemoryStorage();
     const demo = {
       name: 'ASM',
@@ -178,7 +178,7 @@ describe('wallet sessions on the test chain', () => {
     );
     expect(again.registry.get('ab'.repeat(32))).toMatchObject({ name: 'ASM', pinned: true });
     void again.teardown();
-    const main = testKey(66, 'bitcoincash');
+    const main = testWallet('66', 'bitcoincash');
     const onMainnet = openSessionChain(
       main.privateKey,
       main.cashaddr,

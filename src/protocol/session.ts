@@ -8,8 +8,26 @@ import type { ChainProvider } from '../chain/types';
 import { cashAddrPrefixFor, isNetwork, type Network } from '../util/network';
 import { BUILD_SETTINGS, type BuildSettings } from '../util/settings';
 import type { StorageLike } from '../util/storage';
+import { keysFromSecret } from '../keys/hd';
+import type { WalletBalance } from './balance';
+import type { ClaimIntent, ClaimPlan } from './claim';
 import { seedDemoTokens, type TokenDescriptor } from './descriptor';
+import {
+  checkReservoirLive,
+  createAsmCore,
+  txBuilderGenesisExecutor,
+  type AsmCore,
+  type ReservoirCheck,
+  type SwapAllIntent,
+  type SwapAllResult,
+} from './engine';
+import type { GenesisIntent, GenesisPlan, NbaGenesisIntent, NbaGenesisPlan } from './genesis';
 import { PersistentTokenRegistry } from './registry';
+import { runWithRetry, type RetryOptions, type RetryOutcome } from './retry';
+import type { SwapIntent, SwapPlan } from './swap';
+import type { SwapAllPlan } from './swap-all';
+import type { TierASendIntent, TierASendPlan } from './tier-a-send';
+import type { RegisteredToken } from './token';
 
 export type SessionSettings = Pick<BuildSettings, 'MODE' | 'SPV' | 'SPV_OWN_ENDPOINT'>;
 
@@ -144,4 +162,221 @@ export function openSessionChain(
       }
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The session: chain side plus the engine
+
+/** Everything the app needs to act for one unlocked wallet on one network. */
+export interface WalletSession extends SessionChain {
+  wallet: AsmCore;
+}
+
+function engineFor(chain: SessionChain, ownedAddresses?: string[]): AsmCore {
+  const tracker = chain.spv?.tracker;
+  return createAsmCore({
+    registry: chain.registry,
+    provider: chain.provider,
+    network: chain.network,
+    privateKey: chain.privateKey,
+    cashaddr: chain.cashaddr,
+    tokenAddress: chain.tokenAddress,
+    ...(ownedAddresses ? { ownedAddresses } : {}),
+    // a genesis is always built and sent over the one plain server
+    genesisExecutor: txBuilderGenesisExecutor({
+      provider: chain.plainProvider,
+      privateKey: chain.privateKey,
+      cashaddr: chain.cashaddr,
+    }),
+    ...(tracker ? { sendRecorder: tracker } : {}),
+  });
+}
+
+/**
+ * Opens a wallet session on `network` (required: the app's default network is not chipnet's).
+ * Synchronous; the SPV start and tracker seeding go on in the background. Never fails because of
+ * SPV; fails for addresses of another network.
+ */
+export function createWalletSession(
+  privateKey: Uint8Array,
+  cashaddr: string,
+  tokenAddress: string,
+  network: Network,
+  options: WalletSessionOptions = {},
+): WalletSession {
+  const chain = openSessionChain(privateKey, cashaddr, tokenAddress, network, options);
+  try {
+    return Object.defineProperties(chain, {
+      wallet: { value: engineFor(chain), enumerable: true },
+    }) as WalletSession;
+  } catch (error) {
+    void chain.teardown();
+    throw error;
+  }
+}
+
+/** A session from a WIF of the network's kind (the standalone engine page uses it). */
+export async function createSessionFromWif(
+  wif: string,
+  network: Network,
+  options: WalletSessionOptions = {},
+): Promise<WalletSession> {
+  const keys = await keysFromSecret(wif, network, '', true);
+  return createWalletSession(keys.privateKey, keys.cashaddr, keys.tokenAddress, network, options);
+}
+
+export function getSessionBalance(session: WalletSession): Promise<WalletBalance> {
+  return session.wallet.getBalance();
+}
+
+/** The balance over the session's addresses and further ones, each address and each output once. */
+export function getMultiAddressBalance(
+  session: WalletSession,
+  cashaddrs: readonly string[],
+  tokenAddresses: readonly string[],
+): Promise<WalletBalance> {
+  const unique = [...new Set([session.cashaddr, session.tokenAddress, ...cashaddrs, ...tokenAddresses])];
+  return engineFor(session, unique).getBalance();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session-level operations: thin wrappers over the engine
+
+export const sessionPlanSwap = (s: WalletSession, intent: SwapIntent): Promise<SwapPlan> =>
+  s.wallet.planSwap(intent);
+export const sessionExecuteSwap = async (s: WalletSession, plan: SwapPlan): Promise<string> =>
+  (await s.wallet.executeSwap(plan)).txid;
+export const sessionPlanClaim = (s: WalletSession, intent: ClaimIntent): Promise<ClaimPlan> =>
+  s.wallet.planClaim(intent);
+export const sessionExecuteClaim = async (s: WalletSession, plan: ClaimPlan): Promise<string> =>
+  (await s.wallet.executeClaim(plan)).txid;
+export const sessionPlanSwapAll = (s: WalletSession, intent: SwapAllIntent): Promise<SwapAllPlan> =>
+  s.wallet.planSwapAll(intent);
+export const sessionExecuteSwapAll = (s: WalletSession, plan: SwapAllPlan): Promise<SwapAllResult> =>
+  s.wallet.executeSwapAll(plan);
+export const sessionPlanTierASend = (s: WalletSession, intent: TierASendIntent): Promise<TierASendPlan> =>
+  s.wallet.planTierASend(intent);
+export const sessionExecuteTierASend = async (s: WalletSession, plan: TierASendPlan): Promise<string> =>
+  (await s.wallet.executeTierASend(plan)).txid;
+export const sessionPlanGenesis = (s: WalletSession, intent: GenesisIntent): Promise<GenesisPlan> =>
+  s.wallet.planGenesis(intent);
+export const sessionPlanNbaGenesis = (s: WalletSession, intent: NbaGenesisIntent): Promise<NbaGenesisPlan> =>
+  s.wallet.planNbaGenesis(intent, { issuerTokenAddress: s.tokenAddress });
+
+export interface GenesisOutcome {
+  txid: string;
+  token: RegisteredToken;
+  reservoir: ReservoirCheck;
+}
+
+/** The genesis, then a look for the new reservoir at its address. */
+export async function sessionExecuteGenesis(s: WalletSession, plan: GenesisPlan): Promise<GenesisOutcome> {
+  const { txid, token } = await s.wallet.executeGenesis(plan);
+  const reservoir = await checkReservoirLive(
+    s.provider,
+    plan.contractTokenAddress,
+    plan.categoryId,
+    plan.reservoirSupply,
+  );
+  return { txid, token, reservoir };
+}
+
+/** A non-backed genesis; minted to the issuer's own treasury there is no reservoir to look for. */
+export async function sessionExecuteNbaGenesis(
+  s: WalletSession,
+  plan: NbaGenesisPlan,
+): Promise<GenesisOutcome> {
+  const { txid, token } = await s.wallet.executeNbaGenesis(plan);
+  const reservoir =
+    plan.destination === 'covenant'
+      ? await checkReservoirLive(s.provider, plan.contractTokenAddress, plan.categoryId, plan.supply)
+      : { ok: true, detail: `minted to your own treasury (${plan.destinationTokenAddress})` };
+  return { txid, token, reservoir };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Retry wrappers: a confirmed plan first, a fresh plan only when it is no worse for the user
+
+const outlaySats = (inputs: bigint, change: bigint) => inputs - change;
+
+/** Same token and recipient, at least the units, at most the BCH leaving the wallet. */
+export function claimNoWorse(fresh: ClaimPlan, approved: ClaimPlan): boolean {
+  return (
+    fresh.token.id === approved.token.id &&
+    fresh.intent.recipientTokenAddress === approved.intent.recipientTokenAddress &&
+    fresh.units >= approved.units &&
+    outlaySats(fresh.bchInputTotalSats, fresh.bchChangeSats) <=
+      outlaySats(approved.bchInputTotalSats, approved.bchChangeSats)
+  );
+}
+
+/** Same tokens and recipient, at least the target units, at most the source units and BCH spent. */
+export function swapNoWorse(fresh: SwapPlan, approved: SwapPlan): boolean {
+  return (
+    fresh.sourceToken.id === approved.sourceToken.id &&
+    fresh.targetToken.id === approved.targetToken.id &&
+    fresh.intent.recipientTokenAddress === approved.intent.recipientTokenAddress &&
+    fresh.targetUnitsReceived >= approved.targetUnitsReceived &&
+    fresh.sourceUnitsBurned <= approved.sourceUnitsBurned &&
+    outlaySats(fresh.bchInput.satoshis, fresh.bchChangeSats) <=
+      outlaySats(approved.bchInput.satoshis, approved.bchChangeSats)
+  );
+}
+
+/** Same target and recipient, at least the target units, a claim costing no more. */
+export function swapAllNoWorse(fresh: SwapAllPlan, approved: SwapAllPlan): boolean {
+  return (
+    fresh.targetToken.id === approved.targetToken.id &&
+    fresh.recipientTokenAddress === approved.recipientTokenAddress &&
+    fresh.targetUnits >= approved.targetUnits &&
+    fresh.projectedClaimCostSats <= approved.projectedClaimCostSats
+  );
+}
+
+export function claimWithRetry(
+  session: WalletSession,
+  intent: ClaimIntent,
+  options: RetryOptions<ClaimPlan> = {},
+): Promise<RetryOutcome<{ txid: string }>> {
+  return runWithRetry(
+    {
+      plan: (i) => sessionPlanClaim(session, i),
+      execute: async (p) => ({ txid: await sessionExecuteClaim(session, p) }),
+      noWorseThan: claimNoWorse,
+    },
+    intent,
+    options,
+  );
+}
+
+export function swapWithRetry(
+  session: WalletSession,
+  intent: SwapIntent,
+  options: RetryOptions<SwapPlan> = {},
+): Promise<RetryOutcome<{ txid: string }>> {
+  return runWithRetry(
+    {
+      plan: (i) => sessionPlanSwap(session, i),
+      execute: async (p) => ({ txid: await sessionExecuteSwap(session, p) }),
+      noWorseThan: swapNoWorse,
+    },
+    intent,
+    options,
+  );
+}
+
+export function swapAllWithRetry(
+  session: WalletSession,
+  intent: SwapAllIntent,
+  options: RetryOptions<SwapAllPlan> = {},
+): Promise<RetryOutcome<SwapAllResult>> {
+  return runWithRetry(
+    {
+      plan: (i) => sessionPlanSwapAll(session, i),
+      execute: (p) => sessionExecuteSwapAll(session, p),
+      noWorseThan: swapAllNoWorse,
+    },
+    intent,
+    options,
+  );
 }

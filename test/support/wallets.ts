@@ -10,7 +10,10 @@ export interface TestWallet {
   tokenAddress: string;
 }
 
-export function testWallet(label: string): TestWallet {
+export function testWallet(
+  label: string,
+  prefix: 'bchtest' | 'bchreg' | 'bitcoincash' = 'bchtest',
+): TestWallet {
   const privateKey = sha256.hash(utf8ToBin(`wallet:${label}`));
   const publicKey = secp256k1.derivePublicKeyCompressed(privateKey);
   if (typeof publicKey === 'string') throw new Error(publicKey);
@@ -19,7 +22,7 @@ export function testWallet(label: string): TestWallet {
     privateKey,
     publicKey,
     pkh,
-    cashaddr: encodeCashAddress({ prefix: 'bchtest', type: 'p2pkh', payload: pkh }).address,
-    tokenAddress: encodeCashAddress({ prefix: 'bchtest', type: 'p2pkhWithTokens', payload: pkh }).address,
+    cashaddr: encodeCashAddress({ prefix, type: 'p2pkh', payload: pkh }).address,
+    tokenAddress: encodeCashAddress({ prefix, type: 'p2pkhWithTokens', payload: pkh }).address,
   };
 }

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../../test/chain';
 import { TEST_PIN, testKeyStore, testSession } from '../../../test/support/appChain';
-import { testKey } from '../../../test/wallet/keys';
+import { testWallet } from '../../../test/support/wallets';
 import { deriveFromMnemonic } from '../../keys/hd';
 import { discoverOwnedAddresses, providerHistoryProbe } from '../../keys/hd-discovery';
 import { readOwnedAddressSet, writeOwnedAddressSet } from '../../keys/owned-addresses';
@@ -14,6 +14,8 @@ import type { SessionChain } from '../../protocol/session';
 import { loadQrDecoder } from '../qr';
 import { QrScannerServicesProvider } from '../widgets/QrScannerModal';
 import { TransferSheet, type BridgeScreenProps, type TransferSheetProps } from './TransferSheet';
+
+const testKey = (n: number, prefix?: 'bchtest' | 'bitcoincash') => testWallet(`app-${n}`, prefix);
 
 let tc: TestChainHandle;
 const sessions: SessionChain[] = [];
@@ -232,6 +234,8 @@ describe('scan routing', () => {
     ['a seed phrase', phrase, false, false],
     ['a WIF key', 'KwdMAjGmerYanjeui5SHS7JkmpZvVipYvB2LJGU1ZxJwYvP98617', false, false],
     ['a hex seed', 'ab'.repeat(32), false, false],
+    ['an export line', `0 | ${phrase} | mainnet | m/44'/145'/0'/0/0`, false, false],
+    ['a phrase with numbering', phrase.split(' ').map((w, i) => `${i + 1}. ${w}`).join('\n'), false, false],
   ])('%s shows the Scanned page, copied: %s', async (_, text, copiedIt, connect) => {
     const { user, copied } = renderSheet({ session: plainSession(54), initialMode: 'scan' }, text);
     await user.click(screen.getByRole('button', { name: 'Paste from clipboard' }));

@@ -1,0 +1,84 @@
+import { defaultStorage, type StorageLike } from '../../util/storage';
+
+/** Wrong PINs in a row that start a lockout. */
+export const PIN_FAIL_LIMIT = 10;
+/** Length of a lockout. */
+export const PIN_LOCKOUT_MS = 60_000;
+/** Failed biometric tries from which the screen asks for the PIN. */
+export const BIOMETRIC_FAIL_LIMIT = 5;
+
+/** Device keys, one pair per device: wrong PINs in a row, and the lockout's end (epoch ms). */
+export const PIN_FAILS_KEY = 'tolvane.unlock.pinFails';
+export const LOCK_UNTIL_KEY = 'tolvane.unlock.lockUntil';
+
+/** A counter key as a number: 0 when missing, not a number, or unreadable. */
+export function readCounter(key: string, storage: StorageLike | null = defaultStorage()): number {
+  try {
+    const raw = storage?.getItem(key);
+    if (raw === null || raw === undefined) return 0;
+    const value = Number(raw);
+    return Number.isFinite(value) ? value : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Writes the decimal text, or removes the key for 0 and below; failures are ignored. */
+export function writeCounter(
+  key: string,
+  value: number,
+  storage: StorageLike | null = defaultStorage(),
+): void {
+  try {
+    if (value <= 0) storage?.removeItem(key);
+    else storage?.setItem(key, String(Math.trunc(value)));
+  } catch {
+    // a counter that cannot be stored is only lost, never fatal
+  }
+}
+
+/** A restore from seed ends any lockout. */
+export function clearLockout(storage: StorageLike | null = defaultStorage()): void {
+  writeCounter(PIN_FAILS_KEY, 0, storage);
+  writeCounter(LOCK_UNTIL_KEY, 0, storage);
+}
+
+export interface LockoutState {
+  pinFails: number;
+  /** Wall-clock end of the lockout; 0 when none. */
+  lockUntil: number;
+}
+
+/**
+ * The stored pair as a screen that opens at `now` must take it, so that setting the clock can
+ * never shorten a lockout: an end further ahead than one lockout is cut to one lockout; an end
+ * that passed while no screen counted it down (waiting and a clock set forward look alike) leaves
+ * one attempt before the next lockout, not a fresh ten.
+ */
+export function lockoutAtOpen(stored: LockoutState, now: number): LockoutState {
+  const { pinFails } = stored;
+  let { lockUntil } = stored;
+  if (lockUntil > now + PIN_LOCKOUT_MS) lockUntil = now + PIN_LOCKOUT_MS;
+  if (lockUntil > 0 && lockUntil <= now) {
+    return { pinFails: pinFails >= PIN_FAIL_LIMIT ? PIN_FAIL_LIMIT - 1 : 0, lockUntil: 0 };
+  }
+  return { pinFails, lockUntil };
+}
+
+export function readLockout(storage: StorageLike | null = defaultStorage()): LockoutState {
+  return { pinFails: readCounter(PIN_FAILS_KEY, storage), lockUntil: readCounter(LOCK_UNTIL_KEY, storage) };
+}
+
+export function writeLockout(state: LockoutState, storage: StorageLike | null = defaultStorage()): void {
+  writeCounter(PIN_FAILS_KEY, state.pinFails, storage);
+  writeCounter(LOCK_UNTIL_KEY, state.lockUntil, storage);
+}
+
+/** The message of a wrong PIN below the limit. */
+export function wrongPinMessage(pinFails: number): string {
+  const left = PIN_FAIL_LIMIT - pinFails;
+  return `Wrong PIN — ${left} ${left === 1 ? 'attempt' : 'attempts'} left.`;
+}
+
+export const LOCKOUT_MESSAGE = `Too many wrong attempts — try again in ${Math.ceil(PIN_LOCKOUT_MS / 1000)}s.`;
+export const BIOMETRIC_FAILED_MESSAGE = 'Biometric authentication failed — use your PIN instead.';
