@@ -13,7 +13,7 @@ import { readOwnedAddressSet, writeOwnedAddressSet, type OwnedAddressSet } from 
 import { ChainError } from '../../chain/errors';
 import { broadcastPlainSend, planPlainSend, signPlainSend } from '../../protocol/plain-send';
 import { readSendLog } from '../../protocol/send-log';
-import type { SessionChain } from '../../protocol/session';
+import type { WalletSession } from '../../protocol/session';
 import { hexToBytes } from '../../util/bytes';
 import { CONTACTS_KEY, PENDING_SEND_PREFIX, readContacts } from './send-controller';
 import { SendFlow, type SendFlowProps } from './SendFlow';
@@ -21,7 +21,7 @@ import { SendFlow, type SendFlowProps } from './SendFlow';
 const testKey = (n: number, prefix?: 'bchtest' | 'bitcoincash') => testWallet(`app-${n}`, prefix);
 
 let tc: TestChainHandle;
-const sessions: SessionChain[] = [];
+const sessions: WalletSession[] = [];
 
 beforeAll(async () => {
   tc = await startTestChain({ blocks: 110, servers: 1 });
@@ -43,7 +43,7 @@ async function fundedSession(fill: number, ...amounts: bigint[]) {
   return session;
 }
 
-function renderFlow(session: SessionChain, extra: Partial<SendFlowProps> = {}) {
+function renderFlow(session: WalletSession, extra: Partial<SendFlowProps> = {}) {
   const reporter = keptReporter();
   const onBroadcast = vi.fn();
   const onClose = vi.fn();
@@ -157,7 +157,7 @@ async function hdWallet(phrase: string, funds: [number, bigint][], options: { st
 
 /** The session with its provider's broadcast replaced. */
 function withBroadcast(
-  session: SessionChain,
+  session: WalletSession,
   send: (hex: string, real: (hex: string) => Promise<string>) => Promise<string>,
 ) {
   const real = (hex: string) => session.provider.sendRawTransaction(hex);
@@ -198,7 +198,7 @@ describe('the HD road', () => {
     ['a set whose only used address is the primary', 'primary-only'],
     ['a store without a held PIN', 'no-pin'],
   ] as const)('%s sends from the primary address alone', async (_, kind) => {
-    let session: SessionChain;
+    let session: WalletSession;
     let store: BrowserKeyStore;
     let walletId: string;
     const fill = { wif: 121, 'no-set': 122, 'primary-only': 123, 'no-pin': 124 }[kind];
