@@ -410,6 +410,29 @@ describe('one payment per confirmation', () => {
     expect(localStorage.getItem(PENDING_SEND_PREFIX + session.cashaddr)).toBeNull();
   });
 
+  it('no answer either way keeps the signed bytes, and the next opening sends them', async () => {
+    const session = await fundedSession(163, 50_000n);
+    const to = testKey(164).cashaddr;
+    const silent = withBroadcast(session, async () => {
+      throw new ChainError('request-timeout', 'request timed out');
+    });
+    const first = renderFlow(silent);
+    await goToReview(first.user, '0.0001', to);
+    await first.user.click(screen.getByRole('button', { name: 'Confirm & broadcast' }));
+    await screen.findByRole('heading', { name: 'Send failed' });
+    expect(screen.getByText(/The signed transaction is kept/)).toBeInTheDocument();
+    expect(tc.chain.utxosByLockingBytecode(to)).toHaveLength(0);
+    const record = JSON.parse(localStorage.getItem(PENDING_SEND_PREFIX + session.cashaddr)!) as {
+      txid: string;
+    };
+    first.unmount();
+
+    renderFlow(session);
+    await screen.findByRole('heading', { name: 'Sent' });
+    expect(screen.getByTitle('Copy txid')).toHaveTextContent(record.txid);
+    expect(tc.chain.utxosByLockingBytecode(to)).toHaveLength(1);
+  });
+
   it('a spend conflicting with the reviewed one fails with the node reason and nothing secret', async () => {
     const session = await fundedSession(157, 50_000n);
     const to = testKey(158).cashaddr;
