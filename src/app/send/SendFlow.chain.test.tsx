@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../../test/chain';
 import { keptReporter, TEST_PIN, testKeyStore, testSession } from '../../../test/support/appChain';
-import { testWallet } from '../../../test/support/wallets';
+import { testKey } from '../../../test/wallet/keys';
 import type { BrowserKeyStore } from '../../keys/browserKeyStore';
 import { deriveFromMnemonic } from '../../keys/hd';
 import { discoverOwnedAddresses, providerHistoryProbe } from '../../keys/hd-discovery';
@@ -17,8 +17,6 @@ import type { WalletSession } from '../../protocol/session';
 import { hexToBytes } from '../../util/bytes';
 import { CONTACTS_KEY, PENDING_SEND_PREFIX, readContacts } from './send-controller';
 import { SendFlow, type SendFlowProps } from './SendFlow';
-
-const testKey = (n: number, prefix?: 'bchtest' | 'bitcoincash') => testWallet(`app-${n}`, prefix);
 
 let tc: TestChainHandle;
 const sessions: WalletSession[] = [];

@@ -2,13 +2,11 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { testWallet } from '../../../test/support/wallets';
+import { testKey } from '../../../test/wallet/keys';
 import type { ChainProvider } from '../../chain/types';
 import { QrScannerServicesProvider } from '../widgets/QrScannerModal';
 import type { AppSession, SendWalletOption } from './send-controller';
 import { SendFlow, type SendFlowProps } from './SendFlow';
-
-const testKey = (n: number, prefix?: 'bchtest' | 'bitcoincash') => testWallet(`app-${n}`, prefix);
 
 const own = testKey(31);
 const mine = testKey(32);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
-import { testWallet } from '../../../test/support/wallets';
+import { testKey } from '../../../test/wallet/keys';
 import {
   amountSatsOf,
   checkRecipient,
@@ -14,8 +14,6 @@ import {
   saveOfferFor,
   switchedAmountText,
 } from './send-controller';
-
-const testKey = (n: number, prefix?: 'bchtest' | 'bitcoincash') => testWallet(`app-${n}`, prefix);
 
 const own = testKey(1);
 const other = testKey(2);

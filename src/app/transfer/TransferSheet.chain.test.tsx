@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../../test/chain';
 import { TEST_PIN, testKeyStore, testSession } from '../../../test/support/appChain';
-import { testWallet } from '../../../test/support/wallets';
+import { testKey } from '../../../test/wallet/keys';
 import { deriveFromMnemonic } from '../../keys/hd';
 import { discoverOwnedAddresses, providerHistoryProbe } from '../../keys/hd-discovery';
 import { readOwnedAddressSet, writeOwnedAddressSet } from '../../keys/owned-addresses';
@@ -14,8 +14,6 @@ import type { WalletSession } from '../../protocol/session';
 import { loadQrDecoder } from '../qr';
 import { QrScannerServicesProvider } from '../widgets/QrScannerModal';
 import { TransferSheet, type BridgeScreenProps, type TransferSheetProps } from './TransferSheet';
-
-const testKey = (n: number, prefix?: 'bchtest' | 'bitcoincash') => testWallet(`app-${n}`, prefix);
 
 let tc: TestChainHandle;
 const sessions: WalletSession[] = [];
