@@ -1,19 +1,17 @@
 // The app root's hooks over the shared registry and token metadata.
 import { useEffect, useSyncExternalStore } from 'react';
 import type { ChainProvider } from '../chain/types';
+// each from its own module: the protocol index would pull the engine into the first load
+import type { UnknownTokenEntry } from '../protocol/balance';
+import { autoRegisterBcmr, type BcmrOptions } from '../protocol/bcmr';
+import type { TokenStore } from '../protocol/registry';
+import { REGISTRY_WATCH_INTERVAL_MS, registryWatch, type RegistryWatch } from '../protocol/registry-watch';
 import {
-  REGISTRY_WATCH_INTERVAL_MS,
-  autoRegisterBcmr,
   registryChangeCounter,
   registryVersionsFor,
-  registryWatch,
-  type BcmrOptions,
   type RegistryChangeCounter,
   type RegistryVersion,
-  type RegistryWatch,
-  type TokenStore,
-  type UnknownTokenEntry,
-} from '../protocol';
+} from '../protocol/shared-registry';
 import type { Network } from '../util/network';
 
 /** What the hooks read of an open session. */

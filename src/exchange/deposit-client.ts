@@ -3,7 +3,8 @@
 // service gives a demo quote; a refusal is shown as the service's own error.
 import { BUILD_SETTINGS } from '../util/settings';
 
-export const DEFAULT_CORRESPONDENT = 'http://127.0.0.1:8788';
+// a loopback default only in development: any program on a device's loopback could answer it
+export const DEFAULT_CORRESPONDENT = import.meta.env?.DEV ? 'http://127.0.0.1:8788' : '';
 export const LEDGERS_TIMEOUT_MS = 1500;
 export const QUOTE_TIMEOUT_MS = 4000;
 

@@ -5,7 +5,8 @@ import { BUILD_SETTINGS } from '../util/settings';
 import type { TradingPair } from './config';
 import { demoBook, type BookLevel, type BookSnapshot } from './market-data';
 
-export const DEFAULT_BRENMOOR_RELAY = 'http://127.0.0.1:5199';
+// a loopback default only in development: any program on a device's loopback could answer it
+export const DEFAULT_BRENMOOR_RELAY = import.meta.env?.DEV ? 'http://127.0.0.1:5199' : '';
 export const RELAY_TIMEOUT_MS = 1500;
 
 export interface RelayOptions {

@@ -24,7 +24,8 @@ function optional(env: Env, name: string): string | undefined {
 }
 
 /** The name service a developer runs on the device's loopback. */
-export const DEV_NAME_API_LOCAL_URL = 'http://127.0.0.1:8080/api/name';
+// absent from production bundles altogether (Vite folds the flag)
+export const DEV_NAME_API_LOCAL_URL = import.meta.env?.DEV ? 'http://127.0.0.1:8080/api/name' : '';
 
 export interface BuildSettings {
   /** Build mode; "test" turns the SPV client off. */

@@ -120,6 +120,7 @@ async function renderReady(setup: Setup = {}) {
       cosign={{ storage }}
       installReporter={() => () => {}}
       createActivityFeed={() => feed}
+      useSessionHooks={() => {}}
       listenForTaps={async (onTap) => {
         tap = onTap;
         return { remove: async () => void (tap = null) };

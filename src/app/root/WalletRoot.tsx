@@ -22,11 +22,13 @@ import type { AppLifecycle } from '../../platform/appLifecycle';
 import type { ListenerHandle } from '../../platform/appLifecycle';
 import type { NotificationTap } from '../../platform/notifications';
 import { defaultStorage, type StorageLike } from '../../util/storage';
+import { ACTIVITY_KINDS, type ActivityTab } from '../activity/activity-rows';
 import { useCosign } from '../cosign/useCosign';
 import { bchFiatRate as rateOf } from '../fiat';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { UnlockScreen } from '../unlock/UnlockScreen';
 import type { UrlLocation } from '../url-params';
+import { parseWalletQr } from '../walletText';
 import { useFiatRates, type FiatRatesOptions } from '../useFiatRates';
 import { CurrencyPicker } from '../widgets/CurrencyPicker';
 import { TabBar, TABS, type TabId } from '../widgets/TabBar';
@@ -45,6 +47,7 @@ import {
   type TransferSheetMode,
 } from './routing';
 import type { ScreenSlots } from './screens';
+import { useSessionHooks as useAppSessionHooks, type SessionHookInput } from './useSessionHooks';
 
 export const FONT_DISPLAY_KEY = 'tolvane.fontDisplay';
 /** How long pull-to-refresh's indicator stays after the refresh started. */
@@ -76,6 +79,8 @@ export interface WalletRootProps {
   /** The page whose visibility the activity feed follows. */
   page?: Document;
   installReporter?: () => () => void;
+  /** The session's background work (registry watch, metadata, HD discovery); the app's by default. */
+  useSessionHooks?: (input: SessionHookInput) => void;
   /** The live activity of a session; the app's feed by default. */
   createActivityFeed?: (session: WalletSession, page?: Document) => ActivityFeedLike;
 }
@@ -241,6 +246,16 @@ export function WalletRoot(props: WalletRootProps) {
     if (session) controller.refreshBalance(session);
     if (aggregateEnabled) void aggregate.reload();
   }, [controller, aggregate, aggregateEnabled]);
+
+  const useBackground = props.useSessionHooks ?? useAppSessionHooks;
+  useBackground({
+    session: s.session,
+    balance: s.balance,
+    keyStore: controller.keyStore,
+    activeWalletId: s.activeWalletId,
+    network: s.network,
+    refreshAll,
+  });
 
   // a new newest activity item refreshes the balance shortly after
   const newestTxid = activity.state?.items?.[0]?.txid;
@@ -534,9 +549,6 @@ export function WalletRoot(props: WalletRootProps) {
             onSwitchWallet={onSwitchWallet}
             nameForWallet={controller.nameForWallet}
             onRenameWallet={(id, name) => void controller.renameWallet(id, name)}
-            onShowKeys={slots.ShowKeysModal ? setShowKeysFor : undefined}
-            onScanForFunds={slots.ScanTxModal ? setScanFor : undefined}
-            onRemoveWallet={slots.RemoveWalletModal ? setRemoveFor : undefined}
             cosignInbox={cosign}
             onOpenMultisig={maybe('multisig', (_label: string, ch: string | undefined) => openMultisig(ch))}
             onRefresh={async () => {
@@ -665,6 +677,7 @@ export function WalletRoot(props: WalletRootProps) {
             {...(wantsOverlay('consolidate') ? { onConsolidate: open({ kind: 'consolidate' }) } : {})}
             walletStore={controller.keyStore}
             network={s.network}
+            parseWalletQr={parseWalletQr}
           />
         )}
       </>
@@ -713,6 +726,8 @@ function overlaySlotFor(kind: Overlay['kind'], slots: NeighbourSlots, screens: S
       return slots.MultisigScreen;
   }
 }
+
+const isActivityTab = (v: unknown): v is ActivityTab => (ACTIVITY_KINDS as readonly unknown[]).includes(v);
 
 export interface OverlayContext {
   slots: NeighbourSlots;
@@ -769,7 +784,7 @@ export function renderOverlay(overlay: Overlay, ctx: OverlayContext): ReactNode 
           onOpenActivity={(initialKind, categoryFilter) =>
             ctx.setOverlay({
               kind: 'activity',
-              ...(initialKind !== undefined ? { initialKind } : {}),
+              ...(isActivityTab(initialKind) ? { initialKind } : {}),
               ...(categoryFilter !== undefined ? { categoryFilter } : {}),
             })
           }

@@ -5,13 +5,15 @@ import type { AddressBalanceRow } from '../../keys/wallet-activity';
 import type { RegisteredToken } from '../../protocol/token';
 import { cashAddrPrefixFor, type CashAddrPrefix, type Network } from '../../util/network';
 import { readUrlParam, type UrlLocation } from '../url-params';
+import type { ActivityTab } from '../activity/activity-rows';
+import type { SendWalletOption } from '../send/send-controller';
 import { TABS, type TabId } from '../widgets/TabBar';
 
 export type { TabId };
 
 /** The full-screen screen over the tabs, by kind. */
 export type Overlay =
-  | { kind: 'activity'; initialKind?: string; categoryFilter?: string | null }
+  | { kind: 'activity'; initialKind?: ActivityTab; categoryFilter?: string | null }
   | { kind: 'wallet-detail'; walletKey: string }
   | { kind: 'swap' }
   | { kind: 'asset-detail'; token: RegisteredToken }
@@ -30,20 +32,8 @@ export type Overlay =
 
 export type OverlayKind = Overlay['kind'];
 
-/** The transfer sheet's modes. */
-export type TransferSheetMode = 'sheet' | 'send' | 'receive' | 'deposit' | 'scan';
-
-/** A wallet the transfer sheet can send from. */
-export interface SendWalletOption {
-  key: string;
-  label: string;
-  cashaddr: string;
-  bchSats: bigint;
-  kind: 'single-sig' | 'multisig';
-  descriptorLabel?: string;
-  channelId?: string;
-  mOfN?: string;
-}
+export type { SendWalletOption } from '../send/send-controller';
+export type { TransferSheetMode } from '../transfer/useTransferSheet';
 
 /** A wallet the consolidate screen can sweep from. */
 export interface ConsolidateSource {
