@@ -23,3 +23,4 @@ export * from './broadcast';
 export * from './engine';
 export * from './retry';
 export * from './session';
+export * from './asm-market';
