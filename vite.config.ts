@@ -5,6 +5,12 @@ import { bootScripts } from './scripts/vite-boot-scripts.ts';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  // Vite inlines every VITE_ value into the bundle: a signing key must never reach a release.
+  if (mode === 'production' && env.VITE_REGISTRY_ORACLE_KEY) {
+    throw new Error(
+      'VITE_REGISTRY_ORACLE_KEY is set: the registry oracle key never ships in a production build',
+    );
+  }
   return {
     plugins: [react(), bootScripts(env.VITE_KIOSK_NAME ?? '')],
     server: { host: '127.0.0.1', port: 5173 },

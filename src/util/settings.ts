@@ -68,8 +68,19 @@ export interface BuildSettings {
   PUSH_RELAY_URL: string | undefined;
   /** JSON table of chipnet developer wallets; test-network keys only, empty unless provided. */
   DEV_WALLETS: string | undefined;
-  /** Signing key of the chipnet registry oracle; empty unless provided. */
+  /**
+   * Signing key of the chipnet registry oracle; empty unless provided, and always empty in a
+   * production build (the build itself refuses to run with it set).
+   */
   REGISTRY_ORACLE_KEY: string | undefined;
+  /**
+   * JSON: the deployed shared-registry instances, `{ <network>: { <version label>: { contractAddress,
+   * contractTokenAddress, registryCategoryId, feeCategoryId?, oraclePubKeyHex?,
+   * treasuryLockingBytecodeHex? } } }`; empty unless provided (then no network has versions).
+   */
+  TESSARIN_DEPLOYMENTS: string | undefined;
+  /** The one https gateway through which "ipfs:" metadata is fetched ("https://host/ipfs/"); empty: never. */
+  IPFS_GATEWAY_URL: string;
   /** Credential server id of the biometric PIN on the phone. */
   BIOMETRIC_SERVER_ID: string;
   /**
@@ -135,7 +146,10 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
           : '',
     PUSH_RELAY_URL: optional(env, 'PUSH_RELAY_URL'),
     DEV_WALLETS: optional(env, 'DEV_WALLETS'),
-    REGISTRY_ORACLE_KEY: optional(env, 'REGISTRY_ORACLE_KEY'),
+    REGISTRY_ORACLE_KEY:
+      env.MODE === 'production' || env.MODE === undefined ? undefined : optional(env, 'REGISTRY_ORACLE_KEY'),
+    TESSARIN_DEPLOYMENTS: optional(env, 'TESSARIN_DEPLOYMENTS'),
+    IPFS_GATEWAY_URL: text(env, 'IPFS_GATEWAY_URL'),
     BIOMETRIC_SERVER_ID: text(env, 'BIOMETRIC_SERVER_ID', 'cash.tolvane.wallet') || 'cash.tolvane.wallet',
     CHIPNET_DEMO_TOKENS: optional(env, 'CHIPNET_DEMO_TOKENS'),
     COSIGN_RELAYS: relayUrls(text(env, 'COSIGN_RELAYS')),
