@@ -1,0 +1,43 @@
+// The shared registry as the studio's screens read it: the change counter as a hook, and the set
+// of published categories of the session's network.
+import { useSyncExternalStore } from 'react';
+import {
+  TESSARIN_VERSIONS,
+  fetchRegistryEntries,
+  registryChangeCounter,
+  registryVersionsFor,
+  type RegistryChangeCounter,
+  type RegistryVersion,
+  type WalletSession,
+} from '../protocol';
+import type { Network } from '../util/network';
+
+/** Registry versions by network; the build's table unless a caller (a test chain) gives its own. */
+export type RegistryVersionTable = Readonly<Record<Network, readonly RegistryVersion[]>>;
+
+export const DEFAULT_VERSION_TABLE: RegistryVersionTable = TESSARIN_VERSIONS;
+
+/** The registry change counter; the screen draws again whenever a publish or the watcher moves it. */
+export function useRegistryVersion(counter: RegistryChangeCounter = registryChangeCounter): number {
+  return useSyncExternalStore(
+    (listener) => counter.subscribe(listener),
+    () => counter.current,
+  );
+}
+
+/**
+ * The categories listed in the session network's registry rows; undefined when the network has
+ * no rows or the read failed, so that nothing is narrowed by a registry the wallet cannot see.
+ */
+export async function readPublishedSet(
+  session: Pick<WalletSession, 'network' | 'provider'>,
+  table: RegistryVersionTable = DEFAULT_VERSION_TABLE,
+): Promise<ReadonlySet<string> | undefined> {
+  const versions = registryVersionsFor(session.network, table);
+  if (versions.length === 0) return undefined;
+  try {
+    return new Set((await fetchRegistryEntries(session.provider, versions)).map((e) => e.categoryId));
+  } catch {
+    return undefined;
+  }
+}
