@@ -160,7 +160,9 @@ describe('ProtocolSwapScreen', () => {
 
   it('shows UNAVAILABLE for a source that is not canonical and still confirms', async () => {
     const s = await fx.wallet('swap-noncanonical');
-    let { view, user } = await open(s);
+    const first = await open(s);
+    const view = first.view;
+    let user = first.user;
     await targetsSettled(['Alpha (ALP)', 'Beta (BET)']);
     await mint(user, '0.004');
     await user.click(screen.getByRole('button', { name: 'Confirm & mint →' }));
