@@ -15,3 +15,10 @@ export * from './registry-read';
 /** For `React.lazy`: the "swap" overlay's screen in a chunk of its own. */
 export const loadProtocolSwapScreen = (): Promise<{ default: ComponentType<ProtocolSwapScreenProps> }> =>
   import('./swap/ProtocolSwapScreen').then((m) => ({ default: m.ProtocolSwapScreen }));
+export {
+  RegisterAssetModal,
+  PublishPanel,
+  LabelledField,
+  type RegisterAssetModalProps,
+} from './register/RegisterAssetModal';
+export * from './register/register-logic';
