@@ -22,3 +22,11 @@ export {
   type RegisterAssetModalProps,
 } from './register/RegisterAssetModal';
 export * from './register/register-logic';
+export {
+  AssetCreationWizard,
+  AxisToggle,
+  DerivedClassCard,
+  ReviewRow,
+  type AssetCreationWizardProps,
+} from './wizard/AssetCreationWizard';
+export * from './wizard/wizard-logic';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { BackArrowIcon } from '../../app/widgets/icons';
 import { formatLocaleNumber, type RegisteredToken, type WalletSession } from '../../protocol';
 import type { RegistryVersionTable } from '../registry-read';
-import type { AssetForm } from './register-logic';
+import { isFreeTarget, type AssetForm } from './register-logic';
 import { useRegisterAsset, type RegisterController } from './useRegisterAsset';
 import styles from '../studio.module.css';
 
@@ -51,7 +51,7 @@ const short = (id: string, head: number, tail: number) => `${id.slice(0, head)}â
 export function PublishPanel({ c }: { c: RegisterController }) {
   const r = c.readiness;
   const state = r === undefined ? 'idle' : r === 'loading' ? 'loading' : r.ready ? 'ready' : 'blocked';
-  const free = c.target === undefined || c.target.free === true;
+  const free = isFreeTarget(c.target);
   return (
     <div className={styles.panel} aria-label="Publish">
       <p>

@@ -155,9 +155,9 @@ export function publishTarget(
   return registryVersionsFor(session.network, table)[0];
 }
 
-/** The real cost of publishing to the row, in words. */
-export function publishCostText(version: RegistryVersion | undefined): string {
-  return version && !version.free ? '$1 in DEA' : 'free (miner fee only)';
+/** Whether publishing to the row costs only the miner fee (no row: nothing is charged either). */
+export function isFreeTarget(version: RegistryVersion | undefined): boolean {
+  return version === undefined || version.free === true;
 }
 
 export type Readiness =
