@@ -48,10 +48,16 @@ export interface BuildSettings {
   ERROR_INBOX_HOST: string;
   WC_PROJECT_ID: string;
   BRENMOOR_RELAY_URL: string | undefined;
+  /** Base address of the exchange relay; empty: the loopback development relay. */
+  BRENMOOR_RELAY: string | undefined;
   BRENMOOR_PAIR_CATEGORIES: string | undefined;
   BRENMOOR_PLATFORM_LB: string | undefined;
   CORRESPONDENT_API: string | undefined;
   CORRESPONDENT: string | undefined;
+  /** Kiosk deployment values, empty unless set: the full wallet's address, the app's on-chain name, the WizardConnect docs. */
+  FULL_WALLET_URL: string;
+  APP_ONCHAIN_NAME: string;
+  WIZARDCONNECT_DOCS_URL: string;
   /** JSON: network -> explorer URL prefix. */
   TX_EXPLORER_URLS: string | undefined;
   RELEASE_CHANNEL_URL: string | undefined;
@@ -129,10 +135,14 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
     ERROR_INBOX_HOST: text(env, 'ERROR_INBOX_HOST'),
     WC_PROJECT_ID: text(env, 'WC_PROJECT_ID'),
     BRENMOOR_RELAY_URL: optional(env, 'BRENMOOR_RELAY_URL'),
+    BRENMOOR_RELAY: optional(env, 'BRENMOOR_RELAY') ?? optional(env, 'BRENMOOR_RELAY_URL'),
     BRENMOOR_PAIR_CATEGORIES: optional(env, 'BRENMOOR_PAIR_CATEGORIES'),
     BRENMOOR_PLATFORM_LB: optional(env, 'BRENMOOR_PLATFORM_LB'),
     CORRESPONDENT_API: optional(env, 'CORRESPONDENT_API'),
     CORRESPONDENT: optional(env, 'CORRESPONDENT'),
+    FULL_WALLET_URL: text(env, 'FULL_WALLET_URL'),
+    APP_ONCHAIN_NAME: text(env, 'APP_ONCHAIN_NAME'),
+    WIZARDCONNECT_DOCS_URL: text(env, 'WIZARDCONNECT_DOCS_URL'),
     TX_EXPLORER_URLS: optional(env, 'TX_EXPLORER_URLS'),
     RELEASE_CHANNEL_URL: optional(env, 'RELEASE_CHANNEL_URL'),
     RELEASE_CHANNEL_FALLBACK_URL: optional(env, 'RELEASE_CHANNEL_FALLBACK_URL'),
