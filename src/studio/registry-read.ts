@@ -1,12 +1,9 @@
-// The shared registry as the studio's screens read it: the change counter as a hook, and the set
-// of published categories of the session's network.
-import { useSyncExternalStore } from 'react';
+// The shared registry as the studio's screens read it: the set of published categories of the
+// session's network.
 import {
   TESSARIN_VERSIONS,
   fetchRegistryEntries,
-  registryChangeCounter,
   registryVersionsFor,
-  type RegistryChangeCounter,
   type RegistryVersion,
   type WalletSession,
 } from '../protocol';
@@ -16,14 +13,6 @@ import type { Network } from '../util/network';
 export type RegistryVersionTable = Readonly<Record<Network, readonly RegistryVersion[]>>;
 
 export const DEFAULT_VERSION_TABLE: RegistryVersionTable = TESSARIN_VERSIONS;
-
-/** The registry change counter; the screen draws again whenever a publish or the watcher moves it. */
-export function useRegistryVersion(counter: RegistryChangeCounter = registryChangeCounter): number {
-  return useSyncExternalStore(
-    (listener) => counter.subscribe(listener),
-    () => counter.current,
-  );
-}
 
 /**
  * The categories listed in the session network's registry rows; undefined when the network has

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStudioFixture, type StudioFixture } from '../../../test/studio/fixture';
 import { ASM_MARKET } from '../../protocol/asm-market';
+import { sendPlainBch } from '../../protocol/plain-send';
 import {
   getSessionBalance,
   sessionExecuteClaim,
@@ -259,5 +260,28 @@ describe('ProtocolSwapScreen', () => {
       provider.sendRawTransaction = send;
       provider.getRawTransaction = lookup;
     }
+  }, 20_000);
+
+  it('shows the fresh plan for a new confirmation when the re-plan after contention costs more', async () => {
+    const s = await fx.wallet('swap-worse');
+    // beside the one large coin only small ones: a plan over them pays a larger miner fee
+    for (let i = 0; i < 27; i++) await fx.tc.fund(s.cashaddr, 4000n);
+    fx.tc.chain.mine(1);
+    const { user } = await open(s);
+    await targetsSettled(['Alpha (ALP)', 'Beta (BET)']);
+    await mint(user, '0.001');
+    const review = screen.getByRole('region', { name: 'Mint review' });
+    expect(review).toHaveTextContent('BCH network fee3,000 bits');
+    // the large coin the confirmed plan spends goes elsewhere first
+    await sendPlainBch(s, fx.issuer.cashaddr, 1_999_700n, 300n);
+    await user.click(screen.getByRole('button', { name: 'Confirm & mint →' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'the new terms are worse than the ones you confirmed; please review and confirm again.',
+    );
+    const fresh = screen.getByRole('region', { name: 'Mint review' });
+    const fee = /BCH network fee([\d,]+) bits/.exec(fresh.textContent!)![1]!;
+    expect(Number(fee.replace(/,/g, ''))).toBeGreaterThan(3000);
+    await user.click(screen.getByRole('button', { name: 'Confirm & mint →' }));
+    expect(await screen.findByRole('status', { name: 'Result' })).toHaveTextContent('990 ALP minted');
   }, 20_000);
 });

@@ -19,7 +19,8 @@ import {
   type WalletBalance,
   type WalletSession,
 } from '../../protocol';
-import { readPublishedSet, useRegistryVersion, type RegistryVersionTable } from '../registry-read';
+import { useRegistryVersion } from '../../app/registry-hooks';
+import { readPublishedSet, type RegistryVersionTable } from '../registry-read';
 import {
   adviseRoute,
   estimateTargetUnits,
