@@ -97,6 +97,43 @@ export interface BuildSettings {
   CHIPNET_DEMO_TOKENS: string | undefined;
   /** Nostr relays of the cosign channels (comma-separated in the environment). */
   COSIGN_RELAYS: readonly string[];
+  /**
+   * A local chain in place of the public networks: its loopback Electrum servers replace every server
+   * list, and its consensus parameters those of the session's network. Honoured only by the e2e build
+   * and the dev server; any other build given them fails (vite.config.ts).
+   */
+  LOCAL_CHAIN: LocalChainSettings | null;
+}
+
+export interface LocalChainSettings {
+  /** ws:// URLs on loopback. */
+  electrumUrls: readonly string[];
+  /** Where the local chain's header rules differ from the network's (regtest: its easier limit). */
+  consensus: { powLimitBits?: number; halflife?: number; minDiffGapSec?: number };
+}
+
+const LOOPBACK_WS = /^ws:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d{1,5}\/?$/i;
+
+/** Modes that may carry a local chain: the browser-test build and the development server. */
+export const LOCAL_CHAIN_MODES: readonly string[] = ['e2e', 'development'];
+
+function localChain(env: Env): LocalChainSettings | null {
+  const mode = typeof env.MODE === 'string' ? env.MODE : 'production';
+  const urls = text(env, 'LOCAL_ELECTRUM_URLS');
+  if (!LOCAL_CHAIN_MODES.includes(mode) || urls === '') return null;
+  const electrumUrls = urls.split(',').map((u) => u.trim());
+  if (!electrumUrls.every((u) => LOOPBACK_WS.test(u))) return null;
+  const consensus: LocalChainSettings['consensus'] = {};
+  try {
+    const raw: unknown = JSON.parse(text(env, 'LOCAL_CONSENSUS') || '{}');
+    for (const key of ['powLimitBits', 'halflife', 'minDiffGapSec'] as const) {
+      const v = (raw as Record<string, unknown> | null)?.[key];
+      if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) consensus[key] = v;
+    }
+  } catch {
+    return null;
+  }
+  return Object.freeze({ electrumUrls: Object.freeze(electrumUrls), consensus: Object.freeze(consensus) });
 }
 
 /** Two well-known public relays over secure WebSockets (port 443). */
@@ -128,7 +165,8 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
     DEV: env.DEV === true,
     PROD: env.PROD === true,
     SSR: env.SSR === true,
-    APP_VERSION: text(env, 'APP_VERSION', '0.1.118') || '0.1.118',
+    // the build setting, else package.json's version (vite.config.ts passes it in)
+    APP_VERSION: text(env, 'APP_VERSION') || text(env, 'PACKAGE_VERSION') || '0.0.0',
     APP_VERSION_CODE: Number.isFinite(code) ? code : 119,
     KIOSK_NAME: text(env, 'KIOSK_NAME'),
     ERROR_INBOX_URL: optional(env, 'ERROR_INBOX_URL'),
@@ -163,6 +201,7 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
     BIOMETRIC_SERVER_ID: text(env, 'BIOMETRIC_SERVER_ID', 'cash.tolvane.wallet') || 'cash.tolvane.wallet',
     CHIPNET_DEMO_TOKENS: optional(env, 'CHIPNET_DEMO_TOKENS'),
     COSIGN_RELAYS: relayUrls(text(env, 'COSIGN_RELAYS')),
+    LOCAL_CHAIN: localChain(env),
   });
 }
 
