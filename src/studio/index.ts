@@ -1,7 +1,4 @@
 // The asset studio's screens, as the app root's slots take them.
-import type { ComponentType } from 'react';
-import type { ProtocolSwapScreenProps } from './swap/ProtocolSwapScreen';
-
 export type { ProtocolSwapScreenProps } from './swap/ProtocolSwapScreen';
 export {
   ProtocolSwapScreen,
@@ -12,9 +9,7 @@ export {
 export * from './swap/swap-logic';
 export * from './registry-read';
 
-/** For `React.lazy`: the "swap" overlay's screen in a chunk of its own. */
-export const loadProtocolSwapScreen = (): Promise<{ default: ComponentType<ProtocolSwapScreenProps> }> =>
-  import('./swap/ProtocolSwapScreen').then((m) => ({ default: m.ProtocolSwapScreen }));
+export { loadProtocolSwapScreen } from './lazy';
 export {
   RegisterAssetModal,
   PublishPanel,

@@ -1,4 +1,6 @@
 import { lazy } from 'react';
+import { ASM_MARKET } from '../../protocol/asm-market';
+import { loadProtocolSwapScreen } from '../../studio/lazy';
 import type { NeighbourSlots } from './contracts';
 import type { ScreenSlots } from './screens';
 
@@ -6,7 +8,10 @@ import type { ScreenSlots } from './screens';
  * The neighbouring subsystems' screens, each a lazy import filled in by its own issue. Until then
  * its entry stays out, and the root offers no way to it.
  */
-export const NEIGHBOUR_SLOTS: NeighbourSlots = {};
+export const NEIGHBOUR_SLOTS: NeighbourSlots = {
+  ProtocolSwapScreen: lazy(loadProtocolSwapScreen),
+  ASM_MARKET,
+};
 
 /** The wallet's own screens that load on demand. */
 export const SCREEN_SLOTS: ScreenSlots = {};

@@ -21,8 +21,8 @@ import { useProtocolSwap } from './useProtocolSwap';
 import styles from '../studio.module.css';
 
 export interface ProtocolSwapScreenProps {
-  session: WalletSession | undefined;
-  balance: WalletBalance | undefined;
+  session: WalletSession | null | undefined;
+  balance: WalletBalance | null | undefined;
   market: SwapMarket;
   onClose: () => void;
   embedded?: boolean;

@@ -36,8 +36,8 @@ import {
 export type SwapStep = 'builder' | 'quoting' | 'quote' | 'confirming' | 'result';
 
 export interface SwapScreenDeps {
-  session: WalletSession | undefined;
-  balance: WalletBalance | undefined;
+  session: WalletSession | null | undefined;
+  balance: WalletBalance | null | undefined;
   market: SwapMarket;
   versionTable?: RegistryVersionTable;
   /** Wait between retry attempts; the wrappers' default unless given. */
@@ -55,7 +55,10 @@ function planErrorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function useProtocolSwap({ session, balance, market, versionTable, retryBackoffMs }: SwapScreenDeps) {
+export function useProtocolSwap(deps: SwapScreenDeps) {
+  const { market, versionTable, retryBackoffMs } = deps;
+  const session = deps.session ?? undefined;
+  const balance = deps.balance ?? undefined;
   const [step, setStep] = useState<SwapStep>('builder');
   const [categoryIndex, setCategoryIndex] = useState(0);
   const [sourceIndex, setSourceIndex] = useState(0);
