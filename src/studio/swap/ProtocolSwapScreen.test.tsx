@@ -83,12 +83,18 @@ describe('ProtocolSwapScreen', () => {
     expect(closed).toEqual([1]);
   });
 
-  it('lists only published targets, and every registered one when the network has no registry rows', async () => {
+  it('lists only published targets, and every registered one without registry rows or after a failed read', async () => {
     const s = await fx.wallet('swap-published');
     const first = await open(s);
     await targetsSettled(['Alpha (ALP)', 'Beta (BET)']);
     first.view.unmount();
-    await open(s, { mainnet: [], chipnet: [], testnet4: [] });
+    const second = await open(s, { mainnet: [], chipnet: [], testnet4: [] });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(within(screen.getByLabelText('Target')).getAllByRole('option')).toHaveLength(3);
+    second.view.unmount();
+    // a registry the server cannot answer for narrows nothing either
+    const unreadable = { ...fx.registry, contractTokenAddress: 'bchtest:not-an-address' };
+    await open(s, { mainnet: [], chipnet: [unreadable], testnet4: [] });
     await new Promise((r) => setTimeout(r, 100));
     expect(within(screen.getByLabelText('Target')).getAllByRole('option')).toHaveLength(3);
   });
