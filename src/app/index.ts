@@ -47,7 +47,13 @@ export { SendFlow, type SendFlowProps } from './send/SendFlow';
 export { TransferSheet, type TransferSheetProps, type BridgeScreenProps } from './transfer/TransferSheet';
 export type { TransferSheetMode, ReceiveTab } from './transfer/useTransferSheet';
 export { rotateReceiveAddress, ROTATION_FAILED } from './transfer/rotation';
-export { isSecretLike, routeScannedText, type WalletQrParser, type ScanRoute } from './transfer/scan-routing';
+export {
+  isSecretLike,
+  readsAsWalletSecret,
+  routeScannedText,
+  type WalletQrParser,
+  type ScanRoute,
+} from './transfer/scan-routing';
 export * from './invoices/invoice-store';
 export * from './invoices/useInvoices';
 export { InvoicePanel, invoiceBchAmount, type InvoicePanelProps } from './invoices/InvoicePanel';

@@ -2,8 +2,25 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ChainProvider, Utxo } from '../chain/types';
-import { RegistryChangeCounter, RegistryWatch, type RegistryVersion } from '../protocol';
-import { useRegistryVersion, useRegistryWatcher, type RegistrySession } from './registry-hooks';
+import {
+  anchorScript,
+  bcmrDocument,
+  rawTxProvider,
+  tokenTransactions,
+} from '../../test/protocol/bcmr-fixtures';
+import {
+  BcmrCache,
+  RegistryChangeCounter,
+  RegistryWatch,
+  TokenRegistry,
+  type RegistryVersion,
+} from '../protocol';
+import {
+  useBcmrAutoRegister,
+  useRegistryVersion,
+  useRegistryWatcher,
+  type RegistrySession,
+} from './registry-hooks';
 
 const REG = 'a1'.repeat(32);
 const version: RegistryVersion = {
@@ -95,5 +112,54 @@ describe('registry watcher hook', () => {
     renderHook(() => useRegistryWatcher(null, 10, { versions: [version] }));
     await new Promise((r) => setTimeout(r, 40));
     expect(chain.reads()).toBe(0);
+  });
+});
+
+describe('metadata auto-registration hook', () => {
+  /** A token whose document is served by a fetch stub that answers only when released. */
+  function heldToken(salt: number, name: string) {
+    let doc = new Uint8Array();
+    const built = tokenTransactions(salt, (category) => {
+      doc = bcmrDocument(category, { name, token: { symbol: name.slice(0, 3).toUpperCase() } });
+      return [anchorScript(doc, [`https://meta.example/${salt}.json`])];
+    });
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((r) => (release = r));
+    let fetches = 0;
+    const fetch = async () => {
+      fetches += 1;
+      await released;
+      return new Response(doc);
+    };
+    return { category: built.category, txs: built.txs, fetch, release, fetches: () => fetches };
+  }
+
+  it('registers what resolves, drops a result that arrives after the list changed, and never asks twice', async () => {
+    const a = heldToken(31, 'Amber');
+    const b = heldToken(32, 'Birch');
+    const registry = new TokenRegistry();
+    const session: RegistrySession = {
+      network: 'chipnet',
+      provider: rawTxProvider([...a.txs, ...b.txs]).provider as ChainProvider,
+      registry,
+    };
+    const tried = new Set<string>();
+    const fetch = (url: string) => (url.includes('/31.') ? a.fetch() : b.fetch());
+    const bcmr = { fetch, cache: new BcmrCache() };
+    const listA = [{ category: a.category }];
+    const listB = [{ category: b.category }];
+    const hook = renderHook(({ list }) => useBcmrAutoRegister(session, list, { tried, bcmr }), {
+      initialProps: { list: listA },
+    });
+    await waitFor(() => expect(a.fetches()).toBe(1));
+    hook.rerender({ list: listB });
+    a.release();
+    b.release();
+    await waitFor(() => expect(registry.get(b.category)?.name).toBe('Birch'));
+    expect(registry.get(a.category)).toBeUndefined();
+
+    hook.rerender({ list: [...listA, ...listB] });
+    await new Promise((r) => setTimeout(r, 20));
+    expect([a.fetches(), b.fetches(), registry.size()]).toEqual([1, 1, 1]);
   });
 });

@@ -84,6 +84,15 @@ describe('which URLs are asked', () => {
     });
     expect(r.ok ? r.url : null).toBe(expected);
   });
+  it('the tests’ relaxation opens only the loopback, and only outside a production build', () => {
+    const relaxed = { allowInsecureLoopback: true, mode: 'test' };
+    expect(metadataFetchUrl('http://127.0.0.1:8080/a.json', relaxed)).toEqual({
+      ok: true,
+      url: 'http://127.0.0.1:8080/a.json',
+    });
+    expect(metadataFetchUrl('http://meta.example/a.json', relaxed).ok).toBe(false);
+    expect(metadataFetchUrl('http://10.0.0.7/a.json', relaxed).ok).toBe(false);
+  });
   it('fetches no ipfs without a gateway', () => {
     expect(metadataFetchUrl('ipfs://bafyabc', { mode: 'production', ipfsGateway: '' })).toEqual({
       ok: false,
@@ -144,6 +153,8 @@ describe('identity in a document', () => {
   it.each([
     ['no symbol', bcmrDocument(cat, { name: 'X', token: {} })],
     ['a blank name', bcmrDocument(cat, { name: ' ', token: { symbol: 'X' } })],
+    ['a ticker that turns the text around', bcmrDocument(cat, { name: 'X', token: { symbol: '\u202eHCB' } })],
+    ['a name with a line break', bcmrDocument(cat, { name: 'Bitcoin\nCash', token: { symbol: 'X' } })],
     ['no JSON', utf8('{')],
     ['an inherited key', utf8(JSON.stringify({ identities: {} }).replace('{}', '{"__proto__":{}}'))],
   ])('none for %s', (_name, doc) => {
@@ -164,10 +175,9 @@ describe('resolution over a loopback server', () => {
   let salt = 0;
   let cache: BcmrCache;
   let clock = 1_000_000;
-  // A generous time-out, so a loaded machine cannot fail the honest cases; the stall case sets its own.
-  const options = (timeoutMs = 10_000): BcmrOptions => ({
+  const options = (): BcmrOptions => ({
     allowInsecureLoopback: true,
-    timeoutMs,
+    timeoutMs: 10_000,
     cache,
     now: () => clock,
   });
@@ -289,7 +299,7 @@ describe('resolution over a loopback server', () => {
     try {
       const r = await resolveBcmr(built.category, rawTxProvider(built.txs).provider, {
         ...options(),
-        timeoutMs: 5000,
+        timeoutMs: 10_000,
       });
       expect(r).toMatchObject({ ok: false, detail: expect.stringMatching(/JSON too large: \d+ > 32768$/) });
     } finally {
@@ -299,7 +309,7 @@ describe('resolution over a loopback server', () => {
 
   it('a server that stops sending is given up after the time-out', async () => {
     const { category, provider } = token({ '/stall.json': 'stall' });
-    const r = await resolveBcmr(category, provider, options(300));
+    const r = await resolveBcmr(category, provider, { ...options(), timeoutMs: 300 });
     expect(r).toMatchObject({
       ok: false,
       reason: 'all-urls-failed',

@@ -183,7 +183,7 @@ export interface MetadataFetchPolicy {
   /** The https gateway that "ipfs:" URLs go through ("https://host/ipfs/"); none: ipfs is not fetched. */
   ipfsGateway?: string;
   /**
-   * Tests only: plain http and loopback or IP-literal hosts are allowed. Never honoured by a
+   * Tests only: plain http and https to this machine's loopback are allowed. Never honoured by a
    * production build.
    */
   allowInsecureLoopback?: boolean;
@@ -233,8 +233,10 @@ export function metadataFetchUrl(
     return viaGateway.ok ? viaGateway : { ok: false, reason: `ipfs gateway refused: ${viaGateway.reason}` };
   }
   if (parsed.username || parsed.password) return { ok: false, reason: 'credentials in URL' };
-  if (relaxed && (parsed.protocol === 'https:' || parsed.protocol === 'http:'))
+  const loopback = ['127.0.0.1', '[::1]', 'localhost'].includes(parsed.hostname.toLowerCase());
+  if (relaxed && loopback && (parsed.protocol === 'https:' || parsed.protocol === 'http:')) {
     return { ok: true, url: parsed.href };
+  }
   if (parsed.protocol !== 'https:') return { ok: false, reason: 'only https is fetched' };
   const refusal = hostRefusal(parsed.hostname);
   return refusal ? { ok: false, reason: refusal } : { ok: true, url: parsed.href };
@@ -373,6 +375,8 @@ export async function fetchMetadataJson(
 // Identity
 
 const DECIMAL_STRING = /^(?:0|[1-9][0-9]*)$/;
+// eslint-disable-next-line no-control-regex
+const UNSHOWABLE_RE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -426,8 +430,10 @@ export function pickBcmrIdentity(document: Uint8Array, category: string): BcmrId
   const token = isObject(snapshot.token) ? snapshot.token : {};
   const { name } = snapshot;
   const { symbol } = token;
-  // The registry refuses empty names and tickers.
+  // The registry refuses empty names and tickers; control and direction-changing characters could
+  // make a name shown in the wallet read as another asset's.
   if (typeof name !== 'string' || typeof symbol !== 'string' || !name.trim() || !symbol.trim()) return null;
+  if (UNSHOWABLE_RE.test(name) || UNSHOWABLE_RE.test(symbol)) return null;
   const d = token.decimals;
   const decimals = typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 18 ? d : 0;
   const fields: BcmrIdentityFields = { name, symbol, decimals };

@@ -12,7 +12,7 @@ import { signP2pkhInputs, startTestChain, type TestChainHandle } from '../../tes
 import { anchorScript, bcmrDocument } from '../../test/protocol/bcmr-fixtures';
 import { startLoopbackHttp } from '../../test/support/loopbackHttp';
 import { NodeWebSocket } from '../../test/chain-access/helpers';
-import { testKey, type TestKey } from '../../test/wallet/keys';
+import { testWallet, type TestWallet } from '../../test/support/wallets';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import type { ChainProvider } from '../chain/types';
 import { bytesToHex, hexToBytes } from '../util/bytes';
@@ -38,7 +38,7 @@ let provider: ChainProvider;
 
 const ORACLE_KEY = '5c'.repeat(32);
 const ORACLE_PUB = bytesToHex(secp256k1.derivePublicKeyCompressed(hexToBytes(ORACLE_KEY)) as Uint8Array);
-const treasury = testKey(90);
+const treasury = testWallet('publish-90');
 
 function scriptOf(address: string): Uint8Array {
   const decoded = cashAddressToLockingBytecode(address);
@@ -124,7 +124,7 @@ async function deployPaid(feeCategoryId: string): Promise<RegistryVersion> {
   };
 }
 
-function sessionOf(key: TestKey): PublishSession {
+function sessionOf(key: TestWallet): PublishSession {
   return {
     network: 'chipnet',
     provider,
@@ -157,7 +157,7 @@ afterAll(async () => {
 describe('publishing to the shared registry on the test chain', () => {
   it('a free publish writes the entry, moves the counter, and the watcher sees it once', async () => {
     const version = await deployFree();
-    const wallet = testKey(61);
+    const wallet = testWallet('publish-61');
     await tc.fund(wallet.cashaddr, 5000n);
     tc.chain.mine(1);
     const target = await newCategory();
@@ -194,7 +194,7 @@ describe('publishing to the shared registry on the test chain', () => {
     [3100n, [1000n, 1000n, 600n], 1500n],
   ])('a free publish from a coin of %s pays change only above dust', async (coin, outputs, fee) => {
     const version = await deployFree();
-    const wallet = testKey(coin === 3000n ? 67 : 68);
+    const wallet = testWallet(`publish-${coin === 3000n ? 67 : 68}`);
     await tc.fund(wallet.cashaddr, coin);
     tc.chain.mine(1);
     const outcome = await publishToRegistry({
@@ -210,7 +210,7 @@ describe('publishing to the shared registry on the test chain', () => {
   });
 
   it('a paid publish pays the treasury, returns the DEA change, and only the fee goes to the miner', async () => {
-    const wallet = testKey(62);
+    const wallet = testWallet('publish-62');
     const deaCoin = await tc.fundToken(wallet.tokenAddress, {
       genesis: true,
       amount: 1000n,
@@ -262,7 +262,7 @@ describe('publishing to the shared registry on the test chain', () => {
     ],
   ])('%s is refused with nothing broadcast', async (_name, make) => {
     const version = await deployFree();
-    const wallet = testKey(63);
+    const wallet = testWallet('publish-63');
     await tc.fund(wallet.cashaddr, 5000n);
     tc.chain.mine(1);
     const { v, target } = await make(version);
@@ -286,7 +286,7 @@ describe('publishing to the shared registry on the test chain', () => {
   });
 
   it('a paid publish refuses an attestation the oracle did not sign, before signing', async () => {
-    const wallet = testKey(64);
+    const wallet = testWallet('publish-64');
     const deaCoin = await tc.fundToken(wallet.tokenAddress, { genesis: true, amount: 500n, reserve: 0n });
     const version = await deployPaid(deaCoin.token!.category);
     await tc.fund(wallet.cashaddr, 5000n);
@@ -307,7 +307,7 @@ describe('publishing to the shared registry on the test chain', () => {
 
   it('a token whose genesis anchors its metadata is published, resolved, registered and shown by name', async () => {
     const version = await deployFree();
-    const wallet = testKey(66);
+    const wallet = testWallet('publish-66');
     const funded = await tc.fund(wallet.cashaddr, 20000n);
     tc.chain.mine(1);
     const own = scriptOf(wallet.cashaddr);
@@ -390,7 +390,7 @@ describe('publishing to the shared registry on the test chain', () => {
   });
 
   it('says where publishing is possible', async () => {
-    const wallet = testKey(65);
+    const wallet = testWallet('publish-65');
     const outcome = await publishToRegistry({
       session: sessionOf(wallet),
       targetCategoryId: '99'.repeat(32),

@@ -4,18 +4,18 @@ import { NodeWebSocket } from '../chain-access/helpers';
 import type { TestChainHandle } from '../chain';
 import { BrowserKeyStore } from '../../src/keys/browserKeyStore';
 import { createErrorReporter, ERROR_QUEUE_KEY, type ErrorReport } from '../../src/keys/errorReporter';
-import { openSessionChain, type SessionChain } from '../../src/protocol/session';
+import { createWalletSession, type WalletSession } from '../../src/protocol/session';
 import type { StorageLike } from '../../src/util/storage';
 import { MemoryStorage } from './memoryStorage';
 
 export const TEST_PIN = '482910';
 
-/** A chipnet session (no SPV client) over the chain's first server. */
+/** A real chipnet wallet session (no SPV client) over the chain's first server. */
 export function testSession(
   tc: TestChainHandle,
   key: { privateKey: Uint8Array; cashaddr: string; tokenAddress: string },
-): SessionChain {
-  return openSessionChain(key.privateKey, key.cashaddr, key.tokenAddress, 'chipnet', {
+): WalletSession {
+  return createWalletSession(key.privateKey, key.cashaddr, key.tokenAddress, 'chipnet', {
     settings: { MODE: 'test', SPV: undefined, SPV_OWN_ENDPOINT: undefined },
     WebSocket: NodeWebSocket,
     electrum: { url: tc.urls[0]! },

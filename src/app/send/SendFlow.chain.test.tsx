@@ -13,13 +13,13 @@ import { readOwnedAddressSet, writeOwnedAddressSet, type OwnedAddressSet } from 
 import { ChainError } from '../../chain/errors';
 import { broadcastPlainSend, planPlainSend, signPlainSend } from '../../protocol/plain-send';
 import { readSendLog } from '../../protocol/send-log';
-import type { SessionChain } from '../../protocol/session';
+import type { WalletSession } from '../../protocol/session';
 import { hexToBytes } from '../../util/bytes';
 import { CONTACTS_KEY, PENDING_SEND_PREFIX, readContacts } from './send-controller';
 import { SendFlow, type SendFlowProps } from './SendFlow';
 
 let tc: TestChainHandle;
-const sessions: SessionChain[] = [];
+const sessions: WalletSession[] = [];
 
 beforeAll(async () => {
   tc = await startTestChain({ blocks: 110, servers: 1 });
@@ -41,7 +41,7 @@ async function fundedSession(fill: number, ...amounts: bigint[]) {
   return session;
 }
 
-function renderFlow(session: SessionChain, extra: Partial<SendFlowProps> = {}) {
+function renderFlow(session: WalletSession, extra: Partial<SendFlowProps> = {}) {
   const reporter = keptReporter();
   const onBroadcast = vi.fn();
   const onClose = vi.fn();
@@ -155,7 +155,7 @@ async function hdWallet(phrase: string, funds: [number, bigint][], options: { st
 
 /** The session with its provider's broadcast replaced. */
 function withBroadcast(
-  session: SessionChain,
+  session: WalletSession,
   send: (hex: string, real: (hex: string) => Promise<string>) => Promise<string>,
 ) {
   const real = (hex: string) => session.provider.sendRawTransaction(hex);
@@ -196,7 +196,7 @@ describe('the HD road', () => {
     ['a set whose only used address is the primary', 'primary-only'],
     ['a store without a held PIN', 'no-pin'],
   ] as const)('%s sends from the primary address alone', async (_, kind) => {
-    let session: SessionChain;
+    let session: WalletSession;
     let store: BrowserKeyStore;
     let walletId: string;
     const fill = { wif: 121, 'no-set': 122, 'primary-only': 123, 'no-pin': 124 }[kind];
@@ -406,6 +406,29 @@ describe('one payment per confirmation', () => {
     expect(tc.chain.utxosByLockingBytecode(to)).toHaveLength(1);
     expect(chainTx(record.txid)).toBeDefined();
     expect(localStorage.getItem(PENDING_SEND_PREFIX + session.cashaddr)).toBeNull();
+  });
+
+  it('no answer either way keeps the signed bytes, and the next opening sends them', async () => {
+    const session = await fundedSession(163, 50_000n);
+    const to = testKey(164).cashaddr;
+    const silent = withBroadcast(session, async () => {
+      throw new ChainError('request-timeout', 'request timed out');
+    });
+    const first = renderFlow(silent);
+    await goToReview(first.user, '0.0001', to);
+    await first.user.click(screen.getByRole('button', { name: 'Confirm & broadcast' }));
+    await screen.findByRole('heading', { name: 'Send failed' });
+    expect(screen.getByText(/The signed transaction is kept/)).toBeInTheDocument();
+    expect(tc.chain.utxosByLockingBytecode(to)).toHaveLength(0);
+    const record = JSON.parse(localStorage.getItem(PENDING_SEND_PREFIX + session.cashaddr)!) as {
+      txid: string;
+    };
+    first.unmount();
+
+    renderFlow(session);
+    await screen.findByRole('heading', { name: 'Sent' });
+    expect(screen.getByTitle('Copy txid')).toHaveTextContent(record.txid);
+    expect(tc.chain.utxosByLockingBytecode(to)).toHaveLength(1);
   });
 
   it('a spend conflicting with the reviewed one fails with the node reason and nothing secret', async () => {

@@ -366,7 +366,8 @@ export type SendOutcome =
   | { kind: 'sent'; txid: string; to: string; amountSats: bigint; feeSats: bigint }
   /** Signing across the HD chain failed and the plain plan differs: review again. */
   | { kind: 'replanned'; reviewed: ReviewedSend }
-  | { kind: 'failed'; text: string };
+  /** `kept`: no answer either way; the signed bytes stay and are sent again on the next opening. */
+  | { kind: 'failed'; text: string; kept?: boolean };
 
 const storageOf = (ctx: SendContext) => (ctx.storage === undefined ? defaultStorage() : ctx.storage);
 const networkOf = (ctx: SendContext): AddressNetwork =>
@@ -502,8 +503,10 @@ async function settleFailure(ctx: SendContext, record: PendingSend, error: unkno
   const { session } = ctx;
   if (await chainHolds(session.provider, record.txid)) return settleSent(ctx, record);
   const cause = error instanceof HdSendError ? error.cause : error;
-  if (isRefusal(cause)) clearPendingSend(session.cashaddr, storageOf(ctx));
-  return { kind: 'failed', text: failureText(ctx, cause, record.recipient, BigInt(record.amountSats)) };
+  const text = failureText(ctx, cause, record.recipient, BigInt(record.amountSats));
+  if (!isRefusal(cause)) return { kind: 'failed', text, kept: true };
+  clearPendingSend(session.cashaddr, storageOf(ctx));
+  return { kind: 'failed', text };
 }
 
 /**

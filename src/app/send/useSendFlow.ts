@@ -76,7 +76,7 @@ type Review =
 
 export type SendResult =
   | { kind: 'sent'; txid: string; to: string; amountSats: bigint; feeSats: bigint; at: Date }
-  | { kind: 'failed'; text: string };
+  | { kind: 'failed'; text: string; kept?: boolean };
 
 const usable = (rate: number | null | undefined): rate is number =>
   typeof rate === 'number' && Number.isFinite(rate) && rate > 0;

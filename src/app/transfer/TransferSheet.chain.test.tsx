@@ -10,13 +10,13 @@ import { discoverOwnedAddresses, providerHistoryProbe } from '../../keys/hd-disc
 import { readOwnedAddressSet, writeOwnedAddressSet } from '../../keys/owned-addresses';
 import { MultiAddressBalances } from '../../keys/wallet-activity';
 import type { WalletBalance } from '../../protocol/balance';
-import type { SessionChain } from '../../protocol/session';
+import type { WalletSession } from '../../protocol/session';
 import { loadQrDecoder } from '../qr';
 import { QrScannerServicesProvider } from '../widgets/QrScannerModal';
 import { TransferSheet, type BridgeScreenProps, type TransferSheetProps } from './TransferSheet';
 
 let tc: TestChainHandle;
-const sessions: SessionChain[] = [];
+const sessions: WalletSession[] = [];
 const ACCOUNT = "m/44'/145'/0'";
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
@@ -40,12 +40,12 @@ function plainSession(fill: number) {
 const balanceOf = (bchSats: bigint): WalletBalance => ({ bchSats, tokens: [], unknownTokens: [] });
 
 function renderSheet(
-  props: Partial<TransferSheetProps<SessionChain>> & { session: SessionChain | null },
+  props: Partial<TransferSheetProps<WalletSession>> & { session: WalletSession | null },
   scanned = '',
 ) {
   const copied: string[] = [];
   const onClose = vi.fn();
-  const all: TransferSheetProps<SessionChain> = {
+  const all: TransferSheetProps<WalletSession> = {
     open: true,
     onClose,
     onBroadcast: vi.fn(),
@@ -54,7 +54,7 @@ function renderSheet(
     resolveName: async () => undefined,
     ...props,
   };
-  const tree = (p: TransferSheetProps<SessionChain>) => (
+  const tree = (p: TransferSheetProps<WalletSession>) => (
     <QrScannerServicesProvider
       value={{ isNative: () => false, mediaDevices: undefined, clipboard: { readText: async () => scanned } }}
     >
@@ -68,7 +68,7 @@ function renderSheet(
     copied,
     onClose,
     props: all,
-    update: (next: Partial<TransferSheetProps<SessionChain>>) => view.rerender(tree({ ...all, ...next })),
+    update: (next: Partial<TransferSheetProps<WalletSession>>) => view.rerender(tree({ ...all, ...next })),
   };
 }
 
@@ -232,6 +232,16 @@ describe('scan routing', () => {
     ['a seed phrase', phrase, false, false],
     ['a WIF key', 'KwdMAjGmerYanjeui5SHS7JkmpZvVipYvB2LJGU1ZxJwYvP98617', false, false],
     ['a hex seed', 'ab'.repeat(32), false, false],
+    ['an export line', `0 | ${phrase} | mainnet | m/44'/145'/0'/0/0`, false, false],
+    [
+      'a phrase with numbering',
+      phrase
+        .split(' ')
+        .map((w, i) => `${i + 1}. ${w}`)
+        .join('\n'),
+      false,
+      false,
+    ],
   ])('%s shows the Scanned page, copied: %s', async (_, text, copiedIt, connect) => {
     const { user, copied } = renderSheet({ session: plainSession(54), initialMode: 'scan' }, text);
     await user.click(screen.getByRole('button', { name: 'Paste from clipboard' }));
@@ -258,8 +268,8 @@ describe('scan routing', () => {
 describe('the sheet in every mode', () => {
   it('menu, send, receive, deposit and scan on one real session', async () => {
     const session = plainSession(61);
-    const seen: (SessionChain | null)[] = [];
-    function Bridge({ session: s, onClose }: BridgeScreenProps<SessionChain>) {
+    const seen: (WalletSession | null)[] = [];
+    function Bridge({ session: s, onClose }: BridgeScreenProps<WalletSession>) {
       seen.push(s);
       return (
         <div role="dialog" aria-label="Bridge">

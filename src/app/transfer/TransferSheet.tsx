@@ -105,7 +105,8 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
   if (t.mode === 'send') {
     return (
       <SendFlow
-        key={t.opening}
+        // a flow belongs to one wallet: another session starts it afresh (and reads its pending send)
+        key={`${t.opening}:${session?.cashaddr ?? ''}`}
         session={session}
         balance={props.balance ?? null}
         onClose={onClose}

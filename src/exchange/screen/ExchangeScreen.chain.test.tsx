@@ -104,6 +104,9 @@ describe('exchange screen on the test chain', () => {
     await submit('Sell', { 'Price (ASM2)': '10', 'Amount (ASM)': '100' });
     expect(message()).toHaveTextContent(/^Placed sell 100\.00 ASM @ 10\.0000 · ⌁ tx [0-9a-f]{10}…$/);
     const [order] = loadOrders({ storage });
+    expect(screen.getByRole('region', { name: 'Build result' })).toHaveTextContent(
+      `⌁ BrenmoorOrderBook — broadcast ⌁ tx ${order!.escrowTxid!.slice(0, 10)}…`,
+    );
     expect(order!.escrowTxid).toMatch(/^[0-9a-f]{64}$/);
     expect(tokensAt(maker.tokenAddress, asm)).toBe(900n);
 

@@ -200,14 +200,19 @@ export function BalancesPanel({
   );
 }
 
+/** A sent transaction is not called a dry run. */
+export function bannerHead(result: CovenantBuildResult): string {
+  if (result.broadcast && result.txid)
+    return `⌁ BrenmoorOrderBook — broadcast ⌁ tx ${result.txid.slice(0, 10)}…`;
+  return result.built ? '⌁ BrenmoorOrderBook — dry-run built' : '⌁ covenant seam · not wired for this order';
+}
+
 /** The last build result. */
 export function BuiltTxBanner({ result, onDismiss }: { result: CovenantBuildResult; onDismiss: () => void }) {
   const addr = result.contractTokenAddress;
   return (
     <section className={css.banner} aria-label="Build result">
-      <strong>
-        {result.built ? '⌁ BrenmoorOrderBook — dry-run built' : '⌁ covenant seam · not wired for this order'}
-      </strong>
+      <strong>{bannerHead(result)}</strong>
       <button type="button" aria-label="dismiss" onClick={onDismiss}>
         ×
       </button>

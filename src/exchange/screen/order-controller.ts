@@ -19,9 +19,12 @@ import type {
 export function resultSuffix(result: CovenantBuildResult | null | undefined): string {
   if (!result || !result.built) return '';
   if (result.broadcast && result.txid) return ` · ⌁ tx ${result.txid.slice(0, 10)}…`;
-  if (!result.broadcast && result.note.startsWith('BROADCAST FAILED')) return ' · ✗ broadcast failed';
-  if (!result.broadcast) return ' · dry-run';
-  return '';
+  if (result.broadcast) return '';
+  if (/^(BROADCAST|TAKE) FAILED/.test(result.note)) return ' · ✗ broadcast failed';
+  if (result.note.startsWith('DRY-RUN')) return ' · dry-run';
+  // Built but refused (no escrow found, more than its resting size): not a dry run either.
+  const reason = result.note.length > 80 ? `${result.note.slice(0, 79)}…` : result.note;
+  return ` · ✗ ${reason}`;
 }
 
 /** The price a market order of `side` fills at: the lowest ask for a buy, the highest bid for a sell. */

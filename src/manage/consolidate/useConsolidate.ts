@@ -7,6 +7,7 @@ import {
   executeSweepPlan,
   isValidDestination,
   wipeSweepPlan,
+  wipeUnplannedSources,
   type ProviderFactory,
   type SweepPlan,
 } from '../sweep/sweep';
@@ -93,7 +94,9 @@ export function useConsolidate({
         setState('select');
         return;
       }
-      setPlan(buildSweepPlan(funded, network));
+      const next = buildSweepPlan(funded, network);
+      wipeUnplannedSources(funded, next);
+      setPlan(next);
       setState('review');
     } catch (err) {
       if (!mounted.current) return;

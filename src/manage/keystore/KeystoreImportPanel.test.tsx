@@ -117,6 +117,30 @@ describe('KeystoreImportPanel', () => {
     expect(store.list().map((w) => w.cashaddr)).toContain(keys.cashaddr);
   });
 
+  it('loads a chosen file, and shows a read failure on the pick step', async () => {
+    const store = await newStore();
+    const user = userEvent.setup();
+    render(
+      <KeystoreImportPanel
+        store={store}
+        network="chipnet"
+        existingWallets={[]}
+        onDone={() => {}}
+        onCancel={() => {}}
+      />,
+    );
+    const broken = new File(['x'], 'broken.json', { type: 'application/json' });
+    broken.text = () => Promise.reject(new Error('the file went away'));
+    await user.upload(screen.getByLabelText('Keystore file'), broken);
+    expect(await screen.findByRole('alert')).toHaveTextContent('✗ the file went away');
+    const file = JSON.stringify(await writeKeystore({ wallets: {} }, 'pw'));
+    await user.upload(
+      screen.getByLabelText('Keystore file'),
+      new File([file], 'k.json', { type: 'application/json' }),
+    );
+    expect(await screen.findByPlaceholderText('Master password')).toBeInTheDocument();
+  });
+
   it('back from confirm keeps only the selected entries', async () => {
     const file = await writeKeystore(
       { wallets: { a: { cashaddr: 'bchtest:qa', wif: 'k' }, b: { cashaddr: 'bchtest:qb', wif: 'k' } } },

@@ -30,6 +30,17 @@ export interface KeystoreImportInputs {
   onCancel(): void;
 }
 
+/** The file's text; through FileReader where a WebView's File lacks text(). */
+function readText(file: File): Promise<string> {
+  if (typeof file.text === 'function') return file.text();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('file could not be read'));
+    reader.readAsText(file);
+  });
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -71,7 +82,7 @@ export function useKeystoreImport({ store, network, existingWallets, onCancel }:
     async (file: File) => {
       let text: string;
       try {
-        text = await file.text();
+        text = await readText(file);
       } catch (err) {
         setError({ pick: messageOf(err) });
         return;

@@ -108,3 +108,21 @@ describe('offline key tools', () => {
     expect(keys[0]!.wif).toMatch(/^c/);
   });
 });
+
+describe('key wipes', () => {
+  it('keys of sources the plan leaves out are zero-filled with the unplanned wipe, planned ones by the plan wipe', async () => {
+    const { wipeSweepPlan, wipeUnplannedSources } = await import('./sweep');
+    const big = source(
+      'big',
+      Array.from({ length: 600 }, () => 1000n),
+    );
+    const small = source('small', [1n]);
+    small.privateKey = new Uint8Array(32).fill(2);
+    const plan = buildSweepPlan([big, small], 'chipnet');
+    wipeUnplannedSources([big, small], plan);
+    expect(small.privateKey.every((b) => b === 0)).toBe(true);
+    expect(big.privateKey.every((b) => b === 1)).toBe(true);
+    wipeSweepPlan(plan);
+    expect(big.privateKey.every((b) => b === 0)).toBe(true);
+  });
+});

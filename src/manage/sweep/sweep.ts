@@ -305,6 +305,12 @@ export function wipeSweepPlan(plan: SweepPlan): void {
   for (const source of plan.found) source.privateKey.fill(0);
 }
 
+/** Zero-fills the keys of sources the plan did not take (all their coins were left behind). */
+export function wipeUnplannedSources(sources: readonly SweepSource[], plan: SweepPlan): void {
+  const kept = new Set(plan.found.map((s) => s.privateKey));
+  for (const source of sources) if (!kept.has(source.privateKey)) source.privateKey.fill(0);
+}
+
 /**
  * The destination's locking bytecode: a CashAddr with a valid checksum and the network's prefix.
  * A shape test alone would let a typo take the whole balance.

@@ -16,6 +16,7 @@ import {
   scanSeedForSweep,
   scanWifForSweep,
   wipeSweepPlan,
+  wipeUnplannedSources,
   type ExportedKey,
   type ProviderFactory,
   type SweepPlan,
@@ -126,7 +127,9 @@ export function useSweep({ network, defaultDestination, onBack, openProvider, cl
           setState('setup');
           return;
         }
-        setPlan(buildSweepPlan(sources, network));
+        const next = buildSweepPlan(sources, network);
+        wipeUnplannedSources(sources, next);
+        setPlan(next);
         setState('review');
       } catch (err) {
         if (!mounted.current) return;
