@@ -4,7 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { encodeCashAddress } from '@bitauth/libauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { formatBchFixed } from '../src/app/format.ts';
 import { launchBrowser } from './browser.ts';
 import { startStaticServer, type StaticServer } from './static-server.ts';
 import { startTestChain, type TestChainHandle } from '../test/chain/index.ts';
@@ -62,6 +64,8 @@ async function typePin(pin: string) {
 
 /** 12 345 678 satoshis as the home screen's BCH figure shows them (rounded to four decimals). */
 const BALANCE = /^0\.1235$/;
+/** The same less the 0.01 BCH sent and its fee, once the send is known. */
+let AFTER_SEND = /^never$/;
 
 /** A reload shows the splash again; it goes on a click. */
 async function reload() {
@@ -118,10 +122,45 @@ describe('a new user on the test chain', () => {
     await page.getByRole('dialog', { name: 'Transfer' }).waitFor({ state: 'hidden' });
     await showBch();
     await waitForText(BALANCE);
-    await reload();
+  });
+
+  it('3. sends to another address; the transaction reaches the chain and the balance follows once mined', async () => {
+    const to = encodeCashAddress({
+      prefix: 'bchtest',
+      type: 'p2pkh',
+      payload: new Uint8Array(20).fill(7),
+    }).address;
+    await page.getByRole('button', { name: 'Send, receive, or scan' }).click();
+    await page
+      .getByRole('dialog', { name: 'Transfer' })
+      .getByRole('button', { name: /^↗?\s*Send/ })
+      .click();
+    const send = page.getByRole('dialog', { name: 'Send' });
+    const pad = send.getByRole('group', { name: 'Amount number pad' });
+    await pad.getByRole('button', { name: '0', exact: true }).click();
+    await pad.getByRole('button', { name: 'Decimal point' }).click();
+    await pad.getByRole('button', { name: '0', exact: true }).click();
+    await pad.getByRole('button', { name: '1', exact: true }).click();
+    await send.getByRole('button', { name: 'Next →' }).click();
+    await send.getByRole('textbox', { name: 'Recipient' }).fill(to);
+    await send.getByRole('button', { name: 'Review →' }).click();
+    await send.getByRole('button', { name: 'Confirm & broadcast' }).click({ timeout: 20_000 });
+    await send.getByText('Sent', { exact: true }).first().waitFor({ timeout: 20_000 });
+    const paid = tc.chain.mempool.find((m) =>
+      tc.chain.utxosByLockingBytecode(to).some((u) => u.txid === m.txid && u.satoshis === 1_000_000n),
+    );
+    if (!paid) throw new Error('the payment is not in the mempool');
+    AFTER_SEND = new RegExp(`^${formatBchFixed(12_345_678n - 1_000_000n - paid.fee).replace('.', '\\.')}$`);
+    tc.chain.mine(1);
+    assert.ok((tc.chain.transactionHeight(paid.txid) ?? 0) > 0);
+    await pressBack();
+    await send.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Tap to cycle display: USD / BCH / bits' }).waitFor();
+    await waitForText(AFTER_SEND);
   });
 
   it('4. a reload locks; a wrong PIN is counted, also after a reload; the right one unlocks with the balance', async () => {
+    await reload();
     await page.getByRole('region', { name: 'Unlock' }).waitFor({ timeout: 20_000 });
     await typePin('1111');
     await page.getByRole('button', { name: 'Confirm' }).click();
@@ -135,7 +174,7 @@ describe('a new user on the test chain', () => {
     await page.getByRole('button', { name: 'Confirm' }).click();
     await page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 20_000 });
     await showBch();
-    await waitForText(BALANCE);
+    await waitForText(AFTER_SEND);
   });
 
   it('5. switches to mainnet (no wallet there, no session) and back', async () => {
@@ -144,7 +183,7 @@ describe('a new user on the test chain', () => {
     await page.waitForFunction(() => localStorage.getItem('tolvane.network') === 'mainnet');
     await networks.getByRole('tab', { name: /Chipnet/ }).click();
     await page.waitForFunction(() => localStorage.getItem('tolvane.network') === 'chipnet');
-    await waitForText(BALANCE);
+    await waitForText(AFTER_SEND);
   });
 
   it('6. the Android back button closes the sheet, then hints, then exits on a second press', async () => {
