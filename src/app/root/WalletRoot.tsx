@@ -612,7 +612,9 @@ export function WalletRoot(props: WalletRootProps) {
     const scanWallet = scanFor !== null ? s.wallets.find((w) => w.id === scanFor) : undefined;
     content = (
       <>
-        <div className="app-scroll">{scroll}</div>
+        <div className="app-scroll">
+          <Suspense fallback={<p className="boot-sub">Loading…</p>}>{scroll}</Suspense>
+        </div>
         <TabBar
           tabs={availableTabs}
           active={tab}
@@ -651,34 +653,36 @@ export function WalletRoot(props: WalletRootProps) {
           />
         )}
         {Sheet && (
-          <Sheet
-            open={sheetMode !== null}
-            initialMode={sheetMode ?? 'sheet'}
-            session={s.session}
-            balance={s.balance}
-            wallets={sendOptions}
-            activeWalletKey={activeWalletKey}
-            onSwitchWallet={onSwitchWallet}
-            {...(wantsOverlay('multisig')
-              ? {
-                  onOpenMultisig: (_label: string, ch: string | undefined) => {
-                    setSheetMode(null);
-                    openMultisig(ch, true);
-                  },
-                }
-              : {})}
-            keyStore={controller.keyStore}
-            currency={s.currency}
-            onCurrencyChange={(c) => controller.setCurrency(c)}
-            bchFiatRate={bchFiatRate}
-            onClose={() => setSheetMode(null)}
-            onBroadcast={refreshAll}
-            {...(slots.AppsScreen ? { onOpenAppsConnect: openAppsConnect } : {})}
-            {...(wantsOverlay('consolidate') ? { onConsolidate: open({ kind: 'consolidate' }) } : {})}
-            walletStore={controller.keyStore}
-            network={s.network}
-            parseWalletQr={parseWalletQr}
-          />
+          <Suspense fallback={null}>
+            <Sheet
+              open={sheetMode !== null}
+              initialMode={sheetMode ?? 'sheet'}
+              session={s.session}
+              balance={s.balance}
+              wallets={sendOptions}
+              activeWalletKey={activeWalletKey}
+              onSwitchWallet={onSwitchWallet}
+              {...(wantsOverlay('multisig')
+                ? {
+                    onOpenMultisig: (_label: string, ch: string | undefined) => {
+                      setSheetMode(null);
+                      openMultisig(ch, true);
+                    },
+                  }
+                : {})}
+              keyStore={controller.keyStore}
+              currency={s.currency}
+              onCurrencyChange={(c) => controller.setCurrency(c)}
+              bchFiatRate={bchFiatRate}
+              onClose={() => setSheetMode(null)}
+              onBroadcast={refreshAll}
+              {...(slots.AppsScreen ? { onOpenAppsConnect: openAppsConnect } : {})}
+              {...(wantsOverlay('consolidate') ? { onConsolidate: open({ kind: 'consolidate' }) } : {})}
+              walletStore={controller.keyStore}
+              network={s.network}
+              parseWalletQr={parseWalletQr}
+            />
+          </Suspense>
         )}
       </>
     );
@@ -688,19 +692,21 @@ export function WalletRoot(props: WalletRootProps) {
   const Update = screens.UpdateBanner;
   const Toast = slots.CosignRequestToast;
   return (
-    <Suspense fallback={<p className="boot-sub">Loading…</p>}>
-      {Null && <Null network={s.network} />}
-      {Update && <Update />}
-      {Toast && slots.MultisigScreen && (
-        <Toast cosignInbox={cosign} onOpen={() => setOverlay({ kind: 'multisig' })} />
-      )}
+    <>
+      <Suspense fallback={null}>
+        {Null && <Null network={s.network} />}
+        {Update && <Update />}
+        {Toast && slots.MultisigScreen && (
+          <Toast cosignInbox={cosign} onOpen={() => setOverlay({ kind: 'multisig' })} />
+        )}
+      </Suspense>
       {exitHint && (
         <p className="exit-hint" role="status" aria-live="polite">
           Press back again to exit
         </p>
       )}
-      {content}
-    </Suspense>
+      <Suspense fallback={<p className="boot-sub">Loading…</p>}>{content}</Suspense>
+    </>
   );
 }
 
