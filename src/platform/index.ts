@@ -3,3 +3,4 @@ export * from './biometrics';
 export * from './native';
 export * from './barcodeScanner';
 export * from './updateInstaller';
+export * from './appLauncher';

@@ -80,6 +80,10 @@ export interface BuildSettings {
   CHIPNET_DEMO_TOKENS: string | undefined;
   /** Nostr relays of the cosign channels (comma-separated in the environment). */
   COSIGN_RELAYS: readonly string[];
+  /** The app's own on-chain name, shown in About; empty: no link row. */
+  APP_ONCHAIN_NAME: string;
+  /** Base address of the name service's web gateway; empty: no gateway links. */
+  NAME_GATEWAY_URL: string;
 }
 
 /** Two well-known public relays over secure WebSockets (port 443). */
@@ -139,6 +143,8 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
     BIOMETRIC_SERVER_ID: text(env, 'BIOMETRIC_SERVER_ID', 'cash.tolvane.wallet') || 'cash.tolvane.wallet',
     CHIPNET_DEMO_TOKENS: optional(env, 'CHIPNET_DEMO_TOKENS'),
     COSIGN_RELAYS: relayUrls(text(env, 'COSIGN_RELAYS')),
+    APP_ONCHAIN_NAME: text(env, 'APP_ONCHAIN_NAME'),
+    NAME_GATEWAY_URL: text(env, 'NAME_GATEWAY_URL'),
   });
 }
 
