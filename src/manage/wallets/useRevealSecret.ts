@@ -16,22 +16,17 @@ export function useRevealSecret(
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [held, setHeld] = useState<{ secret: RevealedSecret; at: number } | null>(null);
-  const [secondsLeft, setSecondsLeft] = useState(0);
+  const [now, setNow] = useState(0);
+  const secondsLeft = held ? Math.max(0, VISIBLE_SECONDS - Math.floor((now - held.at) / 1000)) : 0;
 
   // the countdown runs from the reveal's own time, so no action can stretch it
   useEffect(() => {
     if (!held) return;
-    const tick = () => {
-      const left = VISIBLE_SECONDS - Math.floor((Date.now() - held.at) / 1000);
-      if (left <= 0) {
-        setHeld(null);
-        setSecondsLeft(0);
-      } else {
-        setSecondsLeft(left);
-      }
-    };
-    tick();
-    const id = setInterval(tick, REVEAL_TICK_MS);
+    const id = setInterval(() => {
+      const t = Date.now();
+      if (t - held.at >= SECRET_VISIBLE_MS) setHeld(null);
+      else setNow(t);
+    }, REVEAL_TICK_MS);
     return () => clearInterval(id);
   }, [held]);
 
@@ -46,7 +41,9 @@ export function useRevealSecret(
     try {
       const secret = await store.revealWalletSecret(wallet.id, pin);
       if (!live.current) return;
-      setHeld({ secret, at: Date.now() });
+      const at = Date.now();
+      setNow(at);
+      setHeld({ secret, at });
       setPin('');
     } catch (e) {
       if (live.current) setError(messageOf(e));
@@ -55,10 +52,7 @@ export function useRevealSecret(
     }
   };
 
-  const hideNow = () => {
-    setHeld(null);
-    setSecondsLeft(0);
-  };
+  const hideNow = () => setHeld(null);
 
   const copy = async () => {
     if (!held) return;
@@ -73,7 +67,7 @@ export function useRevealSecret(
     error,
     canReveal,
     reveal,
-    revealed: held?.secret ?? null,
+    revealed: held && secondsLeft > 0 ? held.secret : null,
     secondsLeft,
     copied,
     copy,
