@@ -80,6 +80,7 @@ export function ModalFrame(props: {
 /** "copied ✓" on the button for 1600 ms after a copy; a clipboard failure is ignored. */
 export function useCopyMark(): {
   marked: (key: string) => boolean;
+  mark(key: string): void;
   copy(key: string, text: string): Promise<void>;
 } {
   const [key, setKey] = useState<string | null>(null);
@@ -90,13 +91,17 @@ export function useCopyMark(): {
     },
     [],
   );
+  const mark = (k: string) => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    setKey(k);
+    timer.current = setTimeout(() => setKey(null), COPY_CONFIRM_MS);
+  };
   return {
     marked: (k) => key === k,
+    mark,
     async copy(k, text) {
       await copyText(text);
-      if (timer.current !== null) clearTimeout(timer.current);
-      setKey(k);
-      timer.current = setTimeout(() => setKey(null), COPY_CONFIRM_MS);
+      mark(k);
     },
   };
 }
