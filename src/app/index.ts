@@ -40,3 +40,26 @@ export * from './widgets/QrScannerModal';
 export * from './update';
 export * from './activity';
 export * from './home';
+export * from './registry-hooks';
+export * from './fiat-text';
+export * from './send/send-controller';
+export { SendFlow, type SendFlowProps } from './send/SendFlow';
+export { TransferSheet, type TransferSheetProps, type BridgeScreenProps } from './transfer/TransferSheet';
+export type { TransferSheetMode, ReceiveTab } from './transfer/useTransferSheet';
+export { rotateReceiveAddress, ROTATION_FAILED } from './transfer/rotation';
+export {
+  isSecretLike,
+  readsAsWalletSecret,
+  routeScannedText,
+  type WalletQrParser,
+  type ScanRoute,
+} from './transfer/scan-routing';
+export * from './invoices/invoice-store';
+export * from './invoices/useInvoices';
+export { InvoicePanel, invoiceBchAmount, type InvoicePanelProps } from './invoices/InvoicePanel';
+export {
+  InvoiceHistory,
+  InvoiceDetail,
+  type InvoiceHistoryProps,
+  type InvoiceDetailProps,
+} from './invoices/InvoiceHistory';

@@ -1,13 +1,9 @@
-/** Timings shared by the wallet screens. */
+import { CLIPBOARD_CLEAR_MS, SECRET_REVEAL_MS, type ClipboardLike } from './secrets';
+
+/** Timings of the wallet screens beside those of the recovery tools. */
 export const COPY_CONFIRM_MS = 1600;
 export const TOAST_MS = 2600;
-export const SECRET_VISIBLE_MS = 60_000;
-export const CLIPBOARD_CLEAR_MS = 30_000;
-
-export interface ClipboardLike {
-  writeText(text: string): Promise<void>;
-  readText?(): Promise<string>;
-}
+export const SECRET_VISIBLE_MS = SECRET_REVEAL_MS;
 
 /** The page's clipboard, read at the moment of use; null where there is none. */
 export function systemClipboard(): ClipboardLike | null {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackArrowIcon } from '../app/widgets/icons';
-import { COPY_CONFIRM_MS, copyText } from './clipboard';
+import { copyText } from '../app/clipboard';
+import { COPY_CONFIRM_MS } from './clipboard';
 import styles from './Manage.module.css';
 
 export function messageOf(error: unknown, fallback = 'Something went wrong'): string {

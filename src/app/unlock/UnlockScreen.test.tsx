@@ -56,6 +56,8 @@ async function enterPin(u: ReturnType<typeof user>, pin: string) {
 }
 
 async function tick(ms: number) {
+  // Let pending effects (the countdown's interval) start before the clock moves.
+  await act(async () => {});
   await act(async () => {
     vi.advanceTimersByTime(ms);
   });

@@ -24,7 +24,10 @@ export interface WalletDetailScreenProps {
   onBack?(): void;
   onOpenActivity(kind: ActivityKind, category?: string): void;
   keyStore?: KeyStore | null;
-  identity: Account | null | undefined;
+  identity:
+    | Pick<Account, 'cashaddr' | 'tokenAddress' | 'publicKeyHex' | 'network' | 'derivationPath'>
+    | null
+    | undefined;
   onScanForFunds?(walletKey: string): void;
   onRemoveWallet?(walletKey: string): void;
   walletStore?: KeyStore | null;

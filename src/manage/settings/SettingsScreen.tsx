@@ -57,8 +57,8 @@ export interface SettingsScreenProps {
   onSwitchWallet(id: string): void;
   onWalletAdded(account: Account): void;
   onWalletsChanged(): void;
-  onConsolidate(): void;
-  onMultisig(): void;
+  onConsolidate?(): void;
+  onMultisig?(): void;
   onSweepFromSeed?(): void;
   multisigPendingCount?: number;
   /** Taken for the root's contract; no developer-wallet group is drawn. */
@@ -178,8 +178,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
             onSwitchWallet={props.onSwitchWallet}
             onWalletAdded={props.onWalletAdded}
             onWalletsChanged={props.onWalletsChanged}
-            onConsolidate={props.onConsolidate}
-            onMultisig={props.onMultisig}
+            {...(props.onConsolidate ? { onConsolidate: props.onConsolidate } : {})}
+            {...(props.onMultisig ? { onMultisig: props.onMultisig } : {})}
             {...(props.onSweepFromSeed ? { onSweepFromSeed: props.onSweepFromSeed } : {})}
             multisigPendingCount={props.multisigPendingCount ?? 0}
             {...(props.KeystoreImport ? { KeystoreImport: props.KeystoreImport } : {})}

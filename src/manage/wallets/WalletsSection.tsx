@@ -4,6 +4,7 @@ import type { AppLauncher } from '../../platform/appLauncher';
 import type { Network } from '../../util/network';
 import type { StorageLike } from '../../util/storage';
 import type { SecretClipboard } from '../clipboard';
+import { KeystoreImportPanel } from '../keystore/KeystoreImportPanel';
 import { ErrorLine, PinInput } from '../parts';
 import { ScanForFundsPanel } from '../scan/ScanForFundsPanel';
 import type { ScanSessionLike, ScanTuning } from '../scan/useScanForFunds';
@@ -39,8 +40,8 @@ export interface WalletsSectionProps {
   onSwitchWallet(id: string): void;
   onWalletAdded(account: Account): void;
   onWalletsChanged(): void;
-  onConsolidate(): void;
-  onMultisig(): void;
+  onConsolidate?(): void;
+  onMultisig?(): void;
   onSweepFromSeed?(): void;
   multisigPendingCount?: number;
   KeystoreImport?: ComponentType<KeystoreImportSlotProps>;
@@ -69,7 +70,7 @@ export function WalletsSection(props: WalletsSectionProps) {
   const s = useWalletsSection(props);
   const here = wallets.filter((w) => w.network === network);
   const pending = props.multisigPendingCount ?? 0;
-  const KeystoreImport = props.KeystoreImport;
+  const KeystoreImport = props.KeystoreImport ?? KeystoreImportPanel;
 
   const inline = (wallet: WalletSummary) => {
     if (modeWallet(s.mode, 'remove') === wallet.id) {
@@ -180,8 +181,8 @@ export function WalletsSection(props: WalletsSectionProps) {
           title="Consolidate to one address"
           sub={`Sweep BCH out of several ${network} wallets in a single transaction`}
           right={<span aria-hidden="true">›</span>}
-          onClick={props.onConsolidate}
-          disabled={here.length <= 1}
+          {...(props.onConsolidate ? { onClick: props.onConsolidate } : {})}
+          disabled={here.length <= 1 || !props.onConsolidate}
         />
         {props.onSweepFromSeed && (
           <SettingsRow
@@ -209,7 +210,8 @@ export function WalletsSection(props: WalletsSectionProps) {
               <span aria-hidden="true">›</span>
             </>
           }
-          onClick={props.onMultisig}
+          {...(props.onMultisig ? { onClick: props.onMultisig } : {})}
+          disabled={!props.onMultisig}
         />
         <BatteryNote
           {...(props.launcher ? { launcher: props.launcher } : {})}
@@ -282,7 +284,7 @@ export function WalletsSection(props: WalletsSectionProps) {
           </div>
         </form>
       )}
-      {s.mode === 'bulk-import' && KeystoreImport && (
+      {s.mode === 'bulk-import' && (
         <KeystoreImport
           store={store}
           network={network}
