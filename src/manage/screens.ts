@@ -1,7 +1,7 @@
 export { SettingsScreen, type SettingsScreenProps } from './settings/SettingsScreen';
 export { SettingsRow, type SettingsRowProps } from './settings/SettingsRow';
 export { NetworkGlyph } from './settings/NetworkGlyph';
-export { BatteryNote, defaultAppLauncher, type BatteryNoteProps } from './settings/BatteryNote';
+export { BatteryNote, type BatteryNoteProps } from './settings/BatteryNote';
 export * from './settings/LineIcons';
 export {
   WalletsSection,

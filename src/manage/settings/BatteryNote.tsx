@@ -1,19 +1,14 @@
 import { useState } from 'react';
-import { capacitorAppLauncher, type AppLauncher } from '../../platform/appLauncher';
+import type { AppLauncher } from '../../platform/appLauncher';
 import type { StorageLike } from '../../util/storage';
 import styles from '../Manage.module.css';
 import {
   BATTERY_REASON,
+  defaultAppLauncher,
   dismissBatteryNote,
   openBatterySettings,
   readBatteryNoteDismissed,
 } from './settings-model';
-
-/** The launcher of the running app, made on first use. */
-let appLauncher: AppLauncher | undefined;
-export function defaultAppLauncher(): AppLauncher {
-  return (appLauncher ??= capacitorAppLauncher());
-}
 
 export interface BatteryNoteProps {
   launcher?: AppLauncher;

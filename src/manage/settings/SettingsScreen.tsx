@@ -10,7 +10,6 @@ import type { StorageLike } from '../../util/storage';
 import styles from '../Manage.module.css';
 import type { ScanSessionLike } from '../scan/useScanForFunds';
 import { WalletsSection, type KeystoreImportSlotProps } from '../wallets/WalletsSection';
-import { defaultAppLauncher } from './BatteryNote';
 import {
   BookIcon,
   DocumentIcon,
@@ -30,6 +29,7 @@ import {
 import { NetworkGlyph } from './NetworkGlyph';
 import {
   chooseFontDisplay,
+  defaultAppLauncher,
   networkLabel,
   onChainNameLink,
   openBatterySettings,

@@ -1,5 +1,5 @@
 import type { WalletSummary } from '../../keys/types';
-import type { AppLauncher } from '../../platform/appLauncher';
+import { capacitorAppLauncher, type AppLauncher } from '../../platform/appLauncher';
 import { isAllowedNetwork } from '../../app/onboarding/networks';
 import type { Network } from '../../util/network';
 import { BUILD_SETTINGS } from '../../util/settings';
@@ -94,6 +94,12 @@ export function dismissBatteryNote(storage?: StorageLike | null): void {
   }
 }
 
+/** The launcher of the running app, made on first use (its plugin loads on the first open). */
+let appLauncher: AppLauncher | undefined;
+export function defaultAppLauncher(): AppLauncher {
+  return (appLauncher ??= capacitorAppLauncher());
+}
+
 export const BATTERY_SETTINGS_INTENT = 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS';
 
 export const BATTERY_REASON =
@@ -101,7 +107,9 @@ export const BATTERY_REASON =
   '"run unrestricted" your phone may not ring when a co-signer sends you a request. Open battery ' +
   'settings and switch Tolvane to Unrestricted.';
 
-export function batteryOptimizationPrompt(launcher: Pick<AppLauncher, 'isNativeAndroid'>): {
+export function batteryOptimizationPrompt(
+  launcher: Pick<AppLauncher, 'isNativeAndroid'> = defaultAppLauncher(),
+): {
   show: boolean;
   intent: string;
   reason: string;
@@ -110,7 +118,7 @@ export function batteryOptimizationPrompt(launcher: Pick<AppLauncher, 'isNativeA
 }
 
 /** Opens the battery-optimisation page; false off Android or when the launcher refuses. */
-export async function openBatterySettings(launcher: AppLauncher): Promise<boolean> {
+export async function openBatterySettings(launcher: AppLauncher = defaultAppLauncher()): Promise<boolean> {
   if (!launcher.isNativeAndroid()) return false;
   try {
     return (await launcher.openUrl(BATTERY_SETTINGS_INTENT)).completed === true;
