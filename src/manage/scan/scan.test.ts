@@ -3,6 +3,7 @@ import { deriveFromMnemonic } from '../../keys/hd';
 import * as hd from '../../keys/hd';
 import {
   groupScanHits,
+  providerScanHistory,
   scanLegacyPaths,
   SCAN_CONCURRENCY,
   type ScanHistory,
@@ -162,5 +163,31 @@ describe('groupScanHits', () => {
       [145, 0, 'addr-145-0-0-0', 1],
       [145, 1, 'addr-145-1-0-3', 3],
     ]);
+  });
+});
+
+describe('providerScanHistory', () => {
+  const answering = (answer: unknown) => ({ performRequest: async () => answer });
+
+  it('counts the entries of a list', async () => {
+    await expect(providerScanHistory(answering([{}, {}]))('a')).resolves.toBe(2);
+  });
+
+  it.each([[null], [{ length: 3 }], ['[]']])(
+    'fails for the answer %j rather than reading it as unused',
+    async (answer) => {
+      await expect(providerScanHistory(answering(answer))('a')).rejects.toThrow('not a list');
+    },
+  );
+
+  it('fails with "aborted" for an answer after the cancel', async () => {
+    const c = new AbortController();
+    const history = providerScanHistory({
+      performRequest: async () => {
+        c.abort();
+        return [];
+      },
+    });
+    await expect(history('a', c.signal)).rejects.toThrow('aborted');
   });
 });

@@ -208,7 +208,11 @@ export function groupScanHits(hits: readonly ScanHit[]): ScanGroup[] {
   return [...groups.values()].sort((a, b) => a.coinType - b.coinType || a.account - b.account);
 }
 
-/** "aborted" when the answer comes after the signal fired; a list gives its length, anything else 0. */
+/**
+ * The history count of an address over the provider's Electrum requests. Fails with "aborted" when
+ * the answer comes after the signal fired, and for an answer that is not a list: a malformed answer
+ * counts as a failed check, never as an address without history.
+ */
 export function providerScanHistory(provider: {
   performRequest?: (method: string, ...params: unknown[]) => Promise<unknown>;
 }): ScanHistory {
@@ -216,6 +220,7 @@ export function providerScanHistory(provider: {
     if (!provider.performRequest) throw new Error('the provider cannot ask for histories');
     const answer = await provider.performRequest('blockchain.address.get_history', address);
     if (signal?.aborted) throw new Error('aborted');
-    return Array.isArray(answer) ? answer.length : 0;
+    if (!Array.isArray(answer)) throw new Error('history answer is not a list');
+    return answer.length;
   };
 }
