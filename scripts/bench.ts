@@ -4,8 +4,9 @@
  */
 import { runSections, type Section } from './bench/harness';
 import { keySections } from './bench/keys';
+import { manageSections } from './bench/manage';
 
-const sections: Section[] = [...keySections];
+const sections: Section[] = [...keySections, ...manageSections];
 
 const met = await runSections(sections, (line) => console.log(line));
 if (!met) {

@@ -7,3 +7,4 @@ export * from './systemBars';
 export * from './notifications';
 export * from './permissions';
 export * from './updateInstaller';
+export * from './appLauncher';

@@ -15,6 +15,15 @@ export const NEIGHBOUR_SLOTS: NeighbourSlots = {
   MarketTab: lazy(() => import('../../exchange/market/MarketTab').then((m) => ({ default: m.MarketTab }))),
   ProtocolSwapScreen: lazy(loadProtocolSwapScreen),
   ASM_MARKET,
+  SettingsScreen: lazy(() => import('../../manage/screens').then((m) => ({ default: m.SettingsScreen }))),
+  WalletDetailScreen: lazy(() =>
+    import('../../manage/screens').then((m) => ({ default: m.WalletDetailScreen })),
+  ),
+  ShowKeysModal: lazy(() => import('../../manage/screens').then((m) => ({ default: m.ShowKeysModal }))),
+  ScanTxModal: lazy(() => import('../../manage/screens').then((m) => ({ default: m.ScanTxModal }))),
+  RemoveWalletModal: lazy(() =>
+    import('../../manage/screens').then((m) => ({ default: m.RemoveWalletModal })),
+  ),
 };
 
 /** The wallet's own screens that load on demand. */
