@@ -6,3 +6,5 @@ export * from './channel';
 export * from './envelopes';
 export * from './transport';
 export * from './store';
+export * from './push';
+export * from './notify';

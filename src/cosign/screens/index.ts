@@ -1,0 +1,2 @@
+export * from './CosignRequestToast';
+export * from './usePushSubscriptions';
