@@ -8,3 +8,6 @@ export * from './transport';
 export * from './store';
 export * from './push';
 export * from './notify';
+export * from './signing';
+export * from './create';
+export * from './format';
