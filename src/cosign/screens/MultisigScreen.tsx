@@ -157,7 +157,7 @@ export function MultisigScreen(p: MultisigScreenProps) {
       )}
       {banner !== '' && (
         <div role="status">
-          {banner}
+          <p>{banner}</p>
           {lastTxid !== undefined && (
             <button type="button" onClick={() => void copyToClipboard(lastTxid)}>
               Copy txid
