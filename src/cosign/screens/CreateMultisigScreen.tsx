@@ -95,7 +95,6 @@ export function CreateMultisigScreen(p: CreateMultisigScreenProps) {
   };
   const matchRow = MULTISIG_PATH_CANDIDATES.findIndex((_, i) => idxOf(i) !== undefined);
   const allDerived = derived !== null && derived.every((d) => d.xpub !== undefined);
-  const noMatch = xpubs.length > 0 && allDerived && matchRow < 0;
   const customProblem = customPathProblem(custom);
   const chosenPath =
     choice === 'auto'
@@ -107,6 +106,27 @@ export function CreateMultisigScreen(p: CreateMultisigScreenProps) {
           ? custom
           : undefined
         : choice;
+
+  // a path outside the table (scanned or custom) holds this device's key when its xpub is in the list
+  const outsidePath =
+    chosenPath !== undefined && !MULTISIG_PATH_CANDIDATES.some((c) => c.path === chosenPath)
+      ? chosenPath
+      : undefined;
+  const [outsideXpub, setOutsideXpub] = useState<{ path: string; xpub: string } | null>(null);
+  useEffect(() => {
+    if (keyStore === undefined || walletId === undefined || outsidePath === undefined) return;
+    let live = true;
+    keyStore.exportMultisigXpubAt(walletId, outsidePath).then(
+      (xpub) => live && setOutsideXpub({ path: outsidePath, xpub }),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [keyStore, walletId, outsidePath]);
+  const outsideMatch =
+    outsidePath !== undefined && outsideXpub?.path === outsidePath && xpubs.includes(outsideXpub.xpub);
+  const noMatch = xpubs.length > 0 && allDerived && matchRow < 0 && !outsideMatch;
 
   const rowStatus = (i: number): RowStatus => {
     const d = derived?.[i];
@@ -250,7 +270,11 @@ export function CreateMultisigScreen(p: CreateMultisigScreenProps) {
             onPick={() => undefined}
             label="From scan"
             path={choice}
-            status={{ kind: 'pending' }}
+            status={
+              outsideMatch
+                ? { kind: 'match', idx: xpubs.indexOf(outsideXpub!.xpub) + 1, n: xpubs.length }
+                : { kind: 'pending' }
+            }
           />
         )}
         <PathCandidateRow
