@@ -1,15 +1,50 @@
 /// <reference types="vitest/config" />
+import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bootScripts } from './scripts/vite-boot-scripts.ts';
 
-export default defineConfig(({ mode }) => {
+const LOCAL_CHAIN_SETTINGS = ['VITE_LOCAL_ELECTRUM_URLS', 'VITE_LOCAL_CONSENSUS'] as const;
+/** The devnet of `npm run devnet`: its three servers and the regtest proof-of-work limit. */
+const DEVNET_PORTS = [50101, 50102, 50103];
+const REGTEST_CONSENSUS = JSON.stringify({ powLimitBits: 0x207fffff });
+
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const localChain: Record<string, string> = {};
+  for (const name of LOCAL_CHAIN_SETTINGS) if (env[name]) localChain[name] = env[name];
+  if (command === 'build' && mode !== 'e2e' && Object.keys(localChain).length > 0) {
+    // a shipped build must never carry a local chain's servers or rules
+    throw new Error(`${Object.keys(localChain).join(', ')}: only the e2e build (--mode e2e) takes these`);
+  }
+  if (command === 'serve' && mode === 'development' && process.env.DEVNET === '1') {
+    const ports = process.env.DEVNET_PORTS?.split(',').map((p) => Number(p.trim())) ?? DEVNET_PORTS;
+    localChain.VITE_LOCAL_ELECTRUM_URLS ??= ports.map((p) => `ws://127.0.0.1:${p}`).join(',');
+    localChain.VITE_LOCAL_CONSENSUS ??= REGTEST_CONSENSUS;
+  }
+  const define: Record<string, string> = {
+    'import.meta.env.VITE_PACKAGE_VERSION': JSON.stringify(packageVersion),
+  };
+  for (const [name, value] of Object.entries(localChain))
+    define[`import.meta.env.${name}`] = JSON.stringify(value);
+  // Vite inlines every VITE_ value into the bundle: a signing key must never reach a release.
+  if (mode === 'production' && env.VITE_REGISTRY_ORACLE_KEY) {
+    throw new Error(
+      'VITE_REGISTRY_ORACLE_KEY is set: the registry oracle key never ships in a production build',
+    );
+  }
   return {
     plugins: [react(), bootScripts(env.VITE_KIOSK_NAME ?? '')],
+    define,
     server: { host: '127.0.0.1', port: 5173 },
     preview: { host: '127.0.0.1', port: 4173 },
-    build: { target: 'es2022', sourcemap: true },
+    build: { target: 'es2022', sourcemap: true, outDir: mode === 'e2e' ? 'dist-e2e' : 'dist' },
     test: {
       globals: true,
       include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],

@@ -50,7 +50,7 @@ describe('splash', () => {
     assert.equal(await splash.count(), 1, 'no timer dismisses the splash');
     await splash.click();
     await page.waitForSelector('#splash', { state: 'detached', timeout: 2000 });
-    await page.getByRole('heading', { name: 'Tolvane' }).waitFor();
+    await page.getByRole('region', { name: 'Onboarding' }).waitFor();
     await page.context().close();
   });
 

@@ -6,7 +6,8 @@ import { BridgeError } from './errors';
 import type { DepositConfirmation, DepositQuote, Ledger, RedeemConfirmation, RedeemQuote } from './records';
 
 export const CORRESPONDENT_OVERRIDE_KEY = 'tolvane.correspondent.api';
-export const DEFAULT_CORRESPONDENT_API = 'http://127.0.0.1:8788';
+// kept out of production bundles: the mode check below alone would still ship the literal
+export const DEFAULT_CORRESPONDENT_API = import.meta.env?.DEV ? 'http://127.0.0.1:8788' : '';
 
 export interface CorrespondentOptions {
   storage?: StorageLike | null;

@@ -35,11 +35,24 @@ export function electrumServers(ownChipnetUrl: string | undefined): ElectrumServ
   };
 }
 
-export const ELECTRUM_SERVERS: ElectrumServerLists = electrumServers(BUILD_SETTINGS.ELECTRUM_OWN_CHIPNET_URL);
+const LOCAL = BUILD_SETTINGS.LOCAL_CHAIN;
+const localList = (urls: readonly string[]): ElectrumEndpoint[] =>
+  urls.map((url, i) => ({ url, label: `local ${i + 1}` }));
+
+/** The built-in lists, or, in a build on a local chain, its servers on every network. */
+export const ELECTRUM_SERVERS: ElectrumServerLists = LOCAL
+  ? { chipnet: localList(LOCAL.electrumUrls), mainnet: localList(LOCAL.electrumUrls) }
+  : electrumServers(BUILD_SETTINGS.ELECTRUM_OWN_CHIPNET_URL);
 
 /** The one server the plain provider uses when the caller names none. */
-export const PLAIN_PROVIDER_SERVERS: Partial<Record<AddressNetwork, string>> = {
-  mainnet: 'wss://bch.imaginary.cash:50004',
-  chipnet: 'wss://chipnet.imaginary.cash:50004',
-  testnet4: 'wss://testnet4.imaginary.cash:50004',
-};
+export const PLAIN_PROVIDER_SERVERS: Partial<Record<AddressNetwork, string>> = LOCAL
+  ? {
+      mainnet: LOCAL.electrumUrls[0]!,
+      chipnet: LOCAL.electrumUrls[0]!,
+      testnet4: LOCAL.electrumUrls[0]!,
+    }
+  : {
+      mainnet: 'wss://bch.imaginary.cash:50004',
+      chipnet: 'wss://chipnet.imaginary.cash:50004',
+      testnet4: 'wss://testnet4.imaginary.cash:50004',
+    };

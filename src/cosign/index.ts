@@ -7,7 +7,11 @@ export * from './envelopes';
 export * from './transport';
 export * from './store';
 export * from './push';
-export * from './notify';
+export {
+  ensureCosignNotificationChannel,
+  listenForNotificationTaps,
+  readNotificationTap,
+} from '../platform/notifications';
 export * from './signing';
 export * from './create';
 export * from './format';

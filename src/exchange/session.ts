@@ -1,18 +1,10 @@
-import type { ChainProvider } from '../chain/types';
+import type { SessionChain } from '../protocol/session';
 
 /**
- * What the exchange and the bridge need of an open wallet session: its two addresses, its signing
- * key, and (for the bridge) its chain access. The app's full session satisfies it structurally.
+ * What the exchange needs of an open wallet session: its two addresses (BCH change to `cashaddr`,
+ * token outputs to `tokenAddress`) and its signing key. The app's session satisfies it.
  */
-export interface TradingSession {
-  /** Plain CashAddr; BCH change goes here. */
-  readonly cashaddr: string;
-  /** Token-aware CashAddr of the same key; token outputs go here. */
-  readonly tokenAddress: string;
-  /** 32-byte signing key of both addresses. */
-  readonly privateKey: Uint8Array;
-}
+export type TradingSession = Pick<SessionChain, 'cashaddr' | 'tokenAddress' | 'privateKey'>;
 
-export interface ProviderSession extends TradingSession {
-  readonly provider: ChainProvider;
-}
+/** A trading session with its chain access, as the bridge uses it. */
+export type ProviderSession = TradingSession & Pick<SessionChain, 'provider'>;

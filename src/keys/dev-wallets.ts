@@ -1,4 +1,4 @@
-import { createWalletSession, type WalletSession, type WalletSessionOptions } from '../protocol/session';
+import type { WalletSession, WalletSessionOptions } from '../protocol/session';
 import type { AddressNetwork } from '../util/network';
 import { BUILD_SETTINGS } from '../util/settings';
 import { defaultStorage, readJson, removeKey, writeJson, type StorageLike } from '../util/storage';
@@ -165,6 +165,8 @@ export async function openDevWalletSession(
 ): Promise<{ session: WalletSession; wallet: DevWallet; publicKey: Uint8Array }> {
   const { table, ...sessionOptions } = options;
   const keys = await devWalletKeys(label, network, table);
+  // loaded here: the key helpers stay light for the first screen
+  const { createWalletSession } = await import('../protocol/session');
   const session = createWalletSession(
     keys.privateKey,
     keys.cashaddr,

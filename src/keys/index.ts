@@ -12,6 +12,7 @@ export * from './errorReporter';
 export * from './owned-addresses';
 export * from './hd-discovery';
 export * from './hd-send';
+export * from './recordSnapshot';
 export * from './wallet-caches';
 export * from './wallet-activity';
 export * from './dev-wallets';

@@ -1,78 +1,77 @@
-import { Capacitor } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
+import type { ListenerHandle } from './appLifecycle';
 import { isNativePlatform } from './native';
-import type { PluginLookup } from './pushToken';
 
-export const LOCAL_NOTIFICATIONS_PLUGIN = 'LocalNotifications';
-export const NOTIFICATION_TAP_EVENT = 'localNotificationActionPerformed';
-
-/** An Android notification channel as the local-notification plugin takes it. */
-export interface NotificationChannelSpec {
-  id: string;
-  name: string;
-  description: string;
-  importance: 1 | 2 | 3 | 4 | 5;
-  visibility: -1 | 0 | 1;
-  sound: string;
-  vibration: boolean;
+/** What a tap on a co-signing notification carries. */
+export interface NotificationTap {
+  channelId?: string;
+  requestId?: string;
 }
 
-/** What a tap hands over: the extra the notification carried. */
-export interface NotificationTap {
+interface ActionEvent {
   notification?: { extra?: unknown };
 }
 
-export interface NotificationListenerHandle {
-  remove(): Promise<void>;
-}
-
-/** The phone's local notifications: channel creation and the tap event. */
-export interface LocalNotificationsPort {
-  createChannel(channel: NotificationChannelSpec): Promise<void>;
+/** The native local-notifications plugin, as far as the app uses it. */
+export interface LocalNotificationsLike {
   addListener(
-    event: typeof NOTIFICATION_TAP_EVENT,
-    onTap: (tap: NotificationTap) => void,
-  ): Promise<NotificationListenerHandle>;
+    event: 'localNotificationActionPerformed',
+    listener: (event: ActionEvent) => void,
+  ): Promise<ListenerHandle>;
+  createChannel(channel: {
+    id: string;
+    name: string;
+    importance?: number;
+    description?: string;
+    visibility?: number;
+    sound?: string;
+    vibration?: boolean;
+  }): Promise<void>;
 }
 
-const capacitorPlugins: PluginLookup = (name) =>
-  (Capacitor as unknown as { Plugins?: Record<string, unknown> }).Plugins?.[name];
+/** Registered by name; there is no browser implementation, so off the phone every call fails. */
+export const LocalNotifications = registerPlugin<LocalNotificationsLike>('LocalNotifications');
 
-/** The local-notification plugin looked up by name on the phone; nothing in a browser or without the plugin. */
-export function capacitorLocalNotifications(
-  lookup: PluginLookup = capacitorPlugins,
-  isNative: () => boolean = isNativePlatform,
-): LocalNotificationsPort | undefined {
-  if (!isNative()) return undefined;
-  const plugin = lookup(LOCAL_NOTIFICATIONS_PLUGIN) as Partial<LocalNotificationsPort> | undefined;
-  if (typeof plugin?.createChannel !== 'function' || typeof plugin.addListener !== 'function')
-    return undefined;
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+/** The tap's `channelId` and `requestId`, each only when it is a non-empty text. */
+export function readNotificationTap(event: ActionEvent | undefined): NotificationTap {
+  const extra = event?.notification?.extra;
+  if (typeof extra !== 'object' || extra === null) return {};
+  const { channelId, requestId } = extra as Record<string, unknown>;
   return {
-    createChannel: (channel) => plugin.createChannel!.call(plugin, channel),
-    addListener: (event, onTap) => plugin.addListener!.call(plugin, event, onTap),
+    ...(text(channelId) ? { channelId: text(channelId) } : {}),
+    ...(text(requestId) ? { requestId: text(requestId) } : {}),
   };
 }
 
-/** Local notifications for tests: records channels, `tap` plays a notification tap. */
-export class FakeLocalNotifications implements LocalNotificationsPort {
-  readonly channels: NotificationChannelSpec[] = [];
-  readonly listeners = new Set<(tap: NotificationTap) => void>();
-  failure: string | null = null;
+/** Listens for notification taps; the handle removes the listener. */
+export async function listenForNotificationTaps(
+  onTap: (tap: NotificationTap) => void,
+  plugin: Pick<LocalNotificationsLike, 'addListener'> = LocalNotifications,
+): Promise<ListenerHandle> {
+  return plugin.addListener('localNotificationActionPerformed', (event) => onTap(readNotificationTap(event)));
+}
 
-  async createChannel(channel: NotificationChannelSpec): Promise<void> {
-    if (this.failure !== null) throw new Error(this.failure);
-    this.channels.push(channel);
-  }
+export const COSIGN_CHANNEL_ID = 'co-sign-requests';
+let channelMade: Promise<void> | null = null;
 
-  async addListener(
-    _event: typeof NOTIFICATION_TAP_EVENT,
-    onTap: (tap: NotificationTap) => void,
-  ): Promise<NotificationListenerHandle> {
-    if (this.failure !== null) throw new Error(this.failure);
-    this.listeners.add(onTap);
-    return { remove: async () => void this.listeners.delete(onTap) };
-  }
-
-  tap(extra: unknown): void {
-    for (const l of [...this.listeners]) l({ notification: { extra } });
-  }
+/** Once per run and on the phone only: the channel co-signing requests arrive on. Failures are ignored. */
+export function ensureCosignNotificationChannel(
+  plugin: Pick<LocalNotificationsLike, 'createChannel'> = LocalNotifications,
+  native: boolean = isNativePlatform(),
+): Promise<void> {
+  if (!native) return Promise.resolve();
+  channelMade ??= plugin
+    .createChannel({
+      id: COSIGN_CHANNEL_ID,
+      name: 'Co-sign requests',
+      description: 'Multisig signature requests from other devices',
+      importance: 4,
+      visibility: 1,
+      sound: 'default',
+      vibration: true,
+    })
+    .catch(() => undefined);
+  return channelMade;
 }

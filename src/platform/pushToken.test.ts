@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { capacitorLocalNotifications } from './notifications';
 import { capacitorPushTokenSource } from './pushToken';
 
 describe('push token lookup', () => {
@@ -39,27 +38,5 @@ describe('push token lookup', () => {
       () => native,
     );
     expect(await source.getToken()).toBe(expected);
-  });
-
-  it('local notifications exist only on the phone with the plugin', () => {
-    const LocalNotifications = { createChannel: async () => undefined, addListener: async () => ({}) };
-    expect(
-      capacitorLocalNotifications(
-        () => LocalNotifications,
-        () => false,
-      ),
-    ).toBeUndefined();
-    expect(
-      capacitorLocalNotifications(
-        () => undefined,
-        () => true,
-      ),
-    ).toBeUndefined();
-    expect(
-      capacitorLocalNotifications(
-        () => LocalNotifications,
-        () => true,
-      ),
-    ).toBeDefined();
   });
 });

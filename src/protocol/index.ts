@@ -23,3 +23,8 @@ export * from './broadcast';
 export * from './engine';
 export * from './retry';
 export * from './session';
+export * from './shared-registry';
+export * from './oracle';
+export * from './publish';
+export * from './registry-watch';
+export * from './bcmr';

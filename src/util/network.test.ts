@@ -30,11 +30,13 @@ describe('build settings', () => {
     const s = readBuildSettings({});
     expect(s.WC_PROJECT_ID).toBe('');
     expect(s.KIOSK_NAME).toBe('');
+    expect(s.IPFS_GATEWAY_URL).toBe('');
     for (const key of [
       'ERROR_INBOX_URL',
       'SPV_OWN_ENDPOINT',
       'DEV_WALLETS',
       'REGISTRY_ORACLE_KEY',
+      'TESSARIN_DEPLOYMENTS',
     ] as const) {
       expect(s[key]).toBeUndefined();
     }

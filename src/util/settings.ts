@@ -24,7 +24,8 @@ function optional(env: Env, name: string): string | undefined {
 }
 
 /** The name service a developer runs on the device's loopback. */
-export const DEV_NAME_API_LOCAL_URL = 'http://127.0.0.1:8080/api/name';
+// absent from production bundles altogether (Vite folds the flag)
+export const DEV_NAME_API_LOCAL_URL = import.meta.env?.DEV ? 'http://127.0.0.1:8080/api/name' : '';
 
 export interface BuildSettings {
   /** Build mode; "test" turns the SPV client off. */
@@ -48,10 +49,16 @@ export interface BuildSettings {
   ERROR_INBOX_HOST: string;
   WC_PROJECT_ID: string;
   BRENMOOR_RELAY_URL: string | undefined;
+  /** Base address of the exchange relay; empty: the loopback development relay. */
+  BRENMOOR_RELAY: string | undefined;
   BRENMOOR_PAIR_CATEGORIES: string | undefined;
   BRENMOOR_PLATFORM_LB: string | undefined;
   CORRESPONDENT_API: string | undefined;
   CORRESPONDENT: string | undefined;
+  /** Kiosk deployment values, empty unless set: the full wallet's address, the app's on-chain name, the WizardConnect docs. */
+  FULL_WALLET_URL: string;
+  APP_ONCHAIN_NAME: string;
+  WIZARDCONNECT_DOCS_URL: string;
   /** JSON: network -> explorer URL prefix. */
   TX_EXPLORER_URLS: string | undefined;
   RELEASE_CHANNEL_URL: string | undefined;
@@ -68,8 +75,19 @@ export interface BuildSettings {
   PUSH_RELAY_URL: string | undefined;
   /** JSON table of chipnet developer wallets; test-network keys only, empty unless provided. */
   DEV_WALLETS: string | undefined;
-  /** Signing key of the chipnet registry oracle; empty unless provided. */
+  /**
+   * Signing key of the chipnet registry oracle; empty unless provided, and always empty in a
+   * production build (the build itself refuses to run with it set).
+   */
   REGISTRY_ORACLE_KEY: string | undefined;
+  /**
+   * JSON: the deployed shared-registry instances, `{ <network>: { <version label>: { contractAddress,
+   * contractTokenAddress, registryCategoryId, feeCategoryId?, oraclePubKeyHex?,
+   * treasuryLockingBytecodeHex? } } }`; empty unless provided (then no network has versions).
+   */
+  TESSARIN_DEPLOYMENTS: string | undefined;
+  /** The one https gateway through which "ipfs:" metadata is fetched ("https://host/ipfs/"); empty: never. */
+  IPFS_GATEWAY_URL: string;
   /** Credential server id of the biometric PIN on the phone. */
   BIOMETRIC_SERVER_ID: string;
   /**
@@ -80,6 +98,43 @@ export interface BuildSettings {
   CHIPNET_DEMO_TOKENS: string | undefined;
   /** Nostr relays of the cosign channels (comma-separated in the environment). */
   COSIGN_RELAYS: readonly string[];
+  /**
+   * A local chain in place of the public networks: its loopback Electrum servers replace every server
+   * list, and its consensus parameters those of the session's network. Honoured only by the e2e build
+   * and the dev server; any other build given them fails (vite.config.ts).
+   */
+  LOCAL_CHAIN: LocalChainSettings | null;
+}
+
+export interface LocalChainSettings {
+  /** ws:// URLs on loopback. */
+  electrumUrls: readonly string[];
+  /** Where the local chain's header rules differ from the network's (regtest: its easier limit). */
+  consensus: { powLimitBits?: number; halflife?: number; minDiffGapSec?: number };
+}
+
+const LOOPBACK_WS = /^ws:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d{1,5}\/?$/i;
+
+/** Modes that may carry a local chain: the browser-test build and the development server. */
+export const LOCAL_CHAIN_MODES: readonly string[] = ['e2e', 'development'];
+
+function localChain(env: Env): LocalChainSettings | null {
+  const mode = typeof env.MODE === 'string' ? env.MODE : 'production';
+  const urls = text(env, 'LOCAL_ELECTRUM_URLS');
+  if (!LOCAL_CHAIN_MODES.includes(mode) || urls === '') return null;
+  const electrumUrls = urls.split(',').map((u) => u.trim());
+  if (!electrumUrls.every((u) => LOOPBACK_WS.test(u))) return null;
+  const consensus: LocalChainSettings['consensus'] = {};
+  try {
+    const raw: unknown = JSON.parse(text(env, 'LOCAL_CONSENSUS') || '{}');
+    for (const key of ['powLimitBits', 'halflife', 'minDiffGapSec'] as const) {
+      const v = (raw as Record<string, unknown> | null)?.[key];
+      if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) consensus[key] = v;
+    }
+  } catch {
+    return null;
+  }
+  return Object.freeze({ electrumUrls: Object.freeze(electrumUrls), consensus: Object.freeze(consensus) });
 }
 
 /** Two well-known public relays over secure WebSockets (port 443). */
@@ -111,17 +166,22 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
     DEV: env.DEV === true,
     PROD: env.PROD === true,
     SSR: env.SSR === true,
-    APP_VERSION: text(env, 'APP_VERSION', '0.1.118') || '0.1.118',
+    // the build setting, else package.json's version (vite.config.ts passes it in)
+    APP_VERSION: text(env, 'APP_VERSION') || text(env, 'PACKAGE_VERSION') || '0.0.0',
     APP_VERSION_CODE: Number.isFinite(code) ? code : 119,
     KIOSK_NAME: text(env, 'KIOSK_NAME'),
     ERROR_INBOX_URL: optional(env, 'ERROR_INBOX_URL'),
     ERROR_INBOX_HOST: text(env, 'ERROR_INBOX_HOST'),
     WC_PROJECT_ID: text(env, 'WC_PROJECT_ID'),
     BRENMOOR_RELAY_URL: optional(env, 'BRENMOOR_RELAY_URL'),
+    BRENMOOR_RELAY: optional(env, 'BRENMOOR_RELAY') ?? optional(env, 'BRENMOOR_RELAY_URL'),
     BRENMOOR_PAIR_CATEGORIES: optional(env, 'BRENMOOR_PAIR_CATEGORIES'),
     BRENMOOR_PLATFORM_LB: optional(env, 'BRENMOOR_PLATFORM_LB'),
     CORRESPONDENT_API: optional(env, 'CORRESPONDENT_API'),
     CORRESPONDENT: optional(env, 'CORRESPONDENT'),
+    FULL_WALLET_URL: text(env, 'FULL_WALLET_URL'),
+    APP_ONCHAIN_NAME: text(env, 'APP_ONCHAIN_NAME'),
+    WIZARDCONNECT_DOCS_URL: text(env, 'WIZARDCONNECT_DOCS_URL'),
     TX_EXPLORER_URLS: optional(env, 'TX_EXPLORER_URLS'),
     RELEASE_CHANNEL_URL: optional(env, 'RELEASE_CHANNEL_URL'),
     RELEASE_CHANNEL_FALLBACK_URL: optional(env, 'RELEASE_CHANNEL_FALLBACK_URL'),
@@ -135,10 +195,14 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
           : '',
     PUSH_RELAY_URL: optional(env, 'PUSH_RELAY_URL'),
     DEV_WALLETS: optional(env, 'DEV_WALLETS'),
-    REGISTRY_ORACLE_KEY: optional(env, 'REGISTRY_ORACLE_KEY'),
+    REGISTRY_ORACLE_KEY:
+      env.MODE === 'production' || env.MODE === undefined ? undefined : optional(env, 'REGISTRY_ORACLE_KEY'),
+    TESSARIN_DEPLOYMENTS: optional(env, 'TESSARIN_DEPLOYMENTS'),
+    IPFS_GATEWAY_URL: text(env, 'IPFS_GATEWAY_URL'),
     BIOMETRIC_SERVER_ID: text(env, 'BIOMETRIC_SERVER_ID', 'cash.tolvane.wallet') || 'cash.tolvane.wallet',
     CHIPNET_DEMO_TOKENS: optional(env, 'CHIPNET_DEMO_TOKENS'),
     COSIGN_RELAYS: relayUrls(text(env, 'COSIGN_RELAYS')),
+    LOCAL_CHAIN: localChain(env),
   });
 }
 

@@ -2,7 +2,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { runEntry, type EntryWindow } from './entry';
 
-function fakeWindow(opts: { search?: string; secure: boolean; register?: () => Promise<unknown> }) {
+function fakeWindow(opts: {
+  search?: string;
+  secure: boolean;
+  register?: () => Promise<unknown>;
+  readyState?: DocumentReadyState;
+}) {
+  vi.spyOn(document, 'readyState', 'get').mockReturnValue(opts.readyState ?? 'interactive');
   document.body.className = '';
   document.body.innerHTML = '<div id="root"></div>';
   const listeners: Array<() => void> = [];
@@ -28,6 +34,12 @@ describe('entry step', () => {
     load();
     expect(register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
     expect(document.body.classList.contains('brenmoor-kiosk')).toBe(false);
+  });
+
+  it('registers at once when the main module runs after "load" (top-level awaits in its imports)', () => {
+    const { win, register } = fakeWindow({ secure: true, readyState: 'complete' });
+    runEntry({ win, render: () => {}, kioskName: '' });
+    expect(register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
   });
 
   it('marks the body in kiosk mode and ignores a failed registration', async () => {

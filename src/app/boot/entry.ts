@@ -23,15 +23,14 @@ export function runEntry(opts: {
   if (root) opts.render(root);
 
   if ('serviceWorker' in win.navigator && win.isSecureContext) {
-    win.addEventListener(
-      'load',
-      () => {
-        win.navigator.serviceWorker.register(opts.serviceWorkerUrl ?? '/sw.js', { scope: '/' }).catch(() => {
-          // the app works without the worker
-        });
-      },
-      { once: true },
-    );
+    const register = () => {
+      win.navigator.serviceWorker.register(opts.serviceWorkerUrl ?? '/sw.js', { scope: '/' }).catch(() => {
+        // the app works without the worker
+      });
+    };
+    // a main module with top-level awaits in its imports can run after "load" has fired
+    if (win.document.readyState === 'complete') register();
+    else win.addEventListener('load', register, { once: true });
   }
   return { kiosk };
 }

@@ -2,6 +2,7 @@ import type { Account, KeyStore } from '../../keys/types';
 import type { Network } from '../../util/network';
 import { ScanIcon } from '../widgets/icons';
 import { PinPad } from '../widgets/PinPad';
+import { QrScannerModal } from '../widgets/QrScannerModal';
 import type { ScannerComponent } from '../widgets/scanner';
 import { Wordmark } from '../widgets/Wordmark';
 import { Epigram } from './Epigram';
@@ -21,7 +22,7 @@ export interface OnboardingScreenProps {
   onReady: (account: Account, network: Network) => void;
   initialView?: OnboardingView;
   initialPath?: OnboardingPath;
-  /** The QR scanner modal; without it the import view has no scan button. */
+  /** The QR scanner; the camera modal by default. */
   Scanner?: ScannerComponent;
 }
 
@@ -44,7 +45,7 @@ export function OnboardingScreen({
   onReady,
   initialView,
   initialPath,
-  Scanner,
+  Scanner = QrScannerModal,
 }: OnboardingScreenProps) {
   const o = useOnboarding({ keyStore, onReady, initialView, initialPath });
   const errorLine = o.error !== null && (
@@ -115,11 +116,9 @@ export function OnboardingScreen({
             value={o.importText}
             onChange={(e) => o.setImportText(e.target.value)}
           />
-          {Scanner && (
-            <button type="button" className={styles.scan} onClick={o.openScanner}>
-              <ScanIcon /> Scan QR
-            </button>
-          )}
+          <button type="button" className={styles.scan} onClick={o.openScanner}>
+            <ScanIcon /> Scan QR
+          </button>
           {errorLine}
           {o.error !== null && o.scannedHex !== null && o.scannedPath !== null && (
             <p className={styles.text}>
@@ -254,15 +253,13 @@ export function OnboardingScreen({
         </>
       )}
 
-      {Scanner && (
-        <Scanner
-          open={o.scanning}
-          title="Scan wallet QR"
-          hint="Point the camera at a seed-phrase QR (a common wallet's export, or any 12/24-word QR) or at a WIF private-key QR."
-          onResult={o.scanned}
-          onCancel={o.closeScanner}
-        />
-      )}
+      <Scanner
+        open={o.scanning}
+        title="Scan wallet QR"
+        hint="Point the camera at a seed-phrase QR (a common wallet's export, or any 12/24-word QR) or at a WIF private-key QR."
+        onResult={o.scanned}
+        onCancel={o.closeScanner}
+      />
     </section>
   );
 }

@@ -1,5 +1,6 @@
 import type { Network } from '../../util/network';
 import { PinPad } from '../widgets/PinPad';
+import { QrScannerModal } from '../widgets/QrScannerModal';
 import type { ScannerComponent } from '../widgets/scanner';
 import { Wordmark } from '../widgets/Wordmark';
 import { useRestoreFromSeed, wordCountLine } from './useRestoreFromSeed';
@@ -9,7 +10,7 @@ export interface RestoreFromSeedScreenProps {
   defaultNetwork: Network;
   onRestore: (words: string, pin: string, network: Network) => Promise<unknown>;
   onCancel: () => void;
-  /** The QR scanner modal; without it no scan button shows. */
+  /** The QR scanner; the camera modal by default. */
   Scanner?: ScannerComponent;
 }
 
@@ -23,7 +24,7 @@ export function RestoreFromSeedScreen({
   defaultNetwork,
   onRestore,
   onCancel,
-  Scanner,
+  Scanner = QrScannerModal,
 }: RestoreFromSeedScreenProps) {
   const r = useRestoreFromSeed({ defaultNetwork, onRestore });
   return (
@@ -35,17 +36,15 @@ export function RestoreFromSeedScreen({
         <label className={styles.label} htmlFor="restore-phrase">
           Recovery phrase
         </label>
-        {Scanner && (
-          <button
-            type="button"
-            className={styles.scan}
-            aria-label="Scan QR for recovery phrase"
-            disabled={r.busy}
-            onClick={r.openScanner}
-          >
-            ⬚ Scan QR
-          </button>
-        )}
+        <button
+          type="button"
+          className={styles.scan}
+          aria-label="Scan QR for recovery phrase"
+          disabled={r.busy}
+          onClick={r.openScanner}
+        >
+          ⬚ Scan QR
+        </button>
       </div>
       <textarea
         id="restore-phrase"
@@ -110,15 +109,13 @@ export function RestoreFromSeedScreen({
           {r.busy ? 'Restoring…' : 'Confirm'}
         </button>
       </div>
-      {Scanner && (
-        <Scanner
-          open={r.scanning}
-          title="Scan recovery phrase"
-          hint="Scan a QR of a 12/15/18/21/24-word seed phrase, or an exported JSON that carries one."
-          onResult={r.scanned}
-          onCancel={r.closeScanner}
-        />
-      )}
+      <Scanner
+        open={r.scanning}
+        title="Scan recovery phrase"
+        hint="Scan a QR of a 12/15/18/21/24-word seed phrase, or an exported JSON that carries one."
+        onResult={r.scanned}
+        onCancel={r.closeScanner}
+      />
     </section>
   );
 }

@@ -41,28 +41,30 @@ export function TabButton({
   );
 }
 
-/** Two tabs, the centre button, two tabs. The bar keeps no state. */
+/** Two tabs, the centre button, two tabs (those of `tabs` that the build has). The bar keeps no state. */
 export function TabBar({
   active,
   onSelect,
   onFab,
+  tabs = TABS,
 }: {
   active: TabId;
   onSelect: (id: TabId) => void;
   onFab: () => void;
+  tabs?: readonly Tab[];
 }) {
   const button = (tab: Tab) => (
     <TabButton key={tab.id} tab={tab} active={tab.id === active} onSelect={onSelect} />
   );
   return (
     <nav className="tab-bar" aria-label="Tabs">
-      {TABS.slice(0, 2).map(button)}
+      {tabs.filter((t) => t.id === 'main' || t.id === 'wyndle').map(button)}
       <button type="button" className="tab-fab" aria-label="Send, receive, or scan" onClick={onFab}>
         <span className="tab-fab-glyph" aria-hidden="true">
           ⇅
         </span>
       </button>
-      {TABS.slice(2).map(button)}
+      {tabs.filter((t) => t.id === 'valdessa' || t.id === 'apps').map(button)}
     </nav>
   );
 }

@@ -3,13 +3,7 @@ import { act, render, renderHook, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
-import { FakeLocalNotifications } from '../../platform/notifications';
-import {
-  COSIGN_NOTIFICATION_CHANNEL,
-  ensureCosignNotificationChannel,
-  listenForCosignTaps,
-  resetCosignNotificationChannelFlag,
-} from '../notify';
+import { ensureCosignNotificationChannel } from '../../platform/notifications';
 import { PUSH_TOKEN_KEY } from '../push';
 import { CosignRequestToast } from './CosignRequestToast';
 import { usePushSubscriptions } from './usePushSubscriptions';
@@ -81,32 +75,23 @@ describe('usePushSubscriptions', () => {
   });
 });
 
-describe('notification channel and taps', () => {
-  it('creates the channel once per run and ignores a failure', async () => {
-    resetCosignNotificationChannelFlag();
-    const port = new FakeLocalNotifications();
-    await ensureCosignNotificationChannel(() => port);
-    await ensureCosignNotificationChannel(() => port);
-    expect(port.channels).toEqual([COSIGN_NOTIFICATION_CHANNEL]);
-    resetCosignNotificationChannelFlag();
-    port.failure = 'no channel api';
-    await expect(ensureCosignNotificationChannel(() => port)).resolves.toBeUndefined();
-  });
-
-  it('a tap opens with the extra that is present; removal stops listening', async () => {
-    const port = new FakeLocalNotifications();
-    const onOpen = vi.fn();
-    const stop = listenForCosignTaps(onOpen, port);
-    await vi.waitFor(() => expect(port.listeners.size).toBe(1));
-    port.tap({ channelId: 'ch1', requestId: 'tx1' });
-    port.tap({ channelId: 'ch2', requestId: 7 });
-    port.tap(undefined);
-    expect(onOpen.mock.calls).toEqual([
-      [{ focusChannelId: 'ch1', focusRequestTxId: 'tx1' }],
-      [{ focusChannelId: 'ch2' }],
-      [{}],
+describe('notification channel', () => {
+  it('is the high-importance public channel with sound and vibration, made once per run', async () => {
+    const plugin = { createChannel: vi.fn(async () => undefined) };
+    await ensureCosignNotificationChannel(plugin, true);
+    await ensureCosignNotificationChannel(plugin, true);
+    expect(plugin.createChannel.mock.calls).toEqual([
+      [
+        {
+          id: 'co-sign-requests',
+          name: 'Co-sign requests',
+          description: 'Multisig signature requests from other devices',
+          importance: 4,
+          visibility: 1,
+          sound: 'default',
+          vibration: true,
+        },
+      ],
     ]);
-    stop();
-    await vi.waitFor(() => expect(port.listeners.size).toBe(0));
   });
 });

@@ -33,7 +33,7 @@ export interface MultisigScreenProps {
   /** The session's provider: the inputs of a request are checked against it before signing. */
   provider?: ChainProvider;
   knownWallets?: readonly { cashaddr: string; label: string }[];
-  bchFiatRate?: number;
+  bchFiatRate?: number | null;
   currency?: string;
 }
 
@@ -303,7 +303,7 @@ export function MultisigScreen(p: MultisigScreenProps) {
             : {})}
           {...(p.provider !== undefined ? { provider: p.provider } : {})}
           userAddressHints={hints}
-          {...(p.bchFiatRate !== undefined ? { bchFiatRate: p.bchFiatRate } : {})}
+          {...(typeof p.bchFiatRate === 'number' ? { bchFiatRate: p.bchFiatRate } : {})}
           {...(p.currency !== undefined ? { currency: p.currency } : {})}
           onDecline={(item) => cosign.decline(item)}
           onClose={() => setTarget(null)}

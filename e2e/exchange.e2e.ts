@@ -1,0 +1,209 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import {
+  binToHex,
+  decodeCashAddress,
+  decodeTransaction,
+  hexToBin,
+  lockingBytecodeToCashAddress,
+} from '@bitauth/libauth';
+import { launchBrowser } from './browser.ts';
+import { startStaticServer, type StaticServer } from './static-server.ts';
+import { startTestChain, type TestChainHandle } from '../test/chain/index.ts';
+import { startRelay, type LoopbackRelay } from '../test/exchange/relay.ts';
+
+const harnessRoot = fileURLToPath(new URL('./harness', import.meta.url));
+
+let work: string;
+let browser: Browser;
+let site: StaticServer;
+let tc: TestChainHandle;
+let relay: LoopbackRelay;
+let asm: string;
+let asm2: string;
+
+before(async () => {
+  tc = await startTestChain({ servers: 1, blocks: 101 });
+  relay = await startRelay();
+  // Both categories exist before the page loads; the faucet keeps a reserve of each to hand out.
+  asm = (await tc.fundToken(tc.faucet.tokenAddress, { genesis: true, amount: 1n })).token!.category;
+  asm2 = (await tc.fundToken(tc.faucet.tokenAddress, { genesis: true, amount: 1n })).token!.category;
+  tc.chain.mine(1);
+  work = await mkdtemp(join(tmpdir(), 'tolvane-exchange-e2e-'));
+  const out = join(work, 'site');
+  await build({
+    configFile: false,
+    root: harnessRoot,
+    base: './',
+    logLevel: 'warn',
+    plugins: [react()],
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: join(harnessRoot, 'exchange.html') },
+    },
+  });
+  site = await startStaticServer({ root: out });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await site?.close();
+  await relay?.close();
+  await tc?.close();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+async function openKiosk(): Promise<Page> {
+  const context = await browser.newContext();
+  // Loopback only: every other host is refused.
+  await context.route('**/*', (route) =>
+    new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+  );
+  const page = await context.newPage();
+  const query = new URLSearchParams({ electrum: tc.urls[0]!, relay: relay.url, base: asm, quote: asm2 });
+  await page.goto(`${site.url}/exchange.html?${query}`);
+  return page;
+}
+
+const orderForm = (page: Page) => page.getByRole('region', { name: 'Order form' });
+
+async function placeSell(page: Page) {
+  const sell = orderForm(page).getByRole('group', { name: 'Sell ASM' });
+  await sell.getByRole('textbox', { name: 'Price (ASM2)' }).fill('10');
+  await sell.getByRole('textbox', { name: 'Amount (ASM)' }).fill('100');
+  await sell.getByRole('button', { name: 'Sell ASM' }).click();
+}
+
+/** "Connect wallet" → "New wallet" → PIN; the connected address. */
+async function connectNewWallet(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Connect wallet' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Sign in to Brenmoor DEX' });
+  await dialog.getByRole('tab', { name: 'New wallet' }).click();
+  await dialog.getByLabel('Choose a PIN').fill('4321');
+  await dialog.getByRole('button', { name: 'Create wallet' }).click();
+  const disconnect = page.getByRole('button', { name: 'Disconnect' });
+  await disconnect.waitFor({ timeout: 15000 });
+  const address = await disconnect.locator('xpath=preceding-sibling::span[1]').getAttribute('title');
+  assert.match(address ?? '', /^bchtest:q[0-9a-z]{41}$/);
+  return address!;
+}
+
+const tokensAt = (address: string, category: string) =>
+  tc.chain
+    .utxosByLockingBytecode(address)
+    .filter((u) => u.token?.category === category)
+    .reduce((sum, u) => sum + u.token!.amount, 0n);
+
+describe('kiosk shell in Chromium on the loopback chain', () => {
+  let escrowTx = '';
+  let makerAddress = '';
+
+  it('connects a new wallet, builds a dry run, then escrows on the chain with broadcast on', async () => {
+    const page = await openKiosk();
+    try {
+      const address = await connectNewWallet(page);
+      makerAddress = address;
+
+      await tc.fundToken(address!, { category: asm, amount: 500n });
+      await tc.fund(address!, 50_000n);
+      tc.chain.mine(1);
+
+      await page.getByRole('combobox', { name: 'Pair' }).selectOption('ASM/ASM2');
+      const status = orderForm(page).getByRole('status');
+      await page.getByRole('checkbox', { name: 'dry-run' }).waitFor();
+      await placeSell(page);
+      await page.waitForFunction(() =>
+        document.body.textContent?.includes('Placed sell 100.00 ASM @ 10.0000'),
+      );
+      assert.equal(await status.textContent(), 'Placed sell 100.00 ASM @ 10.0000 · dry-run');
+      const before = tc.chain.mempool.length;
+
+      await page.getByRole('checkbox', { name: 'dry-run' }).check();
+      await page.getByRole('checkbox', { name: '⌁ broadcast on' }).waitFor();
+      await placeSell(page);
+      await page.waitForFunction(
+        () => /⌁ tx [0-9a-f]{10}…/.test(document.body.textContent ?? ''),
+        undefined,
+        {
+          timeout: 15000,
+        },
+      );
+      assert.match(
+        (await status.textContent()) ?? '',
+        /^Placed sell 100\.00 ASM @ 10\.0000 · ⌁ tx [0-9a-f]{10}…$/,
+      );
+      assert.equal(tc.chain.mempool.length, before + 1);
+      const escrowed = tc.chain.mempool.at(-1)!;
+      escrowTx = escrowed.hex;
+      assert.ok(
+        tc.chain
+          .utxosByLockingBytecode(address!)
+          .some((u) => u.token?.category === asm && u.token.amount === 400n && u.txid === escrowed.txid),
+        'the token change of 400 ASM is back at the wallet',
+      );
+      tc.chain.mine(1);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('market-buys part of that listed escrow from a second browsing context', async () => {
+    assert.ok(escrowTx, 'the escrow test ran first');
+    const tx = decodeTransaction(hexToBin(escrowTx));
+    if (typeof tx === 'string') throw new Error(tx);
+    const covenant = lockingBytecodeToCashAddress({
+      prefix: 'bchtest',
+      bytecode: tx.outputs[0]!.lockingBytecode,
+      tokenSupport: true,
+    });
+    const maker = decodeCashAddress(makerAddress);
+    if (typeof covenant === 'string' || typeof maker === 'string') throw new Error('bad address');
+    relay.books.set('ASM/ASM2', {
+      asks: [{ price: 10, qtyBase: 100, address: covenant.address, makerPkh: binToHex(maker.payload) }],
+      bids: [],
+    });
+
+    const page = await openKiosk();
+    try {
+      const taker = await connectNewWallet(page);
+      assert.notEqual(taker, makerAddress);
+      await tc.fundToken(taker, { category: asm2, amount: 10_000n });
+      await tc.fund(taker, 50_000n);
+      tc.chain.mine(1);
+
+      await page.getByRole('combobox', { name: 'Pair' }).selectOption('ASM/ASM2');
+      await page.getByText('live · relay').waitFor({ timeout: 15000 });
+      await page.getByRole('checkbox', { name: 'dry-run' }).check();
+      await orderForm(page).getByRole('button', { name: 'Market' }).click();
+      const buy = orderForm(page).getByRole('group', { name: 'Buy ASM' });
+      await buy.getByRole('textbox', { name: 'Amount (ASM)' }).fill('30');
+      await buy.getByRole('button', { name: 'Buy ASM' }).click();
+      await page.waitForFunction(
+        () => /Filled buy|Attempted fill/.test(document.body.textContent ?? ''),
+        undefined,
+        {
+          timeout: 15000,
+        },
+      );
+      assert.match(
+        (await orderForm(page).getByRole('status').textContent()) ?? '',
+        /^Filled buy 30\.00 ASM @ 10\.0000 · ⌁ tx [0-9a-f]{10}…$/,
+      );
+      assert.equal(tokensAt(taker, asm), 30n);
+      assert.equal(tokensAt(covenant.address, asm), 70n);
+      assert.equal(tokensAt(makerAddress, asm2), 300n);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

@@ -1,0 +1,56 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { checkBundle, firstLoad, staticImports } from './bundle';
+
+describe('staticImports', () => {
+  it('finds static imports of minified chunks and leaves dynamic ones out', () => {
+    const code =
+      'import{a as b}from"./x-1.js";import"./y-2.js";const c=()=>import("./lazy-3.js");export{b};import*as n from"./z-4.js"';
+    expect(staticImports(code)).toEqual(['./x-1.js', './y-2.js', './z-4.js']);
+  });
+});
+
+describe('checkBundle', () => {
+  function dist(files: Record<string, string>): string {
+    const dir = mkdtempSync(join(tmpdir(), 'bundle-'));
+    mkdirSync(join(dir, 'assets'));
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+    return dir;
+  }
+  const html = '<script type="module" crossorigin src="/assets/index.js"></script>';
+  const map = (...sources: string[]) => JSON.stringify({ version: 3, sources, mappings: '' });
+
+  it('names what the first load must not hold and any loopback endpoint anywhere', () => {
+    const d = dist({
+      'index.html': html,
+      'assets/index.js': 'import"./a.js";const l=()=>import("./lazy.js")',
+      'assets/index.js.map': map('../../src/main.tsx'),
+      'assets/a.js': 'export const x=1',
+      'assets/a.js.map': map(
+        '../../node_modules/cashscript/dist/index.js',
+        '../../src/app/home/HomeScreen.tsx',
+      ),
+      'assets/lazy.js': 'const u="ws://127.0.0.1:50101"',
+      'assets/lazy.js.map': map('../../node_modules/jsqr/dist/jsQR.js'),
+    });
+    expect(firstLoad(d).chunks).toEqual(['assets/index.js', 'assets/a.js']);
+    const problems = checkBundle(d);
+    expect(problems).toHaveLength(3);
+    expect(problems[0]).toMatch(/^first load holds cashscript/);
+    expect(problems[1]).toMatch(/^first load holds an on-demand screen: .*HomeScreen/);
+    expect(problems[2]).toBe('assets/lazy.js holds the loopback endpoint ws://127.0.0.1:50101');
+  });
+
+  it('passes a build whose heavy parts load on demand', () => {
+    const d = dist({
+      'index.html': html,
+      'assets/index.js': 'const l=()=>import("./lazy.js");const re=/^ws:\\/\\/(?:127\\.0\\.0\\.1)/',
+      'assets/index.js.map': map('../../src/main.tsx'),
+      'assets/lazy.js': 'x',
+      'assets/lazy.js.map': map('../../node_modules/jsqr/dist/jsQR.js'),
+    });
+    expect(checkBundle(d)).toEqual([]);
+  });
+});

@@ -1,0 +1,3 @@
+export * from './activity-rows';
+export * from './useActivityScreen';
+export { ActivityScreen, type ActivityScreenProps } from './ActivityScreen';

@@ -1,0 +1,314 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ComponentType } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStorage } from '../../../test/support/memoryStorage';
+import { BrowserKeyStore } from '../../keys/browserKeyStore';
+import type { ActivityFeedState } from '../../keys/wallet-activity';
+import { FakeAppLifecycle } from '../../platform/appLifecycle';
+import type { NotificationTap } from '../../platform/notifications';
+import type { WalletBalance } from '../../protocol/balance';
+import type { ActivityItem } from '../../protocol/history';
+import type { WalletSession } from '../../protocol/session';
+import type { NeighbourSlots } from './contracts';
+import { AppController, type SessionBackend } from './controller';
+import type { ScreenSlots } from './screens';
+import { ACTIVITY_REFRESH_DELAY_MS, WalletRoot, type ActivityFeedLike } from './WalletRoot';
+
+const PIN = '1357';
+
+/** A component that records the props of every render and shows its name as a region. */
+function recorder<P extends object>(name: string) {
+  const calls: P[] = [];
+  const Component: ComponentType<P> = (props: P) => {
+    calls.push(props);
+    return <section aria-label={name} />;
+  };
+  return { Component, calls, last: () => calls[calls.length - 1]! };
+}
+
+/** Sessions without a chain: balances are answered from a queue the test fills. */
+function fakeBackend() {
+  const balances: bigint[] = [];
+  const asked = { count: 0 };
+  const backend: SessionBackend<WalletSession> = {
+    async open(privateKey, cashaddr, tokenAddress, network) {
+      return {
+        privateKey,
+        cashaddr,
+        tokenAddress,
+        network,
+        provider: {},
+        registry: { getByCategoryId: () => undefined },
+        teardown: async () => {},
+      } as unknown as WalletSession;
+    },
+    async balance(): Promise<WalletBalance> {
+      asked.count++;
+      return { bchSats: balances.shift() ?? 0n, tokens: [], unknownTokens: [] };
+    },
+    multiAddressBalance: async () => ({ bchSats: 0n, tokens: [], unknownTokens: [] }),
+    openDev: () => Promise.reject(new Error('no developer wallets')),
+  };
+  return { backend, balances, asked };
+}
+
+/** An activity feed whose items the test sets. */
+class ScriptedFeed implements ActivityFeedLike {
+  private state: ActivityFeedState = {
+    items: undefined,
+    updatedAt: undefined,
+    loading: false,
+    error: undefined,
+  };
+  private readonly listeners = new Set<(s: ActivityFeedState) => void>();
+  getState = () => this.state;
+  subscribe = (l: (s: ActivityFeedState) => void) => {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  };
+  start() {}
+  stop() {}
+  refresh = async () => {};
+  show(...txids: string[]) {
+    const items = txids.map((txid): ActivityItem => ({
+      txid,
+      height: 0,
+      kind: 'received',
+      receivedSats: 1n,
+      tokenCategories: [],
+    }));
+    this.state = { ...this.state, items };
+    for (const l of [...this.listeners]) l(this.state);
+  }
+}
+
+interface Setup {
+  slots?: NeighbourSlots;
+  screens?: ScreenSlots;
+  search?: string;
+  hash?: string;
+  cue?: () => void;
+  /** The balance the entry's own refresh answers. */
+  firstSats?: bigint;
+}
+
+async function renderReady(setup: Setup = {}) {
+  const storage = new MemoryStorage();
+  const keyStore = new BrowserKeyStore({ storage, kdf: { iterations: 1000 } });
+  const { account } = await keyStore.create({ secret: PIN, network: 'chipnet' });
+  const { backend, balances, asked } = fakeBackend();
+  if (setup.firstSats !== undefined) balances.push(setup.firstSats);
+  const controller = new AppController<WalletSession>({
+    keyStore,
+    sessions: backend,
+    restore: () => Promise.reject(new Error('unused')),
+    storage,
+  });
+  const lifecycle = new FakeAppLifecycle();
+  const feed = new ScriptedFeed();
+  let tap: ((t: NotificationTap) => void) | null = null;
+  const view = render(
+    <WalletRoot
+      controller={controller}
+      slots={setup.slots ?? {}}
+      screens={setup.screens ?? {}}
+      lifecycle={lifecycle}
+      location={{ search: setup.search ?? '', hash: setup.hash ?? '' }}
+      storage={storage}
+      fiat={{ fetch: () => Promise.reject(new Error('offline')), storage }}
+      cosign={{ storage }}
+      installReporter={() => () => {}}
+      createActivityFeed={() => feed}
+      useSessionHooks={() => {}}
+      listenForTaps={async (onTap) => {
+        tap = onTap;
+        return { remove: async () => void (tap = null) };
+      }}
+      {...(setup.cue ? { playRisingCue: setup.cue } : {})}
+    />,
+  );
+  await act(async () => {
+    await controller.boot();
+    await controller.enterWallet(account, 'chipnet');
+  });
+  await act(async () => {});
+  return {
+    view,
+    controller,
+    lifecycle,
+    feed,
+    balances,
+    asked,
+    tapWith: (t: NotificationTap) => act(() => tap!(t)),
+    back: () => act(() => lifecycle.pressBack()),
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('tabs and neighbours', () => {
+  it.each([
+    ['#tab=apps', '', 'Apps'],
+    ['', '?tab=apps', 'Apps'],
+    ['', '?tab=nowhere', 'Home'],
+    ['', '?tab=valdessa', 'Home'],
+  ])('hash %j, query %j starts on %s', async (hash, search, region) => {
+    const apps = recorder('Apps');
+    const home = recorder('Home');
+    await renderReady({
+      hash,
+      search,
+      slots: { AppsScreen: apps.Component as never },
+      screens: { HomeScreen: home.Component as never },
+    });
+    expect(screen.getByRole('region', { name: region })).toBeInTheDocument();
+  });
+
+  it('offers no tab, button or overlay of a neighbour that is not in the build', async () => {
+    const home = recorder<{ onAddWallet?: unknown; onManageWallets?: unknown; onSign?: unknown }>('Home');
+    await renderReady({ screens: { HomeScreen: home.Component as never } });
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+    expect(
+      screen.getAllByRole('button', { name: /Main|Wyndle|Valdessa|Apps/ }).map((b) => b.textContent),
+    ).toEqual([expect.stringContaining('Main')]);
+    expect(home.last()).toMatchObject({
+      onAddWallet: undefined,
+      onManageWallets: undefined,
+      onSign: undefined,
+    });
+  });
+});
+
+describe('the back button', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+
+  it('closes sheet, overlay, settings, goes to main, then exits on two presses within 2 s; 2.5 s apart only hints', async () => {
+    const market = recorder('Market');
+    const settings = recorder('Settings');
+    const multisig = recorder('Multisig');
+    const sheet = recorder<{ open: boolean }>('Sheet');
+    const home = recorder('Home');
+    const r = await renderReady({
+      search: '?tab=wyndle',
+      slots: {
+        MarketTab: market.Component as never,
+        SettingsScreen: settings.Component as never,
+        MultisigScreen: multisig.Component as never,
+      },
+      screens: { TransferSheet: sheet.Component as never, HomeScreen: home.Component as never },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    await r.tapWith({ channelId: 'ch-1' });
+    fireEvent.click(screen.getByRole('button', { name: 'Send, receive, or scan' }));
+    expect(sheet.last().open).toBe(true);
+    expect(screen.getByRole('region', { name: 'Multisig' })).toBeInTheDocument();
+
+    await r.back();
+    expect(sheet.last().open).toBe(false);
+    expect(screen.getByRole('region', { name: 'Multisig' })).toBeInTheDocument();
+    await r.back();
+    expect(screen.getByRole('region', { name: 'Settings' })).toBeInTheDocument();
+    await r.back();
+    expect(screen.getByRole('region', { name: 'Market' })).toBeInTheDocument();
+    await r.back();
+    expect(screen.getByRole('region', { name: 'Home' })).toBeInTheDocument();
+    expect(screen.queryByRole('status')).toBeNull();
+
+    await r.back();
+    expect(screen.getByRole('status')).toHaveTextContent('Press back again to exit');
+    act(() => void vi.advanceTimersByTime(1500));
+    await r.back();
+    expect(r.lifecycle.exits).toBe(1);
+
+    await r.back();
+    expect(screen.getByRole('status')).toBeInTheDocument();
+    act(() => void vi.advanceTimersByTime(2500));
+    expect(screen.queryByRole('status')).toBeNull();
+    await r.back();
+    expect(screen.getByRole('status')).toBeInTheDocument();
+    expect(r.lifecycle.exits).toBe(1);
+    expect(r.lifecycle.listeners.size).toBe(1);
+  });
+});
+
+describe('notification taps', () => {
+  it('a tap with only a channel id opens the multisig screen on that channel, with no request focus', async () => {
+    const multisig = recorder<{ focusChannelId?: string; focusRequestTxId?: string; fromSend: boolean }>(
+      'Multisig',
+    );
+    const r = await renderReady({ slots: { MultisigScreen: multisig.Component as never } });
+    await r.tapWith({ channelId: 'ch-7' });
+    expect(multisig.last()).toMatchObject({ focusChannelId: 'ch-7', fromSend: false });
+    expect(multisig.last().focusRequestTxId).toBeUndefined();
+    await r.tapWith({ channelId: 'ch-8', requestId: 'ab'.repeat(32) });
+    expect(multisig.last()).toMatchObject({ focusChannelId: 'ch-8', focusRequestTxId: 'ab'.repeat(32) });
+  });
+});
+
+describe('responses to new data', () => {
+  it('plays the rising cue once for 900 → 1000, never for 1000 → 900 or the first balance', async () => {
+    const cue = vi.fn();
+    const r = await renderReady({ cue, firstSats: 1000n });
+    const show = async (sats: bigint) => {
+      r.balances.push(sats);
+      await act(async () => {
+        r.controller.refreshBalance(r.controller.getState().session!);
+      });
+      await act(async () => {});
+    };
+    await show(900n);
+    expect(cue).not.toHaveBeenCalled();
+    await show(1000n);
+    expect(cue).toHaveBeenCalledTimes(1);
+    await show(1000n);
+    expect(cue).toHaveBeenCalledTimes(1);
+  });
+
+  it('refreshes the balance 50 ms after the newest activity item changes, once per new item', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const r = await renderReady();
+    const before = r.asked.count;
+    act(() => r.feed.show('aa'.repeat(32)));
+    await act(async () => void vi.advanceTimersByTime(ACTIVITY_REFRESH_DELAY_MS - 1));
+    expect(r.asked.count).toBe(before);
+    await act(async () => void vi.advanceTimersByTime(1));
+    expect(r.asked.count).toBe(before + 1);
+    act(() => r.feed.show('aa'.repeat(32), 'bb'.repeat(32)));
+    await act(async () => void vi.advanceTimersByTime(100));
+    expect(r.asked.count).toBe(before + 1);
+    act(() => r.feed.show('cc'.repeat(32)));
+    await act(async () => void vi.advanceTimersByTime(100));
+    expect(r.asked.count).toBe(before + 2);
+  });
+});
+
+describe('wallet detail', () => {
+  it('opens for another wallet only once the switch took effect', async () => {
+    const home = recorder<{ onOpenWallet?: (key: string) => void }>('Home');
+    const detail = recorder<{ walletKey: string }>('Detail');
+    const r = await renderReady({
+      slots: { WalletDetailScreen: detail.Component as never },
+      screens: { HomeScreen: home.Component as never },
+    });
+    const ks = r.controller.keyStore;
+    await act(async () => {
+      await ks.importWif({
+        secret: PIN,
+        wif: 'cMahea7zqjxrtgAbB7LSGbcQUr1uX1ojuat9jZodMN87JcbXMTcA',
+        network: 'chipnet',
+      });
+    });
+    vi.spyOn(ks, 'getActivePin').mockReturnValue(null);
+    const other = ks.list()[1]!.id;
+    await act(async () => home.last().onOpenWallet!(other));
+    expect(screen.queryByRole('region', { name: 'Detail' })).toBeNull();
+    const active = r.controller.getState().activeWalletId!;
+    await act(async () => home.last().onOpenWallet!(active));
+    expect(detail.last().walletKey).toBe(active);
+  });
+});

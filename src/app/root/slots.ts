@@ -1,0 +1,44 @@
+import { lazy, type ComponentType } from 'react';
+import { usePushSubscriptions } from '../../cosign/screens/usePushSubscriptions';
+import type { WalletSession } from '../../protocol/session';
+import type { TransferSheetProps } from '../transfer/TransferSheet';
+import type { NeighbourSlots } from './contracts';
+import type { ScreenSlots } from './screens';
+
+/**
+ * The neighbouring subsystems' screens, each a lazy import filled in by its own issue. Until then
+ * its entry stays out, and the root offers no way to it.
+ */
+export const NEIGHBOUR_SLOTS: NeighbourSlots = {
+  KioskRoot: lazy(() => import('../../exchange/kiosk/KioskRoot').then((m) => ({ default: m.KioskRoot }))),
+  MarketTab: lazy(() => import('../../exchange/market/MarketTab').then((m) => ({ default: m.MarketTab }))),
+  MultisigScreen: lazy(() =>
+    import('../../cosign/screens/MultisigScreen').then((m) => ({ default: m.MultisigScreen })),
+  ),
+  CosignRequestToast: lazy(() =>
+    import('../../cosign/screens/CosignRequestToast').then((m) => ({ default: m.CosignRequestToast })),
+  ),
+  NullBanner: lazy(() =>
+    import('../../cosign/screens/CosignRequestToast').then((m) => ({ default: m.NullBanner })),
+  ),
+  usePushSubscriptions,
+};
+
+/** The wallet's own screens that load on demand. */
+export const SCREEN_SLOTS: ScreenSlots = {
+  HomeScreen: lazy(() => import('../home/HomeScreen').then((m) => ({ default: m.HomeScreen }))),
+  ActivityScreen: lazy(() =>
+    import('../activity/ActivityScreen').then((m) => ({ default: m.ActivityScreen })),
+  ),
+  TransferSheet: lazy(() =>
+    import('../transfer/TransferSheet').then((m) => ({
+      default: m.TransferSheet as ComponentType<TransferSheetProps<WalletSession>>,
+    })),
+  ),
+  UpdateBanner: lazy(() => import('../update/UpdateBanner').then((m) => ({ default: m.UpdateBanner }))),
+};
+
+/** The QR scanner (and its decoder) only once a screen opens it. */
+export const LazyScanner = lazy(() =>
+  import('../widgets/QrScannerModal').then((m) => ({ default: m.QrScannerModal })),
+);

@@ -1,0 +1,182 @@
+// @vitest-environment jsdom
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { testKey } from '../../../test/wallet/keys';
+import type { ChainProvider } from '../../chain/types';
+import { QrScannerServicesProvider } from '../widgets/QrScannerModal';
+import type { AppSession, SendWalletOption } from './send-controller';
+import { SendFlow, type SendFlowProps } from './SendFlow';
+
+const own = testKey(31);
+const mine = testKey(32);
+const stranger = testKey(33);
+
+// no coins: planning on review answers with the planner's message
+const provider = { network: 'chipnet', getUtxos: async () => [] } as unknown as ChainProvider;
+const session: AppSession = { ...own, provider };
+const wallets: SendWalletOption[] = [
+  { key: 'w1', label: 'Main', cashaddr: own.cashaddr, bchSats: 0n, kind: 'single-sig' },
+  { key: 'w2', label: 'Savings', cashaddr: mine.cashaddr, bchSats: 0n, kind: 'single-sig' },
+];
+
+beforeEach(() => localStorage.clear());
+
+function renderFlow(extra: Partial<SendFlowProps> = {}, clipboard = '') {
+  const user = userEvent.setup();
+  render(
+    <QrScannerServicesProvider
+      value={{
+        isNative: () => false,
+        mediaDevices: undefined,
+        clipboard: { readText: async () => clipboard },
+      }}
+    >
+      <SendFlow
+        session={session}
+        onClose={vi.fn()}
+        onBroadcast={vi.fn()}
+        wallets={wallets}
+        activeWalletKey="w1"
+        resolveName={async () => undefined}
+        readClipboard={async () => clipboard.trim()}
+        report={() => ({ id: 'QRX-1', message: 'x' })}
+        {...extra}
+      />
+    </QrScannerServicesProvider>,
+  );
+  return user;
+}
+
+const press = async (user: ReturnType<typeof userEvent.setup>, keys: string) => {
+  const pad = screen.getByRole('group', { name: 'Amount number pad' });
+  for (const k of keys)
+    await user.click(within(pad).getByRole('button', { name: k === '.' ? 'Decimal point' : k }));
+};
+const displayed = () => screen.getByTitle('Tap to switch currency').textContent ?? '';
+
+describe('amount step', () => {
+  it.each([
+    [2000n, '1', '1 BCH'],
+    [2001n, '1', '0.00000001 BCH'],
+  ])('with %s sats available, typing %s shows %s', async (bchSats, keys, shown) => {
+    const user = renderFlow({ balance: { bchSats, tokens: [], unknownTokens: [] }, bchFiatRate: 400 });
+    await press(user, keys);
+    expect(displayed()).toBe(shown);
+  });
+
+  it('an amount given as "1e3" reads 0 and keeps Next disabled', () => {
+    renderFlow({ initialAmountBch: '1e3' });
+    expect(screen.getByRole('button', { name: 'Next →' })).toBeDisabled();
+  });
+
+  it('switches to fiat and back exactly', async () => {
+    const user = renderFlow({ bchFiatRate: 250, currency: 'USD' });
+    await press(user, '0.05');
+    expect(screen.getByText('≈ $12.50')).toBeInTheDocument();
+    await user.click(screen.getByTitle('Tap to switch currency'));
+    expect(displayed()).toBe('12.5 USD');
+    expect(screen.getByText('≈ 0.05 BCH')).toBeInTheDocument();
+    await user.click(screen.getByTitle('Tap to switch currency'));
+    expect(displayed()).toBe('0.05 BCH');
+  });
+});
+
+describe('recipient step', () => {
+  const foreign = testKey(33, 'bitcoincash').cashaddr;
+  const badChecksum = stranger.cashaddr.slice(0, -1) + (stranger.cashaddr.endsWith('q') ? 'p' : 'q');
+  it.each([
+    ['a foreign prefix', foreign, '⚠ Not a valid CashAddr or QNS name.', false],
+    ['a bad checksum', badChecksum, '⚠ Not a valid CashAddr or QNS name.', false],
+    ['the own address in capitals', own.cashaddr.toUpperCase(), "✗ That's this wallet's own address", false],
+    ['the own address without prefix', own.cashaddr.slice(8), "✗ That's this wallet's own address", false],
+    ['the own token address', own.tokenAddress, "✗ That's this wallet's own address", false],
+    ['another own wallet', mine.cashaddr, "⚠ That's another wallet you own.", true],
+    ['a stranger', stranger.cashaddr, null, true],
+  ])('%s', async (_, text, hint, reviewable) => {
+    const user = renderFlow({ initialAmountBch: '0.001' });
+    await user.click(screen.getByRole('button', { name: 'Next →' }));
+    await user.type(screen.getByRole('textbox', { name: 'Recipient' }), text);
+    const hints = screen.getByRole('status');
+    if (hint) expect(hints).toHaveTextContent(hint);
+    else expect(hints).toBeEmptyDOMElement();
+    expect(screen.getByRole('button', { name: 'Review →' })).toHaveProperty('disabled', !reviewable);
+  });
+
+  it.each([
+    ['an address of the network', stranger.cashaddr, `● alice.bch → ${stranger.cashaddr}`, true],
+    [
+      'a mainnet address',
+      testKey(33, 'bitcoincash').cashaddr,
+      '⚠ alice.bch has no payment address on QNS.',
+      false,
+    ],
+    ['no record', undefined, '⚠ alice.bch has no payment address on QNS.', false],
+  ])('a name resolving to %s', async (_, a, hint, reviewable) => {
+    const resolveName = vi.fn(async (name: string) =>
+      a ? { name, records: { a }, source: 'public' as const } : undefined,
+    );
+    const user = renderFlow({ initialAmountBch: '0.001', resolveName });
+    await user.click(screen.getByRole('button', { name: 'Next →' }));
+    await user.type(screen.getByRole('textbox', { name: 'Recipient' }), 'alice.bch');
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(hint));
+    expect(screen.getByRole('button', { name: 'Review →' })).toHaveProperty('disabled', !reviewable);
+  });
+
+  it('offers to save a typed address and keeps it with its name', async () => {
+    const user = renderFlow({ initialAmountBch: '0.001' });
+    await user.click(screen.getByRole('button', { name: 'Next →' }));
+    await user.type(screen.getByRole('textbox', { name: 'Recipient' }), stranger.cashaddr);
+    await user.tab();
+    await user.click(screen.getByRole('button', { name: 'Add name' }));
+    await user.type(screen.getByRole('textbox', { name: 'Contact name' }), 'Shop');
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    await user.click(
+      screen.getByRole('button', { name: 'Pick from saved addresses, your wallets, or recent recipients' }),
+    );
+    const saved = screen.getByRole('region', { name: 'Saved · Recent' });
+    expect(
+      within(saved).getByRole('button', { name: new RegExp(`^Shop ${stranger.cashaddr}`) }),
+    ).toBeInTheDocument();
+    expect(within(screen.getByRole('region', { name: 'My wallets' })).getByRole('button')).toHaveTextContent(
+      'Savings',
+    );
+  });
+});
+
+describe('scanned and pasted payment texts', () => {
+  const payment = `${stranger.cashaddr}?amount=0.5`;
+  it.each([
+    ['a payment with an amount, in unit FIAT', payment, true, 'Review send', '0.5 BCH'],
+    ['a bare address with no amount', stranger.cashaddr, false, 'Send to', null],
+    ['a payment without an amount', `${stranger.cashaddr}?label=x`, false, 'Send to', null],
+    ['an exponent amount, never rounded', `${stranger.cashaddr}?amount=5e-1`, true, 'Send', null],
+  ])('scanning %s', async (_, text, fiat, title, amount) => {
+    const user = renderFlow({ bchFiatRate: 400 }, text);
+    if (fiat) await user.click(screen.getByTitle('Tap to switch currency'));
+    await user.click(screen.getByRole('button', { name: 'Scan QR' }));
+    await user.click(screen.getByRole('button', { name: 'Paste from clipboard' }));
+    expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();
+    if (amount) expect(screen.getByText(amount)).toBeInTheDocument();
+  });
+
+  it('a bare address scanned with an amount typed goes to review', async () => {
+    const user = renderFlow({}, stranger.cashaddr);
+    await press(user, '2');
+    await user.click(screen.getByRole('button', { name: 'Scan QR' }));
+    await user.click(screen.getByRole('button', { name: 'Paste from clipboard' }));
+    await screen.findByRole('heading', { name: 'Review send' });
+    expect(await screen.findByRole('alert')).toHaveTextContent('✗ no plain BCH UTXOs to spend from');
+    expect(screen.getByRole('button', { name: 'Confirm & broadcast' })).toBeDisabled();
+  });
+
+  it.each([
+    [payment, 'Review send'],
+    ['12abc.5', 'Send'],
+  ])('pasting %s as amount', async (text, title) => {
+    const user = renderFlow({ bchFiatRate: 400 }, text);
+    await user.click(screen.getByRole('button', { name: 'Paste amount or payment URI from clipboard' }));
+    await screen.findByRole('heading', { name: title });
+    if (title === 'Send') expect(displayed()).toBe('12.5 BCH');
+  });
+});

@@ -1,0 +1,119 @@
+// @vitest-environment jsdom
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestChain, type TestChainHandle } from '../../../test/chain';
+import { NodeWebSocket } from '../../../test/chain-access/helpers';
+import { testWallet } from '../../../test/support/wallets';
+import { ElectrumProvider } from '../../chain/electrum-provider';
+import type { ChainProvider } from '../../chain/types';
+import { checkConsolidateSources, type ConsolidateSource } from './consolidate';
+import { ConsolidateScreen } from './ConsolidateScreen';
+
+let tc: TestChainHandle;
+let provider: ElectrumProvider;
+
+beforeAll(async () => {
+  tc = await startTestChain({ servers: 1 });
+  provider = new ElectrumProvider('chipnet', { url: tc.urls[0], WebSocket: NodeWebSocket });
+});
+
+afterAll(async () => {
+  await provider?.disconnect();
+  await tc?.close();
+});
+
+function sourcesOf(fills: number[], copies: Uint8Array[]): ConsolidateSource[] {
+  return fills.map((fill, i) => {
+    const key = testWallet(`k${fill}`);
+    return {
+      id: `w${fill}`,
+      label: `Wallet ${i + 1}`,
+      badge: String(i + 1),
+      cashaddr: key.cashaddr,
+      getPrivateKey: () => {
+        const copy = key.privateKey.slice();
+        copies.push(copy);
+        return copy;
+      },
+    };
+  });
+}
+
+describe('ConsolidateScreen on the chain', () => {
+  it('moves the plain BCH of the chosen wallets into one of them; a token-only wallet is skipped', async () => {
+    const [a, b, c] = [testWallet('k61'), testWallet('k62'), testWallet('k63')];
+    await tc.fund(a.cashaddr, 40_000n);
+    await tc.fund(a.cashaddr, 10_000n);
+    await tc.fundToken(b.tokenAddress, { genesis: true, amount: 5n });
+    await tc.fund(c.cashaddr, 25_000n);
+    tc.chain.mine(1);
+    const copies: Uint8Array[] = [];
+    const onDone = vi.fn();
+    const user = userEvent.setup();
+    render(
+      <ConsolidateScreen
+        network="chipnet"
+        sources={sourcesOf([61, 62, 63], copies)}
+        provider={provider}
+        defaultDestination={a.cashaddr}
+        onBack={() => {}}
+        onDone={onDone}
+      />,
+    );
+    await user.click(screen.getByRole('button', { name: 'Check 3 wallets' }));
+    expect(await screen.findByText('2 wallets contributing')).toBeInTheDocument();
+    expect(screen.getByText('Skipped (no spendable BCH): Wallet 2')).toBeInTheDocument();
+    expect(screen.getByText('3 coins')).toBeInTheDocument();
+    expect(copies).toHaveLength(2);
+    await user.click(screen.getByRole('button', { name: 'Consolidate 0.00075000 BCH' }));
+    expect(await screen.findByText('0.00075000 BCH · 1 transaction')).toBeInTheDocument();
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(copies.every((k) => k.every((byte) => byte === 0))).toBe(true);
+    const after = await provider.getUtxos(a.cashaddr);
+    expect(after.map((u) => u.satoshis)).toEqual([75_000n - (10n + 148n * 3n + 34n)]);
+    expect((await provider.getUtxos(b.tokenAddress)).length).toBe(1);
+  });
+
+  it('a failed read zero-fills the keys already fetched', async () => {
+    const [d, e] = [testWallet('k64'), testWallet('k65')];
+    await tc.fund(d.cashaddr, 9000n);
+    const copies: Uint8Array[] = [];
+    const failing: Pick<ChainProvider, 'getUtxos'> = {
+      getUtxos: (address) =>
+        address === e.cashaddr ? Promise.reject(new Error('read refused')) : provider.getUtxos(address),
+    };
+    await expect(checkConsolidateSources(sourcesOf([64, 65], copies), failing)).rejects.toThrow(
+      'read refused',
+    );
+    expect(copies).toHaveLength(1);
+    expect(copies[0]!.every((byte) => byte === 0)).toBe(true);
+  });
+
+  it('with nothing chosen the check is disabled; an empty list shows its note', async () => {
+    const user = userEvent.setup();
+    const { unmount } = render(
+      <ConsolidateScreen
+        network="chipnet"
+        sources={sourcesOf([66], [])}
+        provider={provider}
+        onBack={() => {}}
+        onDone={() => {}}
+      />,
+    );
+    await user.click(screen.getByRole('button', { name: /Wallet 1/ }));
+    expect(screen.getByRole('button', { name: 'Check 0 wallets' })).toBeDisabled();
+    unmount();
+    render(
+      <ConsolidateScreen
+        network="chipnet"
+        sources={[]}
+        provider={null}
+        onBack={() => {}}
+        onDone={() => {}}
+      />,
+    );
+    expect(screen.getByText(/Only one wallet is open/)).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Check 0 wallets' })).toBeDisabled());
+  });
+});

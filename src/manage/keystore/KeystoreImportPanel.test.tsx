@@ -1,0 +1,158 @@
+// @vitest-environment jsdom
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { BrowserKeyStore, deriveFromMnemonic } from '../../keys';
+import { MemoryStorage } from '../../../test/support/memoryStorage';
+import { writeKeystore } from '../../../test/support/keystoreFixture';
+import { KeystoreImportPanel } from './KeystoreImportPanel';
+
+const PHRASE =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const PIN = '1234';
+
+async function newStore() {
+  const store = new BrowserKeyStore({ storage: new MemoryStorage(), kdf: { iterations: 10 } });
+  await store.create({ secret: PIN, network: 'chipnet' });
+  return store;
+}
+
+async function mount(file: unknown, network: 'chipnet' | 'mainnet' = 'chipnet') {
+  const store = await newStore();
+  const onDone = vi.fn();
+  const onCancel = vi.fn();
+  const user = userEvent.setup();
+  render(
+    <KeystoreImportPanel
+      store={store}
+      network={network}
+      existingWallets={store.list()}
+      onDone={onDone}
+      onCancel={onCancel}
+    />,
+  );
+  if (network === 'chipnet') {
+    await user.click(screen.getByRole('button', { name: 'or paste JSON' }));
+    await user.click(screen.getByRole('textbox', { name: 'Keystore JSON' }));
+    await user.paste(JSON.stringify(file));
+    await user.click(screen.getByRole('button', { name: 'Load' }));
+  }
+  return { store, onDone, onCancel, user };
+}
+
+async function typePassword(user: ReturnType<typeof userEvent.setup>, pw: string) {
+  const input = screen.getByPlaceholderText('Master password');
+  await user.clear(input);
+  await user.type(input, pw);
+  await user.click(screen.getByRole('button', { name: 'Decrypt →' }));
+}
+
+describe('KeystoreImportPanel', () => {
+  it('shows only the chipnet card on mainnet', async () => {
+    const { onCancel, user } = await mount(null, 'mainnet');
+    expect(screen.getByRole('heading', { name: 'Chipnet only' })).toBeInTheDocument();
+    expect(screen.queryByText('Choose file…')).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the validation message of a bad file and stays on the pick step', async () => {
+    await mount({ spec: 'other' });
+    expect(screen.getByRole('alert')).toHaveTextContent('✗ Not an encrypted Tolvane keystore');
+  });
+
+  it('opens after nine wrong passwords; the no-wallets answer is not counted', async () => {
+    const empty = await writeKeystore(
+      { wallets: { w: { cashaddr: 'q', wif: 'k', watchOnly: true } } },
+      'right',
+    );
+    const { onCancel, user } = await mount(empty);
+    await typePassword(user, 'right');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Keystore had no signable wallets — nothing to import.',
+    );
+    for (let i = 0; i < 9; i++) {
+      await typePassword(user, `wrong${i}`);
+      await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('✗ Wrong password'));
+    }
+    expect(onCancel).not.toHaveBeenCalled();
+    await typePassword(user, 'right');
+    expect(await screen.findByRole('alert')).toHaveTextContent('no signable wallets');
+  });
+
+  it('cancels itself on the tenth wrong password', async () => {
+    const file = await writeKeystore({ wallets: {} }, 'right');
+    const { onCancel, user } = await mount(file);
+    for (let i = 0; i < 10; i++) await typePassword(user, `wrong${i}`);
+    await waitFor(() => expect(onCancel).toHaveBeenCalledTimes(1));
+  });
+
+  it('imports a batch: a repeated address is skipped and the summary is handed back', async () => {
+    const keys = await deriveFromMnemonic(PHRASE, '', 'chipnet', "m/44'/145'/0'/0/5");
+    const file = await writeKeystore(
+      {
+        wallets: {
+          first: { cashaddr: keys.cashaddr, seed: PHRASE, path: "m/44'/145'/0'/0/5", category: 'qns' },
+          second: { cashaddr: keys.cashaddr, seed: PHRASE, path: "m/44'/145'/0'/0/5", category: 'qns' },
+        },
+      },
+      'pw',
+    );
+    const { store, onDone, user } = await mount(file);
+    await typePassword(user, 'pw');
+    expect(await screen.findByText(/Found/)).toHaveTextContent('Found 2 wallets in the keystore.');
+    expect(screen.getByText(/to import ·/)).toHaveTextContent('2 to import · 0 will be skipped');
+    await user.click(screen.getByRole('button', { name: 'Import →' }));
+    await user.type(screen.getByPlaceholderText('App PIN'), '9999');
+    await user.click(screen.getByRole('button', { name: 'Confirm →' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('✗ Wrong PIN');
+    await user.clear(screen.getByPlaceholderText('App PIN'));
+    await user.type(screen.getByPlaceholderText('App PIN'), PIN);
+    await user.click(screen.getByRole('button', { name: 'Confirm →' }));
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'Imported 1. Skipped 1 (already present). Errors 0.',
+    );
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    expect(onDone).toHaveBeenCalledWith({ ok: 1, skipped: 1, errors: [] });
+    expect(store.list().map((w) => w.cashaddr)).toContain(keys.cashaddr);
+  });
+
+  it('loads a chosen file, and shows a read failure on the pick step', async () => {
+    const store = await newStore();
+    const user = userEvent.setup();
+    render(
+      <KeystoreImportPanel
+        store={store}
+        network="chipnet"
+        existingWallets={[]}
+        onDone={() => {}}
+        onCancel={() => {}}
+      />,
+    );
+    const broken = new File(['x'], 'broken.json', { type: 'application/json' });
+    broken.text = () => Promise.reject(new Error('the file went away'));
+    await user.upload(screen.getByLabelText('Keystore file'), broken);
+    expect(await screen.findByRole('alert')).toHaveTextContent('✗ the file went away');
+    const file = JSON.stringify(await writeKeystore({ wallets: {} }, 'pw'));
+    await user.upload(
+      screen.getByLabelText('Keystore file'),
+      new File([file], 'k.json', { type: 'application/json' }),
+    );
+    expect(await screen.findByPlaceholderText('Master password')).toBeInTheDocument();
+  });
+
+  it('back from confirm keeps only the selected entries', async () => {
+    const file = await writeKeystore(
+      { wallets: { a: { cashaddr: 'bchtest:qa', wif: 'k' }, b: { cashaddr: 'bchtest:qb', wif: 'k' } } },
+      'pw',
+    );
+    const { user } = await mount(file);
+    await typePassword(user, 'pw');
+    const boxes = await screen.findAllByRole('checkbox');
+    await user.click(boxes[2]!); // row b
+    await user.click(screen.getByRole('button', { name: 'Import →' }));
+    expect(screen.getByText(/About to import/)).toHaveTextContent('About to import 1 wallets');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByText(/Found/)).toHaveTextContent('Found 1 wallets');
+  });
+});

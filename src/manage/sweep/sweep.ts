@@ -1,0 +1,435 @@
+// Sweeping an old phrase or key into one address, and the offline key tools; also the engine of
+// consolidation. One transaction, no change; token outputs are never spent.
+import {
+  SigningSerializationFlag,
+  cashAddressToLockingBytecode,
+  decodeCashAddress,
+  decodeTransaction,
+  encodeDataPush,
+  encodeLockingBytecodeP2pkh,
+  generateSigningSerializationBch,
+  hashTransaction,
+  secp256k1,
+} from '@bitauth/libauth';
+import {
+  SignatureAlgorithm,
+  SignatureTemplate,
+  TransactionBuilder,
+  type NetworkProvider,
+  type Unlocker,
+} from 'cashscript';
+import { ElectrumProvider } from '../../chain/electrum-provider';
+import type { ChainProvider, Utxo } from '../../chain/types';
+import { nodeReason } from '../../protocol/broadcast';
+import { broadcastSigned } from '../../protocol/plain-send';
+import { bytesEqual, bytesToHex, concatBytes, hash160, hexToBytes, sha256 } from '../../util/bytes';
+import { cashAddrPrefixFor, type AddressNetwork } from '../../util/network';
+import { walletClassFor, type SweepWallet } from './wallet-class';
+
+export const SWEEP_GAP_LIMIT = 300;
+export const SWEEP_MAX_INPUTS = 600;
+export const SWEEP_BRANCHES = [
+  "m/44'/145'/0'/0",
+  "m/44'/145'/0'/1",
+  "m/44'/0'/0'/0",
+  "m/44'/0'/0'/1",
+] as const;
+export const KEY_SEARCH_FAMILIES = ["m/44'/145'/0'/0", "m/44'/0'/0'/0"] as const;
+export const KEY_SEARCH_LIMIT = 200;
+export const EXPORT_FAMILIES = KEY_SEARCH_FAMILIES;
+export const EXPORT_PER_FAMILY_DEFAULT = 5;
+export const EXPORT_PER_FAMILY_MIN = 1;
+export const EXPORT_PER_FAMILY_MAX = 20;
+/** An uncompressed key's input carries a 65-byte public key instead of 33. */
+export const UNCOMPRESSED_INPUT_EXTRA_BYTES = 32;
+
+export interface SweepSource {
+  path: string;
+  cashaddr: string;
+  privateKey: Uint8Array;
+  utxos: Utxo[];
+  sats: bigint;
+  /** False for an old uncompressed key; absent means compressed. */
+  compressed?: boolean;
+}
+
+export interface SweepPlan {
+  found: SweepSource[];
+  totalSats: bigint;
+  feeSats: bigint;
+  netSats: bigint;
+  network: AddressNetwork;
+  inputCount: number;
+  leftBehindCount: number;
+  leftBehindSats: bigint;
+}
+
+export interface ExportedKey {
+  path: string;
+  cashaddr: string;
+  wif: string;
+}
+
+export type Progress = (line: string) => void;
+
+/** Where chain reads and broadcasts go; tests point it at the loopback chain. */
+export type ProviderFactory = (network: AddressNetwork) => ChainProvider;
+
+export const defaultProviderFactory: ProviderFactory = (network) => new ElectrumProvider(network);
+
+export function looksLikeWif(text: string): boolean {
+  return /^[5KLc][1-9A-HJ-NP-Za-km-z]{50,51}$/.test(text.trim());
+}
+
+/** 10 + 148 per input + 34 bytes at 1 sat/byte, plus 32 bytes per uncompressed-key input. */
+export function estimateSweepFee(inputCount: number, uncompressedInputs = 0): bigint {
+  return BigInt(10 + 148 * inputCount + 34 + UNCOMPRESSED_INPUT_EXTRA_BYTES * uncompressedInputs);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function closeProvider(provider: ChainProvider): Promise<void> {
+  try {
+    await provider.disconnect?.();
+  } catch {
+    // the read is over; a failed close changes nothing
+  }
+}
+
+async function plainUtxos(provider: ChainProvider, address: string): Promise<Utxo[]> {
+  try {
+    return (await provider.getUtxos(address)).filter((u) => !u.token);
+  } catch (err) {
+    throw new Error(`Could not read ${address}: ${messageOf(err)} — nothing was swept`, { cause: err });
+  }
+}
+
+function sumOf(utxos: readonly Utxo[]): bigint {
+  return utxos.reduce((n, u) => n + u.satoshis, 0n);
+}
+
+/**
+ * Every funded address on the four sweep branches, walked until 300 unfunded addresses in a row.
+ * The phrase's checksum is checked first; a failed read ends the scan (an outage must not read as
+ * an empty wallet).
+ */
+export async function scanSeedForSweep(
+  mnemonic: string,
+  network: AddressNetwork,
+  onProgress: Progress = () => {},
+  openProvider: ProviderFactory = defaultProviderFactory,
+): Promise<SweepSource[]> {
+  let wallets;
+  try {
+    wallets = await walletClassFor(network).fromMnemonic(mnemonic);
+  } catch (err) {
+    throw new Error(`Invalid seed phrase: ${messageOf(err)}`, { cause: err });
+  }
+  const provider = openProvider(network);
+  const found: SweepSource[] = [];
+  try {
+    for (const branch of SWEEP_BRANCHES) {
+      let misses = 0;
+      for (let i = 0; misses < SWEEP_GAP_LIMIT; i++) {
+        const path = `${branch}/${i}`;
+        onProgress(`Checking ${path}`);
+        let wallet: SweepWallet;
+        try {
+          wallet = wallets.at(path);
+        } catch {
+          misses++;
+          continue;
+        }
+        const utxos = await plainUtxos(provider, wallet.cashaddr).catch((err: unknown) => {
+          wallet.privateKey.fill(0);
+          throw err;
+        });
+        const sats = sumOf(utxos);
+        if (sats > 0n) {
+          found.push({ path, cashaddr: wallet.cashaddr, privateKey: wallet.privateKey, utxos, sats });
+          misses = 0;
+        } else {
+          wallet.privateKey.fill(0);
+          misses++;
+        }
+      }
+    }
+  } catch (err) {
+    for (const s of found) s.privateKey.fill(0);
+    throw err;
+  } finally {
+    wallets.wipe();
+    await closeProvider(provider);
+  }
+  return found;
+}
+
+/** The single funded key of a WIF, or nothing. */
+export async function scanWifForSweep(
+  wif: string,
+  network: AddressNetwork,
+  onProgress: Progress = () => {},
+  openProvider: ProviderFactory = defaultProviderFactory,
+): Promise<SweepSource[]> {
+  onProgress('Deriving address from private key…');
+  let wallet: SweepWallet;
+  try {
+    wallet = walletClassFor(network).fromWif(wif);
+  } catch (err) {
+    throw new Error(`Invalid WIF: ${messageOf(err)}`, { cause: err });
+  }
+  onProgress(`Checking ${wallet.cashaddr}`);
+  const provider = openProvider(network);
+  try {
+    const utxos = await plainUtxos(provider, wallet.cashaddr);
+    const sats = sumOf(utxos);
+    if (sats === 0n) {
+      wallet.privateKey.fill(0);
+      return [];
+    }
+    return [
+      {
+        path: 'private key',
+        cashaddr: wallet.cashaddr,
+        privateKey: wallet.privateKey,
+        utxos,
+        sats,
+        ...(wallet.compressed ? {} : { compressed: false }),
+      },
+    ];
+  } catch (err) {
+    wallet.privateKey.fill(0);
+    throw err;
+  } finally {
+    await closeProvider(provider);
+  }
+}
+
+function addressBody(address: string): string {
+  const text = address.trim().toLowerCase();
+  const colon = text.indexOf(':');
+  return colon >= 0 ? text.slice(colon + 1) : text;
+}
+
+/** The key behind an address among the first indices of both families; no network traffic. */
+export async function findKeyByAddress(
+  mnemonic: string,
+  address: string,
+  network: AddressNetwork,
+  onProgress: Progress = () => {},
+  limit = KEY_SEARCH_LIMIT,
+): Promise<ExportedKey | null> {
+  const target = addressBody(address);
+  const wallets = await walletClassFor(network).fromMnemonic(mnemonic);
+  try {
+    for (const family of KEY_SEARCH_FAMILIES) {
+      for (let i = 0; i < limit; i++) {
+        const path = `${family}/${i}`;
+        onProgress(`Checking ${path}`);
+        let wallet: SweepWallet;
+        try {
+          wallet = wallets.at(path);
+        } catch {
+          continue;
+        }
+        wallet.privateKey.fill(0);
+        if (addressBody(wallet.cashaddr) === target || addressBody(wallet.tokenaddr) === target) {
+          return { path, cashaddr: wallet.cashaddr, wif: wallet.wif };
+        }
+      }
+      // let the screen draw the progress between families
+      await Promise.resolve();
+    }
+    return null;
+  } finally {
+    wallets.wipe();
+  }
+}
+
+/** The first keys of both export families; a derivation failure is thrown. */
+export async function deriveExportKeys(
+  mnemonic: string,
+  network: AddressNetwork,
+  perFamily = EXPORT_PER_FAMILY_DEFAULT,
+): Promise<ExportedKey[]> {
+  const wallets = await walletClassFor(network).fromMnemonic(mnemonic);
+  try {
+    const keys: ExportedKey[] = [];
+    for (const family of EXPORT_FAMILIES) {
+      for (let i = 0; i < perFamily; i++) {
+        const path = `${family}/${i}`;
+        const wallet = wallets.at(path);
+        wallet.privateKey.fill(0);
+        keys.push({ path, cashaddr: wallet.cashaddr, wif: wallet.wif });
+      }
+    }
+    return keys;
+  } finally {
+    wallets.wipe();
+  }
+}
+
+/** The 600 largest plain coins over all sources, the fee for them and what is left behind. */
+export function buildSweepPlan(sources: readonly SweepSource[], network: AddressNetwork): SweepPlan {
+  const flat = sources.flatMap((source, index) => source.utxos.map((utxo) => ({ index, utxo })));
+  const sorted = flat
+    .map((entry, order) => ({ ...entry, order }))
+    .sort((a, b) =>
+      b.utxo.satoshis > a.utxo.satoshis ? 1 : b.utxo.satoshis < a.utxo.satoshis ? -1 : a.order - b.order,
+    );
+  const chosen = sorted.slice(0, SWEEP_MAX_INPUTS);
+  const left = sorted.slice(SWEEP_MAX_INPUTS);
+  const found: SweepSource[] = [];
+  sources.forEach((source, index) => {
+    const utxos = chosen.filter((c) => c.index === index).map((c) => c.utxo);
+    if (utxos.length > 0) found.push({ ...source, utxos, sats: sumOf(utxos) });
+  });
+  const totalSats = sumOf(chosen.map((c) => c.utxo));
+  const uncompressed = found.reduce((n, s) => n + (s.compressed === false ? s.utxos.length : 0), 0);
+  const feeSats = estimateSweepFee(chosen.length, uncompressed);
+  return {
+    found,
+    totalSats,
+    feeSats,
+    netSats: totalSats > feeSats ? totalSats - feeSats : 0n,
+    network,
+    inputCount: chosen.length,
+    leftBehindCount: left.length,
+    leftBehindSats: sumOf(left.map((c) => c.utxo)),
+  };
+}
+
+export function wipeSweepPlan(plan: SweepPlan): void {
+  for (const source of plan.found) source.privateKey.fill(0);
+}
+
+/** Zero-fills the keys of sources the plan did not take (all their coins were left behind). */
+export function wipeUnplannedSources(sources: readonly SweepSource[], plan: SweepPlan): void {
+  const kept = new Set(plan.found.map((s) => s.privateKey));
+  for (const source of sources) if (!kept.has(source.privateKey)) source.privateKey.fill(0);
+}
+
+/**
+ * The destination's locking bytecode: a CashAddr with a valid checksum and the network's prefix.
+ * A shape test alone would let a typo take the whole balance.
+ */
+export function destinationLockingBytecode(destination: string, network: AddressNetwork): Uint8Array {
+  const prefix = cashAddrPrefixFor(network);
+  const text = destination.trim().toLowerCase();
+  const full = text.includes(':') ? text : `${prefix}:${text}`;
+  const decoded = decodeCashAddress(full);
+  if (typeof decoded === 'string') throw new Error(`Not a valid BCH address: ${decoded}`);
+  if (decoded.prefix !== prefix) throw new Error(`Destination is not a ${network} address (${prefix}:)`);
+  const locking = cashAddressToLockingBytecode(full);
+  if (typeof locking === 'string') throw new Error(`Not a valid BCH address: ${locking}`);
+  return locking.bytecode;
+}
+
+const SIGHASH_ALL_FORKID = SigningSerializationFlag.allOutputs | SigningSerializationFlag.forkId;
+
+/** P2PKH spend by an uncompressed key, which the toolkit's templates cannot sign for. */
+function uncompressedP2pkhUnlocker(privateKey: Uint8Array): Unlocker {
+  const publicKey = secp256k1.derivePublicKeyUncompressed(privateKey);
+  if (typeof publicKey === 'string') throw new Error(publicKey);
+  const locking = encodeLockingBytecodeP2pkh(hash160(publicKey));
+  return {
+    generateLockingBytecode: () => locking,
+    generateUnlockingBytecode: ({ transaction, sourceOutputs, inputIndex }) => {
+      const preimage = generateSigningSerializationBch(
+        { inputIndex, sourceOutputs, transaction },
+        { coveredBytecode: locking, signingSerializationType: Uint8Array.of(SIGHASH_ALL_FORKID) },
+      );
+      const signature = secp256k1.signMessageHashDER(privateKey, sha256(sha256(preimage)));
+      if (typeof signature === 'string') throw new Error(signature);
+      return concatBytes(
+        encodeDataPush(concatBytes(signature, Uint8Array.of(SIGHASH_ALL_FORKID))),
+        encodeDataPush(publicKey),
+      );
+    },
+  };
+}
+
+// `build()` never reaches the provider.
+const NO_NETWORK = {} as NetworkProvider;
+
+/** Signs the plan's transaction and checks it is exactly what the review showed. */
+export function signSweepPlan(plan: SweepPlan, destination: string): { hex: string; txid: string } {
+  if (plan.netSats <= 0n) throw new Error('Net amount after fee is zero — nothing to sweep.');
+  const to = destinationLockingBytecode(destination, plan.network);
+  const builder = new TransactionBuilder({ provider: NO_NETWORK });
+  const expected: Utxo[] = [];
+  for (const source of plan.found) {
+    const unlocker =
+      source.compressed === false
+        ? uncompressedP2pkhUnlocker(source.privateKey)
+        : new SignatureTemplate(source.privateKey, undefined, SignatureAlgorithm.ECDSA).unlockP2PKH();
+    for (const utxo of source.utxos) {
+      builder.addInput({ txid: utxo.txid, vout: utxo.vout, satoshis: utxo.satoshis }, unlocker);
+      expected.push(utxo);
+    }
+  }
+  builder.addOutput({ to, amount: plan.netSats });
+  const hex = builder.build();
+  const tx = decodeTransaction(hexToBytes(hex));
+  if (typeof tx === 'string') throw new Error('the built transaction does not decode');
+  const inputsMatch =
+    tx.inputs.length === plan.inputCount &&
+    tx.inputs.length === expected.length &&
+    tx.inputs.every(
+      (input, i) =>
+        bytesToHex(input.outpointTransactionHash) === expected[i]!.txid &&
+        input.outpointIndex === expected[i]!.vout,
+    );
+  const output = tx.outputs[0];
+  const outputMatches =
+    tx.outputs.length === 1 &&
+    output !== undefined &&
+    output.valueSatoshis === plan.netSats &&
+    output.token === undefined &&
+    bytesEqual(output.lockingBytecode, to);
+  if (!inputsMatch || !outputMatches || sumOf(expected) - plan.netSats !== plan.feeSats) {
+    throw new Error('The signed transaction differs from the reviewed plan — nothing was broadcast.');
+  }
+  return { hex, txid: hashTransaction(hexToBytes(hex)) };
+}
+
+/** Builds, signs, checks and broadcasts the sweep; errors carry only the node's reason. */
+export async function executeSweepPlan(
+  plan: SweepPlan,
+  destination: string,
+  openProvider: ProviderFactory = defaultProviderFactory,
+  provider?: ChainProvider,
+): Promise<{ txid: string; totalSats: bigint }> {
+  const signed = signSweepPlan(plan, destination);
+  const target = provider ?? openProvider(plan.network);
+  const keys = plan.found.map((s) => bytesToHex(s.privateKey));
+  try {
+    const txid = await broadcastSigned(target, {
+      hex: signed.hex,
+      txid: signed.txid,
+      sizeBytes: 0,
+      paidFeeSats: 0n,
+    });
+    return { txid, totalSats: plan.totalSats };
+  } catch (err) {
+    // no cause: the raw failure may hold a debug link or key material
+    // eslint-disable-next-line preserve-caught-error
+    throw new Error(nodeReason(err, keys));
+  } finally {
+    keys.fill('');
+    if (!provider) await closeProvider(target);
+  }
+}
+
+/** Whether a destination passes the broadcast's own check (checksum and network prefix). */
+export function isValidDestination(destination: string, network: AddressNetwork): boolean {
+  if (destination.trim() === '') return false;
+  try {
+    destinationLockingBytecode(destination, network);
+    return true;
+  } catch {
+    return false;
+  }
+}
