@@ -8,3 +8,4 @@ export * from './notifications';
 export * from './permissions';
 export * from './updateInstaller';
 export * from './appLauncher';
+export * from './pushToken';

@@ -1,4 +1,5 @@
 import { lazy, type ComponentType } from 'react';
+import { usePushSubscriptions } from '../../cosign/screens/usePushSubscriptions';
 import type { WalletSession } from '../../protocol/session';
 import type { TransferSheetProps } from '../transfer/TransferSheet';
 import { ASM_MARKET } from '../../protocol/asm-market';
@@ -24,6 +25,16 @@ export const NEIGHBOUR_SLOTS: NeighbourSlots = {
   RemoveWalletModal: lazy(() =>
     import('../../manage/screens').then((m) => ({ default: m.RemoveWalletModal })),
   ),
+  MultisigScreen: lazy(() =>
+    import('../../cosign/screens/MultisigScreen').then((m) => ({ default: m.MultisigScreen })),
+  ),
+  CosignRequestToast: lazy(() =>
+    import('../../cosign/screens/CosignRequestToast').then((m) => ({ default: m.CosignRequestToast })),
+  ),
+  NullBanner: lazy(() =>
+    import('../../cosign/screens/CosignRequestToast').then((m) => ({ default: m.NullBanner })),
+  ),
+  usePushSubscriptions,
 };
 
 /** The wallet's own screens that load on demand. */
