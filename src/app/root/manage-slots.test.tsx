@@ -101,4 +101,15 @@ describe('wallet management in the app root', () => {
     await u.click(screen.getByRole('menuitem', { name: 'Remove wallet' }));
     expect(await screen.findByRole('dialog', { name: 'Remove wallet' })).toBeVisible();
   });
+
+  it('the settings tools row opens the sign / verify screen, and Back returns', async () => {
+    const u = userEvent.setup();
+    await renderRoot();
+    await u.click(screen.getByRole('button', { name: 'Settings' }));
+    await u.click(await screen.findByRole('button', { name: /^Advanced/ }));
+    await u.click(await screen.findByRole('button', { name: /^Sign \/ verify message/ }));
+    const dialog = await screen.findByRole('dialog', { name: 'Sign / verify message' });
+    await u.click(within(dialog).getByRole('button', { name: 'Back' }));
+    expect(screen.queryByRole('dialog', { name: 'Sign / verify message' })).toBeNull();
+  });
 });
