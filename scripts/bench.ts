@@ -5,8 +5,9 @@
 import { runSections, type Section } from './bench/harness';
 import { appRootSection } from './bench/app-root';
 import { keySections } from './bench/keys';
+import { manageSections } from './bench/manage';
 
-const sections: Section[] = [...keySections, appRootSection()];
+const sections: Section[] = [...keySections, ...manageSections, appRootSection()];
 
 const met = await runSections(sections, (line) => console.log(line));
 if (!met) {
