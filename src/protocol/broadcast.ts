@@ -1,5 +1,5 @@
 // The one place where protocol transactions are audited, signed and sent.
-import { cashAddressToLockingBytecode } from '@bitauth/libauth';
+import { cashAddressToLockingBytecode, hashTransaction } from '@bitauth/libauth';
 import {
   SignatureAlgorithm,
   SignatureTemplate,
@@ -33,6 +33,26 @@ export class BroadcastAuditError extends Error {
  */
 export class BroadcastFailedError extends Error {
   override name = 'BroadcastFailedError';
+  constructor(
+    message: string,
+    /** The id of the signed transaction whose sending failed; absent when building failed. */
+    readonly txid?: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Whether the chain already holds the transaction. A send whose answer was lost, or a replay of a
+ * plan the chain took, fails as a conflict or "already in block chain" although it went through;
+ * only the chain's own copy tells. A failed look-up counts as not known.
+ */
+export async function chainHoldsTransaction(provider: ChainProvider, txid: string): Promise<boolean> {
+  try {
+    return Boolean(await provider.getRawTransaction(txid));
+  } catch {
+    return false;
+  }
 }
 
 export interface TokenBalance {
@@ -258,14 +278,18 @@ export async function broadcastTxPlan(plan: TxPlan, options: BroadcastOptions): 
   } catch (e) {
     throw new BroadcastFailedError(nodeReason(e, [keyHex]));
   }
-  let sent: unknown;
+  const ownTxid = hashTransaction(hexToBytes(hex));
+  let txid: string | undefined;
   try {
-    sent = await options.provider.sendRawTransaction(hex);
+    txid = extractTxid(await options.provider.sendRawTransaction(hex));
   } catch (e) {
-    throw new BroadcastFailedError(nodeReason(e, [keyHex]));
+    // One payment per confirmation: a plan the chain already took is a success, never re-planned.
+    if (!(await chainHoldsTransaction(options.provider, ownTxid))) {
+      throw new BroadcastFailedError(nodeReason(e, [keyHex]), ownTxid);
+    }
+    txid = ownTxid;
   }
-  const txid = extractTxid(sent);
-  if (!txid) throw new Error(`Could not extract txid from send() result: ${JSON.stringify(sent)}`);
+  if (!txid) throw new Error(`broadcast answer carried no txid (transaction ${ownTxid})`);
   const audit = auditTxPlan(plan);
   return {
     txid,

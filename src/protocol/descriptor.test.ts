@@ -190,3 +190,23 @@ describe('demo tokens', () => {
     expect(reg.list().map((t) => t.name)).toEqual(['CAP']);
   });
 });
+
+describe('addDescriptorToken', () => {
+  it('re-registering a known category keeps the wallet-only fields and takes the rest from the descriptor', () => {
+    const reg = new TokenRegistry();
+    const first = addDescriptorToken({ registry: reg }, { ...descriptor, name: 'Old' });
+    const adjustableFee = { maxFeeBps: 200, founderPubKeyHex: '02' + '33'.repeat(32) };
+    const curve = { baseRateSats: '1', incrementSats: '2' };
+    reg.add({ ...first, adjustableFee, curve, userVerified: true, pinned: true, createdAt: 7 }, 'replace');
+    const again = addDescriptorToken({ registry: reg }, { ...descriptor, name: 'New', founderFeeBps: '50' });
+    expect(again).toMatchObject({
+      name: 'New',
+      founderFeeBps: 50,
+      createdAt: 7,
+      userVerified: true,
+      pinned: true,
+    });
+    expect(reg.get(again.id)).toMatchObject({ adjustableFee, curve, name: 'New' });
+    expect(reg.get(again.id)!.feeSchedule).toBeUndefined();
+  });
+});

@@ -179,12 +179,30 @@ export function seedDemoTokens(
   }
 }
 
-/** Imports a descriptor into the session's registry, replacing a record of the same category. */
+/**
+ * Imports a descriptor into the session's registry, replacing a record of the same category. A
+ * known category keeps what only the wallet knows of it (the user's flags, `createdAt`, the
+ * adjustable fee, fee schedule and curve); the descriptor gives the rest. Throws when a value
+ * cannot be converted.
+ */
 export function addDescriptorToken(
-  session: { registry: Pick<TokenStore, 'add'> },
+  session: { registry: Pick<TokenStore, 'add' | 'getByCategoryId'> },
   descriptor: TokenDescriptor,
 ): RegisteredToken {
-  const token = tokenFromDescriptor(descriptor);
+  const fresh = tokenFromDescriptor(descriptor);
+  const known = session.registry.getByCategoryId(fresh.categoryId);
+  const token: RegisteredToken = known
+    ? {
+        ...fresh,
+        userVerified: known.userVerified,
+        pinned: known.pinned,
+        hidden: known.hidden,
+        createdAt: known.createdAt,
+        ...(known.adjustableFee && { adjustableFee: known.adjustableFee }),
+        ...(known.feeSchedule && { feeSchedule: known.feeSchedule }),
+        ...(known.curve && { curve: known.curve }),
+      }
+    : fresh;
   session.registry.add(token, 'replace');
   return token;
 }

@@ -29,3 +29,4 @@ export * from './oracle';
 export * from './publish';
 export * from './registry-watch';
 export * from './bcmr';
+export * from './asm-market';

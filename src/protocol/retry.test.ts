@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BroadcastAuditError } from './broadcast';
+import { TolvaneWalletError } from './engine';
 import { BchShortfallError } from './plain-send';
 import {
   isReservoirContention,
@@ -113,5 +114,17 @@ describe('isReservoirContention', () => {
       false,
     );
     expect(isReservoirContention(new BroadcastAuditError('input missing inputs', {}))).toBe(false);
+  });
+
+  it('never counts a failure after some of its transactions went out', () => {
+    const step2 = new TolvaneWalletError(
+      'swap-all step 1 (redeem-all) broadcast OK [aa], but step 2 (claim X) failed: txn-mempool-conflict',
+      'swap-all-step2-failed',
+      ['aa'.repeat(32)],
+    );
+    expect(isReservoirContention(step2)).toBe(false);
+    expect(isReservoirContention(new TolvaneWalletError('txn-mempool-conflict', 'reservoir-not-found'))).toBe(
+      true,
+    );
   });
 });

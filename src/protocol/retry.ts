@@ -57,8 +57,18 @@ export function isReservoirContention(error: unknown): boolean {
   ) {
     return false;
   }
+  if (alreadyBroadcast(error)) return false;
   const text = error instanceof Error ? error.message : String(error);
   return CONTENTION.test(text);
+}
+
+/**
+ * An operation of several transactions that failed after some went out (a swap-all whose claim
+ * failed after the redeem-all) names them in `txids`; planning it again would repeat what is done.
+ */
+function alreadyBroadcast(error: unknown): boolean {
+  const txids = (error as { txids?: unknown } | null)?.txids;
+  return Array.isArray(txids) && txids.length > 0;
 }
 
 const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -1,4 +1,5 @@
-import { decodeCashAddress } from '@bitauth/libauth';
+import { decodeCashAddress, secp256k1 } from '@bitauth/libauth';
+import { bytesToHex } from '../util/bytes';
 import { ElectrumProvider, type ElectrumProviderOptions } from '../chain/electrum-provider';
 import type { WebSocketClass } from '../chain/pool';
 import { PoolBackedProvider } from '../chain/provider';
@@ -379,4 +380,11 @@ export function swapAllWithRetry(
     intent,
     options,
   );
+}
+
+/** The 33-byte compressed public key of the session's key, lower-case hex (an adjustable fee's founder). */
+export function sessionFounderPubKeyHex(s: Pick<WalletSession, 'privateKey'>): string {
+  const publicKey = secp256k1.derivePublicKeyCompressed(s.privateKey);
+  if (typeof publicKey === 'string') throw new Error(`founder public key: ${publicKey}`);
+  return bytesToHex(publicKey);
 }

@@ -799,8 +799,9 @@ export function renderOverlay(overlay: Overlay, ctx: OverlayContext): ReactNode 
     }
     case 'swap': {
       const Swap = slots.ProtocolSwapScreen;
-      if (!Swap) return null;
-      return <Swap session={s.session} balance={s.balance} market={slots.ASM_MARKET} onClose={close} />;
+      const market = slots.ASM_MARKET;
+      if (!Swap || !market) return null;
+      return <Swap session={s.session} balance={s.balance} market={market} onClose={close} />;
     }
     case 'asset-detail': {
       const Asset = slots.AssetDetailScreen;

@@ -6,6 +6,7 @@ import type { ChainProvider } from '../../chain/types';
 import type { CosignStore } from '../../cosign/store';
 import type { CachedIdentity } from '../../keys/records';
 import type { Account, KeyStore, SeedSummary, WalletSummary } from '../../keys/types';
+import type { SwapMarket } from '../../protocol/asm-market';
 import type { WalletBalance } from '../../protocol/balance';
 import type { WalletSession } from '../../protocol/session';
 import type { RegisteredToken } from '../../protocol/token';
@@ -32,7 +33,7 @@ export interface AssetDetailScreenProps {
 export interface ProtocolSwapScreenProps {
   session: WalletSession | null;
   balance: WalletBalance | null;
-  market: unknown;
+  market: SwapMarket;
   onClose(): void;
 }
 
@@ -199,7 +200,7 @@ export interface NeighbourSlots {
   AssetDetailScreen?: ComponentType<AssetDetailScreenProps>;
   ProtocolSwapScreen?: ComponentType<ProtocolSwapScreenProps>;
   /** The one swap market, handed unchanged to the swap screen. */
-  ASM_MARKET?: unknown;
+  ASM_MARKET?: SwapMarket;
   SettingsScreen?: ComponentType<SettingsScreenProps>;
   WalletDetailScreen?: ComponentType<WalletDetailScreenProps>;
   SweepScreen?: ComponentType<SweepScreenProps>;

@@ -1,6 +1,8 @@
 import { lazy, type ComponentType } from 'react';
 import type { WalletSession } from '../../protocol/session';
 import type { TransferSheetProps } from '../transfer/TransferSheet';
+import { ASM_MARKET } from '../../protocol/asm-market';
+import { loadProtocolSwapScreen } from '../../studio/lazy';
 import type { NeighbourSlots } from './contracts';
 import type { ScreenSlots } from './screens';
 
@@ -11,6 +13,8 @@ import type { ScreenSlots } from './screens';
 export const NEIGHBOUR_SLOTS: NeighbourSlots = {
   KioskRoot: lazy(() => import('../../exchange/kiosk/KioskRoot').then((m) => ({ default: m.KioskRoot }))),
   MarketTab: lazy(() => import('../../exchange/market/MarketTab').then((m) => ({ default: m.MarketTab }))),
+  ProtocolSwapScreen: lazy(loadProtocolSwapScreen),
+  ASM_MARKET,
 };
 
 /** The wallet's own screens that load on demand. */

@@ -1,0 +1,32 @@
+// The shared registry as the studio's screens read it: the set of published categories of the
+// session's network.
+import {
+  TESSARIN_VERSIONS,
+  fetchRegistryEntries,
+  registryVersionsFor,
+  type RegistryVersion,
+  type WalletSession,
+} from '../protocol';
+import type { Network } from '../util/network';
+
+/** Registry versions by network; the build's table unless a caller (a test chain) gives its own. */
+export type RegistryVersionTable = Readonly<Record<Network, readonly RegistryVersion[]>>;
+
+export const DEFAULT_VERSION_TABLE: RegistryVersionTable = TESSARIN_VERSIONS;
+
+/**
+ * The categories listed in the session network's registry rows; undefined when the network has
+ * no rows or the read failed, so that nothing is narrowed by a registry the wallet cannot see.
+ */
+export async function readPublishedSet(
+  session: Pick<WalletSession, 'network' | 'provider'>,
+  table: RegistryVersionTable = DEFAULT_VERSION_TABLE,
+): Promise<ReadonlySet<string> | undefined> {
+  const versions = registryVersionsFor(session.network, table);
+  if (versions.length === 0) return undefined;
+  try {
+    return new Set((await fetchRegistryEntries(session.provider, versions)).map((e) => e.categoryId));
+  } catch {
+    return undefined;
+  }
+}
