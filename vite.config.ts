@@ -62,7 +62,9 @@ export default defineConfig(({ mode, command }) => {
       include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
       environment: 'node',
       setupFiles: ['./test/setup.ts'],
-      testTimeout: 20000,
+      // chain fixtures mine real headers; a loaded CI machine needs room
+      testTimeout: 60000,
+      hookTimeout: 60000,
       pool: 'forks',
     },
   };

@@ -3,9 +3,11 @@
  * baseline in the same run. A section per subsystem; add yours to the list below.
  */
 import { runSections, type Section } from './bench/harness';
+import { appRootSection } from './bench/app-root';
 import { keySections } from './bench/keys';
+import { manageSections } from './bench/manage';
 
-const sections: Section[] = [...keySections];
+const sections: Section[] = [...keySections, ...manageSections, appRootSection()];
 
 const met = await runSections(sections, (line) => console.log(line));
 if (!met) {

@@ -27,6 +27,10 @@ export interface Section {
   name: string;
   /** Builds the figures (wallets, nodes, …) once; nothing in it is timed. */
   setup(): Promise<Figure[]>;
+  /** Figures that are not times (sizes), printed after the timed ones. */
+  notes?(): string[];
+  /** Closes what `setup` opened (browsers, servers). */
+  teardown?(): Promise<void>;
 }
 
 export interface FigureResult {
@@ -97,10 +101,15 @@ export async function runSections(sections: Section[], log: (line: string) => vo
   for (const section of sections) {
     log(section.name);
     const figures = await section.setup();
-    for (const figure of figures) {
-      const result = await measure(figure);
-      log(describeResult(figure, result));
-      allMet &&= result.met;
+    try {
+      for (const figure of figures) {
+        const result = await measure(figure);
+        log(describeResult(figure, result));
+        allMet &&= result.met;
+      }
+      for (const line of section.notes?.() ?? []) log(`  ${line}`);
+    } finally {
+      await section.teardown?.();
     }
   }
   return allMet;

@@ -6,3 +6,12 @@ export * from './channel';
 export * from './envelopes';
 export * from './transport';
 export * from './store';
+export * from './push';
+export {
+  ensureCosignNotificationChannel,
+  listenForNotificationTaps,
+  readNotificationTap,
+} from '../platform/notifications';
+export * from './signing';
+export * from './create';
+export * from './format';

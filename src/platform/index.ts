@@ -7,3 +7,5 @@ export * from './systemBars';
 export * from './notifications';
 export * from './permissions';
 export * from './updateInstaller';
+export * from './appLauncher';
+export * from './pushToken';

@@ -23,6 +23,9 @@ export interface LocalNotificationsLike {
     name: string;
     importance?: number;
     description?: string;
+    visibility?: number;
+    sound?: string;
+    vibration?: boolean;
   }): Promise<void>;
 }
 
@@ -62,9 +65,12 @@ export function ensureCosignNotificationChannel(
   channelMade ??= plugin
     .createChannel({
       id: COSIGN_CHANNEL_ID,
-      name: 'Co-signing requests',
-      description: 'Signature requests from your co-signers',
+      name: 'Co-sign requests',
+      description: 'Multisig signature requests from other devices',
       importance: 4,
+      visibility: 1,
+      sound: 'default',
+      vibration: true,
     })
     .catch(() => undefined);
   return channelMade;

@@ -889,6 +889,7 @@ export function renderOverlay(overlay: Overlay, ctx: OverlayContext): ReactNode 
           {...(overlay.focusRequestTxId ? { focusRequestTxId: overlay.focusRequestTxId } : {})}
           fromSend={overlay.fromSend === true}
           {...(broadcast ? { broadcast } : {})}
+          {...(provider ? { provider } : {})}
           knownWallets={s.wallets}
           bchFiatRate={ctx.bchFiatRate}
           currency={s.currency}

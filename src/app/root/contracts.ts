@@ -185,6 +185,8 @@ export interface MultisigScreenProps {
   keyStore: KeyStore;
   cosign: CosignStore;
   broadcast?: (rawHex: string) => Promise<unknown>;
+  /** The session's provider: a request's inputs are checked against the chain before signing. */
+  provider?: ChainProvider;
   knownWallets: WalletSummary[];
   bchFiatRate: number | null;
   currency: string;

@@ -1,10 +1,11 @@
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
+import { usePushSubscriptions } from '../../cosign/screens/usePushSubscriptions';
 import type { WalletSession } from '../../protocol/session';
 import type { TransferSheetProps } from '../transfer/TransferSheet';
 import { ASM_MARKET } from '../../protocol/asm-market';
 import { loadProtocolSwapScreen } from '../../studio/lazy';
 import { loadAssetDetailScreen, loadAssetStudioTab } from '../../studio/screens';
-import type { NeighbourSlots } from './contracts';
+import type { AddWalletFlowProps, NeighbourSlots } from './contracts';
 import type { ScreenSlots } from './screens';
 
 /**
@@ -18,6 +19,38 @@ export const NEIGHBOUR_SLOTS: NeighbourSlots = {
   AssetStudioTab: lazy(loadAssetStudioTab),
   AssetDetailScreen: lazy(loadAssetDetailScreen),
   ASM_MARKET,
+  SettingsScreen: lazy(() => import('../../manage/screens').then((m) => ({ default: m.SettingsScreen }))),
+  WalletDetailScreen: lazy(() =>
+    import('../../manage/screens').then((m) => ({ default: m.WalletDetailScreen })),
+  ),
+  ShowKeysModal: lazy(() => import('../../manage/screens').then((m) => ({ default: m.ShowKeysModal }))),
+  ScanTxModal: lazy(() => import('../../manage/screens').then((m) => ({ default: m.ScanTxModal }))),
+  RemoveWalletModal: lazy(() =>
+    import('../../manage/screens').then((m) => ({ default: m.RemoveWalletModal })),
+  ),
+  SweepScreen: lazy(() => import('../../manage/screens').then((m) => ({ default: m.SweepScreen }))),
+  ConsolidateScreen: lazy(() =>
+    import('../../manage/screens').then((m) => ({ default: m.ConsolidateScreen })),
+  ),
+  SignMessageScreen: lazy(() =>
+    import('../../manage/screens').then((m) => ({ default: m.SignMessageScreen })),
+  ),
+  AddWalletFlow: lazy(() =>
+    import('../../manage/screens').then((m) => ({
+      default: (props: AddWalletFlowProps) =>
+        createElement(m.AddWalletFlow, { ...props, historyProbe: countingProbe(props.historyProbe) }),
+    })),
+  ),
+  MultisigScreen: lazy(() =>
+    import('../../cosign/screens/MultisigScreen').then((m) => ({ default: m.MultisigScreen })),
+  ),
+  CosignRequestToast: lazy(() =>
+    import('../../cosign/screens/CosignRequestToast').then((m) => ({ default: m.CosignRequestToast })),
+  ),
+  NullBanner: lazy(() =>
+    import('../../cosign/screens/CosignRequestToast').then((m) => ({ default: m.NullBanner })),
+  ),
+  usePushSubscriptions,
 };
 
 /** The wallet's own screens that load on demand. */
@@ -38,3 +71,13 @@ export const SCREEN_SLOTS: ScreenSlots = {
 export const LazyScanner = lazy(() =>
   import('../widgets/QrScannerModal').then((m) => ({ default: m.QrScannerModal })),
 );
+
+/** The root's history probe for the path chooser: an unanswered probe is a failed one, never 0. */
+function countingProbe(probe: AddWalletFlowProps['historyProbe']) {
+  if (!probe) return null;
+  return async (cashaddr: string, signal?: AbortSignal): Promise<number> => {
+    const count = await probe(cashaddr, signal ?? new AbortController().signal);
+    if (count === null) throw new Error('history unavailable');
+    return count;
+  };
+}

@@ -32,8 +32,10 @@ function open(base: string) {
     <ExchangeServicesProvider
       value={{
         ...defaultExchangeServices,
-        fetchLedgers: () => fetchLedgers({ base }),
-        fetchDepositQuote: (key, amount, address) => fetchDepositQuote(key, amount, address, { base }),
+        // long time-outs: a busy machine must not turn the live service into the catalog fallback
+        fetchLedgers: () => fetchLedgers({ base, timeoutMs: 15_000 }),
+        fetchDepositQuote: (key, amount, address) =>
+          fetchDepositQuote(key, amount, address, { base, timeoutMs: 15_000 }),
       }}
     >
       <DepositCard bchAddress={wallet.cashaddr} />

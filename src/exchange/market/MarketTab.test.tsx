@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
@@ -128,6 +128,8 @@ describe('deposit card', () => {
     render(wrap(services(), <DepositCard bchAddress={session.tokenAddress} />));
     const card = screen.getByRole('region', { name: 'Deposit' });
     const currency = await within(card).findByRole('combobox', { name: '1 · Currency' });
+    // the options come once the ledger list has fallen back to the catalog
+    await waitFor(() => expect(card).toHaveTextContent('demo catalog'));
     expect(
       within(currency)
         .getAllByRole('option')

@@ -1,0 +1,115 @@
+// The app root in Chromium: the first load's size, and unlock "Confirm" → home balances on the test chain.
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchBrowser } from '../../e2e/browser.ts';
+import { startStaticServer, type StaticServer } from '../../e2e/static-server.ts';
+import { startTestChain, type TestChainHandle } from '../../test/chain/index.ts';
+import { firstLoad } from '../bundle.ts';
+import type { Section } from './harness';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+/** The ports of .env.e2e. */
+const PORTS = [51301, 51302, 51303];
+const PIN = '2580';
+const BALANCE = /^0\.1235$/;
+
+const isLoopback = (url: string) => ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(url).hostname);
+
+async function loopbackContext(
+  browser: Browser,
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+) {
+  const context = await browser.newContext(storageState ? { storageState } : {});
+  await context.route('**/*', (route) =>
+    isLoopback(route.request().url()) ? route.continue() : route.abort(),
+  );
+  return context;
+}
+
+async function typePin(page: Page, pin: string) {
+  for (const d of pin) await page.getByRole('button', { name: `Digit ${d}` }).click();
+}
+
+async function showBch(page: Page) {
+  const ring = page.getByRole('button', { name: 'Tap to cycle display: USD / BCH / bits' });
+  await ring.waitFor({ timeout: 30_000 });
+  for (let i = 0; i < 3 && !/BCH/.test((await ring.textContent()) ?? ''); i++) await ring.click();
+}
+
+export function appRootSection(): Section {
+  let firstLoadBytes = 0;
+  let tc: TestChainHandle | undefined;
+  let site: StaticServer | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  return {
+    name: 'App root (Chromium, test chain)',
+    async setup() {
+      await build({ root, mode: 'production', logLevel: 'silent' });
+      firstLoadBytes = firstLoad(`${root}/dist`).gzipBytes;
+      await build({ root, mode: 'e2e', logLevel: 'silent' });
+      tc = await startTestChain({ ports: PORTS, blocks: 120 });
+      site = await startStaticServer({ root: `${root}/dist-e2e` });
+      browser = await launchBrowser();
+      // one wallet, created and funded once; each run unlocks it in a fresh page
+      const onboarding = await loopbackContext(browser);
+      const p = await onboarding.newPage();
+      await p.goto(site.url + '/');
+      await p.locator('#splash').click();
+      await p.getByRole('button', { name: 'Create wallet' }).click();
+      await p.getByRole('button', { name: /Got it/ }).click();
+      await p.getByRole('button', { name: /Chipnet/ }).click();
+      await p.getByRole('button', { name: 'Continue' }).click();
+      await typePin(p, PIN);
+      await p.getByRole('button', { name: 'Next' }).click();
+      await typePin(p, PIN);
+      await p.getByRole('button', { name: 'Confirm' }).click();
+      await p.getByRole('button', { name: /written them down/ }).click({ timeout: 30_000 });
+      const cashaddr = await p.evaluate(() => {
+        const index = JSON.parse(localStorage.getItem('tolvane.wallets.v1') ?? '{}') as {
+          wallets?: Record<string, { identity?: { cashaddr?: string } }>;
+        };
+        return Object.values(index.wallets ?? {})[0]?.identity?.cashaddr ?? '';
+      });
+      await tc.fund(cashaddr, 12_345_678n);
+      tc.chain.mine(1);
+      await showBch(p);
+      await p.getByText(BALANCE).first().waitFor({ timeout: 30_000 });
+      const state = await onboarding.storageState();
+      await onboarding.close();
+      const b = browser;
+      const url = site.url;
+      return [
+        {
+          name: 'unlock "Confirm" to home balances',
+          subject: {
+            label: 'median',
+            async prepare() {
+              await context?.close();
+              context = await loopbackContext(b, state);
+              page = await context.newPage();
+              await page.goto(url + '/');
+              await page.locator('#splash').click();
+              await page.getByRole('region', { name: 'Unlock' }).waitFor();
+              await typePin(page, PIN);
+            },
+            async run() {
+              await page!.getByRole('button', { name: 'Confirm' }).click();
+              await showBch(page!);
+              await page!.getByText(BALANCE).first().waitFor({ timeout: 30_000 });
+            },
+          },
+        },
+      ];
+    },
+    notes: () => [`first load (JS and CSS of the entry, gzipped): ${(firstLoadBytes / 1024).toFixed(1)} KiB`],
+    async teardown() {
+      await context?.close();
+      await browser?.close();
+      await site?.close();
+      await tc?.close();
+    },
+  };
+}
