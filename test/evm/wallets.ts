@@ -87,22 +87,24 @@ export function fakeTron(opts: { address?: string | null } = {}) {
         new Proxy(
           {},
           {
-            get:
-              (_t, fn: string) =>
-              (...args: unknown[]) => ({
-                send: async (options: { feeLimit?: unknown; callValue?: unknown }) => {
-                  const txid = (++counter).toString(16).padStart(64, '0');
-                  calls.push({
-                    contract,
-                    fn,
-                    args,
-                    feeLimit: options.feeLimit,
-                    callValue: options.callValue,
-                    txid,
-                  });
-                  return txid;
-                },
-              }),
+            // Not a thenable: awaiting the contract must give the contract.
+            get: (_t, fn: string) =>
+              fn === 'then'
+                ? undefined
+                : (...args: unknown[]) => ({
+                    send: async (options: { feeLimit?: unknown; callValue?: unknown }) => {
+                      const txid = (++counter).toString(16).padStart(64, '0');
+                      calls.push({
+                        contract,
+                        fn,
+                        args,
+                        feeLimit: options.feeLimit,
+                        callValue: options.callValue,
+                        txid,
+                      });
+                      return txid;
+                    },
+                  }),
           },
         ),
     }),
