@@ -3,9 +3,15 @@ import { CashAddressType, encodeCashAddress } from '@bitauth/libauth';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startCorrespondent, type LoopbackCorrespondent } from '../../../test/bridge/correspondent';
+import {
+  startCorrespondent,
+  TRON_TOKEN,
+  TRON_VAULT,
+  type LoopbackCorrespondent,
+} from '../../../test/bridge/correspondent';
 import { startTestChain, type TestChainHandle } from '../../../test/chain';
 import { startEvmStandIn, type EvmStandIn } from '../../../test/evm/stand-in';
+import { announce, fakeEvmWallet, fakeTron } from '../../../test/evm/wallets';
 import { testSession } from '../../../test/support/appChain';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { testKey } from '../../../test/wallet/keys';
@@ -23,13 +29,22 @@ let session: WalletSession;
 let api: CorrespondentOptions;
 const key = testKey(31);
 const other = testKey(32);
+const outside = '0xdbf03b407c01e7cd3cbea99509d93f8dddc8c6fb';
+const tron = fakeTron({ address: 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC' });
 
 beforeAll(async () => {
   tc = await startTestChain({ servers: 1, blocks: 101 });
   node = await startEvmStandIn({
-    holders: [{ address: chainAddressesOf(key.privateKey).evm, tokens: 100_000_000n }],
+    holders: [
+      { address: chainAddressesOf(key.privateKey).evm, tokens: 100_000_000n },
+      { address: outside, tokens: 100_000_000n, unlocked: true },
+    ],
   });
-  service = await startCorrespondent(tc, { source: { evm: node } });
+  const tronLock = (txid: string) => {
+    const call = tron.calls.find((c) => c.txid === txid && c.fn === 'depositToBitcoinCash');
+    return call && { amount: BigInt(call.args[0] as string), bchRecipient: call.args[1] as string };
+  };
+  service = await startCorrespondent(tc, { source: { evm: node, tronLock } });
   api = { storage: new MemoryStorage({ [CORRESPONDENT_OVERRIDE_KEY]: service.url }) };
   await tc.fund(key.cashaddr, 200_000n);
   tc.chain.mine(1);
@@ -193,6 +208,45 @@ describe('BridgeScreen transfers', () => {
     expect(second.onBroadcast).toHaveBeenCalledTimes(1);
     tc.chain.mine(1);
     expect(tokensHeld()).toBe(before);
+  });
+
+  it('deposits through an outside wallet announced on the page', async () => {
+    const before = tokensHeld();
+    const page = new EventTarget() as unknown as Window;
+    const wallet = fakeEvmWallet({ rpc: node.url, accounts: [outside], switchAnswer: 'unknown-chain' });
+    announce(page, { rdns: 'com.example.first', name: 'First' }, fakeEvmWallet({ accounts: [] }));
+    announce(page, { rdns: 'com.example.outside', name: 'Outside' }, wallet);
+    const { user, onBroadcast } = renderBridge({ evmWindow: page as unknown as EvmWindow });
+    await ready();
+    await user.click(screen.getByRole('button', { name: 'External wallet' }));
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Wallet' }), 'Outside');
+    expect(screen.getByRole('option', { name: 'Auto (First)' })).toBeInTheDocument();
+    await user.click(sendButton('Send USDC → Bitcoin Cash'));
+    expect(screen.getByText(/^ⓘ Next, your Ethereum wallet will ask you/)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Confirm & send' }));
+    expect(await screen.findByText('+5 USDC on Bitcoin Cash', {}, { timeout: 15000 })).toBeInTheDocument();
+    expect(onBroadcast).toHaveBeenCalledTimes(1);
+    expect(node.deposits.at(-1)).toMatchObject({ from: outside, amount: 5_000_000n });
+    expect(wallet.requests.map((r) => r.method)).toContain('wallet_addEthereumChain');
+    tc.chain.mine(1);
+    expect(tokensHeld() - before).toBe(5_000_000n);
+  });
+
+  it('deposits from Tron through the page wallet', async () => {
+    const before = tokensHeld();
+    const { user } = renderBridge({ tronWindow: tron.window });
+    await ready();
+    await user.selectOptions(screen.getByRole('combobox', { name: 'You deposit' }), 'USDT · Tron');
+    expect(screen.queryByRole('button', { name: 'External wallet' })).toBeNull();
+    await user.click(sendButton('Send USDT → Bitcoin Cash'));
+    await user.click(screen.getByRole('button', { name: 'Confirm & send' }));
+    expect(await screen.findByText('+5 USDT on Bitcoin Cash', {}, { timeout: 15000 })).toBeInTheDocument();
+    expect(tron.calls.map((c) => [c.contract, c.fn])).toEqual([
+      [TRON_TOKEN, 'approve'],
+      [TRON_VAULT, 'depositToBitcoinCash'],
+    ]);
+    tc.chain.mine(1);
+    expect(tokensHeld() - before).toBe(5_000_000n);
   });
 
   it.each([
