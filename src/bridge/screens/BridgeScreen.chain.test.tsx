@@ -249,6 +249,27 @@ describe('BridgeScreen transfers', () => {
     expect(tokensHeld() - before).toBe(5_000_000n);
   });
 
+  it('keeps the burn txid and redeem id when the release fails after the burn', async () => {
+    service.setFault({ kind: 'error', message: 'release queue full', status: 503 }, '/redeem/confirm');
+    try {
+      const { user, onBroadcast } = renderBridge();
+      await ready();
+      await user.click(screen.getByRole('button', { name: 'Withdraw' }));
+      await user.clear(screen.getByLabelText('Amount'));
+      await user.type(screen.getByLabelText('Amount'), '1');
+      await user.type(screen.getByRole('textbox', { name: 'Send to' }), '0x' + 'ab'.repeat(20));
+      await user.click(sendButton('Send USDC → Ethereum'));
+      await user.click(screen.getByRole('button', { name: 'Confirm & send' }));
+      const alert = await screen.findByRole('alert', {}, { timeout: 15000 });
+      expect(alert.textContent).toMatch(/^release queue full · burn tx [0-9a-f]{64} · redeem redeem-\d+$/);
+      const burn = /burn tx ([0-9a-f]{64})/.exec(alert.textContent ?? '')![1]!;
+      expect(service.controller().txid).toBe(burn);
+      expect(onBroadcast).not.toHaveBeenCalled();
+    } finally {
+      service.setFault(null);
+    }
+  });
+
   it.each([
     [
       'another token',
