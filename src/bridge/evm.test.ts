@@ -10,6 +10,7 @@ import {
   DEPOSIT_SELECTOR,
   depositCallData,
   isEvmAddress,
+  pollReceipt,
   rlpEncode,
   signLegacyEvmTx,
   type RlpInput,
@@ -124,4 +125,20 @@ describe('call data', () => {
     'refuses the recipient %j',
     (recipient) => expect(() => depositCallData(1n, recipient)).toThrow('bchRecipient must be 32 bytes'),
   );
+});
+
+describe('pollReceipt', () => {
+  const hash = '0x' + '11'.repeat(32);
+  it.each([
+    [{ status: '0x1' }, null],
+    [{ blockNumber: '0x5' }, null],
+    [{ status: 1 }, null],
+    [{ status: '0x0' }, `tx ${hash} reverted`],
+    [{ status: 0 }, `tx ${hash} reverted`],
+    [{ status: 'yes' }, 'receipt status: bad quantity'],
+  ])('receipt %j → %s', async (receipt, failure) => {
+    const done = pollReceipt(async () => receipt, hash, { sleep: async () => {} });
+    if (failure === null) await expect(done).resolves.toBeUndefined();
+    else await expect(done).rejects.toThrow(failure);
+  });
 });

@@ -151,8 +151,6 @@ export class EvmRpcError extends Error {
   override readonly name = 'EvmRpcError';
 }
 
-let rpcId = 0;
-
 /** One JSON-RPC 2.0 call; an `error` member fails "<method>: <message>". */
 export async function evmJsonRpc(
   endpoint: string,
@@ -163,7 +161,7 @@ export async function evmJsonRpc(
   const response = await doFetch(endpoint, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: ++rpcId, method, params }),
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
   });
   let reply: unknown;
   try {
@@ -217,8 +215,11 @@ export async function pollReceipt(
     if (receipt !== null && receipt !== undefined) {
       if (typeof receipt !== 'object') throw new EvmRpcError('eth_getTransactionReceipt: bad receipt');
       const status = (receipt as { status?: unknown }).status;
-      if (status !== undefined && status !== null && quantity(status, 'receipt status') === 0n)
-        throw new Error(`tx ${hash} reverted`);
+      const failed =
+        typeof status === 'number'
+          ? status === 0
+          : status != null && quantity(status, 'receipt status') === 0n;
+      if (failed) throw new Error(`tx ${hash} reverted`);
       return;
     }
     if (i < attempts - 1) await sleep(timing.intervalMs ?? 4000);

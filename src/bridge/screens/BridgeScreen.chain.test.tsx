@@ -175,6 +175,24 @@ describe('BridgeScreen form', () => {
     await user.type(screen.getByRole('textbox', { name: 'Send to' }), address);
     expect(sendButton().hasAttribute('disabled')).toBe(!ok);
   });
+
+  it('fills the destination from the connected wallet, and leaves it when the wallet fails', async () => {
+    const page = new EventTarget() as unknown as Window;
+    announce(page, { rdns: 'com.example.outside', name: 'Outside' }, fakeEvmWallet({ accounts: [outside] }));
+    const { user } = renderBridge({ evmWindow: page as unknown as EvmWindow });
+    await ready();
+    await user.click(screen.getByRole('button', { name: 'Withdraw' }));
+    await user.click(screen.getByRole('button', { name: 'Use my connected wallet' }));
+    await waitFor(() => expect(screen.getByRole('textbox', { name: 'Send to' })).toHaveValue(outside));
+    cleanup();
+    renderBridge({ tronWindow: {} });
+    await ready();
+    await userEvent.click(screen.getByRole('button', { name: 'Withdraw' }));
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'You withdraw' }), 'USDT · Tron');
+    await userEvent.type(screen.getByRole('textbox', { name: 'Send to' }), 'T-kept');
+    await userEvent.click(screen.getByRole('button', { name: 'Use my connected wallet' }));
+    expect(screen.getByRole('textbox', { name: 'Send to' })).toHaveValue('T-kept');
+  });
 });
 
 describe('BridgeScreen transfers', () => {
