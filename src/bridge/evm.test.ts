@@ -1,5 +1,6 @@
 import { base58ToBin, binToHex, hexToBin } from '@bitauth/libauth';
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { encodeFunctionData, parseTransaction, recoverTransactionAddress } from 'viem';
 import { describe, expect, it } from 'vitest';
 import vectors from '../../test/evm/rlp-vectors.json';
 import { decodeSignedTx, rlpDecode } from '../../test/evm/stand-in';
@@ -140,5 +141,65 @@ describe('pollReceipt', () => {
     const done = pollReceipt(async () => receipt, hash, { sleep: async () => {} });
     if (failure === null) await expect(done).resolves.toBeUndefined();
     else await expect(done).rejects.toThrow(failure);
+  });
+});
+
+describe('against viem', () => {
+  const abi = [
+    {
+      type: 'function',
+      name: 'approve',
+      stateMutability: 'nonpayable',
+      inputs: [
+        { name: 'spender', type: 'address' },
+        { name: 'value', type: 'uint256' },
+      ],
+      outputs: [{ type: 'bool' }],
+    },
+    {
+      type: 'function',
+      name: 'depositToBitcoinCash',
+      stateMutability: 'nonpayable',
+      inputs: [
+        { name: 'amount', type: 'uint256' },
+        { name: 'bchRecipient', type: 'bytes32' },
+      ],
+      outputs: [{ name: 'depositId', type: 'uint256' }],
+    },
+  ] as const;
+
+  it.each([
+    ['0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed', 1n, '00'.repeat(32)],
+    ['0x' + 'ff'.repeat(20), 2n ** 256n - 1n, 'ff'.repeat(32)],
+    ['0x0000000000000000000000000000000000000001', 5_000_000n, '0x' + '0a'.repeat(32)],
+  ] as const)('both call datas equal viem encodeFunctionData (%s)', (spender, amount, recipient) => {
+    expect(approveCallData(spender, amount)).toBe(
+      encodeFunctionData({ abi, functionName: 'approve', args: [spender as `0x${string}`, amount] }),
+    );
+    const bytes32 = `0x${recipient.replace(/^0x/, '')}` as `0x${string}`;
+    expect(depositCallData(amount, recipient)).toBe(
+      encodeFunctionData({ abi, functionName: 'depositToBitcoinCash', args: [amount, bytes32] }),
+    );
+  });
+
+  it('signs transactions viem parses and recovers to the own address', async () => {
+    for (let i = 0; i < 24; i++) {
+      const priv = keccak_256(new TextEncoder().encode(`viem key ${i}`));
+      const raw = signLegacyEvmTx(priv, {
+        nonce: BigInt(i),
+        gasPrice: 3_000_000_000n + BigInt(i),
+        gas: 72000n,
+        to: '0x' + '5a'.repeat(20),
+        value: BigInt(i % 3),
+        data: depositCallData(BigInt(i + 1), 'ee'.repeat(32)),
+        chainId: 11155111,
+      }) as `0x${string}`;
+      const parsed = parseTransaction(raw);
+      expect(parsed).toMatchObject({ type: 'legacy', chainId: 11155111, nonce: i, gas: 72000n });
+      expect([22310257n, 22310258n]).toContain(parsed.v);
+      expect(await recoverTransactionAddress({ serializedTransaction: raw as never })).toBe(
+        chainAddressesOf(priv).evm,
+      );
+    }
   });
 });
