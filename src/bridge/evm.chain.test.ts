@@ -1,4 +1,6 @@
+import { base58ToBin, binToHex } from '@bitauth/libauth';
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { encodeFunctionData, erc20Abi } from 'viem';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startEvmStandIn, type EvmStandIn } from '../../test/evm/stand-in';
 import { fakeTron } from '../../test/evm/wallets';
@@ -16,6 +18,18 @@ import { connectTronWallet, depositFromTron, NO_TRON_WALLET } from './tron';
 const priv = keccak_256(new TextEncoder().encode('bridge in-app signer'));
 const me = chainAddressesOf(priv).evm;
 const recipient = '0x' + 'c4'.repeat(32);
+const vaultAbi = [
+  {
+    type: 'function',
+    name: 'depositToBitcoinCash',
+    stateMutability: 'nonpayable',
+    inputs: [
+      { name: 'amount', type: 'uint256' },
+      { name: 'bchRecipient', type: 'bytes32' },
+    ],
+    outputs: [{ name: 'depositId', type: 'uint256' }],
+  },
+] as const;
 const noWait = { attempts: 60, intervalMs: 0, sleep: async () => {} };
 let node: EvmStandIn;
 
@@ -152,9 +166,22 @@ describe('Tron deposit through the page wallet', () => {
       },
     ]);
     expect(txid).toBe(tron.calls[1]!.txid);
-    // The same arguments, ABI-encoded, give the EVM call data built from the quote.
-    expect(depositCallData(BigInt(tron.calls[1]!.args[0] as string), tron.calls[1]!.args[1] as string)).toBe(
-      depositCallData(5_000_000n, recipient),
-    );
+    // The recorded arguments, ABI-encoded by viem, equal the call data built from the quote.
+    const asHex = (t: string) => `0x${binToHex((base58ToBin(t) as Uint8Array).slice(1, 21))}` as const;
+    const [approve, lock] = tron.calls;
+    expect(
+      encodeFunctionData({
+        abi: erc20Abi,
+        functionName: 'approve',
+        args: [asHex(approve!.args[0] as string), BigInt(approve!.args[1] as string)],
+      }),
+    ).toBe(approveCallData(asHex(vault), 5_000_000n));
+    expect(
+      encodeFunctionData({
+        abi: vaultAbi,
+        functionName: 'depositToBitcoinCash',
+        args: [BigInt(lock!.args[0] as string), lock!.args[1] as `0x${string}`],
+      }),
+    ).toBe(depositCallData(5_000_000n, recipient));
   });
 });
