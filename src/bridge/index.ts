@@ -3,3 +3,7 @@ export * from './records';
 export * from './client';
 export * from './ledger';
 export * from './reserve';
+export * from './evm';
+export * from './evm-wallet';
+export * from './tron';
+export * from './transfer';

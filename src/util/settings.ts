@@ -23,6 +23,10 @@ function optional(env: Env, name: string): string | undefined {
   return v === '' ? undefined : v;
 }
 
+/** Well-known public Sepolia endpoint and explorer. */
+export const DEFAULT_SEPOLIA_RPC_URL = 'https://ethereum-sepolia-rpc.publicnode.com';
+export const DEFAULT_SEPOLIA_EXPLORER_URL = 'https://sepolia.etherscan.io';
+
 /** The name service a developer runs on the device's loopback. */
 // absent from production bundles altogether (Vite folds the flag)
 export const DEV_NAME_API_LOCAL_URL = import.meta.env?.DEV ? 'http://127.0.0.1:8080/api/name' : '';
@@ -55,6 +59,9 @@ export interface BuildSettings {
   BRENMOOR_PLATFORM_LB: string | undefined;
   CORRESPONDENT_API: string | undefined;
   CORRESPONDENT: string | undefined;
+  /** Sepolia JSON-RPC endpoint of the bridge's in-app deposits, and its explorer. */
+  SEPOLIA_RPC_URL: string;
+  SEPOLIA_EXPLORER_URL: string;
   /** Kiosk deployment values, empty unless set: the full wallet's address, the app's on-chain name, the WizardConnect docs. */
   FULL_WALLET_URL: string;
   APP_ONCHAIN_NAME: string;
@@ -181,6 +188,8 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
     BRENMOOR_PLATFORM_LB: optional(env, 'BRENMOOR_PLATFORM_LB'),
     CORRESPONDENT_API: optional(env, 'CORRESPONDENT_API'),
     CORRESPONDENT: optional(env, 'CORRESPONDENT'),
+    SEPOLIA_RPC_URL: text(env, 'SEPOLIA_RPC_URL') || DEFAULT_SEPOLIA_RPC_URL,
+    SEPOLIA_EXPLORER_URL: text(env, 'SEPOLIA_EXPLORER_URL') || DEFAULT_SEPOLIA_EXPLORER_URL,
     FULL_WALLET_URL: text(env, 'FULL_WALLET_URL'),
     APP_ONCHAIN_NAME: text(env, 'APP_ONCHAIN_NAME'),
     WIZARDCONNECT_DOCS_URL: text(env, 'WIZARDCONNECT_DOCS_URL'),

@@ -25,7 +25,25 @@ export type CorrespondentFault =
   /** Status 500 and no body. */
   | { kind: 'bare-500' }
   /** A body that is not JSON, with the status (default 200). */
-  | { kind: 'non-json'; status?: number };
+  | { kind: 'non-json'; status?: number }
+  /** No answer until the service closes. */
+  | { kind: 'hang' };
+
+/** A source chain whose deposits `/confirm` checks before it mints. */
+export interface SourceChain {
+  /** The Sepolia stand-in: its token and vault, receipts and vault events. */
+  evm: {
+    url: string;
+    token: string;
+    vault: string;
+    deposits: { txHash: string; amount: bigint; bchRecipient: string }[];
+  };
+  /** Tron: the lock the fake wallet recorded for a transaction id. */
+  tronLock?: (txid: string) => { amount: bigint; bchRecipient: string } | undefined;
+}
+
+export const TRON_TOKEN = 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t';
+export const TRON_VAULT = 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC';
 
 export interface RecordedRequest {
   method: string;
@@ -42,7 +60,10 @@ export interface LoopbackCorrespondent {
   reserveTokenAddress: string;
   ledgers: Ledger[];
   requests: RecordedRequest[];
-  setFault(fault: CorrespondentFault | null): void;
+  /** A fault for every path, or only for `path`. */
+  setFault(fault: CorrespondentFault | null, path?: string): void;
+  /** Rewrites every deposit quote before it is sent (a lying service). */
+  setQuoteTamper(tamper: ((quote: Record<string, unknown>) => Record<string, unknown>) | null): void;
   /** The controller coin as the chain holds it now. */
   controller(): ChainUtxo;
   close(): Promise<void>;
@@ -108,8 +129,24 @@ function toCashscript(u: ChainUtxo): Utxo {
 /** Deploys a controller holding `supply` (all counters 0) and starts serving. */
 export async function startCorrespondent(
   tc: TestChainHandle,
-  opts: { supply?: bigint } = {},
+  opts: { supply?: bigint; source?: SourceChain } = {},
 ): Promise<LoopbackCorrespondent> {
+  const source = opts.source;
+  const ledgers: Ledger[] = source
+    ? [
+        {
+          key: 'USDC (Ethereum)',
+          asset: 'USDC',
+          chain: 'Ethereum',
+          chainIndex: 1,
+          unified: 'USDC',
+          decimals: DECIMALS,
+          token: source.evm.token,
+        },
+        { ...LEDGERS[0]!, token: TRON_TOKEN },
+      ]
+    : LEDGERS;
+  let tamper: ((quote: Record<string, unknown>) => Record<string, unknown>) | null = null;
   const supply = opts.supply ?? 1_000_000_000_000n;
   const oracleKey = sha256.hash(utf8ToBin('loopback correspondent oracle'));
   const oraclePk = secp256k1.derivePublicKeyCompressed(oracleKey) as Uint8Array;
@@ -156,7 +193,10 @@ export async function startCorrespondent(
     tc.chain.mine(1);
   }
 
-  const quotes = new Map<string, { ledger: Ledger; amount: bigint; bchAddress: string }>();
+  const quotes = new Map<
+    string,
+    { ledger: Ledger; amount: bigint; bchAddress: string; bchRecipient: string }
+  >();
   const redeems = new Map<string, { ledger: Ledger; amount: bigint }>();
   let counter = 0;
   const nextId = (kind: string) => `${kind}-${++counter}`;
@@ -193,10 +233,42 @@ export async function startCorrespondent(
     return tc.chain.submit(tx.build());
   }
 
-  const ledgerOf = (key: unknown) => LEDGERS.find((l) => l.key === key);
+  const ledgerOf = (key: unknown) => ledgers.find((l) => l.key === key);
 
-  function route(method: string, path: string, body: Record<string, unknown>): [number, unknown] {
-    if (method === 'GET' && path === '/ledgers') return [200, LEDGERS];
+  /** The lock must be mined, at the vault, for the quote's amount and recipient. */
+  async function checkLock(
+    ledger: Ledger,
+    amount: bigint,
+    bchRecipient: string,
+    lock: string,
+  ): Promise<string | null> {
+    if (!source) return null;
+    if (ledger.chain === 'Tron') {
+      const found = source.tronLock?.(lock);
+      return found && found.amount === amount && found.bchRecipient === bchRecipient
+        ? null
+        : 'lock not found on Tron';
+    }
+    const response = await fetch(source.evm.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getTransactionReceipt', params: [lock] }),
+    });
+    const receipt = ((await response.json()) as { result?: { status?: string; to?: string } | null }).result;
+    if (!receipt || receipt.status !== '0x1' || receipt.to !== source.evm.vault)
+      return 'lock not mined at the vault';
+    const event = source.evm.deposits.find((d) => d.txHash === lock);
+    if (!event || event.amount !== amount || event.bchRecipient !== bchRecipient)
+      return 'lock event does not match the quote';
+    return null;
+  }
+
+  async function route(
+    method: string,
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<[number, unknown]> {
+    if (method === 'GET' && path === '/ledgers') return [200, ledgers];
     if (method !== 'POST') return [404, { error: `no route ${method} ${path}` }];
     if (path === '/quote') {
       const ledger = ledgerOf(body.ledger);
@@ -205,24 +277,25 @@ export async function startCorrespondent(
         return [400, { error: 'bad deposit quote request' }];
       }
       const quoteId = nextId('quote');
-      quotes.set(quoteId, { ledger, amount, bchAddress: body.bchAddress });
-      return [
-        200,
-        {
-          quoteId,
-          token: ledger.token,
-          vault: VAULT,
-          amountAtomic: asJsonNumber(amount),
-          bchRecipient: `0x${binToHex(sha256.hash(utf8ToBin(quoteId)))}`,
-          price: 1,
-          credited: Number(amount) / 10 ** DECIMALS,
-          note: '',
-        },
-      ];
+      const bchRecipient = `0x${binToHex(sha256.hash(utf8ToBin(quoteId)))}`;
+      quotes.set(quoteId, { ledger, amount, bchAddress: body.bchAddress, bchRecipient });
+      const quote = {
+        quoteId,
+        token: ledger.token,
+        vault: !source ? VAULT : ledger.chain === 'Tron' ? TRON_VAULT : source.evm.vault,
+        amountAtomic: asJsonNumber(amount),
+        bchRecipient,
+        price: 1,
+        credited: Number(amount) / 10 ** DECIMALS,
+        note: '',
+      };
+      return [200, tamper ? tamper(quote) : quote];
     }
     if (path === '/confirm') {
       const quote = typeof body.quoteId === 'string' ? quotes.get(body.quoteId) : undefined;
       if (!quote || typeof body.lockTxHash !== 'string') return [404, { error: 'unknown quote' }];
+      const refused = await checkLock(quote.ledger, quote.amount, quote.bchRecipient, body.lockTxHash);
+      if (refused) return [409, { error: refused }];
       quotes.delete(body.quoteId as string);
       const bchTxHash = mint(quote.ledger, quote.amount, quote.bchAddress);
       return [200, { mintedAmount: asJsonNumber(quote.amount), asset: quote.ledger.asset, bchTxHash }];
@@ -270,6 +343,8 @@ export async function startCorrespondent(
   }
 
   let fault: CorrespondentFault | null = null;
+  let faultPath: string | undefined;
+  const hanging: ServerResponse[] = [];
   const requests: RecordedRequest[] = [];
 
   function reply(res: ServerResponse, status: number, body: string, contentType?: string): void {
@@ -290,10 +365,13 @@ export async function startCorrespondent(
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') return reply(res, 204, '');
     requests.push({ method, path, contentType: req.headers['content-type'], body: text });
-    if (fault?.kind === 'error')
-      return reply(res, fault.status ?? 400, JSON.stringify({ error: fault.message }), 'application/json');
-    if (fault?.kind === 'bare-500') return reply(res, 500, '');
-    if (fault?.kind === 'non-json') return reply(res, fault.status ?? 200, '<html>busy</html>', 'text/html');
+    const active = faultPath === undefined || faultPath === path ? fault : null;
+    if (active?.kind === 'hang') return void hanging.push(res);
+    if (active?.kind === 'error')
+      return reply(res, active.status ?? 400, JSON.stringify({ error: active.message }), 'application/json');
+    if (active?.kind === 'bare-500') return reply(res, 500, '');
+    if (active?.kind === 'non-json')
+      return reply(res, active.status ?? 200, '<html>busy</html>', 'text/html');
     let body: Record<string, unknown>;
     try {
       body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
@@ -301,7 +379,7 @@ export async function startCorrespondent(
       return reply(res, 400, JSON.stringify({ error: 'body is not JSON' }), 'application/json');
     }
     try {
-      const [status, answer] = route(method, path, body);
+      const [status, answer] = await route(method, path, body);
       reply(res, status, JSON.stringify(answer), 'application/json');
     } catch (error) {
       reply(
@@ -322,12 +400,19 @@ export async function startCorrespondent(
     category,
     oraclePk,
     reserveTokenAddress: reserve.tokenAddress,
-    ledgers: LEDGERS,
+    ledgers,
     requests,
-    setFault: (f) => {
+    setFault: (f, path) => {
       fault = f;
+      faultPath = path;
+    },
+    setQuoteTamper: (t) => {
+      tamper = t;
     },
     controller,
-    close: () => new Promise<void>((resolve, reject) => server.close((e) => (e ? reject(e) : resolve()))),
+    close: () => {
+      for (const res of hanging.splice(0)) res.destroy();
+      return new Promise<void>((resolve, reject) => server.close((e) => (e ? reject(e) : resolve())));
+    },
   };
 }

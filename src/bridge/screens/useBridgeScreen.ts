@@ -1,0 +1,153 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { chainAddressesOf } from '../evm';
+import { discoverEvmWallets, watchEvmWallets, connectEvmWallet, type EvmWallet } from '../evm-wallet';
+import type { Ledger } from '../records';
+import { connectTronWallet } from '../tron';
+import {
+  atomicAmount,
+  currentLedger,
+  ENABLED_CHAINS,
+  isP2pkhCashAddress,
+  isWithdrawDestination,
+  ledgerList,
+  loadLedgers,
+  runTransfer,
+  type BridgeMode,
+  type BridgeResult,
+  type BridgeSession,
+  type BridgeSigner,
+  type TransferEnv,
+} from '../transfer';
+
+export type BridgeStep = 'form' | 'review' | 'busy' | 'done' | 'error';
+
+export function useBridgeScreen(
+  session: BridgeSession | null,
+  onBroadcast: () => void,
+  env: TransferEnv = {},
+) {
+  const [serviceLedgers, setServiceLedgers] = useState<Ledger[]>([]);
+  const [selectedKey, setSelectedKey] = useState('USDC (Ethereum)');
+  const [mode, setMode] = useState<BridgeMode>('deposit');
+  const [amountText, setAmountText] = useState('5.00');
+  const [recipient, setRecipient] = useState<'me' | 'other'>('me');
+  const [addressText, setAddressText] = useState('');
+  const [step, setStep] = useState<BridgeStep>('form');
+  const [progress, setProgress] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [result, setResult] = useState<BridgeResult | null>(null);
+  const [rdns, setRdns] = useState('');
+  const [signer, setSigner] = useState<BridgeSigner>('tolvane');
+  const running = useRef(false);
+  // The seams are fixed for the screen's lifetime.
+  const [fixedEnv] = useState(env);
+  const [evmWindow] = useState(
+    () => fixedEnv.evmWindow ?? (typeof window === 'undefined' ? undefined : window),
+  );
+  // Discovery is idempotent per page: the first call starts it, later calls read the list.
+  const [wallets, setWallets] = useState<EvmWallet[]>(() => (evmWindow ? discoverEvmWallets(evmWindow) : []));
+
+  useEffect(() => {
+    let live = true;
+    void loadLedgers(fixedEnv.api).then((rows) => live && setServiceLedgers(rows));
+    if (!evmWindow) return () => void (live = false);
+    const stop = watchEvmWallets((w) => live && setWallets(w), evmWindow);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [fixedEnv, evmWindow]);
+
+  const ledgers = ledgerList(serviceLedgers);
+  const ledger = currentLedger(ledgers, selectedKey);
+  const chain = ledger?.chain;
+  const enabled = chain !== undefined && ENABLED_CHAINS.includes(chain);
+  const atomic = ledger ? atomicAmount(amountText, ledger.decimals) : null;
+
+  const own = useMemo(() => {
+    if (!session) return null;
+    try {
+      return chainAddressesOf(session.privateKey);
+    } catch {
+      return null;
+    }
+  }, [session]);
+  const ownForLedger = own ? (chain === 'Tron' ? own.tron : own.evm) : null;
+
+  const target = mode === 'deposit' && recipient === 'me' ? (session?.cashaddr ?? '') : addressText.trim();
+  const addressValid =
+    mode === 'deposit'
+      ? recipient === 'me'
+        ? Boolean(session?.cashaddr)
+        : session !== null && isP2pkhCashAddress(addressText, session.cashaddr)
+      : chain !== undefined && isWithdrawDestination(addressText, chain);
+  const ready = enabled && atomic !== null && addressValid && session !== null;
+
+  async function confirm(): Promise<void> {
+    if (!ready || !ledger || !session || running.current) return;
+    running.current = true;
+    setStep('busy');
+    setError(null);
+    setProgress('');
+    try {
+      const r = await runTransfer(
+        { session, ledger, mode, amountText, target, signer, rdns, onProgress: setProgress },
+        fixedEnv,
+      );
+      setResult(r);
+      onBroadcast();
+      setStep('done');
+    } catch (e) {
+      setError(e instanceof Error ? e.message : String(e));
+      setStep('error');
+    } finally {
+      running.current = false;
+    }
+  }
+
+  async function useConnectedWallet(): Promise<void> {
+    try {
+      const address =
+        chain === 'Tron'
+          ? await connectTronWallet(fixedEnv.tronWindow)
+          : await connectEvmWallet(rdns || undefined, evmWindow);
+      setAddressText(address);
+    } catch {
+      // the field stays as it was
+    }
+  }
+
+  return {
+    ledgers,
+    ledger,
+    chain,
+    enabled,
+    atomic,
+    mode,
+    amountText,
+    recipient,
+    addressText,
+    step,
+    progress,
+    error,
+    result,
+    wallets,
+    rdns,
+    signer,
+    own,
+    ownForLedger,
+    target,
+    ready,
+    setSelectedKey,
+    setMode,
+    setAmountText,
+    setRecipient,
+    setAddressText,
+    setRdns,
+    setSigner,
+    review: () => ready && setStep('review'),
+    backToForm: () => setStep('form'),
+    confirm,
+    useConnectedWallet,
+  };
+}

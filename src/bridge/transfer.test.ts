@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BRIDGE_FALLBACK_LEDGERS,
+  atomicAmount,
+  checkDepositQuote,
+  displayAmount,
+  loadLedgers,
+  shortText,
+} from './transfer';
+import type { Ledger } from './records';
+
+const usdc: Ledger = { ...BRIDGE_FALLBACK_LEDGERS[0]!, token: '0x' + 'aa'.repeat(20) };
+const usdt: Ledger = { ...BRIDGE_FALLBACK_LEDGERS[1]!, token: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t' };
+const honest = {
+  quoteId: 'q-1',
+  token: '0x' + 'AA'.repeat(20),
+  vault: '0x' + 'bb'.repeat(20),
+  amountAtomic: '5000000',
+  bchRecipient: 'cd'.repeat(32),
+};
+
+describe('checkDepositQuote', () => {
+  it('accepts an honest quote, as text or a safe integer, any address case', () => {
+    expect(checkDepositQuote(honest, usdc, 5_000_000n).amountAtomic).toBe(5_000_000n);
+    expect(checkDepositQuote({ ...honest, amountAtomic: 5_000_000 }, usdc, 5_000_000n).vault).toBe(
+      honest.vault,
+    );
+    const tron = { ...honest, token: usdt.token, vault: 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC' };
+    expect(checkDepositQuote(tron, usdt, 5_000_000n).token).toBe(usdt.token);
+  });
+
+  it.each([
+    ['quoteId', { quoteId: '' }, usdc],
+    ['token', { token: '0x' + 'cc'.repeat(20) }, usdc],
+    ['token', { token: 'aa'.repeat(20) }, usdc],
+    ['vault', { vault: '0x' + 'bb'.repeat(19) }, usdc],
+    ['amountAtomic', { amountAtomic: '50000000' }, usdc],
+    ['amountAtomic', { amountAtomic: '5000000.0' }, usdc],
+    ['amountAtomic', { amountAtomic: 5e6 + 0.5 }, usdc],
+    ['amountAtomic', { amountAtomic: '05000000' }, usdc],
+    ['bchRecipient', { bchRecipient: 'cd'.repeat(31) }, usdc],
+    ['token', { token: '0x' + 'aa'.repeat(20) }, usdt],
+    ['vault', { token: usdt.token, vault: 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HD' }, usdt],
+  ])('refuses a bad %s', (field, change, ledger) => {
+    expect(() => checkDepositQuote({ ...honest, ...change }, ledger, 5_000_000n)).toThrow(
+      `bad deposit quote: ${field}`,
+    );
+  });
+
+  it('checks any token when the ledger names none', () => {
+    expect(() => checkDepositQuote(honest, BRIDGE_FALLBACK_LEDGERS[0]!, 5_000_000n)).not.toThrow();
+  });
+});
+
+describe('amounts', () => {
+  it.each([
+    ['5.00', 6, 5_000_000n],
+    [' 12.5 ', 6, 12_500_000n],
+    ['5.', 6, 5_000_000n],
+    ['0.000001', 6, 1n],
+    ['0.0000001', 6, null],
+    ['.5', 6, null],
+    ['1e3', 6, null],
+    ['5abc', 6, null],
+    ['0.00', 6, null],
+    ['7', 0, 7n],
+  ])('atomicAmount(%j, %d) = %s', (text, decimals, atomic) => {
+    expect(atomicAmount(text, decimals)).toBe(atomic);
+  });
+
+  it.each([
+    [5_000_000n, 6, '5'],
+    [12_500_000n, 6, '12.5'],
+    [1n, 6, '0.000001'],
+    [123n, 0, '123'],
+  ])('displayAmount(%s, %d) = %s', (atomic, decimals, text) => {
+    expect(displayAmount(atomic, decimals)).toBe(text);
+  });
+
+  it('shortens long texts only', () => {
+    expect(shortText('a'.repeat(22))).toBe('a'.repeat(22));
+    expect(shortText('0123456789abcdefghijklmnop')).toBe('0123456789ab…klmnop');
+  });
+});
+
+describe('loadLedgers', () => {
+  const answering =
+    (body: unknown): typeof fetch =>
+    async () =>
+      new Response(JSON.stringify(body));
+  const opts = (body: unknown) => ({ setting: 'http://svc.test', storage: null, fetch: answering(body) });
+
+  it('keeps the service rows, and drops a whole answer with one bad row', async () => {
+    expect(await loadLedgers(opts([usdc]))).toEqual([usdc]);
+    expect(await loadLedgers(opts([usdc, { ...usdc, decimals: -1 }]))).toEqual([]);
+    expect(await loadLedgers(opts({ rows: [usdc] }))).toEqual([]);
+  });
+});
