@@ -38,14 +38,17 @@ export type CreateCashConnectAdapter = (o: {
   scope?: { template: unknown; allowedTokens?: string[] };
 }) => Promise<CashConnectAdapter>;
 
-/** The default loader: this build ships no CashRPC responder, so CashConnect sessions fail clearly. */
-export const noCashRpc: LoadCashRpc = () =>
-  Promise.reject(
-    new Error('CashConnect is not available in this build: its wallet-side responder is not installed'),
-  );
+/** The package's CashRPC responder, loaded on the first CashConnect session only. */
+export const loadCashRpc: LoadCashRpc = async () => {
+  const { CashRPC_V0 } = (await import('cashconnect')) as unknown as {
+    CashRPC_V0: new (opts: Record<string, unknown>) => CashRpcResponder;
+  };
+  return (c) =>
+    new CashRPC_V0({ network: c.network, wallet: c.wallet, scope: c.scope, signerKey: c.privateKey });
+};
 
 /** An adapter factory over a responder loader; the loader runs once, on the first session. */
-export function cashConnectAdapters(load: LoadCashRpc = noCashRpc): CreateCashConnectAdapter {
+export function cashConnectAdapters(load: LoadCashRpc = loadCashRpc): CreateCashConnectAdapter {
   let loaded: ReturnType<LoadCashRpc> | null = null;
   return async ({ chain, key, network, scope }) => {
     loaded ??= load().catch((e: unknown) => {

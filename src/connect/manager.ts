@@ -18,7 +18,7 @@ import {
   type PeerMetadata,
 } from './constants';
 import { checkSourceOutputs, type DappNetwork } from './network';
-import { readMessageText, readSignTxRequest, readTransaction, type DappSignTxRequest } from './request';
+import { readMessageText, readSignTxRequest, type DappSignTxRequest } from './request';
 import {
   detectPairingScheme,
   reviveRpcParams,
@@ -392,11 +392,16 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
 
   /** The responder's compiled transaction and its source outputs, checked like any other. */
   async function checkCompiled(compiled: unknown): Promise<DappSignTxRequest> {
-    const c = (compiled && typeof compiled === 'object' ? compiled : {}) as Record<string, unknown>;
-    const signed = c.signedTransaction;
-    const tx = readTransaction(signed);
-    const sourceOutputs = Array.isArray(c.sourceOutputs) ? c.sourceOutputs : [];
-    const req = readSignTxRequest({ transaction: tx, sourceOutputs, broadcast: false });
+    const list = Array.isArray(compiled) ? compiled : [compiled];
+    // a chain of transactions spends outputs not yet on the chain, which cannot be checked
+    if (list.length !== 1)
+      throw new Error('CashConnect: only a single transaction can be previewed and signed');
+    const c = (list[0] && typeof list[0] === 'object' ? list[0] : {}) as Record<string, unknown>;
+    const req = readSignTxRequest({
+      transaction: c.transaction ?? c.signedTransaction,
+      sourceOutputs: Array.isArray(c.sourceOutputs) ? c.sourceOutputs : [],
+      broadcast: false,
+    });
     const checked = await checkSourceOutputs(
       req.transaction.inputs,
       req.sourceOutputs,

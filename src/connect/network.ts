@@ -1,4 +1,4 @@
-import { decodeTransaction, type Output } from '@bitauth/libauth';
+import { decodeTransaction, walletTemplateP2pkh, type Output } from '@bitauth/libauth';
 import type { ChainProvider } from '../chain/types';
 import { bytesEqual, bytesToHex, hexToBytes } from '../util/bytes';
 import { p2pkhLockingBytecode } from './signing';
@@ -13,7 +13,7 @@ export interface DappUnspent {
   outpointIndex: number;
   sequenceNumber: number;
   unlockingBytecode: {
-    template: 'p2pkh';
+    template: typeof walletTemplateP2pkh;
     data: { keys: { privateKeys: { key: Uint8Array } } };
     script: 'unlock';
     valueSatoshis: bigint;
@@ -79,7 +79,7 @@ export function createUnspentsLookup(
         if (seen.has(key)) continue;
         seen.add(key);
         const unlocking: DappUnspent['unlockingBytecode'] = {
-          template: 'p2pkh',
+          template: walletTemplateP2pkh,
           data: { keys: { privateKeys: { key: privateKey() } } },
           script: 'unlock',
           valueSatoshis: u.satoshis,
