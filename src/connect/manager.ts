@@ -17,6 +17,7 @@ import {
   type ConnectProtocolId,
   type PeerMetadata,
 } from './constants';
+import { isBytes } from './signing';
 import { checkSourceOutputs, type DappNetwork } from './network';
 import { readMessageText, readSignTxRequest, type DappSignTxRequest } from './request';
 import {
@@ -356,7 +357,7 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
         const message =
           method === 'wc_authRequest'
             ? new TextEncoder().encode(JSON.stringify(p.cacaoPayload))
-            : p.message instanceof Uint8Array
+            : isBytes(p.message)
               ? p.message
               : typeof p.message === 'string'
                 ? new TextEncoder().encode(p.message)

@@ -6,6 +6,7 @@ import {
   type Output,
   type TransactionCommon,
 } from '@bitauth/libauth';
+import { isBytes } from './signing';
 import { bytesEqual, hexToBytes } from '../util/bytes';
 
 const MAX_INPUTS = 2_000;
@@ -24,7 +25,7 @@ export interface DappSignTxRequest {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !isBytes(v);
 
 function u32(v: unknown, what: string): number {
   if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 0xffffffff)
@@ -33,7 +34,7 @@ function u32(v: unknown, what: string): number {
 }
 
 function bytes(v: unknown, what: string, length?: number): Uint8Array {
-  if (!(v instanceof Uint8Array)) throw new Error(`${what} is not bytes`);
+  if (!isBytes(v)) throw new Error(`${what} is not bytes`);
   if (length !== undefined && v.length !== length) throw new Error(`${what} must be ${length} bytes`);
   if (v.length > MAX_BYTECODE) throw new Error(`${what} is too long`);
   return Uint8Array.from(v);
@@ -96,7 +97,7 @@ export function readTransaction(v: unknown): TransactionCommon {
     if (typeof decoded === 'string') throw new Error(`malformed transaction: ${decoded}`);
     return decoded;
   }
-  if (v instanceof Uint8Array) {
+  if (isBytes(v)) {
     const decoded = decodeTransaction(v);
     if (typeof decoded === 'string') throw new Error(`malformed transaction: ${decoded}`);
     return decoded;

@@ -1,4 +1,5 @@
 import { CASHCONNECT_PROTOCOL, type ConnectProtocolId } from './constants';
+import { isBytes } from './signing';
 
 /** "wz", "cc" or "wc" by the URI's scheme; null for anything else. */
 export function detectPairingScheme(uri: string): ConnectProtocolId | null {
@@ -51,7 +52,7 @@ export function reviveRpcParams(value: unknown, depth = 0): unknown {
     return value;
   }
   if (Array.isArray(value)) return value.map((v) => reviveRpcParams(v, depth + 1));
-  if (value && typeof value === 'object' && !(value instanceof Uint8Array)) {
+  if (value && typeof value === 'object' && !isBytes(value)) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       if (k === '__proto__') continue;
@@ -66,7 +67,7 @@ export function reviveRpcParams(value: unknown, depth = 0): unknown {
 export function encodeRpcResult(value: unknown): string {
   return JSON.stringify(value, function (this: unknown, key: string, v: unknown) {
     const raw = (this as Record<string, unknown>)[key];
-    if (raw instanceof Uint8Array) {
+    if (isBytes(raw)) {
       return `<Uint8Array: 0x${Array.from(raw, (x) => x.toString(16).padStart(2, '0')).join('')}>`;
     }
     if (typeof v === 'bigint') return `<bigint: ${v}n>`;

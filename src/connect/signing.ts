@@ -113,7 +113,7 @@ export async function coSignTransaction(input: CoSignInput): Promise<CoSignResul
   let signed = 0;
   for (let i = 0; i < inputs.length; i++) {
     const source = request.sourceOutputs[i]!;
-    if (!(source?.lockingBytecode instanceof Uint8Array)) continue;
+    if (!isBytes(source?.lockingBytecode)) continue;
     const path = paths.get(i);
     let key: ChildKeyForInput = {
       privateKey: input.privateKey,
@@ -204,8 +204,7 @@ export function signMessageForDapp(
   request: { message: Uint8Array },
   key: { privateKey: Uint8Array },
 ): SignedDappMessage {
-  if (!(request?.message instanceof Uint8Array))
-    throw new Error('bch_signMessage failed: message is not bytes');
+  if (!isBytes(request?.message)) throw new Error('bch_signMessage failed: message is not bytes');
   try {
     return {
       signedMessage: messageText(request.message),
@@ -226,4 +225,9 @@ export function signTransactionForDapp(request: CoSignRequest, key: DappSigningK
     network: key.network,
     sighashType: SIGHASH_ALL_FORKID,
   });
+}
+
+/** Bytes from any realm (a frame's or a test DOM's Uint8Array is not this realm's). */
+export function isBytes(v: unknown): v is Uint8Array {
+  return v instanceof Uint8Array || Object.prototype.toString.call(v) === '[object Uint8Array]';
 }

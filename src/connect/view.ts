@@ -3,7 +3,7 @@ import { lockingBytecodeToCashAddress, type Output } from '@bitauth/libauth';
 import { bytesEqual, bytesToHex } from '../util/bytes';
 import { BUILD_SETTINGS } from '../util/settings';
 import type { AddressNetwork } from '../util/network';
-import { messageText } from './signing';
+import { isBytes, messageText } from './signing';
 import type { SignRequest } from './manager';
 
 export const CONNECT_NETWORKS = ['mainnet', 'chipnet', 'testnet4'] as const;
@@ -195,7 +195,7 @@ function tokenOf(o: Output): PreflightToken | undefined {
 }
 
 function recipientOf(o: Output, prefix: 'bitcoincash' | 'bchtest' | 'bchreg'): string {
-  if (!(o.lockingBytecode instanceof Uint8Array)) return '(missing lockingBytecode)';
+  if (!isBytes(o.lockingBytecode)) return '(missing lockingBytecode)';
   const r = lockingBytecodeToCashAddress({ bytecode: o.lockingBytecode, prefix, tokenSupport: !!o.token });
   return typeof r === 'string' ? `script:${abbreviateHex(o.lockingBytecode)}` : r.address;
 }
@@ -211,7 +211,7 @@ export function summarizeSignRequest(
 ): SignPreflight | null {
   const outputs = request?.transaction?.outputs;
   if (!Array.isArray(outputs)) return null;
-  const isOwn = (b: unknown) => b instanceof Uint8Array && ownLockingBytecodes.some((x) => bytesEqual(x, b));
+  const isOwn = (b: unknown) => isBytes(b) && ownLockingBytecodes.some((x) => bytesEqual(x, b));
   let total = 0n;
   let returnBits = 0n;
   const returnTokens: PreflightToken[] = [];
