@@ -52,6 +52,15 @@ export interface BuildSettings {
   /** Host of the maker's error inbox, used when ERROR_INBOX_URL is not set; empty: reports stay queued. */
   ERROR_INBOX_HOST: string;
   WC_PROJECT_ID: string;
+  /** WalletConnect relay (wss://, or ws:// on loopback); empty: the kit's own. */
+  WC_RELAY_URL: string;
+  /** The wallet's site and icon in the peer description sent to dApps. */
+  WALLET_URL: string;
+  WALLET_ICON_URL: string;
+  /** Base address of the on-chain name gateway; empty: names are not opened. */
+  NAME_GATEWAY_URL: string;
+  /** JSON: the directory's app sites, `{ "block-explorer" | "token-explorer" | "bch-explorer": url }`. */
+  APP_URLS: string | undefined;
   BRENMOOR_RELAY_URL: string | undefined;
   /** Base address of the exchange relay; empty: the loopback development relay. */
   BRENMOOR_RELAY: string | undefined;
@@ -164,6 +173,14 @@ function relayUrls(raw: string): readonly string[] {
   return Object.freeze(urls.length > 0 ? urls : [...DEFAULT_COSIGN_RELAYS]);
 }
 
+/** One relay address: wss:// anywhere, ws:// only on this machine; anything else is dropped. */
+function relayUrl(raw: string): string {
+  return /^wss:\/\/[^\s/]+/i.test(raw) ||
+    /^ws:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?(?:\/|$)/i.test(raw)
+    ? raw
+    : '';
+}
+
 export function readBuildSettings(env: Env = readEnv()): BuildSettings {
   const code = Number.parseInt(text(env, 'APP_VERSION_CODE', '119'), 10);
   return Object.freeze({
@@ -182,6 +199,11 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
     ERROR_INBOX_URL: optional(env, 'ERROR_INBOX_URL'),
     ERROR_INBOX_HOST: text(env, 'ERROR_INBOX_HOST'),
     WC_PROJECT_ID: text(env, 'WC_PROJECT_ID'),
+    WC_RELAY_URL: relayUrl(text(env, 'WC_RELAY_URL')),
+    WALLET_URL: text(env, 'WALLET_URL'),
+    WALLET_ICON_URL: text(env, 'WALLET_ICON_URL'),
+    NAME_GATEWAY_URL: text(env, 'NAME_GATEWAY_URL'),
+    APP_URLS: optional(env, 'APP_URLS'),
     BRENMOOR_RELAY_URL: optional(env, 'BRENMOOR_RELAY_URL'),
     BRENMOOR_RELAY: optional(env, 'BRENMOOR_RELAY') ?? optional(env, 'BRENMOOR_RELAY_URL'),
     BRENMOOR_PAIR_CATEGORIES: optional(env, 'BRENMOOR_PAIR_CATEGORIES'),

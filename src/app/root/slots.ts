@@ -5,7 +5,8 @@ import type { TransferSheetProps } from '../transfer/TransferSheet';
 import { ASM_MARKET } from '../../protocol/asm-market';
 import { loadProtocolSwapScreen } from '../../studio/lazy';
 import { loadAssetDetailScreen, loadAssetStudioTab } from '../../studio/screens';
-import type { AddWalletFlowProps, NeighbourSlots } from './contracts';
+import { useConnect } from '../../connect/useConnect';
+import type { AddWalletFlowProps, AppsScreenProps, NeighbourSlots, UseConnect } from './contracts';
 import type { ScreenSlots } from './screens';
 
 /**
@@ -51,6 +52,9 @@ export const NEIGHBOUR_SLOTS: NeighbourSlots = {
     import('../../cosign/screens/CosignRequestToast').then((m) => ({ default: m.NullBanner })),
   ),
   usePushSubscriptions,
+  // the Apps screen reads the state `useConnect` gives; the contract types it loosely
+  AppsScreen: lazy(() => import('../../connect/screens')) as unknown as ComponentType<AppsScreenProps>,
+  useConnect: useConnect as UseConnect,
 };
 
 /** The wallet's own screens that load on demand. */

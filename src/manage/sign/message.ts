@@ -1,27 +1,17 @@
 // The standard signed-message scheme: double SHA-256 of the magic prefix, the varint length and the
 // UTF-8 text; a 65-byte recoverable signature in base64 whose header is 27 + recovery id (+4 compressed).
 import { decodeCashAddress, decodeCashAddressFormatWithoutPrefix, secp256k1 } from '@bitauth/libauth';
-import { base64ToBytes, bytesEqual, bytesToBase64, concatBytes, hash160, sha256 } from '../../util/bytes';
-
-const MAGIC = new TextEncoder().encode('\x18Bitcoin Signed Message:\n');
-
-function varint(n: number): Uint8Array {
-  if (n < 0xfd) return Uint8Array.of(n);
-  if (n <= 0xffff) return Uint8Array.of(0xfd, n & 0xff, n >> 8);
-  return Uint8Array.of(0xfe, n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff);
-}
+import { bitcoinCashMessageHash, signBitcoinCashMessage } from '../../keys/message';
+import { base64ToBytes, bytesEqual, hash160 } from '../../util/bytes';
 
 /** The 32-byte hash that is signed; the message is taken exactly as given. */
 export function messageHash(message: string): Uint8Array {
-  const body = new TextEncoder().encode(message);
-  return sha256(sha256(concatBytes(MAGIC, varint(body.length), body)));
+  return bitcoinCashMessageHash(new TextEncoder().encode(message));
 }
 
 /** Base64 signature of the message by the key, for its compressed public key. */
 export function signMessage(privateKey: Uint8Array, message: string): string {
-  const signed = secp256k1.signMessageHashRecoverableCompact(privateKey, messageHash(message));
-  if (typeof signed === 'string') throw new Error(signed);
-  return bytesToBase64(concatBytes(Uint8Array.of(27 + signed.recoveryId + 4), signed.signature));
+  return signBitcoinCashMessage(privateKey, new TextEncoder().encode(message));
 }
 
 /** The public-key hash of a P2PKH CashAddr, plain or token-aware, with or without its prefix. */

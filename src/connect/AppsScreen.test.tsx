@@ -1,0 +1,280 @@
+// @vitest-environment jsdom
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { testWallet } from '../../test/support/wallets';
+import { AppsScreen } from './AppsScreen';
+import type { SignRequest } from './manager';
+import { p2pkhLockingBytecode } from './signing';
+import type { ConnectActions, ConnectState } from './useConnect';
+
+const w = testWallet('apps-screen');
+const own = p2pkhLockingBytecode(w.pkh);
+const other = p2pkhLockingBytecode(new Uint8Array(20).fill(3));
+
+function baseState(patch: Partial<ConnectState> = {}): ConnectState {
+  return {
+    proposal: null,
+    signRequest: null,
+    queued: 0,
+    sessions: [],
+    error: null,
+    ready: true,
+    missingProjectId: false,
+    ownLockingBytecodes: [own],
+    ...patch,
+  };
+}
+
+function actions(): ConnectActions {
+  return {
+    pair: vi.fn(async () => undefined),
+    approveSession: vi.fn(async () => undefined),
+    rejectSession: vi.fn(async () => undefined),
+    approveSignRequest: vi.fn(async () => undefined),
+    rejectSignRequest: vi.fn(async () => undefined),
+    disconnect: vi.fn(async () => undefined),
+    clearError: vi.fn(),
+  };
+}
+
+function renderApps(state: ConnectState, a = actions(), pending: string | null = null) {
+  const onPendingConsumed = vi.fn();
+  const utils = render(
+    <AppsScreen
+      network="chipnet"
+      onNetwork={vi.fn()}
+      connect={{ state, actions: a }}
+      pendingConnectUri={pending}
+      onPendingConsumed={onPendingConsumed}
+      gateway="https://names.example"
+    />,
+  );
+  return { ...utils, a, onPendingConsumed };
+}
+
+const txRequest = (
+  outputs: { lockingBytecode: Uint8Array; valueSatoshis: unknown; token?: unknown }[],
+  sources: unknown[],
+): SignRequest =>
+  ({
+    kind: 'sign-tx',
+    id: 7,
+    sessionId: 'topic-1',
+    appName: 'Swap dApp',
+    protocol: 'wc',
+    request: {
+      transaction: { version: 2, locktime: 0, inputs: [], outputs },
+      sourceOutputs: sources,
+    },
+  }) as SignRequest;
+
+async function openConnect() {
+  await userEvent.click(screen.getByRole('tab', { name: 'Connected' }));
+  await userEvent.click(screen.getByRole('button', { name: 'Scan' }));
+}
+
+describe('AppsScreen: connect URI', () => {
+  it.each([
+    ['wc:abc123@2?relay-protocol=irn', 'WalletConnect', true],
+    ['x-abc@2?relay-protocol=irn', 'WalletConnect', true],
+    ['bchconnect:abcdef', 'CashConnect', true],
+    ['wiz://abcdef', 'WizardConnect', true],
+    ['wc:a', 'WalletConnect', false],
+    ['halvenna.zzz', 'Unknown protocol', false],
+  ])('%s shows %s; Connect enabled: %s', async (text, chip, enabled) => {
+    renderApps(baseState());
+    await openConnect();
+    await userEvent.type(screen.getByLabelText('Session URI or BCH name'), text);
+    expect(screen.getByRole('status')).toHaveTextContent(chip);
+    const connect = screen.getByRole('button', { name: 'Connect →' });
+    if (enabled) expect(connect).toBeEnabled();
+    else expect(connect).toBeDisabled();
+  });
+
+  it('a BCH name offers its site through the gateway and keeps Connect disabled', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    renderApps(baseState());
+    await openConnect();
+    await userEvent.type(screen.getByLabelText('Session URI or BCH name'), 'Halvenna.asm');
+    expect(screen.getByText('BCH name · site')).toBeInTheDocument();
+    expect(screen.getByText(/via the names\.example gateway/)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Connect →' })).toBeDisabled();
+    await userEvent.click(screen.getByRole('button', { name: 'Open halvenna.asm ↗' }));
+    expect(open).toHaveBeenCalledWith(
+      'https://names.example/qns/halvenna.asm/',
+      '_blank',
+      'noopener,noreferrer',
+    );
+    open.mockRestore();
+  });
+
+  it('takes over a pending connect text and pairs it', async () => {
+    const { a, onPendingConsumed } = renderApps(baseState(), actions(), 'wc:abcdef@2?relay-protocol=irn');
+    expect(onPendingConsumed).toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'Connect →' }));
+    expect(a.pair).toHaveBeenCalledWith('wc:abcdef@2?relay-protocol=irn');
+    expect(screen.getByText('Waiting for the dApp to send its connection proposal…')).toBeInTheDocument();
+  });
+});
+
+describe('AppsScreen: sessions and proposals', () => {
+  it('shows a proposal, allows it and lands on the connected view', async () => {
+    const a = actions();
+    const { rerender } = renderApps(baseState(), a);
+    const proposal = {
+      id: 1,
+      dApp: { name: 'Demo <b>dApp</b>', url: 'https://demo.example', icons: [] },
+      chains: ['bch:bchtest' as const],
+      methods: ['bch_getAddresses'],
+    };
+    const props = {
+      network: 'chipnet' as const,
+      onNetwork: vi.fn(),
+      pendingConnectUri: null,
+      onPendingConsumed: vi.fn(),
+    };
+    rerender(<AppsScreen {...props} connect={{ state: baseState({ proposal }), actions: a }} />);
+    expect(screen.getByText('Demo <b>dApp</b>')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Allow' }));
+    expect(a.approveSession).toHaveBeenCalled();
+    const sessions = [
+      {
+        topic: 't',
+        peer: { name: 'Demo <b>dApp</b>', url: '<img src=x>', icons: [] },
+        protocol: 'wc' as const,
+      },
+    ];
+    rerender(<AppsScreen {...props} connect={{ state: baseState({ sessions }), actions: a }} />);
+    expect(screen.getByText('WalletConnect · active')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Back to Apps' }));
+    await userEvent.click(screen.getByRole('tab', { name: 'Connected · 1' }));
+    const row = screen.getByRole('listitem', { name: 'Demo <b>dApp</b>' });
+    expect(within(row).getByText('<img src=x> · live')).toBeInTheDocument();
+    await userEvent.click(within(row).getByRole('button', { name: /Disconnect/ }));
+    expect(a.disconnect).toHaveBeenCalledWith('t');
+  });
+
+  it('categories: all deselected shows the hint; one selected shows no caption', async () => {
+    renderApps(baseState());
+    const group = screen.getByRole('group', { name: 'Filter apps by category (multi-select)' });
+    expect(screen.getByRole('heading', { name: 'Explorers' })).toBeInTheDocument();
+    for (const c of ['DeFi', 'Games', 'Merchant', 'Tools'])
+      await userEvent.click(within(group).getByRole('button', { name: c }));
+    expect(screen.queryByRole('heading', { name: 'Explorers' })).toBeNull();
+    expect(screen.getByRole('list', { name: 'Explorers' })).toBeInTheDocument();
+    await userEvent.click(within(group).getByRole('button', { name: 'Explorers' }));
+    expect(screen.getByText('Pick a category to discover apps.')).toBeInTheDocument();
+  });
+
+  it('shows the manager error with dismiss and the missing project id warning', async () => {
+    const { a } = renderApps(baseState({ error: new Error('Approve failed: boom'), missingProjectId: true }));
+    expect(screen.getByText(/^WalletConnect project ID not set\./)).toBeInTheDocument();
+    expect(screen.getByText('Approve failed: boom')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'dismiss' }));
+    expect(a.clearError).toHaveBeenCalled();
+  });
+});
+
+describe('AppsScreen: sign request preview', () => {
+  it('lists outputs, what the wallet spends and gets back, the fee and tokens', async () => {
+    const category = new Uint8Array(32).fill(0xab);
+    const req = txRequest(
+      [
+        { lockingBytecode: other, valueSatoshis: 10_000n },
+        { lockingBytecode: own, valueSatoshis: 38_000n },
+        {
+          lockingBytecode: other,
+          valueSatoshis: 1_000n,
+          token: { category, amount: 500n, nft: { capability: 'minting', commitment: new Uint8Array() } },
+        },
+        { lockingBytecode: other, valueSatoshis: 1_000n },
+        { lockingBytecode: other, valueSatoshis: 1_000n },
+      ],
+      [{ lockingBytecode: own, valueSatoshis: 52_000n }],
+    );
+    const { a } = renderApps(baseState({ signRequest: req }));
+    const list = screen.getByRole('list', { name: 'Pre-flight' });
+    expect(within(list).getByRole('listitem', { name: 'Output 0' })).toHaveTextContent('10,000 bits');
+    expect(within(list).getByRole('listitem', { name: 'Output 1' })).toHaveTextContent('(you) 38,000 bits');
+    expect(within(list).getByRole('listitem', { name: 'Output 2 · token' })).toHaveTextContent(
+      'abab…abab · 500 · NFT minting',
+    );
+    expect(within(list).queryByRole('listitem', { name: 'Output 4' })).toBeNull();
+    await userEvent.click(within(list).getByRole('button', { name: '…1 more output' }));
+    expect(within(list).getByRole('listitem', { name: 'Output 4' })).toBeInTheDocument();
+    expect(within(list).getByRole('listitem', { name: 'You spend' })).toHaveTextContent('52,000 bits');
+    expect(within(list).getByRole('listitem', { name: 'Returns to you' })).toHaveTextContent('38,000 bits');
+    expect(within(list).getByRole('listitem', { name: 'Fee' })).toHaveTextContent('1,000 bits');
+    expect(within(list).getByRole('listitem', { name: 'Tokens' })).toHaveTextContent('creates token outputs');
+    expect(screen.getByText('Tolvane will broadcast this transaction after you sign.')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Approve & sign' }));
+    expect(a.approveSignRequest).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no whole-number source values: no Fee row', [{ lockingBytecode: own, valueSatoshis: '5' }], null],
+    [
+      'outputs above inputs',
+      [{ lockingBytecode: own, valueSatoshis: 4_000n }],
+      'outputs exceed inputs by 6,000 bits',
+    ],
+  ])('%s', (_n, sources, fee) => {
+    renderApps(
+      baseState({ signRequest: txRequest([{ lockingBytecode: other, valueSatoshis: 10_000n }], sources) }),
+    );
+    const list = screen.getByRole('list', { name: 'Pre-flight' });
+    expect(within(list).getByRole('listitem', { name: 'Recipient' })).toBeInTheDocument();
+    const row = within(list).queryByRole('listitem', { name: 'Fee' });
+    if (fee === null) expect(row).toBeNull();
+    else expect(row).toHaveTextContent(fee);
+  });
+
+  it('a 250-character message shows its first 200 and "…"; rejecting answers "User rejected"', async () => {
+    const text = 'a'.repeat(250);
+    const req = {
+      kind: 'sign-message',
+      id: 3,
+      sessionId: 't',
+      appName: 'Msg dApp',
+      protocol: 'wc',
+      request: { message: new TextEncoder().encode(text) },
+    } as SignRequest;
+    const { a } = renderApps(baseState({ signRequest: req }));
+    expect(screen.getByLabelText('Message').textContent).toBe(`${'a'.repeat(200)}…`);
+    await userEvent.click(screen.getByRole('button', { name: 'Reject' }));
+    expect(a.rejectSignRequest).toHaveBeenCalledWith('User rejected');
+  });
+
+  it('returns to the main view when the shown request goes away', () => {
+    function Harness() {
+      const [req, setReq] = useState<SignRequest | null>({
+        kind: 'sign-message',
+        id: 3,
+        sessionId: 't',
+        appName: 'Gone',
+        protocol: 'wc',
+        request: { message: Uint8Array.of(0x41) },
+      } as SignRequest);
+      return (
+        <>
+          <button type="button" onClick={() => setReq(null)}>
+            cancel it
+          </button>
+          <AppsScreen
+            network="chipnet"
+            onNetwork={vi.fn()}
+            connect={{ state: baseState({ signRequest: req }), actions: actions() }}
+            pendingConnectUri={null}
+            onPendingConsumed={vi.fn()}
+          />
+        </>
+      );
+    }
+    render(<Harness />);
+    expect(screen.getByRole('region', { name: 'Sign request' })).toBeInTheDocument();
+    screen.getByRole('button', { name: 'cancel it' }).click();
+    return vi.waitFor(() => expect(screen.getByRole('heading', { name: 'Apps' })).toBeInTheDocument());
+  });
+});

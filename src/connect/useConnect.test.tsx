@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { testWallet } from '../../test/support/wallets';
+import type { CachedIdentity } from '../keys/records';
+import type { WalletSession } from '../protocol/session';
+import { bytesToHex } from '../util/bytes';
+import { recoverBitcoinCashMessageKey } from '../keys/message';
+import { useConnect } from './useConnect';
+import type { WalletKitLike } from './walletkit';
+
+const w = testWallet('use-connect');
+const identity: CachedIdentity = {
+  cashaddr: w.cashaddr,
+  tokenAddress: w.tokenAddress,
+  ownedAddresses: [w.cashaddr],
+  publicKeyHex: bytesToHex(w.publicKey),
+  network: 'chipnet',
+  derivationPath: "m/44'/145'/0'/0/0",
+};
+const provider = {
+  getRawTransaction: async () => undefined,
+  getUtxos: async () => [],
+  sendRawTransaction: async () => 'x',
+};
+const session = {
+  privateKey: w.privateKey,
+  provider,
+  plainProvider: provider,
+  network: 'chipnet',
+} as unknown as WalletSession;
+
+function fakeKit() {
+  const listeners = new Map<string, (x: never) => void>();
+  const responses: {
+    response: { id: number; result?: unknown; error?: { code: number; message: string } };
+  }[] = [];
+  const kit = {
+    on: (ev: string, fn: (x: never) => void) => listeners.set(ev, fn),
+    off: () => undefined,
+    pair: vi.fn(async () => undefined),
+    approveSession: vi.fn(async () => ({ topic: 'T' })),
+    rejectSession: vi.fn(async () => undefined),
+    respondSessionRequest: async (p: (typeof responses)[number]) => void responses.push(p),
+    disconnectSession: async () => undefined,
+    getActiveSessions: () => ({}),
+  } as unknown as WalletKitLike;
+  const emit = (ev: string, x: unknown) => act(() => listeners.get(ev)!(x as never));
+  return { kit, emit, responses };
+}
+
+describe('useConnect', () => {
+  it('approves a proposal, queues two requests and acts on the shown one first', async () => {
+    const k = fakeKit();
+    const { result } = renderHook(() =>
+      useConnect(session, identity, 'chipnet', null, { walletKit: async () => k.kit, projectId: 'p' }),
+    );
+    await waitFor(() => expect(result.current.state.ready).toBe(true));
+    k.emit('session_proposal', {
+      id: 1,
+      params: {
+        id: 1,
+        proposer: { metadata: { name: 'Q dApp', url: 'https://q.example', icons: [] } },
+        requiredNamespaces: { bch: { chains: ['bch:bchtest'] } },
+      },
+    });
+    expect(result.current.state.proposal?.dApp.name).toBe('Q dApp');
+    await act(() => result.current.actions.approveSession());
+    expect(k.kit.approveSession).toHaveBeenCalledWith({
+      id: 1,
+      namespaces: {
+        bch: {
+          chains: ['bch:bchtest'],
+          methods: ['bch_getAddresses', 'bch_signMessage', 'bch_signTransaction'],
+          events: [],
+          accounts: [`bch:bchtest:${w.cashaddr.slice(8)}`],
+        },
+      },
+    });
+    expect(result.current.state.sessions.map((s) => s.topic)).toEqual(['T']);
+
+    for (const [id, message] of [
+      [10, 'first'],
+      [11, 'second'],
+    ] as const) {
+      k.emit('session_request', {
+        topic: 'T',
+        id,
+        params: { request: { method: 'bch_signMessage', params: { message } }, chainId: 'bch:bchtest' },
+      });
+    }
+    await waitFor(() => expect(result.current.state.queued).toBe(1));
+    expect(result.current.state.signRequest?.id).toBe(10);
+    await act(() => result.current.actions.rejectSignRequest('User rejected'));
+    expect(k.responses[0]!.response).toMatchObject({
+      id: 10,
+      error: { code: 5001, message: 'User rejected' },
+    });
+    expect(result.current.state.error?.message).toBe('User rejected');
+    expect(result.current.state.signRequest?.id).toBe(11);
+    await act(() => result.current.actions.approveSignRequest());
+    const answer = k.responses[1]!.response;
+    expect(answer.id).toBe(11);
+    const key = recoverBitcoinCashMessageKey(new TextEncoder().encode('second'), answer.result as string);
+    expect(key && bytesToHex(key)).toBe(bytesToHex(w.publicKey));
+    expect(result.current.state.signRequest).toBeNull();
+  });
+
+  it('is not ready without a session, and pairing then says so', async () => {
+    const { result } = renderHook(() => useConnect(null, identity, 'chipnet', null, { projectId: '' }));
+    expect(result.current.state.ready).toBe(false);
+    expect(result.current.state.missingProjectId).toBe(true);
+    await expect(result.current.actions.pair('wc:x')).rejects.toThrow('Connector not ready');
+  });
+});
