@@ -115,7 +115,6 @@ export interface BuildSettings {
   /** Nostr relays of the cosign channels (comma-separated in the environment). */
   COSIGN_RELAYS: readonly string[];
   /** Base address of the name service's web gateway; empty: no gateway links. */
-  NAME_GATEWAY_URL: string;
   /**
    * A local chain in place of the public networks: its loopback Electrum servers replace every server
    * list, and its consensus parameters those of the session's network. Honoured only by the e2e build
@@ -235,7 +234,6 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
     BIOMETRIC_SERVER_ID: text(env, 'BIOMETRIC_SERVER_ID', 'cash.tolvane.wallet') || 'cash.tolvane.wallet',
     CHIPNET_DEMO_TOKENS: optional(env, 'CHIPNET_DEMO_TOKENS'),
     COSIGN_RELAYS: relayUrls(text(env, 'COSIGN_RELAYS')),
-    NAME_GATEWAY_URL: text(env, 'NAME_GATEWAY_URL'),
     LOCAL_CHAIN: localChain(env),
   });
 }
