@@ -1,5 +1,6 @@
 /// <reference types="vitest/config" />
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bootScripts } from './scripts/vite-boot-scripts.ts';
@@ -44,7 +45,18 @@ export default defineConfig(({ mode, command }) => {
     define,
     server: { host: '127.0.0.1', port: 5173 },
     preview: { host: '127.0.0.1', port: 4173 },
-    build: { target: 'es2022', sourcemap: true, outDir: mode === 'e2e' ? 'dist-e2e' : 'dist' },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+      // the standalone engine panel is a page of its own beside the wallet
+      rollupOptions: {
+        input: {
+          main: fileURLToPath(new URL('./index.html', import.meta.url)),
+          panel: fileURLToPath(new URL('./panel.html', import.meta.url)),
+        },
+      },
+    },
     test: {
       globals: true,
       include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],

@@ -18,6 +18,7 @@ export * from './swap';
 export * from './redeem';
 export * from './swap-all';
 export * from './genesis';
+export * from './fee-update';
 export * from './tx-plan';
 export * from './broadcast';
 export * from './engine';

@@ -25,3 +25,13 @@ export {
   type AssetCreationWizardProps,
 } from './wizard/AssetCreationWizard';
 export * from './wizard/wizard-logic';
+
+export * from './assets/asset-rows';
+export { AssetStudioTab, AssetClassDetail, PresetCard, CapitalizedName } from './tab/AssetStudioTab';
+export * from './tab/class-tables';
+export { RegistryDirectory } from './directory/RegistryDirectory';
+export { AssetDetailScreen } from './detail/AssetDetailScreen';
+export { TokenSendSheet } from './detail/TokenSendSheet';
+export { FounderFeeRow, FounderFeeForm } from './detail/FounderFee';
+export { AsmPanelPage } from './panel/AsmPanelPage';
+export { loadAssetStudioTab, loadAssetDetailScreen } from './screens';

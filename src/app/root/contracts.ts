@@ -9,7 +9,7 @@ import type { Account, KeyStore, SeedSummary, WalletSummary } from '../../keys/t
 import type { SwapMarket } from '../../protocol/asm-market';
 import type { WalletBalance } from '../../protocol/balance';
 import type { WalletSession } from '../../protocol/session';
-import type { RegisteredToken } from '../../protocol/token';
+import type { AssetRow } from '../../studio/assets/asset-rows';
 import type { Network } from '../../util/network';
 import type { ConsolidateSource } from './routing';
 
@@ -18,11 +18,11 @@ import type { ConsolidateSource } from './routing';
 export interface AssetStudioTabProps {
   session: WalletSession | null;
   balance: WalletBalance | null;
-  onSelectToken(token: RegisteredToken): void;
+  onSelectToken(token: AssetRow): void;
 }
 
 export interface AssetDetailScreenProps {
-  token: RegisteredToken;
+  token: AssetRow;
   session: WalletSession | null;
   onBack(): void;
   onSwap(): void;

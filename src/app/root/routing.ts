@@ -2,7 +2,7 @@ import type { ChainProvider } from '../../chain/types';
 import type { MultisigDescriptor } from '../../cosign/multisig';
 import type { Account, WalletSummary } from '../../keys/types';
 import type { AddressBalanceRow } from '../../keys/wallet-activity';
-import type { RegisteredToken } from '../../protocol/token';
+import type { AssetRow } from '../../studio/assets/asset-rows';
 import { cashAddrPrefixFor, type CashAddrPrefix, type Network } from '../../util/network';
 import { readUrlParam, type UrlLocation } from '../url-params';
 import type { ActivityTab } from '../activity/activity-rows';
@@ -16,7 +16,7 @@ export type Overlay =
   | { kind: 'activity'; initialKind?: ActivityTab; categoryFilter?: string | null }
   | { kind: 'wallet-detail'; walletKey: string }
   | { kind: 'swap' }
-  | { kind: 'asset-detail'; token: RegisteredToken }
+  | { kind: 'asset-detail'; token: AssetRow }
   | { kind: 'sweep' }
   | { kind: 'consolidate' }
   | { kind: 'sign' }

@@ -4,6 +4,7 @@ import type { WalletSession } from '../../protocol/session';
 import type { TransferSheetProps } from '../transfer/TransferSheet';
 import { ASM_MARKET } from '../../protocol/asm-market';
 import { loadProtocolSwapScreen } from '../../studio/lazy';
+import { loadAssetDetailScreen, loadAssetStudioTab } from '../../studio/screens';
 import type { AddWalletFlowProps, NeighbourSlots } from './contracts';
 import type { ScreenSlots } from './screens';
 
@@ -15,6 +16,8 @@ export const NEIGHBOUR_SLOTS: NeighbourSlots = {
   KioskRoot: lazy(() => import('../../exchange/kiosk/KioskRoot').then((m) => ({ default: m.KioskRoot }))),
   MarketTab: lazy(() => import('../../exchange/market/MarketTab').then((m) => ({ default: m.MarketTab }))),
   ProtocolSwapScreen: lazy(loadProtocolSwapScreen),
+  AssetStudioTab: lazy(loadAssetStudioTab),
+  AssetDetailScreen: lazy(loadAssetDetailScreen),
   ASM_MARKET,
   SettingsScreen: lazy(() => import('../../manage/screens').then((m) => ({ default: m.SettingsScreen }))),
   WalletDetailScreen: lazy(() =>

@@ -1,0 +1,164 @@
+// The assets the wallet knows, with their standing in the shared registry.
+import { useState } from 'react';
+import { readUrlParam } from '../../app/url-params';
+import { formatLocaleNumber, type WalletBalance, type WalletSession } from '../../protocol';
+import { isFounder, isNonBackedClass, type AssetRow } from '../assets/asset-rows';
+import { useRegistryDirectory, type RegistryDirectoryController } from '../assets/controllers';
+import { RegisterAssetModal } from '../register/RegisterAssetModal';
+import type { RegistryVersionTable } from '../registry-read';
+import styles from '../studio.module.css';
+
+export interface RegistryDirectoryProps {
+  session: WalletSession | null | undefined;
+  balance: WalletBalance | null | undefined;
+  onSelectToken?: (token: AssetRow) => void;
+  versionTable?: RegistryVersionTable;
+}
+
+const RISK_MARK: Record<AssetRow['risk'], string> = { canonical: 'safe', high: 'high', risky: 'risky' };
+
+function Row(props: { row: AssetRow; c: RegistryDirectoryController; p: RegistryDirectoryProps }) {
+  const { row, c, p } = props;
+  const unlisted = c.segment === 'unlisted';
+  const backed = !isNonBackedClass(row.assetClass);
+  const known = c.published !== undefined;
+  const inSet = c.published?.has(row.tokenId) ?? false;
+  const open = p.onSelectToken ? () => p.onSelectToken!(row) : undefined;
+  return (
+    <li
+      className={styles.leg}
+      aria-label={unlisted ? 'Unlisted asset' : row.name}
+      {...(open && { role: 'button', tabIndex: 0, onClick: open })}
+    >
+      <span style={unlisted ? { opacity: 0.5 } : undefined}>{unlisted ? '??' : row.glyph}</span>
+      <span style={unlisted ? { opacity: 0.5, fontStyle: 'italic' } : undefined}>
+        {unlisted ? 'Unlisted asset' : row.name}
+      </span>
+      <span className={styles.chip} data-risk={RISK_MARK[row.risk]}>
+        {row.assetClass}
+      </span>
+      {!unlisted && backed && known && inSet && (
+        <span
+          className={styles.chip}
+          title="Inscribed on the shared Tessarin — every wallet can discover it."
+        >
+          Listed
+        </span>
+      )}
+      {unlisted && backed && known && !inSet && (
+        <button
+          type="button"
+          className={styles.chip}
+          title="Publish this asset's metadata to the shared Tessarin ($1 in DEA)."
+          onClick={(e) => {
+            e.stopPropagation();
+            if (p.session) c.requestPublish(row);
+          }}
+        >
+          Publish ↗
+        </button>
+      )}
+      {unlisted && isFounder(row, p.session) && (
+        <span className={styles.chip} title={`Only visible to you in My Assets: ${row.name} (${row.ticker})`}>
+          Yours
+        </span>
+      )}
+      <small>
+        {unlisted
+          ? (row.categoryId ?? '—')
+          : row.categoryId
+            ? `${row.ticker} · ${row.categoryId}`
+            : row.ticker}
+      </small>
+      <span>{row.balance === 0n ? '—' : formatLocaleNumber(row.balance)}</span>
+    </li>
+  );
+}
+
+export function RegistryDirectory(props: RegistryDirectoryProps) {
+  const [openPublish] = useState(() => readUrlParam('open') === 'publish');
+  const c = useRegistryDirectory(props.session, props.balance, props.versionTable, openPublish);
+  const { session } = props;
+
+  if (session && c.registerOpen) {
+    return (
+      <RegisterAssetModal
+        session={session}
+        onClose={() => c.setRegisterOpen(false)}
+        onImported={c.imported}
+        {...(props.versionTable && { versionTable: props.versionTable })}
+      />
+    );
+  }
+  if (session && c.publishToken) {
+    return (
+      <RegisterAssetModal
+        session={session}
+        publishOnly={c.publishToken}
+        onClose={c.clearPublish}
+        {...(props.versionTable && { versionTable: props.versionTable })}
+      />
+    );
+  }
+  return (
+    <section className={styles.screen} aria-label="Tessarin directory">
+      <div className={styles.chips} role="group" aria-label="Listing">
+        <button type="button" aria-pressed={c.segment === 'listed'} onClick={() => c.setSegment('listed')}>
+          Listed
+        </button>
+        <button
+          type="button"
+          aria-pressed={c.segment === 'unlisted'}
+          onClick={() => c.setSegment('unlisted')}
+        >
+          Unlisted
+        </button>
+      </div>
+      {c.segment === 'listed' ? (
+        <p>
+          Assets whose <strong>name + ticker</strong> are on-chain — every wallet displays them uniformly.
+          Publishing metadata costs $1 in DEA (oracle-priced); the listing itself is always free.
+        </p>
+      ) : (
+        <p>
+          Assets that <strong>haven&apos;t published metadata yet</strong> — shown as contract IDs. Only the
+          creator sees their name/details in their own wallet until someone pays $1 in DEA to make them
+          human-readable everywhere.
+        </p>
+      )}
+      <div className={styles.chips} role="group" aria-label="Family">
+        {(['mba', 'nba', 'all'] as const).map((f) => (
+          <button key={f} type="button" aria-pressed={c.family === f} onClick={() => c.setFamily(f)}>
+            {f === 'all' ? 'All' : f.toUpperCase()}
+          </button>
+        ))}
+        {session && (
+          <button
+            type="button"
+            aria-pressed={c.mine}
+            title="Show only assets you created (founder key matches this wallet)"
+            onClick={() => c.setMine(!c.mine)}
+          >
+            My assets {c.mine && '✓'}
+          </button>
+        )}
+      </div>
+      {c.shown.length === 0 ? (
+        <p>No assets in this filter yet.</p>
+      ) : (
+        <ul className={styles.list ?? undefined} aria-label="Assets">
+          {c.shown.map((row) => (
+            <Row key={row.tokenId} row={row} c={c} p={props} />
+          ))}
+        </ul>
+      )}
+      {session && (
+        <button type="button" onClick={() => c.setRegisterOpen(true)}>
+          + Add asset
+        </button>
+      )}
+    </section>
+  );
+}
+
+export default RegistryDirectory;

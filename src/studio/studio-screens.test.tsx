@@ -1,0 +1,405 @@
+// @vitest-environment jsdom
+// The studio tab, the directory, the asset detail and its send sheet and fee form, rendered over real
+// sessions on the loopback chain.
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startStudioFixture, type StudioFixture } from '../../test/studio/fixture';
+import {
+  compressedPublicKeyHex,
+  getSessionBalance,
+  selfSend,
+  sessionExecuteClaim,
+  sessionExecuteGenesis,
+  sessionPlanClaim,
+  sessionPlanGenesis,
+  sessionPlanTierASend,
+  type RegisteredToken,
+  type WalletSession,
+} from '../protocol';
+import { registryTokenRow, type AssetRow } from './assets/asset-rows';
+import { AssetDetailScreen } from './detail/AssetDetailScreen';
+import { RegistryDirectory } from './directory/RegistryDirectory';
+import { AssetStudioTab } from './tab/AssetStudioTab';
+
+let fx: StudioFixture;
+
+beforeAll(async () => {
+  fx = await startStudioFixture();
+}, 90_000);
+
+afterAll(async () => {
+  await fx?.close();
+});
+
+afterEach(() => {
+  window.history.replaceState(null, '', '/');
+});
+
+function directory(session: WalletSession, extra: Partial<Parameters<typeof RegistryDirectory>[0]> = {}) {
+  const picked: AssetRow[] = [];
+  render(
+    <RegistryDirectory
+      session={session}
+      balance={null}
+      onSelectToken={(r) => picked.push(r)}
+      versionTable={fx.versionTable}
+      {...extra}
+    />,
+  );
+  return { picked, user: userEvent.setup() };
+}
+
+const assets = () => screen.queryByRole('list', { name: 'Assets' });
+const rowNames = () =>
+  within(assets() ?? document.createElement('ul'))
+    .queryAllByRole('button')
+    .map((b) => b.getAttribute('aria-label'));
+
+describe('AssetStudioTab', () => {
+  it.each([
+    ['#sub=tessarin', true],
+    ['?sub=tessarin', true],
+    ['?sub=Tessarin', false],
+    ['?sub=other', false],
+  ])('%s opens the directory: %s', async (url, directoryShown) => {
+    window.history.replaceState(null, '', `/${url}`);
+    render(
+      <AssetStudioTab
+        session={null}
+        balance={null}
+        onSelectToken={() => {}}
+        versionTable={fx.versionTable}
+      />,
+    );
+    expect(screen.queryByRole('region', { name: 'Tessarin directory' }) !== null).toBe(directoryShown);
+    expect(screen.queryByText('Create a new asset') !== null).toBe(!directoryShown);
+  });
+
+  it('keeps the class detail over a sub-tab switch; Start opens the wizard and ✕ returns', async () => {
+    const user = userEvent.setup();
+    render(
+      <AssetStudioTab
+        session={fx.issuer}
+        balance={null}
+        onSelectToken={() => {}}
+        versionTable={fx.versionTable}
+      />,
+    );
+    await user.click(screen.getByRole('button', { name: /Permissionless Limited Asset/ }));
+    expect(screen.getByText('MBA · capped reservoir')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Tessarin' }));
+    expect(screen.getByRole('region', { name: 'Tessarin directory' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Create' }));
+    expect(screen.getByText('MBA · capped reservoir')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.getByText('Mathematically Backed · fixed rate · PNV floor')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    const wizard = screen.getByRole('region', { name: 'Create asset' });
+    await user.click(within(wizard).getAllByRole('button', { name: 'Close' })[0]!);
+    expect(screen.getByText('Create a new asset')).toBeInTheDocument();
+  });
+});
+
+describe('RegistryDirectory', () => {
+  it('shows a published category the wallet does not know in Listed only, as Unnamed asset', async () => {
+    const s = await fx.wallet('dir-unknown', 100_000n, { register: false });
+    const { user } = directory(s);
+    await expect.poll(rowNames).toEqual(['Unnamed asset', 'Unnamed asset']);
+    const list = assets()!;
+    expect(within(list).getAllByText('—')).not.toHaveLength(0);
+    expect(within(list).getAllByText('??')).toHaveLength(2);
+    await user.click(screen.getByRole('button', { name: 'Unlisted' }));
+    expect(screen.getByText('No assets in this filter yet.')).toBeInTheDocument();
+  });
+
+  it('shows no listing chips when the registry read fails', async () => {
+    const s = await fx.wallet('dir-failed');
+    const getUtxos = s.provider.getUtxos.bind(s.provider);
+    s.provider.getUtxos = (address: string) =>
+      address === fx.registry.contractTokenAddress || address === fx.registry.contractAddress
+        ? Promise.reject(new Error('server down'))
+        : getUtxos(address);
+    const { user } = directory(s);
+    await expect.poll(rowNames).toEqual(['Alpha', 'Beta', 'Gamma']);
+    expect(screen.queryByText('Listed', { selector: 'span' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Unlisted' }));
+    expect(rowNames()).toHaveLength(3);
+    expect(screen.queryByRole('button', { name: 'Publish ↗' })).toBeNull();
+  });
+
+  it('narrows to the founder under My assets and shows held non-backed balances under NBA', async () => {
+    const s = await fx.wallet('dir-nba');
+    const sent = await fx.tc.fundToken(s.tokenAddress, { genesis: true, amount: 4321n });
+    fx.tc.chain.mine(1);
+    const category = sent.token!.category;
+    const nba: RegisteredToken = {
+      ...fx.alpha,
+      id: category,
+      categoryId: category,
+      name: 'Nibbit',
+      ticker: 'NIB',
+      rateSats: 0n,
+      founderFeeBps: 0,
+      backing: 'token',
+      mintRule: 'managed',
+      supplyMode: 'unlimited',
+    };
+    s.registry.add(nba, 'replace');
+    const balance = await getSessionBalance(s);
+    const picked: AssetRow[] = [];
+    const user = userEvent.setup();
+    render(
+      <RegistryDirectory
+        session={s}
+        balance={balance}
+        onSelectToken={(r) => picked.push(r)}
+        versionTable={fx.versionTable}
+      />,
+    );
+    await expect.poll(rowNames).toEqual(['Alpha', 'Beta']);
+    await user.click(screen.getByRole('button', { name: 'NBA' }));
+    await user.click(screen.getByRole('button', { name: 'Unlisted' }));
+    const row = within(assets()!).getByRole('button', { name: 'Unlisted asset' });
+    expect(row).toHaveTextContent('MTU');
+    expect(row).toHaveTextContent('4,321');
+    await user.click(row);
+    expect(picked[0]).toMatchObject({ tokenId: category, balance: 4321n, assetClass: 'MTU' });
+
+    await user.click(screen.getByRole('button', { name: 'All' }));
+    await user.click(screen.getByRole('button', { name: /My assets/ }));
+    expect(screen.getByText('No assets in this filter yet.')).toBeInTheDocument();
+  });
+
+  it("keeps the founder's rows under My assets", async () => {
+    const { user } = directory(fx.issuer);
+    await expect.poll(rowNames).toEqual(['Alpha', 'Beta']);
+    await user.click(screen.getByRole('button', { name: /My assets/ }));
+    expect(screen.getByRole('button', { name: /My assets ✓/ })).toBeInTheDocument();
+    expect(rowNames()).toEqual(['Alpha', 'Beta']);
+  });
+
+  it('opens the register modal first with open=publish', async () => {
+    window.history.replaceState(null, '', '/#open=publish');
+    const s = await fx.wallet('dir-open');
+    directory(s);
+    expect(screen.getByRole('dialog', { name: 'Gorvix · Register asset' })).toBeInTheDocument();
+  });
+
+  it('registers from + Add asset and returns to the list with the new row', async () => {
+    const s = await fx.wallet('dir-add', 100_000n, { register: false });
+    const { user } = directory(s);
+    await expect.poll(rowNames).toHaveLength(2);
+    await user.click(screen.getByRole('button', { name: '+ Add asset' }));
+    await user.click(screen.getByRole('button', { name: 'Paste JSON' }));
+    await user.click(screen.getByLabelText('Token descriptor'));
+    await user.paste(
+      JSON.stringify({
+        name: 'Beta',
+        symbol: 'BET',
+        category: fx.beta.categoryId,
+        rateSats: '1000',
+        founderFeeBps: 50,
+        tokenAwareAddress: fx.beta.contractTokenAddress,
+        p2shAddress: fx.beta.contractAddress,
+        founderLockingBytecode: fx.beta.founderLockingBytecodeHex,
+      }),
+    );
+    await user.click(screen.getByRole('button', { name: 'Register asset' }));
+    await expect.poll(rowNames).toEqual(['Beta', 'Unnamed asset']);
+  });
+
+  it('publishes from Publish ↗ and the row moves to Listed', async () => {
+    const { user } = directory(fx.issuer);
+    await expect.poll(rowNames).toEqual(['Alpha', 'Beta']);
+    await user.click(screen.getByRole('button', { name: 'Unlisted' }));
+    expect(screen.getByText('Yours')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Publish ↗' }));
+    await user.click(await screen.findByRole('button', { name: 'Publish to Tessarin (free)' }));
+    await screen.findByText(/✓ Published — /);
+    fx.tc.chain.mine(1);
+    await user.click(screen.getAllByRole('button', { name: /Back|Done|Close/ })[0]!);
+    await user.click(await screen.findByRole('button', { name: 'Listed' }));
+    await expect.poll(rowNames).toEqual(['Alpha', 'Beta', 'Gamma']);
+    expect(within(assets()!).getAllByText('Listed')).toHaveLength(3);
+  });
+});
+
+function detail(session: WalletSession | null, row: AssetRow) {
+  const calls = { back: 0, swap: 0, receive: 0, broadcast: 0 };
+  render(
+    <AssetDetailScreen
+      token={row}
+      session={session}
+      onBack={() => (calls.back += 1)}
+      onSwap={() => (calls.swap += 1)}
+      onReceive={() => (calls.receive += 1)}
+      onBroadcast={() => (calls.broadcast += 1)}
+      versionTable={fx.versionTable}
+    />,
+  );
+  return { calls, user: userEvent.setup() };
+}
+
+describe('AssetDetailScreen', () => {
+  it('a canonical DEA: safe chips, the ASM swap path, no warning', async () => {
+    const s = await fx.wallet('detail-dea');
+    detail(s, registryTokenRow(fx.alpha));
+    const chips = screen.getByLabelText('Chips');
+    expect(within(chips).getByText('DEA')).toHaveAttribute('data-risk', 'safe');
+    expect(within(chips).queryByText('⚠ Non-canonical')).toBeNull();
+    expect(screen.getByText('✓ ASM · counterparty-free')).toBeInTheDocument();
+    expect(screen.getByText('PNV ≈ 0.0000 BCH')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Swap' })).toBeInTheDocument();
+    expect(screen.queryByLabelText('Founder actions')).toBeNull();
+  });
+
+  it('a non-canonical record is marked and loses the ASM swap path', async () => {
+    const s = await fx.wallet('detail-noncanon');
+    detail(
+      s,
+      registryTokenRow({
+        ...fx.alpha,
+        contractAddress: fx.beta.contractAddress,
+        contractTokenAddress: fx.beta.contractTokenAddress,
+      }),
+    );
+    expect(screen.getByText('⚠ Non-canonical')).toBeInTheDocument();
+    expect(screen.queryByText('✓ ASM · counterparty-free')).toBeNull();
+  });
+
+  it('a non-backed row trades on the market and has no founder actions', async () => {
+    const row: AssetRow = {
+      ...registryTokenRow(fx.alpha),
+      assetClass: 'MTU',
+      backingRateSats: 0n,
+      risk: 'risky',
+    };
+    const { user, calls } = detail(fx.issuer, row);
+    expect(screen.getByText('Token · no peg')).toBeInTheDocument();
+    expect(screen.getByText('Holdings')).toBeInTheDocument();
+    expect(screen.queryByLabelText('Founder actions')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Trade on Market' }));
+    expect(calls.swap).toBe(1);
+  });
+
+  it('the founder of a fixed-fee asset sees Modify dimmed and its explanation', async () => {
+    const { user } = detail(fx.issuer, registryTokenRow(fx.alpha));
+    expect(await screen.findByRole('button', { name: 'Listed ✓' })).toBeDisabled();
+    const modify = screen.getByRole('button', { name: 'Modify' });
+    expect(modify).toHaveAttribute('title', 'Not available for fixed-fee covenants');
+    await user.click(modify);
+    expect(screen.getByText(/TolvaneAdjustableFeeCapped/)).toBeInTheDocument();
+    await user.click(modify);
+    expect(screen.queryByText(/TolvaneAdjustableFeeCapped/)).toBeNull();
+  });
+});
+
+describe('TokenSendSheet', () => {
+  it('reviews the plan figures and sends once, accepted by the chain', async () => {
+    const s = await fx.wallet('send-alpha');
+    await sessionExecuteClaim(
+      s,
+      await sessionPlanClaim(s, {
+        tokenId: fx.alpha.id,
+        units: 1000n,
+        recipientTokenAddress: s.tokenAddress,
+      }),
+    );
+    fx.tc.chain.mine(1);
+    const other = await fx.wallet('send-to');
+    const row = registryTokenRow(fx.alpha, 1000n);
+    const { user, calls } = detail(s, row);
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    const sheet = screen.getByRole('dialog', { name: 'Send ALP' });
+    const review = within(sheet).getByRole('button', { name: 'Review' });
+    await user.type(within(sheet).getByLabelText('Recipient (CashTokens address)'), other.cashaddr);
+    await user.type(within(sheet).getByLabelText('Amount (ALP)'), '1,5');
+    expect(within(sheet).getByRole('note')).toBeInTheDocument();
+    expect(review).toBeDisabled();
+    expect(within(sheet).getByText(/15 × 100 bits = 1,500 bits backing/)).toBeInTheDocument();
+    await user.clear(within(sheet).getByLabelText('Recipient (CashTokens address)'));
+    await user.type(within(sheet).getByLabelText('Recipient (CashTokens address)'), other.tokenAddress);
+    await user.click(review);
+
+    const expected = await sessionPlanTierASend(s, {
+      tokenId: fx.alpha.id,
+      units: 15n,
+      recipientTokenAddress: other.tokenAddress,
+    });
+    expect(await within(sheet).findByLabelText('Sending')).toHaveTextContent('15 ALP');
+    const details = within(sheet).getByLabelText('Details');
+    expect(details).toHaveTextContent(`${expected.minerFeeSats.toLocaleString('en-US')} bits`);
+    expect(details).toHaveTextContent(`985 ALP · ${expected.changeBackingSats.toLocaleString('en-US')} bits`);
+    expect(details).toHaveTextContent(`${expected.bchChangeSats.toLocaleString('en-US')} bits`);
+    expect(details).toHaveTextContent('✓ canonical contract');
+
+    await user.click(within(sheet).getByRole('button', { name: 'Confirm & send' }));
+    await expect.poll(() => calls.broadcast).toBe(1);
+    expect(screen.queryByRole('dialog', { name: 'Send ALP' })).toBeNull();
+    fx.tc.chain.mine(1);
+    const got = (await getSessionBalance(other)).tokens.find((t) => t.token.id === fx.alpha.id);
+    expect(got?.unitsTotal).toBe(15n);
+  });
+});
+
+describe('FounderFeeForm', () => {
+  let adjustable: RegisteredToken;
+
+  beforeAll(async () => {
+    await selfSend(fx.issuer, 10_000n);
+    fx.tc.chain.mine(1);
+    const plan = await sessionPlanGenesis(fx.issuer, {
+      name: 'Adjusta',
+      ticker: 'ADJ',
+      rateSats: 100n,
+      founderFeeBps: 100,
+      reservoirSupply: 1_000_000n,
+      adjustableFee: { maxFeeBps: 300, founderPubKeyHex: compressedPublicKeyHex(fx.issuer.privateKey) },
+    });
+    adjustable = (await sessionExecuteGenesis(fx.issuer, plan)).token;
+    fx.tc.chain.mine(1);
+  }, 30_000);
+
+  it('confirms the exact fee, signs only on confirm, and stores the record after the txid', async () => {
+    const onBroadcast = vi.fn();
+    const user = userEvent.setup();
+    render(
+      <AssetDetailScreen
+        token={registryTokenRow(adjustable)}
+        session={fx.issuer}
+        onBack={() => {}}
+        onSwap={() => {}}
+        onReceive={() => {}}
+        onBroadcast={onBroadcast}
+        versionTable={fx.versionTable}
+      />,
+    );
+    expect(screen.getByText(/cap 3\.0% 🔒/)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Modify' }));
+    const form = screen.getByRole('dialog', { name: 'Modify founder fee' });
+    const field = within(form).getByLabelText('New fee — %');
+    expect(field).toHaveValue('1.0');
+    await user.clear(field);
+    await user.type(field, '3.5');
+    expect(within(form).getByRole('button', { name: 'Update to —%' })).toBeDisabled();
+    await user.clear(field);
+    await user.type(field, '1.25');
+    const sends = vi.spyOn(fx.issuer.provider, 'sendRawTransaction');
+    await user.click(within(form).getByRole('button', { name: 'Update to 1.3%' }));
+    const confirm = within(form).getByRole('region', { name: 'Confirm fee update' });
+    expect(confirm).toHaveTextContent('New fee: 1.25% (125 bps)');
+    expect(confirm).toHaveTextContent('Current fee: 1.00% (100 bps)');
+    expect(confirm).toHaveTextContent('Cap: 3.00% (300 bps)');
+    expect(confirm).toHaveTextContent('Miner fee: 1500 bits');
+    expect(sends).not.toHaveBeenCalled();
+    await user.click(within(confirm).getByRole('button', { name: 'Sign & broadcast' }));
+    expect(await within(form).findByText(/Live from this block on/)).toBeInTheDocument();
+    expect(sends).toHaveBeenCalledTimes(1);
+    sends.mockRestore();
+    expect(onBroadcast).toHaveBeenCalledTimes(1);
+    expect(fx.issuer.registry.getByCategoryId(adjustable.categoryId)?.founderFeeBps).toBe(125);
+    fx.tc.chain.mine(1);
+  });
+});
