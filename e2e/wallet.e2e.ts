@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { encodeCashAddress } from '@bitauth/libauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { formatBchFixed } from '../src/app/format.ts';
+import { keysFromSecret } from '../src/keys/hd.ts';
 import { launchBrowser } from './browser.ts';
 import { startStaticServer, type StaticServer } from './static-server.ts';
 import { startTestChain, type TestChainHandle } from '../test/chain/index.ts';
@@ -15,6 +16,7 @@ const dist = fileURLToPath(new URL('../dist-e2e', import.meta.url));
 /** The ports of .env.e2e. */
 const PORTS = [51301, 51302, 51303];
 const PIN = '2580';
+const RESTORE_PIN = '1357';
 
 let browser: Browser;
 let site: StaticServer;
@@ -203,6 +205,35 @@ describe('a new user on the test chain', () => {
     await page.getByRole('status').filter({ hasText: 'Press back again to exit' }).waitFor();
     await back();
     assert.equal(await page.evaluate(() => (window as unknown as { exits: number }).exits), 1);
+  });
+
+  it('7. restores "abandon … about" with receive index 0 and 7 funded and sees both after discovery', async () => {
+    const phrase = `${'abandon '.repeat(11)}about`;
+    const at = async (index: number) =>
+      (await keysFromSecret(phrase, 'chipnet', `m/44'/145'/0'/0/${index}`, false)).cashaddr;
+    await tc.fund(await at(0), 100_000n);
+    await tc.fund(await at(7), 200_000n);
+    tc.chain.mine(1);
+    await reload();
+    await page.getByRole('region', { name: 'Unlock' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: /Restore/ }).click();
+    const restore = page.getByRole('region', { name: 'Restore wallet' });
+    await restore.getByRole('textbox', { name: 'Recovery phrase' }).fill(phrase);
+    await restore.getByRole('button', { name: 'Chipnet' }).click();
+    const pinDigits = async (group: string, pin: string) => {
+      for (const d of pin) {
+        await restore
+          .getByRole('group', { name: group })
+          .getByRole('button', { name: `Digit ${d}` })
+          .click();
+      }
+    };
+    await pinDigits('New PIN', RESTORE_PIN);
+    await pinDigits('Confirm PIN', RESTORE_PIN);
+    await restore.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 30_000 });
+    await showBch();
+    await waitForText(new RegExp(`^${formatBchFixed(300_000n).replace('.', '\\.')}$`), 60_000);
   });
 
   it('left nothing but loopback', () => {
