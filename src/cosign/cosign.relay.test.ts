@@ -1,4 +1,4 @@
-import WebSocket from 'ws';
+import { RelayWebSocket } from '../../test/nostr/websocket';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../test/chain';
 import { NodeWebSocket } from '../../test/chain-access/helpers';
@@ -36,7 +36,7 @@ let tc: TestChainHandle;
 let provider: ElectrumProvider;
 let relays: [TestNostrRelay, TestNostrRelay];
 let urls: string[];
-const loadNostr = nostrToolsLoader(WebSocket);
+const loadNostr = nostrToolsLoader(RelayWebSocket);
 const stores: CosignStoreCore[] = [];
 const closers: (() => Promise<void> | void)[] = [];
 

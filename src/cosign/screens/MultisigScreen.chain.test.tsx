@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
+import { RelayWebSocket } from '../../../test/nostr/websocket';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import userEvent from '@testing-library/user-event';
-import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../../test/chain';
 import { NodeWebSocket } from '../../../test/chain-access/helpers';
@@ -41,7 +41,7 @@ const vault: MultisigDescriptor = {
   accountPath: "m/48'/145'/0'/0'",
 };
 const RECIPIENT = `76a914${'07'.repeat(20)}88ac`;
-const loadNostr = nostrToolsLoader(WebSocket);
+const loadNostr = nostrToolsLoader(RelayWebSocket);
 
 let tc: TestChainHandle;
 let provider: ElectrumProvider;
