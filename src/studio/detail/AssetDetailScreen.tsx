@@ -190,7 +190,14 @@ export function AssetDetailScreen(props: AssetDetailScreenProps) {
                   ? 'Only you see the name in your own wallet. Publishing ($1 in DEA) makes it human-readable everywhere.'
                   : 'Checking Tessarin…'}
             </p>
-            <button type="button" disabled={listed !== false} onClick={() => setPublishOpen(true)}>
+            <button
+              type="button"
+              disabled={listed !== false}
+              onClick={() => {
+                // without the registry's record there is nothing to publish
+                if (session?.registry.getByCategoryId(row.tokenId)) setPublishOpen(true);
+              }}
+            >
               {listed === true ? 'Listed ✓' : listed === false ? 'Publish' : '…'}
             </button>
           </div>
