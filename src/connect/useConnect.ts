@@ -120,12 +120,11 @@ export function useConnect(
           () => session.privateKey,
         );
         dappNetwork.broadcast = (hex) => session.plainProvider.sendRawTransaction(hex);
-        if (
-          keyStore &&
-          ['receive', 'change', 'defi'].every((n) => keyStore.supportedPathNames().includes(n))
-        ) {
+        if (keyStore) {
           try {
-            handler = await (d.createWizardHandler ?? defaultWizardHandler)(keyStore, session.privateKey);
+            const names = keyStore.supportedPathNames();
+            if (['receive', 'change', 'defi'].every((n) => names.includes(n)))
+              handler = await (d.createWizardHandler ?? defaultWizardHandler)(keyStore, session.privateKey);
           } catch (e) {
             if (e instanceof KeyStoreError && e.code === 'not-supported') {
               console.info(
