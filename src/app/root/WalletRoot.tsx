@@ -680,6 +680,7 @@ export function WalletRoot(props: WalletRootProps) {
               {...(wantsOverlay('consolidate') ? { onConsolidate: open({ kind: 'consolidate' }) } : {})}
               walletStore={controller.keyStore}
               network={s.network}
+              {...(slots.BridgeScreen ? { BridgeScreen: slots.BridgeScreen } : {})}
               parseWalletQr={parseWalletQr}
             />
           </Suspense>

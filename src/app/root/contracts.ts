@@ -11,6 +11,7 @@ import type { WalletBalance } from '../../protocol/balance';
 import type { WalletSession } from '../../protocol/session';
 import type { AssetRow } from '../../studio/assets/asset-rows';
 import type { Network } from '../../util/network';
+import type { BridgeScreenProps } from '../transfer/TransferSheet';
 import type { ConsolidateSource } from './routing';
 
 // ---- asset studio ----
@@ -213,6 +214,8 @@ export interface NeighbourSlots {
   ScanTxModal?: ComponentType<ScanTxModalProps>;
   RemoveWalletModal?: ComponentType<RemoveWalletModalProps>;
   MarketTab?: ComponentType<MarketTabProps>;
+  /** The bridge screen the transfer sheet shows in its deposit mode. */
+  BridgeScreen?: ComponentType<BridgeScreenProps<WalletSession>>;
   AppsScreen?: ComponentType<AppsScreenProps>;
   MultisigScreen?: ComponentType<MultisigScreenProps>;
   CosignRequestToast?: ComponentType<CosignRequestToastProps>;

@@ -1,4 +1,4 @@
-import { createElement, lazy, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentProps, type ComponentType } from 'react';
 import { usePushSubscriptions } from '../../cosign/screens/usePushSubscriptions';
 import type { WalletSession } from '../../protocol/session';
 import type { TransferSheetProps } from '../transfer/TransferSheet';
@@ -6,7 +6,14 @@ import { ASM_MARKET } from '../../protocol/asm-market';
 import { loadProtocolSwapScreen } from '../../studio/lazy';
 import { loadAssetDetailScreen, loadAssetStudioTab } from '../../studio/screens';
 import { useConnect } from '../../connect/useConnect';
-import type { AddWalletFlowProps, AppsScreenProps, NeighbourSlots, UseConnect } from './contracts';
+import type { EmbeddedSwapProps } from '../../exchange/market/MarketTab';
+import type {
+  AddWalletFlowProps,
+  AppsScreenProps,
+  MarketTabProps,
+  NeighbourSlots,
+  UseConnect,
+} from './contracts';
 import type { ScreenSlots } from './screens';
 
 /**
@@ -15,7 +22,12 @@ import type { ScreenSlots } from './screens';
  */
 export const NEIGHBOUR_SLOTS: NeighbourSlots = {
   KioskRoot: lazy(() => import('../../exchange/kiosk/KioskRoot').then((m) => ({ default: m.KioskRoot }))),
-  MarketTab: lazy(() => import('../../exchange/market/MarketTab').then((m) => ({ default: m.MarketTab }))),
+  MarketTab: lazy(() =>
+    import('../../exchange/market/MarketTab').then((m) => ({
+      default: (props: MarketTabProps) => createElement(m.MarketTab, { ...props, protocolSwap: MarketSwap }),
+    })),
+  ),
+  BridgeScreen: lazy(() => import('../../bridge/screens')),
   ProtocolSwapScreen: lazy(loadProtocolSwapScreen),
   AssetStudioTab: lazy(loadAssetStudioTab),
   AssetDetailScreen: lazy(loadAssetDetailScreen),
@@ -84,4 +96,18 @@ function countingProbe(probe: AddWalletFlowProps['historyProbe']) {
     if (count === null) throw new Error('history unavailable');
     return count;
   };
+}
+
+const ProtocolSwap = lazy(loadProtocolSwapScreen);
+
+/** The market tab's Swaps card: the protocol swap screen, embedded, on the root's session. */
+function MarketSwap(props: EmbeddedSwapProps) {
+  return createElement(ProtocolSwap, {
+    // the tab hands on the root's own wallet session
+    session: props.session as WalletSession | null,
+    balance: props.balance,
+    market: ASM_MARKET,
+    embedded: true,
+    onClose: props.onClose,
+  } as ComponentProps<typeof ProtocolSwap>);
 }
