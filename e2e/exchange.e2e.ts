@@ -1,12 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   binToHex,
   decodeCashAddress,
@@ -20,16 +21,20 @@ import { startTestChain, type TestChainHandle } from '../test/chain/index.ts';
 import { startRelay, type LoopbackRelay } from '../test/exchange/relay.ts';
 
 const harnessRoot = fileURLToPath(new URL('./harness', import.meta.url));
+/** The e2e build of the whole app (`npm run build:e2e`). */
+const dist = fileURLToPath(new URL('../dist-e2e', import.meta.url));
 
 let work: string;
 let browser: Browser;
 let site: StaticServer;
+let app: StaticServer;
 let tc: TestChainHandle;
 let relay: LoopbackRelay;
 let asm: string;
 let asm2: string;
 
 before(async () => {
+  if (!existsSync(dist)) throw new Error('dist-e2e is missing: run `npm run build:e2e` first');
   tc = await startTestChain({ servers: 1, blocks: 101 });
   relay = await startRelay();
   // Both categories exist before the page loads; the faucet keeps a reserve of each to hand out.
@@ -52,12 +57,14 @@ before(async () => {
     },
   });
   site = await startStaticServer({ root: out });
+  app = await startStaticServer({ root: dist });
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
   await site?.close();
+  await app?.close();
   await relay?.close();
   await tc?.close();
   if (work) await rm(work, { recursive: true, force: true });
@@ -204,6 +211,82 @@ describe('kiosk shell in Chromium on the loopback chain', () => {
       assert.equal(tokensAt(makerAddress, asm2), 300n);
     } finally {
       await page.context().close();
+    }
+  });
+});
+
+const isLoopback = (url: string) => {
+  const host = new URL(url).hostname;
+  return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+};
+
+/** A context on the built app where every request and socket off this machine is refused and noted. */
+async function builtAppContext(offLoopback: string[]): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (isLoopback(url)) return route.continue();
+    offLoopback.push(url);
+    return route.abort();
+  });
+  await context.routeWebSocket(/.*/, (ws) => {
+    if (isLoopback(ws.url())) ws.connectToServer();
+    else {
+      offLoopback.push(ws.url());
+      ws.close();
+    }
+  });
+  return context;
+}
+
+describe('the built app chooses the kiosk from the address', () => {
+  it('?kiosk=brenmoor starts the exchange alone, with no wallet tab bar', async () => {
+    const offLoopback: string[] = [];
+    const context = await builtAppContext(offLoopback);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${app.url}/?kiosk=brenmoor`);
+      assert.equal(await page.title(), 'Brenmoor DEX');
+      await page.getByRole('button', { name: 'Connect wallet' }).waitFor({ timeout: 15000 });
+      assert.deepEqual(
+        await page.evaluate(() => ({
+          root: document.documentElement.classList.contains('kiosk-brenmoor'),
+          body: document.body.classList.contains('brenmoor-kiosk'),
+          shell: document.querySelectorAll('.app-root.brenmoor-kiosk-root').length,
+        })),
+        { root: true, body: true, shell: 1 },
+      );
+      await orderForm(page).waitFor();
+      assert.equal(await page.getByRole('navigation', { name: 'Tabs' }).count(), 0);
+      assert.equal(await page.locator('#splash').isVisible(), false);
+      assert.equal(await page.getByRole('region', { name: 'Onboarding' }).count(), 0);
+      assert.deepEqual(offLoopback, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('?kiosk=other opens the wallet, not the kiosk', async () => {
+    // The wallet asks a price feed off this machine; the context refuses it like any other host.
+    const context = await builtAppContext([]);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${app.url}/?kiosk=other`);
+      await page.locator('#splash').click();
+      await page.getByRole('region', { name: 'Onboarding' }).waitFor({ timeout: 15000 });
+      assert.notEqual(await page.title(), 'Brenmoor DEX');
+      assert.deepEqual(
+        await page.evaluate(() => ({
+          root: document.documentElement.classList.contains('kiosk-brenmoor'),
+          body: document.body.classList.contains('brenmoor-kiosk'),
+          shell: document.querySelectorAll('.brenmoor-kiosk-root').length,
+        })),
+        { root: false, body: false, shell: 0 },
+      );
+      assert.equal(await page.getByRole('button', { name: 'Connect wallet' }).count(), 0);
+      assert.equal(await orderForm(page).count(), 0);
+    } finally {
+      await context.close();
     }
   });
 });
