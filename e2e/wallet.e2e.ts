@@ -179,7 +179,60 @@ describe('a new user on the test chain', () => {
     await waitForText(AFTER_SEND);
   });
 
-  it('5. switches to mainnet (no wallet there, no session) and back', async () => {
+  it('5. adds a second, chain-funded wallet from a pasted phrase through "Add Wallet", lands on it, and switches between the two from the wallet list', async () => {
+    // funded at the coin-type-1 path only, so the balance shows only if the probe's pick was imported
+    const phrase = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+    const second = (await keysFromSecret(phrase, 'chipnet', "m/44'/1'/0'/0/0", false)).cashaddr;
+    await tc.fund(second, 250_000n);
+    tc.chain.mine(1);
+    const SECOND = new RegExp(`^${formatBchFixed(250_000n).replace('.', '\\.')}$`);
+    const ring = page.getByRole('button', { name: 'Tap to cycle display: USD / BCH / bits' });
+    const panel = page.getByRole('region', { name: 'Wallets and activity' });
+
+    await panel.getByRole('button', { name: 'Add Wallet' }).click();
+    const add = page.getByRole('dialog', { name: 'Add wallet' });
+    await add.getByRole('radio', { name: /Chipnet/ }).click();
+    await add.getByRole('button', { name: 'Next →' }).click();
+    await add.getByRole('button', { name: 'Add / Import existing' }).click();
+    // with multisig in the build, the import step first asks which kind
+    const secret = add.getByRole('textbox', { name: 'Secret' });
+    const viaSeed = add.getByRole('button', { name: 'Via seed phrase or WIF' });
+    await secret.or(viaSeed).first().waitFor();
+    if (await viaSeed.isVisible()) await viaSeed.click();
+    await secret.fill(`  ${phrase.replaceAll(' ', '\n')}  `);
+    const paths = add.getByRole('group', { name: 'Derivation path' });
+    await paths.getByRole('button', { name: 'Check which path has my funds' }).click({ timeout: 20_000 });
+    await paths.getByText(/✓ 1 tx across 1 address/).waitFor({ timeout: 20_000 });
+    assert.equal(
+      await paths.getByRole('radio', { name: 'BIP-44 testnet' }).getAttribute('aria-checked'),
+      'true',
+    );
+    await add.getByRole('button', { name: 'Import wallet' }).click();
+    await add.waitFor({ state: 'hidden', timeout: 20_000 });
+
+    await showBch();
+    await ring.getByText(SECOND).waitFor({ timeout: 30_000 });
+    const row = (amount: RegExp) => panel.getByRole('button').filter({ has: page.getByText(amount) });
+    await row(SECOND).waitFor({ timeout: 30_000 });
+    await row(AFTER_SEND).waitFor({ timeout: 30_000 });
+    assert.equal(await row(SECOND).getAttribute('aria-current'), 'true');
+
+    await row(AFTER_SEND).click();
+    await ring.getByText(AFTER_SEND).waitFor({ timeout: 30_000 });
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('[aria-label="Wallets and activity"] [aria-current="true"]').length === 1,
+    );
+    assert.equal(await row(AFTER_SEND).getAttribute('aria-current'), 'true');
+    assert.equal(await row(SECOND).getAttribute('aria-current'), null);
+
+    await row(SECOND).click();
+    await ring.getByText(SECOND).waitFor({ timeout: 30_000 });
+    await row(AFTER_SEND).click();
+    await ring.getByText(AFTER_SEND).waitFor({ timeout: 30_000 });
+  });
+
+  it('6. switches to mainnet (no wallet there, no session) and back', async () => {
     const networks = page.getByRole('tablist', { name: 'Network' });
     await networks.getByRole('tab', { name: /Mainnet/ }).click();
     await page.waitForFunction(() => localStorage.getItem('tolvane.network') === 'mainnet');
@@ -188,7 +241,7 @@ describe('a new user on the test chain', () => {
     await waitForText(AFTER_SEND);
   });
 
-  it('6. the Android back button closes the sheet, then hints, then exits on a second press', async () => {
+  it('7. the Android back button closes the sheet, then hints, then exits on a second press', async () => {
     const back = pressBack;
     await page.evaluate(() => {
       (window as unknown as { exits: number }).exits = 0;
@@ -207,7 +260,7 @@ describe('a new user on the test chain', () => {
     assert.equal(await page.evaluate(() => (window as unknown as { exits: number }).exits), 1);
   });
 
-  it('7. restores "abandon … about" with receive index 0 and 7 funded and sees both after discovery', async () => {
+  it('8. restores "abandon … about" with receive index 0 and 7 funded and sees both after discovery', async () => {
     const phrase = `${'abandon '.repeat(11)}about`;
     const at = async (index: number) =>
       (await keysFromSecret(phrase, 'chipnet', `m/44'/145'/0'/0/${index}`, false)).cashaddr;
