@@ -1,31 +1,5 @@
 /** Line icons of the invoice screens; hidden from assistive technology. */
-
-function LineIcon({
-  size,
-  strokeWidth = 1.6,
-  children,
-}: {
-  size: number;
-  strokeWidth?: number;
-  children: React.ReactNode;
-}) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
+import { LineIcon } from '../widgets/icons';
 
 export function CopyIcon({ size = 20 }: { size?: number }) {
   return (

@@ -1,23 +1,5 @@
 /** Line icons of the send flow; hidden from assistive technology. */
-
-function LineIcon({ size, children }: { size: number; children: React.ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.6}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
+import { LineIcon } from '../widgets/icons';
 
 /** A board with a clip at its top: paste buttons. */
 export function ClipboardIcon({ size = 18 }: { size?: number }) {

@@ -1,23 +1,5 @@
 /** Line icons of the unlock screen, hidden from assistive technology like the shared ones. */
-
-function LineIcon({ size, children }: { size: number; children: React.ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.6}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
+import { LineIcon } from '../widgets/icons';
 
 /** Marks the biometric unlock button: concentric ridges of a fingertip. */
 export function FingerprintIcon({ size = 26 }: { size?: number }) {

@@ -60,3 +60,31 @@ export function ScanIcon({ size = 18 }: { size?: number }) {
     </svg>
   );
 }
+
+/** The frame of the screens' line icons: a 24-unit stroke drawing in the current colour. */
+export function LineIcon({
+  size,
+  strokeWidth = 1.6,
+  children,
+}: {
+  size: number;
+  strokeWidth?: number;
+  children: React.ReactNode;
+}) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={strokeWidth}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {children}
+    </svg>
+  );
+}
