@@ -1,15 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import WebSocket from 'ws';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
-import { startStaticServer, type StaticServer } from './static-server.ts';
+import { serveHarness } from './support.ts';
+import type { StaticServer } from './static-server.ts';
 import { startTestChain, type TestChainHandle } from '../test/chain/index.ts';
 import { COSIGNER_PHRASES, COSIGNER_XPUBS, signerAt } from '../test/cosign/fixtures.ts';
 import { buildPstFile } from '../test/cosign/pstBuilder.ts';
@@ -20,9 +15,6 @@ import { parsePst, signPst } from '../src/cosign/pst.ts';
 import { nostrToolsLoader } from '../src/cosign/store.ts';
 import { createNostrTransport } from '../src/cosign/transport.ts';
 
-const harnessRoot = fileURLToPath(new URL('./harness', import.meta.url));
-
-let work: string;
 let browser: Browser;
 let site: StaticServer;
 let tc: TestChainHandle;
@@ -32,22 +24,7 @@ const closers: (() => unknown)[] = [];
 before(async () => {
   tc = await startTestChain({ servers: 1, blocks: 101 });
   relay = await TestNostrRelay.start();
-  work = await mkdtemp(join(tmpdir(), 'tolvane-cosign-e2e-'));
-  const out = join(work, 'site');
-  await build({
-    configFile: false,
-    root: harnessRoot,
-    base: './',
-    logLevel: 'warn',
-    plugins: [react()],
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: join(harnessRoot, 'cosign.html') },
-    },
-  });
-  site = await startStaticServer({ root: out });
+  site = await serveHarness('cosign.html');
   browser = await launchBrowser();
 });
 
@@ -57,7 +34,6 @@ after(async () => {
   await site?.close();
   await relay?.close();
   await tc?.close();
-  if (work) await rm(work, { recursive: true, force: true });
 });
 
 describe('co-signing in the browser', () => {

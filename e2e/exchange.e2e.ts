@@ -1,12 +1,5 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   binToHex,
@@ -16,15 +9,11 @@ import {
   lockingBytecodeToCashAddress,
 } from '@bitauth/libauth';
 import { launchBrowser } from './browser.ts';
-import { startStaticServer, type StaticServer } from './static-server.ts';
+import { serveE2eBuild, serveHarness } from './support.ts';
+import type { StaticServer } from './static-server.ts';
 import { startTestChain, type TestChainHandle } from '../test/chain/index.ts';
 import { startRelay, type LoopbackRelay } from '../test/exchange/relay.ts';
 
-const harnessRoot = fileURLToPath(new URL('./harness', import.meta.url));
-/** The e2e build of the whole app (`npm run build:e2e`). */
-const dist = fileURLToPath(new URL('../dist-e2e', import.meta.url));
-
-let work: string;
 let browser: Browser;
 let site: StaticServer;
 let app: StaticServer;
@@ -34,30 +23,14 @@ let asm: string;
 let asm2: string;
 
 before(async () => {
-  if (!existsSync(dist)) throw new Error('dist-e2e is missing: run `npm run build:e2e` first');
   tc = await startTestChain({ servers: 1, blocks: 101 });
   relay = await startRelay();
   // Both categories exist before the page loads; the faucet keeps a reserve of each to hand out.
   asm = (await tc.fundToken(tc.faucet.tokenAddress, { genesis: true, amount: 1n })).token!.category;
   asm2 = (await tc.fundToken(tc.faucet.tokenAddress, { genesis: true, amount: 1n })).token!.category;
   tc.chain.mine(1);
-  work = await mkdtemp(join(tmpdir(), 'tolvane-exchange-e2e-'));
-  const out = join(work, 'site');
-  await build({
-    configFile: false,
-    root: harnessRoot,
-    base: './',
-    logLevel: 'warn',
-    plugins: [react()],
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: join(harnessRoot, 'exchange.html') },
-    },
-  });
-  site = await startStaticServer({ root: out });
-  app = await startStaticServer({ root: dist });
+  site = await serveHarness('exchange.html');
+  app = await serveE2eBuild();
   browser = await launchBrowser();
 });
 
@@ -67,7 +40,6 @@ after(async () => {
   await app?.close();
   await relay?.close();
   await tc?.close();
-  if (work) await rm(work, { recursive: true, force: true });
 });
 
 async function openKiosk(): Promise<Page> {

@@ -1,44 +1,24 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import QRCode from 'qrcode';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
-import { startStaticServer, type StaticServer } from './static-server.ts';
+import type { StaticServer } from './static-server.ts';
+import { serveHarness } from './support.ts';
 
 const WIF = 'L1TnU2zbNaAqMoVh65Cyvmcjzbrj41Gs9iTLcWbpJCMynXuap6UN';
-const harnessRoot = fileURLToPath(new URL('./harness', import.meta.url));
 
 interface ImageQrHarness {
   decodeDataUrl(url: string): Promise<{ ok: boolean; text: string }>;
   blankPng(width: number, height: number): Promise<string>;
 }
 
-let work: string;
 let browser: Browser;
 let site: StaticServer;
 let page: Page;
 
 before(async () => {
-  work = await mkdtemp(join(tmpdir(), 'tolvane-image-qr-e2e-'));
-  const out = join(work, 'site');
-  await build({
-    configFile: false,
-    root: harnessRoot,
-    base: './',
-    logLevel: 'warn',
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: join(harnessRoot, 'image-qr.html') },
-    },
-  });
-  site = await startStaticServer({ root: out });
+  site = await serveHarness('image-qr.html');
   browser = await launchBrowser();
   page = await (await browser.newContext()).newPage();
   await page.goto(`${site.url}/image-qr.html`);
@@ -48,7 +28,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await site?.close();
-  if (work) await rm(work, { recursive: true, force: true });
 });
 
 const decode = (url: string) =>

@@ -1,42 +1,19 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
-import { startStaticServer, type StaticServer } from './static-server.ts';
+import { serveHarness } from './support.ts';
+import type { StaticServer } from './static-server.ts';
 import { startStudioFixture, type StudioFixture } from '../test/studio/fixture.ts';
 import { encodeWif } from '../src/keys/hd.ts';
 
-const harnessRoot = fileURLToPath(new URL('./harness', import.meta.url));
-
-let work: string;
 let browser: Browser;
 let site: StaticServer;
 let fx: StudioFixture;
 
 before(async () => {
   fx = await startStudioFixture();
-  work = await mkdtemp(join(tmpdir(), 'tolvane-panel-e2e-'));
-  const out = join(work, 'site');
-  await build({
-    configFile: false,
-    root: harnessRoot,
-    base: './',
-    logLevel: 'warn',
-    plugins: [react()],
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: join(harnessRoot, 'panel.html') },
-    },
-  });
-  site = await startStaticServer({ root: out });
+  site = await serveHarness('panel.html');
   browser = await launchBrowser();
 });
 
@@ -44,7 +21,6 @@ after(async () => {
   await browser?.close();
   await site?.close();
   await fx?.close();
-  if (work) await rm(work, { recursive: true, force: true });
 });
 
 describe('engine panel page in Chromium on the loopback chain', () => {

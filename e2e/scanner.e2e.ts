@@ -3,16 +3,13 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
-import { startStaticServer, type StaticServer } from './static-server.ts';
+import type { StaticServer } from './static-server.ts';
+import { serveHarness } from './support.ts';
 import { lumaToY4m, qrLuma } from '../test/support/qrFixture.ts';
 
 const PAYMENT = 'bitcoincash:qpm2qsznhks23z7629mms6s4cwef74vcwvy22gdx6a?amount=0.25&label=Shop';
-const harnessRoot = fileURLToPath(new URL('./harness', import.meta.url));
 
 interface HarnessRecord {
   results: { text: string; liveTracks: number }[];
@@ -27,21 +24,7 @@ before(async () => {
   work = await mkdtemp(join(tmpdir(), 'tolvane-scanner-e2e-'));
   const video = join(work, 'camera.y4m');
   await writeFile(video, lumaToY4m(await qrLuma(PAYMENT, { scale: 6, width: 640, height: 480 }), 3));
-  const out = join(work, 'site');
-  await build({
-    configFile: false,
-    root: harnessRoot,
-    base: './',
-    logLevel: 'warn',
-    plugins: [react()],
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: join(harnessRoot, 'scanner.html') },
-    },
-  });
-  site = await startStaticServer({ root: out });
+  site = await serveHarness('scanner.html');
   browser = await launchBrowser([
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,

@@ -2,17 +2,15 @@
 // on the loopback ports that build was given; every other host is refused.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { encodeCashAddress } from '@bitauth/libauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { formatBchFixed } from '../src/app/format.ts';
 import { keysFromSecret } from '../src/keys/hd.ts';
 import { launchBrowser } from './browser.ts';
-import { startStaticServer, type StaticServer } from './static-server.ts';
+import type { StaticServer } from './static-server.ts';
+import { isLoopback, openLoopbackContext, serveE2eBuild } from './support.ts';
 import { startTestChain, type TestChainHandle } from '../test/chain/index.ts';
 
-const dist = fileURLToPath(new URL('../dist-e2e', import.meta.url));
 /** The ports of .env.e2e. */
 const PORTS = [51301, 51302, 51303];
 const PIN = '2580';
@@ -24,33 +22,13 @@ let tc: TestChainHandle;
 let context: BrowserContext;
 let page: Page;
 /** Every request and socket that aimed off this machine. */
-const offLoopback: string[] = [];
-
-const isLoopback = (url: string) => {
-  const host = new URL(url).hostname;
-  return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
-};
+let offLoopback: string[] = [];
 
 before(async () => {
-  if (!existsSync(dist)) throw new Error('dist-e2e is missing: run `npm run build:e2e` first');
   tc = await startTestChain({ ports: PORTS, blocks: 120 });
-  site = await startStaticServer({ root: dist });
+  site = await serveE2eBuild();
   browser = await launchBrowser();
-  context = await browser.newContext();
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (isLoopback(url)) return route.continue();
-    offLoopback.push(url);
-    return route.abort();
-  });
-  await context.routeWebSocket(/.*/, (ws) => {
-    if (isLoopback(ws.url())) ws.connectToServer();
-    else {
-      offLoopback.push(ws.url());
-      ws.close();
-    }
-  });
-  page = await context.newPage();
+  ({ context, page, offLoopback } = await openLoopbackContext(browser));
 });
 
 after(async () => {

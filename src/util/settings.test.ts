@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readBuildSettings } from './settings';
+import { readBuildSettings, withTestPageSettings } from './settings';
 
 const URLS = 'ws://127.0.0.1:50101,ws://127.0.0.1:50102';
 
@@ -39,5 +39,30 @@ describe('local chain settings', () => {
     expect(readBuildSettings({ VITE_PACKAGE_VERSION: '1.2.3', VITE_APP_VERSION: '9.9.9' }).APP_VERSION).toBe(
       '9.9.9',
     );
+  });
+});
+
+describe('settings a browser test gives the page', () => {
+  const page = {
+    __TOLVANE_E2E_ENV__: {
+      VITE_SEPOLIA_RPC_URL: 'http://127.0.0.1:8545',
+      VITE_LOCAL_ELECTRUM_URLS: 'ws://127.0.0.1:50111,ws://evil.example:1',
+      MODE: 'production',
+      VITE_WC_RELAY_URL: 42,
+    },
+  };
+
+  it.each([
+    ['e2e build', 'e2e', 'http://127.0.0.1:8545'],
+    ['production build', 'production', 'https://built.example'],
+    ['dev server', 'development', 'https://built.example'],
+  ])('%s', (_name, mode, rpc) => {
+    const env = withTestPageSettings({ MODE: mode, VITE_SEPOLIA_RPC_URL: 'https://built.example' }, page);
+    const s = readBuildSettings(env);
+    expect(s.SEPOLIA_RPC_URL).toBe(rpc);
+    // the mode itself and non-text values are never taken; a local chain still has to be loopback
+    expect(s.MODE).toBe(mode);
+    expect(s.WC_RELAY_URL).toBe('');
+    expect(s.LOCAL_CHAIN).toBeNull();
   });
 });

@@ -6,11 +6,32 @@
 type Env = Record<string, string | boolean | undefined>;
 
 function readEnv(): Env {
+  let env: Env = {};
   try {
-    return (import.meta as unknown as { env?: Env }).env ?? {};
+    env = (import.meta as unknown as { env?: Env }).env ?? {};
   } catch {
-    return {};
+    // not under Vite
   }
+  return withTestPageSettings(env, globalThis);
+}
+
+/** Where a browser test's init script puts the settings of its own loopback stand-ins. */
+export const TEST_PAGE_SETTINGS_KEY = '__TOLVANE_E2E_ENV__';
+
+/**
+ * The browser-test build alone (mode "e2e", never shipped) takes VITE_ values from the page, so each
+ * browser test points the built app at its own chain, relays and stand-ins. Every other build ignores
+ * them; the values still pass the same checks as built-in ones (loopback only for local chains).
+ */
+export function withTestPageSettings(env: Env, scope: object): Env {
+  if (env.MODE !== 'e2e') return env;
+  const extra: unknown = (scope as Record<string, unknown>)[TEST_PAGE_SETTINGS_KEY];
+  if (extra === null || typeof extra !== 'object') return env;
+  const merged: Env = { ...env };
+  for (const [name, value] of Object.entries(extra as Record<string, unknown>)) {
+    if (/^VITE_[A-Z0-9_]+$/.test(name) && typeof value === 'string') merged[name] = value;
+  }
+  return merged;
 }
 
 function text(env: Env, name: string, fallback = ''): string {
