@@ -12,6 +12,29 @@ export function messageOf(error: unknown, fallback = 'Something went wrong'): st
       : fallback;
 }
 
+/** A step's title and counter, with a back arrow when there is somewhere to go back to. */
+export function StepHeader({
+  title,
+  step,
+  onBack,
+}: {
+  title: string;
+  step: string;
+  onBack?: (() => void) | undefined;
+}) {
+  return (
+    <header>
+      {onBack && (
+        <button type="button" aria-label="Back" onClick={onBack}>
+          <BackArrowIcon />
+        </button>
+      )}
+      <h2>{title}</h2>
+      <span>{step}</span>
+    </header>
+  );
+}
+
 /** The "✗ <message>" line, or nothing. */
 export function ErrorLine({ message }: { message: string | null | undefined }) {
   if (!message) return null;

@@ -1,5 +1,5 @@
 import { formatBchFixed, shortAddress } from '../../app/format';
-import { BackArrowIcon } from '../../app/widgets/icons';
+import { StepHeader } from '../parts';
 import type { ChainProvider } from '../../chain/types';
 import type { AddressNetwork } from '../../util/network';
 import { SWEEP_MAX_INPUTS, type ProviderFactory } from '../sweep/sweep';
@@ -18,20 +18,6 @@ export interface ConsolidateScreenProps {
 }
 
 const grouped = (n: number | bigint) => n.toLocaleString();
-
-function Header({ title, step, onBack }: { title: string; step: string; onBack?: () => void }) {
-  return (
-    <header>
-      {onBack && (
-        <button type="button" aria-label="Back" onClick={onBack}>
-          <BackArrowIcon />
-        </button>
-      )}
-      <h2>{title}</h2>
-      <span>{step}</span>
-    </header>
-  );
-}
 
 export function ConsolidateScreen(props: ConsolidateScreenProps) {
   const c = useConsolidate(props);
@@ -54,7 +40,7 @@ export function ConsolidateScreen(props: ConsolidateScreenProps) {
   if (c.state === 'scanning') {
     body = (
       <>
-        <Header title="Checking wallets" step={`${c.selected.length} sources`} />
+        <StepHeader title="Checking wallets" step={`${c.selected.length} sources`} />
         <p role="status">{c.progress}</p>
         <p>Reading plain-BCH UTXOs. Token UTXOs are left untouched.</p>
       </>
@@ -62,7 +48,7 @@ export function ConsolidateScreen(props: ConsolidateScreenProps) {
   } else if (c.state === 'sending') {
     body = (
       <>
-        <Header title="Broadcasting" step="sending" />
+        <StepHeader title="Broadcasting" step="sending" />
         <p role="status">{c.progress}</p>
         <p>Signing every input and broadcasting one transaction. Do not close this screen.</p>
       </>
@@ -70,7 +56,7 @@ export function ConsolidateScreen(props: ConsolidateScreenProps) {
   } else if (c.state === 'done' && c.result) {
     body = (
       <>
-        <Header title="Consolidated" step="done" />
+        <StepHeader title="Consolidated" step="done" />
         <p>✓</p>
         <p role="status">{formatBchFixed(c.result.totalSats, 8)} BCH · 1 transaction</p>
         <dl>
@@ -90,7 +76,7 @@ export function ConsolidateScreen(props: ConsolidateScreenProps) {
     const skipped = c.results.filter((r) => r.sats === 0n);
     body = (
       <>
-        <Header title="Review consolidation" step="confirm" onBack={c.backFromReview} />
+        <StepHeader title="Review consolidation" step="confirm" onBack={c.backFromReview} />
         <p>
           {contributing.length} wallet{contributing.length === 1 ? '' : 's'} contributing
         </p>
@@ -152,7 +138,7 @@ export function ConsolidateScreen(props: ConsolidateScreenProps) {
   } else {
     body = (
       <>
-        <Header title="Consolidate" step="sources" onBack={onBack} />
+        <StepHeader title="Consolidate" step="sources" onBack={onBack} />
         <p>
           Sweeps plain BCH out of the wallets you pick into <b>one</b> address, in a single transaction. Token
           UTXOs stay where they are.

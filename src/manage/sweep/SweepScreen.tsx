@@ -1,5 +1,5 @@
 import { formatBchFixed } from '../../app/format';
-import { BackArrowIcon } from '../../app/widgets/icons';
+import { StepHeader } from '../parts';
 import type { AddressNetwork } from '../../util/network';
 import { isCashAddress } from '../../protocol/history';
 import type { ClipboardLike } from '../secrets';
@@ -37,20 +37,6 @@ const ACTIONS: Record<SweepMode, string> = {
   export: 'Derive keys',
   find: 'Find private key',
 };
-
-function Header({ title, step, onBack }: { title: string; step: string; onBack?: (() => void) | undefined }) {
-  return (
-    <header>
-      {onBack && (
-        <button type="button" aria-label="Back" onClick={onBack}>
-          <BackArrowIcon />
-        </button>
-      )}
-      <h2>{title}</h2>
-      <span>{step}</span>
-    </header>
-  );
-}
 
 export function SweepScreen(props: SweepScreenProps) {
   const s = useSweep(props);
@@ -98,7 +84,7 @@ export function SweepScreen(props: SweepScreenProps) {
     case 'scanning':
       body = (
         <>
-          <Header title="Scanning" step="finding addresses" />
+          <StepHeader title="Scanning" step="finding addresses" />
           <p role="status">{s.progress}</p>
           {s.mode === 'wif' ? (
             <p>Checking the address on-chain.</p>
@@ -111,7 +97,7 @@ export function SweepScreen(props: SweepScreenProps) {
     case 'sweeping':
       body = (
         <>
-          <Header title="Broadcasting" step="sending" />
+          <StepHeader title="Broadcasting" step="sending" />
           <p role="status">{s.progress}</p>
           <p>Signing inputs and broadcasting. Do not close this screen.</p>
         </>
@@ -120,7 +106,7 @@ export function SweepScreen(props: SweepScreenProps) {
     case 'finding':
       body = (
         <>
-          <Header title="Searching" step="local only" />
+          <StepHeader title="Searching" step="local only" />
           <p role="status">{s.progress}</p>
           <p>Scanning up to 200 indices per path family — no network calls.</p>
         </>
@@ -129,7 +115,7 @@ export function SweepScreen(props: SweepScreenProps) {
     case 'deriving':
       body = (
         <>
-          <Header title="Deriving keys" step="local only" />
+          <StepHeader title="Deriving keys" step="local only" />
           <p>Deriving {s.exportCount} addresses × 2 path families…</p>
           <p>No network calls — purely local key derivation.</p>
         </>
@@ -138,7 +124,7 @@ export function SweepScreen(props: SweepScreenProps) {
     case 'done':
       body = s.result && (
         <>
-          <Header title="Sweep complete" step="done" />
+          <StepHeader title="Sweep complete" step="done" />
           <p>✓</p>
           <p role="status">{formatBchFixed(s.result.totalSats, 8)} BCH swept · 1 transaction</p>
           <dl>
@@ -156,7 +142,7 @@ export function SweepScreen(props: SweepScreenProps) {
     case 'found':
       body = s.foundKey && (
         <>
-          <Header title="Key found" step="keep secret" onBack={s.leaveKeys} />
+          <StepHeader title="Key found" step="keep secret" onBack={s.leaveKeys} />
           <p>⚠ This is a raw private key. Anyone who sees it controls those funds.</p>
           {keyRow(s.foundKey, true)}
           <button type="button" onClick={s.leaveKeys}>
@@ -170,7 +156,7 @@ export function SweepScreen(props: SweepScreenProps) {
       const legacy = s.exported.filter((k) => k.path.startsWith("m/44'/0'/0'/0/"));
       body = (
         <>
-          <Header title="Private keys" step="keep secret" onBack={s.leaveKeys} />
+          <StepHeader title="Private keys" step="keep secret" onBack={s.leaveKeys} />
           {s.exported.length > 0 && (
             <>
               <p>
@@ -196,7 +182,7 @@ export function SweepScreen(props: SweepScreenProps) {
       const typedInvalid = s.destinationText.trim() !== '' && !s.destinationValid;
       body = (
         <>
-          <Header title="Review sweep" step="confirm" onBack={() => s.setState('setup')} />
+          <StepHeader title="Review sweep" step="confirm" onBack={() => s.setState('setup')} />
           <p>
             {plan.found.length} funded address{plan.found.length === 1 ? '' : 'es'} found
           </p>
@@ -273,7 +259,7 @@ export function SweepScreen(props: SweepScreenProps) {
     );
     body = (
       <>
-        <Header title="Sweep old wallet" step="setup" onBack={s.back} />
+        <StepHeader title="Sweep old wallet" step="setup" onBack={s.back} />
         <div role="group" aria-label="Mode">
           {MODES.map(([m, label]) => (
             <button key={m} type="button" aria-pressed={s.mode === m} onClick={() => s.setMode(m)}>
