@@ -16,7 +16,7 @@ export interface StudioFixture {
   registry: RegistryVersion;
   /** The registry as the screens take it: chipnet's rows only. */
   versionTable: RegistryVersionTable;
-  /** Published: alpha (100 bits/unit, 1% fee) and beta (1000 bits/unit, 0.5% fee). */
+  /** Published: alpha (100 bits/unit, 1% fee) and beta (1000 bits/unit, 0.5% fee unless asked otherwise). */
   alpha: RegisteredToken;
   beta: RegisteredToken;
   /** Registered by its issuer but not published. */
@@ -76,7 +76,12 @@ async function deployFreeRegistry(issuer: WalletSession, tc: TestChainHandle): P
   };
 }
 
-export async function startStudioFixture(): Promise<StudioFixture> {
+export interface StudioFixtureOptions {
+  /** Beta's founder fee (default 50): 100 gives three assets of one fee, the demo assets' shape. */
+  betaFeeBps?: number;
+}
+
+export async function startStudioFixture(options: StudioFixtureOptions = {}): Promise<StudioFixture> {
   const tc = await startTestChain({ servers: 1, blocks: 110 });
   const opener = sessionOpener(() => tc);
   const issuer = opener.open('studio-issuer');
@@ -85,7 +90,7 @@ export async function startStudioFixture(): Promise<StudioFixture> {
 
   const registry = await deployFreeRegistry(issuer, tc);
   const alpha = await createBacked(issuer, tc, 'Alpha', 100n, 100);
-  const beta = await createBacked(issuer, tc, 'Beta', 1000n, 50);
+  const beta = await createBacked(issuer, tc, 'Beta', 1000n, options.betaFeeBps ?? 50);
   const gamma = await createBacked(issuer, tc, 'Gamma', 100n, 100);
   for (const token of [alpha, beta]) {
     const outcome = await publishToRegistry({
