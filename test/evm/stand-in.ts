@@ -156,6 +156,8 @@ export interface EvmStandInOptions {
   holders?: { address: string; tokens: bigint; unlocked?: boolean }[];
   /** The vault refuses every deposit. */
   revertingVault?: boolean;
+  /** Raw transactions need ether for gas limit × gas price at the sender, and are charged it. */
+  chargeGas?: boolean;
 }
 
 export interface EvmStandIn {
@@ -163,6 +165,10 @@ export interface EvmStandIn {
   token: string;
   vault: string;
   balanceOf(address: string): bigint;
+  /** Ether in wei, charged for gas with `chargeGas`. */
+  etherOf(address: string): bigint;
+  /** Hands tokens and ether to an address known only once the test runs (a wallet made in the page). */
+  credit(address: string, tokens: bigint, wei?: bigint): void;
   allowance(owner: string, spender: string): bigint;
   deposits: VaultDeposit[];
   receipt(hash: string): Receipt | undefined;
@@ -187,6 +193,7 @@ export async function startEvmStandIn(opts: EvmStandInOptions = {}): Promise<Evm
   const balances = new Map<string, bigint>();
   const allowances = new Map<string, bigint>();
   const nonces = new Map<string, bigint>();
+  const ether = new Map<string, bigint>();
   const unlocked = new Set<string>();
   for (const h of opts.holders ?? []) {
     balances.set(h.address.toLowerCase(), h.tokens);
@@ -225,6 +232,12 @@ export async function startEvmStandIn(opts: EvmStandInOptions = {}): Promise<Evm
     token,
     vault,
     balanceOf: (a) => balances.get(a.toLowerCase()) ?? 0n,
+    etherOf: (a) => ether.get(a.toLowerCase()) ?? 0n,
+    credit: (a, t, wei = 0n) => {
+      const at = a.toLowerCase();
+      balances.set(at, (balances.get(at) ?? 0n) + t);
+      ether.set(at, (ether.get(at) ?? 0n) + wei);
+    },
     allowance: (o, s) => allowances.get(`${o.toLowerCase()}:${s.toLowerCase()}`) ?? 0n,
     deposits,
     receipt: (h) => receipts.get(h.toLowerCase()),
@@ -243,6 +256,8 @@ export async function startEvmStandIn(opts: EvmStandInOptions = {}): Promise<Evm
         return q(CHAIN_ID);
       case 'eth_getTransactionCount':
         return q(nonces.get(String(params[0]).toLowerCase()) ?? 0n);
+      case 'eth_getBalance':
+        return q(ether.get(String(params[0]).toLowerCase()) ?? 0n);
       case 'eth_gasPrice':
         return q(1_000_000_000n);
       case 'eth_estimateGas':
@@ -253,6 +268,12 @@ export async function startEvmStandIn(opts: EvmStandInOptions = {}): Promise<Evm
         const tx = decodeSignedTx(raw);
         const expected = nonces.get(tx.from) ?? 0n;
         if (tx.nonce !== expected) throw new Error(`nonce ${tx.nonce}, expected ${expected}`);
+        if (opts.chargeGas) {
+          const cost = tx.gas * tx.gasPrice + tx.value;
+          const held = ether.get(tx.from) ?? 0n;
+          if (held < cost) throw new Error('insufficient funds for gas * price + value');
+          ether.set(tx.from, held - cost);
+        }
         nonces.set(tx.from, expected + 1n);
         sent.push(tx);
         const hash = '0x' + hex(keccak_256(fromHex(raw)));
