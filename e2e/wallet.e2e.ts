@@ -8,7 +8,7 @@ import { formatBchFixed } from '../src/app/format.ts';
 import { keysFromSecret } from '../src/keys/hd.ts';
 import { launchBrowser } from './browser.ts';
 import type { StaticServer } from './static-server.ts';
-import { isLoopback, openLoopbackContext, serveE2eBuild } from './support.ts';
+import { createChipnetWallet, isLoopback, openLoopbackContext, serveE2eBuild } from './support.ts';
 import { startTestChain, type TestChainHandle } from '../test/chain/index.ts';
 
 /** The ports of .env.e2e. */
@@ -71,18 +71,7 @@ describe('a new user on the test chain', () => {
 
   it('1. creates a wallet under a PIN', async () => {
     await page.goto(site.url + '/');
-    await page.locator('#splash').click();
-    await page.getByRole('button', { name: 'Create wallet' }).click();
-    await page.getByRole('button', { name: /Got it/ }).click();
-    await page.getByRole('button', { name: /Chipnet/ }).click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await typePin(PIN);
-    await page.getByRole('button', { name: 'Next' }).click();
-    await typePin(PIN);
-    await page.getByRole('button', { name: 'Confirm' }).click();
-    await page.getByRole('list', { name: 'Seed words' }).waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: /written them down/ }).click();
-    await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+    await createChipnetWallet(page, PIN);
   });
 
   it('2. receives BCH from the faucet at the receive screen’s address and sees the balance', async () => {
