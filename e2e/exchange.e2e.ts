@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   binToHex,
   decodeCashAddress,
@@ -9,7 +9,7 @@ import {
   lockingBytecodeToCashAddress,
 } from '@bitauth/libauth';
 import { launchBrowser } from './browser.ts';
-import { serveE2eBuild, serveHarness } from './support.ts';
+import { createChipnetWallet, openLoopbackContext, serveE2eBuild, serveHarness } from './support.ts';
 import type { StaticServer } from './static-server.ts';
 import { startTestChain, type TestChainHandle } from '../test/chain/index.ts';
 import { startRelay, type LoopbackRelay } from '../test/exchange/relay.ts';
@@ -83,10 +83,29 @@ const tokensAt = (address: string, category: string) =>
     .filter((u) => u.token?.category === category)
     .reduce((sum, u) => sum + u.token!.amount, 0n);
 
-describe('kiosk shell in Chromium on the loopback chain', () => {
-  let escrowTx = '';
-  let makerAddress = '';
+/** The kiosk's escrow, listed by the relay for the buyers that follow. */
+let escrowTx = '';
+let makerAddress = '';
 
+/** The relay's listing of the escrow's covenant, asking `qtyBase` ASM at 10 ASM2. */
+function listEscrow(qtyBase: number): string {
+  const tx = decodeTransaction(hexToBin(escrowTx));
+  if (typeof tx === 'string') throw new Error(tx);
+  const covenant = lockingBytecodeToCashAddress({
+    prefix: 'bchtest',
+    bytecode: tx.outputs[0]!.lockingBytecode,
+    tokenSupport: true,
+  });
+  const maker = decodeCashAddress(makerAddress);
+  if (typeof covenant === 'string' || typeof maker === 'string') throw new Error('bad address');
+  relay.books.set('ASM/ASM2', {
+    asks: [{ price: 10, qtyBase, address: covenant.address, makerPkh: binToHex(maker.payload) }],
+    bids: [],
+  });
+  return covenant.address;
+}
+
+describe('kiosk shell in Chromium on the loopback chain', () => {
   it('connects a new wallet, builds a dry run, then escrows on the chain with broadcast on', async () => {
     const page = await openKiosk();
     try {
@@ -138,19 +157,7 @@ describe('kiosk shell in Chromium on the loopback chain', () => {
 
   it('market-buys part of that listed escrow from a second browsing context', async () => {
     assert.ok(escrowTx, 'the escrow test ran first');
-    const tx = decodeTransaction(hexToBin(escrowTx));
-    if (typeof tx === 'string') throw new Error(tx);
-    const covenant = lockingBytecodeToCashAddress({
-      prefix: 'bchtest',
-      bytecode: tx.outputs[0]!.lockingBytecode,
-      tokenSupport: true,
-    });
-    const maker = decodeCashAddress(makerAddress);
-    if (typeof covenant === 'string' || typeof maker === 'string') throw new Error('bad address');
-    relay.books.set('ASM/ASM2', {
-      asks: [{ price: 10, qtyBase: 100, address: covenant.address, makerPkh: binToHex(maker.payload) }],
-      bids: [],
-    });
+    const covenant = listEscrow(100);
 
     const page = await openKiosk();
     try {
@@ -179,7 +186,7 @@ describe('kiosk shell in Chromium on the loopback chain', () => {
         /^Filled buy 30\.00 ASM @ 10\.0000 · ⌁ tx [0-9a-f]{10}…$/,
       );
       assert.equal(tokensAt(taker, asm), 30n);
-      assert.equal(tokensAt(covenant.address, asm), 70n);
+      assert.equal(tokensAt(covenant, asm), 70n);
       assert.equal(tokensAt(makerAddress, asm2), 300n);
     } finally {
       await page.context().close();
@@ -187,36 +194,10 @@ describe('kiosk shell in Chromium on the loopback chain', () => {
   });
 });
 
-const isLoopback = (url: string) => {
-  const host = new URL(url).hostname;
-  return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
-};
-
-/** A context on the built app where every request and socket off this machine is refused and noted. */
-async function builtAppContext(offLoopback: string[]): Promise<BrowserContext> {
-  const context = await browser.newContext();
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (isLoopback(url)) return route.continue();
-    offLoopback.push(url);
-    return route.abort();
-  });
-  await context.routeWebSocket(/.*/, (ws) => {
-    if (isLoopback(ws.url())) ws.connectToServer();
-    else {
-      offLoopback.push(ws.url());
-      ws.close();
-    }
-  });
-  return context;
-}
-
 describe('the built app chooses the kiosk from the address', () => {
   it('?kiosk=brenmoor starts the exchange alone, with no wallet tab bar', async () => {
-    const offLoopback: string[] = [];
-    const context = await builtAppContext(offLoopback);
+    const { context, page, offLoopback } = await openLoopbackContext(browser);
     try {
-      const page = await context.newPage();
       await page.goto(`${app.url}/?kiosk=brenmoor`);
       assert.equal(await page.title(), 'Brenmoor DEX');
       await page.getByRole('button', { name: 'Connect wallet' }).waitFor({ timeout: 15000 });
@@ -240,9 +221,8 @@ describe('the built app chooses the kiosk from the address', () => {
 
   it('?kiosk=other opens the wallet, not the kiosk', async () => {
     // The wallet asks a price feed off this machine; the context refuses it like any other host.
-    const context = await builtAppContext([]);
+    const { context, page } = await openLoopbackContext(browser);
     try {
-      const page = await context.newPage();
       await page.goto(`${app.url}/?kiosk=other`);
       await page.locator('#splash').click();
       await page.getByRole('region', { name: 'Onboarding' }).waitFor({ timeout: 15000 });
@@ -257,6 +237,75 @@ describe('the built app chooses the kiosk from the address', () => {
       );
       assert.equal(await page.getByRole('button', { name: 'Connect wallet' }).count(), 0);
       assert.equal(await orderForm(page).count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the built app’s full wallet on the loopback chain and relay', () => {
+  it('buys part of the listed escrow through Wyndle → DEX → Exchange', async () => {
+    assert.ok(escrowTx, 'the kiosk escrowed first');
+    const covenant = listEscrow(70);
+    const { context, page, offLoopback } = await openLoopbackContext(browser, {
+      VITE_LOCAL_ELECTRUM_URLS: tc.urls.join(','),
+      VITE_LOCAL_CONSENSUS: JSON.stringify({ powLimitBits: 0x207fffff }),
+      VITE_BRENMOOR_RELAY: relay.url,
+      VITE_BRENMOOR_PAIR_CATEGORIES: JSON.stringify({
+        'ASM/ASM2': { baseCategory: asm, quoteCategory: asm2 },
+      }),
+    });
+    try {
+      await page.goto(`${app.url}/`);
+      await createChipnetWallet(page, '2468');
+      await page.getByRole('button', { name: 'Send, receive, or scan' }).click();
+      await page
+        .getByRole('dialog', { name: 'Transfer' })
+        .getByRole('button', { name: /Receive/ })
+        .click();
+      const taker = (await page
+        .getByRole('region', { name: 'Receive address' })
+        .getByRole('button', { name: 'Copy address' })
+        .textContent())!.trim();
+      assert.match(taker, /^bchtest:q[0-9a-z]{41}$/);
+      await tc.fundToken(taker, { category: asm2, amount: 10_000n });
+      await tc.fund(taker, 50_000n);
+      tc.chain.mine(1);
+      const receive = page.getByRole('dialog', { name: 'Receive' });
+      await receive.getByRole('button', { name: 'Close' }).click();
+      await receive.waitFor({ state: 'hidden' });
+
+      await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Wyndle' }).click();
+      const market = page.getByRole('region', { name: 'Market' });
+      await market
+        .getByRole('group', { name: 'Market segments' })
+        .getByRole('button', { name: 'DEX' })
+        .click();
+      await market
+        .getByRole('group', { name: 'Brenmoor views' })
+        .getByRole('button', { name: 'Exchange' })
+        .click();
+      await page.getByRole('combobox', { name: 'Pair' }).selectOption('ASM/ASM2');
+      await page.getByText('live · relay').waitFor({ timeout: 15000 });
+      await page.getByRole('checkbox', { name: 'dry-run' }).check();
+      await orderForm(page).getByRole('button', { name: 'Market' }).click();
+      const buy = orderForm(page).getByRole('group', { name: 'Buy ASM' });
+      await buy.getByRole('textbox', { name: 'Amount (ASM)' }).fill('20');
+      await buy.getByRole('button', { name: 'Buy ASM' }).click();
+      const status = orderForm(page).getByRole('status');
+      await status.filter({ hasText: /Filled buy|Attempted fill/ }).waitFor({ timeout: 15000 });
+      assert.match(
+        (await status.textContent()) ?? '',
+        /^Filled buy 20\.00 ASM @ 10\.0000 · ⌁ tx [0-9a-f]{10}…$/,
+      );
+      assert.equal(tokensAt(taker, asm), 20n);
+      assert.equal(tokensAt(covenant, asm), 50n);
+      assert.equal(tokensAt(makerAddress, asm2), 500n);
+      assert.deepEqual(
+        offLoopback.filter((u) => u.startsWith('ws')),
+        [],
+        'no socket to another host',
+      );
     } finally {
       await context.close();
     }

@@ -94,3 +94,22 @@ export async function openLoopbackContext(
   const page = await context.newPage();
   return { context, page, offLoopback };
 }
+
+/** From the splash of a freshly opened e2e build: a new chipnet wallet under `pin`, up to the tab bar. */
+export async function createChipnetWallet(page: Page, pin: string): Promise<void> {
+  const typePin = async () => {
+    for (const d of pin) await page.getByRole('button', { name: `Digit ${d}` }).click();
+  };
+  await page.locator('#splash').click();
+  await page.getByRole('button', { name: 'Create wallet' }).click();
+  await page.getByRole('button', { name: /Got it/ }).click();
+  await page.getByRole('button', { name: /Chipnet/ }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await typePin();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await typePin();
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByRole('list', { name: 'Seed words' }).waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: /written them down/ }).click();
+  await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+}

@@ -8,7 +8,7 @@ import { formatBchFixed } from '../src/app/format.ts';
 import { keysFromSecret } from '../src/keys/hd.ts';
 import { launchBrowser } from './browser.ts';
 import type { StaticServer } from './static-server.ts';
-import { isLoopback, openLoopbackContext, serveE2eBuild } from './support.ts';
+import { createChipnetWallet, isLoopback, openLoopbackContext, serveE2eBuild } from './support.ts';
 import { startTestChain, type TestChainHandle } from '../test/chain/index.ts';
 
 /** The ports of .env.e2e. */
@@ -71,18 +71,7 @@ describe('a new user on the test chain', () => {
 
   it('1. creates a wallet under a PIN', async () => {
     await page.goto(site.url + '/');
-    await page.locator('#splash').click();
-    await page.getByRole('button', { name: 'Create wallet' }).click();
-    await page.getByRole('button', { name: /Got it/ }).click();
-    await page.getByRole('button', { name: /Chipnet/ }).click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await typePin(PIN);
-    await page.getByRole('button', { name: 'Next' }).click();
-    await typePin(PIN);
-    await page.getByRole('button', { name: 'Confirm' }).click();
-    await page.getByRole('list', { name: 'Seed words' }).waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: /written them down/ }).click();
-    await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+    await createChipnetWallet(page, PIN);
   });
 
   it('2. receives BCH from the faucet at the receive screen’s address and sees the balance', async () => {
@@ -104,7 +93,7 @@ describe('a new user on the test chain', () => {
     await waitForText(BALANCE);
   });
 
-  it('3. sends to another address; the transaction reaches the chain and the balance follows once mined', async () => {
+  it('3. sends to another address and sees it in activity, unconfirmed, then in its block once mined; the balance follows', async () => {
     const to = encodeCashAddress({
       prefix: 'bchtest',
       type: 'p2pkh',
@@ -131,10 +120,39 @@ describe('a new user on the test chain', () => {
     );
     if (!paid) throw new Error('the payment is not in the mempool');
     AFTER_SEND = new RegExp(`^${formatBchFixed(12_345_678n - 1_000_000n - paid.fee).replace('.', '\\.')}$`);
-    tc.chain.mine(1);
-    assert.ok((tc.chain.transactionHeight(paid.txid) ?? 0) > 0);
     await pressBack();
     await send.waitFor({ state: 'hidden' });
+
+    // the home list marks it unconfirmed, the activity screen shows the amount and the recipient
+    const panel = page.getByRole('region', { name: 'Wallets and activity' });
+    const views = panel.getByRole('tablist', { name: 'Home view' });
+    const sentRow = panel
+      .getByRole('list', { name: 'Recent activity' })
+      .getByRole('listitem')
+      .filter({ hasText: new RegExp(`Sent\\s*${paid.txid.slice(0, 12)}…`) });
+    await views.getByRole('tab', { name: 'Activity' }).click();
+    await sentRow.filter({ hasText: '· unconfirmed' }).waitFor({ timeout: 20_000 });
+    await panel.getByRole('button', { name: 'View all →' }).click();
+    const activity = page.getByRole('region', { name: 'Activity', exact: true });
+    await activity.getByRole('button', { name: /^↻/ }).click({ timeout: 20_000 });
+    const body = to.slice(to.indexOf(':') + 1);
+    await activity
+      .getByRole('tabpanel', { name: 'BCH' })
+      .getByRole('listitem')
+      .filter({ hasText: new RegExp(`Sent\\s*${body.slice(0, 6)}…${to.slice(-4)}`) })
+      .filter({ hasText: /−0\.010000 BCH$/ })
+      .waitFor({ timeout: 20_000 });
+    await pressBack();
+    await activity.waitFor({ state: 'hidden' });
+
+    tc.chain.mine(1);
+    const height = tc.chain.transactionHeight(paid.txid) ?? 0;
+    assert.ok(height > 0);
+    // the list loads again each time it is shown
+    await views.getByRole('tab', { name: 'Wallets' }).click();
+    await views.getByRole('tab', { name: 'Activity' }).click();
+    await sentRow.filter({ hasText: `· block ${height.toLocaleString()}` }).waitFor({ timeout: 20_000 });
+    await views.getByRole('tab', { name: 'Wallets' }).click();
     await page.getByRole('button', { name: 'Tap to cycle display: USD / BCH / bits' }).waitFor();
     await waitForText(AFTER_SEND);
   });
@@ -219,8 +237,7 @@ describe('a new user on the test chain', () => {
     await waitForText(AFTER_SEND);
   });
 
-  it('7. the Android back button closes the sheet, then hints, then exits on a second press', async () => {
-    const back = pressBack;
+  it('7. the Android back button closes the sheet, the overlay, the settings and the tab in turn, then hints and exits', async () => {
     await page.evaluate(() => {
       (window as unknown as { exits: number }).exits = 0;
       window.addEventListener(
@@ -228,14 +245,43 @@ describe('a new user on the test chain', () => {
         () => ((window as unknown as { exits: number }).exits += 1),
       );
     });
-    await page.getByRole('button', { name: 'Send, receive, or scan' }).click();
-    await page.getByRole('dialog', { name: 'Transfer' }).waitFor();
-    await back();
-    await page.getByRole('dialog', { name: 'Transfer' }).waitFor({ state: 'hidden' });
-    await back();
-    await page.getByRole('status').filter({ hasText: 'Press back again to exit' }).waitFor();
-    await back();
-    assert.equal(await page.evaluate(() => (window as unknown as { exits: number }).exits), 1);
+    const exits = () => page.evaluate(() => (window as unknown as { exits: number }).exits);
+    const fab = page.getByRole('button', { name: 'Send, receive, or scan' });
+    const sheet = page.getByRole('dialog', { name: 'Transfer' });
+    const consolidate = page.getByRole('dialog', { name: 'Consolidate' });
+    const settings = page.getByRole('heading', { name: 'Settings', level: 1 });
+    const apps = page.getByRole('region', { name: 'Apps', exact: true });
+    const home = page.getByRole('button', { name: 'Tap to cycle display: USD / BCH / bits' });
+
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Apps' }).click();
+    await apps.waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await settings.waitFor();
+    // the receive sheet's Consolidate opens an overlay over the settings screen
+    await fab.click();
+    await sheet.getByRole('button', { name: /Receive/ }).click();
+    await page.getByRole('dialog', { name: 'Receive' }).getByRole('button', { name: 'Consolidate' }).click();
+    await consolidate.waitFor();
+    await fab.click();
+    await sheet.waitFor();
+
+    for (const [closes, reveals] of [
+      [sheet, consolidate],
+      [consolidate, settings],
+      [settings, apps],
+      [apps, home],
+    ] as const) {
+      await pressBack();
+      await closes.waitFor({ state: 'hidden' });
+      await reveals.waitFor();
+    }
+    const hint = page.getByRole('status').filter({ hasText: 'Press back again to exit' });
+    await pressBack();
+    await hint.waitFor();
+    assert.equal(await exits(), 0);
+    await pressBack();
+    await page.waitForFunction(() => (window as unknown as { exits: number }).exits === 1);
+    assert.ok(await home.isVisible());
   });
 
   it('8. restores "abandon … about" with receive index 0 and 7 funded and sees both after discovery', async () => {
