@@ -8,7 +8,13 @@ import { decodeReserveLedger } from '../src/bridge/ledger.ts';
 import { BUILD_SETTINGS } from '../src/util/settings.ts';
 import { launchBrowser } from './browser.ts';
 import type { StaticServer } from './static-server.ts';
-import { isLoopback, openLoopbackContext, serveE2eBuild } from './support.ts';
+import {
+  createChipnetWallet,
+  isLoopback,
+  openLoopbackContext,
+  readReceiveAddress,
+  serveE2eBuild,
+} from './support.ts';
 import { startCorrespondent, type LoopbackCorrespondent } from '../test/bridge/correspondent.ts';
 import { startTestChain, type TestChainHandle } from '../test/chain/index.ts';
 import { startEvmStandIn, type EvmStandIn } from '../test/evm/stand-in.ts';
@@ -110,10 +116,6 @@ after(async () => {
   await tc?.close();
 });
 
-async function typePin(pin: string) {
-  for (const d of pin) await page.getByRole('button', { name: `Digit ${d}` }).click();
-}
-
 /** The bridge screen, opened from the transfer sheet's "Deposit", with the service's ledgers. */
 async function openBridge(): Promise<Locator> {
   const ledgerCalls = service.requests.filter((r) => r.path === '/ledgers').length;
@@ -163,29 +165,9 @@ describe('the bridge between the Sepolia stand-in and Bitcoin Cash', () => {
 
   it('0. a new wallet under a PIN, with a little BCH for the withdrawal', async () => {
     await page.goto(site.url + '/');
-    await page.locator('#splash').click();
-    await page.getByRole('button', { name: 'Create wallet' }).click();
-    await page.getByRole('button', { name: /Got it/ }).click();
-    await page.getByRole('button', { name: /Chipnet/ }).click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await typePin(PIN);
-    await page.getByRole('button', { name: 'Next' }).click();
-    await typePin(PIN);
-    await page.getByRole('button', { name: 'Confirm' }).click();
-    await page.getByRole('list', { name: 'Seed words' }).waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: /written them down/ }).click();
-    await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+    await createChipnetWallet(page, PIN);
 
-    await page.getByRole('button', { name: 'Send, receive, or scan' }).click();
-    await page
-      .getByRole('dialog', { name: 'Transfer' })
-      .getByRole('button', { name: /Receive/ })
-      .click();
-    cashaddr = (await page
-      .getByRole('region', { name: 'Receive address' })
-      .getByRole('button', { name: 'Copy address' })
-      .textContent())!.trim();
-    assert.match(cashaddr, /^bchtest:q[0-9a-z]{41}$/);
+    cashaddr = await readReceiveAddress(page);
     await tc.fund(cashaddr, 500_000n);
     tc.chain.mine(1);
     await page.evaluate(() => window.dispatchEvent(new Event('tolvane:back-button')));

@@ -9,7 +9,13 @@ import {
   lockingBytecodeToCashAddress,
 } from '@bitauth/libauth';
 import { launchBrowser } from './browser.ts';
-import { createChipnetWallet, openLoopbackContext, serveE2eBuild, serveHarness } from './support.ts';
+import {
+  createChipnetWallet,
+  openLoopbackContext,
+  readReceiveAddress,
+  serveE2eBuild,
+  serveHarness,
+} from './support.ts';
 import type { StaticServer } from './static-server.ts';
 import { startTestChain, type TestChainHandle } from '../test/chain/index.ts';
 import { startRelay, type LoopbackRelay } from '../test/exchange/relay.ts';
@@ -258,16 +264,7 @@ describe('the built app’s full wallet on the loopback chain and relay', () => 
     try {
       await page.goto(`${app.url}/`);
       await createChipnetWallet(page, '2468');
-      await page.getByRole('button', { name: 'Send, receive, or scan' }).click();
-      await page
-        .getByRole('dialog', { name: 'Transfer' })
-        .getByRole('button', { name: /Receive/ })
-        .click();
-      const taker = (await page
-        .getByRole('region', { name: 'Receive address' })
-        .getByRole('button', { name: 'Copy address' })
-        .textContent())!.trim();
-      assert.match(taker, /^bchtest:q[0-9a-z]{41}$/);
+      const taker = await readReceiveAddress(page);
       await tc.fundToken(taker, { category: asm2, amount: 10_000n });
       await tc.fund(taker, 50_000n);
       tc.chain.mine(1);

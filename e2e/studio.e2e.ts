@@ -9,7 +9,13 @@ import type { RegisteredToken } from '../src/protocol/token.ts';
 import { BUILD_SETTINGS } from '../src/util/settings.ts';
 import { launchBrowser } from './browser.ts';
 import type { StaticServer } from './static-server.ts';
-import { isLoopback, openLoopbackContext, serveE2eBuild } from './support.ts';
+import {
+  createChipnetWallet,
+  isLoopback,
+  openLoopbackContext,
+  readReceiveAddress,
+  serveE2eBuild,
+} from './support.ts';
 import { startStudioFixture, type StudioFixture } from '../test/studio/fixture.ts';
 
 const PIN = '4826';
@@ -64,10 +70,6 @@ after(async () => {
 
 const LONG = { timeout: 30_000 };
 
-async function typePin(pin: string) {
-  for (const d of pin) await page.getByRole('button', { name: `Digit ${d}` }).click();
-}
-
 const tabs = () => page.getByRole('navigation', { name: 'Tabs' });
 
 /** Valdessa → Tessarin: the directory, its rows read. */
@@ -105,29 +107,9 @@ function unitsOnChain(address: string, categoryId: string): bigint {
 describe('the asset studio in the built app on the test chain', () => {
   it('0. a new wallet made under a PIN is funded by the faucet', async () => {
     await page.goto(site.url + '/');
-    await page.locator('#splash').click();
-    await page.getByRole('button', { name: 'Create wallet' }).click();
-    await page.getByRole('button', { name: /Got it/ }).click();
-    await page.getByRole('button', { name: /Chipnet/ }).click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await typePin(PIN);
-    await page.getByRole('button', { name: 'Next' }).click();
-    await typePin(PIN);
-    await page.getByRole('button', { name: 'Confirm' }).click();
-    await page.getByRole('list', { name: 'Seed words' }).waitFor(LONG);
-    await page.getByRole('button', { name: /written them down/ }).click();
-    await tabs().waitFor();
+    await createChipnetWallet(page, PIN);
 
-    await page.getByRole('button', { name: 'Send, receive, or scan' }).click();
-    await page
-      .getByRole('dialog', { name: 'Transfer' })
-      .getByRole('button', { name: /Receive/ })
-      .click();
-    const copy = page
-      .getByRole('region', { name: 'Receive address' })
-      .getByRole('button', { name: 'Copy address' });
-    cashaddr = (await copy.textContent())!.trim();
-    assert.match(cashaddr, /^bchtest:q[0-9a-z]{41}$/);
+    cashaddr = await readReceiveAddress(page);
     await fx.tc.fund(cashaddr, FUNDING);
     fx.tc.chain.mine(1);
     await page.evaluate(() => window.dispatchEvent(new Event('tolvane:back-button')));

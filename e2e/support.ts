@@ -113,3 +113,18 @@ export async function createChipnetWallet(page: Page, pin: string): Promise<void
   await page.getByRole('button', { name: /written them down/ }).click();
   await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
 }
+
+/** Opens the sheet's Receive screen and reads the wallet's chipnet address from it (the screen stays open). */
+export async function readReceiveAddress(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Send, receive, or scan' }).click();
+  await page
+    .getByRole('dialog', { name: 'Transfer' })
+    .getByRole('button', { name: /Receive/ })
+    .click();
+  const address = (await page
+    .getByRole('region', { name: 'Receive address' })
+    .getByRole('button', { name: 'Copy address' })
+    .textContent())!.trim();
+  if (!/^bchtest:q[0-9a-z]{41}$/.test(address)) throw new Error(`not a chipnet address: ${address}`);
+  return address;
+}

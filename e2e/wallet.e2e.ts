@@ -8,7 +8,13 @@ import { formatBchFixed } from '../src/app/format.ts';
 import { keysFromSecret } from '../src/keys/hd.ts';
 import { launchBrowser } from './browser.ts';
 import type { StaticServer } from './static-server.ts';
-import { createChipnetWallet, isLoopback, openLoopbackContext, serveE2eBuild } from './support.ts';
+import {
+  createChipnetWallet,
+  isLoopback,
+  openLoopbackContext,
+  readReceiveAddress,
+  serveE2eBuild,
+} from './support.ts';
 import { startTestChain, type TestChainHandle } from '../test/chain/index.ts';
 
 /** The ports of .env.e2e. */
@@ -75,16 +81,7 @@ describe('a new user on the test chain', () => {
   });
 
   it('2. receives BCH from the faucet at the receive screen’s address and sees the balance', async () => {
-    await page.getByRole('button', { name: 'Send, receive, or scan' }).click();
-    await page
-      .getByRole('dialog', { name: 'Transfer' })
-      .getByRole('button', { name: /Receive/ })
-      .click();
-    const copy = page
-      .getByRole('region', { name: 'Receive address' })
-      .getByRole('button', { name: 'Copy address' });
-    receiveAddress = (await copy.textContent())!.trim();
-    assert.match(receiveAddress, /^bchtest:q[0-9a-z]{41}$/);
+    receiveAddress = await readReceiveAddress(page);
     await tc.fund(receiveAddress, 12_345_678n);
     tc.chain.mine(1);
     await pressBack();
