@@ -124,6 +124,8 @@ interface PendingRequest {
 interface PendingWizard {
   connectionId: string;
   sequence: number;
+  /** The checked request once it is shown. */
+  signTx?: DappSignTxRequest;
 }
 
 const reasonOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -411,16 +413,20 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
     return { ...req, sourceOutputs: checked };
   }
 
-  async function finishWalletConnectTx(pending: PendingRequest, result: unknown): Promise<unknown> {
-    const r = (result && typeof result === 'object' ? result : {}) as Record<string, unknown>;
-    if (typeof r.signedTransaction !== 'string') throw new Error('approval carries no signed transaction');
-    const decoded = decodeTransaction(hexToBytes(r.signedTransaction));
-    if (typeof decoded === 'string' || !pending.signTx || !sameSpend(decoded, pending.signTx.transaction)) {
+  /** The signed form of the shown spend, broadcast first unless the dApp broadcasts it. */
+  async function finishSignedTx(shown: DappSignTxRequest | undefined, hex: unknown): Promise<void> {
+    if (typeof hex !== 'string' || !/^(?:[0-9a-fA-F]{2})+$/.test(hex))
+      throw new Error('approval carries no signed transaction');
+    const decoded = decodeTransaction(hexToBytes(hex));
+    if (typeof decoded === 'string' || !shown || !sameSpend(decoded, shown.transaction)) {
       throw new Error('signed transaction differs from the one shown');
     }
-    if (pending.signTx.broadcast !== false) {
-      await network.broadcast(r.signedTransaction);
-    }
+    if (shown.broadcast !== false) await network.broadcast(hex);
+  }
+
+  async function finishWalletConnectTx(pending: PendingRequest, result: unknown): Promise<unknown> {
+    const r = (result && typeof result === 'object' ? result : {}) as Record<string, unknown>;
+    await finishSignedTx(pending.signTx, r.signedTransaction);
     return { signedTransaction: r.signedTransaction, signedTransactionHash: r.signedTransactionHash };
   }
 
@@ -469,7 +475,9 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
     }
     void checkSourceOutputs(signTx.transaction.inputs, signTx.sourceOutputs, network.getSourceOutput).then(
       (checked) => {
-        if (!wizard.has(id) || disposed) return;
+        const w = wizard.get(id);
+        if (!w || disposed) return;
+        w.signTx = { ...signTx, sourceOutputs: checked };
         emit.request({
           kind: 'sign-tx',
           id,
@@ -623,6 +631,12 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
         if (typeof hex !== 'string')
           throw new Error('WizardConnect approveSignRequest expected { signedTransaction } hex');
         wizard.delete(id);
+        try {
+          await finishSignedTx(w.signTx, hex);
+        } catch (e) {
+          await Promise.resolve(wz.reject(w.connectionId, w.sequence, reasonOf(e))).catch(() => undefined);
+          throw e;
+        }
         await wz.approve(w.connectionId, w.sequence, hex);
         return;
       }
