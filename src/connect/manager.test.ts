@@ -84,6 +84,7 @@ function setup(opts: { active?: Record<string, KitSession>; wz?: WizardConnectHa
     onSignRequestCancel: vi.fn(),
     onSessionDelete: vi.fn(),
     onError: vi.fn(),
+    onSessionsChanged: vi.fn(),
   } satisfies ConnectEvents;
   const network = fakeNetwork();
   const manager = createConnectionManager({
@@ -489,6 +490,30 @@ describe('WizardConnect requests', () => {
     expect(s.network.sent).toEqual([]);
     expect(z.wz.approve).not.toHaveBeenCalled();
     expect(z.rejected).toEqual([['c1', 8, 'signed transaction differs from the one shown']]);
+  });
+
+  it('lists a paired connection at once, renames it when its dApp introduces itself, and drops it', async () => {
+    const z = fakeWz();
+    const s = setup({ wz: z.wz });
+    z.fire('connectionsChanged', [{ id: 'rc_1', label: 'Connecting...', dappName: null }]);
+    z.fire('connectionsChanged', [
+      { id: 'rc_1', label: 'Wiz', dappName: 'Wiz', dappIcon: 'https://wiz.example/i.png' },
+    ]);
+    z.fire('connectionsChanged', [
+      { id: 'rc_1', label: 'Wiz', dappName: 'Wiz', dappIcon: 'https://wiz.example/i.png' },
+    ]);
+    expect(s.events.onSessionsChanged).toHaveBeenCalledTimes(2);
+    expect(s.manager.listSessions()).toEqual([
+      {
+        topic: 'wz:rc_1',
+        protocol: 'wz',
+        chain: 'bch:bchtest',
+        peer: { name: 'Wiz', url: '', icons: ['https://wiz.example/i.png'] },
+      },
+    ]);
+    z.fire('connectionsChanged', []);
+    expect(s.manager.listSessions()).toEqual([]);
+    expect(s.events.onSessionDelete).toHaveBeenCalledWith('wz:rc_1');
   });
 
   it('rejects a malformed transaction through the handler and raises nothing', async () => {

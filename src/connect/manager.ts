@@ -79,6 +79,8 @@ export interface ConnectEvents {
   onSignRequestCancel(id: number, reason?: string): void;
   onSessionDelete(topic: string): void;
   onError(e: Error): void;
+  /** A session came or its dApp's name changed (WizardConnect connections, which need no approval). */
+  onSessionsChanged?(): void;
 }
 
 export interface ConnectionManagerOptions {
@@ -145,6 +147,13 @@ function peerOf(meta: unknown, fallbackName: string): PeerMetadata {
   };
 }
 
+/** A WizardConnect connection's dApp as a session peer: its name, else the library's label. */
+function wizardPeer(c: WizardConnection): PeerMetadata {
+  const name = (c.dappName || c.label || 'WizardConnect dApp').slice(0, 100);
+  const icon = typeof c.dappIcon === 'string' && c.dappIcon ? [c.dappIcon.slice(0, 300)] : [];
+  return { name, url: '', icons: icon };
+}
+
 function chainsOf(ns: { chains?: unknown }): string[] {
   return Array.isArray(ns.chains) ? ns.chains.filter((c): c is string => typeof c === 'string') : [];
 }
@@ -188,6 +197,7 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
     request: (r: SignRequest) => !disposed && events.onSignRequest(r),
     cancel: (id: number, reason?: string) => !disposed && events.onSignRequestCancel(id, reason),
     deleted: (topic: string) => !disposed && events.onSessionDelete(topic),
+    changed: () => !disposed && events.onSessionsChanged?.(),
   };
 
   async function adapterFor(chain: BchChain): Promise<CashConnectAdapter> {
@@ -440,14 +450,14 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
     if (disposed) return;
     const topic = `wz:${connectionId}`;
     if (!sessions.has(topic)) {
-      const name = connection?.dappName || connection?.label || 'WizardConnect dApp';
       sessions.set(topic, {
         topic,
         protocol: 'wz',
         chain: allowed[0] ?? 'bch:bchtest',
-        peer: { name, url: '', icons: connection?.dappIcon ? [connection.dappIcon] : [] },
+        peer: wizardPeer(connection ?? { id: connectionId }),
         connectionId,
       });
+      emit.changed();
     }
     const id = ++nextWizardId;
     const sequence = request.sequence;
@@ -498,6 +508,7 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
     pendingSignRequest: (connectionId: string, request: WizardSignRequest, connection?: WizardConnection) =>
       onWizardRequest(connectionId, request, connection),
     connectionsChanged: (list: WizardConnection[]) => {
+      if (disposed) return;
       const live = new Set(list.map((c) => c.id));
       for (const s of [...sessions.values()]) {
         if (s.protocol === 'wz' && !live.has(s.connectionId!)) {
@@ -506,6 +517,23 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
           emit.deleted(s.topic);
         }
       }
+      // a paired WizardConnect dApp is a session at once: no proposal ever comes for it
+      let changed = false;
+      for (const c of list) {
+        const topic = `wz:${c.id}`;
+        const known = sessions.get(topic);
+        const peer = wizardPeer(c);
+        if (known && known.peer.name === peer.name && known.peer.icons[0] === peer.icons[0]) continue;
+        sessions.set(topic, {
+          topic,
+          protocol: 'wz',
+          chain: allowed[0] ?? 'bch:bchtest',
+          peer,
+          connectionId: c.id,
+        });
+        changed = true;
+      }
+      if (changed) emit.changed();
     },
     signCancelled: (connectionId: string, sequence: number, reason?: string) => {
       for (const [id, w] of wizard) {

@@ -156,6 +156,9 @@ export function useConnect(
               if (reason) setError(new Error(`Sign request cancelled by dApp: ${reason}`));
             },
             onSessionDelete: (topic) => live && setSessions((s) => s.filter((x) => x.topic !== topic)),
+            onSessionsChanged: () => {
+              if (live && built) setSessions(built.listSessions());
+            },
             onError: (e) => live && setError(e),
           },
         });

@@ -213,6 +213,8 @@ export async function createWizardConnectHandler(o: {
     );
   }) as never);
   lib.on('connectionsChanged', (() => fire('connectionsChanged', connections())) as never);
+  // the dApp's name arrives with a status change, not a change of the list
+  lib.on('connectionStatusChanged', (() => fire('connectionsChanged', connections())) as never);
   lib.on('signCancelled', ((id: string, seq: number, reason?: string) =>
     fire('signCancelled', id, seq, reason)) as never);
   lib.on('remoteDisconnect', ((id: string, reason: string, detail?: string) =>

@@ -223,6 +223,14 @@ describe('WizardConnect against the dApp relay on the loopback Nostr relay', () 
     await manager.pair(d.uri);
     await d.ready;
     await vi.waitFor(() => expect(handler.listConnections().map((c) => c.dappName)).toEqual(['Wiz dApp']));
+    // listed as a session at once, before any request
+    expect(manager.listSessions()).toEqual([
+      expect.objectContaining({
+        topic: expect.stringMatching(/^wz:rc_/),
+        protocol: 'wz',
+        peer: expect.objectContaining({ name: 'Wiz dApp' }),
+      }),
+    ]);
     expect(d.heard.find((m) => m.action === RelayMsgAction.WalletReady)).toMatchObject({
       wallet_name: 'Tolvane Wallet',
     });
