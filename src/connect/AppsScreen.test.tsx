@@ -117,6 +117,31 @@ describe('AppsScreen: connect URI', () => {
     expect(a.pair).toHaveBeenCalledWith('wc:abcdef@2?relay-protocol=irn');
     expect(screen.getByText('Waiting for the dApp to send its connection proposal…')).toBeInTheDocument();
   });
+  it('a paired wiz: URI waits for no proposal: the connected list shows its session', async () => {
+    const session = {
+      topic: 'wz:rc_1',
+      peer: { name: 'Wiz dApp', url: '', icons: [] },
+      protocol: 'wz' as const,
+    };
+    const a = actions();
+    const { rerender } = renderApps(baseState(), a, 'wiz://relay.example?p=abc&s=def');
+    await userEvent.click(screen.getByRole('button', { name: 'Connect →' }));
+    expect(a.pair).toHaveBeenCalledWith('wiz://relay.example?p=abc&s=def');
+    expect(screen.queryByText(/Waiting for the dApp/)).toBeNull();
+    rerender(
+      <AppsScreen
+        network="chipnet"
+        onNetwork={vi.fn()}
+        connect={{ state: baseState({ sessions: [session] }), actions: a }}
+        pendingConnectUri={null}
+        onPendingConsumed={vi.fn()}
+      />,
+    );
+    const row = within(screen.getByRole('list', { name: 'Active sessions' })).getByRole('listitem', {
+      name: 'Wiz dApp',
+    });
+    expect(row).toHaveTextContent('WZ');
+  });
 });
 
 describe('AppsScreen: sessions and proposals', () => {

@@ -153,7 +153,14 @@ export function AppsScreen({
           setPairing(true);
           setLastProtocol(detected);
           actions.pair(uri).then(
-            () => setView((v) => (v === 'connect-uri' ? 'app-preview' : v)),
+            () => {
+              if (detected === 'wz') {
+                // a WizardConnect dApp sends no proposal: its session is listed once paired
+                setPairing(false);
+                setSegment('connected');
+                setView((v) => (v === 'connect-uri' ? 'main' : v));
+              } else setView((v) => (v === 'connect-uri' ? 'app-preview' : v));
+            },
             () => setPairing(false),
           );
         }}

@@ -84,6 +84,7 @@ function setup(opts: { active?: Record<string, KitSession>; wz?: WizardConnectHa
     onSignRequestCancel: vi.fn(),
     onSessionDelete: vi.fn(),
     onError: vi.fn(),
+    onSessionsChanged: vi.fn(),
   } satisfies ConnectEvents;
   const network = fakeNetwork();
   const manager = createConnectionManager({
@@ -435,6 +436,84 @@ describe('WizardConnect requests', () => {
     z.fire('connectionsChanged', []);
     expect(s.events.onSessionDelete).toHaveBeenCalledWith('wz:conn-abcdefgh-1');
     expect(s.manager.listSessions()).toEqual([]);
+  });
+
+  it.each([
+    { broadcast: undefined, refused: null, answer: 'approve', sent: 1 },
+    { broadcast: false, refused: null, answer: 'approve', sent: 0 },
+    { broadcast: undefined, refused: 'txn-mempool-conflict', answer: 'reject', sent: 0 },
+  ])(
+    'approving a spend (broadcast $broadcast, node refusal $refused) ends in $answer',
+    async ({ broadcast, refused, answer, sent }) => {
+      const z = fakeWz();
+      const s = setup({ wz: z.wz });
+      if (refused)
+        s.network.broadcast = async () => {
+          throw new Error(refused);
+        };
+      z.fire('pendingSignRequest', 'c1', {
+        sequence: 6,
+        transaction: bytesToHex(encodeTransaction(tx)),
+        sourceOutputs: [ownOutput],
+        ...(broadcast !== undefined ? { broadcast } : {}),
+      });
+      await flush();
+      const r = s.events.onSignRequest.mock.calls[0]![0] as SignRequest & { kind: 'sign-tx' };
+      const signed = await signTransactionForDapp(r.request, { ...w, network: 'chipnet' });
+      const approval = s.manager.approveSignRequest(r.id, signed);
+      if (refused) await expect(approval).rejects.toThrow(refused);
+      else await approval;
+      expect(s.network.sent).toHaveLength(sent);
+      if (answer === 'approve') expect(z.wz.approve).toHaveBeenCalledWith('c1', 6, signed.signedTransaction);
+      else expect(z.rejected).toEqual([['c1', 6, refused]]);
+    },
+  );
+
+  it('refuses to send a WizardConnect spend that differs from the one shown', async () => {
+    const z = fakeWz();
+    const s = setup({ wz: z.wz });
+    z.fire('pendingSignRequest', 'c1', {
+      sequence: 8,
+      transaction: bytesToHex(encodeTransaction(tx)),
+      sourceOutputs: [ownOutput],
+    });
+    await flush();
+    const r = s.events.onSignRequest.mock.calls[0]![0] as SignRequest & { kind: 'sign-tx' };
+    const other = { ...tx, outputs: [{ lockingBytecode: payTo, valueSatoshis: 1_000n }] };
+    const signed = await signTransactionForDapp(
+      { transaction: other, sourceOutputs: [ownOutput] },
+      { ...w, network: 'chipnet' },
+    );
+    await expect(s.manager.approveSignRequest(r.id, signed)).rejects.toThrow(
+      'signed transaction differs from the one shown',
+    );
+    expect(s.network.sent).toEqual([]);
+    expect(z.wz.approve).not.toHaveBeenCalled();
+    expect(z.rejected).toEqual([['c1', 8, 'signed transaction differs from the one shown']]);
+  });
+
+  it('lists a paired connection at once, renames it when its dApp introduces itself, and drops it', async () => {
+    const z = fakeWz();
+    const s = setup({ wz: z.wz });
+    z.fire('connectionsChanged', [{ id: 'rc_1', label: 'Connecting...', dappName: null }]);
+    z.fire('connectionsChanged', [
+      { id: 'rc_1', label: 'Wiz', dappName: 'Wiz', dappIcon: 'https://wiz.example/i.png' },
+    ]);
+    z.fire('connectionsChanged', [
+      { id: 'rc_1', label: 'Wiz', dappName: 'Wiz', dappIcon: 'https://wiz.example/i.png' },
+    ]);
+    expect(s.events.onSessionsChanged).toHaveBeenCalledTimes(2);
+    expect(s.manager.listSessions()).toEqual([
+      {
+        topic: 'wz:rc_1',
+        protocol: 'wz',
+        chain: 'bch:bchtest',
+        peer: { name: 'Wiz', url: '', icons: ['https://wiz.example/i.png'] },
+      },
+    ]);
+    z.fire('connectionsChanged', []);
+    expect(s.manager.listSessions()).toEqual([]);
+    expect(s.events.onSessionDelete).toHaveBeenCalledWith('wz:rc_1');
   });
 
   it('rejects a malformed transaction through the handler and raises nothing', async () => {

@@ -79,6 +79,8 @@ export interface ConnectEvents {
   onSignRequestCancel(id: number, reason?: string): void;
   onSessionDelete(topic: string): void;
   onError(e: Error): void;
+  /** A session came or its dApp's name changed (WizardConnect connections, which need no approval). */
+  onSessionsChanged?(): void;
 }
 
 export interface ConnectionManagerOptions {
@@ -124,6 +126,8 @@ interface PendingRequest {
 interface PendingWizard {
   connectionId: string;
   sequence: number;
+  /** The checked request once it is shown. */
+  signTx?: DappSignTxRequest;
 }
 
 const reasonOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -141,6 +145,13 @@ function peerOf(meta: unknown, fallbackName: string): PeerMetadata {
     url: text(m.url, 300),
     icons,
   };
+}
+
+/** A WizardConnect connection's dApp as a session peer: its name, else the library's label. */
+function wizardPeer(c: WizardConnection): PeerMetadata {
+  const name = (c.dappName || c.label || 'WizardConnect dApp').slice(0, 100);
+  const icon = typeof c.dappIcon === 'string' && c.dappIcon ? [c.dappIcon.slice(0, 300)] : [];
+  return { name, url: '', icons: icon };
 }
 
 function chainsOf(ns: { chains?: unknown }): string[] {
@@ -186,6 +197,7 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
     request: (r: SignRequest) => !disposed && events.onSignRequest(r),
     cancel: (id: number, reason?: string) => !disposed && events.onSignRequestCancel(id, reason),
     deleted: (topic: string) => !disposed && events.onSessionDelete(topic),
+    changed: () => !disposed && events.onSessionsChanged?.(),
   };
 
   async function adapterFor(chain: BchChain): Promise<CashConnectAdapter> {
@@ -411,16 +423,20 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
     return { ...req, sourceOutputs: checked };
   }
 
-  async function finishWalletConnectTx(pending: PendingRequest, result: unknown): Promise<unknown> {
-    const r = (result && typeof result === 'object' ? result : {}) as Record<string, unknown>;
-    if (typeof r.signedTransaction !== 'string') throw new Error('approval carries no signed transaction');
-    const decoded = decodeTransaction(hexToBytes(r.signedTransaction));
-    if (typeof decoded === 'string' || !pending.signTx || !sameSpend(decoded, pending.signTx.transaction)) {
+  /** The signed form of the shown spend, broadcast first unless the dApp broadcasts it. */
+  async function finishSignedTx(shown: DappSignTxRequest | undefined, hex: unknown): Promise<void> {
+    if (typeof hex !== 'string' || !/^(?:[0-9a-fA-F]{2})+$/.test(hex))
+      throw new Error('approval carries no signed transaction');
+    const decoded = decodeTransaction(hexToBytes(hex));
+    if (typeof decoded === 'string' || !shown || !sameSpend(decoded, shown.transaction)) {
       throw new Error('signed transaction differs from the one shown');
     }
-    if (pending.signTx.broadcast !== false) {
-      await network.broadcast(r.signedTransaction);
-    }
+    if (shown.broadcast !== false) await network.broadcast(hex);
+  }
+
+  async function finishWalletConnectTx(pending: PendingRequest, result: unknown): Promise<unknown> {
+    const r = (result && typeof result === 'object' ? result : {}) as Record<string, unknown>;
+    await finishSignedTx(pending.signTx, r.signedTransaction);
     return { signedTransaction: r.signedTransaction, signedTransactionHash: r.signedTransactionHash };
   }
 
@@ -434,14 +450,14 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
     if (disposed) return;
     const topic = `wz:${connectionId}`;
     if (!sessions.has(topic)) {
-      const name = connection?.dappName || connection?.label || 'WizardConnect dApp';
       sessions.set(topic, {
         topic,
         protocol: 'wz',
         chain: allowed[0] ?? 'bch:bchtest',
-        peer: { name, url: '', icons: connection?.dappIcon ? [connection.dappIcon] : [] },
+        peer: wizardPeer(connection ?? { id: connectionId }),
         connectionId,
       });
+      emit.changed();
     }
     const id = ++nextWizardId;
     const sequence = request.sequence;
@@ -469,7 +485,9 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
     }
     void checkSourceOutputs(signTx.transaction.inputs, signTx.sourceOutputs, network.getSourceOutput).then(
       (checked) => {
-        if (!wizard.has(id) || disposed) return;
+        const w = wizard.get(id);
+        if (!w || disposed) return;
+        w.signTx = { ...signTx, sourceOutputs: checked };
         emit.request({
           kind: 'sign-tx',
           id,
@@ -490,6 +508,7 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
     pendingSignRequest: (connectionId: string, request: WizardSignRequest, connection?: WizardConnection) =>
       onWizardRequest(connectionId, request, connection),
     connectionsChanged: (list: WizardConnection[]) => {
+      if (disposed) return;
       const live = new Set(list.map((c) => c.id));
       for (const s of [...sessions.values()]) {
         if (s.protocol === 'wz' && !live.has(s.connectionId!)) {
@@ -498,6 +517,23 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
           emit.deleted(s.topic);
         }
       }
+      // a paired WizardConnect dApp is a session at once: no proposal ever comes for it
+      let changed = false;
+      for (const c of list) {
+        const topic = `wz:${c.id}`;
+        const known = sessions.get(topic);
+        const peer = wizardPeer(c);
+        if (known && known.peer.name === peer.name && known.peer.icons[0] === peer.icons[0]) continue;
+        sessions.set(topic, {
+          topic,
+          protocol: 'wz',
+          chain: allowed[0] ?? 'bch:bchtest',
+          peer,
+          connectionId: c.id,
+        });
+        changed = true;
+      }
+      if (changed) emit.changed();
     },
     signCancelled: (connectionId: string, sequence: number, reason?: string) => {
       for (const [id, w] of wizard) {
@@ -623,6 +659,12 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
         if (typeof hex !== 'string')
           throw new Error('WizardConnect approveSignRequest expected { signedTransaction } hex');
         wizard.delete(id);
+        try {
+          await finishSignedTx(w.signTx, hex);
+        } catch (e) {
+          await Promise.resolve(wz.reject(w.connectionId, w.sequence, reasonOf(e))).catch(() => undefined);
+          throw e;
+        }
         await wz.approve(w.connectionId, w.sequence, hex);
         return;
       }

@@ -227,6 +227,33 @@ export function signTransactionForDapp(request: CoSignRequest, key: DappSigningK
   });
 }
 
+export interface WizardSigningKeys {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+  network: string;
+  /** The key store's child key of a named branch (receive, change, defi) at an index. */
+  deriveChildKey(name: string, index: number): Promise<ChildKeyForInput>;
+}
+
+/** The WizardConnect path: ALL|UTXOS|FORKID, each input's key found by its path entry. */
+export function signWizardTransactionForDapp(
+  request: CoSignRequest,
+  keys: WizardSigningKeys,
+): Promise<CoSignResult> {
+  return coSignTransaction({
+    request,
+    ownPublicKey: keys.publicKey,
+    ownPubkeyHash: hash160(keys.publicKey),
+    privateKey: keys.privateKey,
+    network: keys.network,
+    sighashType: SIGHASH_ALL_UTXOS_FORKID,
+    deriveForInput: async (name, index) => {
+      const c = await keys.deriveChildKey(name, index);
+      return { privateKey: c.privateKey, publicKey: c.publicKey, pubkeyHash: c.pubkeyHash };
+    },
+  });
+}
+
 /** Bytes from any realm (a frame's or a test DOM's Uint8Array is not this realm's). */
 export function isBytes(v: unknown): v is Uint8Array {
   return v instanceof Uint8Array || Object.prototype.toString.call(v) === '[object Uint8Array]';

@@ -8,6 +8,8 @@ import { bytesToHex } from '../util/bytes';
 import { recoverBitcoinCashMessageKey } from '../keys/message';
 import { useConnect } from './useConnect';
 import type { WalletKitLike } from './walletkit';
+import type { WizardConnectHandler } from './wizard';
+import type { KeyStore } from '../keys/types';
 
 const w = testWallet('use-connect');
 const identity: CachedIdentity = {
@@ -104,6 +106,36 @@ describe('useConnect', () => {
     const key = recoverBitcoinCashMessageKey(new TextEncoder().encode('second'), answer.result as string);
     expect(key && bytesToHex(key)).toBe(bytesToHex(w.publicKey));
     expect(result.current.state.signRequest).toBeNull();
+  });
+
+  it('shows a paired WizardConnect dApp among the sessions and drops it when it closes', async () => {
+    const listeners = new Map<string, (...a: never[]) => void>();
+    const handler = {
+      on: (ev: string, fn: (...a: never[]) => void) => void listeners.set(ev, fn),
+      off: () => undefined,
+      disconnectAll: async () => undefined,
+    } as unknown as WizardConnectHandler;
+    const keyStore = { supportedPathNames: () => ['receive', 'change', 'defi'] } as unknown as KeyStore;
+    const { result } = renderHook(() =>
+      useConnect(session, identity, 'chipnet', keyStore, {
+        walletKit: async () => null,
+        createWizardHandler: async () => handler,
+        projectId: '',
+      }),
+    );
+    await waitFor(() => expect(result.current.state.ready).toBe(true));
+    const changed = (list: unknown[]) =>
+      act(() => (listeners.get('connectionsChanged') as (l: unknown) => void)(list));
+    changed([{ id: 'rc_1', label: 'Wiz', dappName: 'Wiz' }]);
+    expect(result.current.state.sessions).toEqual([
+      expect.objectContaining({
+        topic: 'wz:rc_1',
+        protocol: 'wz',
+        peer: expect.objectContaining({ name: 'Wiz' }),
+      }),
+    ]);
+    changed([]);
+    expect(result.current.state.sessions).toEqual([]);
   });
 
   it('is not ready without a session, and pairing then says so', async () => {

@@ -16,10 +16,10 @@ import {
 } from './manager';
 import { createDappNetwork } from './network';
 import {
-  coSignTransaction,
   p2pkhLockingBytecode,
   signMessageForDapp,
   signTransactionForDapp,
+  signWizardTransactionForDapp,
 } from './signing';
 import { initWalletKit, type WalletKitLike } from './walletkit';
 import { createWizardConnectHandler, type WizardConnectHandler } from './wizard';
@@ -156,6 +156,9 @@ export function useConnect(
               if (reason) setError(new Error(`Sign request cancelled by dApp: ${reason}`));
             },
             onSessionDelete: (topic) => live && setSessions((s) => s.filter((x) => x.topic !== topic)),
+            onSessionsChanged: () => {
+              if (live && built) setSessions(built.listSessions());
+            },
             onError: (e) => live && setError(e),
           },
         });
@@ -231,18 +234,11 @@ export function useConnect(
             result = signMessageForDapp(r.request, { privateKey: session.privateKey });
           } else if (r.sessionId.startsWith('wz:')) {
             if (!keyStore) throw new Error('WizardConnect sign requires a KeyStore for HD derivation');
-            const publicKey = hexToBytes(identity!.publicKeyHex);
-            const signed = await coSignTransaction({
-              request: r.request,
-              ownPublicKey: publicKey,
-              ownPubkeyHash: hash160(publicKey),
+            const signed = await signWizardTransactionForDapp(r.request, {
               privateKey: session.privateKey,
+              publicKey: hexToBytes(identity!.publicKeyHex),
               network,
-              sighashType: 0x61,
-              deriveForInput: async (name, index) => {
-                const c = await keyStore.deriveChildKey(name, index);
-                return { privateKey: c.privateKey, publicKey: c.publicKey, pubkeyHash: c.pubkeyHash };
-              },
+              deriveChildKey: (name, index) => keyStore.deriveChildKey(name, index),
             });
             result = { signedTransaction: signed.signedTransaction };
           } else {

@@ -80,6 +80,8 @@ export async function createWalletKit(options: WalletKitOptions = {}): Promise<W
   const relayUrl = options.relayUrl ?? (BUILD_SETTINGS.WC_RELAY_URL || undefined);
   const core = new Core({
     projectId: options.projectId ?? WC_PROJECT_ID,
+    // the SDK's usage events would go to its vendor's service; the wallet sends none
+    telemetryEnabled: false,
     ...(relayUrl ? { relayUrl } : {}),
     ...(options.core ?? {}),
   });

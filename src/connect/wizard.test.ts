@@ -1,7 +1,13 @@
 import { hmacSha256, sha256, utf8ToBin } from '@bitauth/libauth';
 import { describe, expect, it, vi } from 'vitest';
 import { bytesToHex } from '../util/bytes';
-import { buildXpubCache, createWizardConnectAdapter, createWizardConnectHandler } from './wizard';
+import { readOutput } from './request';
+import {
+  buildXpubCache,
+  createWizardConnectAdapter,
+  createWizardConnectHandler,
+  reviveWizardValue,
+} from './wizard';
 
 const secret = new Uint8Array(32).fill(5);
 const uri = 'wiz://relay.example?k=abc';
@@ -76,5 +82,31 @@ describe('WizardConnect adapter', () => {
     );
     handlers.get('connectionsChanged')!();
     expect(errors.mock.calls[0]![0]).toEqual(new Error('listener broke'));
+  });
+});
+
+describe('the relay form of source outputs', () => {
+  const locking = '76a914' + '11'.repeat(20) + '88ac';
+  it.each([
+    ['plain hex and tagged amounts', { lockingBytecode: locking, valueSatoshis: '<bigint: 1000n>' }],
+    [
+      'tagged bytes and digit amounts',
+      { lockingBytecode: `<Uint8Array: 0x${locking}>`, valueSatoshis: '1000' },
+    ],
+  ])('reads %s', (_, relayForm) => {
+    const out = readOutput(reviveWizardValue(relayForm), 'sourceOutput 0');
+    expect([bytesToHex(out.lockingBytecode), out.valueSatoshis]).toEqual([locking, 1000n]);
+  });
+
+  it.each([
+    ['odd hex', { lockingBytecode: locking.slice(1), valueSatoshis: 1 }, 'lockingBytecode is not bytes'],
+    [
+      'a signed amount',
+      { lockingBytecode: locking, valueSatoshis: '-5' },
+      'valueSatoshis is not a valid amount',
+    ],
+    ['hex outside a byte field', { lockingBytecode: locking, valueSatoshis: 'ff' }, 'not a valid amount'],
+  ])('leaves %s for the checks to refuse', (_, relayForm, message) => {
+    expect(() => readOutput(reviveWizardValue(relayForm), 'sourceOutput 0')).toThrow(message);
   });
 });

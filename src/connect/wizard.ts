@@ -1,6 +1,9 @@
 // WizardConnect: the wallet-side library, loaded when the handler is built, behind a small handler.
 import { hmacSha256, utf8ToBin } from '@bitauth/libauth';
+import { hexToBytes } from '../util/bytes';
 import { WALLET_METADATA } from './constants';
+import { reviveRpcParams } from './routing';
+import { isBytes } from './signing';
 
 export interface WizardSignRequest {
   sequence: number;
@@ -89,6 +92,39 @@ export function createWizardConnectAdapter(o: {
   };
 }
 
+const BYTE_FIELDS = new Set([
+  'outpointTransactionHash',
+  'unlockingBytecode',
+  'lockingBytecode',
+  'category',
+  'commitment',
+]);
+const AMOUNT_FIELDS = new Set(['valueSatoshis', 'amount']);
+const MAX_DEPTH = 16;
+
+/**
+ * A request's transaction or source outputs from the library's relay form (bytes as plain hex or
+ * "<Uint8Array: 0x…>", amounts as "<bigint: …n>" or digits) to the decoded form. Anything that
+ * does not fit stays as it came, for the request's checks to refuse.
+ */
+export function reviveWizardValue(value: unknown, key?: string, depth = 0): unknown {
+  if (typeof value === 'string') {
+    if (key !== undefined && BYTE_FIELDS.has(key) && /^(?:[0-9a-fA-F]{2})*$/.test(value)) {
+      return hexToBytes(value);
+    }
+    if (key !== undefined && AMOUNT_FIELDS.has(key) && /^\d{1,20}$/.test(value)) return BigInt(value);
+    return reviveRpcParams(value);
+  }
+  if (depth >= MAX_DEPTH || !value || typeof value !== 'object' || isBytes(value)) return value;
+  if (Array.isArray(value)) return value.map((v) => reviveWizardValue(v, undefined, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (k === '__proto__') continue;
+    out[k] = reviveWizardValue(v, k, depth + 1);
+  }
+  return out;
+}
+
 interface LibConnection {
   id: string;
   label: string;
@@ -163,8 +199,8 @@ export async function createWizardConnectHandler(o: {
     const inner = (p.request?.transaction ?? {}) as Record<string, unknown>;
     const request: WizardSignRequest = {
       sequence: p.request?.sequence as number,
-      transaction: inner.transaction,
-      sourceOutputs: inner.sourceOutputs,
+      transaction: reviveWizardValue(inner.transaction),
+      sourceOutputs: reviveWizardValue(inner.sourceOutputs),
       broadcast: inner.broadcast,
       userPrompt: inner.userPrompt,
       inputPaths: p.request?.inputPaths,
@@ -177,6 +213,8 @@ export async function createWizardConnectHandler(o: {
     );
   }) as never);
   lib.on('connectionsChanged', (() => fire('connectionsChanged', connections())) as never);
+  // the dApp's name arrives with a status change, not a change of the list
+  lib.on('connectionStatusChanged', (() => fire('connectionsChanged', connections())) as never);
   lib.on('signCancelled', ((id: string, seq: number, reason?: string) =>
     fire('signCancelled', id, seq, reason)) as never);
   lib.on('remoteDisconnect', ((id: string, reason: string, detail?: string) =>

@@ -319,6 +319,36 @@ describe('wallet entry and switches on the test chain', () => {
     await expect(app.switchWallet('no-such-wallet')).resolves.toBe(false);
   });
 
+  it('the identity is the open wallet’s: a newly created one, then a switched one, the primary again once locked', async () => {
+    const storage = new MemoryStorage();
+    const keyStore = new BrowserKeyStore({ storage, kdf });
+    const { app } = controllerOver(keyStore, storage);
+    await app.boot();
+    expect(app.getState()).toMatchObject({ phase: 'onboarding', identity: null });
+    const { account } = await keyStore.create({ secret: PIN, network: 'chipnet' });
+    await app.enterWallet(account, 'chipnet');
+    expect(app.getState().identity).toMatchObject({
+      cashaddr: account.cashaddr,
+      publicKeyHex: account.publicKeyHex,
+    });
+
+    const other = testWallet('root-identity', 'bchtest');
+    await keyStore.importWif({
+      wif: encodePrivateKeyWif(other.privateKey, 'testnet'),
+      secret: PIN,
+      network: 'chipnet',
+    });
+    app.reloadLists();
+    const imported = keyStore.list().find((w) => w.cashaddr === other.cashaddr)!;
+    await app.switchWallet(imported.id);
+    expect(app.getState().identity).toMatchObject({
+      cashaddr: other.cashaddr,
+      publicKeyHex: Buffer.from(other.publicKey).toString('hex'),
+    });
+    await app.lockApp();
+    expect(app.getState().identity?.cashaddr).toBe(account.cashaddr);
+  });
+
   it('lock tears the session down and forgets every handle', async () => {
     const { keyStore, storage } = await storeWith({ wallets: [{ network: 'chipnet', fill: 50 }] });
     const { app, b } = controllerOver(keyStore, storage);

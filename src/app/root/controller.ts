@@ -106,6 +106,17 @@ function storedNetwork(storage: StorageLike | null): Network | null {
 const ZERO_KEY_HEX = '00'.repeat(33);
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
+function identityOf(account: Account): CachedIdentity {
+  return {
+    cashaddr: account.cashaddr,
+    tokenAddress: account.tokenAddress,
+    ownedAddresses: [...account.ownedAddresses],
+    publicKeyHex: account.publicKeyHex,
+    network: account.network,
+    derivationPath: account.derivationPath,
+  };
+}
+
 function devIdentity(session: RootSession, publicKey: Uint8Array | null): CachedIdentity {
   return {
     cashaddr: session.cashaddr,
@@ -288,6 +299,8 @@ export class AppController<S extends RootSession> {
       unlockedHandles: handles,
       network,
       session,
+      // the open wallet's own identity: a new or switched wallet's, not the stored primary's
+      identity: identityOf(account),
       phase: 'ready',
     });
     this.refreshBalance(session);
