@@ -7,7 +7,13 @@ import { encodeCashAddress, encodeTransaction, hexToBin, type TransactionCommon 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
 import type { StaticServer } from './static-server.ts';
-import { isLoopback, openLoopbackContext, serveE2eBuild } from './support.ts';
+import {
+  createChipnetWallet,
+  isLoopback,
+  openLoopbackContext,
+  readReceiveAddress,
+  serveE2eBuild,
+} from './support.ts';
 import { lockingBytecodeOfAddress, startTestChain, type TestChainHandle } from '../test/chain/index.ts';
 import { startWalletConnectRelay, type TestWalletConnectRelay } from '../test/walletconnect/relay.ts';
 import { encodeRpcResult } from '../src/connect/routing.ts';
@@ -95,10 +101,6 @@ after(async () => {
   globalThis.fetch = realFetch;
 });
 
-async function typePin(pin: string) {
-  for (const d of pin) await page.getByRole('button', { name: `Digit ${d}` }).click();
-}
-
 const grouped = (n: bigint) => n.toLocaleString('en-US');
 
 describe('a dApp pays through the Apps tab', () => {
@@ -107,27 +109,8 @@ describe('a dApp pays through the Apps tab', () => {
 
   it('1. a new wallet is funded from the faucet', async () => {
     await page.goto(site.url + '/');
-    await page.locator('#splash').click();
-    await page.getByRole('button', { name: 'Create wallet' }).click();
-    await page.getByRole('button', { name: /Got it/ }).click();
-    await page.getByRole('button', { name: /Chipnet/ }).click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await typePin(PIN);
-    await page.getByRole('button', { name: 'Next' }).click();
-    await typePin(PIN);
-    await page.getByRole('button', { name: 'Confirm' }).click();
-    await page.getByRole('list', { name: 'Seed words' }).waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: /written them down/ }).click();
-    await page.getByRole('button', { name: 'Send, receive, or scan' }).click();
-    await page
-      .getByRole('dialog', { name: 'Transfer' })
-      .getByRole('button', { name: /Receive/ })
-      .click();
-    address = (await page
-      .getByRole('region', { name: 'Receive address' })
-      .getByRole('button', { name: 'Copy address' })
-      .textContent())!.trim();
-    assert.match(address, /^bchtest:q[0-9a-z]{41}$/);
+    await createChipnetWallet(page, PIN);
+    address = await readReceiveAddress(page);
     await tc.fund(address, FUNDED);
     tc.chain.mine(1);
     await page.evaluate(() => window.dispatchEvent(new Event('tolvane:back-button')));
