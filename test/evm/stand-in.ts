@@ -1,13 +1,15 @@
-// A Sepolia stand-in inside the test process: a real EVM (ganache, chain id 11155111, shanghai) with
-// the compiled ERC-20 and bridge vault of test/evm/contracts deployed on it. `url` is a thin
-// loopback front of ganache's own HTTP server: it passes every request and answer through (CORS
+// A Sepolia stand-in for tests: a real EVM (ganache, chain id 11155111, shanghai) with the compiled
+// ERC-20 and bridge vault of test/evm/contracts deployed on it. The node runs in a child process
+// (see ganache-node.mjs) and is closed with the stand-in; `url` is a thin loopback front in the test
+// process before ganache's own HTTP server: it passes every request and answer through (CORS
 // preflights included), records them, decodes each raw transaction the node accepted, and injects
 // the faults a test asks for. State is read from the chain itself.
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import type { Abi } from 'viem';
 import { decodeFunctionResult, encodeDeployData, encodeFunctionData, parseEventLogs } from 'viem/utils';
 import vaultArtifact from './contracts/BridgeVault.json';
@@ -74,23 +76,27 @@ export interface EvmStandIn {
   pendingPolls: number;
   /** eth_estimateGas fails. */
   failEstimate: boolean;
+  /** Resident memory of the node's process, in bytes. */
+  nodeRss(): Promise<number>;
   close(): Promise<void>;
 }
 
 const quantity = (v: bigint) => '0x' + v.toString(16);
 
-/** Starts ganache in a worker thread: its HTTP port, and its provider reached by messages. */
+/** Starts ganache in a child process: its HTTP port, and its provider reached by messages. */
 async function startGanache(options: Record<string, unknown>) {
   // A path, not a URL: under jsdom the global URL is not Node's.
-  const script = join(dirname(fileURLToPath(import.meta.url)), 'ganache-worker.mjs');
-  const worker = new Worker(script, { workerData: { options } });
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'ganache-node.mjs');
+  // Plain Node: no loader flags of the test runner.
+  const child = fork(script, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   let nextId = 0;
   let failure: Error | undefined;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const port = await new Promise<number>((resolve, reject) => {
-    worker.on(
+    child.on(
       'message',
-      (m: { ready?: true; port?: number; id?: number; result?: unknown; error?: WorkerError }) => {
+      (m: { ready?: true; port?: number; id?: number; result?: unknown; error?: NodeError }) => {
         if (m.ready) return resolve(m.port!);
         const call = pending.get(m.id!);
         pending.delete(m.id!);
@@ -99,12 +105,15 @@ async function startGanache(options: Record<string, unknown>) {
         else call?.resolve(m.result);
       },
     );
-    worker.on('error', (error) => {
-      failure = error;
-      for (const call of pending.values()) call.reject(error);
+    const fail = (error: Error) => {
+      failure ??= error;
+      for (const call of pending.values()) call.reject(failure);
       pending.clear();
-      reject(error);
-    });
+      reject(failure);
+    };
+    child.once('error', fail);
+    child.once('exit', (code, signal) => fail(new Error(`the ganache node ended (${signal ?? code})`)));
+    child.send({ options });
   });
   const provider: Eip1193 = {
     request: ({ method, params = [] }) =>
@@ -112,21 +121,28 @@ async function startGanache(options: Record<string, unknown>) {
         if (failure) return reject(failure);
         const id = ++nextId;
         pending.set(id, { resolve, reject });
-        worker.postMessage({ id, method, params });
+        child.send({ id, method, params });
       }),
   };
+  const rss = () =>
+    new Promise<number>((resolve, reject) => {
+      const id = ++nextId;
+      pending.set(id, { resolve: (v) => resolve(v as number), reject });
+      child.send({ id, rss: true });
+    });
   const close = async () => {
-    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    worker.postMessage({ close: true });
-    // A worker stuck in a request still ends.
-    const timer = setTimeout(() => void worker.terminate(), 5000);
-    await exited;
-    clearTimeout(timer);
+    if (child.exitCode === null && child.signalCode === null) {
+      child.send({ close: true });
+      // A node stuck in a request still ends.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
   };
-  return { port, provider, close };
+  return { port, provider, rss, close };
 }
 
-interface WorkerError {
+interface NodeError {
   message: string;
   code?: unknown;
   data?: unknown;
@@ -135,7 +151,10 @@ interface WorkerError {
 export async function startEvmStandIn(opts: EvmStandInOptions = {}): Promise<EvmStandIn> {
   const node = await startGanache({
     chain: { chainId: Number(CHAIN_ID), hardfork: 'shanghai' },
-    wallet: { totalAccounts: 1 },
+    // One funded account of a fresh key: deriving accounts from a mnemonic costs a node's start 0.4 s.
+    wallet: {
+      accounts: [{ secretKey: '0x' + randomBytes(32).toString('hex'), balance: quantity(1000n * ETHER) }],
+    },
     // Wallets leave the gas to the node, which estimates it as a real one does.
     miner: { defaultGasPrice: quantity(GAS_PRICE), defaultTransactionGasLimit: 'estimate' },
     logging: { quiet: true },
@@ -250,6 +269,7 @@ export async function startEvmStandIn(opts: EvmStandInOptions = {}): Promise<Evm
       failing: new Map(),
       pendingPolls: 0,
       failEstimate: false,
+      nodeRss: node.rss,
       close,
     };
 
