@@ -10,6 +10,7 @@ import {
   depositCallData,
   depositInApp,
   evmJsonRpc,
+  rlpEncode,
   sendEvmTransaction,
   signLegacyEvmTx,
   waitForReceipt,
@@ -160,9 +161,9 @@ describe('in-app deposit on the Sepolia stand-in', () => {
   });
 
   it('gets a transaction whose r or s starts with a zero byte accepted, sent shorter', async () => {
-    // About one signature in 128 has such an r or s; a node refuses it with the zero kept.
-    let found: { key: Uint8Array; raw: string } | undefined;
-    for (let i = 0; !found; i++) {
+    // About one signature in 128 has such an r or s; Sepolia refuses it with the zero kept.
+    let found: { key: Uint8Array; raw: string; fields: Uint8Array[] } | undefined;
+    for (let i = 0; i < 2000 && !found; i++) {
       const key = keccak_256(new TextEncoder().encode(`short signature ${i}`));
       const raw = signLegacyEvmTx(key, {
         nonce: 0n,
@@ -173,10 +174,20 @@ describe('in-app deposit on the Sepolia stand-in', () => {
         data: approveCallData(node.vault, 1n),
         chainId: 11155111,
       });
-      const [, , , , , , , r, s] = rlpDecode(hexToBin(raw.slice(2))) as Uint8Array[];
-      if (r!.length < 32 || s!.length < 32) found = { key, raw };
+      const fields = rlpDecode(hexToBin(raw.slice(2))) as Uint8Array[];
+      if (fields[7]!.length < 32 || fields[8]!.length < 32) found = { key, raw, fields };
     }
+    if (!found) throw new Error('no signature of 2000 had an r or s sent shorter');
     await node.credit(chainAddressesOf(found.key).evm, 0n, 10n ** 16n);
+    const padded = (b: Uint8Array) => Uint8Array.from([...new Uint8Array(32 - b.length), ...b]);
+    const unstripped = rlpEncode([
+      ...found.fields.slice(0, 7),
+      padded(found.fields[7]!),
+      padded(found.fields[8]!),
+    ]);
+    await expect(
+      evmJsonRpc(node.url, 'eth_sendRawTransaction', ['0x' + binToHex(unstripped)]),
+    ).rejects.toThrow(/^eth_sendRawTransaction: rlp: [rs] has a leading zero byte$/);
     const hash = (await evmJsonRpc(node.url, 'eth_sendRawTransaction', [found.raw])) as string;
     expect(await node.receipt(hash)).toMatchObject({
       status: '0x1',

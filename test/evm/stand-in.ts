@@ -2,8 +2,9 @@
 // ERC-20 and bridge vault of test/evm/contracts deployed on it. The node runs in a child process
 // (see ganache-node.mjs) and is closed with the stand-in; `url` is a thin loopback front in the test
 // process before ganache's own HTTP server: it passes every request and answer through (CORS
-// preflights included), records them, decodes each raw transaction the node accepted, and injects
-// the faults a test asks for. State is read from the chain itself.
+// preflights included), records them, refuses raw transactions Sepolia would refuse and ganache
+// takes (integers with leading zero bytes), decodes each one the node accepted, and injects the
+// faults a test asks for. State is read from the chain itself.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -66,7 +67,10 @@ export interface EvmStandIn {
   /** The vault's deposit events, oldest first. */
   deposits(): Promise<VaultDeposit[]>;
   receipt(hash: string): Promise<Receipt | undefined>;
-  /** Every raw transaction the node accepted through `url`, decoded, with its hash; in order. */
+  /**
+   * Every raw transaction the node accepted through `url`, decoded, with its hash; in order. Only
+   * EIP-155 legacy transactions of this chain with canonical integers and low S pass the front.
+   */
   sent: (DecodedTx & { hash: string })[];
   /** Every JSON-RPC request through `url`, with the answer's result or error message. */
   requests: { method: string; params: unknown[]; result?: unknown; error?: string }[];
@@ -287,6 +291,14 @@ export async function startEvmStandIn(opts: EvmStandInOptions = {}): Promise<Evm
         const seen = polls.get(hash) ?? 0;
         polls.set(hash, seen + 1);
         if (seen < standIn.pendingPolls) return { result: null };
+      }
+      if (method === 'eth_sendRawTransaction') {
+        // ganache takes integers with leading zero bytes; Sepolia's geth refuses them, as this does.
+        try {
+          decodeSignedTx(String(params[0]));
+        } catch (error) {
+          return { error: `rlp: ${(error as Error).message}` };
+        }
       }
       return undefined;
     }
