@@ -91,10 +91,7 @@ const outsideWalletScript = (rpc: string, account: string) => `(() => {
 
 before(async () => {
   tc = await startTestChain({ servers: 1, blocks: 101 });
-  node = await startEvmStandIn({
-    chargeGas: true,
-    holders: [{ address: OUTSIDE, tokens: 100n * USDC, unlocked: true }],
-  });
+  node = await startEvmStandIn({ holders: [{ address: OUTSIDE, tokens: 100n * USDC, unlocked: true }] });
   service = await startCorrespondent(tc, { source: { evm: node } });
   site = await serveE2eBuild();
   browser = await launchBrowser();
@@ -179,8 +176,8 @@ describe('the bridge between the Sepolia stand-in and Bitcoin Cash', () => {
     const signs = bridge.getByText(/^Signs in-app from 0x[0-9a-fA-F]{40} — no external wallet\.$/);
     evm = /0x[0-9a-fA-F]{40}/.exec((await signs.textContent())!)![0];
     // the in-app key's account gets USDC and ether for the gas of its two transactions
-    node.credit(evm, 20n * USDC, ETHER / 100n);
-    const vaultBefore = node.balanceOf(node.vault);
+    await node.credit(evm, 20n * USDC, ETHER / 100n);
+    const vaultBefore = await node.balanceOf(node.vault);
 
     await bridge.getByRole('button', { name: 'Send USDC → Bitcoin Cash' }).click();
     await bridge.getByText('5 USDC on Ethereum').first().waitFor();
@@ -196,11 +193,17 @@ describe('the bridge between the Sepolia stand-in and Bitcoin Cash', () => {
         [evm.toLowerCase(), node.vault, '0x8e800141'],
       ],
     );
-    assert.equal(node.balanceOf(evm), 15n * USDC);
-    const gasPaid = node.sent.slice(-2).reduce((sum, t) => sum + t.gas * t.gasPrice, 0n);
-    assert.ok(gasPaid > 0n);
-    assert.equal(node.etherOf(evm), ETHER / 100n - gasPaid);
-    assert.equal(node.balanceOf(node.vault) - vaultBefore, 5n * USDC);
+    assert.equal(await node.balanceOf(evm), 15n * USDC);
+    // the node charged the gas both used, at the price the wallet signed
+    let gasPaid = 0n;
+    for (const t of node.sent.slice(-2)) {
+      const receipt = (await node.receipt(t.hash))!;
+      assert.equal(receipt.effectiveGasPrice, t.gasPrice);
+      assert.ok(receipt.gasUsed > 0n && receipt.gasUsed <= t.gas);
+      gasPaid += receipt.gasUsed * receipt.effectiveGasPrice;
+    }
+    assert.equal(await node.etherOf(evm), ETHER / 100n - gasPaid);
+    assert.equal((await node.balanceOf(node.vault)) - vaultBefore, 5n * USDC);
     const mint = (await bridge.getByText(/^[0-9a-f]{64}$/).textContent())!;
     tc.chain.mine(1);
     assert.ok((tc.chain.transactionHeight(mint) ?? 0) > 0, 'the mint is mined');
@@ -269,11 +272,9 @@ describe('the bridge between the Sepolia stand-in and Bitcoin Cash', () => {
       ],
     );
     assert.equal(node.sent.length, sentInApp, 'nothing signed in-app');
-    assert.deepEqual(
-      { from: node.deposits.at(-1)!.from, amount: node.deposits.at(-1)!.amount },
-      { from: OUTSIDE, amount: 5n * USDC },
-    );
-    assert.equal(node.balanceOf(OUTSIDE), 95n * USDC);
+    const lock = (await node.deposits()).at(-1)!;
+    assert.deepEqual({ from: lock.from, amount: lock.amount }, { from: OUTSIDE, amount: 5n * USDC });
+    assert.equal(await node.balanceOf(OUTSIDE), 95n * USDC);
     tc.chain.mine(1);
     assert.equal(tokensAt(cashaddr), 5n * USDC);
     assert.equal(ethereumCounter(), 5n * USDC);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEvmStandIn, type EvmStandIn } from '../../test/evm/stand-in';
 import { announce, fakeEvmWallet } from '../../test/evm/wallets';
 import { sepoliaChain } from './evm';
@@ -121,15 +121,15 @@ describe('switchToSepolia', () => {
 describe('depositViaEvmWallet', () => {
   let node: EvmStandIn;
   const holder = '0xdbf03b407c01e7cd3cbea99509d93f8dddc8c6fb';
-  beforeEach(async () => {
+  beforeAll(async () => {
     node = await startEvmStandIn({ holders: [{ address: holder, tokens: 9_000_000n, unlocked: true }] });
   });
-  afterEach(() => node.close());
+  afterAll(() => node?.close());
 
   it('lands the approval and the vault deposit on the chain through the wallet', async () => {
     const win = page();
     discoverEvmWallets(win);
-    const wallet = fakeEvmWallet({ rpc: node.url, accounts: [holder] });
+    const wallet = fakeEvmWallet({ chain: node.provider, accounts: [holder] });
     announce(win, { rdns: 'outside', name: 'Outside' }, wallet);
     const from = await connectEvmWallet('outside', win);
     const steps: string[] = [];
@@ -146,9 +146,10 @@ describe('depositViaEvmWallet', () => {
       win,
     );
     expect(steps).toEqual(['Approving in your wallet…', 'Sending to Bitcoin Cash…']);
-    expect(node.deposits).toEqual([
+    expect(await node.deposits()).toEqual([
       { txHash: hash, from: holder, amount: 5_000_000n, bchRecipient: '0x' + 'ab'.repeat(32) },
     ]);
+    expect(await node.balanceOf(holder)).toBe(4_000_000n);
     expect(
       wallet.requests
         .filter((r) => r.method === 'eth_sendTransaction')
@@ -158,7 +159,7 @@ describe('depositViaEvmWallet', () => {
 
   it('refuses a recipient that is not 32 bytes before asking the wallet', async () => {
     const win = page();
-    const wallet = fakeEvmWallet({ rpc: node.url, accounts: [holder] });
+    const wallet = fakeEvmWallet({ chain: node.provider, accounts: [holder] });
     win.ethereum = wallet.provider;
     await connectEvmWallet(undefined, win);
     await expect(

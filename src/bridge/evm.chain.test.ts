@@ -1,8 +1,8 @@
-import { base58ToBin, binToHex } from '@bitauth/libauth';
+import { base58ToBin, binToHex, hexToBin } from '@bitauth/libauth';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { encodeFunctionData, erc20Abi } from 'viem';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startEvmStandIn, type EvmStandIn } from '../../test/evm/stand-in';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { GAS_PRICE, rlpDecode, startEvmStandIn, type EvmStandIn } from '../../test/evm/stand-in';
 import { fakeTron } from '../../test/evm/wallets';
 import {
   approveCallData,
@@ -10,13 +10,13 @@ import {
   depositCallData,
   depositInApp,
   evmJsonRpc,
+  rlpEncode,
   sendEvmTransaction,
+  signLegacyEvmTx,
   waitForReceipt,
 } from './evm';
 import { connectTronWallet, depositFromTron, NO_TRON_WALLET } from './tron';
 
-const priv = keccak_256(new TextEncoder().encode('bridge in-app signer'));
-const me = chainAddressesOf(priv).evm;
 const recipient = '0x' + 'c4'.repeat(32);
 const vaultAbi = [
   {
@@ -32,54 +32,83 @@ const vaultAbi = [
 ] as const;
 const noWait = { attempts: 60, intervalMs: 0, sleep: async () => {} };
 let node: EvmStandIn;
+/** A key of its own per test, funded on the one chain of this file. */
+let priv: Uint8Array;
+let me: string;
+let keys = 0;
 
-beforeEach(async () => {
-  node = await startEvmStandIn({ holders: [{ address: me, tokens: 50_000_000n }] });
+beforeAll(async () => {
+  node = await startEvmStandIn();
 });
-afterEach(() => node.close());
+afterAll(() => node?.close());
 
-const deposit = (amountAtomic: bigint, steps: string[] = []) =>
+const deposit = (amountAtomic: bigint, steps: string[] = [], vault = node.vault) =>
   depositInApp({
     rpc: node.url,
     chainId: 11155111,
     priv,
     token: node.token,
-    vault: node.vault,
+    vault,
     amountAtomic,
     bchRecipient: recipient,
     onStep: (s) => steps.push(s),
     timing: noWait,
   });
 
+const sentByMe = () => node.sent.filter((t) => t.from === me.toLowerCase());
+/** The node's answers to this key's gas estimates, in order. */
+const estimates = () =>
+  node.requests
+    .filter((r) => r.method === 'eth_estimateGas' && (r.params[0] as { from: string }).from === me)
+    .map((r) => BigInt(r.result as string));
+
 describe('in-app deposit on the Sepolia stand-in', () => {
+  beforeEach(async () => {
+    priv = keccak_256(new TextEncoder().encode(`bridge in-app signer ${keys++}`));
+    me = chainAddressesOf(priv).evm;
+    await node.credit(me, 50_000_000n, 10n ** 17n);
+  });
+  afterEach(() => {
+    node.failing.clear();
+    node.failEstimate = false;
+    node.pendingPolls = 0;
+  });
+
   it('approves the vault, then deposits the amount to the recipient, both signed by the wallet key', async () => {
     const steps: string[] = [];
+    const vaultBefore = await node.balanceOf(node.vault);
     const hash = await deposit(5_000_000n, steps);
     expect(steps).toEqual(['Approving (signed in Tolvane)…', 'Sending to Bitcoin Cash (signed in Tolvane)…']);
-    expect(node.sent.map((t) => [t.from, t.to, t.nonce])).toEqual([
-      [me.toLowerCase(), node.token, 0n],
-      [me.toLowerCase(), node.vault, 1n],
+    expect(sentByMe().map((t) => [t.to, t.nonce])).toEqual([
+      [node.token, 0n],
+      [node.vault, 1n],
     ]);
-    expect(node.deposits).toEqual([
+    expect((await node.deposits()).filter((d) => d.from === me.toLowerCase())).toEqual([
       { txHash: hash, from: me.toLowerCase(), amount: 5_000_000n, bchRecipient: recipient },
     ]);
-    expect(node.balanceOf(node.vault)).toBe(5_000_000n);
-    expect(node.sent.every((t) => t.gas === 60000n && t.gasPrice === 1_200_000_000n)).toBe(true);
+    expect((await node.balanceOf(node.vault)) - vaultBefore).toBe(5_000_000n);
+    expect(await node.balanceOf(me)).toBe(45_000_000n);
+    // The approval was for the amount alone: the vault used it up.
+    expect(await node.allowance(me, node.vault)).toBe(0n);
+    // Gas: the node's estimate and price, each with a fifth more.
+    expect(sentByMe().map((t) => t.gas)).toEqual(estimates().map((e) => (e * 12n) / 10n));
+    expect(sentByMe().every((t) => t.gasPrice === (GAS_PRICE * 12n) / 10n)).toBe(true);
   });
 
   it('sends with gas 120000 when the estimate fails', async () => {
     node.failEstimate = true;
     await deposit(1n);
-    expect(node.sent.map((t) => t.gas)).toEqual([120000n, 120000n]);
+    expect(sentByMe().map((t) => t.gas)).toEqual([120000n, 120000n]);
+    expect((await node.deposits()).filter((d) => d.from === me.toLowerCase())).toHaveLength(1);
   });
 
   it('fails "tx <hash> reverted" when the vault refuses', async () => {
-    await node.close();
-    node = await startEvmStandIn({ holders: [{ address: me, tokens: 10n }], revertingVault: true });
-    const error = await deposit(5n).catch((e: Error) => e);
-    const depositTx = node.receipt((error as Error).message.split(' ')[1]!);
+    const error = await deposit(5n, [], node.refusingVault).catch((e: Error) => e);
     expect((error as Error).message).toMatch(/^tx 0x[0-9a-f]{64} reverted$/);
-    expect(depositTx?.to).toBe(node.vault);
+    const depositTx = await node.receipt((error as Error).message.split(' ')[1]!);
+    expect(depositTx).toMatchObject({ to: node.refusingVault, status: '0x0' });
+    // The node could not estimate a call that reverts, so it went out with the fallback gas.
+    expect(sentByMe().at(-1)?.gas).toBe(120000n);
   });
 
   it('waits through null receipts, and gives up after the last attempt', async () => {
@@ -108,7 +137,7 @@ describe('in-app deposit on the Sepolia stand-in', () => {
   it('fails "<method>: <message>" on an error member, and refuses malformed answers', async () => {
     node.failing.set('eth_gasPrice', 'rate limited');
     await expect(deposit(1n)).rejects.toThrow('eth_gasPrice: rate limited');
-    expect(node.sent).toEqual([]);
+    expect(sentByMe()).toEqual([]);
     const lying: typeof fetch = async () =>
       new Response(JSON.stringify({ jsonrpc: '2.0', id: 1, result: '12' }));
     await expect(
@@ -117,6 +146,53 @@ describe('in-app deposit on the Sepolia stand-in', () => {
     await expect(
       evmJsonRpc('http://x.test', 'eth_chainId', [], async () => new Response('[]')),
     ).rejects.toThrow('not a JSON-RPC record');
+  });
+
+  it("passes on the node's own refusal of a transaction without the ether for its gas", async () => {
+    const poor = keccak_256(new TextEncoder().encode('no ether'));
+    await node.credit(chainAddressesOf(poor).evm, 10n);
+    const error = await sendEvmTransaction(
+      node.url,
+      poor,
+      { to: node.token, data: approveCallData(node.vault, 1n) },
+      11155111,
+    ).catch((e: Error) => e);
+    expect((error as Error).message).toMatch(/^eth_sendRawTransaction: .*insufficient funds/);
+  });
+
+  it('gets a transaction whose r or s starts with a zero byte accepted, sent shorter', async () => {
+    // About one signature in 128 has such an r or s; Sepolia refuses it with the zero kept.
+    let found: { key: Uint8Array; raw: string; fields: Uint8Array[] } | undefined;
+    for (let i = 0; i < 2000 && !found; i++) {
+      const key = keccak_256(new TextEncoder().encode(`short signature ${i}`));
+      const raw = signLegacyEvmTx(key, {
+        nonce: 0n,
+        gasPrice: (GAS_PRICE * 12n) / 10n,
+        gas: 60000n,
+        to: node.token,
+        value: 0n,
+        data: approveCallData(node.vault, 1n),
+        chainId: 11155111,
+      });
+      const fields = rlpDecode(hexToBin(raw.slice(2))) as Uint8Array[];
+      if (fields[7]!.length < 32 || fields[8]!.length < 32) found = { key, raw, fields };
+    }
+    if (!found) throw new Error('no signature of 2000 had an r or s sent shorter');
+    await node.credit(chainAddressesOf(found.key).evm, 0n, 10n ** 16n);
+    const padded = (b: Uint8Array) => Uint8Array.from([...new Uint8Array(32 - b.length), ...b]);
+    const unstripped = rlpEncode([
+      ...found.fields.slice(0, 7),
+      padded(found.fields[7]!),
+      padded(found.fields[8]!),
+    ]);
+    await expect(
+      evmJsonRpc(node.url, 'eth_sendRawTransaction', ['0x' + binToHex(unstripped)]),
+    ).rejects.toThrow(/^eth_sendRawTransaction: rlp: [rs] has a leading zero byte$/);
+    const hash = (await evmJsonRpc(node.url, 'eth_sendRawTransaction', [found.raw])) as string;
+    expect(await node.receipt(hash)).toMatchObject({
+      status: '0x1',
+      from: chainAddressesOf(found.key).evm.toLowerCase(),
+    });
   });
 });
 

@@ -2,8 +2,10 @@ import { base58ToBin, binToHex, hexToBin } from '@bitauth/libauth';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { encodeFunctionData, parseTransaction, recoverTransactionAddress } from 'viem';
 import { describe, expect, it } from 'vitest';
+import vaultArtifact from '../../test/evm/contracts/BridgeVault.json';
+import tokenArtifact from '../../test/evm/contracts/TestToken.json';
 import vectors from '../../test/evm/rlp-vectors.json';
-import { decodeSignedTx, rlpDecode } from '../../test/evm/stand-in';
+import { decodeSignedTx, rlpDecode } from '../../test/evm/legacy-tx';
 import {
   APPROVE_SELECTOR,
   approveCallData,
@@ -106,9 +108,11 @@ describe('signLegacyEvmTx', () => {
 describe('call data', () => {
   const selector = (sig: string) => binToHex(keccak_256(new TextEncoder().encode(sig)).slice(0, 4));
 
-  it('uses the selectors of the two functions', () => {
+  it('uses the selectors of the two functions, as solc gives them for the test contracts', () => {
     expect(selector('approve(address,uint256)')).toBe(APPROVE_SELECTOR);
     expect(selector('depositToBitcoinCash(uint256,bytes32)')).toBe(DEPOSIT_SELECTOR);
+    expect(tokenArtifact.methodIdentifiers['approve(address,uint256)']).toBe(APPROVE_SELECTOR);
+    expect(vaultArtifact.methodIdentifiers['depositToBitcoinCash(uint256,bytes32)']).toBe(DEPOSIT_SELECTOR);
   });
 
   it('lays out each argument as a left-padded word', () => {

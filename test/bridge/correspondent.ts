@@ -12,11 +12,14 @@ import {
   utf8ToBin,
 } from '@bitauth/libauth';
 import { SignatureTemplate, TransactionBuilder, type Utxo } from 'cashscript';
+import type { Abi } from 'viem';
+import { parseEventLogs } from 'viem/utils';
 import { decodeReserveLedger, encodeReserveLedger } from '../../src/bridge/ledger';
 import { reserveContract } from '../../src/bridge/reserve';
 import type { Ledger } from '../../src/bridge/records';
 import { OfflineProvider } from '../../src/protocol/artifacts';
 import type { ChainUtxo, TestChainHandle } from '../chain';
+import vaultArtifact from '../evm/contracts/BridgeVault.json';
 import { testWallet } from '../support/wallets';
 
 export type CorrespondentFault =
@@ -31,15 +34,16 @@ export type CorrespondentFault =
 
 /** A source chain whose deposits `/confirm` checks before it mints. */
 export interface SourceChain {
-  /** The Sepolia stand-in: its token and vault, receipts and vault events. */
-  evm: {
-    url: string;
-    token: string;
-    vault: string;
-    deposits: { txHash: string; amount: bigint; bchRecipient: string }[];
-  };
+  /** The Sepolia stand-in: its JSON-RPC endpoint, token and vault. */
+  evm: { url: string; token: string; vault: string };
   /** Tron: the lock the fake wallet recorded for a transaction id. */
   tronLock?: (txid: string) => { amount: bigint; bchRecipient: string } | undefined;
+}
+
+interface EvmReceipt {
+  status?: string;
+  to?: string | null;
+  logs?: { address: string; topics: string[]; data: string }[];
 }
 
 export const TRON_TOKEN = 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t';
@@ -254,13 +258,21 @@ export async function startCorrespondent(
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getTransactionReceipt', params: [lock] }),
     });
-    const receipt = ((await response.json()) as { result?: { status?: string; to?: string } | null }).result;
-    if (!receipt || receipt.status !== '0x1' || receipt.to !== source.evm.vault)
+    const receipt = ((await response.json()) as { result?: EvmReceipt | null }).result;
+    const vault = source.evm.vault.toLowerCase();
+    if (!receipt || receipt.status !== '0x1' || receipt.to?.toLowerCase() !== vault)
       return 'lock not mined at the vault';
-    const event = source.evm.deposits.find((d) => d.txHash === lock);
-    if (!event || event.amount !== amount || event.bchRecipient !== bchRecipient)
-      return 'lock event does not match the quote';
-    return null;
+    // Only the vault's own event counts: any contract the lock called could emit one of that shape.
+    const events = parseEventLogs({
+      abi: vaultArtifact.abi as Abi,
+      eventName: 'DepositToBitcoinCash',
+      logs: (receipt.logs ?? []).filter((l) => l.address.toLowerCase() === vault) as never[],
+    });
+    const matches = events.some((e) => {
+      const args = (e as unknown as { args: { amount: bigint; bchRecipient: string } }).args;
+      return args.amount === amount && args.bchRecipient.toLowerCase() === bchRecipient.toLowerCase();
+    });
+    return matches ? null : 'lock event does not match the quote';
   }
 
   async function route(

@@ -1,5 +1,8 @@
 // Fakes of outside wallets: an EIP-6963 announcer with an EIP-1193 provider that forwards to the
-// Sepolia stand-in with an unlocked account, and a tronLink/tronWeb pair that records calls.
+// Sepolia stand-in's own ganache provider (an unlocked account signs there), and a tronLink/tronWeb
+// pair that records calls.
+import type { Eip1193 } from './stand-in';
+
 export interface RecordedRequest {
   method: string;
   params?: unknown[];
@@ -13,7 +16,8 @@ export interface FakeEvmWallet {
 }
 
 export function fakeEvmWallet(opts: {
-  rpc?: string;
+  /** The chain's provider every other request goes to, e.g. the stand-in's `provider`. */
+  chain?: Eip1193;
   accounts: string[];
   switchAnswer?: SwitchAnswer;
 }): FakeEvmWallet {
@@ -35,15 +39,8 @@ export function fakeEvmWallet(opts: {
         case 'wallet_addEthereumChain':
           return null;
       }
-      if (!opts.rpc) throw new Error(`no node for ${args.method}`);
-      const response = await fetch(opts.rpc, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: args.method, params: args.params ?? [] }),
-      });
-      const reply = (await response.json()) as { result?: unknown; error?: { message: string } };
-      if (reply.error) throw Object.assign(new Error(reply.error.message), { code: -32000 });
-      return reply.result;
+      if (!opts.chain) throw new Error(`no node for ${args.method}`);
+      return opts.chain.request({ method: args.method, params: args.params ?? [] });
     },
   };
   return { provider, requests };

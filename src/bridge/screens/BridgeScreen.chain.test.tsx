@@ -208,7 +208,7 @@ describe('BridgeScreen transfers', () => {
     await first.user.click(screen.getByRole('button', { name: 'Confirm & send' }));
     expect(await screen.findByText('+5 USDC on Bitcoin Cash', {}, { timeout: 15000 })).toBeInTheDocument();
     expect(first.onBroadcast).toHaveBeenCalledTimes(1);
-    expect(node.deposits.at(-1)?.amount).toBe(5_000_000n);
+    expect((await node.deposits()).at(-1)?.amount).toBe(5_000_000n);
     tc.chain.mine(1);
     expect(tokensHeld() - before).toBe(5_000_000n);
     await first.user.click(screen.getByRole('button', { name: 'Done' }));
@@ -231,7 +231,11 @@ describe('BridgeScreen transfers', () => {
   it('deposits through an outside wallet announced on the page', async () => {
     const before = tokensHeld();
     const page = new EventTarget() as unknown as Window;
-    const wallet = fakeEvmWallet({ rpc: node.url, accounts: [outside], switchAnswer: 'unknown-chain' });
+    const wallet = fakeEvmWallet({
+      chain: node.provider,
+      accounts: [outside],
+      switchAnswer: 'unknown-chain',
+    });
     announce(page, { rdns: 'com.example.first', name: 'First' }, fakeEvmWallet({ accounts: [] }));
     announce(page, { rdns: 'com.example.outside', name: 'Outside' }, wallet);
     const { user, onBroadcast } = renderBridge({ evmWindow: page as unknown as EvmWindow });
@@ -244,7 +248,7 @@ describe('BridgeScreen transfers', () => {
     await user.click(screen.getByRole('button', { name: 'Confirm & send' }));
     expect(await screen.findByText('+5 USDC on Bitcoin Cash', {}, { timeout: 15000 })).toBeInTheDocument();
     expect(onBroadcast).toHaveBeenCalledTimes(1);
-    expect(node.deposits.at(-1)).toMatchObject({ from: outside, amount: 5_000_000n });
+    expect((await node.deposits()).at(-1)).toMatchObject({ from: outside, amount: 5_000_000n });
     expect(wallet.requests.map((r) => r.method)).toContain('wallet_addEthereumChain');
     tc.chain.mine(1);
     expect(tokensHeld() - before).toBe(5_000_000n);
@@ -332,7 +336,7 @@ describe('BridgeScreen transfers', () => {
       await user.click(sendButton('Send USDC → Bitcoin Cash'));
       await user.click(screen.getByRole('button', { name: 'Confirm & send' }));
       const alert = await screen.findByRole('alert', {}, { timeout: 15000 });
-      const lock = node.deposits.at(-1)!.txHash;
+      const lock = (await node.deposits()).at(-1)!.txHash;
       expect(alert.textContent).toMatch(
         new RegExp(`^attestation unavailable · lock tx ${lock} · quote quote-\\d+$`),
       );
