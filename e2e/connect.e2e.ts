@@ -18,6 +18,7 @@ import { lockingBytecodeOfAddress, startTestChain, type TestChainHandle } from '
 import { startWalletConnectRelay, type TestWalletConnectRelay } from '../test/walletconnect/relay.ts';
 import { encodeRpcResult } from '../src/connect/routing.ts';
 import { bytesToHex } from '../src/util/bytes.ts';
+import { MemoryKv } from '../test/walletconnect/memory-kv.ts';
 
 const PIN = '3691';
 const PROJECT_ID = 'e2e0'.repeat(8);
@@ -27,26 +28,6 @@ const PAID = 30_000n;
 const FEE = 1_000n;
 
 type Dapp = Awaited<ReturnType<(typeof import('@walletconnect/sign-client'))['SignClient']['init']>>;
-
-/** The sign client's key-value storage, in memory. */
-class MemoryKv {
-  private m = new Map<string, unknown>();
-  async getKeys() {
-    return [...this.m.keys()];
-  }
-  async getEntries() {
-    return [...this.m.entries()];
-  }
-  async getItem(k: string) {
-    return this.m.get(k);
-  }
-  async setItem(k: string, v: unknown) {
-    this.m.set(k, v);
-  }
-  async removeItem(k: string) {
-    this.m.delete(k);
-  }
-}
 
 let browser: Browser;
 let site: StaticServer;

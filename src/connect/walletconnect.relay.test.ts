@@ -18,25 +18,7 @@ import { encodeRpcResult } from './routing';
 import { p2pkhLockingBytecode, signMessageForDapp, signTransactionForDapp } from './signing';
 import { createWalletKit } from './walletkit';
 import { summarizeSignRequest } from './view';
-
-class MemoryKv {
-  private m = new Map<string, unknown>();
-  async getKeys() {
-    return [...this.m.keys()];
-  }
-  async getEntries() {
-    return [...this.m.entries()];
-  }
-  async getItem(k: string) {
-    return this.m.get(k);
-  }
-  async setItem(k: string, v: unknown) {
-    this.m.set(k, v);
-  }
-  async removeItem(k: string) {
-    this.m.delete(k);
-  }
-}
+import { MemoryKv } from '../../test/walletconnect/memory-kv';
 
 type Dapp = Awaited<ReturnType<(typeof import('@walletconnect/sign-client'))['SignClient']['init']>>;
 
