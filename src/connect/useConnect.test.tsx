@@ -4,7 +4,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { testWallet } from '../../test/support/wallets';
 import type { CachedIdentity } from '../keys/records';
 import type { WalletSession } from '../protocol/session';
-import { bytesToHex } from '../util/bytes';
+import { bytesToHex, hash160 } from '../util/bytes';
+import { writeOwnedAddressSet } from '../keys/owned-addresses';
+import { p2pkhLockingBytecode } from './signing';
 import { recoverBitcoinCashMessageKey } from '../keys/message';
 import { useConnect } from './useConnect';
 import type { WalletKitLike } from './walletkit';
@@ -143,5 +145,35 @@ describe('useConnect', () => {
     expect(result.current.state.ready).toBe(false);
     expect(result.current.state.missingProjectId).toBe(true);
     await expect(result.current.actions.pair('wc:x')).rejects.toThrow('Connector not ready');
+  });
+
+  it("counts an HD wallet's walked change address as its own in the preview", () => {
+    const change = testWallet('use-connect-change');
+    writeOwnedAddressSet(w.cashaddr, 'chipnet', {
+      accountPath: "m/44'/145'/0'",
+      network: 'chipnet',
+      addresses: [
+        {
+          path: "m/44'/145'/0'/1/3",
+          branch: 1,
+          index: 3,
+          cashaddr: change.cashaddr,
+          tokenAddress: change.tokenAddress,
+          publicKeyHex: bytesToHex(change.publicKey),
+          historyLength: 0,
+        },
+      ],
+      nextReceiveIndex: 1,
+      nextChangeIndex: 4,
+      discoveredAt: 1,
+    });
+    const { result } = renderHook(() =>
+      useConnect(null, identity, 'chipnet', null, { walletKit: async () => null, projectId: '' }),
+    );
+    const own = result.current.state.ownLockingBytecodes.map(bytesToHex);
+    expect(own).toEqual([
+      bytesToHex(p2pkhLockingBytecode(hash160(w.publicKey))),
+      bytesToHex(p2pkhLockingBytecode(hash160(change.publicKey))),
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 // The screen binding of the connection manager: one manager per session, account, network and key store.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyStoreError } from '../keys/errors';
+import { readOwnedAddressSet } from '../keys/owned-addresses';
 import type { CachedIdentity } from '../keys/records';
 import type { KeyStore } from '../keys/types';
 import type { WalletSession } from '../protocol/session';
@@ -38,7 +39,7 @@ export interface ConnectState {
   error: Error | null;
   ready: boolean;
   missingProjectId: boolean;
-  /** The wallet's own locking bytecode, for the preview's "returns to you". */
+  /** The wallet's own locking bytecodes (its key, and an HD wallet's walked addresses), for the preview's "returns to you". */
   ownLockingBytecodes: Uint8Array[];
 }
 
@@ -274,10 +275,13 @@ export function useConnect(
     [session, identity, network, keyStore, dropShown, proposal, signRequest],
   );
 
-  const ownLockingBytecodes = useMemo(
-    () => (identity ? [p2pkhLockingBytecode(hash160(hexToBytes(identity.publicKeyHex)))] : []),
-    [identity],
-  );
+  const ownLockingBytecodes = useMemo(() => {
+    if (!identity) return [];
+    // an HD wallet's walked receive and change addresses are its own too: a dApp may send change there
+    const walked = readOwnedAddressSet(identity.cashaddr, identity.network)?.addresses ?? [];
+    const keys = [identity.publicKeyHex, ...walked.map((a) => a.publicKeyHex)];
+    return [...new Set(keys)].map((k) => p2pkhLockingBytecode(hash160(hexToBytes(k))));
+  }, [identity]);
 
   return {
     state: {
