@@ -284,6 +284,20 @@ describe('order book on the test chain', () => {
     );
   });
 
+  it('refuses a fractional row price instead of paying the rounded one', async () => {
+    const resting = await buildEscrow(ask(11, 10), live(maker));
+    tc.chain.mine(1);
+    const mempool = tc.chain.mempool.length;
+    const result = await buildTake(target(resting, 10.5), 10n, live(taker));
+    expect(result).toMatchObject({
+      built: false,
+      broadcast: false,
+      note: 'price 10.5 is not a whole number of quote units — nothing taken',
+    });
+    expect(tc.chain.mempool.length).toBe(mempool);
+    expect(tokensAt(resting.contractTokenAddress!, base)).toBe(10n);
+  });
+
   it('accepts one of two takes of the same escrow at once and reports the node reason for the other', async () => {
     const resting = await buildEscrow(ask(9, 40), live(maker));
     tc.chain.mine(1);

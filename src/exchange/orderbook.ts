@@ -459,6 +459,10 @@ export async function buildTake(
       `take() sats-quote not yet in engine seam (iteration 2 scope: token-quote only) — pair ${target.pairId} has sats quote`,
     );
   }
+  // Covenant prices are whole: rounding a row's fraction would pay another price than the one shown.
+  if (!Number.isInteger(target.price)) {
+    return refusal(`price ${target.price} is not a whole number of quote units — nothing taken`);
+  }
   const price = wholeAbove0(target.price);
   if (price === null) return refusal('price and quantity must round to whole numbers above 0');
 

@@ -42,33 +42,52 @@ describe('result suffix', () => {
 });
 
 describe('market take', () => {
+  const liveRowBook = (): Book => ({
+    asks: [
+      { price: 12, qty: 5, maker: 'order' },
+      {
+        price: 10,
+        qty: 50,
+        maker: 'order',
+        orderAddress: taker.tokenAddress,
+        makerPkhHex: '11'.repeat(20),
+      },
+    ],
+    bids: [],
+  });
+  const unreachableEnvironment = () => ({
+    ...defaultExchangeEnvironment,
+    providers: new ExchangeProviders((network) => {
+      const p = new ElectrumProvider(network, {
+        url: 'ws://127.0.0.1:1',
+        WebSocket: NodeWebSocket,
+        timeoutMs: 500,
+      });
+      unreachable.push(p);
+      return p;
+    }),
+  });
+
+  it('refuses a fractional amount before building: a rounded take would pay another total', async () => {
+    const storage = new MemoryStorage();
+    const out = await submitSide(
+      { pair: asmPair, side: 'buy', kind: 'market', price: 0, amount: 1.5 },
+      liveRowBook(),
+      { session: taker, dryRun: false, environment: unreachableEnvironment() },
+      { storage },
+    );
+    expect(out).toEqual({
+      message: 'Attempted fill buy 1.50 ASM @ 10.0000 · ✗ the amount must be a whole number of base units',
+      result: null,
+      clearAmount: false,
+    });
+    expect(loadOrders({ storage })).toEqual([]);
+  });
+
   it('shows a take-builder error on the message line, keeps the amount and records nothing', async () => {
     const storage = new MemoryStorage();
-    const environment = {
-      ...defaultExchangeEnvironment,
-      providers: new ExchangeProviders((network) => {
-        const p = new ElectrumProvider(network, {
-          url: 'ws://127.0.0.1:1',
-          WebSocket: NodeWebSocket,
-          timeoutMs: 500,
-        });
-        unreachable.push(p);
-        return p;
-      }),
-    };
-    const book: Book = {
-      asks: [
-        { price: 12, qty: 5, maker: 'order' },
-        {
-          price: 10,
-          qty: 50,
-          maker: 'order',
-          orderAddress: taker.tokenAddress,
-          makerPkhHex: '11'.repeat(20),
-        },
-      ],
-      bids: [],
-    };
+    const environment = unreachableEnvironment();
+    const book = liveRowBook();
     const out = await submitSide(
       { pair: asmPair, side: 'buy', kind: 'market', price: 0, amount: 5 },
       book,

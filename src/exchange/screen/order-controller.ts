@@ -64,6 +64,14 @@ export async function submitSide(
   if (kind === 'market' && ctx) {
     const row = side === 'buy' ? bestAsk(book) : bestBid(book);
     if (row?.orderAddress && row.makerPkhHex) {
+      // A take moves whole base units: rounding the amount would pay for another total than shown.
+      if (!Number.isInteger(amount)) {
+        return {
+          message: line('Attempted fill', row.price, ' · ✗ the amount must be a whole number of base units'),
+          result: null,
+          clearAmount: false,
+        };
+      }
       const target: TakeTarget = {
         pairId: pair.id,
         side: side === 'buy' ? 'sell' : 'buy',
