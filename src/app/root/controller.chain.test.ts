@@ -369,6 +369,26 @@ describe('wallet entry and switches on the test chain', () => {
     await expect(keyStore.status()).resolves.toBe('locked');
   });
 
+  it('a lock while a switch reopens the store wins: the switch ends quietly and no handle outlives the lock', async () => {
+    const { keyStore, storage } = await storeWith({
+      wallets: [
+        { network: 'chipnet', fill: 52 },
+        { network: 'chipnet', fill: 53 },
+      ],
+    });
+    const { app, b } = controllerOver(keyStore, storage);
+    await app.boot();
+    // only the first wallet has a handle, so the switch reopens the store with the held PIN
+    await app.enterWallet(await keyStore.unlock({ secret: PIN }), 'chipnet');
+    const switching = app.switchWallet(keyStore.list()[1]!.id);
+    await app.lockApp();
+    await expect(switching).resolves.toBe(false);
+    expect(app.getState()).toMatchObject({ phase: 'locked', session: null, activeWalletId: null });
+    expect(app.getState().unlockedHandles.size).toBe(0);
+    expect(b.opened.every((s) => s.tornDown)).toBe(true);
+    await expect(keyStore.status()).resolves.toBe('locked');
+  });
+
   it('removing a wallet: another active one stays; the last one leads to onboarding with the session gone', async () => {
     const { keyStore, storage, keys } = await storeWith({
       primary: 0,

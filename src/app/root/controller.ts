@@ -410,8 +410,11 @@ export class AppController<S extends RootSession> {
     let handle = this.state.unlockedHandles.get(id);
     const pin = handle ? null : store.getActivePin();
     if (!handle && pin) {
+      const entry = this.entries;
       try {
         const accounts = await store.unlockAll(pin);
+        // a lock (or another entry) while the store reopened ends this switch
+        if (entry !== this.entries) return false;
         wallets = store.list();
         const handles = this.handlesFrom(wallets, accounts);
         this.set({ unlockedHandles: handles, wallets, seeds: store.seeds() });
