@@ -214,6 +214,30 @@ describe('start-up', () => {
   });
 });
 
+describe('locking with a developer wallet open', () => {
+  it('a wallet added to the store meanwhile is locked with the app: key zero-filled, PIN forgotten', async () => {
+    const storage = new MemoryStorage({ [DEV_WALLET_ACTIVE_KEY]: 'A' });
+    const keyStore = new BrowserKeyStore({ storage, kdf });
+    const { app } = controllerOver(keyStore, storage);
+    await app.boot();
+    expect(app.getState().activeDev).toBe('A');
+    const added = testWallet('root-dev-added', 'bchtest');
+    const account = await keyStore.importWif({
+      wif: encodePrivateKeyWif(added.privateKey, 'testnet'),
+      secret: PIN,
+      network: 'chipnet',
+    });
+    app.walletAdded(account);
+    const key = await account.exportPrivateKey();
+    await app.lockApp();
+    expect(app.getState()).toMatchObject({ phase: 'locked', activeDev: null, session: null });
+    expect(app.getState().unlockedHandles.size).toBe(0);
+    await expect(keyStore.status()).resolves.toBe('locked');
+    expect(keyStore.getActivePin()).toBeNull();
+    expect(key.every((b) => b === 0)).toBe(true);
+  });
+});
+
 describe('wallet entry and switches on the test chain', () => {
   it('unlocking all enters the first mainnet wallet even when a chipnet wallet is primary, with its balance', async () => {
     const { keyStore, storage, keys } = await storeWith({

@@ -329,8 +329,17 @@ export class AppController<S extends RootSession> {
     const store = this.deps.keyStore;
     if (this.state.activeDev !== null) {
       setActiveDevWallet(null, this.storage);
-      this.set({ activeDev: null, session: null, balance: null, loading: false });
+      this.set({
+        activeDev: null,
+        session: null,
+        balance: null,
+        loading: false,
+        unlockedHandles: new Map(),
+        activeWalletId: null,
+      });
       await this.dropSession(session);
+      // a wallet imported while the developer wallet was open left the store unlocked
+      await store.lock();
       const uninitialized = await store.status().then(
         (status) => status === 'uninitialized',
         () => false,
