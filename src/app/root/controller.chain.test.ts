@@ -270,6 +270,18 @@ describe('wallet entry and switches on the test chain', () => {
     expect(app.getState()).toMatchObject({ phase: 'locked', session: null });
   });
 
+  it('a session that fails to open after the PIN was right leaves the store locked again', async () => {
+    const { keyStore, storage } = await storeWith({ wallets: [{ network: 'chipnet', fill: 54 }] });
+    const { app, b } = controllerOver(keyStore, storage);
+    await app.boot();
+    vi.spyOn(b.sessions, 'open').mockRejectedValueOnce(new Error('session factory failed'));
+    await expect(app.unlockAllWallets(PIN)).rejects.toThrow('session factory failed');
+    expect(app.getState()).toMatchObject({ phase: 'locked', session: null, activeWalletId: null });
+    expect(app.getState().unlockedHandles.size).toBe(0);
+    await expect(keyStore.status()).resolves.toBe('locked');
+    expect(keyStore.getActivePin()).toBeNull();
+  });
+
   it('the cached balance shows first under the entered wallet’s network; the fresh one replaces it in that cache', async () => {
     const { keyStore, storage, keys } = await storeWith({
       wallets: [

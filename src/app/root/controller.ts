@@ -317,8 +317,15 @@ export class AppController<S extends RootSession> {
     const chosen =
       wallets.find((w) => w.network === 'mainnet') ?? wallets.find((w) => w.id === primaryId) ?? wallets[0];
     const handle = chosen ? handles.get(chosen.id) : undefined;
-    if (!chosen || !handle) throw new Error('no wallet to unlock');
-    await this.enterWallet(handle, chosen.network);
+    try {
+      if (!chosen || !handle) throw new Error('no wallet to unlock');
+      await this.enterWallet(handle, chosen.network);
+    } catch (error) {
+      // the app stays on the lock screen, so the store must not stay open behind it
+      this.set({ unlockedHandles: new Map(), activeWalletId: null });
+      await store.lock();
+      throw error;
+    }
   }
 
   /** Locks the store (or leaves a developer wallet) and tears the session down. */
