@@ -179,6 +179,8 @@ export abstract class KeyStoreCore implements KeyStore {
   protected unlocked = new Map<string, UnlockedEntry>();
   protected seedSecrets = new Map<string, string>();
   protected pin: string | null = null;
+  /** Keys of entries a later `unlockAll` replaced: still a session's until `lock` zero-fills them. */
+  private retiredKeys: Uint8Array[] = [];
   private tail: Promise<unknown> = Promise.resolve();
 
   protected constructor(
@@ -595,9 +597,10 @@ export abstract class KeyStoreCore implements KeyStore {
       if (!store || store.order.length === 0) {
         throw new KeyStoreError('not-initialized', 'no wallet to unlock; create or restore first');
       }
-      // Sessions opened earlier keep the key bytes they were handed: drop, don't zero. The HD
-      // nodes were never handed out, so they are zero-filled.
+      // Sessions opened earlier keep the key bytes they were handed until `lock`. The HD nodes
+      // were never handed out, so they are zero-filled now.
       closeNodes(this.unlocked.values());
+      for (const entry of this.unlocked.values()) this.retiredKeys.push(entry.privateKey);
       this.unlocked = new Map();
       this.seedSecrets = new Map();
       // Every unseal and seed stretch starts at once: WebCrypto runs them off the main thread.
@@ -695,6 +698,8 @@ export abstract class KeyStoreCore implements KeyStore {
 
   protected lockNow(): void {
     for (const entry of this.unlocked.values()) entry.privateKey.fill(0);
+    for (const key of this.retiredKeys) key.fill(0);
+    this.retiredKeys = [];
     closeNodes(this.unlocked.values());
     this.unlocked = new Map();
     this.seedSecrets = new Map();

@@ -208,6 +208,7 @@ export function runKeyStoreContract(name: string, setup: () => ContractHarness):
         await h.store.lock();
         expect(second.every((b) => b === 0)).toBe(true);
         expect(second).toHaveLength(32);
+        expect(first.every((b) => b === 0)).toBe(true);
         expect(await codeOf(account.exportPrivateKey())).toEqual({
           code: 'locked',
           message: 'account is locked; unlock() first',

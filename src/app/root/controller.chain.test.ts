@@ -214,6 +214,30 @@ describe('start-up', () => {
   });
 });
 
+describe('locking with a developer wallet open', () => {
+  it('a wallet added to the store meanwhile is locked with the app: key zero-filled, PIN forgotten', async () => {
+    const storage = new MemoryStorage({ [DEV_WALLET_ACTIVE_KEY]: 'A' });
+    const keyStore = new BrowserKeyStore({ storage, kdf });
+    const { app } = controllerOver(keyStore, storage);
+    await app.boot();
+    expect(app.getState().activeDev).toBe('A');
+    const added = testWallet('root-dev-added', 'bchtest');
+    const account = await keyStore.importWif({
+      wif: encodePrivateKeyWif(added.privateKey, 'testnet'),
+      secret: PIN,
+      network: 'chipnet',
+    });
+    app.walletAdded(account);
+    const key = await account.exportPrivateKey();
+    await app.lockApp();
+    expect(app.getState()).toMatchObject({ phase: 'locked', activeDev: null, session: null });
+    expect(app.getState().unlockedHandles.size).toBe(0);
+    await expect(keyStore.status()).resolves.toBe('locked');
+    expect(keyStore.getActivePin()).toBeNull();
+    expect(key.every((b) => b === 0)).toBe(true);
+  });
+});
+
 describe('wallet entry and switches on the test chain', () => {
   it('unlocking all enters the first mainnet wallet even when a chipnet wallet is primary, with its balance', async () => {
     const { keyStore, storage, keys } = await storeWith({
@@ -244,6 +268,18 @@ describe('wallet entry and switches on the test chain', () => {
     await app.boot();
     await expect(app.unlockAllWallets('0000')).rejects.toMatchObject({ name: 'KeyStoreError' });
     expect(app.getState()).toMatchObject({ phase: 'locked', session: null });
+  });
+
+  it('a session that fails to open after the PIN was right leaves the store locked again', async () => {
+    const { keyStore, storage } = await storeWith({ wallets: [{ network: 'chipnet', fill: 54 }] });
+    const { app, b } = controllerOver(keyStore, storage);
+    await app.boot();
+    vi.spyOn(b.sessions, 'open').mockRejectedValueOnce(new Error('session factory failed'));
+    await expect(app.unlockAllWallets(PIN)).rejects.toThrow('session factory failed');
+    expect(app.getState()).toMatchObject({ phase: 'locked', session: null, activeWalletId: null });
+    expect(app.getState().unlockedHandles.size).toBe(0);
+    await expect(keyStore.status()).resolves.toBe('locked');
+    expect(keyStore.getActivePin()).toBeNull();
   });
 
   it('the cached balance shows first under the entered wallet’s network; the fresh one replaces it in that cache', async () => {
@@ -365,6 +401,26 @@ describe('wallet entry and switches on the test chain', () => {
     expect(app.getState().unlockedHandles.size).toBe(0);
     expect(app.getState().identity?.network).toBe('chipnet');
     expect(session.tornDown).toBe(true);
+    expect(b.opened.every((s) => s.tornDown)).toBe(true);
+    await expect(keyStore.status()).resolves.toBe('locked');
+  });
+
+  it('a lock while a switch reopens the store wins: the switch ends quietly and no handle outlives the lock', async () => {
+    const { keyStore, storage } = await storeWith({
+      wallets: [
+        { network: 'chipnet', fill: 52 },
+        { network: 'chipnet', fill: 53 },
+      ],
+    });
+    const { app, b } = controllerOver(keyStore, storage);
+    await app.boot();
+    // only the first wallet has a handle, so the switch reopens the store with the held PIN
+    await app.enterWallet(await keyStore.unlock({ secret: PIN }), 'chipnet');
+    const switching = app.switchWallet(keyStore.list()[1]!.id);
+    await app.lockApp();
+    await expect(switching).resolves.toBe(false);
+    expect(app.getState()).toMatchObject({ phase: 'locked', session: null, activeWalletId: null });
+    expect(app.getState().unlockedHandles.size).toBe(0);
     expect(b.opened.every((s) => s.tornDown)).toBe(true);
     await expect(keyStore.status()).resolves.toBe('locked');
   });

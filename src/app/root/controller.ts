@@ -317,8 +317,15 @@ export class AppController<S extends RootSession> {
     const chosen =
       wallets.find((w) => w.network === 'mainnet') ?? wallets.find((w) => w.id === primaryId) ?? wallets[0];
     const handle = chosen ? handles.get(chosen.id) : undefined;
-    if (!chosen || !handle) throw new Error('no wallet to unlock');
-    await this.enterWallet(handle, chosen.network);
+    try {
+      if (!chosen || !handle) throw new Error('no wallet to unlock');
+      await this.enterWallet(handle, chosen.network);
+    } catch (error) {
+      // the app stays on the lock screen, so the store must not stay open behind it
+      this.set({ unlockedHandles: new Map(), activeWalletId: null });
+      await store.lock();
+      throw error;
+    }
   }
 
   /** Locks the store (or leaves a developer wallet) and tears the session down. */
@@ -329,8 +336,17 @@ export class AppController<S extends RootSession> {
     const store = this.deps.keyStore;
     if (this.state.activeDev !== null) {
       setActiveDevWallet(null, this.storage);
-      this.set({ activeDev: null, session: null, balance: null, loading: false });
+      this.set({
+        activeDev: null,
+        session: null,
+        balance: null,
+        loading: false,
+        unlockedHandles: new Map(),
+        activeWalletId: null,
+      });
       await this.dropSession(session);
+      // a wallet imported while the developer wallet was open left the store unlocked
+      await store.lock();
       const uninitialized = await store.status().then(
         (status) => status === 'uninitialized',
         () => false,
@@ -410,8 +426,11 @@ export class AppController<S extends RootSession> {
     let handle = this.state.unlockedHandles.get(id);
     const pin = handle ? null : store.getActivePin();
     if (!handle && pin) {
+      const entry = this.entries;
       try {
         const accounts = await store.unlockAll(pin);
+        // a lock (or another entry) while the store reopened ends this switch
+        if (entry !== this.entries) return false;
         wallets = store.list();
         const handles = this.handlesFrom(wallets, accounts);
         this.set({ unlockedHandles: handles, wallets, seeds: store.seeds() });
