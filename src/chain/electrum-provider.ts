@@ -94,9 +94,16 @@ export class ElectrumProvider implements ChainProvider {
     return answer;
   }
 
+  /** Fails with code "bad-answer" when the node's answer is not the id of the bytes sent. */
   async sendRawTransaction(hex: string): Promise<string> {
     await this.inner.connect();
-    return this.inner.sendRawTransaction(hex);
+    const answer: unknown = await this.inner.sendRawTransaction(hex);
+    // the node took the bytes, so they are hex
+    const own = hashTransaction(hexToBytes(hex));
+    if (typeof answer !== 'string' || answer.toLowerCase() !== own) {
+      throw new ChainError('bad-answer', `broadcast answer is not ${own}, the id of the transaction sent`);
+    }
+    return own;
   }
 
   async performRequest(method: string, ...params: unknown[]): Promise<unknown> {

@@ -231,6 +231,22 @@ describe('plain Electrum provider', () => {
     }
   });
 
+  it('refuses a broadcast answer that names another transaction', async () => {
+    const utxo = await tc.fund(RECIPIENT, 4000n);
+    const hex = tc.chain.getTransactionHex(utxo.txid)!;
+    const plain = new ElectrumProvider('regtest', {
+      url: tc.urls[3]!,
+      WebSocket: tampering((r) => (r === utxo.txid ? 'ab'.repeat(32) : r)),
+    });
+    try {
+      // a node answers a transaction it already holds with its id
+      await expect(fallback.sendRawTransaction(hex)).resolves.toBe(utxo.txid);
+      await expect(plain.sendRawTransaction(hex)).rejects.toMatchObject({ code: 'bad-answer' });
+    } finally {
+      await plain.disconnect();
+    }
+  });
+
   it("gives the node's reason when a broadcast is refused", async () => {
     await expect(fallback.sendRawTransaction('00')).rejects.toThrow(/TX decode failed/);
   });
