@@ -64,6 +64,7 @@ describe('listunspent answers', () => {
     ['a 63-digit txid', { ...good, tx_hash: A.slice(1) }, /tx_hash "a{63}" is not 64 hex digits/],
     ['a txid that is not hex', { ...good, tx_hash: 'zz'.repeat(32) }, /not 64 hex digits/],
     ['a negative position', { ...good, tx_pos: -1 }, /tx_pos -1 is not a non-negative integer/],
+    ['a position past 2^32 - 1', { ...good, tx_pos: 2 ** 32 }, /tx_pos 4294967296 is not an output index/],
     ['a non-integer height', { ...good, height: 10.5 }, /height 10\.5 is not an integer/],
     ['a height given as text', { ...good, height: '10' }, /height "10" is not an integer/],
     ['the outpoint of the row before', { ...first, value: 1 }, /outpoint a{64}:9 listed twice/],

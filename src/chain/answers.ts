@@ -81,6 +81,9 @@ export function checkUnspentRows(value: unknown, method = 'listunspent'): Unspen
     if (!Number.isSafeInteger(r.tx_pos) || (r.tx_pos as number) < 0) {
       throw bad(method, i, `tx_pos ${show(r.tx_pos)} is not a non-negative integer`);
     }
+    // an outpoint's index is 4 bytes: a larger one would be encoded as another output
+    if ((r.tx_pos as number) > 0xffffffff)
+      throw bad(method, i, `tx_pos ${show(r.tx_pos)} is not an output index`);
     const sats = wholeAmount(r.value, MAX_MONEY_SATS);
     if (sats === undefined) {
       throw bad(

@@ -1,10 +1,14 @@
 import { ElectrumClient, type ElectrumClientEvents } from '@electrum-cash/network';
+import { hashTransaction } from '@bitauth/libauth';
 import { ElectrumNetworkProvider } from 'cashscript';
+import { hexToBytes } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
+import { checkHeight, checkUnspentRows } from './answers';
 import { ElectrumWsSocket } from './electrum-socket';
 import { PLAIN_PROVIDER_SERVERS } from './endpoints';
 import { ChainError } from './errors';
 import type { WebSocketClass } from './pool';
+import { scripthashOf, utxoOfRow } from './provider';
 import type { ChainProvider, Utxo } from './types';
 
 export interface ElectrumProviderOptions {
@@ -14,27 +18,6 @@ export interface ElectrumProviderOptions {
   timeoutMs?: number;
   /** Defaults to the platform's WebSocket. */
   WebSocket?: WebSocketClass;
-}
-
-interface CashscriptUtxo {
-  txid: string;
-  vout: number;
-  satoshis: bigint;
-  token?: { category: string; amount: bigint; nft?: { capability: string; commitment: string } };
-}
-
-function toUtxo(u: CashscriptUtxo): Utxo {
-  const utxo: Utxo = { txid: u.txid, vout: u.vout, satoshis: u.satoshis };
-  if (u.token) {
-    utxo.token = { category: u.token.category, amount: u.token.amount };
-    if (u.token.nft) {
-      utxo.token.nft = {
-        capability: u.token.nft.capability as 'none' | 'mutable' | 'minting',
-        commitment: u.token.nft.commitment,
-      };
-    }
-  }
-  return utxo;
 }
 
 function checkUrl(url: string): void {
@@ -78,29 +61,49 @@ export class ElectrumProvider implements ChainProvider {
     this.inner = new ElectrumNetworkProvider(network, { electrum: client, manualConnectionManagement: true });
   }
 
+  /** Fails with code "bad-answer" when a row of the server's list is malformed. */
   async getUtxos(address: string): Promise<Utxo[]> {
+    const method = 'blockchain.scripthash.listunspent';
     await this.inner.connect();
-    return ((await this.inner.getUtxos(address)) as CashscriptUtxo[]).map(toUtxo);
+    const answer = await this.inner.performRequest(method, scripthashOf(address), 'include_tokens');
+    return checkUnspentRows(answer, method).map(utxoOfRow);
   }
 
   async getBlockHeight(): Promise<number> {
     await this.inner.connect();
-    return this.inner.getBlockHeight();
+    return checkHeight(await this.inner.getBlockHeight(), 'tip height');
   }
 
+  /** Fails with code "bad-answer" when the server answers other bytes than the transaction asked for. */
   async getRawTransaction(txid: string): Promise<string | undefined> {
     await this.inner.connect();
+    let answer: unknown;
     try {
-      return await this.inner.getRawTransaction(txid);
+      answer = await this.inner.getRawTransaction(txid);
     } catch (error) {
       if (error instanceof Error && NO_SUCH_TX.test(error.message)) return undefined;
       throw error;
     }
+    if (answer === '' || answer === null || answer === undefined) return undefined;
+    if (typeof answer !== 'string' || !/^(?:[0-9a-fA-F]{2})+$/.test(answer)) {
+      throw new ChainError('bad-answer', `malformed transaction ${txid}: not hex`);
+    }
+    if (hashTransaction(hexToBytes(answer)) !== txid.toLowerCase()) {
+      throw new ChainError('bad-answer', `transaction ${txid} from the server does not hash to its id`);
+    }
+    return answer;
   }
 
+  /** Fails with code "bad-answer" when the node's answer is not the id of the bytes sent. */
   async sendRawTransaction(hex: string): Promise<string> {
     await this.inner.connect();
-    return this.inner.sendRawTransaction(hex);
+    const answer: unknown = await this.inner.sendRawTransaction(hex);
+    // the node took the bytes, so they are hex
+    const own = hashTransaction(hexToBytes(hex));
+    if (typeof answer !== 'string' || answer.toLowerCase() !== own) {
+      throw new ChainError('bad-answer', `broadcast answer is not ${own}, the id of the transaction sent`);
+    }
+    return own;
   }
 
   async performRequest(method: string, ...params: unknown[]): Promise<unknown> {

@@ -1,5 +1,6 @@
 import { encodeCashAddress } from '@bitauth/libauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   lockingBytecodeOfAddress,
   scripthashOfBytecode,
@@ -9,7 +10,7 @@ import {
 } from '../../test/chain';
 import { NodeWebSocket, startPool } from '../../test/chain-access/helpers';
 import { ElectrumProvider } from './electrum-provider';
-import type { ElectrumPool } from './pool';
+import type { ElectrumPool, WebSocketClass } from './pool';
 import { poolHistory, PoolBackedProvider, poolListUnspent, scripthashOf } from './provider';
 import type { ChainProvider, Utxo } from './types';
 import { SpvVerifier } from './verifier';
@@ -49,6 +50,25 @@ afterAll(async () => {
 });
 
 const key = (u: { txid: string; vout: number }) => `${u.txid}:${u.vout}`;
+
+/** The `ws` class with every answer's result passed through `edit` before the client reads it. */
+function tampering(edit: (result: unknown) => unknown): WebSocketClass {
+  class Tampering extends WebSocket {
+    override emit(event: string | symbol, ...args: unknown[]): boolean {
+      if (event === 'message' && args[1] === false) {
+        const reply = JSON.parse(String(args[0])) as { result?: unknown };
+        if ('result' in reply)
+          args[0] = Buffer.from(JSON.stringify({ ...reply, result: edit(reply.result) }));
+      }
+      return super.emit(event, ...args);
+    }
+  }
+  return Tampering as unknown as WebSocketClass;
+}
+
+type Row = Record<string, unknown> & { token_data?: Record<string, unknown> };
+const isUnspentList = (r: unknown): r is Row[] =>
+  Array.isArray(r) && r.some((x) => typeof x === 'object' && x !== null && 'tx_pos' in x);
 
 describe('PoolBackedProvider over three test servers', () => {
   it('lists unspent outputs with their tokens, by majority of the pool', async () => {
@@ -162,6 +182,68 @@ describe('plain Electrum provider', () => {
     } finally {
       await plain.disconnect();
       await local.close();
+    }
+  });
+
+  it.each<[string, (rows: Row[]) => Row[]]>([
+    ['a negative value', (rows) => rows.map((r, i) => (i === 0 ? { ...r, value: -1 } : r))],
+    ['a value above the money supply', (rows) => rows.map((r) => ({ ...r, value: 2_200_000_000_000_000 }))],
+    [
+      'a txid that is not hex',
+      (rows) => rows.map((r, i) => (i === 0 ? { ...r, tx_hash: 'zz'.repeat(32) } : r)),
+    ],
+    [
+      'a negative token amount',
+      (rows) => rows.map((r) => (r.token_data ? { ...r, token_data: { ...r.token_data, amount: '-5' } } : r)),
+    ],
+    ['an outpoint listed twice', (rows) => [...rows, rows[0]!]],
+  ])('refuses an unspent list with %s, as the pool does', async (_name, edit) => {
+    const plain = new ElectrumProvider('regtest', {
+      url: tc.urls[3]!,
+      WebSocket: tampering((r) => (isUnspentList(r) ? edit(r) : r)),
+    });
+    try {
+      await expect(plain.getUtxos(RECIPIENT)).rejects.toMatchObject({ code: 'bad-answer' });
+    } finally {
+      await plain.disconnect();
+    }
+  });
+
+  it('refuses a raw transaction that is not the one asked for, and a height that is not one', async () => {
+    const other = tc.chain.getTransactionHex(tokenUtxo.txid)!;
+    const plain = new ElectrumProvider('regtest', {
+      url: tc.urls[3]!,
+      WebSocket: tampering((r) =>
+        typeof r === 'string' && r.length > 160
+          ? other
+          : r && typeof r === 'object' && 'height' in r
+            ? { ...r, height: -3 }
+            : r,
+      ),
+    });
+    try {
+      await expect(plain.getRawTransaction(plainUtxo.txid)).rejects.toMatchObject({ code: 'bad-answer' });
+      await expect(plain.getRawTransaction(tokenUtxo.txid)).resolves.toBe(other);
+      await expect(plain.getBlockHeight()).rejects.toMatchObject({ code: 'bad-answer' });
+      expect((await plain.getUtxos(RECIPIENT)).map(key)).toContain(key(plainUtxo));
+    } finally {
+      await plain.disconnect();
+    }
+  });
+
+  it('refuses a broadcast answer that names another transaction', async () => {
+    const utxo = await tc.fund(RECIPIENT, 4000n);
+    const hex = tc.chain.getTransactionHex(utxo.txid)!;
+    const plain = new ElectrumProvider('regtest', {
+      url: tc.urls[3]!,
+      WebSocket: tampering((r) => (r === utxo.txid ? 'ab'.repeat(32) : r)),
+    });
+    try {
+      // a node answers a transaction it already holds with its id
+      await expect(fallback.sendRawTransaction(hex)).resolves.toBe(utxo.txid);
+      await expect(plain.sendRawTransaction(hex)).rejects.toMatchObject({ code: 'bad-answer' });
+    } finally {
+      await plain.disconnect();
     }
   });
 

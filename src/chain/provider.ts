@@ -4,7 +4,7 @@ import { bytesToHex } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
 import { ChainError } from './errors';
 import type { ElectrumPool } from './pool';
-import { checkHistoryRows, checkUnspentRows, type HistoryRow } from './answers';
+import { checkHistoryRows, checkUnspentRows, type HistoryRow, type UnspentRow } from './answers';
 import type { ChainProvider, Utxo } from './types';
 
 /** The Electrum script hash of a CashAddr: SHA-256 of its locking bytecode, byte-reversed. */
@@ -26,14 +26,17 @@ export async function poolListUnspent(pool: ElectrumPool, address: string): Prom
     [scripthashOf(address), 'include_tokens'],
     { quorum: 3 },
   );
-  return checkUnspentRows(answer, 'blockchain.scripthash.listunspent').map((row) => {
-    const utxo: Utxo = { txid: row.tx_hash, vout: row.tx_pos, satoshis: row.value };
-    if (row.token_data) {
-      utxo.token = { category: row.token_data.category, amount: row.token_data.amount };
-      if (row.token_data.nft) utxo.token.nft = { ...row.token_data.nft };
-    }
-    return utxo;
-  });
+  return checkUnspentRows(answer, 'blockchain.scripthash.listunspent').map(utxoOfRow);
+}
+
+/** The provider's form of a checked listunspent row. */
+export function utxoOfRow(row: UnspentRow): Utxo {
+  const utxo: Utxo = { txid: row.tx_hash, vout: row.tx_pos, satoshis: row.value };
+  if (row.token_data) {
+    utxo.token = { category: row.token_data.category, amount: row.token_data.amount };
+    if (row.token_data.nft) utxo.token.nft = { ...row.token_data.nft };
+  }
+  return utxo;
 }
 
 /** The address's history by majority; fails like `poolListUnspent`. */

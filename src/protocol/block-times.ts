@@ -2,6 +2,11 @@ import type { ChainProvider } from '../chain/types';
 import { defaultStorage, readJson, writeJson, type StorageLike } from '../util/storage';
 
 export const BLOCK_TIME_KEY = 'tolvane.blocktime.v1';
+/** The stored times of one network: a height names another block on every network. */
+export function blockTimeKeyFor(network?: string | null): string {
+  return network ? `${BLOCK_TIME_KEY}.${network}` : BLOCK_TIME_KEY;
+}
+
 /** Heights kept in storage; memory keeps every time learned during the run. */
 export const BLOCK_TIMES_STORED = 2000;
 
@@ -17,29 +22,38 @@ export function headerTimeField(hex: string): number | undefined {
 }
 
 /**
- * Block times by height for the whole app run: loaded from storage on first use, filled by one
- * header request per missing height, never two requests for the same height at once.
+ * Block times by height for the whole app run, per network: loaded from storage on first use,
+ * filled by one header request per missing height, never two requests for the same height at once.
+ * `getMs` reads the network last chosen with `useNetwork`; a fill stores under its provider's.
  */
 export class BlockTimeCache {
-  private times: Map<number, number> | null = null;
-  private readonly inFlight = new Map<number, Promise<void>>();
+  private readonly byKey = new Map<string, Map<number, number>>();
+  private readonly inFlight = new Map<string, Promise<void>>();
   private readonly subscribers = new Set<() => void>();
+  private key = BLOCK_TIME_KEY;
 
   constructor(private readonly storage: () => StorageLike | null = defaultStorage) {}
 
-  private loaded(): Map<number, number> {
-    if (this.times) return this.times;
-    this.times = new Map();
-    const stored = readJson<unknown>(BLOCK_TIME_KEY, null, { storage: this.storage() });
+  /** The network whose times `getMs` gives from now on. */
+  useNetwork(network: string | null | undefined): void {
+    this.key = blockTimeKeyFor(network);
+  }
+
+  private loaded(storageKey = this.key): Map<number, number> {
+    const known = this.byKey.get(storageKey);
+    if (known) return known;
+    const times = new Map<number, number>();
+    this.byKey.set(storageKey, times);
+    const stored = readJson<unknown>(storageKey, null, { storage: this.storage() });
     if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
       for (const [key, value] of Object.entries(stored as Record<string, unknown>)) {
         const height = Number(key);
         if (/^\d+$/.test(key) && height > 0 && typeof value === 'number' && value > 0) {
-          this.times.set(height, value);
+          times.set(height, value);
         }
       }
     }
-    return this.times;
+    return times;
   }
 
   /** Milliseconds, or undefined for a height of 0 or less or one not cached. */
@@ -57,19 +71,29 @@ export class BlockTimeCache {
   /** Starts the missing fetches and returns at once; `settled` resolves when they are done. */
   fill(
     heights: readonly number[],
-    provider: Pick<ChainProvider, 'performRequest'>,
+    provider: Pick<ChainProvider, 'performRequest'> & Partial<Pick<ChainProvider, 'network'>>,
   ): { settled: Promise<void> } {
-    const times = this.loaded();
+    const storageKey = provider.network ? blockTimeKeyFor(provider.network) : this.key;
+    const times = this.loaded(storageKey);
+    const flight = (h: number) => `${storageKey}|${h}`;
     const wanted: number[] = [];
     for (const h of heights) {
-      if (Number.isInteger(h) && h > 0 && !times.has(h) && !this.inFlight.has(h) && !wanted.includes(h)) {
+      if (
+        Number.isInteger(h) &&
+        h > 0 &&
+        !times.has(h) &&
+        !this.inFlight.has(flight(h)) &&
+        !wanted.includes(h)
+      ) {
         wanted.push(h);
       }
     }
     if (wanted.length === 0) return { settled: Promise.resolve() };
     const fetches = wanted.map((height) => {
-      const fetch = this.fetchOne(height, provider).finally(() => this.inFlight.delete(height));
-      this.inFlight.set(height, fetch);
+      const fetch = this.fetchOne(height, provider, storageKey).finally(() =>
+        this.inFlight.delete(flight(height)),
+      );
+      this.inFlight.set(flight(height), fetch);
       return fetch;
     });
     const settled = Promise.allSettled(fetches).then(() => {
@@ -84,20 +108,25 @@ export class BlockTimeCache {
     return { settled };
   }
 
-  private async fetchOne(height: number, provider: Pick<ChainProvider, 'performRequest'>): Promise<void> {
+  private async fetchOne(
+    height: number,
+    provider: Pick<ChainProvider, 'performRequest'>,
+    storageKey: string,
+  ): Promise<void> {
     if (!provider.performRequest) return;
     const answer = await provider.performRequest('blockchain.block.header', height);
     const seconds = typeof answer === 'string' ? headerTimeField(answer) : undefined;
     if (seconds === undefined) return;
-    this.loaded().set(height, seconds);
-    this.save();
+    this.loaded(storageKey).set(height, seconds);
+    this.save(storageKey);
   }
 
-  private save(): void {
-    const heights = [...this.loaded().keys()].sort((a, b) => b - a).slice(0, BLOCK_TIMES_STORED);
+  private save(storageKey: string): void {
+    const times = this.loaded(storageKey);
+    const heights = [...times.keys()].sort((a, b) => b - a).slice(0, BLOCK_TIMES_STORED);
     const out: Record<string, number> = {};
-    for (const h of heights) out[String(h)] = this.loaded().get(h)!;
-    writeJson(BLOCK_TIME_KEY, out, { storage: this.storage() });
+    for (const h of heights) out[String(h)] = times.get(h)!;
+    writeJson(storageKey, out, { storage: this.storage() });
   }
 }
 

@@ -1,4 +1,4 @@
-import { decodeTransaction, hexToBin, type Transaction } from '@bitauth/libauth';
+import { decodeTransaction, hashTransaction, hexToBin, type Transaction } from '@bitauth/libauth';
 import { describe, expect, it, vi } from 'vitest';
 import { CAT, canonicalToken, coin, p2pkhAddress, toolkitAddresses } from '../../test/protocol/fixtures';
 import { lockOf } from '../../test/protocol/plan-size';
@@ -15,13 +15,16 @@ const KEY_HEX = bytesToHex(KEY);
 const RECIPIENT = p2pkhAddress(4, true);
 const CHANGE = p2pkhAddress(5);
 
-function stubProvider(send: (hex: string) => Promise<string> = async () => 'ab'.repeat(32)) {
+function stubProvider(
+  send: (hex: string) => Promise<string> = async (hex) => hashTransaction(hexToBin(hex)),
+  chain: Map<string, string> = new Map(),
+) {
   const sendRawTransaction = vi.fn(send);
   const provider: ChainProvider = {
     network: 'chipnet',
     getUtxos: async () => [],
     getBlockHeight: async () => 1,
-    getRawTransaction: async () => undefined,
+    getRawTransaction: async (txid) => chain.get(txid),
     sendRawTransaction,
   };
   return { provider, sendRawTransaction };
@@ -62,7 +65,7 @@ describe('broadcastTxPlan', () => {
     const plan = claimPlan();
     const result = await broadcastTxPlan(plan, { privateKey: KEY, provider });
     expect(result).toEqual({
-      txid: 'ab'.repeat(32),
+      txid: hashTransaction(hexToBin(sendRawTransaction.mock.calls[0]![0])),
       inputSatsTotal: 501_000n,
       outputSatsTotal: 501_000n - plan.minerFeeSats,
       minerFeeSats: plan.minerFeeSats,
@@ -190,6 +193,21 @@ describe('broadcastTxPlan', () => {
     expect((await refusal(noSchedule)).error.message).toBe(
       'covenant-feeschedule-claim requires token.feeSchedule',
     );
+  });
+
+  it('fails an answer that names another transaction, unless the chain holds the one sent', async () => {
+    const other = async () => 'ab'.repeat(32);
+    const { error } = await refusal(claimPlan(), other);
+    expect(error).toBeInstanceOf(BroadcastFailedError);
+    expect(error.message).toContain(`names transaction ${'ab'.repeat(32)}`);
+
+    const chain = new Map<string, string>();
+    const { provider } = stubProvider(async (hex) => {
+      chain.set(hashTransaction(hexToBin(hex)), hex);
+      return other();
+    }, chain);
+    const result = await broadcastTxPlan(claimPlan(), { privateKey: KEY, provider });
+    expect(chain.has(result.txid)).toBe(true);
   });
 
   it('passes on only the node reason of a failure, never the debug link or the key', async () => {

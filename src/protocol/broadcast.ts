@@ -290,6 +290,13 @@ export async function broadcastTxPlan(plan: TxPlan, options: BroadcastOptions): 
     txid = ownTxid;
   }
   if (!txid) throw new Error(`broadcast answer carried no txid (transaction ${ownTxid})`);
+  // the bytes fix the id: an answer naming another transaction did not accept these
+  if (txid !== ownTxid) {
+    if (!(await chainHoldsTransaction(options.provider, ownTxid))) {
+      throw new BroadcastFailedError(`broadcast answer names transaction ${txid}, not ${ownTxid}`, ownTxid);
+    }
+    txid = ownTxid;
+  }
   const audit = auditTxPlan(plan);
   return {
     txid,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../test/support/memoryStorage';
 import { testWallet } from '../../test/support/wallets';
-import { BLOCK_TIME_KEY, BlockTimeCache, headerTimeField } from './block-times';
+import { BLOCK_TIME_KEY, BlockTimeCache, blockTimeKeyFor, headerTimeField } from './block-times';
 import { isCashAddress, mergeHistories, sortHistory } from './history';
 import { BchShortfallError, estimateFee, PlainSendError, planBchSend } from './plain-send';
 import { readSendLog, recordSentTx, SEND_LOG_PREFIX } from './send-log';
@@ -84,6 +84,27 @@ describe('block times', () => {
     expect(cache.getMs(12)).toBe(0x65a1b2c3 * 1000);
     expect(cache.getMs(13)).toBeUndefined();
     expect(storage.json(BLOCK_TIME_KEY)).toEqual({ '10': 1000, '12': 0x65a1b2c3 });
+  });
+
+  it("never dates one network's row with another network's block at the same height", async () => {
+    const storage = new MemoryStorage();
+    const cache = new BlockTimeCache(() => storage);
+    const other = '00'.repeat(68) + '01000000' + '00'.repeat(8);
+    const chipnet = { network: 'chipnet' as const, ...provider({ 10: header }) };
+    const mainnet = { network: 'mainnet' as const, ...provider({ 10: other }) };
+    cache.useNetwork('chipnet');
+    await cache.fill([10], chipnet).settled;
+    expect(cache.getMs(10)).toBe(0x65a1b2c3 * 1000);
+    cache.useNetwork('mainnet');
+    expect(cache.getMs(10)).toBeUndefined();
+    await cache.fill([10], mainnet).settled;
+    expect(mainnet.asked).toEqual([10]);
+    expect(cache.getMs(10)).toBe(1000);
+    expect(storage.json(blockTimeKeyFor('chipnet'))).toEqual({ '10': 0x65a1b2c3 });
+    expect(storage.json(blockTimeKeyFor('mainnet'))).toEqual({ '10': 1 });
+    const later = new BlockTimeCache(() => storage);
+    later.useNetwork('chipnet');
+    expect(later.getMs(10)).toBe(0x65a1b2c3 * 1000);
   });
 
   it('gives nothing for height 0 even when storage holds a time there', () => {

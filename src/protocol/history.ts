@@ -298,6 +298,7 @@ export async function loadActivity(
   options: ActivityOptions = {},
 ): Promise<ActivityItem[]> {
   const times = options.blockTimes ?? blockTimeCache;
+  times.useNetwork(session.provider.network);
   const [{ rows, answered }, utxos] = await Promise.all([
     gatherHistorySources(session),
     session.provider.getUtxos(session.cashaddr).catch((): Utxo[] => []),

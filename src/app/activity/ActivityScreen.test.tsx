@@ -195,6 +195,7 @@ describe('ActivityScreen over the test chain', () => {
     expect(items).toHaveLength(1);
 
     const times = new BlockTimeCache(() => new MemoryStorage());
+    times.useNetwork(session.provider.network);
     show({ session, prefetchedItems: items, blockTimes: times });
     const row = within(pane('BCH')).getByRole('listitem');
     expect(row).toHaveTextContent(
