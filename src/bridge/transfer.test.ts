@@ -5,8 +5,11 @@ import {
   checkDepositQuote,
   displayAmount,
   loadLedgers,
+  runTransfer,
   shortText,
+  type BridgeSession,
 } from './transfer';
+import type { ChainProvider } from '../chain/types';
 import type { Ledger } from './records';
 
 const usdc: Ledger = { ...BRIDGE_FALLBACK_LEDGERS[0]!, token: '0x' + 'aa'.repeat(20) };
@@ -95,4 +98,54 @@ describe('loadLedgers', () => {
     expect(await loadLedgers(opts([usdc, { ...usdc, decimals: -1 }]))).toEqual([]);
     expect(await loadLedgers(opts({ rows: [usdc] }))).toEqual([]);
   });
+});
+
+describe('runTransfer withdrawal', () => {
+  const redeem = {
+    redeemId: 'r-1',
+    category: 'ee'.repeat(32),
+    oraclePk: '02' + '79be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798',
+    chain: 'Ethereum',
+    chainIndex: 1,
+    amountAtomic: '5000000',
+    asset: 'USDC',
+  };
+
+  it.each([
+    ['bad redeem quote: amountAtomic', { amountAtomic: '50000000' }, false],
+    ['bad redeem quote: chainIndex', { chainIndex: 0 }, false],
+    ['chain reached', {}, true],
+  ])(
+    'fails with "%s" and reaches the chain only for the reviewed quote',
+    async (message, change, reached) => {
+      let touched = false;
+      const provider = new Proxy({} as ChainProvider, {
+        get: () => {
+          touched = true;
+          throw new Error('chain reached');
+        },
+      });
+      const session: BridgeSession = {
+        cashaddr: '',
+        tokenAddress: '',
+        privateKey: new Uint8Array(32),
+        provider,
+      };
+      const service: typeof fetch = async () => new Response(JSON.stringify({ ...redeem, ...change }));
+      const input = {
+        session,
+        ledger: usdc,
+        mode: 'withdraw' as const,
+        amountText: '5',
+        target: '0x' + 'dd'.repeat(20),
+        signer: 'tolvane' as const,
+        rdns: '',
+        onProgress: () => {},
+      };
+      await expect(
+        runTransfer(input, { api: { setting: 'http://svc.test', storage: null, fetch: service } }),
+      ).rejects.toThrow(message);
+      expect(touched).toBe(reached);
+    },
+  );
 });

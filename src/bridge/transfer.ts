@@ -21,7 +21,8 @@ import {
   type ReceiptTiming,
 } from './evm';
 import type { DepositQuote, Ledger } from './records';
-import { buildWithdraw } from './reserve';
+import { BridgeError } from './errors';
+import { buildWithdraw, checkRedeemQuote } from './reserve';
 import { connectTronWallet, depositFromTron, isTronAddress, type TronWindow } from './tron';
 
 export const BRIDGE_FALLBACK_LEDGERS: readonly Ledger[] = Object.freeze([
@@ -271,6 +272,12 @@ export async function runTransfer(input: TransferInput, env: TransferEnv = {}): 
   if (input.mode === 'withdraw') {
     onProgress('Preparing your transfer…');
     const quote = await requestRedeemQuote(ledger.key, input.amountText, input.target, env.api);
+    // The burn takes the quote's amount and slot: they must be the ones the user reviewed.
+    const checked = checkRedeemQuote(quote);
+    if (checked.amount !== atomic) throw new BridgeError('bad-quote', 'bad redeem quote: amountAtomic');
+    if (checked.chainIndex !== ledger.chainIndex) {
+      throw new BridgeError('bad-quote', 'bad redeem quote: chainIndex');
+    }
     onProgress('Sending from Bitcoin Cash…');
     const burn = await buildWithdraw(session, quote);
     try {
