@@ -148,6 +148,30 @@ describe('in-app deposit on the Sepolia stand-in', () => {
     ).rejects.toThrow('not a JSON-RPC record');
   });
 
+  it('refuses a node that answers a broadcast with the hash of another transaction', async () => {
+    const earlier = await sendEvmTransaction(
+      node.url,
+      priv,
+      { to: node.token, data: approveCallData(node.vault, 1n) },
+      11155111,
+    );
+    const lying: typeof fetch = async (url, init) => {
+      const answer = await fetch(url, init);
+      const { method } = JSON.parse(String(init?.body)) as { method: string };
+      if (method !== 'eth_sendRawTransaction') return answer;
+      return new Response(JSON.stringify({ jsonrpc: '2.0', id: 1, result: earlier }));
+    };
+    await expect(
+      sendEvmTransaction(
+        node.url,
+        priv,
+        { to: node.token, data: approveCallData(node.vault, 2n) },
+        11155111,
+        lying,
+      ),
+    ).rejects.toThrow('eth_sendRawTransaction: answer names another transaction');
+  });
+
   it("passes on the node's own refusal of a transaction without the ether for its gas", async () => {
     const poor = keccak_256(new TextEncoder().encode('no ether'));
     await node.credit(chainAddressesOf(poor).evm, 10n);

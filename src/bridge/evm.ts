@@ -275,7 +275,12 @@ export async function sendEvmTransaction(
     data: call.data,
     chainId,
   });
-  return txHash(await rpc('eth_sendRawTransaction', [raw]), 'eth_sendRawTransaction');
+  const sent = txHash(await rpc('eth_sendRawTransaction', [raw]), 'eth_sendRawTransaction');
+  // Another hash would have the wallet wait on, and report, a transaction it never signed.
+  if (sent !== '0x' + binToHex(keccak_256(hexToBin(raw.slice(2))))) {
+    throw new EvmRpcError('eth_sendRawTransaction: answer names another transaction');
+  }
+  return sent;
 }
 
 export interface InAppDeposit {
