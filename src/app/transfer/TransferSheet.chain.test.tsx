@@ -165,6 +165,15 @@ describe('receive', () => {
     expect(screen.getByText('addr #0')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Copy address' })).toHaveTextContent(session.cashaddr);
     expect(screen.queryByRole('button', { name: '↶ Primary' })).toBeNull();
+
+    // a switch to another wallet never leaves this wallet's rotated address on show
+    await user.click(screen.getByRole('button', { name: '↻ New address' }));
+    await screen.findByText('addr #8');
+    const other = plainSession(45);
+    view.update({ open: true, session: other });
+    expect(screen.getByText('addr #0')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Copy address' })).toHaveTextContent(other.cashaddr);
+    expect(await decodeQr(screen.getByRole('img', { name: 'Receive address QR code' }))).toBe(other.cashaddr);
   });
 
   it.each([

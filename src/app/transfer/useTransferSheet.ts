@@ -15,6 +15,8 @@ export type ReceiveTab = 'address' | 'invoice' | 'history';
 interface Receive {
   index: number;
   rotated: string | null;
+  /** The wallet whose receive chain `index` and `rotated` belong to. */
+  rotatedFor: string | null;
   error: string | null;
   tab: ReceiveTab;
   selectedInvoice: string | null;
@@ -23,6 +25,7 @@ interface Receive {
 const FRESH_RECEIVE: Receive = {
   index: 0,
   rotated: null,
+  rotatedFor: null,
   error: null,
   tab: 'address',
   selectedInvoice: null,
@@ -52,7 +55,7 @@ export function useTransferSheet(input: TransferSheetControllerInput) {
   const [mode, setMode] = useState<TransferSheetMode>(initialMode);
   const [scanned, setScanned] = useState<{ text: string; connect: boolean; secret: boolean } | null>(null);
   const [prefill, setPrefill] = useState<{ recipient: string; amountBch?: string } | null>(null);
-  const [receive, setReceive] = useState<Receive>(FRESH_RECEIVE);
+  const [stored, setReceive] = useState<Receive>(FRESH_RECEIVE);
   const [rotating, setRotating] = useState(false);
   const [opening, setOpening] = useState(0);
 
@@ -78,6 +81,11 @@ export function useTransferSheet(input: TransferSheetControllerInput) {
     setSeenWallet(wallet);
     setStaleBalance(balance);
   }
+  // a rotated address of the wallet before a switch (or landing after one) is never shown for this one
+  const receive: Receive =
+    stored.rotatedFor === null || stored.rotatedFor === wallet
+      ? stored
+      : { ...stored, index: 0, rotated: null, rotatedFor: null };
   const walletBalance: WalletBchBalance | null =
     wallet && balance && balance !== staleBalance
       ? { wallet: input.balanceWallet ?? wallet, bchSats: balance.bchSats }
@@ -120,7 +128,8 @@ export function useTransferSheet(input: TransferSheetControllerInput) {
         currentIndex: receive.index,
         ...(input.storage === undefined ? {} : { storage: input.storage }),
       });
-      setReceive((r) => ({ ...r, index: next.index, rotated: next.cashaddr }));
+      const rotatedFor = session.cashaddr;
+      setReceive((r) => ({ ...r, index: next.index, rotated: next.cashaddr, rotatedFor }));
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : ROTATION_FAILED;
       setReceive((r) => ({ ...r, error: message }));
