@@ -47,6 +47,10 @@ describe('classifyUri', () => {
       `bitcoincash:${P.slice(0, 29)}?amount=1`,
       { kind: 'unknown', raw: `bitcoincash:${P.slice(0, 29)}?amount=1` },
     ],
+    [
+      `bitcoincash:${P}?amount=1&REQ-currency=usd`,
+      { kind: 'unknown', raw: `bitcoincash:${P}?amount=1&REQ-currency=usd` },
+    ],
     [`bitcoin:${P}`, { kind: 'unknown', raw: `bitcoin:${P}` }],
     [`constructor:${P}`, { kind: 'unknown', raw: `constructor:${P}` }],
     [P, { kind: 'unknown', raw: P }],

@@ -46,6 +46,9 @@ export function classifyUri(text: string): ClassifiedUri {
   if (!looksLikePrefixedAddress(address)) return { kind: 'unknown', raw };
   if (q < 0) return { kind: 'address', raw, address };
   const params = new URLSearchParams(rest.slice(q + 1));
+  // a required parameter the wallet does not know may change what "amount" means: never pay it
+  for (const name of params.keys())
+    if (name.toLowerCase().startsWith('req-')) return { kind: 'unknown', raw };
   const result: ClassifiedUri = { kind: 'payment', raw, address };
   const amount = params.get('amount');
   const label = params.get('label');
