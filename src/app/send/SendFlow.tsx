@@ -3,7 +3,8 @@ import { fiatOfSats, formatFiatValue } from '../fiat-text';
 import { formatBchFixed, formatNumber } from '../format';
 import { AmountPad } from '../widgets/AmountPad';
 import { CurrencyPicker } from '../widgets/CurrencyPicker';
-import { BackArrowIcon, BchLogoBadge, ScanIcon } from '../widgets/icons';
+import { BchLogoBadge, ScanIcon } from '../widgets/icons';
+import { ScreenHeader } from '../widgets/ScreenHeader';
 import { QrScannerModal } from '../widgets/QrScannerModal';
 import { bchTextOf, explorerTxUrl, initialsOf } from './send-controller';
 import { AddressBookIcon, ClearIcon, ClipboardIcon } from './icons';
@@ -19,28 +20,6 @@ function fiatLine(sats: bigint, rate: number | null | undefined, currency: strin
   return value === undefined
     ? undefined
     : formatFiatValue(value, currency, decimals === undefined ? {} : { decimals });
-}
-
-function Header({
-  back,
-  backLabel,
-  title,
-  step,
-}: {
-  back: () => void;
-  backLabel: string;
-  title: string;
-  step: React.ReactNode;
-}) {
-  return (
-    <header className={styles.header}>
-      <button type="button" className={styles.back} aria-label={backLabel} onClick={back}>
-        <BackArrowIcon />
-      </button>
-      <h2 className={styles.title}>{title}</h2>
-      <span className={styles.step}>{step}</span>
-    </header>
-  );
 }
 
 function Glyph({ ticker }: { ticker: string | undefined }) {
@@ -109,8 +88,8 @@ function AmountStep({ f }: { f: SendFlowState }) {
 
   return (
     <>
-      <Header
-        back={props.onClose}
+      <ScreenHeader
+        onBack={props.onClose}
         backLabel="Close"
         title="Send"
         step={
@@ -286,7 +265,12 @@ function RecipientStep({ f }: { f: SendFlowState }) {
   const name = f.recipient.trim();
   return (
     <>
-      <Header back={() => f.setStep('amount')} backLabel="Back" title="Send to" step="2 / 3 · recipient" />
+      <ScreenHeader
+        onBack={() => f.setStep('amount')}
+        backLabel="Back"
+        title="Send to"
+        step="2 / 3 · recipient"
+      />
       <button type="button" className={styles.chip} onClick={() => f.setStep('amount')}>
         Amount{' '}
         <strong>
@@ -455,8 +439,8 @@ function ReviewStep({ f }: { f: SendFlowState }) {
   const feeFiat = feeSats !== undefined ? fiatLine(feeSats, rate, currency, 4) : undefined;
   return (
     <>
-      <Header
-        back={() => f.setStep('recipient')}
+      <ScreenHeader
+        onBack={() => f.setStep('recipient')}
         backLabel="Back"
         title="Review send"
         step="3 / 3 · confirm"
@@ -518,8 +502,8 @@ function ResultStep({ f }: { f: SendFlowState }) {
   const pill = cashaddr.toLowerCase().startsWith('bchtest') ? 'chipnet' : 'mainnet';
   return (
     <>
-      <Header
-        back={props.onClose}
+      <ScreenHeader
+        onBack={props.onClose}
         backLabel="Close"
         title={failed ? 'Send failed' : 'Sent'}
         step={failed ? 'failed' : <span className={styles.pill}>{pill}</span>}
@@ -591,7 +575,7 @@ export function SendFlow(props: SendFlowProps) {
   if (f.resumingPending) {
     body = (
       <>
-        <Header back={props.onClose} backLabel="Close" title="Send" step="resuming" />
+        <ScreenHeader onBack={props.onClose} backLabel="Close" title="Send" step="resuming" />
         <p className={styles.muted} role="status">
           Finishing the send that was under way…
         </p>

@@ -10,7 +10,8 @@ import { balanceOfWallet, useInvoices } from '../invoices/useInvoices';
 import type { NameResolver } from '../names';
 import type { AppSession, Reporter, SendWalletOption } from '../send/send-controller';
 import { SendFlow } from '../send/SendFlow';
-import { BackArrowIcon, ScanIcon } from '../widgets/icons';
+import { ScanIcon } from '../widgets/icons';
+import { ScreenHeader } from '../widgets/ScreenHeader';
 import { QrCode } from '../widgets/QrCode';
 import { QrScannerModal } from '../widgets/QrScannerModal';
 import type { WalletQrParser } from './scan-routing';
@@ -136,7 +137,7 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
       return <Bridge key={t.opening} session={session} onClose={onClose} onBroadcast={props.onBroadcast} />;
     return (
       <div className={styles.screen} role="dialog" aria-modal="true" aria-label="Deposit">
-        <Header title="Deposit" backLabel="Close" onBack={onClose} />
+        <ScreenHeader title="Deposit" backLabel="Close" onBack={onClose} />
         <p className={styles.muted}>The bridge is not available in this build.</p>
       </div>
     );
@@ -156,7 +157,7 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
     }
     return (
       <div className={styles.screen} role="dialog" aria-modal="true" aria-label="Scanned">
-        <Header title="Scanned" backLabel="Back" onBack={onClose} step="routing…" />
+        <ScreenHeader title="Scanned" backLabel="Back" onBack={onClose} step="routing…" />
         {t.scanned.connect && (
           <p>
             Decoded a Connect URI — copied to your clipboard. Open <strong>Apps → Connect</strong> and paste
@@ -194,7 +195,7 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
     const balanceSats = balanceOfWallet(session?.cashaddr, t.walletBalance);
     return (
       <div className={styles.screen} role="dialog" aria-modal="true" aria-label="Receive">
-        <Header title="Receive" backLabel="Close" onBack={onClose} step={stepText} />
+        <ScreenHeader title="Receive" backLabel="Close" onBack={onClose} step={stepText} />
         <div role="tablist" aria-label="Receive views" className={styles.tabs}>
           {(['address', 'invoice', 'history'] as const).map((tab) => (
             <button
@@ -323,27 +324,5 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
         ))}
       </div>
     </div>
-  );
-}
-
-function Header({
-  title,
-  backLabel,
-  onBack,
-  step,
-}: {
-  title: string;
-  backLabel: string;
-  onBack: () => void;
-  step?: string;
-}) {
-  return (
-    <header className={styles.header}>
-      <button type="button" className={styles.back} aria-label={backLabel} onClick={onBack}>
-        <BackArrowIcon />
-      </button>
-      <h2 className={styles.title}>{title}</h2>
-      {step && <span className={styles.muted}>{step}</span>}
-    </header>
   );
 }
