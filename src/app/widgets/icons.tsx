@@ -21,43 +21,20 @@ export function BchLogoBadge({ size = 'sm' }: { size?: BadgeSize }) {
 /** The glyph of every back button. */
 export function BackArrowIcon({ size = 18 }: { size?: number }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2.2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      style={{ display: 'inline-block', verticalAlign: 'middle' }}
-    >
+    <LineIcon size={size} strokeWidth={2.2} style={{ display: 'inline-block', verticalAlign: 'middle' }}>
       <path d="M19 12H5" />
       <path d="M12 5l-7 7 7 7" />
-    </svg>
+    </LineIcon>
   );
 }
 
 /** Marks scan buttons: four corner brackets and a line through the middle. */
 export function ScanIcon({ size = 18 }: { size?: number }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.6}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LineIcon size={size}>
       <path d="M4 8V5a1 1 0 0 1 1-1h3M16 4h3a1 1 0 0 1 1 1v3M20 16v3a1 1 0 0 1-1 1h-3M8 20H5a1 1 0 0 1-1-1v-3" />
       <path d="M4 12h16" />
-    </svg>
+    </LineIcon>
   );
 }
 
@@ -65,10 +42,12 @@ export function ScanIcon({ size = 18 }: { size?: number }) {
 export function LineIcon({
   size,
   strokeWidth = 1.6,
+  style,
   children,
 }: {
   size: number;
   strokeWidth?: number;
+  style?: React.CSSProperties;
   children: React.ReactNode;
 }) {
   return (
@@ -83,6 +62,7 @@ export function LineIcon({
       strokeLinejoin="round"
       aria-hidden="true"
       focusable="false"
+      style={style}
     >
       {children}
     </svg>
