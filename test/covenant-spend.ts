@@ -23,6 +23,7 @@ import {
   expectRefusedByTransactionRule,
   newBuilder,
   verifyBuilder,
+  type VmRules,
   type VmVerdict,
 } from './covenant-vm';
 import { testKey as baseKey, type TestKey as BaseKey } from './covenant-fixtures';
@@ -104,8 +105,8 @@ export class Spend {
     return this;
   }
 
-  verify(): Verdict {
-    const verdict = verifyBuilder(this.builder);
+  verify(rules?: VmRules): Verdict {
+    const verdict = verifyBuilder(this.builder, rules ? { rules } : {});
     if (verdict.ok || !verdict.input?.line) return verdict;
     const unlocker = this.builder.inputs[verdict.input.inputIndex]!.unlocker as { contract?: Contract };
     const source = unlocker.contract?.artifact.source.split('\n') ?? [];
@@ -118,6 +119,9 @@ export class Spend {
 }
 
 export const expectValid = expectAccepted;
+
+/** Both network upgrades' rules, for spends that must hold under each. */
+export const VM_RULES: readonly VmRules[] = ['2025', '2026'];
 
 /** Refused by the `require` of function `fn` whose source line contains `statement`. */
 export function expectRefused(verdict: Verdict, fn: string, statement: string): void {

@@ -14,10 +14,12 @@ import {
   num,
   p2pkh,
   testKey,
+  VM_RULES,
   type Verdict,
   type TestKey,
 } from '../../../test/covenant-spend';
 import { testId } from '../../../test/covenant-fixtures';
+import { signToteResult, toteResultMessage } from '../../../test/tote-oracle';
 import { categoryBytes } from '../../protocol/artifacts';
 
 const tote = testId('bch tote');
@@ -62,10 +64,9 @@ const receiptToken = (
   amount: 0n,
   nft: { capability, commitment: receiptHex(side, stake, claimed) },
 });
-const result = (outcome: number, signer: TestKey = oracle, id = eventId) => {
-  const message = Uint8Array.from([...id, outcome]);
-  return [dataSig(signer, message), message] as const;
-};
+/** The oracle's result for the locked totals in `stateHex`. */
+const result = (outcome: number, stateHex: string, signer: TestKey = oracle, id = eventId) =>
+  signToteResult(signer, id, outcome, stateHex);
 const feeCoin = () => coin(100_000n);
 const change = 90_000n;
 
@@ -138,7 +139,7 @@ describe('ParimutuelToteOpen lifecycle', () => {
         .verify(),
     );
 
-    const [sig, message] = result(0);
+    const [sig, message] = result(0, stateHex(2, 0, 3n, 997n, 0n));
     const attested = stateHex(1, 0, 1000n, 3n, 3n);
     expectValid(
       new Spend()
@@ -337,13 +338,16 @@ describe('ParimutuelToteOpen attest', () => {
       outcome?: number;
       signer?: TestKey;
       id?: Uint8Array;
+      message?: Uint8Array;
       locktime?: number;
       next: string;
       rake?: bigint;
       rakeTo?: Uint8Array;
     },
   ) => {
-    const [sig, message] = result(opts.outcome ?? 0, opts.signer, opts.id);
+    const [sig, message] = opts.message
+      ? [dataSig(opts.signer ?? oracle, opts.message), opts.message]
+      : result(opts.outcome ?? 0, p.commitment, opts.signer, opts.id);
     const rake = opts.rake ?? 0n;
     const spend = new Spend()
       .contract(p.utxo, p.contract.unlock.attest!(sig, message))
@@ -416,6 +420,82 @@ describe('ParimutuelToteOpen attest', () => {
     ],
   ])('refuses attesting %s', (_name, p, opts, snippet) => {
     expectRefused(attest(p, opts), 'attest', snippet);
+  });
+});
+
+// A bettor who has read the result while a pool on the same event is still open bets on the
+// winner, locks and attests at once; the result the oracle signed names other totals.
+describe.each(VM_RULES)('ParimutuelToteOpen late bets (%s rules)', (rules) => {
+  const late = testKey('late bettor');
+  const lateStake = 100_000n;
+  const rich = () => coin(200_000n);
+  const locked = stateHex(2, 0, 10n, 1000n, 0n);
+  // The result the oracle signed for the pool it saw locked with A 10 and B 1000.
+  const published = result(0, locked);
+
+  const attestSpend = (p: Pool, signed: readonly [Uint8Array, Uint8Array], a: bigint, b: bigint) =>
+    new Spend()
+      .contract(p.utxo, p.contract.unlock.attest!(...signed))
+      .to(lockingOf(p.contract), p.utxo.satoshis, stateToken(stateHex(1, 0, a + b, a, a)))
+      .locktime(betDeadline)
+      .verify(rules);
+
+  it('attests the pool whose locked totals the oracle signed, and its winner claims all', () => {
+    const p = fresh(0n, locked, opening + 1010n);
+    expectValid(attestSpend(p, published, 10n, 1000n));
+    const attested = fresh(0n, stateHex(1, 0, 1010n, 10n, 10n), opening + 1010n);
+    const winner = testKey('early winner');
+    expectValid(
+      new Spend()
+        .contract(attested.utxo, attested.contract.unlock.claim!(winner.lockingBytecode))
+        .key(winner, coin(1000n, receiptToken(0, 10n)))
+        .to(winner.lockingBytecode, opening + 1010n)
+        .verify(rules),
+    );
+  });
+
+  it('lets the late bet and the lock through, but no signed result attests the new totals', () => {
+    const open = fresh(0n, stateHex(0, 0, 10n, 1000n, 0n), opening + 1010n);
+    const afterBet = stateHex(0, 0, 10n + lateStake, 1000n, 0n);
+    // Bets have no upper time bound and locking is open to anyone: both still pass.
+    expectValid(
+      new Spend()
+        .contract(open.utxo, open.contract.unlock.bet!(lateStake, num(0, 1)))
+        .key(late, rich())
+        .to(lockingOf(open.contract), open.utxo.satoshis + lateStake, stateToken(afterBet))
+        .to(late.lockingBytecode, 1000n, receiptToken(0, lateStake))
+        .to(late.lockingBytecode, 90_000n)
+        .verify(rules),
+    );
+    const lateLocked = stateHex(2, 0, 10n + lateStake, 1000n, 0n);
+    const value = opening + 1010n + lateStake;
+    expectValid(
+      new Spend()
+        .contract(coin(value, stateToken(afterBet)), open.contract.unlock.lock!())
+        .to(lockingOf(open.contract), value, stateToken(lateLocked))
+        .locktime(betDeadline)
+        .verify(rules),
+    );
+    const p = fresh(0n, lateLocked, value);
+    expectRefused(
+      attestSpend(p, published, 10n + lateStake, 1000n),
+      'attest',
+      'totals == state.slice(2, 18)',
+    );
+    // A message naming only the event and the outcome is no longer a result.
+    const bare = Uint8Array.from([...eventId, 0]);
+    expectRefused(
+      attestSpend(p, [dataSig(oracle, bare), bare], 10n + lateStake, 1000n),
+      'attest',
+      'message.length == 33',
+    );
+  });
+
+  it('refuses a result whose signed totals were changed after signing', () => {
+    const p = fresh(0n, stateHex(2, 0, 10n + lateStake, 1000n, 0n), opening + 1010n + lateStake);
+    const [sig] = published;
+    const altered = toteResultMessage(eventId, 0, 10n + lateStake, 1000n);
+    expectRefused(attestSpend(p, [sig, altered], 10n + lateStake, 1000n), 'attest', 'checkDataSig');
   });
 });
 

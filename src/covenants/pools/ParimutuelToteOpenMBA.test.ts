@@ -7,16 +7,18 @@ import {
   coin,
   lockingOf,
   contractFor,
-  dataSig,
   expectRefused,
   expectValid,
   num,
   p2pkh,
   testKey,
+  VM_RULES,
   type Verdict,
   type TestKey,
 } from '../../../test/covenant-spend';
 import { testId } from '../../../test/covenant-fixtures';
+import { signToteResult } from '../../../test/tote-oracle';
+import type { VmRules } from '../../../test/covenant-vm';
 import { categoryBytes } from '../../protocol/artifacts';
 
 const tote = testId('asset tote');
@@ -59,10 +61,9 @@ const receiptToken = (side: number, stake: bigint, claimed = 0): TokenDetails =>
   amount: 0n,
   nft: { capability: 'none', commitment: num(claimed, 1) + num(side, 1) + num(stake) },
 });
-const result = (outcome: number) => {
-  const message = Uint8Array.from([...eventId, outcome]);
-  return [dataSig(oracle, message), message] as const;
-};
+/** The oracle's result for the totals of the state the pool is spent with. */
+const result = (outcome: number, state: Utxo) =>
+  signToteResult(oracle, eventId, outcome, state.token!.nft!.commitment);
 
 interface Pool {
   contract: Contract;
@@ -95,13 +96,14 @@ function bet(
   side: number,
   next: string,
   vaultOut = p.vault.token!.amount + stake,
+  rules?: VmRules,
 ) {
   return poolInputs(p, (c) => c.unlock.bet!(stake, num(side, 1)))
     .key(bettor, coin(stake * rate + 2000n, units(stake)))
     .to(p.self, 1000n, stateToken(next))
     .to(p.self, vaultOut * rate, units(vaultOut))
     .to(bettor.lockingBytecode, 1000n, receiptToken(side, stake))
-    .verify();
+    .verify(rules);
 }
 
 describe('ParimutuelToteOpenMBA lifecycle', () => {
@@ -136,7 +138,7 @@ describe('ParimutuelToteOpenMBA lifecycle', () => {
 
     const p = open(stateHex(2, 0, 3n, 997n, 0n), vault);
     expectValid(
-      poolInputs(p, (c) => c.unlock.attest!(...result(0)))
+      poolInputs(p, (c) => c.unlock.attest!(...result(0, p.state)))
         .to(p.self, 1000n, stateToken(stateHex(1, 0, 1000n, 3n, 3n)))
         .to(p.self, vault * rate, units(vault))
         .locktime(betDeadline)
@@ -165,6 +167,39 @@ describe('ParimutuelToteOpenMBA lifecycle', () => {
         .key(winners[2]!, coin(1000n, receiptToken(0, 1n)))
         .to(winners[2]!.lockingBytecode, vault * rate + 1000n, units(vault))
         .verify(),
+    );
+  });
+});
+
+// A bettor who has read the result while the pool is still open bets on the winner, locks and
+// attests at once; the oracle signed the totals of the pool it saw locked, not these.
+describe.each(VM_RULES)('ParimutuelToteOpenMBA late bets (%s rules)', (rules) => {
+  const late = testKey('late bettor');
+  const lateStake = 100_000n;
+  const vault = openingUnits + 1010n;
+  const lockedHex = stateHex(2, 0, 10n, 1000n, 0n);
+  const attestSpend = (p: Pool, signed: readonly [Uint8Array, Uint8Array], a: bigint, b: bigint) =>
+    poolInputs(p, (c) => c.unlock.attest!(...signed))
+      .to(p.self, 1000n, stateToken(stateHex(1, 0, a + b, a, a)))
+      .to(p.self, p.vault.token!.amount * rate, units(p.vault.token!.amount))
+      .locktime(betDeadline)
+      .verify(rules);
+
+  it('attests the pool whose locked totals the oracle signed', () => {
+    const p = open(lockedHex, vault);
+    expectValid(attestSpend(p, result(0, p.state), 10n, 1000n));
+  });
+
+  it('refuses the published result for a pool that took a late bet before its lock', () => {
+    const published = result(0, open(lockedHex, vault).state);
+    const betting = open(stateHex(0, 0, 10n, 1000n, 0n), vault);
+    const afterBet = stateHex(0, 0, 10n + lateStake, 1000n, 0n);
+    expectValid(bet(betting, late, lateStake, 0, afterBet, undefined, rules));
+    const lateLocked = open(stateHex(2, 0, 10n + lateStake, 1000n, 0n), vault + lateStake);
+    expectRefused(
+      attestSpend(lateLocked, published, 10n + lateStake, 1000n),
+      'attest',
+      'totals == state.slice(2, 18)',
     );
   });
 });
@@ -228,7 +263,7 @@ describe('ParimutuelToteOpenMBA rules', () => {
     const a = gross / 2n;
     const vault = gross + openingUnits;
     const p = open(stateHex(2, 0, a, gross - a, 0n), vault, bps);
-    const r = poolInputs(p, (c) => c.unlock.attest!(...result(0)))
+    const r = poolInputs(p, (c) => c.unlock.attest!(...result(0, p.state)))
       .to(p.self, 1000n, stateToken(stateHex(1, 0, gross - rake, a, a)))
       .to(p.self, (vault - rake) * rate, units(vault - rake))
       .to(raker.lockingBytecode, rake * rate, units(rake))
@@ -245,7 +280,7 @@ describe('ParimutuelToteOpenMBA rules', () => {
   ])('takes a one-unit rake at a rate of %i (accepted: %s)', (unitRate, accepted) => {
     const vault = 200n + openingUnits;
     const p = open(stateHex(2, 0, 100n, 100n, 0n), vault, 50n, unitRate);
-    const r = poolInputs(p, (c) => c.unlock.attest!(...result(0)))
+    const r = poolInputs(p, (c) => c.unlock.attest!(...result(0, p.state)))
       .to(p.self, 1000n, stateToken(stateHex(1, 0, 199n, 100n, 100n)))
       .to(p.self, (vault - 1n) * unitRate, units(vault - 1n))
       .to(raker.lockingBytecode, unitRate, units(1n))
@@ -370,8 +405,8 @@ describe('ParimutuelToteOpenMBA refusals', () => {
           nft: { capability: 'mutable', commitment: betting },
         });
         return new Spend()
-          .contract(state, p.contract.unlock.attest!(...result(0)))
-          .contract(p.vault, p.contract.unlock.attest!(...result(0)))
+          .contract(state, p.contract.unlock.attest!(...result(0, p.state)))
+          .contract(p.vault, p.contract.unlock.attest!(...result(0, p.state)))
           .to(p.self, 1000n, {
             ...stateToken(stateHex(1, 0, 1000n, 400n, 400n)),
             nft: { capability: 'mutable', commitment: stateHex(1, 0, 1000n, 400n, 400n) },
@@ -387,7 +422,7 @@ describe('ParimutuelToteOpenMBA refusals', () => {
       'an attestation before the bet deadline',
       () => {
         const p = open(locked, 1001n);
-        return poolInputs(p, (c) => c.unlock.attest!(...result(0)))
+        return poolInputs(p, (c) => c.unlock.attest!(...result(0, p.state)))
           .to(p.self, 1000n, stateToken(stateHex(1, 0, 1000n, 400n, 400n)))
           .to(p.self, 1001n * rate, units(1001n))
           .locktime(betDeadline - 1)
@@ -400,7 +435,7 @@ describe('ParimutuelToteOpenMBA refusals', () => {
       'an attestation after a refund',
       () => {
         const p = open(stateHex(2, 0, 400n, 600n, 100n), 901n);
-        return poolInputs(p, (c) => c.unlock.attest!(...result(0)))
+        return poolInputs(p, (c) => c.unlock.attest!(...result(0, p.state)))
           .to(p.self, 1000n, stateToken(stateHex(1, 0, 1000n, 400n, 400n)))
           .to(p.self, 901n * rate, units(901n))
           .locktime(sweepDeadline)
@@ -413,7 +448,7 @@ describe('ParimutuelToteOpenMBA refusals', () => {
       'an attestation of a pool still open for bets',
       () => {
         const p = open(betting, 1001n);
-        return poolInputs(p, (c) => c.unlock.attest!(...result(0)))
+        return poolInputs(p, (c) => c.unlock.attest!(...result(0, p.state)))
           .to(p.self, 1000n, stateToken(stateHex(1, 0, 1000n, 400n, 400n)))
           .to(p.self, 1001n * rate, units(1001n))
           .locktime(betDeadline)
@@ -560,7 +595,7 @@ describe('ParimutuelToteOpenMBA state value', () => {
       'attest',
       (v) => {
         const p = open(stateHex(2, 0, 400n, 600n, 0n), 1001n);
-        return poolInputs(p, (c) => c.unlock.attest!(...result(0)))
+        return poolInputs(p, (c) => c.unlock.attest!(...result(0, p.state)))
           .to(p.self, v, stateToken(stateHex(1, 0, 1000n, 400n, 400n)))
           .to(p.self, 1001n * rate, units(1001n))
           .locktime(betDeadline)
