@@ -2,6 +2,7 @@ export * from './errors';
 export * from './records';
 export * from './client';
 export * from './ledger';
+export * from './attestation';
 export * from './reserve';
 export * from './evm';
 export * from './evm-wallet';

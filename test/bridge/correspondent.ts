@@ -3,17 +3,11 @@
 // through the covenant's `deposit` with real attestations signed by the service's key.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import {
-  binToHex,
-  cashAddressToLockingBytecode,
-  hexToBin,
-  secp256k1,
-  sha256,
-  utf8ToBin,
-} from '@bitauth/libauth';
+import { binToHex, cashAddressToLockingBytecode, secp256k1, sha256, utf8ToBin } from '@bitauth/libauth';
 import { SignatureTemplate, TransactionBuilder, type Utxo } from 'cashscript';
 import type { Abi } from 'viem';
 import { parseEventLogs } from 'viem/utils';
+import { encodeDepositAttestation } from '../../src/bridge/attestation';
 import { decodeReserveLedger, encodeReserveLedger } from '../../src/bridge/ledger';
 import { reserveContract } from '../../src/bridge/reserve';
 import type { Ledger } from '../../src/bridge/records';
@@ -102,12 +96,6 @@ function atomicOf(amount: unknown): bigint | null {
   const m = /^(\d+)(?:\.(\d{1,6}))?$/.exec(amount);
   if (!m) return null;
   return BigInt(m[1]!) * 10n ** BigInt(DECIMALS) + BigInt((m[2] ?? '').padEnd(DECIMALS, '0'));
-}
-
-function littleEndian(value: bigint, width: number): Uint8Array {
-  const out = new Uint8Array(width);
-  for (let i = 0; i < width; i++) out[i] = Number((value >> BigInt(8 * i)) & 0xffn);
-  return out;
 }
 
 const asJsonNumber = (v: bigint): number | string =>
@@ -210,12 +198,14 @@ export async function startCorrespondent(
     if (typeof decoded === 'string' || decoded.bytecode.length !== 25)
       throw new Error('bchAddress is not P2PKH');
     const input = controller();
-    const message = Uint8Array.from([
-      ...decoded.bytecode,
-      ...littleEndian(amount, 8),
-      ...hexToBin(input.txid).reverse(),
-      ...littleEndian(BigInt(input.vout), 4),
-    ]);
+    // The quote's own ledger row names the chain whose vault took the deposit.
+    const message = encodeDepositAttestation({
+      recipient: decoded.bytecode,
+      amount,
+      outpointTxid: input.txid,
+      outpointIndex: input.vout,
+      chainIndex: ledger.chainIndex,
+    });
     const sig = secp256k1.signMessageHashSchnorr(oracleKey, sha256.hash(message)) as Uint8Array;
     const counters = [...decodeReserveLedger(input.token!.nft!.commitment)];
     counters[ledger.chainIndex]! += amount;

@@ -1,5 +1,4 @@
 import { describe, it } from 'vitest';
-import { hexToBin } from '@bitauth/libauth';
 import type { Artifact, Utxo } from 'cashscript';
 import artifact from './UnifiedUsdtReserve.json';
 import {
@@ -12,7 +11,10 @@ import {
   lockingOf,
   num,
   testKey,
+  VM_RULES,
 } from '../../../test/covenant-spend';
+import type { VmRules } from '../../../test/covenant-vm';
+import { encodeDepositAttestation } from '../../bridge/attestation';
 import { testId } from '../../../test/covenant-fixtures';
 import { categoryBytes } from '../../protocol/artifacts';
 
@@ -37,18 +39,20 @@ function controller(counters: readonly bigint[], circulating: bigint): Utxo {
   });
 }
 
-/** The 69-byte attestation: recipient, amount, and the outpoint it spends (hash in encoding order). */
+/** The service's attestation of recipient, amount, the outpoint it spends and the chain slot. */
 function attestation(
   recipient: Uint8Array,
   amount: bigint,
   outpoint: Pick<Utxo, 'txid' | 'vout'>,
+  chainIndex = 1,
 ): Uint8Array {
-  return Uint8Array.from([
-    ...recipient,
-    ...hexToBin(num(amount, 8)),
-    ...hexToBin(outpoint.txid).reverse(),
-    ...hexToBin(num(outpoint.vout, 4)),
-  ]);
+  return encodeDepositAttestation({
+    recipient,
+    amount,
+    outpointTxid: outpoint.txid,
+    outpointIndex: outpoint.vout,
+    chainIndex,
+  });
 }
 
 describe('UnifiedUsdtReserve deposit', () => {
@@ -60,12 +64,14 @@ describe('UnifiedUsdtReserve deposit', () => {
       message?: (input: Utxo) => Uint8Array;
       signer?: typeof oracle;
       after?: readonly bigint[];
+      rules?: VmRules;
     } = {},
   ) {
     const chain = change.chain ?? 1n;
     const amount = change.amount ?? 250n;
     const input = controller(before, 15n);
-    const message = change.message?.(input) ?? attestation(holder.lockingBytecode, amount, input);
+    const message =
+      change.message?.(input) ?? attestation(holder.lockingBytecode, amount, input, Number(chain));
     const after = change.after ?? before.map((c, i) => (BigInt(i) === chain ? c + amount : c));
     return new Spend()
       .contract(
@@ -79,11 +85,38 @@ describe('UnifiedUsdtReserve deposit', () => {
         nft: { capability: 'mutable', commitment: ledger(after) },
       })
       .to(holder.lockingBytecode, 1000n, { category: usd, amount })
-      .verify();
+      .verify(change.rules);
   }
+  /** A well-formed attestation whose last byte names `slot`, which the codec would refuse. */
+  const attestationWithChainByte = (u: Utxo, slot: number) => {
+    const bytes = attestation(holder.lockingBytecode, 250n, u);
+    bytes[69] = slot;
+    return bytes;
+  };
 
   it('mints an attested amount and raises its counter', () => {
     expectValid(deposit());
+  });
+
+  // Whoever broadcasts the service's attestation picks the `chain` argument; an Ethereum deposit
+  // credited to the Tron counter could then be withdrawn on Tron, whose vault never received it.
+  describe.each(VM_RULES)('the attested chain (%s rules)', (rules) => {
+    it.each([0, 1, 2, 3])('credits a deposit attested for slot %i to that counter', (slot) => {
+      expectValid(deposit({ chain: BigInt(slot), rules }));
+    });
+
+    it.each([
+      ['Ethereum', 1, 'Tron', 0],
+      ['Tron', 0, 'Ethereum', 1],
+      ['Ethereum', 1, 'Solana', 3],
+    ])('refuses an attested %s deposit credited to %s', (_from, attested, _to, credited) => {
+      const verdict = deposit({
+        chain: BigInt(credited),
+        rules,
+        message: (u) => attestation(holder.lockingBytecode, 250n, u, attested),
+      });
+      expectRefused(verdict, 'deposit', 'chainByte == bytes1(chain)');
+    });
   });
 
   it.each([
@@ -104,11 +137,15 @@ describe('UnifiedUsdtReserve deposit', () => {
       { message: (u: Utxo) => attestation(holder.lockingBytecode, 251n, u) },
       'int(amountBytes) == amount',
     ],
-    ['chain 4', { chain: 4n, after: before }, 'chain < 4'],
     [
-      'a 68-byte attestation',
-      { message: (u: Utxo) => attestation(holder.lockingBytecode, 250n, u).slice(0, 68) },
-      'oracleMessage.length == 69',
+      'chain 4',
+      { chain: 4n, after: before, message: (u: Utxo) => attestationWithChainByte(u, 4) },
+      'chain < 4',
+    ],
+    [
+      'an attestation without its chain byte',
+      { message: (u: Utxo) => attestation(holder.lockingBytecode, 250n, u).slice(0, 69) },
+      'oracleMessage.length == 70',
     ],
     [
       'another counter changed',
@@ -122,20 +159,43 @@ describe('UnifiedUsdtReserve deposit', () => {
 
 describe('UnifiedUsdtReserve withdraw', () => {
   const before = [0n, 300n, 0n, 0n];
-  function withdraw(amount: bigint, returned = amount) {
+  function withdraw(amount: bigint, returned = amount, kept = 1000n, rules?: VmRules) {
     const after = [0n, 300n - amount, 0n, 0n];
     return new Spend()
       .contract(controller(before, 300n), reserve.unlock.withdraw!(1n, amount))
       .key(holder, coin(1000n, { category: usd, amount: 300n }))
       .key(holder, coin(10_000n))
-      .to(self, 1000n, {
+      .to(self, kept, {
         category: usd,
         amount: SUPPLY - 300n + returned,
         nft: { capability: 'mutable', commitment: ledger(after) },
       })
       .to(holder.lockingBytecode, 1000n, { category: usd, amount: 300n - returned })
-      .verify();
+      .verify(rules);
   }
+
+  // The controller holds 1000 satoshis. A stranger's one-unit burn that left it 546 would pocket
+  // the rest and move the outpoint, voiding any deposit attestation just signed for it.
+  describe.each(VM_RULES)("the controller's satoshis (%s rules)", (rules) => {
+    it.each([
+      ['one unit, keeping its value', 1n, 1000n],
+      ['one unit, adding to its value', 1n, 1500n],
+      ['the whole counter, keeping its value', 300n, 1000n],
+    ])('accepts a withdraw of %s', (_name, amount, kept) => {
+      expectValid(withdraw(amount, amount, kept, rules));
+    });
+
+    it.each([
+      ['546 satoshis', 546n],
+      ['one satoshi less', 999n],
+    ])('refuses a one-unit withdraw that leaves the controller %s', (_name, kept) => {
+      expectRefused(
+        withdraw(1n, 1n, kept, rules),
+        'withdraw',
+        'tx.outputs[0].value >= tx.inputs[controller].value',
+      );
+    });
+  });
 
   it('burns into the controller and lowers the counter, to 0 at the whole counter', () => {
     expectValid(withdraw(120n));
