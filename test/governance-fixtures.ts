@@ -42,6 +42,8 @@ export const mutableNft = (category: string, commitment: string): TokenDetails =
 });
 
 export const ballotCategory = testId('ballot');
+/** The Delegated chamber's own ballots; `ballotCategory` serves the Citizen chamber. */
+export const delegatedBallotCategory = testId('delegated ballot');
 
 export interface Voter {
   key: TestKey;
@@ -49,10 +51,10 @@ export interface Voter {
   nonce: Uint8Array;
 }
 
-/** A voter with a BallotCovenant address for `ballotCategory` and a nonce of its own. */
-export function voter(label: string): Voter {
+/** A voter with a BallotCovenant address for `category` and a nonce of its own. */
+export function voter(label: string, category = ballotCategory): Voter {
   const key = testKey(label);
-  const contract = contractFor(ballotArtifact as Artifact, [key.pkh, categoryBytes(ballotCategory)]);
+  const contract = contractFor(ballotArtifact as Artifact, [key.pkh, categoryBytes(category)]);
   return { key, contract, nonce: sha256.hash(utf8ToBin(`nonce:${label}`)) };
 }
 
@@ -67,8 +69,9 @@ export const revealedBallot = (choice: number) => choice.toString(16).padStart(2
 export const ballotToken = (
   commitment: string,
   capability: 'mutable' | 'none' = 'mutable',
+  category = ballotCategory,
 ): TokenDetails => ({
-  category: ballotCategory,
+  category,
   amount: 0n,
   nft: { capability, commitment },
 });

@@ -16,14 +16,17 @@ import {
   lockingOf,
   num,
   testKey,
+  VM_RULES,
   type Verdict,
 } from '../../../test/covenant-spend';
+import type { VmRules } from '../../../test/covenant-vm';
 import { testId } from '../../../test/covenant-fixtures';
 import { categoryBytes } from '../../protocol/artifacts';
 import {
   ballotCategory,
   ballotToken,
   citizenCategory,
+  delegatedBallotCategory,
   feePayer,
   freshBallot,
   member,
@@ -48,12 +51,13 @@ const artifacts: Record<FormName, Artifact> = {
   E: artifactE as Artifact,
 };
 
+/** Form E's ballots: each chamber its own category. */
+const chamberBallots = [ballotCategory, delegatedBallotCategory] as const;
+
 function form(name: FormName, regular: bigint, delegated: bigint): Contract {
-  const common = [
-    applicant.pkh,
-    categoryBytes(appCategory),
-    categoryBytes(name === 'E' ? ballotCategory : citizenCategory),
-  ];
+  const tokens =
+    name === 'E' ? chamberBallots.map((c) => categoryBytes(c)) : [categoryBytes(citizenCategory)];
+  const common = [applicant.pkh, categoryBytes(appCategory), ...tokens];
   const rewards = name === 'C' ? [] : [citizenReward, delegatedReward];
   return contractFor(artifacts[name], [...common, regular, delegated, ...rewards]);
 }
@@ -75,6 +79,9 @@ interface VoteOptions {
   taken?: bigint;
   /** Form E: the ballot's revealed commitment on output 1 (the honest one by default). */
   revealedAs?: string;
+  /** Form E: the chamber whose ballot the juror holds (the voted chamber's by default). */
+  ballotOf?: number;
+  rules?: VmRules;
 }
 
 /** One vote on an application holding `state` and 10,000 satoshis, re-created with `next`. */
@@ -93,30 +100,31 @@ function castVote(
   const app = coin(10_000n, mutableNft(appCategory, state));
   let spend: Spend;
   if (name === 'E') {
-    const v = voter(`juror ${voters}`);
+    const category = chamberBallots[opts.ballotOf ?? chamber]!;
+    const v = voter(`juror ${voters}`, category);
     const self = lockingOf(v.contract);
     const hash = voteHash(v, choice);
     // The juror commits first, in a transaction of the ballot alone.
     expectValid(
       new Spend()
         .contract(
-          coin(700n, ballotToken(freshBallot)),
+          coin(700n, ballotToken(freshBallot, 'mutable', category)),
           v.contract.unlock.commit!(hexToBin(hash), v.key.publicKey, v.key.signer),
         )
         .key(feePayer, coin(10_000n))
-        .to(self, 700n, ballotToken(hash))
+        .to(self, 700n, ballotToken(hash, 'mutable', category))
         .to(feePayer.lockingBytecode, 9_000n)
-        .verify(),
+        .verify(opts.rules),
     );
     spend = new Spend()
       .contract(app, contract.unlock.revealVote!(BigInt(chamber)))
       .contract(
-        coin(700n, ballotToken(hash)),
+        coin(700n, ballotToken(hash, 'mutable', category)),
         v.contract.unlock.reveal!(BigInt(choice), v.nonce, v.key.publicKey, v.key.signer),
       )
       .key(feePayer, coin(10_000n))
       .to(lockingOf(contract), 10_000n - taken, mutableNft(appCategory, next))
-      .to(self, 700n, ballotToken(opts.revealedAs ?? revealedBallot(choice), 'none'));
+      .to(self, 700n, ballotToken(opts.revealedAs ?? revealedBallot(choice), 'none', category));
   } else {
     const juror = member(`juror ${voters}`, chamber === 0 ? '01' : '02');
     spend = presentOutput(
@@ -127,7 +135,7 @@ function castVote(
     );
   }
   if (taken > 0n) spend.to(feePayer.lockingBytecode, taken);
-  return spend.to(feePayer.lockingBytecode, 9_000n).verify();
+  return spend.to(feePayer.lockingBytecode, 9_000n).verify(opts.rules);
 }
 
 const end = (contract: Contract, state: string, fn: 'close' | 'fail') =>
@@ -418,7 +426,52 @@ describe('ApplicationCovenantE with a committed ballot', () => {
     expectRefused(
       voteWith(ballotToken(revealedBallot(0), 'none'), first, counters(2, 0, 0, 0, 2, 0)),
       'revealVote',
-      'ballotCategory + 0x01',
+      'delegatedBallotCategory + 0x01',
     );
+  });
+});
+
+// Ballots named no chamber and the caller did, so two Citizen jurors could decide the Delegated
+// chamber as well and take its reward. The chamber is now the ballot's own category's.
+describe.each(VM_RULES)('ApplicationCovenantE chambers by ballot category (%s rules)', (rules) => {
+  const contract = form('E', 2n, 2n);
+  const start = counters(0, 0, 0, 0, 0, 0);
+
+  it.each([
+    ['a Citizen ballot in the Citizen chamber', 0, counters(1, 0, 0, 0, 1, 0)],
+    ['a Delegated ballot in the Delegated chamber', 1, counters(0, 0, 1, 0, 0, 1)],
+  ])('counts %s', (_name, chamber, next) => {
+    expectValid(castVote('E', contract, start, chamber, 0, next, { rules }));
+  });
+
+  it('lets two Citizen jurors decide only the Citizen chamber, and close waits for the other', () => {
+    const one = counters(1, 0, 0, 0, 1, 0);
+    const two = counters(2, 0, 0, 0, 2, 0);
+    expectValid(castVote('E', contract, start, 0, 0, one, { rules }));
+    expectValid(castVote('E', contract, one, 0, 0, two, { rules }));
+    expectRefused(end(contract, two, 'close'), 'close', 'int(state.slice(4, 6)) >= delegatedThreshold');
+  });
+
+  it.each([
+    ['a Citizen ballot in the Delegated chamber', 1, 0, counters(0, 0, 1, 0, 0, 1)],
+    ['a Delegated ballot in the Citizen chamber', 0, 1, counters(1, 0, 0, 0, 1, 0)],
+  ])('refuses %s', (_name, chamber, ballotOf, next) => {
+    const verdict = castVote('E', contract, start, chamber, 0, next, { ballotOf, rules });
+    expectRefused(verdict, 'revealVote', 'chamber == ballotChamber');
+  });
+
+  it('refuses every vote when both chambers were given one ballot category', () => {
+    const shared = contractFor(artifacts.E, [
+      applicant.pkh,
+      categoryBytes(appCategory),
+      categoryBytes(ballotCategory),
+      categoryBytes(ballotCategory),
+      2n,
+      2n,
+      citizenReward,
+      delegatedReward,
+    ]);
+    const verdict = castVote('E', shared, start, 0, 0, counters(1, 0, 0, 0, 1, 0), { rules });
+    expectRefused(verdict, 'revealVote', 'citizenBallotCategory != delegatedBallotCategory');
   });
 });

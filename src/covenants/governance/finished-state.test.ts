@@ -22,7 +22,13 @@ import {
 } from '../../../test/covenant-spend';
 import { testId } from '../../../test/covenant-fixtures';
 import { categoryBytes } from '../../protocol/artifacts';
-import { ballotCategory, citizenCategory, feePayer, mutableNft } from '../../../test/governance-fixtures';
+import {
+  ballotCategory,
+  citizenCategory,
+  delegatedBallotCategory,
+  feePayer,
+  mutableNft,
+} from '../../../test/governance-fixtures';
 
 const stateCategory = testId('finished state');
 const owner = testKey('applicant or target');
@@ -48,7 +54,16 @@ const cat = categoryBytes(stateCategory);
 const form = (a: unknown, extra: bigint[]) => (pkh: Uint8Array) =>
   contractFor(art(a), [pkh, cat, categoryBytes(citizenCategory), ...extra]);
 const formE = (pkh: Uint8Array) =>
-  contractFor(art(applicationEArtifact), [pkh, cat, categoryBytes(ballotCategory), 1n, 1n, 100n, 200n]);
+  contractFor(art(applicationEArtifact), [
+    pkh,
+    cat,
+    categoryBytes(ballotCategory),
+    categoryBytes(delegatedBallotCategory),
+    1n,
+    1n,
+    100n,
+    200n,
+  ]);
 
 const endings: Ending[] = [
   {
