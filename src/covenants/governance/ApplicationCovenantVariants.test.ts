@@ -1,7 +1,7 @@
 // Forms C, D and E share their chambers' caps and limits; the same vote sequences run on each,
 // in form E through ballots committed and then revealed inside the vote.
 import { describe, expect, it } from 'vitest';
-import { hexToBin } from '@bitauth/libauth';
+import { binToHex, hexToBin, sha256 } from '@bitauth/libauth';
 import type { Artifact, Contract } from 'cashscript';
 import artifactC from './ApplicationCovenantC.json';
 import artifactD from './ApplicationCovenantD.json';
@@ -36,6 +36,7 @@ import {
   revealedBallot,
   voteHash,
   voter,
+  type Member,
 } from '../../../test/governance-fixtures';
 
 const appCategory = testId('application cde');
@@ -81,6 +82,12 @@ interface VoteOptions {
   revealedAs?: string;
   /** Form E: the chamber whose ballot the juror holds (the voted chamber's by default). */
   ballotOf?: number;
+  /** Forms C and D: the juror (a new one of the chamber's rank by default). */
+  juror?: Member;
+  /** Forms C and D: each chamber's last counted juror on the application (none by default). */
+  lastIds?: readonly [string, string];
+  /** Forms C and D: the last counted jurors the vote writes (the honest ones by default). */
+  nextIds?: readonly [string, string];
   rules?: VmRules;
 }
 
@@ -126,11 +133,17 @@ function castVote(
       .to(lockingOf(contract), 10_000n - taken, mutableNft(appCategory, next))
       .to(self, 700n, ballotToken(opts.revealedAs ?? revealedBallot(choice), 'none', category));
   } else {
-    const juror = member(`juror ${voters}`, chamber === 0 ? '01' : '02');
+    const juror = opts.juror ?? member(`juror ${voters}`, chamber === 0 ? '01' : '02');
+    const last = opts.lastIds ?? [noJuror, noJuror];
+    const written = opts.nextIds ?? (chamber === 0 ? [jurorId(juror), last[1]] : [last[0], jurorId(juror)]);
+    const counted = coin(10_000n, mutableNft(appCategory, state + last[0] + last[1]));
     spend = presentOutput(
-      presentInput(new Spend().contract(app, contract.unlock.vote!(BigInt(chamber), BigInt(choice))), juror)
+      presentInput(
+        new Spend().contract(counted, contract.unlock.vote!(BigInt(chamber), BigInt(choice))),
+        juror,
+      )
         .key(feePayer, coin(10_000n))
-        .to(lockingOf(contract), 10_000n - taken, mutableNft(appCategory, next)),
+        .to(lockingOf(contract), 10_000n - taken, mutableNft(appCategory, next + written[0] + written[1])),
       juror,
     );
   }
@@ -138,11 +151,22 @@ function castVote(
   return spend.to(feePayer.lockingBytecode, 9_000n).verify(opts.rules);
 }
 
-const end = (contract: Contract, state: string, fn: 'close' | 'fail') =>
+/** Forms C and D name a juror by the first 12 bytes of SHA-256 of its token's locking bytecode. */
+const jurorId = (m: Member) => binToHex(sha256.hash(lockingOf(m.contract)).slice(0, 12));
+const noJuror = '00'.repeat(12);
+/** A juror id as the covenant orders them: 12 bytes little-endian, unsigned. */
+const idValue = (id: string) => BigInt('0x' + binToHex(hexToBin(id).reverse()));
+/** Forms C and D keep both chambers' last counted jurors after the counters. */
+const keepsJurors = (contract: Contract) => contract.artifact.contractName !== 'ApplicationCovenantE';
+
+const end = (contract: Contract, state: string, fn: 'close' | 'fail', rules?: VmRules) =>
   new Spend()
-    .contract(coin(10_000n, mutableNft(appCategory, state)), contract.unlock[fn]!())
+    .contract(
+      coin(10_000n, mutableNft(appCategory, state + (keepsJurors(contract) ? noJuror + noJuror : ''))),
+      contract.unlock[fn]!(),
+    )
     .to(applicant.lockingBytecode, 9_000n)
-    .verify();
+    .verify(rules);
 
 type Step = [chamber: number, choice: number, outcome: string | { refusedAt: string }];
 interface Sequence {
@@ -258,14 +282,14 @@ describe.each(['C', 'D', 'E'] as const)('ApplicationCovenant%s chamber limits', 
     ['17 bytes', counters(0, 0, 0, 0, 0, 0, 'a1b2c3d4e5')],
   ])('refuses a vote on a commitment of %s', (_name, state) => {
     const verdict = castVote(name, form(name, 2n, 2n), state, 0, 0, counters(1, 0, 0, 0, 1, 0));
-    expectRefused(verdict, fn, 'state.length == 16');
+    expectRefused(verdict, fn, name === 'E' ? 'state.length == 16' : 'state.length == 40');
   });
 
   it('carries the spare bytes over untouched', () => {
     const contract = form(name, 2n, 2n);
     const state = counters(0, 0, 0, 0, 0, 0);
     const verdict = castVote(name, contract, state, 1, 0, counters(0, 0, 1, 0, 0, 1, '00000000'));
-    expectRefused(verdict, fn, 'state.split(12)[1]');
+    expectRefused(verdict, fn, name === 'E' ? 'state.split(12)[1]' : 'state.slice(12, 16)');
   });
 
   it('cannot write a counter past its 2-byte range', () => {
@@ -475,3 +499,77 @@ describe.each(VM_RULES)('ApplicationCovenantE chambers by ballot category (%s ru
     expectRefused(verdict, 'revealVote', 'citizenBallotCategory != delegatedBallotCategory');
   });
 });
+
+// One citizen token voted yes again and again: every vote counted, paid its reward (form D) and
+// the chamber closed on one member. Each chamber now counts a juror once, in rising id order.
+describe.each((['C', 'D'] as const).flatMap((name) => VM_RULES.map((rules) => [name, rules] as const)))(
+  'ApplicationCovenant%s counts each juror once (%s rules)',
+  (name, rules) => {
+    const byId = (rank: string, n: number) =>
+      Array.from({ length: n }, (_, i) => member(`drawn ${rank} juror ${i}`, rank)).sort((a, b) =>
+        idValue(jurorId(a)) < idValue(jurorId(b)) ? -1 : 1,
+      );
+    const citizens = byId('01', 3);
+    const delegates = byId('02', 2);
+
+    it('decides both chambers with distinct jurors voting in rising id order, then closes', () => {
+      const contract = form(name, 3n, 2n);
+      let state = counters(0, 0, 0, 0, 0, 0);
+      let ids: [string, string] = [noJuror, noJuror];
+      const votes: [number, Member][] = [
+        [0, citizens[0]!],
+        [1, delegates[0]!],
+        [0, citizens[1]!],
+        [1, delegates[1]!],
+        [0, citizens[2]!],
+      ];
+      let r = 0;
+      let d = 0;
+      for (const [chamber, juror] of votes) {
+        if (chamber === 0) r += 1;
+        else d += 1;
+        const next = counters(r, 0, d, 0, r, d);
+        const verdict = castVote(name, contract, state, chamber, 0, next, { juror, lastIds: ids, rules });
+        expectValid(verdict);
+        state = next;
+        ids = chamber === 0 ? [jurorId(juror), ids[1]] : [ids[0], jurorId(juror)];
+      }
+      expectValid(
+        new Spend()
+          .contract(coin(10_000n, mutableNft(appCategory, state + ids[0] + ids[1])), contract.unlock.close!())
+          .to(applicant.lockingBytecode, 9_000n)
+          .verify(rules),
+      );
+    });
+
+    it.each([
+      ['a Citizen token voting yes a second time', 0, citizens[1]!, citizens[1]!],
+      ['a Delegated token voting a second time', 1, delegates[0]!, delegates[0]!],
+      ['a juror below the last counted one', 0, citizens[2]!, citizens[0]!],
+    ])('refuses %s', (_label, chamber, counted, juror) => {
+      const contract = form(name, 3n, 2n);
+      const state = chamber === 0 ? counters(1, 0, 0, 0, 1, 0) : counters(0, 0, 1, 0, 0, 1);
+      const next = chamber === 0 ? counters(2, 0, 0, 0, 2, 0) : counters(0, 0, 2, 0, 0, 2);
+      const lastIds: [string, string] =
+        chamber === 0 ? [jurorId(counted), noJuror] : [noJuror, jurorId(counted)];
+      const verdict = castVote(name, contract, state, chamber, 0, next, { juror, lastIds, rules });
+      expectRefused(
+        verdict,
+        'vote',
+        chamber === 0 ? 'jurorId > int(rLast + 0x00)' : 'jurorId > int(dLast + 0x00)',
+      );
+    });
+
+    it('refuses a vote that writes back an earlier juror, which would let that token vote again', () => {
+      const contract = form(name, 3n, 2n);
+      const lastIds: [string, string] = [jurorId(citizens[0]!), noJuror];
+      const verdict = castVote(name, contract, counters(1, 0, 0, 0, 1, 0), 0, 0, counters(2, 0, 0, 0, 2, 0), {
+        juror: citizens[1]!,
+        lastIds,
+        nextIds: lastIds,
+        rules,
+      });
+      expectRefused(verdict, 'vote', 'tx.outputs[0].nftCommitment ==');
+    });
+  },
+);

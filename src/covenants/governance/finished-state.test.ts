@@ -102,27 +102,28 @@ const endings: Ending[] = [
   },
   ...(
     [
-      ['C', form(applicationCArtifact, [1n, 1n])],
-      ['D', form(applicationDArtifact, [1n, 1n, 100n, 200n])],
-      ['E', formE],
+      // Forms C and D also keep each chamber's last counted juror (12 bytes each).
+      ['C', form(applicationCArtifact, [1n, 1n]), 'ab'.repeat(24)],
+      ['D', form(applicationDArtifact, [1n, 1n, 100n, 200n]), 'ab'.repeat(24)],
+      ['E', formE, ''],
     ] as const
-  ).flatMap(([letter, instance]) => [
+  ).flatMap(([letter, instance, jurors]) => [
     {
       name: `ApplicationCovenant${letter}.close`,
       fn: 'close',
       instance,
       unlock: (c: Contract) => c.unlock.close!(),
-      finished: counters(1, 0, 1, 0, 1, 1),
-      forged: counters(1, 0, 1, 0, 1, 1),
+      finished: counters(1, 0, 1, 0, 1, 1) + jurors,
+      forged: counters(1, 0, 1, 0, 1, 1) + jurors,
     },
     {
       name: `ApplicationCovenant${letter}.fail`,
       fn: 'fail',
       instance,
       unlock: (c: Contract) => c.unlock.fail!(),
-      finished: counters(0, 2, 0, 0, 2, 0),
+      finished: counters(0, 2, 0, 0, 2, 0) + jurors,
       // A fully voted application planted elsewhere, closable with no vote cast there.
-      forged: counters(1, 0, 1, 0, 1, 1),
+      forged: counters(1, 0, 1, 0, 1, 1) + jurors,
     },
   ]),
 ];
