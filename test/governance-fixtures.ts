@@ -1,7 +1,7 @@
 // Citizen tokens and other shared pieces of the governance covenant tests.
 import type { Contract, TokenDetails, Utxo } from 'cashscript';
 import type { Artifact } from 'cashscript';
-import { binToHex, sha256, utf8ToBin } from '@bitauth/libauth';
+import { binToHex, hexToBin, sha256, utf8ToBin } from '@bitauth/libauth';
 import citizenArtifact from '../src/covenants/governance/CitizenToken.json';
 import ballotArtifact from '../src/covenants/governance/BallotCovenant.json';
 import { categoryBytes } from '../src/protocol/artifacts';
@@ -23,6 +23,18 @@ export function member(label: string, rank: string, category = citizenCategory):
   const contract = contractFor(citizenArtifact as Artifact, [key.pkh]);
   const token: TokenDetails = { category, amount: 0n, nft: { capability: 'mutable', commitment: rank } };
   return { key, contract, utxo: coin(800n, token) };
+}
+
+/** How forms C and D and the complaint counter name a member: the first 12 bytes of the SHA-256
+ *  of its token's locking bytecode, as hex. */
+export function memberId(m: Member): string {
+  return binToHex(sha256.hash(lockingOf(m.contract)).slice(0, 12));
+}
+
+/** Members sorted by id as those covenants order them: 12 bytes little-endian, unsigned. */
+export function inIdOrder(members: Member[]): Member[] {
+  const value = (m: Member) => BigInt('0x' + binToHex(hexToBin(memberId(m)).reverse()));
+  return [...members].sort((a, b) => (value(a) < value(b) ? -1 : value(a) > value(b) ? 1 : 0));
 }
 
 /** Adds the member's token as the next input, presented through its own vote. */

@@ -1,7 +1,7 @@
 // Forms C, D and E share their chambers' caps and limits; the same vote sequences run on each,
 // in form E through ballots committed and then revealed inside the vote.
 import { describe, expect, it } from 'vitest';
-import { binToHex, hexToBin, sha256 } from '@bitauth/libauth';
+import { hexToBin } from '@bitauth/libauth';
 import type { Artifact, Contract } from 'cashscript';
 import artifactC from './ApplicationCovenantC.json';
 import artifactD from './ApplicationCovenantD.json';
@@ -36,6 +36,8 @@ import {
   revealedBallot,
   voteHash,
   voter,
+  inIdOrder,
+  memberId,
   type Member,
 } from '../../../test/governance-fixtures';
 
@@ -151,11 +153,8 @@ function castVote(
   return spend.to(feePayer.lockingBytecode, 9_000n).verify(opts.rules);
 }
 
-/** Forms C and D name a juror by the first 12 bytes of SHA-256 of its token's locking bytecode. */
-const jurorId = (m: Member) => binToHex(sha256.hash(lockingOf(m.contract)).slice(0, 12));
+const jurorId = memberId;
 const noJuror = '00'.repeat(12);
-/** A juror id as the covenant orders them: 12 bytes little-endian, unsigned. */
-const idValue = (id: string) => BigInt('0x' + binToHex(hexToBin(id).reverse()));
 /** Forms C and D keep both chambers' last counted jurors after the counters. */
 const keepsJurors = (contract: Contract) => contract.artifact.contractName !== 'ApplicationCovenantE';
 
@@ -506,9 +505,7 @@ describe.each((['C', 'D'] as const).flatMap((name) => VM_RULES.map((rules) => [n
   'ApplicationCovenant%s counts each juror once (%s rules)',
   (name, rules) => {
     const byId = (rank: string, n: number) =>
-      Array.from({ length: n }, (_, i) => member(`drawn ${rank} juror ${i}`, rank)).sort((a, b) =>
-        idValue(jurorId(a)) < idValue(jurorId(b)) ? -1 : 1,
-      );
+      inIdOrder(Array.from({ length: n }, (_, i) => member(`drawn ${rank} juror ${i}`, rank)));
     const citizens = byId('01', 3);
     const delegates = byId('02', 2);
 

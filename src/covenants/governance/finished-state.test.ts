@@ -47,6 +47,8 @@ interface Ending {
   /** A commitment from which the function may end the state, and a forged one. */
   finished: string;
   forged: string;
+  /** Output 0 must pay the state's whole value to the holder of `pkh`. */
+  paysOwner?: boolean;
 }
 
 const art = (a: unknown) => a as Artifact;
@@ -83,6 +85,8 @@ const endings: Ending[] = [
     finished: num(3),
     // A planted escalation against another target.
     forged: num(3),
+    // The collected fees go to the target.
+    paysOwner: true,
   },
   {
     name: 'ApplicationCovenant.close',
@@ -137,8 +141,12 @@ describe.each(endings)('$name burns the finished state', (e) => {
         .contract(coin(8000n, mutableNft(stateCategory, e.finished)), e.unlock(contract))
         .key(feePayer, coin(10_000n)),
     ).verify();
+  // The first plain output takes the whole value to the owner where the ending must pay it there.
   const plain = (s: Spend, n: number) => {
-    for (let i = 0; i < n; i++) s.to(caller.lockingBytecode, 1000n);
+    for (let i = 0; i < n; i++) {
+      if (i === 0 && e.paysOwner) s.to(owner.lockingBytecode, 8000n);
+      else s.to(caller.lockingBytecode, 1000n);
+    }
     return s;
   };
 
