@@ -10,6 +10,7 @@ import {
   lockingOf,
   p2pkh,
   testKey,
+  VM_RULES,
 } from '../../../test/covenant-spend';
 import { testId } from '../../../test/covenant-fixtures';
 import { categoryBytes } from '../../protocol/artifacts';
@@ -215,6 +216,42 @@ describe('BrenmoorOrderBook take of a BID', () => {
       .to(platform.lockingBytecode, 1000n, quoteUnits(1n))
       .verify();
     expectValid(verdict);
+  });
+});
+
+// A BCH-quoted bid holding a little more than the notional: the remainder, too small to re-create,
+// went to whoever took the bid. It is the maker's, on top of the maker's 1000-satoshi token output.
+describe.each(VM_RULES)('BrenmoorOrderBook BID remainder (%s rules)', (rules) => {
+  const bid = book({ price: 1000n, side: 1n, satsQuote: true });
+  // 400 base at 1000 sats: notional 400 000, fee 600.
+  const fill = (escrow: bigint, makerSats: bigint, rest?: bigint) => {
+    const spend = new Spend()
+      .contract(coin(escrow), bid.unlock.take!(400n, taker.lockingBytecode))
+      .key(taker, coin(10_000n, baseUnits(400n)))
+      .to(makerLock, makerSats, baseUnits(400n))
+      .to(taker.lockingBytecode, 399_400n);
+    if (rest !== undefined) spend.to(lockingOf(bid), rest);
+    return spend
+      .to(platform.lockingBytecode, 600n)
+      .to(taker.lockingBytecode, 10_000n - makerSats + (escrow - 400_000n - (rest ?? 0n)) - 500n)
+      .verify(rules);
+  };
+
+  it.each([
+    ['a full fill', 400_000n, 1000n, undefined],
+    ['a partial fill re-creating 1000 satoshis', 401_000n, 1000n, 1000n],
+    ['a remainder of 1 paid to the maker', 400_001n, 1001n, undefined],
+    ['a remainder of 999 paid to the maker', 400_999n, 1999n, undefined],
+  ])('accepts %s', (_name, escrow, makerSats, rest) => {
+    expectValid(fill(escrow, makerSats, rest));
+  });
+
+  it.each([
+    ['of 1 kept by the taker', 400_001n, 1000n],
+    ['of 500 kept by the taker', 400_500n, 1000n],
+    ['of 999 paid one satoshi short', 400_999n, 1998n],
+  ])('refuses a remainder %s', (_name, escrow, makerSats) => {
+    expectRefused(fill(escrow, makerSats), 'take', 'tx.outputs[0].value >= 1000 + remainingSats');
   });
 });
 
