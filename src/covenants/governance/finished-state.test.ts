@@ -101,8 +101,9 @@ const endings: Ending[] = [
     fn: 'close',
     instance: form(applicationBArtifact, [1n, 1n]),
     unlock: (c) => c.unlock.close!(),
-    finished: num(1, 4) + num(0, 4) + num(1, 4) + num(0, 4),
-    forged: num(1, 4) + num(0, 4) + num(1, 4) + num(0, 4),
+    // The four counters, then each chamber's last counted voter.
+    finished: num(1, 4) + num(0, 4) + num(1, 4) + num(0, 4) + 'ab'.repeat(24),
+    forged: num(1, 4) + num(0, 4) + num(1, 4) + num(0, 4) + 'ab'.repeat(24),
   },
   ...(
     [
