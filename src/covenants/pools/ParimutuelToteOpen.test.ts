@@ -65,8 +65,8 @@ const receiptToken = (
   nft: { capability, commitment: receiptHex(side, stake, claimed) },
 });
 /** The oracle's result for the locked totals in `stateHex`. */
-const result = (outcome: number, stateHex: string, signer: TestKey = oracle, id = eventId) =>
-  signToteResult(signer, id, outcome, stateHex);
+const result = (outcome: number, stateHex: string, signer: TestKey = oracle, id = eventId, category = tote) =>
+  signToteResult(signer, id, outcome, stateHex, categoryBytes(category));
 const feeCoin = () => coin(100_000n);
 const change = 90_000n;
 
@@ -487,14 +487,22 @@ describe.each(VM_RULES)('ParimutuelToteOpen late bets (%s rules)', (rules) => {
     expectRefused(
       attestSpend(p, [dataSig(oracle, bare), bare], 10n + lateStake, 1000n),
       'attest',
-      'message.length == 33',
+      'message.length == 65',
     );
+  });
+
+  it("refuses another pool's result even when late bets made this pool's totals match it", () => {
+    // Another pool on the event was locked at A 10 and B 1000 and its result published; this
+    // one held less, and bets on both sides brought it to the same totals before its lock.
+    const other = result(0, locked, oracle, eventId, testId('another bch tote'));
+    const p = fresh(0n, locked, opening + 1010n);
+    expectRefused(attestSpend(p, other, 10n, 1000n), 'attest', 'resultPool == toteCategory');
   });
 
   it('refuses a result whose signed totals were changed after signing', () => {
     const p = fresh(0n, stateHex(2, 0, 10n + lateStake, 1000n, 0n), opening + 1010n + lateStake);
     const [sig] = published;
-    const altered = toteResultMessage(eventId, 0, 10n + lateStake, 1000n);
+    const altered = toteResultMessage(eventId, 0, 10n + lateStake, 1000n, categoryBytes(tote));
     expectRefused(attestSpend(p, [sig, altered], 10n + lateStake, 1000n), 'attest', 'checkDataSig');
   });
 });

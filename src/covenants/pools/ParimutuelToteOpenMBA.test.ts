@@ -62,8 +62,8 @@ const receiptToken = (side: number, stake: bigint, claimed = 0): TokenDetails =>
   nft: { capability: 'none', commitment: num(claimed, 1) + num(side, 1) + num(stake) },
 });
 /** The oracle's result for the totals of the state the pool is spent with. */
-const result = (outcome: number, state: Utxo) =>
-  signToteResult(oracle, eventId, outcome, state.token!.nft!.commitment);
+const result = (outcome: number, state: Utxo, category = tote) =>
+  signToteResult(oracle, eventId, outcome, state.token!.nft!.commitment, categoryBytes(category));
 
 interface Pool {
   contract: Contract;
@@ -201,6 +201,12 @@ describe.each(VM_RULES)('ParimutuelToteOpenMBA late bets (%s rules)', (rules) =>
       'attest',
       'totals == state.slice(2, 18)',
     );
+  });
+
+  it("refuses another pool's result even when late bets made the totals match", () => {
+    const p = open(lockedHex, vault);
+    const forOther = result(0, p.state, testId('another asset tote'));
+    expectRefused(attestSpend(p, forOther, 10n, 1000n), 'attest', 'resultPool == toteCategory');
   });
 });
 
