@@ -20,6 +20,7 @@ import {
 } from '../../../test/covenant-spend';
 import { testId } from '../../../test/covenant-fixtures';
 import { signToteResult, toteResultMessage } from '../../../test/tote-oracle';
+import type { VmRules } from '../../../test/covenant-vm';
 import { categoryBytes } from '../../protocol/artifacts';
 
 const tote = testId('bch tote');
@@ -82,6 +83,7 @@ function betSpend(
   addStake: bigint,
   side: number,
   out: { commitment?: string; value?: bigint; receipt?: TokenDetails; extra?: TokenDetails } = {},
+  rules?: VmRules,
 ) {
   const spend = new Spend()
     .contract(p.utxo, p.contract.unlock.bet!(addStake, num(side, 1)))
@@ -90,7 +92,7 @@ function betSpend(
     .to(bettor.lockingBytecode, 1000n, out.receipt ?? receiptToken(side, addStake))
     .to(payer.lockingBytecode, change - addStake);
   if (out.extra) spend.to(bettor.lockingBytecode, 1000n, out.extra);
-  return spend.verify();
+  return spend.verify(rules);
 }
 
 function fresh(rakeBps = 0n, commitment = stateHex(0, 0, 0n, 0n, 0n), value = opening): Pool {
@@ -98,7 +100,7 @@ function fresh(rakeBps = 0n, commitment = stateHex(0, 0, 0n, 0n, 0n), value = op
   return { contract, utxo: coin(value, stateToken(commitment)), commitment };
 }
 
-describe('ParimutuelToteOpen lifecycle', () => {
+describe.each(VM_RULES)('ParimutuelToteOpen lifecycle (%s rules)', (rules) => {
   it('pays three 1-satoshi winners 333, 333 and 334 plus the opening value', () => {
     const contract = pool();
     const self = lockingOf(contract);
@@ -125,6 +127,7 @@ describe('ParimutuelToteOpen lifecycle', () => {
         {
           commitment: stateHex(0, 0, a, b, 0n),
         },
+        rules,
       );
       expectValid(r);
       value += stake;
@@ -136,7 +139,7 @@ describe('ParimutuelToteOpen lifecycle', () => {
         .contract(coin(value, stateToken(stateHex(0, 0, 3n, 997n, 0n))), contract.unlock.lock!())
         .to(self, value, stateToken(stateHex(2, 0, 3n, 997n, 0n)))
         .locktime(betDeadline)
-        .verify(),
+        .verify(rules),
     );
 
     const [sig, message] = result(0, stateHex(2, 0, 3n, 997n, 0n));
@@ -149,7 +152,7 @@ describe('ParimutuelToteOpen lifecycle', () => {
         )
         .to(self, value, stateToken(attested))
         .locktime(betDeadline)
-        .verify(),
+        .verify(rules),
     );
 
     const claim = (rws: bigint, winner: TestKey, outputs: (s: Spend) => Spend) =>
@@ -160,7 +163,7 @@ describe('ParimutuelToteOpen lifecycle', () => {
             contract.unlock.claim!(winner.lockingBytecode),
           )
           .key(winner, coin(1000n, receiptToken(0, 1n))),
-      ).verify();
+      ).verify(rules);
 
     for (const [rws, winner] of [
       [3n, winners[0]!],
@@ -191,7 +194,7 @@ describe('ParimutuelToteOpen lifecycle', () => {
       )
       .key(loser, coin(1000n, receiptToken(1, 997n)))
       .to(loser.lockingBytecode, value)
-      .verify();
+      .verify(rules);
     expectRefused(losing, 'claim', 'receipt.slice(1, 2) == outcome');
   });
 });

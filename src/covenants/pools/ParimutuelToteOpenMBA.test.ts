@@ -106,7 +106,7 @@ function bet(
     .verify(rules);
 }
 
-describe('ParimutuelToteOpenMBA lifecycle', () => {
+describe.each(VM_RULES)('ParimutuelToteOpenMBA lifecycle (%s rules)', (rules) => {
   it('pays three 1-unit winners 333, 333 and 334 units plus the opening units', () => {
     const winners = [testKey('w1'), testKey('w2'), testKey('w3')];
     const loser = testKey('loser');
@@ -122,7 +122,7 @@ describe('ParimutuelToteOpenMBA lifecycle', () => {
       const before = stateHex(0, 0, a, b, 0n);
       if (side === 0) a += stake;
       else b += stake;
-      expectValid(bet(open(before, vault), bettor, stake, side, stateHex(0, 0, a, b, 0n)));
+      expectValid(bet(open(before, vault), bettor, stake, side, stateHex(0, 0, a, b, 0n), undefined, rules));
       vault += stake;
     }
     expect(vault).toBe(1001n);
@@ -133,7 +133,7 @@ describe('ParimutuelToteOpenMBA lifecycle', () => {
         .to(betting.self, 1000n, stateToken(stateHex(2, 0, 3n, 997n, 0n)))
         .to(betting.self, vault * rate, units(vault))
         .locktime(betDeadline)
-        .verify(),
+        .verify(rules),
     );
 
     const p = open(stateHex(2, 0, 3n, 997n, 0n), vault);
@@ -142,7 +142,7 @@ describe('ParimutuelToteOpenMBA lifecycle', () => {
         .to(p.self, 1000n, stateToken(stateHex(1, 0, 1000n, 3n, 3n)))
         .to(p.self, vault * rate, units(vault))
         .locktime(betDeadline)
-        .verify(),
+        .verify(rules),
     );
 
     for (const [rws, winner] of [
@@ -156,7 +156,7 @@ describe('ParimutuelToteOpenMBA lifecycle', () => {
           .to(q.self, 1000n, stateToken(stateHex(1, 0, 1000n, 3n, rws - 1n)))
           .to(q.self, (vault - 333n) * rate, units(vault - 333n))
           .to(winner.lockingBytecode, 333n * rate, units(333n))
-          .verify(),
+          .verify(rules),
       );
       vault -= 333n;
     }
@@ -166,7 +166,7 @@ describe('ParimutuelToteOpenMBA lifecycle', () => {
       poolInputs(last, (c) => c.unlock.claim!(winners[2]!.lockingBytecode))
         .key(winners[2]!, coin(1000n, receiptToken(0, 1n)))
         .to(winners[2]!.lockingBytecode, vault * rate + 1000n, units(vault))
-        .verify(),
+        .verify(rules),
     );
   });
 });
