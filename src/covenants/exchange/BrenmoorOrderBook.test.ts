@@ -239,6 +239,7 @@ describe.each(VM_RULES)('BrenmoorOrderBook BID remainder (%s rules)', (rules) =>
 
   it.each([
     ['a full fill', 400_000n, 1000n, undefined],
+    ['a full fill on a maker output of 800 satoshis', 400_000n, 800n, undefined],
     ['a partial fill re-creating 1000 satoshis', 401_000n, 1000n, 1000n],
     ['a remainder of 1 paid to the maker', 400_001n, 1001n, undefined],
     ['a remainder of 999 paid to the maker', 400_999n, 1999n, undefined],
