@@ -64,6 +64,8 @@ describe('UnifiedUsdtReserve deposit', () => {
       message?: (input: Utxo) => Uint8Array;
       signer?: typeof oracle;
       after?: readonly bigint[];
+      /** Satoshis on the new controller (its 1000 by default). */
+      kept?: bigint;
       rules?: VmRules;
     } = {},
   ) {
@@ -79,7 +81,7 @@ describe('UnifiedUsdtReserve deposit', () => {
         reserve.unlock.deposit!(chain, amount, dataSig(change.signer ?? oracle, message), message),
       )
       .key(service, coin(10_000n))
-      .to(self, 1000n, {
+      .to(self, change.kept ?? 1000n, {
         category: usd,
         amount: SUPPLY - 15n - amount,
         nft: { capability: 'mutable', commitment: ledger(after) },
@@ -116,6 +118,18 @@ describe('UnifiedUsdtReserve deposit', () => {
         message: (u) => attestation(holder.lockingBytecode, 250n, u, attested),
       });
       expectRefused(verdict, 'deposit', 'chainByte == bytes1(chain)');
+    });
+
+    // The attestation is public once signed, so a front-runner could mint it to the right
+    // recipient and keep the controller's satoshis above dust.
+    it.each([
+      ['keeping', 1000n, true],
+      ['adding to', 1200n, true],
+      ['taking all but 546 of', 546n, false],
+    ])("on a deposit %s the controller's satoshis (accepted: %s)", (_name, kept, accepted) => {
+      const verdict = deposit({ kept, rules });
+      if (accepted) expectValid(verdict);
+      else expectRefused(verdict, 'deposit', 'tx.outputs[0].value >= tx.inputs[controller].value');
     });
   });
 
