@@ -30,6 +30,8 @@ export type ChainErrorCode =
   | 'server-error'
   | 'no-live-connections'
   | 'all-failed'
+  | 'no-quorum'
+  | 'divergence'
   | 'broadcast-rejected'
   | 'bad-answer'
   | 'framing-overflow'

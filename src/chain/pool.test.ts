@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChainError } from './errors';
 import { ElectrumPool, type ElectrumEndpoint, type ElectrumPoolConfig, type PoolSocket } from './pool';
 
 /** How one scripted server behaves. */
@@ -318,24 +319,87 @@ describe('connecting', () => {
 describe('requests and quorum', () => {
   const answering = (value: unknown): Script => ({ answer: () => value });
 
-  it.each([
-    ['A, A, B gives A and reports', [['A'], ['A'], ['B']], 3, ['A'], true],
-    ['A, B, B gives B and reports', [['A'], ['B'], ['B']], 3, ['B'], true],
+  const refuse = (message: string, code = 1) => ({ error: { code, message } });
+  type Outcome = { value: unknown } | { code: string; message?: string };
+
+  it.each<[string, unknown[], number, Outcome, boolean]>([
+    ['A, A, B gives A and reports', [['A'], ['A'], ['B']], 3, { value: ['A'] }, true],
+    ['A, B, B gives B and reports', [['A'], ['B'], ['B']], 3, { value: ['B'] }, true],
+    ['all alike gives it without a report', [['A'], ['A'], ['A']], 3, { value: ['A'] }, false],
+    ['A, B is a tie: nothing adopted', [['A'], ['B']], 3, { code: 'divergence' }, true],
+    ['A, B, C has no majority of two', [['A'], ['B'], ['C']], 3, { code: 'divergence' }, true],
     [
-      'A, B (one failed) gives the earlier answer and reports',
-      [['A'], { error: { code: 1 } }, ['B']],
+      'a lie against two refusals loses to the refusals',
+      [['forged'], refuse('Invalid height'), refuse('Invalid height')],
       3,
-      ['A'],
+      { code: 'server-error', message: 's1: {"code":1,"message":"Invalid height"}' },
       true,
     ],
-    ['all alike gives it without a report', [['A'], ['A'], ['A']], 3, ['A'], false],
-    ['a single live server gives its answer', [['B']], 3, ['B'], false],
+    [
+      'refusals worded apart compare as one not-found',
+      [refuse('transaction not found'), refuse('No such mempool or blockchain transaction', 2), ['A']],
+      3,
+      { code: 'server-error' },
+      true,
+    ],
+    [
+      'a lie and one refusal is a tie',
+      [['forged'], refuse('Invalid height'), { silent: true }],
+      3,
+      { code: 'divergence' },
+      true,
+    ],
+    [
+      'keys in another order are the same answer',
+      [
+        { a: 1, b: 2 },
+        { b: 2, a: 1 },
+      ],
+      2,
+      { value: { a: 1, b: 2 } },
+      false,
+    ],
+    [
+      'one of two configured servers is no quorum',
+      [['A'], { silent: true }],
+      3,
+      { code: 'no-quorum' },
+      false,
+    ],
   ])('%s', async (_name, values, quorum, expected, diverged) => {
-    const scripts = Object.fromEntries(values.map((v, i) => [`s${i}`, answering(v)]));
+    const scripts = Object.fromEntries(
+      values.map((v, i) => [
+        `s${i}`,
+        (v as { silent?: boolean }).silent ? answering(undefined) : answering(v),
+      ]),
+    );
     const { pool, divergences } = makePool(scripts, { quorum });
     await pool.start();
-    await expect(pool.request('m', [])).resolves.toEqual(expected);
+    const req = pool.request('m', []);
+    const outcome: Promise<Outcome> = req.then(
+      (value) => ({ value }),
+      (e: ChainError) => ({ code: e.code, message: e.message }),
+    );
+    await vi.advanceTimersByTimeAsync(10000);
+    const got = await outcome;
+    if ('value' in expected) expect(got).toEqual(expected);
+    else expect(got).toMatchObject(expected);
     expect(divergences.length > 0).toBe(diverged);
+  });
+
+  it.each([
+    ['its answer', { answer: () => ['B'] }, { value: ['B'] }],
+    ['its refusal', { answer: () => ({ error: 'no' }) }, { code: 'server-error' }],
+  ])('gives a network with one configured server %s as is', async (_name, script, expected) => {
+    const { pool, divergences } = makePool({ only: script as Script }, { quorum: 3 });
+    await pool.start();
+    expect(pool.singleServer).toBe(true);
+    const got = await pool.request('m', []).then(
+      (value) => ({ value }),
+      (e: ChainError) => ({ code: e.code }),
+    );
+    expect(got).toEqual(expected);
+    expect(divergences).toEqual([]);
   });
 
   it('reports every successful answer with its url and JSON text', async () => {
@@ -345,7 +409,7 @@ describe('requests and quorum', () => {
       c: answering([]),
     });
     await pool.start();
-    await pool.request('m');
+    await expect(pool.request('m')).rejects.toMatchObject({ code: 'divergence' });
     expect(divergences).toEqual([
       {
         method: 'm',
@@ -368,12 +432,10 @@ describe('requests and quorum', () => {
     expect(net.sockets.filter((s) => s.sent.some((r) => r.method === 'n'))).toHaveLength(3);
   });
 
-  it('fails when every asked server fails, naming the method and the count', async () => {
+  it("throws an agreed refusal as the first refusing server's error", async () => {
     const { pool } = makePool({ a: answering({ error: 'no' }), b: answering({ error: 'no' }) });
     await pool.start();
-    await expect(pool.request('blockchain.block.header', [5])).rejects.toThrow(
-      'blockchain.block.header: all 2 queried servers failed',
-    );
+    await expect(pool.request('blockchain.block.header', [5])).rejects.toThrow('a: "no"');
   });
 
   it('fails one server with its error member as JSON', async () => {

@@ -86,6 +86,61 @@ export class ElectrumConnection {
   }
 }
 
+/** A server's `error` member: its answer, counted in the quorum like a result. */
+export class ServerRefusal extends ChainError {
+  constructor(
+    readonly url: string,
+    readonly reply: unknown,
+  ) {
+    super('server-error', `${url}: ${JSON.stringify(reply) ?? String(reply)}`);
+  }
+}
+
+interface Answer {
+  url: string;
+  body: string;
+  value?: unknown;
+  refusal?: ServerRefusal;
+}
+
+function settle(answer: Answer): unknown {
+  if (answer.refusal) throw answer.refusal;
+  return answer.value;
+}
+
+/** JSON with object keys sorted, so equal answers compare equal however a server orders them. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map((v) => canonicalJson(v)).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const obj = value as Record<string, unknown>;
+    const keys = Object.keys(obj)
+      .filter((k) => obj[k] !== undefined)
+      .sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(obj[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+const NOT_FOUND =
+  /not found|no such|unknown (?:transaction|block|tx)|not in (?:the )?(?:mempool|blockchain)/i;
+
+/**
+ * A refusal as the quorum compares it: server software words the same refusal differently, so a
+ * "not found" of any wording is one answer, and other texts compare without case or spacing.
+ */
+export function normaliseRefusal(reply: unknown): string {
+  const r = reply as { message?: unknown; code?: unknown } | null;
+  const text =
+    typeof r === 'object' && r !== null && typeof r.message === 'string'
+      ? r.message
+      : typeof reply === 'string'
+        ? reply
+        : (JSON.stringify(reply) ?? '');
+  if (NOT_FOUND.test(text)) return 'not-found';
+  const code = typeof r === 'object' && r !== null && typeof r.code === 'number' ? `${r.code}:` : '';
+  return code + text.trim().replace(/\s+/g, ' ').toLowerCase();
+}
+
 interface TipNotice {
   height: number;
   hex: string;
@@ -120,6 +175,8 @@ export class ElectrumPool {
 
   private readonly targetLive: number;
   readonly quorum: number;
+  /** The network has exactly one configured server: its answers stand alone, and are unproven. */
+  readonly singleServer: boolean;
   private readonly connectTimeoutMs: number;
   private readonly requestTimeoutMs: number;
   private readonly config: ElectrumPoolConfig;
@@ -143,6 +200,7 @@ export class ElectrumPool {
     this.requestTimeoutMs = config.requestTimeoutMs ?? 10000;
     this.now = config.now ?? Date.now;
     this.random = config.random ?? Math.random;
+    this.singleServer = config.endpoints.length === 1;
     this.candidates = [
       ...config.endpoints.filter((e) => e.own === true),
       ...config.endpoints.filter((e) => e.own !== true),
@@ -178,35 +236,58 @@ export class ElectrumPool {
     return tips;
   }
 
-  /** The answer most of the asked servers gave; ties go to the earliest-connected server. */
+  /**
+   * The answer at least two asked servers gave, and more of them than gave any other. A server's
+   * error or refusal is its answer too, so honest refusals outvote a lie. Fails with "divergence"
+   * when no answer wins, with "no-quorum" when fewer than two servers answered (unless the network
+   * has only one configured server), and as the servers' own error when a refusal wins.
+   */
   async request(method: string, params: unknown[] = [], options: { quorum?: number } = {}): Promise<unknown> {
     const live = [...this.conns.values()].filter((c) => c.alive);
     if (live.length === 0) throw new ChainError('no-live-connections', 'no live electrum connections');
     const k = Math.min(options.quorum ?? this.quorum, live.length);
     const asked = live.slice(0, k);
     const settled = await Promise.allSettled(asked.map((c) => this.rawRequest(c, method, params)));
-    const answers: { url: string; body: string; value: unknown }[] = [];
+    const answers: Answer[] = [];
     settled.forEach((s, i) => {
+      const url = asked[i]!.url;
       if (s.status === 'fulfilled') {
-        answers.push({ url: asked[i]!.url, body: JSON.stringify(s.value) ?? 'null', value: s.value });
+        answers.push({ url, body: canonicalJson(s.value), value: s.value });
+      } else if (s.reason instanceof ServerRefusal) {
+        answers.push({
+          url,
+          body: canonicalJson({ error: normaliseRefusal(s.reason.reply) }),
+          refusal: s.reason,
+        });
       }
+      // a timeout or a dropped connection is no answer at all
     });
     if (answers.length === 0) {
       throw new ChainError('all-failed', `${method}: all ${k} queried servers failed`);
     }
-    const groups = new Map<string, { count: number; value: unknown }>();
-    for (const a of answers) {
-      const g = groups.get(a.body);
-      if (g) g.count += 1;
-      else groups.set(a.body, { count: 1, value: a.value });
-    }
-    // Map keeps first-seen order, and answers are in asked order: the first largest group wins ties.
-    let winner: { count: number; value: unknown } | undefined;
-    for (const g of groups.values()) if (!winner || g.count > winner.count) winner = g;
+    const groups = new Map<string, Answer[]>();
+    for (const a of answers) groups.set(a.body, [...(groups.get(a.body) ?? []), a]);
     if (groups.size > 1) {
       this.config.onDivergence?.({ method, answers: answers.map(({ url, body }) => ({ url, body })) });
     }
-    return winner!.value;
+    if (answers.length < 2) {
+      if (!this.singleServer) {
+        throw new ChainError(
+          'no-quorum',
+          `${method}: only ${answers.length} of ${k} asked servers answered; at least 2 must agree`,
+        );
+      }
+      return settle(answers[0]!);
+    }
+    const ranked = [...groups.values()].sort((a, b) => b.length - a.length);
+    const best = ranked[0]!;
+    if (best.length < 2 || (ranked[1] && ranked[1].length === best.length)) {
+      throw new ChainError(
+        'divergence',
+        `${method}: the ${answers.length} servers that answered do not agree (${ranked.map((g) => g.length).join(' / ')})`,
+      );
+    }
+    return settle(best[0]!);
   }
 
   /** Sends a raw transaction to every live server; the first success in connection order. */
@@ -460,7 +541,7 @@ export class ElectrumPool {
       conn.pending.delete(m.id as number);
       clearTimeout(pending.timer);
       if ('error' in m && m.error !== undefined && m.error !== null) {
-        pending.reject(new ChainError('server-error', `${conn.url}: ${JSON.stringify(m.error)}`));
+        pending.reject(new ServerRefusal(conn.url, m.error));
       } else {
         pending.resolve(m.result);
       }

@@ -216,7 +216,8 @@ describe('SPV client against the test chain', () => {
     clientOn(c, c.urls, { onEvent: (kind) => events.push(kind) });
     await client!.ready;
     const tracker = client!.attachTracker(c.faucet.address, new MemoryStorage());
-    await tracker.seed();
+    // one liar against one honest server is a tie: nothing is adopted
+    await expect(tracker.seed()).rejects.toMatchObject({ code: 'divergence' });
     expect(client!.status()).toMatchObject({ divergences: 1, tipSpreadAlarms: 1 });
     expect(events).toContain('divergence');
     expect(events).toContain('tip-spread');
@@ -251,7 +252,7 @@ describe('SPV client against the test chain', () => {
     };
     const c = await chainWith({ faults: { 0: broken, 1: broken, 2: broken } });
     clientOn(c, c.urls);
-    await expect(client!.ready).rejects.toThrow('blockchain.block.headers: all 2 queried servers failed');
+    await expect(client!.ready).rejects.toThrow('headers unavailable');
     expect(client!.status()).toMatchObject({ phase: 'unavailable', lastError: null, windowAnchor: null });
   });
 
