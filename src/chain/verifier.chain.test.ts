@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeCashAddress } from '@bitauth/libauth';
 import { inventedTxid, startTestChain, type TestChainHandle } from '../../test/chain';
 import { asertOf, MOVING_BITS, startPool } from '../../test/chain-access/helpers';
@@ -518,6 +518,8 @@ describe('transient proof failures', () => {
       });
       expect(v.proofs.size).toBe(0);
       await local.servers[0]!.setFault(null);
+      // the silent server was dropped; the pool connects to it again after its cooldown
+      await vi.waitFor(() => expect(p.liveUrls()).toHaveLength(1), { timeout: 3000 });
       await expect(v.verifyTx(txid, 35)).resolves.toMatchObject({ verified: true, level: 'chained' });
       expect(v.proofs.get(`${txid}:35`)?.level).toBe('chained');
     } finally {
