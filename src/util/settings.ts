@@ -59,6 +59,8 @@ export interface BuildSettings {
   SPV: string | undefined;
   /** WebSocket URL of an own Electrum server, placed first in the pool. */
   SPV_OWN_ENDPOINT: string | undefined;
+  /** JSON: network -> {height, hash} of a block the header window grows from; empty: none. */
+  SPV_CHECKPOINTS: string | undefined;
   /** WebSocket URL of the maker's own chipnet Electrum server, first in the built-in chipnet list. */
   ELECTRUM_OWN_CHIPNET_URL: string | undefined;
   BASE_URL: string;
@@ -207,6 +209,7 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
     MODE: typeof env.MODE === 'string' ? env.MODE : 'production',
     SPV: optional(env, 'SPV'),
     SPV_OWN_ENDPOINT: optional(env, 'SPV_OWN_ENDPOINT'),
+    SPV_CHECKPOINTS: optional(env, 'SPV_CHECKPOINTS'),
     ELECTRUM_OWN_CHIPNET_URL: optional(env, 'ELECTRUM_OWN_CHIPNET_URL'),
     BASE_URL: typeof env.BASE_URL === 'string' ? env.BASE_URL : './',
     DEV: env.DEV === true,

@@ -603,7 +603,9 @@ export class TestElectrumServer {
         const start = intParam(p[0], 'start_height');
         const count = intParam(p[1], 'count');
         if (p[2] !== undefined && p[2] !== 0) throw new RpcError(1, 'cp_height is not supported');
-        const top = this.viewHeight();
+        const f = this.fault;
+        // a liar serves its own branch in batches too
+        const top = f?.kind === 'lie-proof' ? Math.max(this.viewHeight(), f.height) : this.viewHeight();
         const n = Math.max(0, Math.min(count, MAX_HEADERS, top - start + 1));
         let hex = '';
         for (let h = start; h < start + n; h++) hex += this.headerAt(h);
