@@ -517,6 +517,10 @@ describe('requests and quorum', () => {
     expect(spreads).toHaveLength(1);
     a.push(tipNotice(151, 'further'));
     expect(heads).toEqual([150, 151]);
+    expect(spreads).toHaveLength(1);
+    // once the tips close up, the next spread is news again
+    net.sockets[1]!.push(tipNotice(151, 'further'));
+    a.push(tipNotice(160, 'far again'));
     expect(spreads).toHaveLength(2);
   });
 

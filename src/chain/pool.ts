@@ -192,7 +192,7 @@ export class ElectrumPool {
   private readonly cooldownUntil = new Map<string, number>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private filling = false;
-  private lastSpread = '';
+  private spreadReported = false;
   private readonly pendingConnects = new Set<string>();
   /** Every socket opened and not yet ended, so `stop` reaches those still opening. */
   private readonly opening = new Set<ElectrumConnection>();
@@ -578,16 +578,15 @@ export class ElectrumPool {
 
   private checkTipSpread(): void {
     const heights = Object.values(this.tips()).filter((h) => h > 0);
-    const minHeight = heights.length < 2 ? 0 : Math.min(...heights);
-    const maxHeight = heights.length < 2 ? 0 : Math.max(...heights);
-    if (maxHeight - minHeight <= 1) {
-      this.lastSpread = '';
-      return;
+    const spread = heights.length >= 2 && Math.max(...heights) - Math.min(...heights) > 1;
+    // one alarm each time the tips move apart: a server flooding far tips raises no more
+    if (spread && !this.spreadReported) {
+      this.config.onTipSpread?.({
+        minHeight: Math.min(...heights),
+        maxHeight: Math.max(...heights),
+        tips: this.tips(),
+      });
     }
-    // one alarm per spread: a server repeating its far tip raises no more
-    const spread = `${minHeight}-${maxHeight}`;
-    if (spread === this.lastSpread) return;
-    this.lastSpread = spread;
-    this.config.onTipSpread?.({ minHeight, maxHeight, tips: this.tips() });
+    this.spreadReported = spread;
   }
 }

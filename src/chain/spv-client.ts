@@ -32,6 +32,8 @@ export interface SpvClientOptions {
   ownEndpoint?: string;
   targetLive?: number;
   quorum?: number;
+  /** Time allowed for one answer on one connection; defaults to the pool's. */
+  requestTimeoutMs?: number;
   /**
    * Absent: the network's parameters; null (no difficulty check at all) is refused unless
    * `uncheckedDifficulty` says this is a test that means it.
@@ -120,6 +122,7 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
     endpoints,
     targetLive: options.targetLive ?? 5,
     quorum,
+    ...(options.requestTimeoutMs !== undefined ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
     ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}),
     onDivergence: (report) => {
       divergences += 1;
