@@ -151,6 +151,8 @@ export interface LocalChainSettings {
   electrumUrls: readonly string[];
   /** Where the local chain's header rules differ from the network's (regtest: its easier limit). */
   consensus: { powLimitBits?: number; halflife?: number; minDiffGapSec?: number };
+  /** The local chain's block the header window grows from (at height 0 with its parent's time). */
+  checkpoint?: { height: number; hash: string; parentTime?: number };
 }
 
 const LOOPBACK_WS = /^ws:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d{1,5}\/?$/i;
@@ -165,16 +167,31 @@ function localChain(env: Env): LocalChainSettings | null {
   const electrumUrls = urls.split(',').map((u) => u.trim());
   if (!electrumUrls.every((u) => LOOPBACK_WS.test(u))) return null;
   const consensus: LocalChainSettings['consensus'] = {};
+  let checkpoint: LocalChainSettings['checkpoint'];
   try {
     const raw: unknown = JSON.parse(text(env, 'LOCAL_CONSENSUS') || '{}');
     for (const key of ['powLimitBits', 'halflife', 'minDiffGapSec'] as const) {
       const v = (raw as Record<string, unknown> | null)?.[key];
       if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) consensus[key] = v;
     }
+    checkpoint = localCheckpoint((raw as Record<string, unknown> | null)?.checkpoint);
   } catch {
     return null;
   }
-  return Object.freeze({ electrumUrls: Object.freeze(electrumUrls), consensus: Object.freeze(consensus) });
+  return Object.freeze({
+    electrumUrls: Object.freeze(electrumUrls),
+    consensus: Object.freeze(consensus),
+    ...(checkpoint ? { checkpoint: Object.freeze(checkpoint) } : {}),
+  });
+}
+
+function localCheckpoint(value: unknown): LocalChainSettings['checkpoint'] {
+  const v = value as { height?: unknown; hash?: unknown; parentTime?: unknown } | null | undefined;
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+  if (typeof v !== 'object' || v === null || !whole(v.height)) return undefined;
+  if (typeof v.hash !== 'string' || !/^[0-9a-f]{64}$/.test(v.hash)) return undefined;
+  if (v.parentTime !== undefined && !whole(v.parentTime)) return undefined;
+  return { height: v.height, hash: v.hash, ...(whole(v.parentTime) ? { parentTime: v.parentTime } : {}) };
 }
 
 /** Two well-known public relays over secure WebSockets (port 443). */
