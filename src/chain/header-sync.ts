@@ -179,9 +179,19 @@ export async function buildWindow(
   request: HeaderRequest,
   depth: number,
   rules: WindowRules,
-  start: { checkpoint: Checkpoint | null; stored: StoredWindow | null; singleServer: boolean },
+  start: {
+    checkpoint: Checkpoint | null;
+    stored: StoredWindow | null;
+    singleServer: boolean;
+    /** The height at least two servers have reached; without it, the tip the servers agree on. */
+    agreedTip?: number | undefined;
+  },
 ): Promise<BuiltWindow> {
-  const tip = tipOf(await request('blockchain.headers.subscribe'));
+  // a block still reaching some servers would split their tips: build to the height two have
+  const tip =
+    start.agreedTip !== undefined
+      ? { height: start.agreedTip }
+      : tipOf(await request('blockchain.headers.subscribe'));
   const chainOptions = rules.now ? { now: rules.now } : {};
   const { checkpoint, stored } = start;
   let reference: AsertReference | null = null;
