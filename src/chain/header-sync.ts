@@ -228,7 +228,13 @@ export async function buildWindow(
       }
     }
   }
-  if (!from && checkpoint && checkpoint.height <= tip.height) {
+  if (!from && checkpoint && checkpoint.height > tip.height) {
+    throw new ChainError(
+      'anchor-mismatch',
+      `the servers' tip ${tip.height} is below the checkpoint ${checkpoint.height}`,
+    );
+  }
+  if (!from && checkpoint) {
     const hex = await agreedHeader(request, checkpoint.height);
     const header = parseHeader(hex);
     if (header.hash !== checkpoint.hash) {

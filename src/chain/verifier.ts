@@ -182,10 +182,14 @@ export class SpvVerifier {
     if (height <= chain.anchor.height) return;
     precheckHeader(hex, height, this.rules());
     if (chain.at(height)?.hash === parseHeader(hex).hash) return;
+    // a height only one server claims is not followed until a second one has it
+    const agreed = this.options.agreedTip?.();
+    const target = agreed === undefined ? height : Math.min(height, agreed);
+    if (target < height && chain.height >= target) return;
     await this.exclusive(async () => {
       // another report may have brought it meanwhile
       if (chain.at(height)?.hash === parseHeader(hex).hash) return;
-      await this.follow(chain, height);
+      await this.follow(chain, target);
     });
   }
 

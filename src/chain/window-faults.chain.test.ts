@@ -146,7 +146,7 @@ describe('one hostile server among three honest ones', () => {
     ],
     [
       'floods 2000 tip reports of a header no one else has',
-      { fault: { kind: 'flood-tips', count: 2000 }, fromStart: false, maxHeaderFetches: 4 },
+      { fault: { kind: 'flood-tips', count: 2000 }, fromStart: false, maxHeaderFetches: 0 },
     ],
   ])('%s', async (_name, row) => {
     const c = await network(row.fromStart ? row.fault : null);
