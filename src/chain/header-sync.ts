@@ -196,6 +196,8 @@ export async function buildWindow(
   const { checkpoint, stored } = start;
   let reference: AsertReference | null = null;
   let from: { height: number; hash: string } | null = null;
+  /** The header at `from`, as the servers agreed on it. */
+  let fromHex = '';
   let source: AnchorSource = start.singleServer ? 'single-server' : 'agreement';
 
   const usableStored =
@@ -207,6 +209,7 @@ export async function buildWindow(
     // a stored start the servers no longer have (a reorganisation while away) is dropped
     if (parseHeader(hex).hash === usableStored.anchor.hash) {
       from = usableStored.anchor;
+      fromHex = hex;
       source = 'stored';
       const r = usableStored.reference;
       if (r) {
@@ -255,6 +258,7 @@ export async function buildWindow(
       parentTime = parent.time;
     }
     from = { height: checkpoint.height, hash: checkpoint.hash };
+    fromHex = hex;
     source = 'checkpoint';
     reference = {
       entry: { ...header, height: checkpoint.height, work: 0n, cumWork: 0n },
@@ -265,10 +269,11 @@ export async function buildWindow(
     const anchorHeight = Math.max(0, tip.height - depth);
     const hex = await agreedHeader(request, anchorHeight);
     from = { height: anchorHeight, hash: parseHeader(hex).hash };
+    fromHex = hex;
   }
 
   const chain = new HeaderChain(from, chainOptions);
-  chain.append(await agreedHeader(request, from.height), from.height);
+  chain.append(fromHex, from.height);
   if (tip.height > from.height) {
     const hexes = await agreedHeaders(request, from.height + 1, tip.height);
     chain.adoptBranch(from.height, hexes, (entry, parent) =>
