@@ -22,6 +22,8 @@ export type ChainErrorCode =
   | 'asert-reject'
   | 'time-too-old'
   | 'time-too-new'
+  | 'less-work'
+  | 'no-reference'
   // pool and connections
   | 'connect-timeout'
   | 'connect-failed'
@@ -30,6 +32,8 @@ export type ChainErrorCode =
   | 'server-error'
   | 'no-live-connections'
   | 'all-failed'
+  | 'no-quorum'
+  | 'divergence'
   | 'broadcast-rejected'
   | 'bad-answer'
   | 'framing-overflow'

@@ -71,11 +71,11 @@ describe('pool against the test chain', () => {
   it('closes a server streaming text without a line feed at 16 MiB, and its request fails over', async () => {
     const c = await chainWith({ 0: { kind: 'unframed-stream', methods: ['blockchain.block.header'] } }, 12);
     // a time-out far beyond the test's own: only the cap can end the faulty server's answer
-    pool = await startPool(c.urls.slice(0, 2), { requestTimeoutMs: 60_000 });
+    pool = await startPool(c.urls, { requestTimeoutMs: 60_000 });
     const faulty = pool.conns.get(c.urls[0]!)!;
     await expect(pool.request('blockchain.block.header', [3])).resolves.toBe(c.chain.headerHex(3));
     expect(faulty.ended).toBe(true);
-    expect(pool.liveUrls()).toEqual([c.urls[1]]);
+    expect(pool.liveUrls()).toEqual([c.urls[1], c.urls[2]]);
     await vi.waitFor(() => expect(c.servers[0]!.clients).toBe(0));
   });
 

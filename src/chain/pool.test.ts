@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChainError } from './errors';
 import { ElectrumPool, type ElectrumEndpoint, type ElectrumPoolConfig, type PoolSocket } from './pool';
 
 /** How one scripted server behaves. */
@@ -9,7 +10,7 @@ interface Script {
   /** Answers by method; a function result of `{ error }` becomes an error member, `undefined` no answer. */
   answer?: (method: string, params: unknown[]) => unknown;
   /** How replies are framed. */
-  frames?: 'line' | 'batch' | 'split' | 'bare';
+  frames?: 'line' | 'batch' | 'split' | 'bare' | 'stall';
   /** How the server answers "server.version" (default: it agrees). */
   version?: 'agree' | 'error' | 'silent';
 }
@@ -71,6 +72,7 @@ function fakeNet(scripts: Record<string, Script>) {
     /** Frames go out one per microtask in order, as a stream would carry them. */
     private deliver(text: string, frames: Script['frames']): void {
       if (frames === 'bare') this.outbox.push(text);
+      else if (frames === 'stall') this.outbox.push(text.slice(0, Math.floor(text.length / 2)));
       else if (frames === 'split') {
         const half = Math.floor(text.length / 2);
         this.outbox.push(text.slice(0, half), text.slice(half) + '\n');
@@ -281,10 +283,16 @@ describe('connecting', () => {
     expect(net.sockets[0]!.closed).toBe(true);
   });
 
-  it.each([
-    ['refused', 'error', 0],
-    ['left unanswered', 'silent', 10_000],
-  ] as const)(
+  it('drops a server that leaves its handshake unanswered for the time-out', async () => {
+    const { pool, net, statuses } = makePool({ a: { version: 'silent' } });
+    const started = pool.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await started;
+    expect(statuses).toEqual([{ live: [], dead: ['a'] }]);
+    expect(net.sockets[0]!.closed).toBe(true);
+  });
+
+  it.each([['refused', 'error', 0]] as const)(
     'keeps a connection whose handshake is %s live at tip 0 until its socket ends',
     async (_n, version, ms) => {
       const { pool, net, statuses } = makePool({ a: { version } });
@@ -318,24 +326,87 @@ describe('connecting', () => {
 describe('requests and quorum', () => {
   const answering = (value: unknown): Script => ({ answer: () => value });
 
-  it.each([
-    ['A, A, B gives A and reports', [['A'], ['A'], ['B']], 3, ['A'], true],
-    ['A, B, B gives B and reports', [['A'], ['B'], ['B']], 3, ['B'], true],
+  const refuse = (message: string, code = 1) => ({ error: { code, message } });
+  type Outcome = { value: unknown } | { code: string; message?: string };
+
+  it.each<[string, unknown[], number, Outcome, boolean]>([
+    ['A, A, B gives A and reports', [['A'], ['A'], ['B']], 3, { value: ['A'] }, true],
+    ['A, B, B gives B and reports', [['A'], ['B'], ['B']], 3, { value: ['B'] }, true],
+    ['all alike gives it without a report', [['A'], ['A'], ['A']], 3, { value: ['A'] }, false],
+    ['A, B is a tie: nothing adopted', [['A'], ['B']], 3, { code: 'divergence' }, true],
+    ['A, B, C has no majority of two', [['A'], ['B'], ['C']], 3, { code: 'divergence' }, true],
     [
-      'A, B (one failed) gives the earlier answer and reports',
-      [['A'], { error: { code: 1 } }, ['B']],
+      'a lie against two refusals loses to the refusals',
+      [['forged'], refuse('Invalid height'), refuse('Invalid height')],
       3,
-      ['A'],
+      { code: 'server-error', message: 's1: {"code":1,"message":"Invalid height"}' },
       true,
     ],
-    ['all alike gives it without a report', [['A'], ['A'], ['A']], 3, ['A'], false],
-    ['a single live server gives its answer', [['B']], 3, ['B'], false],
+    [
+      'refusals worded apart compare as one not-found',
+      [refuse('transaction not found'), refuse('No such mempool or blockchain transaction', 2), ['A']],
+      3,
+      { code: 'server-error' },
+      true,
+    ],
+    [
+      'a lie and one refusal is a tie',
+      [['forged'], refuse('Invalid height'), { silent: true }],
+      3,
+      { code: 'divergence' },
+      true,
+    ],
+    [
+      'keys in another order are the same answer',
+      [
+        { a: 1, b: 2 },
+        { b: 2, a: 1 },
+      ],
+      2,
+      { value: { a: 1, b: 2 } },
+      false,
+    ],
+    [
+      'one of two configured servers is no quorum',
+      [['A'], { silent: true }],
+      3,
+      { code: 'no-quorum' },
+      false,
+    ],
   ])('%s', async (_name, values, quorum, expected, diverged) => {
-    const scripts = Object.fromEntries(values.map((v, i) => [`s${i}`, answering(v)]));
+    const scripts = Object.fromEntries(
+      values.map((v, i) => [
+        `s${i}`,
+        (v as { silent?: boolean }).silent ? answering(undefined) : answering(v),
+      ]),
+    );
     const { pool, divergences } = makePool(scripts, { quorum });
     await pool.start();
-    await expect(pool.request('m', [])).resolves.toEqual(expected);
+    const req = pool.request('m', []);
+    const outcome: Promise<Outcome> = req.then(
+      (value) => ({ value }),
+      (e: ChainError) => ({ code: e.code, message: e.message }),
+    );
+    await vi.advanceTimersByTimeAsync(10000);
+    const got = await outcome;
+    if ('value' in expected) expect(got).toEqual(expected);
+    else expect(got).toMatchObject(expected);
     expect(divergences.length > 0).toBe(diverged);
+  });
+
+  it.each([
+    ['its answer', { answer: () => ['B'] }, { value: ['B'] }],
+    ['its refusal', { answer: () => ({ error: 'no' }) }, { code: 'server-error' }],
+  ])('gives a network with one configured server %s as is', async (_name, script, expected) => {
+    const { pool, divergences } = makePool({ only: script as Script }, { quorum: 3 });
+    await pool.start();
+    expect(pool.singleServer).toBe(true);
+    const got = await pool.request('m', []).then(
+      (value) => ({ value }),
+      (e: ChainError) => ({ code: e.code }),
+    );
+    expect(got).toEqual(expected);
+    expect(divergences).toEqual([]);
   });
 
   it('reports every successful answer with its url and JSON text', async () => {
@@ -345,7 +416,7 @@ describe('requests and quorum', () => {
       c: answering([]),
     });
     await pool.start();
-    await pool.request('m');
+    await expect(pool.request('m')).rejects.toMatchObject({ code: 'divergence' });
     expect(divergences).toEqual([
       {
         method: 'm',
@@ -368,12 +439,10 @@ describe('requests and quorum', () => {
     expect(net.sockets.filter((s) => s.sent.some((r) => r.method === 'n'))).toHaveLength(3);
   });
 
-  it('fails when every asked server fails, naming the method and the count', async () => {
+  it("throws an agreed refusal as the first refusing server's error", async () => {
     const { pool } = makePool({ a: answering({ error: 'no' }), b: answering({ error: 'no' }) });
     await pool.start();
-    await expect(pool.request('blockchain.block.header', [5])).rejects.toThrow(
-      'blockchain.block.header: all 2 queried servers failed',
-    );
+    await expect(pool.request('blockchain.block.header', [5])).rejects.toThrow('a: "no"');
   });
 
   it('fails one server with its error member as JSON', async () => {
@@ -395,6 +464,66 @@ describe('requests and quorum', () => {
     await check;
   });
 
+  const tipNotice = (height: number, hex: string) =>
+    JSON.stringify({ jsonrpc: '2.0', method: 'blockchain.headers.subscribe', params: [{ height, hex }] }) +
+    '\n';
+
+  const never = (): undefined => undefined;
+  it.each([
+    ['sends nothing for a whole time-out', { answer: never }, false],
+    ['stalls in the middle of a message', { answer: (): string => 'answer', frames: 'stall' }, false],
+    ['times out twice in a row while sending other messages', { answer: never }, true],
+  ] as const)('drops and replaces a server that %s', async (_name, script, chatty) => {
+    const { pool, net } = makePool(
+      { bad: script as Script, good1: answering('ok'), good2: answering('ok'), spare: answering('ok') },
+      { targetLive: 3, quorum: 1 },
+    );
+    await pool.start();
+    expect(pool.liveUrls()).toEqual(['bad', 'good1', 'good2']);
+    const bad = net.sockets.find((s) => s.url === 'bad')!;
+    for (let round = 0; round < (chatty ? 2 : 1); round += 1) {
+      const req = pool.request('m', []).catch((e: ChainError) => e.code);
+      if (chatty) bad.push(tipNotice(200 + round, `h${round}`));
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(await req).toBe('all-failed');
+      if (chatty && round === 0) expect(pool.liveUrls()).toContain('bad');
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pool.liveUrls()).toEqual(['good1', 'good2', 'spare']);
+  });
+
+  it('keeps a slow server whose next request is answered', async () => {
+    let n = 0;
+    const { pool } = makePool({ slow: { answer: () => (++n === 1 ? undefined : 'ok') } });
+    await pool.start();
+    const first = pool.request('m', []).catch((e: ChainError) => e.code);
+    // another answer on the connection shows it is not silent
+    const second = pool.request('m', []);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(await first).toBe('all-failed');
+    await expect(second).resolves.toBe('ok');
+    await expect(pool.request('m', [])).resolves.toBe('ok');
+    expect(pool.liveUrls()).toEqual(['slow']);
+  });
+
+  it('takes a flood of one repeated tip as one report and one alarm', async () => {
+    const { pool, net, spreads } = makePool({ a: { tip: 100 }, b: { tip: 100 } });
+    await pool.start();
+    const heads: number[] = [];
+    pool.onHeader = (h) => heads.push(h);
+    const a = net.sockets[0]!;
+    a.push(tipNotice(150, 'far').repeat(2000));
+    expect(heads).toEqual([150]);
+    expect(spreads).toHaveLength(1);
+    a.push(tipNotice(151, 'further'));
+    expect(heads).toEqual([150, 151]);
+    expect(spreads).toHaveLength(1);
+    // once the tips close up, the next spread is news again
+    net.sockets[1]!.push(tipNotice(151, 'further'));
+    a.push(tipNotice(160, 'far again'));
+    expect(spreads).toHaveLength(2);
+  });
+
   it('broadcasts to every live server and gives the first success in connection order', async () => {
     const { pool, net } = makePool({
       a: answering({ error: 'x' }),
@@ -406,6 +535,21 @@ describe('requests and quorum', () => {
     expect(
       net.sockets.every((s) => s.sent.some((r) => r.method === 'blockchain.transaction.broadcast')),
     ).toBe(true);
+  });
+});
+
+describe('the agreed tip', () => {
+  it.each([
+    ['all servers at one tip', { a: 100, b: 100, c: 100 }, 100],
+    ['one server far ahead of the others', { a: 300, b: 100, c: 100 }, 100],
+    ['a block still reaching one server', { a: 101, b: 100, c: 101 }, 101],
+    ['one server told its tip, the other not yet', { a: 0, b: 100 }, undefined],
+    ['the only configured server', { a: 100 }, 100],
+  ])('%s', async (_name, tips, agreed) => {
+    const scripts = Object.fromEntries(Object.entries(tips).map(([url, tip]) => [url, { tip }]));
+    const { pool } = makePool(scripts);
+    await pool.start();
+    expect(pool.agreedTip()).toBe(agreed);
   });
 });
 

@@ -73,6 +73,10 @@ export class ElectrumConnection {
   readonly pending = new Map<number, PendingRequest>();
   readonly buffer = new LineFramer();
   ended = false;
+  /** Requests in a row that timed out; an answer resets it. */
+  timeouts = 0;
+  /** Complete messages received so far; a request remembers the count it was sent at. */
+  received = 0;
   /** Ends the connection as faulty: pending requests fail with the reason, the server cools down. */
   abort: (reason: Error) => void = () => {};
 
@@ -84,6 +88,61 @@ export class ElectrumConnection {
   get url(): string {
     return this.endpoint.url;
   }
+}
+
+/** A server's `error` member: its answer, counted in the quorum like a result. */
+export class ServerRefusal extends ChainError {
+  constructor(
+    readonly url: string,
+    readonly reply: unknown,
+  ) {
+    super('server-error', `${url}: ${JSON.stringify(reply) ?? String(reply)}`);
+  }
+}
+
+interface Answer {
+  url: string;
+  body: string;
+  value?: unknown;
+  refusal?: ServerRefusal;
+}
+
+function settle(answer: Answer): unknown {
+  if (answer.refusal) throw answer.refusal;
+  return answer.value;
+}
+
+/** JSON with object keys sorted, so equal answers compare equal however a server orders them. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map((v) => canonicalJson(v)).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const obj = value as Record<string, unknown>;
+    const keys = Object.keys(obj)
+      .filter((k) => obj[k] !== undefined)
+      .sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(obj[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+const NOT_FOUND =
+  /not found|no such|unknown (?:transaction|block|tx)|not in (?:the )?(?:mempool|blockchain)/i;
+
+/**
+ * A refusal as the quorum compares it: server software words the same refusal differently, so a
+ * "not found" of any wording is one answer, and other texts compare without case or spacing.
+ */
+export function normaliseRefusal(reply: unknown): string {
+  const r = reply as { message?: unknown; code?: unknown } | null;
+  const text =
+    typeof r === 'object' && r !== null && typeof r.message === 'string'
+      ? r.message
+      : typeof reply === 'string'
+        ? reply
+        : (JSON.stringify(reply) ?? '');
+  if (NOT_FOUND.test(text)) return 'not-found';
+  const code = typeof r === 'object' && r !== null && typeof r.code === 'number' ? `${r.code}:` : '';
+  return code + text.trim().replace(/\s+/g, ' ').toLowerCase();
 }
 
 interface TipNotice {
@@ -120,6 +179,8 @@ export class ElectrumPool {
 
   private readonly targetLive: number;
   readonly quorum: number;
+  /** The network has exactly one configured server: its answers stand alone, and are unproven. */
+  readonly singleServer: boolean;
   private readonly connectTimeoutMs: number;
   private readonly requestTimeoutMs: number;
   private readonly config: ElectrumPoolConfig;
@@ -131,6 +192,7 @@ export class ElectrumPool {
   private readonly cooldownUntil = new Map<string, number>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private filling = false;
+  private spreadReported = false;
   private readonly pendingConnects = new Set<string>();
   /** Every socket opened and not yet ended, so `stop` reaches those still opening. */
   private readonly opening = new Set<ElectrumConnection>();
@@ -143,6 +205,7 @@ export class ElectrumPool {
     this.requestTimeoutMs = config.requestTimeoutMs ?? 10000;
     this.now = config.now ?? Date.now;
     this.random = config.random ?? Math.random;
+    this.singleServer = config.endpoints.length === 1;
     this.candidates = [
       ...config.endpoints.filter((e) => e.own === true),
       ...config.endpoints.filter((e) => e.own !== true),
@@ -178,35 +241,71 @@ export class ElectrumPool {
     return tips;
   }
 
-  /** The answer most of the asked servers gave; ties go to the earliest-connected server. */
+  /**
+   * The highest tip at least two live servers have reached (the second-highest reported), or the
+   * one server's on a network with only one; undefined while too few have told theirs. A height
+   * one server alone claims above it is not agreed.
+   */
+  agreedTip(): number | undefined {
+    const heights = Object.values(this.tips())
+      .filter((h) => h > 0)
+      .sort((a, b) => b - a);
+    if (heights.length >= 2) return heights[1];
+    return this.singleServer ? heights[0] : undefined;
+  }
+
+  /**
+   * The answer at least two asked servers gave, and more of them than gave any other. A server's
+   * error or refusal is its answer too, so honest refusals outvote a lie. Fails with "divergence"
+   * when no answer wins, with "no-quorum" when fewer than two servers answered (unless the network
+   * has only one configured server), and as the servers' own error when a refusal wins.
+   */
   async request(method: string, params: unknown[] = [], options: { quorum?: number } = {}): Promise<unknown> {
     const live = [...this.conns.values()].filter((c) => c.alive);
     if (live.length === 0) throw new ChainError('no-live-connections', 'no live electrum connections');
     const k = Math.min(options.quorum ?? this.quorum, live.length);
     const asked = live.slice(0, k);
     const settled = await Promise.allSettled(asked.map((c) => this.rawRequest(c, method, params)));
-    const answers: { url: string; body: string; value: unknown }[] = [];
+    const answers: Answer[] = [];
     settled.forEach((s, i) => {
+      const url = asked[i]!.url;
       if (s.status === 'fulfilled') {
-        answers.push({ url: asked[i]!.url, body: JSON.stringify(s.value) ?? 'null', value: s.value });
+        answers.push({ url, body: canonicalJson(s.value), value: s.value });
+      } else if (s.reason instanceof ServerRefusal) {
+        answers.push({
+          url,
+          body: canonicalJson({ error: normaliseRefusal(s.reason.reply) }),
+          refusal: s.reason,
+        });
       }
+      // a timeout or a dropped connection is no answer at all
     });
     if (answers.length === 0) {
       throw new ChainError('all-failed', `${method}: all ${k} queried servers failed`);
     }
-    const groups = new Map<string, { count: number; value: unknown }>();
-    for (const a of answers) {
-      const g = groups.get(a.body);
-      if (g) g.count += 1;
-      else groups.set(a.body, { count: 1, value: a.value });
-    }
-    // Map keeps first-seen order, and answers are in asked order: the first largest group wins ties.
-    let winner: { count: number; value: unknown } | undefined;
-    for (const g of groups.values()) if (!winner || g.count > winner.count) winner = g;
+    const groups = new Map<string, Answer[]>();
+    for (const a of answers) groups.set(a.body, [...(groups.get(a.body) ?? []), a]);
     if (groups.size > 1) {
       this.config.onDivergence?.({ method, answers: answers.map(({ url, body }) => ({ url, body })) });
     }
-    return winner!.value;
+    if (answers.length < 2) {
+      if (!this.singleServer) {
+        throw new ChainError(
+          'no-quorum',
+          `${method}: only ${answers.length} of ${k} asked servers answered; at least 2 must agree`,
+        );
+      }
+      return settle(answers[0]!);
+    }
+    const ranked = [...groups.values()].sort((a, b) => b.length - a.length);
+    const best = ranked[0]!;
+    if (best.length < 2 || (ranked[1] && ranked[1].length === best.length)) {
+      throw new ChainError(
+        'divergence',
+        `${method}: the ${answers.length} servers that answered do not agree (${ranked.map((g) => g.length).join(' / ')})`,
+      );
+    }
+    return settle(best[0]!);
   }
 
   /** Sends a raw transaction to every live server; the first success in connection order. */
@@ -409,10 +508,24 @@ export class ElectrumPool {
   private rawRequest(conn: ElectrumConnection, method: string, params: unknown[]): Promise<unknown> {
     const id = conn.nextId;
     conn.nextId += 1;
+    const receivedAtSend = conn.received;
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         conn.pending.delete(id);
-        reject(new ChainError('request-timeout', `${conn.url}: ${method} timeout`));
+        const error = new ChainError('request-timeout', `${conn.url}: ${method} timeout`);
+        reject(error);
+        conn.timeouts += 1;
+        // a server silent for a whole time-out, or stalled inside a message, holds every later
+        // request hostage; one that is merely slow gets a second chance
+        const silent = conn.received === receivedAtSend;
+        if (silent || conn.timeouts >= 2) {
+          conn.abort(
+            new ChainError(
+              'request-timeout',
+              `${conn.url}: ${silent ? 'sent nothing for a whole time-out' : 'timed out twice in a row'}; dropped`,
+            ),
+          );
+        }
       }, this.requestTimeoutMs);
       conn.pending.set(id, { resolve, reject, timer });
       try {
@@ -435,6 +548,7 @@ export class ElectrumPool {
       conn.abort(new ChainError('framing-overflow', `${conn.url}: ${errorMessage(error)}; closed as faulty`));
       return;
     }
+    conn.received += texts.length;
     for (const text of texts) {
       let message: unknown;
       try {
@@ -459,23 +573,33 @@ export class ElectrumPool {
     if (pending) {
       conn.pending.delete(m.id as number);
       clearTimeout(pending.timer);
+      conn.timeouts = 0;
       if ('error' in m && m.error !== undefined && m.error !== null) {
-        pending.reject(new ChainError('server-error', `${conn.url}: ${JSON.stringify(m.error)}`));
+        pending.reject(new ServerRefusal(conn.url, m.error));
       } else {
         pending.resolve(m.result);
       }
       return;
     }
     if (m.method === 'blockchain.headers.subscribe' && Array.isArray(m.params) && isTip(m.params[0])) {
-      this.setTip(conn, m.params[0]);
+      const tip = m.params[0];
+      // the same tip again says nothing new: a flood of repeats costs no fetch and no alarm
+      if (tip.height === conn.tipHeight && tip.hex === conn.tipHex) return;
+      this.setTip(conn, tip);
     }
   }
 
   private checkTipSpread(): void {
     const heights = Object.values(this.tips()).filter((h) => h > 0);
-    if (heights.length < 2) return;
-    const minHeight = Math.min(...heights);
-    const maxHeight = Math.max(...heights);
-    if (maxHeight - minHeight > 1) this.config.onTipSpread?.({ minHeight, maxHeight, tips: this.tips() });
+    const spread = heights.length >= 2 && Math.max(...heights) - Math.min(...heights) > 1;
+    // one alarm each time the tips move apart: a server flooding far tips raises no more
+    if (spread && !this.spreadReported) {
+      this.config.onTipSpread?.({
+        minHeight: Math.min(...heights),
+        maxHeight: Math.max(...heights),
+        tips: this.tips(),
+      });
+    }
+    this.spreadReported = spread;
   }
 }

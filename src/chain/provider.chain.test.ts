@@ -118,11 +118,11 @@ describe('PoolBackedProvider over three test servers', () => {
     expect(history.every((h) => typeof h.tx_hash === 'string' && typeof h.height === 'number')).toBe(true);
   });
 
-  it('falls back to the plain provider when every pool server fails the query', async () => {
+  it('falls back to the plain provider when every pool server refuses the query', async () => {
     const failing: Fault = { kind: 'error', methods: ['blockchain.scripthash.listunspent'] };
     await Promise.all(tc.servers.slice(0, 3).map((s) => s.setFault(failing)));
     try {
-      await expect(poolListUnspent(pool, RECIPIENT)).rejects.toThrow('all 3 queried servers failed');
+      await expect(poolListUnspent(pool, RECIPIENT)).rejects.toMatchObject({ code: 'server-error' });
       const utxos = await provider.getUtxos(RECIPIENT);
       expect(utxos.map(key)).toContain(key(tokenUtxo));
     } finally {

@@ -26,7 +26,13 @@ export async function poolListUnspent(pool: ElectrumPool, address: string): Prom
     [scripthashOf(address), 'include_tokens'],
     { quorum: 3 },
   );
-  return checkUnspentRows(answer, 'blockchain.scripthash.listunspent').map(utxoOfRow);
+  return checkUnspentRows(answer, 'blockchain.scripthash.listunspent', heightRange(pool)).map(utxoOfRow);
+}
+
+/** The agreed tip rows are checked against, once the servers have told theirs. */
+function heightRange(pool: ElectrumPool): { tipHeight: number } | undefined {
+  const tipHeight = pool.agreedTip();
+  return tipHeight === undefined ? undefined : { tipHeight };
 }
 
 /** The provider's form of a checked listunspent row. */
@@ -44,7 +50,7 @@ export async function poolHistory(pool: ElectrumPool, address: string): Promise<
   const answer = await pool.request('blockchain.scripthash.get_history', [scripthashOf(address)], {
     quorum: 3,
   });
-  return checkHistoryRows(answer, 'blockchain.scripthash.get_history');
+  return checkHistoryRows(answer, 'blockchain.scripthash.get_history', heightRange(pool));
 }
 
 /** Unspent outputs from the pool by majority; everything else from the plain provider. */
