@@ -456,12 +456,14 @@ describe('one payment per confirmation', () => {
 });
 
 describe('review', () => {
-  it('shows the shortfall and keeps confirm disabled', async () => {
+  it('shows the shortfall of a payment link amount and keeps confirm disabled', async () => {
     const session = await fundedSession(161, 3000n);
-    const { user } = renderFlow(session);
-    await typeAmount(user, '0.0001');
+    // a payment link's amount is paid in full or not at all
+    const { user } = renderFlow(session, {
+      initialRecipient: testKey(162).cashaddr,
+      initialAmountBch: '0.0001',
+    });
     await user.click(screen.getByRole('button', { name: 'Next →' }));
-    await user.type(screen.getByRole('textbox', { name: 'Recipient' }), testKey(162).cashaddr);
     await user.click(screen.getByRole('button', { name: 'Review →' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(
       '✗ insufficient plain BCH: have 3000, need 10600 (amount 10000 + fee 600)',
