@@ -173,6 +173,21 @@ export function planBchSend<C extends Utxo>(request: BchSendRequest<C>): BchSend
   const feeSats = feeFor(inputs.length, true);
   let change = total - amount - feeSats;
   let sendAmount = amount;
+  if (change < 0n && total - amount >= feeFor(inputs.length, false)) {
+    // the coins pay the exact amount and the fee of a transaction without change: no need to lower
+    return {
+      to,
+      sendAmount: amount,
+      askedSats: amount,
+      feeSats: total - amount,
+      change: 0n,
+      includeChange: false,
+      changeAddress,
+      inputs,
+      sendAll,
+      estimatedBytes: sizeOf(inputs.length, to, undefined),
+    };
+  }
   if (change < 0n) {
     if (!request.allowLowering || -change > SHORTFALL_LOWERING_SATS) {
       throw new BchShortfallError(total, amount, feeSats, request.shortfallScope);

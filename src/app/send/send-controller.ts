@@ -356,8 +356,17 @@ function storePendingChange(
   if (!set) return false;
   writeOwnedAddressSet(cashaddr, network, withChangeAddressPending(set, change), storage);
   const back = readOwnedAddressSet(cashaddr, network, storage);
-  return !!back?.addresses.some(
-    (a) => a.branch === change.branch && a.index === change.index && a.cashaddr === change.cashaddr,
+  // the walk may have listed the address unused: only the mark written now counts
+  return (
+    !!back &&
+    back.nextChangeIndex > change.index &&
+    back.addresses.some(
+      (a) =>
+        a.branch === change.branch &&
+        a.index === change.index &&
+        a.cashaddr === change.cashaddr &&
+        a.historyLength > 0,
+    )
   );
 }
 

@@ -65,6 +65,8 @@ export interface SendFlowProps {
   storage?: StorageLike | null;
   playCue?: () => Promise<void> | void;
   readClipboard?: () => Promise<string>;
+  /** How long a broadcast may take before its outcome counts as unknown. */
+  broadcastDeadlineMs?: number;
   /** Opens the wallet's import, offered when a scanned text is a wallet secret. */
   onImportSecret?: () => void;
 }
@@ -246,6 +248,9 @@ export function useSendFlow(props: SendFlowProps) {
       activeWalletKey: latest.current.activeWalletKey ?? null,
       report,
       ...(storage === undefined ? {} : { storage }),
+      ...(latest.current.broadcastDeadlineMs !== undefined
+        ? { broadcastDeadlineMs: latest.current.broadcastDeadlineMs }
+        : {}),
     }),
     [report, storage],
   );
