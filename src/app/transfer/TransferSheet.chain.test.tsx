@@ -319,7 +319,7 @@ describe('the sheet in every mode', () => {
 });
 
 describe('invoices on the chain', () => {
-  it('one payment pays two open invoices of its amount; another wallet balance marks nothing', async () => {
+  it('one payment pays only the first of two open invoices of its amount; another wallet balance marks nothing', async () => {
     const session = plainSession(71);
     const { user, update } = renderSheet({ session, initialMode: 'receive', balance: balanceOf(0n) });
     await user.click(screen.getByRole('tab', { name: 'Invoice' }));
@@ -347,8 +347,14 @@ describe('invoices on the chain', () => {
 
     update({ balance: balanceOf(chainSats), balanceWallet: session.cashaddr });
     await waitFor(() =>
-      expect(screen.getAllByRole('button', { name: 'paid invoice 0.01 BCH' })).toHaveLength(2),
+      expect(screen.getAllByRole('button', { name: 'paid invoice 0.01 BCH' })).toHaveLength(1),
     );
+    // the first invoice made took the payment; the second still waits for its own
+    const rows = screen.getAllByRole('button', { name: /invoice 0\.01 BCH$/ });
+    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual([
+      'open invoice 0.01 BCH',
+      'paid invoice 0.01 BCH',
+    ]);
     expect(screen.getByText('history · 2')).toBeInTheDocument();
   });
 
