@@ -682,6 +682,7 @@ export function WalletRoot(props: WalletRootProps) {
               network={s.network}
               {...(slots.BridgeScreen ? { BridgeScreen: slots.BridgeScreen } : {})}
               parseWalletQr={parseWalletQr}
+              {...(wantsOverlay('add-wallet') ? { onImportWallet: open({ kind: 'add-wallet' }) } : {})}
             />
           </Suspense>
         )}

@@ -1,4 +1,9 @@
 // @vitest-environment jsdom
+import {
+  bip39WordListJapanese,
+  bip39WordListSpanish,
+  encodeBip39MnemonicNonStandard,
+} from '@bitauth/libauth';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -187,6 +192,26 @@ describe('scanned and pasted payment texts', () => {
     await user.click(screen.getByRole('button', { name: 'Paste from clipboard' }));
     expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();
     if (amount) expect(screen.getByText(amount)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Spanish', bip39WordListSpanish, ' '],
+    ['Japanese', bip39WordListJapanese, '\u3000'],
+  ])('a scanned %s seed phrase never becomes the recipient or reaches the page', async (_, list, sep) => {
+    const encoded = encodeBip39MnemonicNonStandard(new Uint8Array(16).fill(0x5a), list);
+    if (typeof encoded === 'string') throw new Error(encoded);
+    const phrase = encoded.phrase.split(' ').join(sep);
+    const onImportSecret = vi.fn();
+    const user = renderFlow({ onImportSecret }, phrase);
+    await user.click(screen.getByRole('button', { name: 'Scan QR' }));
+    await user.click(screen.getByRole('button', { name: 'Paste from clipboard' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'That scanned or pasted text holds a wallet secret',
+    );
+    expect(document.body.textContent).not.toContain(phrase.split(sep)[0]);
+    await user.click(screen.getByRole('button', { name: 'Import a wallet' }));
+    expect(onImportSecret).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('heading', { name: 'Send' })).toBeInTheDocument();
   });
 
   it('a bare address scanned with an amount typed goes to review', async () => {

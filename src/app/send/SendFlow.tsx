@@ -438,8 +438,8 @@ function SecretScanned({ f }: { f: SendFlowState }) {
   return (
     <div className={styles.warn} role="alert">
       <p>
-        That QR code holds a wallet secret (a seed phrase or a private key). It was not copied or shown, and
-        it cannot be a recipient.
+        That scanned or pasted text holds a wallet secret (a seed phrase or a private key). It was not copied
+        or shown, and it cannot be a recipient.
       </p>
       {onImport && (
         <button type="button" onClick={onImport}>

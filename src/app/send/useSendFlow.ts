@@ -434,6 +434,10 @@ export function useSendFlow(props: SendFlowProps) {
   const pasteRecipient = async () => {
     const text = await readClipboard();
     if (!text) return;
+    if (readsAsSecret(text)) {
+      setSecretScanned(true);
+      return;
+    }
     setRecipient(text);
     offerSave(text);
   };
