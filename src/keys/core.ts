@@ -226,6 +226,14 @@ export abstract class KeyStoreCore implements KeyStore {
 
   protected write(store: WalletStore): void {
     this.storage.setItem(WALLETS_KEY, JSON.stringify(store));
+    this.writesRefused = false;
+  }
+
+  /** Set when the unlock's identity refresh could not be written; cleared by any write that works. */
+  private writesRefused = false;
+
+  canSaveChanges(): boolean {
+    return !this.writesRefused;
   }
 
   /** Operations that write the index run one after another. */
@@ -643,7 +651,13 @@ export abstract class KeyStoreCore implements KeyStore {
         const record = fresh.wallets[id];
         if (record) record.identity = this.toCached(entry.identity);
       }
-      this.write(fresh);
+      try {
+        this.write(fresh);
+      } catch {
+        // a browser that refuses writes (private mode, full storage) still opens its wallets;
+        // only the refreshed identities are not kept, and the app says changes cannot be saved
+        this.writesRefused = true;
+      }
       return store.order.map((id) => this.account(id, fresh));
     });
   }

@@ -68,6 +68,8 @@ export interface AppState<S extends RootSession> {
   currency: string;
   /** Why start-up could not read the key store; the phase then stays "loading". */
   startError: string | null;
+  /** The browser refused the unlock's writes: the wallets are open, changes cannot be saved. */
+  readOnly: boolean;
 }
 
 export interface AppControllerDeps<S extends RootSession> {
@@ -162,6 +164,7 @@ export class AppController<S extends RootSession> {
       devWalletNames: getDevWalletNames(this.storage),
       currency,
       startError: null,
+      readOnly: false,
     };
     write(this.storage, NETWORK_KEY, network);
     write(this.storage, CURRENCY_KEY, currency);
@@ -312,7 +315,12 @@ export class AppController<S extends RootSession> {
     const accounts = await store.unlockAll(pin);
     const wallets = store.list();
     const handles = this.handlesFrom(wallets, accounts);
-    this.set({ unlockedHandles: handles, wallets, seeds: store.seeds() });
+    this.set({
+      unlockedHandles: handles,
+      wallets,
+      seeds: store.seeds(),
+      readOnly: !store.canSaveChanges(),
+    });
     const primaryId = store.getPrimaryId();
     const chosen =
       wallets.find((w) => w.network === 'mainnet') ?? wallets.find((w) => w.id === primaryId) ?? wallets[0];
