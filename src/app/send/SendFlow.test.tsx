@@ -12,6 +12,7 @@ import type { ChainProvider } from '../../chain/types';
 import { QrScannerServicesProvider } from '../widgets/QrScannerModal';
 import type { AppSession, SendWalletOption } from './send-controller';
 import { SendFlow, type SendFlowProps } from './SendFlow';
+import { groupedAddress } from '../widgets/WholeAddress';
 
 const own = testKey(31);
 const mine = testKey(32);
@@ -97,6 +98,18 @@ describe('amount step', () => {
     await new Promise((r) => setTimeout(r, 0));
     await press(user, '1');
     expect(displayed()).toBe(shown);
+  });
+
+  it('the review shows the whole recipient address, grouped for reading', async () => {
+    const { session: s } = sessionWith(50_000n);
+    const user = renderFlow({ session: s, initialRecipient: stranger.cashaddr, initialAmountBch: '0.0001' });
+    await user.click(screen.getByRole('button', { name: 'Next →' }));
+    await user.click(screen.getByRole('button', { name: 'Review →' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Confirm & broadcast' })).toBeEnabled());
+    const to = screen.getByText('To').nextElementSibling!;
+    expect(to.textContent).toBe(groupedAddress(stranger.cashaddr));
+    expect(to.textContent!.replace(/ /g, '')).toBe(stranger.cashaddr);
+    expect(to.textContent).not.toContain('…');
   });
 
   it('an amount given as "1e3" reads 0 and keeps Next disabled', () => {
