@@ -170,6 +170,7 @@ function AmountStep({ f }: { f: SendFlowState }) {
           {f.amountProblem}
         </p>
       )}
+      {f.secretScanned && <SecretScanned f={f} />}
       <div className={styles.tiles}>
         <button
           type="button"
@@ -418,6 +419,7 @@ function RecipientStep({ f }: { f: SendFlowState }) {
               wallets.
             </p>
           )}
+          {f.secretScanned && <SecretScanned f={f} />}
         </div>
       </div>
       <button
@@ -436,19 +438,21 @@ function RecipientStep({ f }: { f: SendFlowState }) {
 function SecretScanned({ f }: { f: SendFlowState }) {
   const onImport = f.props.onImportSecret;
   return (
-    <div className={styles.warn} role="alert">
+    <div className={styles.secret} role="alert">
       <p>
         That scanned or pasted text holds a wallet secret (a seed phrase or a private key). It was not copied
         or shown, and it cannot be a recipient.
       </p>
-      {onImport && (
-        <button type="button" onClick={onImport}>
-          Import a wallet
+      <div className={styles.pills}>
+        {onImport && (
+          <button type="button" onClick={onImport}>
+            Import a wallet
+          </button>
+        )}
+        <button type="button" onClick={f.dismissSecretScanned}>
+          Dismiss
         </button>
-      )}
-      <button type="button" onClick={f.dismissSecretScanned}>
-        Dismiss
-      </button>
+      </div>
     </div>
   );
 }
@@ -638,7 +642,6 @@ export function SendFlow(props: SendFlowProps) {
   return (
     <div className={styles.screen} role="dialog" aria-modal="true" aria-label="Send">
       {body}
-      {f.secretScanned && <SecretScanned f={f} />}
       <QrScannerModal
         open={f.scannerOpen}
         title="Scan QR"

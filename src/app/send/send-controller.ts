@@ -26,7 +26,7 @@ import {
 } from '../../keys/wallet-send';
 import { nodeReason } from '../../protocol/broadcast';
 import { isCashAddress } from '../../protocol/history';
-import { broadcastSigned } from '../../protocol/plain-send';
+import { broadcastSigned, SHORTFALL_LOWERING_SATS } from '../../protocol/plain-send';
 import { recordSentTx } from '../../protocol/send-log';
 import { hexToBytes } from '../../util/bytes';
 import { cashAddrPrefixFor, isNetwork, type AddressNetwork, type Network } from '../../util/network';
@@ -533,8 +533,9 @@ export async function planSendForReview(
   const allowLowering = !terms.exact;
   if (!terms.exact && terms.maxSats !== undefined && amountSats >= terms.maxSats) {
     const all = await plan(true, false);
-    // a coin that arrived since the maximum was read would make "everything" more than asked
-    if (all.plan.sendAmount <= amountSats) {
+    // a coin that arrived since the maximum was read would make "everything" more than asked, and
+    // one that left may lower it by no more than the shortfall rule allows
+    if (all.plan.sendAmount <= amountSats && amountSats - all.plan.sendAmount <= SHORTFALL_LOWERING_SATS) {
       return reviewedOf(all, amountSats, { sendAll: true, allowLowering: false });
     }
   }

@@ -180,23 +180,22 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
               This looks like a wallet secret (a seed phrase or a private key). It was not copied and is not
               shown; import it as a wallet instead.
             </p>
-            {props.onImportWallet && (
-              <button
-                type="button"
-                className={styles.primary}
-                onClick={() => {
-                  onClose();
-                  props.onImportWallet?.();
-                }}
-              >
-                Import a wallet
-              </button>
-            )}
           </>
         ) : (
           <p className={styles.box}>{t.scanned.text}</p>
         )}
         <div className={styles.actions}>
+          {t.scanned.secret && props.onImportWallet && (
+            <button
+              type="button"
+              onClick={() => {
+                onClose();
+                props.onImportWallet?.();
+              }}
+            >
+              Import a wallet
+            </button>
+          )}
           <button type="button" onClick={t.clearScanned}>
             Scan again
           </button>
