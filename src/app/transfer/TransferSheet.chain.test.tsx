@@ -195,6 +195,43 @@ describe('receive', () => {
     expect(await decodeQr(screen.getByRole('img', { name: 'Receive address QR code' }))).toBe(other.cashaddr);
   });
 
+  it('a primary wallet restored at the Legacy BTC path rotates on its own path', async () => {
+    const path = "m/44'/0'/0'";
+    const store = testKeyStore();
+    const { account } = await store.importSeed({
+      secret: TEST_PIN,
+      network: 'chipnet',
+      mnemonic: PHRASE,
+      derivationPath: `${path}/0/0`,
+    });
+    const session = testSession(tc, {
+      ...account,
+      privateKey: new Uint8Array(await account.exportPrivateKey()),
+    });
+    sessions.push(session);
+    const set = await discoverOwnedAddresses(
+      { kind: 'mnemonic', mnemonic: PHRASE },
+      'chipnet',
+      path,
+      providerHistoryProbe(session.provider),
+      { gapLimit: 3 },
+    );
+    writeOwnedAddressSet(session.cashaddr, 'chipnet', set, localStorage);
+    const { user } = renderSheet({
+      session,
+      initialMode: 'receive',
+      keyStore: store,
+      activeWalletKey: store.getPrimaryId(),
+    });
+    await user.click(screen.getByRole('button', { name: '↻ New address' }));
+    await screen.findByText('addr #1');
+    const expected = (await deriveFromMnemonic(PHRASE, '', 'chipnet', `${path}/0/1`)).cashaddr;
+    expect(screen.getByRole('button', { name: 'Copy address' })).toHaveTextContent(expected);
+    expect(readOwnedAddressSet(session.cashaddr, 'chipnet', localStorage)!.addresses).toContainEqual(
+      expect.objectContaining({ path: `${path}/0/1`, cashaddr: expected }),
+    );
+  });
+
   it.each([
     ['without a stored set', false],
     ['for a wallet with no HD tree', true],
