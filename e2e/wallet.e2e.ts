@@ -352,9 +352,14 @@ describe('a new user on the test chain', () => {
     const hex = tc.chain.getTransactionHex(txid)!;
     const tx = decodeTransaction(hexToBin(hex));
     if (typeof tx === 'string') throw new Error(tx);
+    // the spent outputs, read from their own transactions
+    const valueOf = (txid: string, vout: number) => {
+      const parent = decodeTransaction(hexToBin(tc.chain.getTransactionHex(txid)!));
+      if (typeof parent === 'string') throw new Error(parent);
+      return parent.outputs[vout]!.valueSatoshis;
+    };
     const inputSats = tx.inputs.reduce(
-      (n, i) =>
-        n + tc.chain.sourceOutput(binToHex(i.outpointTransactionHash), i.outpointIndex)!.valueSatoshis,
+      (n, i) => n + valueOf(binToHex(i.outpointTransactionHash), i.outpointIndex),
       0n,
     );
     // every coin of the wallet, 13 of them new, into one output
