@@ -277,6 +277,16 @@ describe('wallet entry and switches on the test chain', () => {
     expect(keyStore.canSaveChanges()).toBe(true);
   });
 
+  it('a single-wallet unlock (as biometrics make it) under refused writes enters read-only too', async () => {
+    const { keyStore, storage } = await storeWith({ wallets: [{ network: 'chipnet', fill: 15 }] });
+    const { app } = controllerOver(keyStore, storage);
+    await app.boot();
+    storage.failWrites = true;
+    const account = await keyStore.unlock({ secret: PIN });
+    await app.enterWallet(account, 'chipnet');
+    expect(app.getState()).toMatchObject({ phase: 'ready', readOnly: true });
+  });
+
   it('a wrong PIN fails with the store’s typed error and changes nothing', async () => {
     const { keyStore, storage } = await storeWith({ wallets: [{ network: 'chipnet', fill: 13 }] });
     const { app } = controllerOver(keyStore, storage);

@@ -305,6 +305,8 @@ export class AppController<S extends RootSession> {
       // the open wallet's own identity: a new or switched wallet's, not the stored primary's
       identity: identityOf(account),
       phase: 'ready',
+      // also an entry by biometrics, whose unlock went through the same refused write
+      readOnly: !this.deps.keyStore.canSaveChanges(),
     });
     this.refreshBalance(session);
   }
