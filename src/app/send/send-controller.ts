@@ -61,8 +61,6 @@ export interface SendWalletOption {
 export type SendAsset =
   { kind: 'bch' } | { kind: 'mba'; categoryId: string } | { kind: 'nba'; categoryId: string };
 
-export const SEND_FEE_RESERVE_SATS = 2000n;
-
 // ---------------------------------------------------------------------------------------------
 // Explorer links
 
