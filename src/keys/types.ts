@@ -121,6 +121,11 @@ export interface KeyStore {
   /** Phone vault only: callers test for it and treat its absence as "no saved PIN". */
   getBiometricPin?(): Promise<string | null>;
   lock(): Promise<void>;
+  /**
+   * False after an unlock whose write of the index this browser refused (private mode, full
+   * storage): the wallets are open read-only and changes cannot be saved.
+   */
+  canSaveChanges(): boolean;
   getActivePin(): string | null;
   destroy(): Promise<void>;
   supportedPathNames(): string[];

@@ -21,6 +21,7 @@ import { registryTokenRow, type AssetRow } from './assets/asset-rows';
 import { AssetDetailScreen } from './detail/AssetDetailScreen';
 import { RegistryDirectory } from './directory/RegistryDirectory';
 import { AssetStudioTab } from './tab/AssetStudioTab';
+import { groupedAddress } from '../app/widgets/WholeAddress';
 
 let fx: StudioFixture;
 
@@ -315,8 +316,24 @@ describe('TokenSendSheet', () => {
     const sheet = screen.getByRole('dialog', { name: 'Send ALP' });
     const review = within(sheet).getByRole('button', { name: 'Review' });
     await user.type(within(sheet).getByLabelText('Recipient (CashTokens address)'), other.cashaddr);
-    await user.type(within(sheet).getByLabelText('Amount (ALP)'), '1,5');
-    expect(within(sheet).getByRole('note')).toBeInTheDocument();
+    expect(within(sheet).getByRole('note')).toHaveTextContent('Not a CashTokens address');
+    // "1,5" and "1.5" of a token without decimals are refused, never read as 15 units
+    for (const typed of ['1,5', '1.5']) {
+      await user.clear(within(sheet).getByLabelText('Amount (ALP)'));
+      await user.type(within(sheet).getByLabelText('Amount (ALP)'), typed);
+      expect(
+        within(sheet)
+          .getAllByRole('note')
+          .map((n) => n.textContent),
+      ).toContain(
+        typed === '1.5'
+          ? 'This asset has no decimals: whole units only.'
+          : 'Not an amount: use digits, with one "." for decimals (for example 0.5).',
+      );
+      expect(within(sheet).queryByText(/bits backing/)).toBeNull();
+    }
+    await user.clear(within(sheet).getByLabelText('Amount (ALP)'));
+    await user.type(within(sheet).getByLabelText('Amount (ALP)'), '15');
     expect(review).toBeDisabled();
     expect(within(sheet).getByText(/15 × 100 bits = 1,500 bits backing/)).toBeInTheDocument();
     await user.clear(within(sheet).getByLabelText('Recipient (CashTokens address)'));
@@ -334,6 +351,8 @@ describe('TokenSendSheet', () => {
     expect(details).toHaveTextContent(`985 ALP · ${expected.changeBackingSats.toLocaleString('en-US')} bits`);
     expect(details).toHaveTextContent(`${expected.bchChangeSats.toLocaleString('en-US')} bits`);
     expect(details).toHaveTextContent('✓ canonical contract');
+    // the whole recipient, grouped for reading
+    expect(details).toHaveTextContent(groupedAddress(other.tokenAddress));
 
     await user.click(within(sheet).getByRole('button', { name: 'Confirm & send' }));
     await expect.poll(() => calls.broadcast).toBe(1);

@@ -91,6 +91,8 @@ interface Setup {
   cue?: () => void;
   /** The balance the entry's own refresh answers. */
   firstSats?: bigint;
+  /** Unlock with the PIN while storage refuses every write. */
+  refusedWrites?: boolean;
 }
 
 async function renderReady(setup: Setup = {}) {
@@ -130,7 +132,13 @@ async function renderReady(setup: Setup = {}) {
   );
   await act(async () => {
     await controller.boot();
-    await controller.enterWallet(account, 'chipnet');
+    if (setup.refusedWrites) {
+      await keyStore.lock();
+      storage.failWrites = true;
+      await controller.unlockAllWallets(PIN);
+    } else {
+      await controller.enterWallet(account, 'chipnet');
+    }
   });
   await act(async () => {});
   return {
@@ -147,6 +155,21 @@ async function renderReady(setup: Setup = {}) {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('a browser that refuses writes', () => {
+  it('unlocks and says that changes cannot be saved in this browser mode', async () => {
+    await renderReady({ refusedWrites: true });
+    expect(screen.getByText(/^Changes cannot be saved in this browser mode/)).toHaveAttribute(
+      'role',
+      'status',
+    );
+  });
+
+  it('says nothing of the kind when storage works', async () => {
+    await renderReady();
+    expect(screen.queryByText(/Changes cannot be saved/)).toBeNull();
+  });
 });
 
 describe('tabs and neighbours', () => {

@@ -48,6 +48,7 @@ import {
 } from './routing';
 import type { ScreenSlots } from './screens';
 import { useSessionHooks as useAppSessionHooks, type SessionHookInput } from './useSessionHooks';
+import rootStyles from './WalletRoot.module.css';
 
 export const FONT_DISPLAY_KEY = 'tolvane.fontDisplay';
 /** How long pull-to-refresh's indicator stays after the refresh started. */
@@ -613,6 +614,13 @@ export function WalletRoot(props: WalletRootProps) {
     content = (
       <>
         <div className="app-scroll">
+          {s.readOnly && (
+            <p className={rootStyles.readOnly} role="status">
+              Changes cannot be saved in this browser mode (private browsing or full storage): your wallets
+              are open, but new wallets, names and settings will not be kept, and sends stay off until storage
+              works.
+            </p>
+          )}
           <Suspense fallback={<p className="boot-sub">Loading…</p>}>{scroll}</Suspense>
         </div>
         <TabBar
@@ -682,6 +690,7 @@ export function WalletRoot(props: WalletRootProps) {
               network={s.network}
               {...(slots.BridgeScreen ? { BridgeScreen: slots.BridgeScreen } : {})}
               parseWalletQr={parseWalletQr}
+              {...(wantsOverlay('add-wallet') ? { onImportWallet: open({ kind: 'add-wallet' }) } : {})}
             />
           </Suspense>
         )}

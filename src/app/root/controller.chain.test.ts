@@ -262,6 +262,31 @@ describe('wallet entry and switches on the test chain', () => {
     expect(storage.getItem(balanceCacheKey(keys[1]!.cashaddr, 'mainnet'))).toContain('42000');
   });
 
+  it('storage that refuses every write still unlocks, read-only, and says so; a working write clears it', async () => {
+    const { keyStore, storage, keys } = await storeWith({ wallets: [{ network: 'chipnet', fill: 14 }] });
+    const { app } = controllerOver(keyStore, storage);
+    await app.boot();
+    storage.failWrites = true;
+    await app.unlockAllWallets(PIN);
+    expect(app.getState()).toMatchObject({ phase: 'ready', readOnly: true });
+    expect(app.getState().session?.cashaddr).toBe(keys[0]!.cashaddr);
+    expect(keyStore.canSaveChanges()).toBe(false);
+    // once storage takes writes again, the next write that works ends the read-only mode
+    storage.failWrites = false;
+    await keyStore.rename(keyStore.list()[0]!.id, 'Renamed');
+    expect(keyStore.canSaveChanges()).toBe(true);
+  });
+
+  it('a single-wallet unlock (as biometrics make it) under refused writes enters read-only too', async () => {
+    const { keyStore, storage } = await storeWith({ wallets: [{ network: 'chipnet', fill: 15 }] });
+    const { app } = controllerOver(keyStore, storage);
+    await app.boot();
+    storage.failWrites = true;
+    const account = await keyStore.unlock({ secret: PIN });
+    await app.enterWallet(account, 'chipnet');
+    expect(app.getState()).toMatchObject({ phase: 'ready', readOnly: true });
+  });
+
   it('a wrong PIN fails with the store’s typed error and changes nothing', async () => {
     const { keyStore, storage } = await storeWith({ wallets: [{ network: 'chipnet', fill: 13 }] });
     const { app } = controllerOver(keyStore, storage);

@@ -68,6 +68,8 @@ export interface AppState<S extends RootSession> {
   currency: string;
   /** Why start-up could not read the key store; the phase then stays "loading". */
   startError: string | null;
+  /** The browser refused the unlock's writes: the wallets are open, changes cannot be saved. */
+  readOnly: boolean;
 }
 
 export interface AppControllerDeps<S extends RootSession> {
@@ -162,6 +164,7 @@ export class AppController<S extends RootSession> {
       devWalletNames: getDevWalletNames(this.storage),
       currency,
       startError: null,
+      readOnly: false,
     };
     write(this.storage, NETWORK_KEY, network);
     write(this.storage, CURRENCY_KEY, currency);
@@ -302,6 +305,8 @@ export class AppController<S extends RootSession> {
       // the open wallet's own identity: a new or switched wallet's, not the stored primary's
       identity: identityOf(account),
       phase: 'ready',
+      // also an entry by biometrics, whose unlock went through the same refused write
+      readOnly: !this.deps.keyStore.canSaveChanges(),
     });
     this.refreshBalance(session);
   }
@@ -312,7 +317,12 @@ export class AppController<S extends RootSession> {
     const accounts = await store.unlockAll(pin);
     const wallets = store.list();
     const handles = this.handlesFrom(wallets, accounts);
-    this.set({ unlockedHandles: handles, wallets, seeds: store.seeds() });
+    this.set({
+      unlockedHandles: handles,
+      wallets,
+      seeds: store.seeds(),
+      readOnly: !store.canSaveChanges(),
+    });
     const primaryId = store.getPrimaryId();
     const chosen =
       wallets.find((w) => w.network === 'mainnet') ?? wallets.find((w) => w.id === primaryId) ?? wallets[0];

@@ -1,4 +1,9 @@
 // @vitest-environment jsdom
+import {
+  bip39WordListJapanese,
+  bip39WordListSpanish,
+  encodeBip39MnemonicNonStandard,
+} from '@bitauth/libauth';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +12,7 @@ import type { ChainProvider } from '../../chain/types';
 import { QrScannerServicesProvider } from '../widgets/QrScannerModal';
 import type { AppSession, SendWalletOption } from './send-controller';
 import { SendFlow, type SendFlowProps } from './SendFlow';
+import { groupedAddress } from '../widgets/WholeAddress';
 
 const own = testKey(31);
 const mine = testKey(32);
@@ -55,14 +61,55 @@ const press = async (user: ReturnType<typeof userEvent.setup>, keys: string) => 
 };
 const displayed = () => screen.getByTitle('Tap to switch currency').textContent ?? '';
 
+/** A session whose primary address holds the given coins; `asked` settles once they were read. */
+function sessionWith(...values: bigint[]) {
+  const coins = values.map((satoshis, i) => ({
+    txid: (i + 1).toString(16).padStart(64, '0'),
+    vout: 0,
+    satoshis,
+    height: 100,
+  }));
+  let read!: () => void;
+  const asked = new Promise<void>((resolve) => (read = resolve));
+  const getUtxos = async () => {
+    read();
+    return coins;
+  };
+  const s: AppSession = { ...own, provider: { network: 'chipnet', getUtxos } as unknown as ChainProvider };
+  return { session: s, asked };
+}
+
 describe('amount step', () => {
   it.each([
-    [2000n, '1', '1 BCH'],
-    [2001n, '1', '0.00000001 BCH'],
-  ])('with %s sats available, typing %s shows %s', async (bchSats, keys, shown) => {
-    const user = renderFlow({ balance: { bchSats, tokens: [], unknownTokens: [] }, bchFiatRate: 400 });
-    await press(user, keys);
+    // 13 × 1000 less the fee of 13 inputs to one output: (10 + 13 × 148 + 34) × 1.1 → 2165
+    ['13 coins of 1000', Array<bigint>(13).fill(1000n), '0.00010835 BCH'],
+    // the balance says 2001, but one 10000 coin spends for 600 to one output
+    ['one coin of 10000', [10_000n], '0.000094 BCH'],
+    ['no coins', [], '1 BCH'],
+  ])('with %s the pad stops at what spending every coin leaves', async (_, values, shown) => {
+    const { session: s, asked } = sessionWith(...values);
+    const user = renderFlow({
+      session: s,
+      balance: { bchSats: 2001n, tokens: [], unknownTokens: [] },
+      bchFiatRate: 400,
+    });
+    // the maximum is read from the coins, not from the balance
+    await asked;
+    await new Promise((r) => setTimeout(r, 0));
+    await press(user, '1');
     expect(displayed()).toBe(shown);
+  });
+
+  it('the review shows the whole recipient address, grouped for reading', async () => {
+    const { session: s } = sessionWith(50_000n);
+    const user = renderFlow({ session: s, initialRecipient: stranger.cashaddr, initialAmountBch: '0.0001' });
+    await user.click(screen.getByRole('button', { name: 'Next →' }));
+    await user.click(screen.getByRole('button', { name: 'Review →' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Confirm & broadcast' })).toBeEnabled());
+    const to = screen.getByText('To').nextElementSibling!;
+    expect(to.textContent).toBe(groupedAddress(stranger.cashaddr));
+    expect(to.textContent!.replace(/ /g, '')).toBe(stranger.cashaddr);
+    expect(to.textContent).not.toContain('…');
   });
 
   it('an amount given as "1e3" reads 0 and keeps Next disabled', () => {
@@ -160,6 +207,26 @@ describe('scanned and pasted payment texts', () => {
     if (amount) expect(screen.getByText(amount)).toBeInTheDocument();
   });
 
+  it.each([
+    ['Spanish', bip39WordListSpanish, ' '],
+    ['Japanese', bip39WordListJapanese, '\u3000'],
+  ])('a scanned %s seed phrase never becomes the recipient or reaches the page', async (_, list, sep) => {
+    const encoded = encodeBip39MnemonicNonStandard(new Uint8Array(16).fill(0x5a), list);
+    if (typeof encoded === 'string') throw new Error(encoded);
+    const phrase = encoded.phrase.split(' ').join(sep);
+    const onImportSecret = vi.fn();
+    const user = renderFlow({ onImportSecret }, phrase);
+    await user.click(screen.getByRole('button', { name: 'Scan QR' }));
+    await user.click(screen.getByRole('button', { name: 'Paste from clipboard' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'That scanned or pasted text holds a wallet secret',
+    );
+    expect(document.body.textContent).not.toContain(phrase.split(sep)[0]);
+    await user.click(screen.getByRole('button', { name: 'Import a wallet' }));
+    expect(onImportSecret).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('heading', { name: 'Send' })).toBeInTheDocument();
+  });
+
   it('a bare address scanned with an amount typed goes to review', async () => {
     const user = renderFlow({}, stranger.cashaddr);
     await press(user, '2');
@@ -170,13 +237,31 @@ describe('scanned and pasted payment texts', () => {
     expect(screen.getByRole('button', { name: 'Confirm & broadcast' })).toBeDisabled();
   });
 
+  it('pasting a payment link with an amount goes to review', async () => {
+    const user = renderFlow({ bchFiatRate: 400 }, payment);
+    await user.click(screen.getByRole('button', { name: 'Paste amount or payment URI from clipboard' }));
+    expect(await screen.findByRole('heading', { name: 'Review send' })).toBeInTheDocument();
+  });
+
   it.each([
-    [payment, 'Review send'],
-    ['12abc.5', 'Send'],
-  ])('pasting %s as amount', async (text, title) => {
+    ['a decimal comma', '0,5', null],
+    ['an exponent', '1e-3', null],
+    ['a sign', '-0.2', null],
+    ['a unit and a fiat aside', '0.5 BCH (=$150)', null],
+    ['digits around letters', '12abc.5', null],
+    ['nine decimals', '0.123456789', null],
+    ['a plain decimal', '0.5', '0.5 BCH'],
+    ['blanks around it', ' 0.25 ', '0.25 BCH'],
+  ])('pasting %s ("%s") is read exactly or refused', async (_, text, shown) => {
     const user = renderFlow({ bchFiatRate: 400 }, text);
     await user.click(screen.getByRole('button', { name: 'Paste amount or payment URI from clipboard' }));
-    await screen.findByRole('heading', { name: title });
-    if (title === 'Send') expect(displayed()).toBe('12.5 BCH');
+    if (shown) {
+      await waitFor(() => expect(displayed()).toBe(shown));
+      expect(screen.queryByRole('alert')).toBeNull();
+    } else {
+      expect(await screen.findByRole('alert')).toHaveTextContent(/Not an amount|Too many decimals/);
+      expect(displayed()).toBe('0 BCH');
+      expect(screen.getByRole('button', { name: 'Next →' })).toBeDisabled();
+    }
   });
 });

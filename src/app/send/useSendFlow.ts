@@ -8,12 +8,15 @@ import { readClipboardText } from '../clipboard';
 import { formatBchExact } from '../format';
 import { addressFromNameRecord, resolveName as appResolveName, type NameResolver } from '../names';
 import { playFallingCue } from '../sound';
+import { readsAsSecret } from '../secret-text';
 import { classifyUri } from '../uri';
 import {
+  amountProblemOf,
   amountSatsOf,
   checkRecipient,
   executeSend,
   prefixOf,
+  maxSendableSats,
   planSendForReview,
   readContacts,
   readPendingSend,
@@ -62,6 +65,10 @@ export interface SendFlowProps {
   storage?: StorageLike | null;
   playCue?: () => Promise<void> | void;
   readClipboard?: () => Promise<string>;
+  /** How long a broadcast may take before its outcome counts as unknown. */
+  broadcastDeadlineMs?: number;
+  /** Opens the wallet's import, offered when a scanned text is a wallet secret. */
+  onImportSecret?: () => void;
 }
 
 export interface SaveOffer {
@@ -76,7 +83,8 @@ type Review =
 
 export type SendResult =
   | { kind: 'sent'; txid: string; to: string; amountSats: bigint; feeSats: bigint; at: Date }
-  | { kind: 'failed'; text: string; kept?: boolean };
+  | { kind: 'failed'; text: string; kept?: boolean }
+  | { kind: 'unknown'; txid: string; text: string };
 
 const usable = (rate: number | null | undefined): rate is number =>
   typeof rate === 'number' && Number.isFinite(rate) && rate > 0;
@@ -109,11 +117,27 @@ export function useSendFlow(props: SendFlowProps) {
 
   const [step, setStep] = useState<SendStep>('amount');
   const [recipient, setRecipient] = useState(props.initialRecipient ?? '');
-  const [amount, setAmount] = useState(props.initialAmountBch ?? '');
+  const [amount, setAmountText] = useState(props.initialAmountBch ?? '');
+  // an amount from a payment text (invoice, payment link) is paid in full or not at all
+  const [exact, setExact] = useState(!!props.initialAmountBch);
+  const [amountProblem, setAmountProblem] = useState<string | null>(null);
+  const [maxSats, setMaxSats] = useState<bigint | undefined>(undefined);
+  /** The user's own edit: no longer the payment text's amount. */
+  const setAmount = useCallback((text: string) => {
+    setAmountText(text);
+    setExact(false);
+    setAmountProblem(null);
+  }, []);
+  const takePaymentAmount = (text: string) => {
+    setAmountText(text);
+    setExact(true);
+    setAmountProblem(null);
+  };
   const [chosenUnit, setUnit] = useState<AmountUnit>('BCH');
   const [asset, setAsset] = useState<SendAsset>({ kind: 'bch' });
   const [assetTab, setAssetTab] = useState<AssetTab>('all');
   const [scannerOpen, setScannerOpen] = useState(false);
+  const [secretScanned, setSecretScanned] = useState(false);
   const [assetListOpen, setAssetListOpen] = useState(false);
   const [senderListOpen, setSenderListOpen] = useState(false);
   const [bookOpen, setBookOpen] = useState(false);
@@ -224,33 +248,55 @@ export function useSendFlow(props: SendFlowProps) {
       activeWalletKey: latest.current.activeWalletKey ?? null,
       report,
       ...(storage === undefined ? {} : { storage }),
+      ...(latest.current.broadcastDeadlineMs !== undefined
+        ? { broadcastDeadlineMs: latest.current.broadcastDeadlineMs }
+        : {}),
     }),
     [report, storage],
   );
 
   // the plan of the review step, on the road the send will take
-  const reviewKey = step === 'review' && canReview ? `${recipientAddress}|${amountSats}` : null;
+  const reviewKey =
+    step === 'review' && canReview ? `${recipientAddress}|${amountSats}|${exact}|${maxSats ?? ''}` : null;
   useEffect(() => {
     if (reviewKey === null || !session) return;
     let live = true;
     const [to] = reviewKey.split('|') as [string];
-    planSendForReview(context(session), to, amountSats).then(
+    planSendForReview(context(session), to, amountSats, {
+      exact,
+      ...(maxSats !== undefined ? { maxSats } : {}),
+    }).then(
       (reviewed) => live && setReview({ key: reviewKey, status: 'ready', reviewed }),
       (error) => live && setReview({ key: reviewKey, status: 'failed', message: messageOf(error) }),
     );
     return () => {
       live = false;
     };
-    // amountSats is part of the key
+    // amountSats, exact and maxSats are part of the key
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [reviewKey, session, context]);
+
+  // the pad's maximum: every spendable coin less the real fee of spending them all to one output
+  const maxKey = step === 'amount' && asset.kind === 'bch' && session && !pending ? session : null;
+  const balanceSats = balance?.bchSats;
+  useEffect(() => {
+    if (!maxKey) return;
+    let live = true;
+    void maxSendableSats(context(maxKey)).then((sats) => live && setMaxSats(sats));
+    return () => {
+      live = false;
+    };
+  }, [maxKey, balanceSats, context]);
   const currentReview = review && review.key === reviewKey ? review : null;
   const planning = reviewKey !== null && currentReview === null;
 
   const finish = useCallback(
     (outcome: SendOutcome, saveAs?: string) => {
       if (outcome.kind === 'replanned') return;
-      if (outcome.kind === 'sent') {
+      if (outcome.kind === 'unknown') {
+        // the record stays: the next opening asks the servers before anything else
+        setResult(outcome);
+      } else if (outcome.kind === 'sent') {
         try {
           void Promise.resolve(playCue()).catch(() => {});
         } catch {
@@ -342,7 +388,7 @@ export function useSendFlow(props: SendFlowProps) {
     const c = classifyUri(text);
     if (c.kind === 'payment' && c.amountBch) {
       setRecipient(c.address);
-      setAmount(c.amountBch);
+      takePaymentAmount(c.amountBch);
       setUnit('BCH');
       offerSave(c.address);
       // an amount that does not read exactly is never rounded: it is shown for correction
@@ -353,6 +399,11 @@ export function useSendFlow(props: SendFlowProps) {
       setRecipient(c.address);
       offerSave(c.address);
       setStep(amountSats > 0n ? 'review' : 'recipient');
+      return;
+    }
+    if (readsAsSecret(c.raw)) {
+      // a scanned key or seed phrase is never put into a field, where it would be shown in full
+      setSecretScanned(true);
       return;
     }
     setRecipient(c.raw);
@@ -366,21 +417,27 @@ export function useSendFlow(props: SendFlowProps) {
     const c = classifyUri(text);
     if (c.kind === 'payment' && c.amountBch) {
       setRecipient(c.address);
-      setAmount(c.amountBch);
+      takePaymentAmount(c.amountBch);
       setUnit('BCH');
       setStep(amountSatsOf(c.amountBch, 'BCH', null) > 0n ? 'review' : 'amount');
     } else if (c.kind === 'address' || c.kind === 'payment') {
       setRecipient(c.address);
       setStep('recipient');
     } else {
-      const digits = text.replace(/[^0-9.]/g, '');
-      if (digits) setAmount(digits);
+      // read exactly as typed on the pad, or refused: never rewritten into another number
+      const problem = amountProblemOf(c.raw, unit);
+      if (problem) setAmountProblem(problem);
+      else setAmount(c.raw);
     }
   };
 
   const pasteRecipient = async () => {
     const text = await readClipboard();
     if (!text) return;
+    if (readsAsSecret(text)) {
+      setSecretScanned(true);
+      return;
+    }
     setRecipient(text);
     offerSave(text);
   };
@@ -391,9 +448,10 @@ export function useSendFlow(props: SendFlowProps) {
         selectedToken.kind === 'tier_a' ? selectedToken.unitsRedeemable : selectedToken.unitsTotal
       ).toString();
     }
-    if (asset.kind !== 'bch' || availableSats <= 2000n) return undefined;
-    const maxSats = availableSats - 2000n;
-    if (unit === 'FIAT' && usable(bchFiatRate)) return ((Number(maxSats) / 1e8) * bchFiatRate).toFixed(2);
+    if (asset.kind !== 'bch' || maxSats === undefined) return undefined;
+    // rounded down, so the fiat maximum never asks for more than the coins hold
+    if (unit === 'FIAT' && usable(bchFiatRate))
+      return (Math.floor((Number(maxSats) / 1e8) * bchFiatRate * 100) / 100).toFixed(2);
     return formatBchExact(maxSats);
   })();
 
@@ -452,6 +510,11 @@ export function useSendFlow(props: SendFlowProps) {
     pasteAmount,
     pasteRecipient,
     padMax,
+    maxSats,
+    exact,
+    amountProblem,
+    secretScanned,
+    dismissSecretScanned: () => setSecretScanned(false),
   };
 }
 

@@ -1,34 +1,8 @@
 /** Where a scanned text goes: the send flow, the Apps screen, or the "Scanned" page. */
-import { redactSecrets } from '../../keys/errorReporter';
+import { readsAsSecret, type WalletQrParser } from '../secret-text';
 import { classifyUri } from '../uri';
-import { parseWalletQr } from '../walletText';
 
-/** Truthy when a text is a wallet secret (export line, hex seed, seed phrase). */
-export type WalletQrParser = (text: string) => unknown;
-
-/** Whether the wallet-text reader finds a hex seed, or a phrase of 12 or 24 words, in the text. */
-export function readsAsWalletSecret(text: string): boolean {
-  const parsed = parseWalletQr(text);
-  if (parsed.hexSeed) return true;
-  const words = parsed.mnemonic?.split(' ') ?? [];
-  return (words.length === 12 || words.length === 24) && words.every((w) => /^[a-z]{3,8}$/.test(w));
-}
-
-/**
- * Whether a text is a wallet secret: what the wallet-text parser reads, else what the error
- * reporter would redact (seed phrases, WIF keys, long hex), or 64 hex digits (a bare key or seed).
- */
-export function isSecretLike(text: string, parser: WalletQrParser = readsAsWalletSecret): boolean {
-  const trimmed = text.trim();
-  if (parser) {
-    try {
-      if (parser(trimmed)) return true;
-    } catch {
-      // a parser failure says nothing either way; the checks below still run
-    }
-  }
-  return redactSecrets(trimmed) !== trimmed || /\b[0-9a-f]{64}\b/i.test(trimmed);
-}
+export { readsAsSecret as isSecretLike, readsAsWalletSecret, type WalletQrParser } from '../secret-text';
 
 export type ScanRoute =
   | { kind: 'send'; recipient: string; amountBch?: string }
@@ -44,5 +18,5 @@ export function routeScannedText(text: string, parser?: WalletQrParser): ScanRou
   }
   if (c.kind === 'address') return { kind: 'send', recipient: c.address };
   if (c.kind === 'connect') return { kind: 'connect', text };
-  return { kind: 'scanned', text, secret: isSecretLike(text, parser) };
+  return { kind: 'scanned', text, secret: readsAsSecret(text, parser) };
 }

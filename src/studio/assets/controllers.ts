@@ -16,6 +16,7 @@ import {
   buildAssetRows,
   parseFeePercent,
   parseSendUnits,
+  sendUnitsProblem,
   rowPasses,
   tokenRecipientProblem,
   type AssetRow,
@@ -127,6 +128,7 @@ export function useTokenSend(session: MaybeSession, row: AssetRow, onBroadcast: 
   const [running, setRunning] = useState(false);
 
   const units = parseSendUnits(amountText);
+  const amountProblem = sendUnitsProblem(amountText);
   const recipientProblem =
     session && recipient.trim() ? tokenRecipientProblem(recipient, session.network) : undefined;
   const recipientValid = !!session && !!recipient.trim() && !recipientProblem;
@@ -173,6 +175,7 @@ export function useTokenSend(session: MaybeSession, row: AssetRow, onBroadcast: 
     recipient,
     setRecipient,
     amountText,
+    amountProblem,
     setAmountText,
     units,
     recipientProblem,

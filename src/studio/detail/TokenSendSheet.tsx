@@ -1,6 +1,7 @@
 // Sends units of one asset to a CashTokens address: details, a review of the plan, and a result.
 import { formatBchFixed, formatNumber } from '../../app/format';
 import { BackArrowIcon } from '../../app/widgets/icons';
+import { WholeAddress } from '../../app/widgets/WholeAddress';
 import { formatLocaleNumber, type WalletSession } from '../../protocol';
 import type { AssetRow } from '../assets/asset-rows';
 import { useTokenSend } from '../assets/controllers';
@@ -67,7 +68,9 @@ export function TokenSendSheet(props: TokenSendSheetProps) {
         </p>
         <dl aria-label="Details">
           <dt>Recipient</dt>
-          <dd>{c.recipient.trim().slice(0, 24)}…</dd>
+          <dd>
+            <WholeAddress address={c.recipient.trim()} />
+          </dd>
           <dt>{backed ? 'Verification' : 'Class'}</dt>
           <dd>{backed ? VERIFICATION[p.verification] : 'non-backed token (no contract to verify)'}</dd>
           {p.changeUnits > 0n && (
@@ -132,6 +135,7 @@ export function TokenSendSheet(props: TokenSendSheetProps) {
             onChange={(e) => c.setAmountText(e.target.value)}
           />
         </label>
+        {c.amountProblem && <p role="note">{c.amountProblem}</p>}
         <p>
           You hold {formatLocaleNumber(token.balance)} {token.ticker}.
           {c.units > 0n &&
