@@ -22,6 +22,7 @@ function baseState(patch: Partial<ConnectState> = {}): ConnectState {
     error: null,
     ready: true,
     missingProjectId: false,
+    walletName: 'Everyday',
     ownLockingBytecodes: [own],
     ...patch,
   };
@@ -64,6 +65,7 @@ const txRequest = (
     sessionId: 'topic-1',
     appName: 'Swap dApp',
     protocol: 'wc',
+    walletId: 'wallet-1',
     request: {
       transaction: { version: 2, locktime: 0, inputs: [], outputs },
       sourceOutputs: sources,

@@ -88,6 +88,7 @@ function setup(opts: { active?: Record<string, KitSession>; wz?: WizardConnectHa
   } satisfies ConnectEvents;
   const network = fakeNetwork();
   const manager = createConnectionManager({
+    walletId: 'wallet-1',
     walletKit: k.kit,
     key,
     network,
@@ -288,7 +289,13 @@ describe('requests', () => {
       active: {
         t9: {
           topic: 't9',
-          namespaces: { bch: { chains: ['bch:bitcoincash'], methods: ['bch_signMessage'] } },
+          namespaces: {
+            bch: {
+              chains: ['bch:bitcoincash'],
+              methods: ['bch_signMessage'],
+              accounts: [`bch:bitcoincash:${w.cashaddr.slice(w.cashaddr.indexOf(':') + 1)}`],
+            },
+          },
           peer: { metadata: { name: 'Old' } },
         },
       },
@@ -299,6 +306,7 @@ describe('requests', () => {
         protocol: 'wc',
         chain: 'bch:bitcoincash',
         peer: { name: 'Old', description: '', url: '', icons: [] },
+        walletId: 'wallet-1',
       },
     ]);
     s.emit('session_request', request('t9', 3, 'bch_getAddresses', {}, 'bch:bitcoincash'));
@@ -509,6 +517,7 @@ describe('WizardConnect requests', () => {
         protocol: 'wz',
         chain: 'bch:bchtest',
         peer: { name: 'Wiz', url: '', icons: ['https://wiz.example/i.png'] },
+        walletId: 'wallet-1',
       },
     ]);
     z.fire('connectionsChanged', []);

@@ -8,12 +8,14 @@ import { bytesToHex, hash160 } from '../util/bytes';
 import { writeOwnedAddressSet } from '../keys/owned-addresses';
 import { p2pkhLockingBytecode } from './signing';
 import { recoverBitcoinCashMessageKey } from '../keys/message';
-import { useConnect } from './useConnect';
+import { WALLETCONNECT_USED_KEY, useConnect } from './useConnect';
+import { MemoryStorage } from '../../test/support/memoryStorage';
 import type { WalletKitLike } from './walletkit';
 import type { WizardConnectHandler } from './wizard';
 import type { KeyStore } from '../keys/types';
 
 const w = testWallet('use-connect');
+const WALLET = { id: 'wallet-1', name: 'Everyday' };
 const identity: CachedIdentity = {
   cashaddr: w.cashaddr,
   tokenAddress: w.tokenAddress,
@@ -56,10 +58,18 @@ function fakeKit() {
 describe('useConnect', () => {
   it('approves a proposal, queues two requests and acts on the shown one first', async () => {
     const k = fakeKit();
+    const makeKit = vi.fn(async () => k.kit);
+    const storage = new MemoryStorage();
     const { result } = renderHook(() =>
-      useConnect(session, identity, 'chipnet', null, { walletKit: async () => k.kit, projectId: 'p' }),
+      useConnect(session, identity, 'chipnet', null, WALLET, { walletKit: makeKit, projectId: 'p', storage }),
     );
     await waitFor(() => expect(result.current.state.ready).toBe(true));
+    // the kit, which talks to its hosts from the start, waits for the first pairing
+    expect(makeKit).not.toHaveBeenCalled();
+    await act(() => result.current.actions.pair('wc:abc@2?relay-protocol=irn&symKey=00'));
+    expect(makeKit).toHaveBeenCalledTimes(1);
+    expect(k.kit.pair).toHaveBeenCalledWith({ uri: 'wc:abc@2?relay-protocol=irn&symKey=00' });
+    expect(storage.getItem(WALLETCONNECT_USED_KEY)).toBe('true');
     k.emit('session_proposal', {
       id: 1,
       params: {
@@ -119,7 +129,7 @@ describe('useConnect', () => {
     } as unknown as WizardConnectHandler;
     const keyStore = { supportedPathNames: () => ['receive', 'change', 'defi'] } as unknown as KeyStore;
     const { result } = renderHook(() =>
-      useConnect(session, identity, 'chipnet', keyStore, {
+      useConnect(session, identity, 'chipnet', keyStore, WALLET, {
         walletKit: async () => null,
         createWizardHandler: async () => handler,
         projectId: '',
@@ -141,7 +151,9 @@ describe('useConnect', () => {
   });
 
   it('is not ready without a session, and pairing then says so', async () => {
-    const { result } = renderHook(() => useConnect(null, identity, 'chipnet', null, { projectId: '' }));
+    const { result } = renderHook(() =>
+      useConnect(null, identity, 'chipnet', null, WALLET, { projectId: '' }),
+    );
     expect(result.current.state.ready).toBe(false);
     expect(result.current.state.missingProjectId).toBe(true);
     await expect(result.current.actions.pair('wc:x')).rejects.toThrow('Connector not ready');
@@ -168,7 +180,7 @@ describe('useConnect', () => {
       discoveredAt: 1,
     });
     const { result } = renderHook(() =>
-      useConnect(null, identity, 'chipnet', null, { walletKit: async () => null, projectId: '' }),
+      useConnect(null, identity, 'chipnet', null, WALLET, { walletKit: async () => null, projectId: '' }),
     );
     const own = result.current.state.ownLockingBytecodes.map(bytesToHex);
     expect(own).toEqual([

@@ -50,6 +50,7 @@ beforeAll(async () => {
     core: { storage: new MemoryKv(), logger: 'silent', customStoragePrefix: 'wallet' },
   });
   manager = createConnectionManager({
+    walletId: 'wallet-1',
     walletKit: kit,
     key: {
       identity: {

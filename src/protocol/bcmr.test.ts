@@ -179,8 +179,12 @@ describe('identity in a document', () => {
     ['Bidi_Control: first-strong isolate', '\u2068'],
   ])('refuses a name or ticker holding %s', (_class, ch) => {
     expect(isShowableName(`Tol${ch}vane`)).toBe(false);
-    expect(pickBcmrIdentity(bcmrDocument(cat, { name: `Good${ch}`, token: { symbol: 'GD' } }), cat)).toBeNull();
-    expect(pickBcmrIdentity(bcmrDocument(cat, { name: 'Good', token: { symbol: `G${ch}D` } }), cat)).toBeNull();
+    expect(
+      pickBcmrIdentity(bcmrDocument(cat, { name: `Good${ch}`, token: { symbol: 'GD' } }), cat),
+    ).toBeNull();
+    expect(
+      pickBcmrIdentity(bcmrDocument(cat, { name: 'Good', token: { symbol: `G${ch}D` } }), cat),
+    ).toBeNull();
   });
   it.each([
     ['accented letters', 'Crème Brûlée', 'CRÈME'],
@@ -188,7 +192,10 @@ describe('identity in a document', () => {
     ['an emoji with a variation selector', 'Heart ❤️ Token', '❤️'],
     ['a no-break space', 'Two\u00a0Words', 'TW'],
   ])('takes a name and ticker with %s', (_case, name, symbol) => {
-    expect(pickBcmrIdentity(bcmrDocument(cat, { name, token: { symbol } }), cat)).toMatchObject({ name, symbol });
+    expect(pickBcmrIdentity(bcmrDocument(cat, { name, token: { symbol } }), cat)).toMatchObject({
+      name,
+      symbol,
+    });
   });
   it('a record of 2.5 decimals has no decimals field', () => {
     const fields = pickBcmrIdentity(
