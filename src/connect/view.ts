@@ -275,7 +275,7 @@ export interface MessageDisplay {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export function messageDisplay(message: Uint8Array): MessageDisplay {
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = strictUtf8.decode(message);
   } catch {
