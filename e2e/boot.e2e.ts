@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
+import { cspViolations, launchBrowser } from './browser.ts';
 import { startStaticServer, type StaticServer } from './static-server.ts';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -139,6 +139,35 @@ describe('static host and service worker', () => {
     assert.equal(assetRes.headers.get('cache-control'), 'public, max-age=31536000, immutable');
     const licenses = await fetch(site.url + '/licenses/');
     assert.match(await licenses.text(), /LGPL-3\.0-or-later/);
+  });
+
+  it('sends the built policy: the boot scripts run, an injected script is refused and reported', async () => {
+    const res = await fetch(site.url + '/');
+    const policy = res.headers.get('content-security-policy') ?? '';
+    assert.match(policy, /frame-ancestors 'none'/);
+    assert.match(policy, /script-src 'self' 'wasm-unsafe-eval'( 'sha256-[A-Za-z0-9+/=]+'){2};/);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(site.url + '/');
+    // the kiosk and splash boot scripts are inline: they ran, so their hashes match
+    await page.locator('#splash-rot').waitFor();
+    assert.equal(
+      await page.evaluate(() => typeof (window as { __tolvaneSplash?: unknown }).__tolvaneSplash),
+      'object',
+    );
+    const ran = await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = '(window as any).__injected = true;'.replace(' as any', '');
+      document.head.appendChild(s);
+      return (window as { __injected?: boolean }).__injected === true;
+    });
+    assert.equal(ran, false);
+    // the page reports through a binding: wait for its word before closing
+    for (let i = 0; i < 100 && cspViolations(context).length === 0; i++) await page.waitForTimeout(20);
+    await assert.rejects(
+      context.close(),
+      /Content-Security-Policy violations:\n.*script-src(-elem)? refused inline/,
+    );
   });
 
   it('caches same-origin successes only and serves the index page offline for any path', async () => {
