@@ -5,6 +5,9 @@ import { testWallet } from '../../test/support/wallets';
 import type { CachedIdentity } from '../keys/records';
 import type { WalletSession } from '../protocol/session';
 import { bytesToHex, hash160 } from '../util/bytes';
+import { encodeTransaction, hash256, hexToBin } from '@bitauth/libauth';
+import { SESSION_GONE_TEXT } from './manager';
+
 import { writeOwnedAddressSet } from '../keys/owned-addresses';
 import { p2pkhLockingBytecode } from './signing';
 import { recoverBitcoinCashMessageKey } from '../keys/message';
@@ -14,6 +17,7 @@ import type { WalletKitLike } from './walletkit';
 import type { WizardConnectHandler } from './wizard';
 import type { KeyStore } from '../keys/types';
 
+const payTo = p2pkhLockingBytecode(new Uint8Array(20).fill(9));
 const w = testWallet('use-connect');
 const WALLET = { id: 'wallet-1', name: 'Everyday' };
 const identity: CachedIdentity = {
@@ -187,5 +191,98 @@ describe('useConnect', () => {
       bytesToHex(p2pkhLockingBytecode(hash160(w.publicKey))),
       bytesToHex(p2pkhLockingBytecode(hash160(change.publicKey))),
     ]);
+  });
+
+  it('a request whose dApp leaves while it is being signed is neither sent nor signed again: the user is told', async () => {
+    const child = testWallet('use-connect-child');
+    const funding = encodeTransaction({
+      version: 2,
+      locktime: 0,
+      inputs: [
+        {
+          outpointTransactionHash: new Uint8Array(32).fill(1),
+          outpointIndex: 0,
+          sequenceNumber: 0xffffffff,
+          unlockingBytecode: new Uint8Array(),
+        },
+      ],
+      outputs: [{ lockingBytecode: p2pkhLockingBytecode(child.pkh), valueSatoshis: 10_000n }],
+    });
+    const txid = bytesToHex(hash256(funding).reverse());
+    const chainProvider = { ...provider, getRawTransaction: async () => bytesToHex(funding) };
+    const listeners = new Map<string, (...a: never[]) => void>();
+    const approve = vi.fn(async () => undefined);
+    const reject = vi.fn(async () => undefined);
+    const handler = {
+      on: (ev: string, fn: (...a: never[]) => void) => void listeners.set(ev, fn),
+      off: () => undefined,
+      approve,
+      reject,
+      disconnectAll: async () => undefined,
+    } as unknown as WizardConnectHandler;
+    let release: () => void = () => undefined;
+    const keyStore = {
+      supportedPathNames: () => ['receive', 'change', 'defi'],
+      list: () => [],
+      deriveChildKeyForWallet: vi.fn(async (id: string) => {
+        expect(id).toBe(WALLET.id);
+        await new Promise<void>((r) => (release = r));
+        return { privateKey: child.privateKey, publicKey: child.publicKey, pubkeyHash: child.pkh };
+      }),
+    } as unknown as KeyStore;
+    const s = {
+      ...session,
+      provider: chainProvider,
+      plainProvider: chainProvider,
+    } as unknown as WalletSession;
+    const { result } = renderHook(() =>
+      useConnect(s, identity, 'chipnet', keyStore, WALLET, {
+        walletKit: async () => null,
+        createWizardHandler: async () => handler,
+        projectId: '',
+        storage: new MemoryStorage(),
+      }),
+    );
+    await waitFor(() => expect(result.current.state.ready).toBe(true));
+    const fire = (ev: string, ...a: unknown[]) =>
+      act(() => (listeners.get(ev) as (...x: unknown[]) => void)(...a));
+    const input = {
+      outpointTransactionHash: hexToBin(txid),
+      outpointIndex: 0,
+      sequenceNumber: 0xffffffff,
+      unlockingBytecode: new Uint8Array(),
+    };
+    fire('connectionsChanged', [{ id: 'rc_9', label: 'Wiz', dappName: 'Wiz' }]);
+    fire(
+      'pendingSignRequest',
+      'rc_9',
+      {
+        sequence: 4,
+        transaction: {
+          version: 2,
+          locktime: 0,
+          inputs: [input],
+          outputs: [{ lockingBytecode: payTo, valueSatoshis: 9_000n }],
+        },
+        sourceOutputs: [{ lockingBytecode: p2pkhLockingBytecode(child.pkh), valueSatoshis: 10_000n }],
+        inputPaths: [[0, 'receive', 5]],
+      },
+      { id: 'rc_9', label: 'Wiz', dappName: 'Wiz' },
+    );
+    await waitFor(() => expect(result.current.state.signRequest?.protocol).toBe('wz'));
+    let approving: Promise<void> = Promise.resolve();
+    act(() => {
+      approving = result.current.actions.approveSignRequest();
+    });
+    await waitFor(() => expect(keyStore.deriveChildKeyForWallet).toHaveBeenCalled());
+    // the dApp goes while the key is being derived
+    fire('connectionsChanged', []);
+    await act(async () => {
+      release();
+      await approving;
+    });
+    expect(approve).not.toHaveBeenCalled();
+    expect(result.current.state.signRequest).toBeNull();
+    expect(result.current.state.error?.message).toBe(SESSION_GONE_TEXT);
   });
 });

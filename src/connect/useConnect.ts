@@ -342,8 +342,13 @@ export function useConnect(
           }
           await m.approveSignRequest(r.id, result);
         } catch (e) {
-          setError(asError(e));
-          await m.rejectSignRequest(r.id, asError(e).message).catch(() => undefined);
+          if (!m.listSessions().some((x) => x.topic === r.sessionId)) {
+            // the dApp left while the request was signed: the manager sent nothing
+            setError(new Error(SESSION_GONE_TEXT));
+          } else {
+            setError(asError(e));
+            await m.rejectSignRequest(r.id, asError(e).message).catch(() => undefined);
+          }
         } finally {
           dropShown(r.id);
         }
