@@ -180,9 +180,11 @@ describe('static host and service worker', () => {
             .end('x'),
       },
     });
-    // The worker must outlive the site it serves, so this test runs on its own host.
+    // The worker must outlive the site it serves, so this test runs on its own host; its policy
+    // lets the page reach the one cross-origin host of the test.
     const own = await startStaticServer({
       root: dist,
+      policy: (p) => p.replace("connect-src 'self'", `connect-src 'self' ${other.url}`),
       routes: {
         '/__test/missing': (_req, res) =>
           void res.writeHead(404, { 'content-type': 'text/plain' }).end('gone'),
