@@ -75,7 +75,7 @@ function sessionRows(state: ConnectState): SessionRow[] {
     glyph: '⌬',
     proto: s.protocol,
     protoLabel: CONNECT_PROTOCOL_LABELS[s.protocol],
-    sub: `${s.peer.url || s.peer.name} · live`,
+    sub: `${s.peer.url || s.peer.name} · ${s.servedHere === false ? 'connected to another wallet' : 'live'}`,
   }));
 }
 

@@ -11,7 +11,7 @@ import { SESSION_GONE_TEXT } from './manager';
 import { writeOwnedAddressSet } from '../keys/owned-addresses';
 import { p2pkhLockingBytecode } from './signing';
 import { recoverBitcoinCashMessageKey } from '../keys/message';
-import { WALLETCONNECT_USED_KEY, useConnect } from './useConnect';
+import { SESSION_WALLETS_KEY, WALLETCONNECT_USED_KEY, useConnect } from './useConnect';
 import { MemoryStorage } from '../../test/support/memoryStorage';
 import type { WalletKitLike } from './walletkit';
 import type { WizardConnectHandler } from './wizard';
@@ -40,7 +40,7 @@ const session = {
   network: 'chipnet',
 } as unknown as WalletSession;
 
-function fakeKit() {
+function fakeKit(active: Record<string, unknown> = {}) {
   const listeners = new Map<string, (x: never) => void>();
   const responses: {
     response: { id: number; result?: unknown; error?: { code: number; message: string } };
@@ -53,7 +53,7 @@ function fakeKit() {
     rejectSession: vi.fn(async () => undefined),
     respondSessionRequest: async (p: (typeof responses)[number]) => void responses.push(p),
     disconnectSession: async () => undefined,
-    getActiveSessions: () => ({}),
+    getActiveSessions: () => active,
   } as unknown as WalletKitLike;
   const emit = (ev: string, x: unknown) => act(() => listeners.get(ev)!(x as never));
   return { kit, emit, responses };
@@ -284,5 +284,46 @@ describe('useConnect', () => {
     expect(approve).not.toHaveBeenCalled();
     expect(result.current.state.signRequest).toBeNull();
     expect(result.current.state.error?.message).toBe(SESSION_GONE_TEXT);
+  });
+
+  it("lists a session restored from another wallet's run but serves it nothing", async () => {
+    const k = fakeKit({
+      T9: {
+        topic: 'T9',
+        namespaces: {
+          bch: { chains: ['bch:bchtest'], methods: ['bch_getAddresses'], accounts: ['bch:bchtest:qother'] },
+        },
+        peer: { metadata: { name: 'Old Shop', url: 'https://old.example', icons: [] } },
+      },
+    });
+    const storage = new MemoryStorage({
+      [WALLETCONNECT_USED_KEY]: 'true',
+      [SESSION_WALLETS_KEY]: JSON.stringify({ T9: 'wallet-9' }),
+    });
+    const { result } = renderHook(() =>
+      useConnect(session, identity, 'chipnet', null, WALLET, {
+        walletKit: async () => k.kit,
+        projectId: 'p',
+        storage,
+      }),
+    );
+    await waitFor(() => expect(result.current.state.ready).toBe(true));
+    expect(result.current.state.sessions).toEqual([
+      expect.objectContaining({ topic: 'T9', servedHere: false }),
+    ]);
+    k.emit('session_request', {
+      topic: 'T9',
+      id: 5,
+      params: { request: { method: 'bch_getAddresses', params: {} }, chainId: 'bch:bchtest' },
+    });
+    await waitFor(() => expect(k.responses).toHaveLength(1));
+    expect(k.responses[0]!.response).toEqual({
+      id: 5,
+      jsonrpc: '2.0',
+      error: { code: 5001, message: 'The wallet this session was approved on is not open' },
+    });
+    expect(result.current.state.error?.message).toBe(
+      'A request from Old Shop was refused: it is connected to another wallet. Open that wallet to use it.',
+    );
   });
 });

@@ -39,6 +39,8 @@ export interface ConnectState {
     topic: string;
     peer: { name: string; url: string; icons: string[] };
     protocol: 'wc' | 'cc' | 'wz';
+    /** False for a session approved on another wallet: it is listed, not served. */
+    servedHere?: boolean;
   }[];
   error: Error | null;
   ready: boolean;
@@ -380,12 +382,21 @@ export function useConnect(
     return [...new Set(keys)].map((k) => p2pkhLockingBytecode(hash160(hexToBytes(k))));
   }, [identity]);
 
+  const shownSessions = useMemo(
+    () =>
+      sessions.map((x) => {
+        const bound = (x as { walletId?: string | null }).walletId;
+        return { ...x, servedHere: bound === undefined || bound === walletId };
+      }),
+    [sessions, walletId],
+  );
+
   return {
     state: {
       proposal,
       signRequest,
       queued: Math.max(0, queue.length - 1),
-      sessions,
+      sessions: shownSessions,
       error,
       ready,
       missingProjectId: projectId === '',
