@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { cspViolations, launchBrowser } from './browser.ts';
+import { cspViolations, launchBrowser, takeCspViolations } from './browser.ts';
 import { startStaticServer, type StaticServer } from './static-server.ts';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -164,10 +164,10 @@ describe('static host and service worker', () => {
     assert.equal(ran, false);
     // the page reports through a binding: wait for its word before closing
     for (let i = 0; i < 100 && cspViolations(context).length === 0; i++) await page.waitForTimeout(20);
-    await assert.rejects(
-      context.close(),
-      /Content-Security-Policy violations:\n.*script-src(-elem)? refused inline/,
-    );
+    const seen = takeCspViolations(context);
+    await context.close();
+    assert.equal(seen.length, 1, seen.join('\n'));
+    assert.match(seen[0]!, /script-src(-elem)? refused inline/);
   });
 
   it('caches same-origin successes only and serves the index page offline for any path', async () => {

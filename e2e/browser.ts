@@ -24,8 +24,25 @@ export function cspViolations(context: BrowserContext): readonly string[] {
   return violations.get(context) ?? [];
 }
 
-/** Collects every policy violation of the context's pages; closing the context fails on any. */
+/** Hands a test the violations it provoked on purpose; they no longer fail the run. */
+export function takeCspViolations(context: BrowserContext): string[] {
+  const seen = violations.get(context) ?? [];
+  return seen.splice(0, seen.length);
+}
+
+/**
+ * Fails the test file without throwing, so its clean-up still runs: the file's process ends with
+ * an exit code the test runner reports as a failure, after the violations are printed.
+ */
+function reportViolations(seen: string[]): void {
+  if (seen.length === 0) return;
+  console.error(`Content-Security-Policy violations:\n${seen.splice(0, seen.length).join('\n')}`);
+  process.exitCode = 1;
+}
+
+/** Collects every policy violation of the context's pages, reported when the context closes. */
 async function watchPolicy(context: BrowserContext): Promise<void> {
+  if (violations.has(context)) return;
   const seen: string[] = [];
   violations.set(context, seen);
   await context.exposeBinding('__tolvaneCspViolation', (source, text: string) => {
@@ -43,17 +60,14 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
   const close = context.close.bind(context);
   context.close = async (options) => {
     await close(options);
-    if (seen.length === 0) return;
-    const text = `Content-Security-Policy violations:\n${seen.join('\n')}`;
-    seen.length = 0;
-    throw new Error(text);
+    reportViolations(seen);
   };
 }
 
 /**
  * Headless Chromium; `extraArgs` add switches such as a fake camera. Every context it opens
  * watches the pages' Content-Security-Policy: a refused script, style or connection fails the
- * context's close, and the browser's close for contexts never closed.
+ * test file once the context (or the browser) closes.
  */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const browser = await launchChromium(extraArgs);
@@ -74,9 +88,8 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   };
   const closeBrowser = browser.close.bind(browser);
   browser.close = async (options) => {
-    const left = contexts.flatMap((c) => cspViolations(c));
     await closeBrowser(options);
-    if (left.length > 0) throw new Error(`Content-Security-Policy violations:\n${left.join('\n')}`);
+    for (const c of contexts) reportViolations(violations.get(c) ?? []);
   };
   return browser;
 }

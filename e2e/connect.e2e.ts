@@ -190,7 +190,7 @@ describe('a dApp pays through the Apps tab', () => {
   });
 
   it('4. a 270-character message shows whole and is approved only once read to its end', async () => {
-    const message = `${'Sign in to Loop Shop. '.repeat(12)}Nonce 000000`;
+    const message = `${'Sign in to Loop Shop. '.repeat(12)}Nonce1`;
     assert.equal(message.length, 270);
     const answer = dapp.request<string>({
       topic,
