@@ -322,8 +322,10 @@ describe('useConnect', () => {
       jsonrpc: '2.0',
       error: { code: 5001, message: 'The wallet this session was approved on is not open' },
     });
-    expect(result.current.state.error?.message).toBe(
-      'A request from Old Shop was refused: it is connected to another wallet. Open that wallet to use it.',
+    await waitFor(() =>
+      expect(result.current.state.error?.message).toBe(
+        'A request from Old Shop was refused: it is connected to another wallet. Open that wallet to use it.',
+      ),
     );
   });
 });
