@@ -223,6 +223,30 @@ describe.each(backEnds)('%s: keys from the cached nodes', (_name, make) => {
     );
   });
 
+  it("deriveChildKeyForWallet takes the named wallet's account, not the primary's", async () => {
+    const store = make();
+    await store.restore({ secret: PIN, network: 'chipnet', mnemonic: PHRASE });
+    await store.addHdWallet(store.seeds()[0]!.seedId);
+    const [first, second] = store.list().map((w) => w.id);
+    expect(store.getPrimaryId()).toBe(first);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(['receive', 0], ['change', 1], ['defi', 7]),
+        fc.integer({ min: 0, max: 5000 }),
+        async ([name, branch], index) => {
+          const own = await store.deriveChildKeyForWallet(second!, name as string, index);
+          const full = await deriveFromMnemonic(PHRASE, '', 'chipnet', `m/44'/145'/1'/${branch}/${index}`);
+          expect(own.privateKey).toEqual(full.privateKey);
+          expect(own.derivationPath).toBe(`m/44'/145'/1'/${branch}/${index}`);
+        },
+      ),
+      { numRuns: 10 },
+    );
+    expect(await codeOf(store.deriveChildKeyForWallet(second!, 'savings', 0))).toMatchObject({
+      code: 'not-supported',
+    });
+  });
+
   it.each([
     ['branch 2', 2, 0, 'branch must be 0 or 1'],
     ['index -1', 0, -1, 'index must be a non-negative integer'],

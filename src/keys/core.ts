@@ -809,6 +809,19 @@ export abstract class KeyStoreCore implements KeyStore {
     return encodeXpub(entry.nodes.publicNodeAt(`${root}/${branch}`));
   }
 
+  /**
+   * The named branch's child key of that wallet's own account: what a dApp connection approved on
+   * the wallet signs with. Fails "locked" when the wallet is not open.
+   */
+  async deriveChildKeyForWallet(walletId: string, name: string, index: number): Promise<ChildKey> {
+    const { entry, account } = this.walletAccount(walletId);
+    const path = namedBranchPath(name, index, account);
+    if (!Number.isInteger(index) || index < 0) {
+      throw new KeyStoreError('not-supported', 'index must be a non-negative integer');
+    }
+    return childKeyOf(entry, namedBranchRoot(name, account), index, path);
+  }
+
   async accountPublicNode(walletId: string): Promise<HdPublicNodeValid> {
     const { entry, root } = this.walletAccount(walletId);
     return entry.nodes.publicNodeAt(root);

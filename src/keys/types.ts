@@ -133,6 +133,8 @@ export interface KeyStore {
   exportXpub(name: string): Promise<string>;
   exportSecretsForWallet(walletId: string): Promise<ExportedSecrets>;
   exportXpubForWallet(walletId: string, name?: string): Promise<string>;
+  /** A named branch's child key of that wallet's own account (the dApp connections' keys). */
+  deriveChildKeyForWallet(walletId: string, name: string, index: number): Promise<ChildKey>;
   /** The open wallet's BIP-44 account node, public half: the account `exportXpubForWallet` uses. */
   accountPublicNode(walletId: string): Promise<HdPublicNodeValid>;
   /** The key at <branch>/<index> of that same account, for sends and address rotation. */

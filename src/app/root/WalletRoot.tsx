@@ -232,7 +232,14 @@ export function WalletRoot(props: WalletRootProps) {
   const ready = s.phase === 'ready';
   const cosign: CosignStore = useCosign(s.network, ready, props.cosign);
   const useConnect = slots.useConnect ?? useNoConnect;
-  const connect = useConnect(s.session, s.identity, s.network, controller.keyStore);
+  // a developer wallet is not in the key store: its sessions are bound to its label
+  const connectWalletId = s.activeDev !== null ? `dev:${s.activeDev}` : s.activeWalletId;
+  const connectWalletName = s.activeDev ?? s.wallets.find((w) => w.id === s.activeWalletId)?.label ?? '';
+  const connectWallet = useMemo(
+    () => (connectWalletId ? { id: connectWalletId, name: connectWalletName } : null),
+    [connectWalletId, connectWalletName],
+  );
+  const connect = useConnect(s.session, s.identity, s.network, controller.keyStore, connectWallet);
   const usePush = slots.usePushSubscriptions ?? useNoPush;
   const openChannels = Object.values(cosign.sessions)
     .filter((x) => x.status === 'open' && x.ch)
