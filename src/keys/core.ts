@@ -814,12 +814,13 @@ export abstract class KeyStoreCore implements KeyStore {
    * the wallet signs with. Fails "locked" when the wallet is not open.
    */
   async deriveChildKeyForWallet(walletId: string, name: string, index: number): Promise<ChildKey> {
-    const { entry, account } = this.walletAccount(walletId);
-    const path = namedBranchPath(name, index, account);
+    const { entry, root } = this.walletAccount(walletId);
+    const branch = NAMED_BRANCHES.get(name);
+    if (branch === undefined) throw new KeyStoreError('not-supported', `unsupported HD path name: ${name}`);
     if (!Number.isInteger(index) || index < 0) {
       throw new KeyStoreError('not-supported', 'index must be a non-negative integer');
     }
-    return childKeyOf(entry, namedBranchRoot(name, account), index, path);
+    return childKeyOf(entry, `${root}/${branch}`, index, `${root}/${branch}/${index}`);
   }
 
   async accountPublicNode(walletId: string): Promise<HdPublicNodeValid> {
