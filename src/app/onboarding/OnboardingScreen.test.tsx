@@ -107,24 +107,48 @@ describe('OnboardingScreen: restore', () => {
     await click(u, 'Continue');
   }
 
-  it('returns to the import view with the text and "Try again" after an invalid phrase', async () => {
+  it.each([
+    [
+      'a word outside the list',
+      TWELVE.replace('sausage', 'sausge'),
+      'Word 6, "sausge", is not in the recovery word list.',
+    ],
+    ['a bad checksum', TWELVE.replace('yellow', 'wave'), "the phrase's checksum does not match"],
+    ['eleven words', TWELVE.replace(' yellow', ''), 'this one has 11'],
+  ])('names %s on the phrase screen and "Try again" keeps the text', async (_, bad, said) => {
     const { u, onReady } = setup();
     await click(u, 'Restore wallet');
     expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
-    const bad = TWELVE.replace('yellow', 'wave');
-    await toPin(u, bad);
+    await u.type(importField(), bad);
+    await click(u, 'Continue');
+    expect(await screen.findByRole('alert')).toHaveTextContent(said);
+    expect(screen.getByRole('heading', { name: 'Restore wallet' })).toBeInTheDocument();
+    expect(importField()).toHaveValue(bad);
+    await click(u, 'Try again');
+    expect(await screen.findByRole('alert')).toHaveTextContent(said);
+    expect(importField()).toHaveValue(bad);
+    await u.clear(importField());
+    await toPin(u, `  ${TWELVE.toUpperCase()} `);
+    await pinSteps(u, '5555');
+    await vi.waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
+    expect(onReady.mock.calls[0]![1]).toBe('chipnet');
+  });
+
+  it('returns to the import view with the text and the PINs cleared when the key store refuses the secret', async () => {
+    const { u, keyStore, onReady } = setup({ initialView: 'import', initialPath: 'restore' });
+    vi.spyOn(keyStore, 'restore').mockRejectedValueOnce(
+      new KeyStoreError('invalid-mnemonic', 'invalid mnemonic'),
+    );
+    await toPin(u, TWELVE);
     await pinSteps(u, '5555');
     expect(await screen.findByRole('heading', { name: 'Restore wallet' })).toBeInTheDocument();
-    expect(screen.getByRole('alert').textContent).toMatch(/^✗ .*(mnemonic|invalid|checksum)/i);
-    expect(importField()).toHaveValue(bad);
-    expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
-    await u.clear(importField());
-    await toPin(u, TWELVE);
+    expect(screen.getByRole('alert')).toHaveTextContent('✗ invalid mnemonic');
+    expect(importField()).toHaveValue(TWELVE);
+    await toPin(u, null);
     // the PINs were cleared
     expect(screen.getByRole('button', { name: 'Next' })).toBeDisabled();
     await pinSteps(u, '5555');
     await vi.waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
-    expect(onReady.mock.calls[0]![1]).toBe('chipnet');
   });
 
   it('stays on the confirm step when storage fails', async () => {

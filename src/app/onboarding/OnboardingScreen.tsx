@@ -131,7 +131,7 @@ export function OnboardingScreen({
               type="button"
               className={styles.primary}
               disabled={o.importText.trim() === ''}
-              onClick={o.importContinue}
+              onClick={() => void o.importContinue()}
             >
               {o.error !== null ? 'Try again' : 'Continue'}
             </button>

@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { KeyStoreError } from '../../keys/errors';
+import { checkRecoveryPhrase, isHexSeed, isWif, phraseCheckText } from '../../keys/hd';
 import type { Account, KeyStore } from '../../keys/types';
 import type { Network } from '../../util/network';
 import { parseWalletQr } from '../walletText';
@@ -86,9 +87,18 @@ export function useOnboarding({
     setView(chosen === 'create' ? 'concept' : 'import');
   };
 
-  const importContinue = () => {
-    if (importText.trim() === '') return;
+  // the phrase is checked here, where it can be mended, not after the network and the PIN
+  const importContinue = async () => {
+    const text = importText.trim();
+    if (text === '') return;
     setError(null);
+    if (scannedHex === null && !isWif(text) && !isHexSeed(text)) {
+      const check = await checkRecoveryPhrase(text);
+      if (!check.ok) {
+        setError(phraseCheckText(check));
+        return;
+      }
+    }
     setView('network');
   };
 
