@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { checkBuildSettings } from './scripts/build-settings.ts';
 import { bootScripts } from './scripts/vite-boot-scripts.ts';
 
 const LOCAL_CHAIN_SETTINGS = ['VITE_LOCAL_ELECTRUM_URLS', 'VITE_LOCAL_CONSENSUS'] as const;
@@ -18,6 +19,7 @@ const packageVersion = (
 
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  checkBuildSettings(env);
   const localChain: Record<string, string> = {};
   for (const name of LOCAL_CHAIN_SETTINGS) if (env[name]) localChain[name] = env[name];
   if (command === 'build' && mode !== 'e2e' && Object.keys(localChain).length > 0) {
