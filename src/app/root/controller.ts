@@ -17,6 +17,8 @@ import { defaultStorage, type StorageLike } from '../../util/storage';
 export type AppPhase = 'loading' | 'onboarding' | 'locked' | 'ready';
 
 export const NETWORK_KEY = 'tolvane.network';
+/** The wallet last open on each network, `{ <network>: <wallet id> }`: a reload opens it again. */
+export const ACTIVE_WALLET_KEY = 'tolvane.active-wallet.v1';
 export const CURRENCY_KEY = 'tolvane.currency';
 
 /** What the root needs of an open session; the app's sessions are `WalletSession`s. */
@@ -96,6 +98,33 @@ function write(storage: StorageLike | null, key: string, value: string): void {
   } catch {
     // preferences are best-effort
   }
+}
+
+function rememberedWallets(storage: StorageLike | null): Record<string, string> {
+  try {
+    const value: unknown = JSON.parse(read(storage, ACTIVE_WALLET_KEY) ?? '{}');
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+    const out: Record<string, string> = {};
+    for (const [network, id] of Object.entries(value)) if (typeof id === 'string') out[network] = id;
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+/** The remembered wallet of `network` when the list still holds it there. */
+function rememberedWallet<W extends { id: string; network: Network }>(
+  storage: StorageLike | null,
+  wallets: readonly W[],
+  network: Network,
+): W | undefined {
+  const remembered = rememberedWallets(storage);
+  const id = Object.hasOwn(remembered, network) ? remembered[network] : undefined;
+  return wallets.find((w) => w.id === id && w.network === network);
+}
+
+function rememberWallet(storage: StorageLike | null, network: Network, id: string): void {
+  write(storage, ACTIVE_WALLET_KEY, JSON.stringify({ ...rememberedWallets(storage), [network]: id }));
 }
 
 function storedNetwork(storage: StorageLike | null): Network | null {
@@ -292,6 +321,7 @@ export class AppController<S extends RootSession> {
     const active = wallets.find((w) => w.cashaddr === account.cashaddr);
     const handles = new Map(this.state.unlockedHandles);
     if (active) handles.set(active.id, account);
+    if (active) rememberWallet(this.storage, network, active.id);
     this.set({
       wallets,
       seeds: this.safeSeeds(),
@@ -315,7 +345,10 @@ export class AppController<S extends RootSession> {
     this.set({ unlockedHandles: handles, wallets, seeds: store.seeds() });
     const primaryId = store.getPrimaryId();
     const chosen =
-      wallets.find((w) => w.network === 'mainnet') ?? wallets.find((w) => w.id === primaryId) ?? wallets[0];
+      rememberedWallet(this.storage, wallets, this.state.network) ??
+      wallets.find((w) => w.network === 'mainnet') ??
+      wallets.find((w) => w.id === primaryId) ??
+      wallets[0];
     const handle = chosen ? handles.get(chosen.id) : undefined;
     try {
       if (!chosen || !handle) throw new Error('no wallet to unlock');
@@ -461,7 +494,8 @@ export class AppController<S extends RootSession> {
       if (releaseDev) setActiveDevWallet(null, this.storage);
       this.set({ network, balance: null, loading: false, ...(releaseDev ? { activeDev: null } : {}) });
       const wallets = this.safeList();
-      const target = wallets.find((w) => w.network === network);
+      const target =
+        rememberedWallet(this.storage, wallets, network) ?? wallets.find((w) => w.network === network);
       if (target) {
         await this.switchWallet(target.id);
         return;
