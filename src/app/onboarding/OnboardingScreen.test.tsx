@@ -4,6 +4,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { BrowserKeyStore } from '../../keys/browserKeyStore';
 import { KeyStoreError } from '../../keys/errors';
+import { isSeedBackupPending } from '../../keys/seed-backup';
 import type { ScannerProps } from '../widgets/scanner';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { EPIGRAMS } from './epigrams';
@@ -31,7 +32,15 @@ function setup(opts: { initialView?: OnboardingView; initialPath?: OnboardingPat
   const keyStore = new BrowserKeyStore({ storage, kdf });
   const onReady = vi.fn();
   const u = userEvent.setup();
-  render(<OnboardingScreen keyStore={keyStore} onReady={onReady} Scanner={FakeScanner} {...opts} />);
+  render(
+    <OnboardingScreen
+      keyStore={keyStore}
+      onReady={onReady}
+      Scanner={FakeScanner}
+      storage={storage}
+      {...opts}
+    />,
+  );
   return { storage, keyStore, onReady, u };
 }
 
@@ -53,7 +62,7 @@ const importField = () => screen.getByLabelText('Seed phrase or WIF key');
 
 describe('OnboardingScreen: create', () => {
   it('creates a 12-word wallet on the chosen network and enters it once', async () => {
-    const { u, onReady, keyStore } = setup();
+    const { u, onReady, keyStore, storage } = setup();
     await click(u, 'Create wallet');
     expect(screen.getByRole('heading', { name: 'Before you start' })).toBeInTheDocument();
     await click(u, 'Got it — continue');
@@ -76,10 +85,14 @@ describe('OnboardingScreen: create', () => {
     const words = screen.getAllByRole('listitem').map((li) => li.textContent!.replace(/^\d+/, ''));
     expect(words).toHaveLength(12);
     expect(onReady).not.toHaveBeenCalled();
+    // the wallet exists now; a reload here leaves its backup unconfirmed
+    const created = keyStore.list()[0]!.cashaddr;
+    expect(isSeedBackupPending(created, storage)).toBe(true);
     const written = screen.getByRole('button', { name: "I've written them down — enter wallet" });
     await u.click(written);
     await u.click(written);
     expect(onReady).toHaveBeenCalledTimes(1);
+    expect(isSeedBackupPending(created, storage)).toBe(false);
     const [account, network] = onReady.mock.calls[0]!;
     expect(network).toBe('chipnet');
     expect(keyStore.list().map((w) => [w.cashaddr, w.network])).toEqual([[account.cashaddr, 'chipnet']]);
