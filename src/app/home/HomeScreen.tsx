@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { AddressBalanceRow } from '../../keys/wallet-activity';
+import type { ActivityFeedState, AddressBalanceRow } from '../../keys/wallet-activity';
 import type { WalletBalance } from '../../protocol/balance';
 import { formatBchFixed } from '../format';
 import { DepositPlusIcon, ReceiveArrowIcon, SendArrowIcon, SignPenIcon } from './ActionIcons';
@@ -44,6 +44,8 @@ export interface HomeScreenProps {
   onSign?(): void;
   onDeposit?(): void;
   onRefresh?(): Promise<unknown>;
+  /** The open session's activity feed, which the activity list follows. */
+  activity?: ActivityFeedState | null;
 }
 
 /** Plain BCH, backed value and non-backed value, in ring order. */
@@ -222,6 +224,7 @@ export function HomeScreen(props: HomeScreenProps) {
         {...(props.onManageWallets && { onManageWallets: props.onManageWallets })}
         {...(props.onActivity && { onActivity: props.onActivity })}
         {...(props.onOpenMultisig && { onOpenMultisig: props.onOpenMultisig })}
+        {...(props.activity !== undefined ? { activity: props.activity } : {})}
       />
     </div>
   );

@@ -1,5 +1,5 @@
 import type { ChainProvider } from '../../chain/types';
-import type { AddressBalanceRow } from '../../keys/wallet-activity';
+import type { ActivityFeedState, AddressBalanceRow } from '../../keys/wallet-activity';
 import type { HistorySession } from '../../protocol/history';
 import { formatBchFixed, shortAddress } from '../format';
 import { channelOf, type CosignView } from './useMultisigRow';
@@ -35,6 +35,8 @@ export interface WalletListPanelProps {
   onManageWallets?(): void;
   onActivity?(): void;
   onOpenMultisig?(label: string, channelId: string | undefined): void;
+  /** The open session's activity feed; the list loads once by itself without it. */
+  activity?: ActivityFeedState | null;
 }
 
 /** The lower half of the home screen: the wallets of the network, or the latest activity. */
@@ -209,7 +211,12 @@ export function WalletListPanel(props: WalletListPanelProps) {
           ))}
         </div>
       )}
-      <HomeActivityList session={props.session} scope={panel.scope} activeWalletKey={activeWalletKey} />
+      <HomeActivityList
+        session={props.session}
+        scope={panel.scope}
+        activeWalletKey={activeWalletKey}
+        {...(props.activity !== undefined ? { feed: props.activity } : {})}
+      />
     </div>
   );
 

@@ -12,6 +12,7 @@ import type { ActivityItem } from '../../protocol/history';
 import type { WalletSession } from '../../protocol/session';
 import type { NeighbourSlots } from './contracts';
 import { AppController, type SessionBackend } from './controller';
+import { HomeScreen } from '../home/HomeScreen';
 import type { ScreenSlots } from './screens';
 import { ACTIVITY_REFRESH_DELAY_MS, WalletRoot, type ActivityFeedLike } from './WalletRoot';
 
@@ -70,6 +71,10 @@ class ScriptedFeed implements ActivityFeedLike {
   start() {}
   stop() {}
   refresh = async () => {};
+  set(items: ActivityItem[]) {
+    this.state = { ...this.state, items };
+    for (const l of [...this.listeners]) l(this.state);
+  }
   show(...txids: string[]) {
     const items = txids.map((txid): ActivityItem => ({
       txid,
@@ -284,6 +289,36 @@ describe('responses to new data', () => {
     act(() => r.feed.show('cc'.repeat(32)));
     await act(async () => void vi.advanceTimersByTime(100));
     expect(r.asked.count).toBe(before + 2);
+  });
+});
+
+describe('the home activity list', () => {
+  it('follows the activity feed while open, with the amount of a send', async () => {
+    const r = await renderReady({ screens: { HomeScreen } });
+    fireEvent.click(screen.getByRole('tab', { name: 'Activity' }));
+    expect(screen.getByText('No activity yet.')).toBeInTheDocument();
+    const sent: ActivityItem = {
+      txid: 'aa'.repeat(32),
+      height: 0,
+      kind: 'received',
+      receivedSats: 5_000n,
+      tokenCategories: [],
+      sentSats: 123_400n,
+      toAddress: 'bchtest:qq',
+    };
+    act(() => r.feed.set([sent]));
+    const rows = () => screen.getAllByRole('listitem').map((li) => li.textContent);
+    expect(rows()).toEqual([expect.stringMatching(/^↑Sentaaaaaaaaaaaa… · unconfirmed−0\.0012 BCH$/)]);
+    act(() =>
+      r.feed.set([
+        { txid: 'bb'.repeat(32), height: 0, kind: 'received', receivedSats: 250_000n, tokenCategories: [] },
+        sent,
+      ]),
+    );
+    expect(rows()).toEqual([
+      expect.stringMatching(/^↓Received.*\+0\.0025 BCH$/),
+      expect.stringMatching(/^↑Sent.*−0\.0012 BCH$/),
+    ]);
   });
 });
 

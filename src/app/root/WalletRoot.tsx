@@ -108,6 +108,10 @@ class FeedHolder {
   get current(): ActivityFeedLike | null {
     return this.feed;
   }
+  /** Asks the current feed for a fresh load now; nothing without one. */
+  refresh(): void {
+    void this.feed?.refresh();
+  }
   attach(feed: ActivityFeedLike | null): void {
     this.off?.();
     this.feed = feed;
@@ -245,7 +249,9 @@ export function WalletRoot(props: WalletRootProps) {
     const session = controller.getState().session;
     if (session) controller.refreshBalance(session);
     if (aggregateEnabled) void aggregate.reload();
-  }, [controller, aggregate, aggregateEnabled]);
+    // a send or a pull to refresh shows in the activity list too, not only in the balance
+    activity.holder.refresh();
+  }, [controller, aggregate, aggregateEnabled, activity.holder]);
 
   const useBackground = props.useSessionHooks ?? useAppSessionHooks;
   useBackground({
@@ -550,6 +556,7 @@ export function WalletRoot(props: WalletRootProps) {
             nameForWallet={controller.nameForWallet}
             onRenameWallet={(id, name) => void controller.renameWallet(id, name)}
             cosignInbox={cosign}
+            activity={activity.state}
             onOpenMultisig={maybe('multisig', (_label: string, ch: string | undefined) => openMultisig(ch))}
             onRefresh={async () => {
               refreshAll();
