@@ -22,6 +22,9 @@ export interface HomeScreenProps {
   balance?: WalletBalance | null;
   loading?: boolean;
   error?: string | null;
+  /** The balance could not be fetched: said in the user's words, with a retry, in place of `error`. */
+  offline?: boolean;
+  onRetry?(): void;
   session?: PanelSession | null;
   currency?: string;
   bchFiatRate?: number | null;
@@ -148,7 +151,21 @@ export function HomeScreen(props: HomeScreenProps) {
 
   const screen = (
     <div className={styles.home}>
-      {props.error && <p className={styles.error}>✗ {props.error}</p>}
+      {props.offline ? (
+        <div className={styles.offline} role="alert">
+          <span>
+            Can&apos;t reach the servers.
+            {props.balance ? ' The balance shown is the last one known.' : ''}
+          </span>
+          {props.onRetry && (
+            <button type="button" className={styles.retry} onClick={props.onRetry}>
+              Retry
+            </button>
+          )}
+        </div>
+      ) : (
+        props.error && <p className={styles.error}>✗ {props.error}</p>
+      )}
       <div className={styles.summary}>
         <Ring sharePercent={share} onPress={() => setMode(nextDisplayMode)} total={total} unit={unit} />
         <div className={styles.legend}>

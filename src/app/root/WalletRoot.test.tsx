@@ -30,7 +30,7 @@ function recorder<P extends object>(name: string) {
 
 /** Sessions without a chain: balances are answered from a queue the test fills. */
 function fakeBackend() {
-  const balances: bigint[] = [];
+  const balances: (bigint | Error)[] = [];
   const asked = { count: 0 };
   const backend: SessionBackend<WalletSession> = {
     async open(privateKey, cashaddr, tokenAddress, network) {
@@ -46,7 +46,9 @@ function fakeBackend() {
     },
     async balance(): Promise<WalletBalance> {
       asked.count++;
-      return { bchSats: balances.shift() ?? 0n, tokens: [], unknownTokens: [] };
+      const answer = balances.shift() ?? 0n;
+      if (answer instanceof Error) throw answer;
+      return { bchSats: answer, tokens: [], unknownTokens: [] };
     },
     multiAddressBalance: async () => ({ bchSats: 0n, tokens: [], unknownTokens: [] }),
     openDev: () => Promise.reject(new Error('no developer wallets')),
@@ -95,7 +97,7 @@ interface Setup {
   hash?: string;
   cue?: () => void;
   /** The balance the entry's own refresh answers. */
-  firstSats?: bigint;
+  firstSats?: bigint | Error;
 }
 
 async function renderReady(setup: Setup = {}) {
@@ -289,6 +291,26 @@ describe('responses to new data', () => {
     act(() => r.feed.show('cc'.repeat(32)));
     await act(async () => void vi.advanceTimersByTime(100));
     expect(r.asked.count).toBe(before + 2);
+  });
+});
+
+describe('the home screen offline', () => {
+  it("says it can't reach the servers, without their addresses, and a retry that succeeds clears it", async () => {
+    const r = await renderReady({
+      screens: { HomeScreen },
+      firstSats: new Error('all servers failed: wss://chipnet.example:50004 closed'),
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent("Can't reach the servers.");
+    expect(document.body.textContent).not.toMatch(/wss:|50004/);
+    r.balances.push(new Error('timed out'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect(screen.getByRole('alert')).toHaveTextContent("Can't reach the servers.");
+    r.balances.push(70_000n);
+    const before = r.asked.count;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect(r.asked.count).toBe(before + 1);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
   });
 });
 

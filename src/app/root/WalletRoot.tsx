@@ -536,6 +536,8 @@ export function WalletRoot(props: WalletRootProps) {
             balance={s.balance}
             loading={s.loading}
             error={s.error}
+            offline={s.balanceFailed}
+            onRetry={refreshAll}
             session={s.session}
             currency={s.currency}
             bchFiatRate={bchFiatRate}

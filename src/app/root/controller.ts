@@ -61,6 +61,8 @@ export interface AppState<S extends RootSession> {
   balance: WalletBalance | null;
   loading: boolean;
   error: string | null;
+  /** The last balance refresh failed: the servers gave no usable answer; the balance is the cached one. */
+  balanceFailed: boolean;
   wallets: WalletSummary[];
   seeds: SeedSummary[];
   activeWalletId: string | null;
@@ -191,6 +193,7 @@ export class AppController<S extends RootSession> {
       devWalletNames: getDevWalletNames(this.storage),
       currency,
       startError: null,
+      balanceFailed: false,
     };
     write(this.storage, NETWORK_KEY, network);
     write(this.storage, CURRENCY_KEY, currency);
@@ -419,7 +422,7 @@ export class AppController<S extends RootSession> {
     const generation = ++this.generation;
     const network = session.network;
     const cached = readBalanceCache(session.cashaddr, network, this.storage);
-    this.set({ ...(cached ? { balance: cached } : {}), loading: true, error: null });
+    this.set({ ...(cached ? { balance: cached } : {}), loading: true, error: null, balanceFailed: false });
     void this.fetchBalance(session, network).then(
       (balance) => {
         if (generation !== this.generation) return;
@@ -428,7 +431,7 @@ export class AppController<S extends RootSession> {
       },
       (error: unknown) => {
         if (generation !== this.generation) return;
-        this.set({ error: message(error), loading: false });
+        this.set({ error: message(error), loading: false, balanceFailed: true });
       },
     );
   }
