@@ -464,7 +464,7 @@ describe('review', () => {
     await user.type(screen.getByRole('textbox', { name: 'Recipient' }), testKey(162).cashaddr);
     await user.click(screen.getByRole('button', { name: 'Review →' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(
-      '✗ insufficient plain BCH: have 3000, need 10600 (amount 10000 + fee 600)',
+      '✗ Not enough BCH: 0.000076 BCH more is needed to send this amount with its network fee (0.00003 BCH available).',
     );
     expect(screen.getByRole('button', { name: 'Confirm & broadcast' })).toBeDisabled();
   });

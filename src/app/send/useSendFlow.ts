@@ -14,6 +14,7 @@ import {
   checkRecipient,
   executeSend,
   prefixOf,
+  planFailureText,
   planSendForReview,
   readContacts,
   readPendingSend,
@@ -268,7 +269,7 @@ export function useSendFlow(props: SendFlowProps) {
     const [to] = reviewKey.split('|') as [string];
     planSendForReview(context(session), to, amountSats).then(
       (reviewed) => live && setReview({ key: reviewKey, status: 'ready', reviewed }),
-      (error) => live && setReview({ key: reviewKey, status: 'failed', message: messageOf(error) }),
+      (error) => live && setReview({ key: reviewKey, status: 'failed', message: planFailureText(error) }),
     );
     return () => {
       live = false;
