@@ -16,9 +16,10 @@ import styles from './HomeScreen.module.css';
 import { PullToRefresh } from './PullToRefresh';
 import type { CosignView } from './useMultisigRow';
 import type { WalletAggregate } from './useWalletListPanel';
+import type { WalletRowActions } from './WalletRowMenu';
 import { WalletListPanel, type PanelSession } from './WalletListPanel';
 
-export interface HomeScreenProps {
+export interface HomeScreenProps extends WalletRowActions {
   balance?: WalletBalance | null;
   loading?: boolean;
   error?: string | null;
@@ -242,6 +243,9 @@ export function HomeScreen(props: HomeScreenProps) {
         {...(props.onActivity && { onActivity: props.onActivity })}
         {...(props.onOpenMultisig && { onOpenMultisig: props.onOpenMultisig })}
         {...(props.activity !== undefined ? { activity: props.activity } : {})}
+        {...(props.onShowKeys && { onShowKeys: props.onShowKeys })}
+        {...(props.onScanForFunds && { onScanForFunds: props.onScanForFunds })}
+        {...(props.onRemoveWallet && { onRemoveWallet: props.onRemoveWallet })}
       />
     </div>
   );

@@ -13,6 +13,9 @@ import type { WalletSession } from '../../protocol/session';
 import type { NeighbourSlots } from './contracts';
 import { AppController, type SessionBackend } from './controller';
 import { HomeScreen } from '../home/HomeScreen';
+import { RemoveWalletModal } from '../../manage/detail/RemoveWalletModal';
+import { ShowKeysModal } from '../../manage/detail/ShowKeysModal';
+import type { ScanTxModalProps } from './contracts';
 import type { ScreenSlots } from './screens';
 import { ACTIVITY_REFRESH_DELAY_MS, WalletRoot, type ActivityFeedLike } from './WalletRoot';
 
@@ -311,6 +314,39 @@ describe('the home screen offline', () => {
     expect(r.asked.count).toBe(before + 1);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+});
+
+describe('home wallet rows', () => {
+  it('open Show keys, Scan tx and Remove wallet for their wallet', async () => {
+    const scan = recorder<ScanTxModalProps>('Scan tx stand-in');
+    const r = await renderReady({
+      screens: { HomeScreen },
+      slots: { ShowKeysModal, ScanTxModal: scan.Component, RemoveWalletModal },
+    });
+    const id = r.controller.getState().activeWalletId!;
+    const name = r.controller.nameForWallet(id);
+    const choose = (item: string) => {
+      fireEvent.click(screen.getByRole('button', { name: `Wallet options for ${name}` }));
+      fireEvent.click(screen.getByRole('menuitem', { name: item }));
+    };
+
+    choose('Show keys');
+    expect(screen.getByRole('heading', { name: 'Show keys' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Tap to reveal' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(screen.queryByRole('heading', { name: 'Show keys' })).toBeNull();
+
+    choose('Scan tx');
+    expect(screen.getByRole('region', { name: 'Scan tx stand-in' })).toBeInTheDocument();
+    expect(scan.last().wallet.id).toBe(id);
+    act(() => scan.last().onClose());
+
+    choose('Remove wallet');
+    expect(screen.getByRole('heading', { name: 'Remove wallet' })).toBeInTheDocument();
+    expect(screen.getByText(name, { selector: 'b' })).toBeInTheDocument();
+    // the options never pressed the row itself: no wallet detail opened, no switch
+    expect(r.controller.getState().activeWalletId).toBe(id);
   });
 });
 

@@ -559,6 +559,10 @@ export function WalletRoot(props: WalletRootProps) {
             onRenameWallet={(id, name) => void controller.renameWallet(id, name)}
             cosignInbox={cosign}
             activity={activity.state}
+            // a developer wallet's rows are not in the key store: nothing there to show or remove
+            {...(slots.ShowKeysModal && s.activeDev === null ? { onShowKeys: setShowKeysFor } : {})}
+            {...(slots.ScanTxModal && s.activeDev === null ? { onScanForFunds: setScanFor } : {})}
+            {...(slots.RemoveWalletModal && s.activeDev === null ? { onRemoveWallet: setRemoveFor } : {})}
             onOpenMultisig={maybe('multisig', (_label: string, ch: string | undefined) => openMultisig(ch))}
             onRefresh={async () => {
               refreshAll();
