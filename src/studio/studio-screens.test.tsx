@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The studio tab, the directory, the asset detail and its send sheet and fee form, rendered over real
 // sessions on the loopback chain.
+import { hashTransaction, hexToBin } from '@bitauth/libauth';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -335,8 +336,17 @@ describe('TokenSendSheet', () => {
     expect(details).toHaveTextContent(`${expected.bchChangeSats.toLocaleString('en-US')} bits`);
     expect(details).toHaveTextContent('✓ canonical contract');
 
+    const sends = vi.spyOn(s.provider, 'sendRawTransaction');
     await user.click(within(sheet).getByRole('button', { name: 'Confirm & send' }));
     await expect.poll(() => calls.broadcast).toBe(1);
+    // the result: what was sent, to whom, and the id of the transaction the chain took
+    expect(await within(sheet).findByRole('heading', { name: 'Sent' })).toBeInTheDocument();
+    expect(within(sheet).getByLabelText('Sent amount')).toHaveTextContent('15 ALP');
+    expect(within(sheet).getByLabelText('Details')).toHaveTextContent(other.tokenAddress.slice(0, 24));
+    const txid = hashTransaction(hexToBin(sends.mock.calls[0]![0]));
+    expect(within(sheet).getByRole('button', { name: txid })).toHaveAttribute('title', 'Copy txid');
+    sends.mockRestore();
+    await user.click(within(sheet).getByRole('button', { name: 'Done' }));
     expect(screen.queryByRole('dialog', { name: 'Send ALP' })).toBeNull();
     fx.tc.chain.mine(1);
     const got = (await getSessionBalance(other)).tokens.find((t) => t.token.id === fx.alpha.id);

@@ -249,10 +249,8 @@ export function AssetDetailScreen(props: AssetDetailScreenProps) {
           session={session}
           token={row}
           onClose={() => setSendOpen(false)}
-          onBroadcast={() => {
-            props.onBroadcast();
-            setSendOpen(false);
-          }}
+          // the sheet stays open on its result; Done closes it
+          onBroadcast={props.onBroadcast}
         />
       )}
     </div>
