@@ -21,6 +21,7 @@ import {
 import { registryTokenRow, type AssetRow } from './assets/asset-rows';
 import { AssetDetailScreen } from './detail/AssetDetailScreen';
 import { RegistryDirectory } from './directory/RegistryDirectory';
+import { NO_REGISTRY_TEXT, type RegistryVersionTable } from './registry-read';
 import { AssetStudioTab } from './tab/AssetStudioTab';
 
 let fx: StudioFixture;
@@ -295,6 +296,35 @@ describe('AssetDetailScreen', () => {
     await user.click(modify);
     expect(screen.queryByText(/TolvaneAdjustableFeeCapped/)).toBeNull();
   });
+});
+
+describe('with no registry deployed on the network', () => {
+  const none = {} as RegistryVersionTable;
+  it.each(['asset detail', 'directory, Listed', 'directory, Unlisted'])(
+    'the %s says so once and offers no paid or free publish',
+    async (where) => {
+      if (where === 'asset detail') {
+        render(
+          <AssetDetailScreen
+            token={registryTokenRow(fx.alpha)}
+            session={fx.issuer}
+            onBack={() => {}}
+            onSwap={() => {}}
+            onReceive={() => {}}
+            onBroadcast={() => {}}
+            versionTable={none}
+          />,
+        );
+        expect(screen.getByRole('button', { name: 'Publish' })).toBeDisabled();
+      } else {
+        const { user } = directory(fx.issuer, { versionTable: none });
+        if (where.endsWith('Unlisted')) await user.click(screen.getByRole('button', { name: 'Unlisted' }));
+        expect(screen.queryByRole('button', { name: 'Publish ↗' })).toBeNull();
+      }
+      expect(screen.getAllByText(NO_REGISTRY_TEXT)).toHaveLength(1);
+      expect(document.body.textContent).not.toMatch(/Checking Tessarin|\$1 in DEA|for free/);
+    },
+  );
 });
 
 describe('TokenSendSheet', () => {
