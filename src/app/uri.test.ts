@@ -105,13 +105,30 @@ describe('isPaymentAmount', () => {
 
 describe('paymentTextProblem', () => {
   it.each([
-    [`bitcoincash:${P}?amount=1`, 'bchtest', 'This is a mainnet address, but this wallet is on chipnet.'],
-    [`bchtest:${P}`, 'bitcoincash', 'This is a chipnet address, but this wallet is on mainnet.'],
-    [`bchtest:${P}?req-x=1`, 'bchtest', 'asks for "req-x"'],
-    [`bchtest:${P}?amount=1`, 'bchtest', null],
-    ['hello', 'bchtest', null],
-  ])('%s on a %s wallet', (text, prefix, said) => {
-    const problem = paymentTextProblem(classifyUri(text), prefix);
+    [
+      `bitcoincash:${P}?amount=1`,
+      'bchtest',
+      null,
+      'This is a mainnet address, but this wallet is on chipnet.',
+    ],
+    [
+      `BITCOINCASH:${P.toUpperCase()}`,
+      'bchtest',
+      'testnet4',
+      'This is a mainnet address, but this wallet is on testnet4.',
+    ],
+    [
+      `bchtest:${P}`,
+      'bitcoincash',
+      'mainnet',
+      'This is a test-network address, but this wallet is on mainnet.',
+    ],
+    [`bchreg:${P}`, 'bchtest', 'chipnet', 'This is a regtest address, but this wallet is on chipnet.'],
+    [`bchtest:${P}?req-x=1`, 'bchtest', null, 'asks for "req-x"'],
+    [`bchtest:${P}?amount=1`, 'bchtest', 'testnet4', null],
+    ['hello', 'bchtest', null, null],
+  ])('%s on a %s wallet (%s)', (text, prefix, network, said) => {
+    const problem = paymentTextProblem(classifyUri(text), prefix, network);
     if (said === null) expect(problem).toBeNull();
     else expect(problem).toContain(said);
   });

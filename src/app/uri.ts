@@ -91,20 +91,40 @@ export function networkOfAddress(address: string): string | null {
  * What a user is told when a scanned or pasted payment text can't be paid from a wallet with
  * this address prefix; null when nothing stands in the way (the checksum is checked later).
  */
-export function paymentTextProblem(c: ClassifiedUri, walletPrefix: string): string | null {
+export function paymentTextProblem(
+  c: ClassifiedUri,
+  walletPrefix: string,
+  walletNetwork?: string | null,
+): string | null {
   if (c.kind === 'refused') {
     return c.problem.reason === 'required-parameter'
       ? `This payment link asks for "${c.problem.parameter}", which this wallet does not understand, so it can't be paid here. Nothing was filled in.`
       : `This payment link's amount "${c.problem.amount}" is not a BCH amount, so it can't be paid. Nothing was filled in.`;
   }
   if (c.kind !== 'address' && c.kind !== 'payment') return null;
-  return wrongNetworkText(c.address, walletPrefix);
+  return wrongNetworkText(c.address, walletPrefix, walletNetwork);
 }
 
-/** "This is a mainnet address …" when the address names another known network than the wallet's. */
-export function wrongNetworkText(address: string, walletPrefix: string): string | null {
-  const theirs = networkOfAddress(address);
-  const ours = networkOfAddress(`${walletPrefix}:`);
-  if (theirs === null || ours === null || theirs === ours) return null;
-  return `This is a ${theirs} address, but this wallet is on ${ours}. Sending there would not reach it.`;
+/** What an address prefix tells of its network: "bchtest" is shared by the test networks. */
+const PREFIX_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  bitcoincash: 'mainnet',
+  bchtest: 'test-network',
+  bchreg: 'regtest',
+});
+
+/**
+ * "This is a mainnet address …" when the address carries another known prefix than the wallet's;
+ * the wallet's network is named as given, else as its prefix names it.
+ */
+export function wrongNetworkText(
+  address: string,
+  walletPrefix: string,
+  walletNetwork?: string | null,
+): string | null {
+  const colon = address.indexOf(':');
+  const scheme = colon > 0 ? address.slice(0, colon).toLowerCase() : '';
+  if (!Object.hasOwn(PREFIX_WORDS, scheme) || scheme === walletPrefix.toLowerCase()) return null;
+  const ours = walletNetwork || networkOfAddress(`${walletPrefix}:`);
+  if (!ours) return null;
+  return `This is a ${PREFIX_WORDS[scheme]} address, but this wallet is on ${ours}. Sending there would not reach it.`;
 }

@@ -187,7 +187,8 @@ export function useSendFlow(props: SendFlowProps) {
   const trimmed = recipient.trim();
   const check = checkRecipient(trimmed, prefix);
   const nameText = check.kind === 'name' ? check.name : null;
-  const wrongNetwork = check.kind === 'invalid' ? wrongNetworkText(trimmed, prefix) : null;
+  const wrongNetwork =
+    check.kind === 'invalid' ? wrongNetworkText(trimmed, prefix, props.network ?? null) : null;
   const resolving = nameText !== null && resolution?.name !== nameText;
   const resolved = nameText !== null && resolution?.name === nameText ? resolution.address : null;
   const notFound = nameText !== null && resolution?.name === nameText && resolution.address === null;
@@ -383,7 +384,7 @@ export function useSendFlow(props: SendFlowProps) {
   const stepAfterLink = (address: string, sats: bigint): SendStep =>
     sats <= 0n || exceedsBalance(sats)
       ? 'amount'
-      : wrongNetworkText(address, prefix)
+      : wrongNetworkText(address, prefix, props.network ?? null)
         ? 'recipient'
         : 'review';
 
