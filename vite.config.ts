@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { checkBuildSettings } from './scripts/build-settings.ts';
 import { bootScripts } from './scripts/vite-boot-scripts.ts';
 import { contentSecurityPolicy } from './scripts/vite-csp.ts';
 
@@ -19,6 +20,7 @@ const packageVersion = (
 
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  checkBuildSettings(env);
   const localChain: Record<string, string> = {};
   for (const name of LOCAL_CHAIN_SETTINGS) if (env[name]) localChain[name] = env[name];
   if (command === 'build' && mode !== 'e2e' && Object.keys(localChain).length > 0) {

@@ -109,6 +109,10 @@ class FeedHolder {
   get current(): ActivityFeedLike | null {
     return this.feed;
   }
+  /** Asks the current feed for a fresh load now; nothing without one. */
+  refresh(): void {
+    void this.feed?.refresh();
+  }
   attach(feed: ActivityFeedLike | null): void {
     this.off?.();
     this.feed = feed;
@@ -253,7 +257,9 @@ export function WalletRoot(props: WalletRootProps) {
     const session = controller.getState().session;
     if (session) controller.refreshBalance(session);
     if (aggregateEnabled) void aggregate.reload();
-  }, [controller, aggregate, aggregateEnabled]);
+    // a send or a pull to refresh shows in the activity list too, not only in the balance
+    activity.holder.refresh();
+  }, [controller, aggregate, aggregateEnabled, activity.holder]);
 
   const useBackground = props.useSessionHooks ?? useAppSessionHooks;
   useBackground({
@@ -538,6 +544,8 @@ export function WalletRoot(props: WalletRootProps) {
             balance={s.balance}
             loading={s.loading}
             error={s.error}
+            offline={s.balanceFailed}
+            onRetry={refreshAll}
             session={s.session}
             currency={s.currency}
             bchFiatRate={bchFiatRate}
@@ -558,6 +566,11 @@ export function WalletRoot(props: WalletRootProps) {
             nameForWallet={controller.nameForWallet}
             onRenameWallet={(id, name) => void controller.renameWallet(id, name)}
             cosignInbox={cosign}
+            activity={activity.state}
+            // a developer wallet's rows are not in the key store: nothing there to show or remove
+            {...(slots.ShowKeysModal && s.activeDev === null ? { onShowKeys: setShowKeysFor } : {})}
+            {...(slots.ScanTxModal && s.activeDev === null ? { onScanForFunds: setScanFor } : {})}
+            {...(slots.RemoveWalletModal && s.activeDev === null ? { onRemoveWallet: setRemoveFor } : {})}
             onOpenMultisig={maybe('multisig', (_label: string, ch: string | undefined) => openMultisig(ch))}
             onRefresh={async () => {
               refreshAll();

@@ -479,7 +479,7 @@ describe('review', () => {
     await user.click(screen.getByRole('button', { name: 'Next →' }));
     await user.click(screen.getByRole('button', { name: 'Review →' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(
-      '✗ insufficient plain BCH: have 3000, need 10600 (amount 10000 + fee 600)',
+      '✗ Not enough BCH: 0.000076 BCH more is needed to send this amount with its network fee (0.00003 BCH available).',
     );
     expect(screen.getByRole('button', { name: 'Confirm & broadcast' })).toBeDisabled();
   });
@@ -641,7 +641,7 @@ describe('Max and the shortfall rule', () => {
     await user.click(screen.getByRole('button', { name: 'Next →' }));
     await user.click(screen.getByRole('button', { name: 'Review →' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(
-      '✗ insufficient plain BCH: have 10000, need 10300 (amount 9700 + fee 600)',
+      '✗ Not enough BCH: 0.000003 BCH more is needed to send this amount with its network fee (0.0001 BCH available).',
     );
     expect(screen.getByRole('button', { name: 'Confirm & broadcast' })).toBeDisabled();
   });

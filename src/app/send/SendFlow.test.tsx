@@ -133,7 +133,13 @@ describe('recipient step', () => {
   const foreign = testKey(33, 'bitcoincash').cashaddr;
   const badChecksum = stranger.cashaddr.slice(0, -1) + (stranger.cashaddr.endsWith('q') ? 'p' : 'q');
   it.each([
-    ['a foreign prefix', foreign, '⚠ Not a valid CashAddr or QNS name.', false],
+    ['a mainnet address', foreign, '⚠ This is a mainnet address, but this wallet is on chipnet.', false],
+    [
+      'an unknown prefix',
+      `bitcoin:${stranger.cashaddr.slice(8)}`,
+      '⚠ Not a valid CashAddr or QNS name.',
+      false,
+    ],
     ['a bad checksum', badChecksum, '⚠ Not a valid CashAddr or QNS name.', false],
     ['the own address in capitals', own.cashaddr.toUpperCase(), "✗ That's this wallet's own address", false],
     ['the own address without prefix', own.cashaddr.slice(8), "✗ That's this wallet's own address", false],
@@ -263,5 +269,98 @@ describe('scanned and pasted payment texts', () => {
       expect(displayed()).toBe('0 BCH');
       expect(screen.getByRole('button', { name: 'Next →' })).toBeDisabled();
     }
+  });
+});
+
+describe("payment links that can't be paid", () => {
+  const mainnetPayee = testKey(33, 'bitcoincash').cashaddr;
+  const refused = [
+    ['an unknown required parameter', `${stranger.cashaddr}?amount=1&req-fiat=usd`, 'asks for "req-fiat"'],
+    ['a word for an amount', `${stranger.cashaddr}?amount=abc`, 'amount "abc" is not a BCH amount'],
+    ['more than the supply', `${stranger.cashaddr}?amount=4458944723879660.051`, 'is not a BCH amount'],
+    ['nine decimals', `${stranger.cashaddr}?amount=0.123456789`, 'is not a BCH amount'],
+    ['a zero amount', `${stranger.cashaddr}?amount=0`, 'is not a BCH amount'],
+  ] as const;
+  const ways = [
+    ['scanned', 'Scan QR', 'Paste from clipboard'],
+    ['pasted', 'Paste amount or payment URI from clipboard', null],
+  ] as const;
+
+  it.each(
+    ways.flatMap(([way, first, second]) =>
+      refused.map(([what, text, said]) => [way, what, text, said, first, second] as const),
+    ),
+  )(
+    '%s, %s: nothing is filled in and the screen says why',
+    async (_way, _what, text, said, first, second) => {
+      const user = renderFlow(
+        { balance: { bchSats: 10n ** 9n, tokens: [], unknownTokens: [] }, bchFiatRate: 400 },
+        text,
+      );
+      await user.click(screen.getByRole('button', { name: first }));
+      if (second) await user.click(screen.getByRole('button', { name: second }));
+      expect(await screen.findByRole('alert')).toHaveTextContent(said);
+      expect(screen.getByRole('heading', { name: 'Send' })).toBeInTheDocument();
+      expect(displayed()).toBe('0 BCH');
+      expect(screen.getByRole('button', { name: 'Next →' })).toBeDisabled();
+      expect(document.body.textContent).not.toMatch(/secret/i);
+      // the message goes once the user edits the amount
+      await press(user, '1');
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it.each(ways)(
+    'a mainnet link %s on a chipnet wallet says the network is wrong',
+    async (_, first, second) => {
+      const user = renderFlow(
+        { balance: { bchSats: 10n ** 9n, tokens: [], unknownTokens: [] } },
+        `${mainnetPayee}?amount=0.5`,
+      );
+      await user.click(screen.getByRole('button', { name: first }));
+      if (second) await user.click(screen.getByRole('button', { name: second }));
+      await screen.findByRole('heading', { name: 'Send to' });
+      expect(screen.getByRole('status')).toHaveTextContent(
+        '⚠ This is a mainnet address, but this wallet is on chipnet.',
+      );
+      expect(screen.getByRole('button', { name: 'Review →' })).toBeDisabled();
+    },
+  );
+
+  it("shows the link's label and message on the review, for its address only", async () => {
+    const text = `${stranger.cashaddr}?amount=0.5&label=Shop+42&message=Order%20%2317%20%3Cb%3Ex%3C%2Fb%3E`;
+    const user = renderFlow({ balance: { bchSats: 10n ** 9n, tokens: [], unknownTokens: [] } }, text);
+    await user.click(screen.getByRole('button', { name: 'Scan QR' }));
+    await user.click(screen.getByRole('button', { name: 'Paste from clipboard' }));
+    await screen.findByRole('heading', { name: 'Review send' });
+    expect(screen.getByText('Label').nextElementSibling).toHaveTextContent('Shop 42');
+    expect(screen.getByText('Message').nextElementSibling).toHaveTextContent('Order #17 <b>x</b>');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    const field = screen.getByRole('textbox', { name: 'Recipient' });
+    await user.clear(field);
+    await user.type(field, mine.cashaddr);
+    await user.click(screen.getByRole('button', { name: 'Review →' }));
+    await screen.findByRole('heading', { name: 'Review send' });
+    expect(document.body.textContent).not.toContain('Shop 42');
+  });
+});
+
+describe('an amount above the balance', () => {
+  it.each([
+    ['typed, where the pad sets no maximum', 1500n, '1', null, true],
+    ['from a scanned link', 100_000n, null, `${stranger.cashaddr}?amount=0.5`, true],
+    ['typed within the balance', 1500n, '0.00001', null, false],
+  ])('%s', async (_, bchSats, keys, link, over) => {
+    const user = renderFlow({ balance: { bchSats, tokens: [], unknownTokens: [] } }, link ?? '');
+    if (keys) await press(user, keys);
+    if (link) {
+      await user.click(screen.getByRole('button', { name: 'Scan QR' }));
+      await user.click(screen.getByRole('button', { name: 'Paste from clipboard' }));
+    }
+    expect(screen.getByRole('heading', { name: 'Send' })).toBeInTheDocument();
+    const alert = screen.queryByRole('alert');
+    if (over) expect(alert).toHaveTextContent("✗ That's more BCH than this wallet holds");
+    else expect(alert).toBeNull();
+    expect(screen.getByRole('button', { name: 'Next →' })).toHaveProperty('disabled', over);
   });
 });

@@ -171,6 +171,16 @@ function AmountStep({ f }: { f: SendFlowState }) {
         </p>
       )}
       {f.secretScanned && <SecretScanned f={f} />}
+      {f.overBalance && (
+        <p className={styles.error} role="alert">
+          ✗ That&apos;s more BCH than this wallet holds: {bchTextOf(f.availableSats)} BCH available.
+        </p>
+      )}
+      {f.linkProblem && (
+        <p className={styles.error} role="alert">
+          ✗ {f.linkProblem}
+        </p>
+      )}
       <div className={styles.tiles}>
         <button
           type="button"
@@ -252,7 +262,7 @@ function AmountStep({ f }: { f: SendFlowState }) {
       <button
         type="button"
         className={styles.primary}
-        disabled={f.asset.kind !== 'bch' || f.amountSats <= 0n}
+        disabled={f.asset.kind !== 'bch' || f.amountSats <= 0n || f.overBalance}
         onClick={() => f.setStep('recipient')}
       >
         Next →
@@ -406,7 +416,10 @@ function RecipientStep({ f }: { f: SendFlowState }) {
             </p>
           )}
           {f.notFound && <p className={styles.warn}>⚠ {name} has no payment address on QNS.</p>}
-          {f.check.kind === 'invalid' && <p className={styles.warn}>⚠ Not a valid CashAddr or QNS name.</p>}
+          {f.linkProblem && <p className={styles.error}>✗ {f.linkProblem}</p>}
+          {f.check.kind === 'invalid' && (
+            <p className={styles.warn}>⚠ {f.wrongNetwork ?? 'Not a valid CashAddr or QNS name.'}</p>
+          )}
           {f.selfSend && (
             <p className={styles.error}>
               ✗ That&apos;s this wallet&apos;s own address — a self-send only burns the fee. Pick a different
@@ -490,6 +503,18 @@ function ReviewStep({ f }: { f: SendFlowState }) {
           {f.resolved && <>{f.recipient.trim()} → </>}
           <WholeAddress address={to} />
         </dd>
+        {f.linkNote?.label && (
+          <>
+            <dt>Label</dt>
+            <dd className={styles.linkText}>{f.linkNote.label}</dd>
+          </>
+        )}
+        {f.linkNote?.message && (
+          <>
+            <dt>Message</dt>
+            <dd className={styles.linkText}>{f.linkNote.message}</dd>
+          </>
+        )}
         <dt>Network fee</dt>
         <dd>
           {feeSats === undefined ? '…' : `${bits(feeSats)} bits`}

@@ -26,7 +26,7 @@ import {
 } from '../../keys/wallet-send';
 import { nodeReason } from '../../protocol/broadcast';
 import { isCashAddress } from '../../protocol/history';
-import { broadcastSigned, SHORTFALL_LOWERING_SATS } from '../../protocol/plain-send';
+import { BchShortfallError, broadcastSigned, SHORTFALL_LOWERING_SATS } from '../../protocol/plain-send';
 import { recordSentTx } from '../../protocol/send-log';
 import { hexToBytes } from '../../util/bytes';
 import { cashAddrPrefixFor, isNetwork, type AddressNetwork, type Network } from '../../util/network';
@@ -740,4 +740,13 @@ export async function resumePendingSend(ctx: SendContext, record: PendingSend): 
     return settleFailure(ctx, record, error, until);
   }
   return settleSent(ctx, record);
+}
+
+/** A failed plan in the user's words: a shortfall says how much more BCH is needed, in BCH. */
+export function planFailureText(error: unknown): string {
+  const cause = error instanceof HdSendError && error.cause !== undefined ? error.cause : error;
+  if (cause instanceof BchShortfallError) {
+    return `Not enough BCH: ${bchTextOf(cause.shortfallSats)} BCH more is needed to send this amount with its network fee (${bchTextOf(cause.haveSats)} BCH available).`;
+  }
+  return error instanceof Error ? error.message : String(error);
 }

@@ -9,7 +9,7 @@ import { formatBchExact } from '../format';
 import { addressFromNameRecord, resolveName as appResolveName, type NameResolver } from '../names';
 import { playFallingCue } from '../sound';
 import { readsAsSecret } from '../secret-text';
-import { classifyUri } from '../uri';
+import { classifyUri, paymentTextProblem, wrongNetworkText } from '../uri';
 import {
   amountProblemOf,
   amountSatsOf,
@@ -17,6 +17,7 @@ import {
   executeSend,
   prefixOf,
   maxSendableSats,
+  planFailureText,
   planSendForReview,
   readContacts,
   readPendingSend,
@@ -49,6 +50,9 @@ export interface SendFlowProps {
   onBroadcast: () => void;
   initialRecipient?: string;
   initialAmountBch?: string;
+  /** The payment link's own words about the payment, shown on the review for its address. */
+  initialLabel?: string;
+  initialMessage?: string;
   wallets?: SendWalletOption[];
   activeWalletKey?: string | null;
   onSwitchWallet?: (key: string) => void;
@@ -75,6 +79,13 @@ export interface SaveOffer {
   address: string;
   name: string;
   nameOpen: boolean;
+}
+
+/** What a payment link said about its payment, kept with the address it came with. */
+export interface LinkNote {
+  address: string;
+  label?: string;
+  message?: string;
 }
 
 type Review =
@@ -147,6 +158,23 @@ export function useSendFlow(props: SendFlowProps) {
   const [review, setReview] = useState<Review | null>(null);
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<SendResult | null>(null);
+  const [link, setLink] = useState<LinkNote | null>(() =>
+    props.initialRecipient && (props.initialLabel || props.initialMessage)
+      ? {
+          address: props.initialRecipient,
+          ...(props.initialLabel ? { label: props.initialLabel } : {}),
+          ...(props.initialMessage ? { message: props.initialMessage } : {}),
+        }
+      : null,
+  );
+  // shown until the amount or the recipient is edited
+  const [linkProblemAt, setLinkProblemAt] = useState<{
+    text: string;
+    amount: string;
+    recipient: string;
+  } | null>(null);
+  const setLinkProblem = (text: string | null) =>
+    setLinkProblemAt(text === null ? null : { text, amount, recipient });
   const [pending, setPending] = useState<PendingSend | null>(() =>
     session ? readPendingSend(session.cashaddr, storage) : null,
   );
@@ -183,6 +211,8 @@ export function useSendFlow(props: SendFlowProps) {
   const trimmed = recipient.trim();
   const check = checkRecipient(trimmed, prefix);
   const nameText = check.kind === 'name' ? check.name : null;
+  const wrongNetwork =
+    check.kind === 'invalid' ? wrongNetworkText(trimmed, prefix, props.network ?? null) : null;
   const resolving = nameText !== null && resolution?.name !== nameText;
   const resolved = nameText !== null && resolution?.name === nameText ? resolution.address : null;
   const notFound = nameText !== null && resolution?.name === nameText && resolution.address === null;
@@ -194,6 +224,10 @@ export function useSendFlow(props: SendFlowProps) {
 
   const activeOption = wallets?.find((w) => w.key === activeWalletKey) ?? wallets?.[0];
   const availableSats = balance?.bchSats ?? activeOption?.bchSats ?? 0n;
+  // a wallet row's figure may be from before the balance arrived: only the balance itself counts
+  const balanceKnown = balance !== null;
+  const exceedsBalance = (sats: bigint) => asset.kind === 'bch' && balanceKnown && sats > availableSats;
+  const overBalance = exceedsBalance(amountSats);
   const senderOptions: SendWalletOption[] = wallets ?? (activeOption ? [activeOption] : []);
 
   const selfSend =
@@ -267,7 +301,7 @@ export function useSendFlow(props: SendFlowProps) {
       ...(maxSats !== undefined ? { maxSats } : {}),
     }).then(
       (reviewed) => live && setReview({ key: reviewKey, status: 'ready', reviewed }),
-      (error) => live && setReview({ key: reviewKey, status: 'failed', message: messageOf(error) }),
+      (error) => live && setReview({ key: reviewKey, status: 'failed', message: planFailureText(error) }),
     );
     return () => {
       live = false;
@@ -383,22 +417,42 @@ export function useSendFlow(props: SendFlowProps) {
     setUnit(unit === 'BCH' ? 'FIAT' : 'BCH');
   };
 
+  const linkNoteOf = (c: ReturnType<typeof classifyUri>): LinkNote | null =>
+    c.kind === 'payment' && (c.label || c.message)
+      ? {
+          address: c.address,
+          ...(c.label ? { label: c.label } : {}),
+          ...(c.message ? { message: c.message } : {}),
+        }
+      : null;
+
+  // a payment text goes to the review only when nothing there would stop it
+  const stepAfterLink = (address: string, sats: bigint): SendStep =>
+    sats <= 0n || exceedsBalance(sats)
+      ? 'amount'
+      : wrongNetworkText(address, prefix, props.network ?? null)
+        ? 'recipient'
+        : 'review';
+
   const onScanResult = (text: string) => {
     setScannerOpen(false);
     const c = classifyUri(text);
+    const problem = paymentTextProblem(c, prefix);
+    setLinkProblem(c.kind === 'refused' ? problem : null);
+    if (c.kind === 'refused') return;
+    setLink(linkNoteOf(c));
     if (c.kind === 'payment' && c.amountBch) {
       setRecipient(c.address);
       takePaymentAmount(c.amountBch);
       setUnit('BCH');
       offerSave(c.address);
-      // an amount that does not read exactly is never rounded: it is shown for correction
-      setStep(amountSatsOf(c.amountBch, 'BCH', null) > 0n ? 'review' : 'amount');
+      setStep(stepAfterLink(c.address, amountSatsOf(c.amountBch, 'BCH', null)));
       return;
     }
     if (c.kind === 'address' || c.kind === 'payment') {
       setRecipient(c.address);
       offerSave(c.address);
-      setStep(amountSats > 0n ? 'review' : 'recipient');
+      setStep(amountSats > 0n ? stepAfterLink(c.address, amountSats) : 'recipient');
       return;
     }
     if (readsAsSecret(c.raw)) {
@@ -415,11 +469,14 @@ export function useSendFlow(props: SendFlowProps) {
     const text = await readClipboard();
     if (!text) return;
     const c = classifyUri(text);
+    setLinkProblem(c.kind === 'refused' ? paymentTextProblem(c, prefix) : null);
+    if (c.kind === 'refused') return;
+    if (c.kind === 'payment' || c.kind === 'address') setLink(linkNoteOf(c));
     if (c.kind === 'payment' && c.amountBch) {
       setRecipient(c.address);
       takePaymentAmount(c.amountBch);
       setUnit('BCH');
-      setStep(amountSatsOf(c.amountBch, 'BCH', null) > 0n ? 'review' : 'amount');
+      setStep(stepAfterLink(c.address, amountSatsOf(c.amountBch, 'BCH', null)));
     } else if (c.kind === 'address' || c.kind === 'payment') {
       setRecipient(c.address);
       setStep('recipient');
@@ -515,6 +572,16 @@ export function useSendFlow(props: SendFlowProps) {
     amountProblem,
     secretScanned,
     dismissSecretScanned: () => setSecretScanned(false),
+    overBalance,
+    wrongNetwork,
+    linkProblem:
+      linkProblemAt && linkProblemAt.amount === amount && linkProblemAt.recipient === recipient
+        ? linkProblemAt.text
+        : null,
+    linkNote:
+      link && recipientAddress !== '' && sameDestination(link.address, recipientAddress, prefix)
+        ? link
+        : null,
   };
 }
 

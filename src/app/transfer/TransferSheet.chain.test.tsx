@@ -277,6 +277,32 @@ describe('scan routing', () => {
     expect(screen.getByRole('textbox', { name: 'Recipient' })).toHaveValue(payee);
   });
 
+  it.each([
+    ['an unknown required parameter', `${payee}?amount=1&req-fiat=usd`, 'asks for "req-fiat"'],
+    ['a bad amount', `${payee}?amount=abc`, 'amount "abc" is not a BCH amount'],
+  ])('a payment link with %s is said to be unpayable, not a secret', async (_, text, said) => {
+    const { user, copied } = renderSheet({ session: plainSession(56), initialMode: 'scan' }, text);
+    await user.click(screen.getByRole('button', { name: 'Paste from clipboard' }));
+    await screen.findByRole('heading', { name: 'Scanned' });
+    expect(screen.getByRole('alert')).toHaveTextContent(said);
+    expect(document.body.textContent).not.toMatch(/secret/i);
+    expect(copied).toEqual([]);
+  });
+
+  it("a payment link's label and message reach the review", async () => {
+    const session = plainSession(57);
+    const { user } = renderSheet(
+      { session, initialMode: 'scan', balance: balanceOf(10n ** 8n) },
+      `${payee}?amount=0.25&label=Caf%C3%A9&message=Table+4`,
+    );
+    await user.click(screen.getByRole('button', { name: 'Paste from clipboard' }));
+    await user.click(await screen.findByRole('button', { name: 'Next →' }));
+    await user.click(screen.getByRole('button', { name: 'Review →' }));
+    await screen.findByRole('heading', { name: 'Review send' });
+    expect(screen.getByText('Label').nextElementSibling).toHaveTextContent('Café');
+    expect(screen.getByText('Message').nextElementSibling).toHaveTextContent('Table 4');
+  });
+
   it('a connect URI goes to the Apps screen without a Scanned page', async () => {
     const onOpenAppsConnect = vi.fn();
     const { user, onClose, copied } = renderSheet(

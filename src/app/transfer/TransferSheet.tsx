@@ -116,6 +116,8 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
         onBroadcast={props.onBroadcast}
         {...(t.prefill ? { initialRecipient: t.prefill.recipient } : {})}
         {...(t.prefill?.amountBch ? { initialAmountBch: t.prefill.amountBch } : {})}
+        {...(t.prefill?.label ? { initialLabel: t.prefill.label } : {})}
+        {...(t.prefill?.message ? { initialMessage: t.prefill.message } : {})}
         {...(props.wallets ? { wallets: props.wallets } : {})}
         activeWalletKey={props.activeWalletKey ?? null}
         {...(props.onSwitchWallet ? { onSwitchWallet: props.onSwitchWallet } : {})}
@@ -172,6 +174,11 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
           <p>
             Decoded a Connect URI — copied to your clipboard. Open <strong>Apps → Connect</strong> and paste
             it to pair.
+          </p>
+        )}
+        {t.scanned.problem && (
+          <p className={styles.warn} role="alert">
+            {t.scanned.problem}
           </p>
         )}
         {t.scanned.secret ? (

@@ -1,4 +1,5 @@
 // Sends units of one asset to a CashTokens address: details, a review of the plan, and a result.
+import { copyText } from '../../app/clipboard';
 import { formatBchFixed, formatNumber } from '../../app/format';
 import { BackArrowIcon } from '../../app/widgets/icons';
 import { WholeAddress } from '../../app/widgets/WholeAddress';
@@ -28,7 +29,30 @@ export function TokenSendSheet(props: TokenSendSheetProps) {
   const title = `Send ${token.ticker}`;
 
   let body;
-  if (c.step === 'result') {
+  if (c.step === 'result' && c.sent) {
+    const sent = c.sent;
+    body = (
+      <>
+        <header className={styles.head}>
+          <h2>Sent</h2>
+        </header>
+        <p aria-label="Sent amount">
+          {formatLocaleNumber(sent.units)} {token.ticker}
+        </p>
+        <dl aria-label="Details">
+          <dt>To</dt>
+          <dd>{sent.to.slice(0, 24)}…</dd>
+        </dl>
+        <p>Transaction id — tap to copy</p>
+        <button type="button" title="Copy txid" onClick={() => void copyText(sent.txid)}>
+          {sent.txid}
+        </button>
+        <button type="button" onClick={props.onClose}>
+          Done
+        </button>
+      </>
+    );
+  } else if (c.step === 'result') {
     body = (
       <>
         <h2>Failed</h2>
