@@ -505,9 +505,15 @@ function ResultStep({ f }: { f: SendFlowState }) {
       <ScreenHeader
         onBack={props.onClose}
         backLabel="Close"
-        title={failed ? 'Send failed' : 'Sent'}
+        title={failed ? 'Send failed' : result?.kind === 'waiting' ? 'Waiting' : 'Sent'}
         step={failed ? 'failed' : <span className={styles.pill}>{pill}</span>}
       />
+      {result?.kind === 'waiting' && (
+        <p className={styles.warn} role="status">
+          One server took this payment, but no second server has seen it yet, so it does not count as sent.
+          The wallet sends the same transaction again when Send is next opened; it can never pay twice.
+        </p>
+      )}
       {result?.kind === 'failed' && (
         <p className={styles.error} role="alert">
           ✗ {result.text}
@@ -519,7 +525,7 @@ function ResultStep({ f }: { f: SendFlowState }) {
           it can never pay twice.
         </p>
       )}
-      {result?.kind === 'sent' && (
+      {(result?.kind === 'sent' || result?.kind === 'waiting') && (
         <>
           <div className={styles.summary}>
             <p className={styles.amountText}>{bchTextOf(result.amountSats)} BCH</p>

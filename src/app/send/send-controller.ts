@@ -26,6 +26,7 @@ import {
 import { nodeReason } from '../../protocol/broadcast';
 import { isCashAddress } from '../../protocol/history';
 import { broadcastSigned } from '../../protocol/plain-send';
+import { seenBySecondServer, type SeenWait } from '../../protocol/broadcast-seen';
 import { recordSentTx } from '../../protocol/send-log';
 import { hexToBytes } from '../../util/bytes';
 import { cashAddrPrefixFor, isNetwork, type AddressNetwork, type Network } from '../../util/network';
@@ -351,6 +352,8 @@ export interface SendContext {
   activeWalletKey: string | null;
   report: Reporter;
   storage?: StorageLike | null;
+  /** How long to wait for a second server to know a broadcast. */
+  seenWait?: SeenWait;
 }
 
 /** A plan the user reviews; confirming signs exactly this. */
@@ -364,6 +367,11 @@ export interface ReviewedSend {
 
 export type SendOutcome =
   | { kind: 'sent'; txid: string; to: string; amountSats: bigint; feeSats: bigint }
+  /**
+   * One server took the bytes but no second one knows them yet: not yet sent. The signed bytes stay
+   * and are sent again on the next opening.
+   */
+  | { kind: 'waiting'; txid: string; to: string; amountSats: bigint; feeSats: bigint }
   /** Signing across the HD chain failed and the plain plan differs: review again. */
   | { kind: 'replanned'; reviewed: ReviewedSend }
   /** `kept`: no answer either way; the signed bytes stay and are sent again on the next opening. */
@@ -555,6 +563,7 @@ export async function executeSend(ctx: SendContext, reviewed: ReviewedSend): Pro
   } catch (error) {
     return settleFailure(ctx, record, error);
   }
+  if (!(await seenBySecondServer(session.provider, record.txid, ctx.seenWait))) return waitingOf(record);
   clearPendingSend(session.cashaddr, storage);
   return {
     kind: 'sent',
@@ -577,5 +586,17 @@ export async function resumePendingSend(ctx: SendContext, record: PendingSend): 
   } catch (error) {
     return settleFailure(ctx, record, error);
   }
+  if (!(await seenBySecondServer(ctx.session.provider, record.txid, ctx.seenWait))) return waitingOf(record);
   return settleSent(ctx, record);
+}
+
+/** A broadcast only one server took: the record stays, so the next opening sends it again. */
+function waitingOf(record: PendingSend): SendOutcome {
+  return {
+    kind: 'waiting',
+    txid: record.txid,
+    to: record.recipient,
+    amountSats: BigInt(record.amountSats),
+    feeSats: BigInt(record.feeSats),
+  };
 }

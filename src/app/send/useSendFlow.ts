@@ -75,7 +75,7 @@ type Review =
   | { key: string; status: 'failed'; message: string };
 
 export type SendResult =
-  | { kind: 'sent'; txid: string; to: string; amountSats: bigint; feeSats: bigint; at: Date }
+  | { kind: 'sent' | 'waiting'; txid: string; to: string; amountSats: bigint; feeSats: bigint; at: Date }
   | { kind: 'failed'; text: string; kept?: boolean };
 
 const usable = (rate: number | null | undefined): rate is number =>
@@ -258,6 +258,10 @@ export function useSendFlow(props: SendFlowProps) {
         }
         saveContact(saveAs ?? outcome.to, undefined, storage === undefined ? {} : { storage });
         setContactsVersion((v) => v + 1);
+        latest.current.onBroadcast();
+        setResult({ ...outcome, at: new Date() });
+      } else if (outcome.kind === 'waiting') {
+        // handed over, so balances may already move; the record stays until a second server knows it
         latest.current.onBroadcast();
         setResult({ ...outcome, at: new Date() });
       } else {
