@@ -270,7 +270,7 @@ export class PoolBackedProvider implements ChainProvider {
     const txid = await this.fallback.sendRawTransaction(hex);
     if (this.pool.liveUrls().length > 0) {
       // best-effort: the plain server's acceptance already stands
-      this.pool.broadcast(hex).catch(() => {});
+      await this.pool.broadcast(hex).catch(() => {});
     }
     return txid;
   }

@@ -223,9 +223,12 @@ export class AsmCore {
     };
     let worst: UtxoAnswer | undefined;
     let unverified = 0;
+    // the plain and token-aware forms of an address share one script, so one answer
+    const counted = new Set<UtxoAnswer>();
     for (const address of this.ownedAddresses) {
       const a = this.cfg.utxoSource.answerOf?.(address);
-      if (!a) continue;
+      if (!a || counted.has(a)) continue;
+      counted.add(a);
       unverified += a.unverified;
       if (!worst || rank[a.state] > rank[worst.state]) worst = a;
     }

@@ -59,6 +59,27 @@ const NBA_TOOLTIP = 'Market-estimated BCH value · not protocol-enforced (no con
 /** No market price exists for non-backed tokens, so their estimate is always nothing. */
 const NON_BACKED_VALUE_SATS = 0n;
 
+/** What the user is told about how the shown balance was checked; none when it is current. */
+export function balanceProofLines(balance: WalletBalance | null | undefined): string[] {
+  const proof = balance?.proof;
+  if (!proof) return [];
+  const lines: string[] = [];
+  if (proof.state === 'waiting')
+    lines.push('Waiting for servers — showing the last proven balance, not current');
+  if (proof.state === 'diverged')
+    lines.push('Servers disagree — showing the last proven balance; what they say now is unverified');
+  if (proof.state === 'single-server')
+    lines.push('This network has one configured server — its answers cannot be cross-checked');
+  if (proof.unverified > 0) {
+    lines.push(
+      proof.unverified === 1
+        ? '1 coin a server listed is left out: its payment could not be verified'
+        : `${proof.unverified} coins servers listed are left out: their payments could not be verified`,
+    );
+  }
+  return lines;
+}
+
 const defaultName = (key: string) => `Wallet ${key}`;
 const defaultBadge = (row: AddressBalanceRow) => row.badge || row.key.slice(0, 2).toUpperCase();
 
@@ -128,6 +149,8 @@ export function HomeScreen(props: HomeScreenProps) {
   const share = bchSharePercent(bchSats, totalSats);
   const fuel = fuelLevelOf(bchSats);
   const loading = props.aggregate ? props.aggregate.loading : props.loading === true;
+  const unconfirmedSats = props.balance?.proof?.unconfirmedSats ?? 0n;
+  const proofLines = balanceProofLines(props.balance);
 
   const total = loading
     ? '…'
@@ -180,6 +203,16 @@ export function HomeScreen(props: HomeScreenProps) {
           ))}
         </div>
       </div>
+      {unconfirmedSats > 0n && (
+        <p className={styles.pending}>
+          incl. {formatBchFixed(unconfirmedSats, 4)} BCH unconfirmed — not yet in a block
+        </p>
+      )}
+      {proofLines.map((line) => (
+        <p key={line} className={styles.proof} role="status">
+          {line}
+        </p>
+      ))}
       {fuel === 'amber' && (
         <p className={styles.fuel} role="status">
           ⚠ fuel low — top up before sending
