@@ -15,6 +15,7 @@ import {
 import { asertOf, NodeWebSocket } from '../../test/chain-access/helpers';
 import { MemoryStorage } from '../../test/support/memoryStorage';
 import { testWallet, type TestWallet } from '../../test/support/wallets';
+import { ActivityScreen } from '../app/activity/ActivityScreen';
 import { HomeActivityList } from '../app/home/HomeActivityList';
 import { HomeScreen } from '../app/home/HomeScreen';
 import type { Utxo } from '../chain/types';
@@ -81,6 +82,8 @@ function lie(servers: number[], rewrite: RewriteAnswer): Promise<void> {
 }
 
 const key = (u: { txid: string; vout: number }) => `${u.txid}:${u.vout}`;
+/** Block times never arrive: rows show heights, or their absence. */
+const noTimes = { getMs: () => undefined, subscribe: () => () => {} };
 const DISAGREE = /do not agree|disagree/;
 
 function showHome(balance: WalletBalance | null, error: string | null = null) {
@@ -141,6 +144,45 @@ describe('lies of one server on the test chain', () => {
       expect(screen.queryByText(/block 300/)).toBeNull();
     },
   );
+
+  it('two agreeing liars give a mempool payment a block: the activity screen shows no height for it', async () => {
+    const w = testWallet('hist-agreed');
+    const confirmed = await tc.fund(w.cashaddr, 11_000n);
+    tc.chain.mine(1);
+    const pending = await tc.fund(w.cashaddr, 3_000n);
+    const claimed = tc.chain.height;
+    await lie([0, 1], (method, params, honest) => {
+      const answer = honest();
+      if (!method.endsWith('.get_history') || !about(w, params)) return answer;
+      return (answer as { tx_hash: string; height: number }[]).map((r) =>
+        r.height <= 0 ? { ...r, height: claimed } : r,
+      );
+    });
+    const session = await openSession(w, 'beside one honest', 2);
+    const items = await loadActivity(session);
+    // the agreed rows are taken, but a height counts only with its proof
+    expect(items.map((i) => [i.txid, i.spv?.verified])).toEqual(
+      expect.arrayContaining([
+        [pending.txid, false],
+        [confirmed.txid, true],
+      ]),
+    );
+    const { unmount } = render(
+      <ActivityScreen onBack={() => {}} session={session} prefetchedItems={items} blockTimes={noTimes} />,
+    );
+    const rows = within(screen.getByRole('tabpanel', { name: 'BCH' })).getAllByRole('listitem');
+    const text = (txid: string) => rows.find((r) => r.textContent!.includes(txid.slice(0, 6)))!.textContent;
+    expect(text(pending.txid)).toMatch(/· unverified\+0\.000030 BCH$/);
+    expect(text(confirmed.txid)).toContain(`· block ${claimed.toLocaleString()}`);
+    unmount();
+    render(
+      <HomeActivityList session={session} scope="all" activeWalletKey={null} load={async () => items} />,
+    );
+    const home = await screen.findByRole('list', { name: 'Recent activity' });
+    expect(
+      within(home).getByText(new RegExp(`${pending.txid.slice(0, 12)}… · unverified`)),
+    ).toBeInTheDocument();
+  });
 
   it.each(SETTINGS)(
     "a stranger's real output listed under the wallet with another value (liar %s): never counted",
