@@ -135,6 +135,15 @@ export function waitingMessage(error: unknown): string {
 }
 
 /**
+ * A pool failure a user path meets, in the user's words: no two servers agreeing reads as
+ * "waiting for servers" or "servers disagree" (same code); any other error is given back as is.
+ */
+export function inUserWords(error: unknown): unknown {
+  const stale = error instanceof ChainError && (STALE_CODES.has(error.code) || error.code === 'divergence');
+  return stale ? new ChainError(error.code, waitingMessage(error)) : error;
+}
+
+/**
  * Chain access that rests on agreeing servers and proofs: unspent outputs, histories and the tip
  * come from the pool's agreement, a confirmed coin only once its transaction is proven against the
  * header window and its output checked. It never falls back to the plain server for these; raw

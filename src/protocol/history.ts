@@ -7,7 +7,7 @@ import {
   type CashAddressNetworkPrefix,
   type TransactionCommon,
 } from '@bitauth/libauth';
-import { poolHistory } from '../chain/provider';
+import { inUserWords, poolHistory } from '../chain/provider';
 import type { SpvClient } from '../chain/spv-client';
 import type { ChainProvider, Utxo } from '../chain/types';
 import type { ProofVerdict } from '../chain/verifier';
@@ -114,7 +114,9 @@ export async function gatherHistorySources(
   const pool = session.spv?.pool;
   if (pool) {
     // with the pool, only what agreeing servers say counts; the token address shares the script
-    const rows = await poolHistory(pool, session.cashaddr);
+    const rows = await poolHistory(pool, session.cashaddr).catch((error: unknown) => {
+      throw inUserWords(error);
+    });
     return { rows: rows.map((r) => ({ txid: r.tx_hash, height: r.height })), answered: 1 };
   }
   const [fromCashaddr, fromTokenAddress] = await Promise.all([

@@ -84,7 +84,7 @@ function lie(servers: number[], rewrite: RewriteAnswer): Promise<void> {
 const key = (u: { txid: string; vout: number }) => `${u.txid}:${u.vout}`;
 /** Block times never arrive: rows show heights, or their absence. */
 const noTimes = { getMs: () => undefined, subscribe: () => () => {} };
-const DISAGREE = /do not agree|disagree/;
+const DISAGREE = /servers disagree — what they say is unverified/;
 
 function showHome(balance: WalletBalance | null, error: string | null = null) {
   return render(<HomeScreen currency="USD" bchFiatRate={null} balance={balance} error={error} />);
