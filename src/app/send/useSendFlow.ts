@@ -1,3 +1,4 @@
+import type { SeenWait } from '../../protocol/broadcast-seen';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyStore } from '../../keys/types';
 import { reportError } from '../../keys/errorReporter';
@@ -62,6 +63,8 @@ export interface SendFlowProps {
   storage?: StorageLike | null;
   playCue?: () => Promise<void> | void;
   readClipboard?: () => Promise<string>;
+  /** How long a broadcast waits for a second server to know it; the app's default unless given. */
+  seenWait?: SeenWait;
 }
 
 export interface SaveOffer {
@@ -103,6 +106,7 @@ export function useSendFlow(props: SendFlowProps) {
     report = reportError,
     playCue = playFallingCue,
     readClipboard = readClipboardText,
+    seenWait,
   } = props;
   const storage = givenStorage === undefined ? undefined : givenStorage;
   const storageOpt = storage === undefined ? {} : { storage };
@@ -224,8 +228,9 @@ export function useSendFlow(props: SendFlowProps) {
       activeWalletKey: latest.current.activeWalletKey ?? null,
       report,
       ...(storage === undefined ? {} : { storage }),
+      ...(seenWait ? { seenWait } : {}),
     }),
-    [report, storage],
+    [report, storage, seenWait],
   );
 
   // the plan of the review step, on the road the send will take
