@@ -188,6 +188,11 @@ export class PoolBackedProvider implements ChainProvider {
     let rows: UnspentRow[];
     try {
       rows = await poolUnspentRows(this.pool, address);
+      if (this.ready) await this.ready.catch(() => {});
+      // without a verified window nothing can be proven: that is an outage, not a wallet without coins
+      if (this.verifier && !this.verifier.ready) {
+        throw new ChainError('no-quorum', 'no verified header window: fewer than two servers agreed on one');
+      }
     } catch (error) {
       const stale =
         error instanceof ChainError && (STALE_CODES.has(error.code) || error.code === 'divergence');
@@ -200,9 +205,8 @@ export class PoolBackedProvider implements ChainProvider {
       }
       this.answers.set(sh, { state, unverified: this.answers.get(sh)?.unverified ?? 0 });
       // only what was proven may be spent while the servers cannot be heard
-      return known.filter((u) => (u.height ?? 0) > 0).map((u) => ({ ...u }));
+      return known.filter((u) => (u.height ?? 0) > 0).map((u) => structuredClone(u));
     }
-    if (this.ready) await this.ready.catch(() => {});
     const checked = await Promise.all(
       rows.map(async (row) => ((await this.proves(row, lockingHex)) ? row : null)),
     );
@@ -217,7 +221,7 @@ export class PoolBackedProvider implements ChainProvider {
     }
     this.lastProven.set(sh, utxos);
     this.answers.set(sh, { state: this.pool.singleServer ? 'single-server' : 'current', unverified });
-    return utxos.map((u) => ({ ...u }));
+    return utxos.map((u) => structuredClone(u));
   }
 
   /** An unconfirmed row stands on the servers' agreement; a confirmed one on its proof and output. */
