@@ -418,6 +418,34 @@ function signedTxid(hex: string): string {
   return hashTransaction(hexToBytes(hex));
 }
 
+describe('a network with one configured server', () => {
+  it('takes its listing as it is, still proves confirmed coins, and says so on the home screen', async () => {
+    const w = testWallet('single');
+    await tc.fund(w.cashaddr, 9_000n);
+    tc.chain.mine(1);
+    await tc.fund(w.cashaddr, 1_000n);
+    const session = createWalletSession(w.privateKey, w.cashaddr, w.tokenAddress, 'chipnet', {
+      settings: { MODE: 'production', SPV: undefined, SPV_OWN_ENDPOINT: undefined },
+      WebSocket: NodeWebSocket,
+      electrum: { url: tc.urls[1]! },
+      spv: { endpoints: [{ url: tc.urls[1]!, label: 'the only one' }], asert: asertOf(tc) },
+      storage: new MemoryStorage(),
+      trackerStorage: new MemoryStorage(),
+      demos: [],
+    });
+    opened.push(session);
+    await session.spv!.ready;
+    const balance = await getSessionBalance(session);
+    expect(balance.bchSats).toBe(10_000n);
+    expect(balance.proof).toEqual({ state: 'single-server', unverified: 0, unconfirmedSats: 1_000n });
+    showHome(balance);
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'This network has one configured server — its answers cannot be cross-checked',
+    );
+    expect(screen.getByText('incl. 0.00001 BCH unconfirmed — not yet in a block')).toBeInTheDocument();
+  });
+});
+
 describe('happy path', () => {
   it('a wallet with 20 coins and 40 history rows reaches a proven balance', async () => {
     const w = testWallet('busy');

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { AddressBalanceRow } from '../../keys/wallet-activity';
 import type { WalletBalance } from '../../protocol/balance';
-import { formatBchFixed } from '../format';
+import { formatBchExact, formatBchFixed } from '../format';
 import { DepositPlusIcon, ReceiveArrowIcon, SendArrowIcon, SignPenIcon } from './ActionIcons';
 import {
   backedValueSats,
@@ -205,7 +205,7 @@ export function HomeScreen(props: HomeScreenProps) {
       </div>
       {unconfirmedSats > 0n && (
         <p className={styles.pending}>
-          incl. {formatBchFixed(unconfirmedSats, 4)} BCH unconfirmed — not yet in a block
+          incl. {formatBchExact(unconfirmedSats)} BCH unconfirmed — not yet in a block
         </p>
       )}
       {proofLines.map((line) => (
