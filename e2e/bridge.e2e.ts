@@ -14,6 +14,7 @@ import {
   openLoopbackContext,
   readReceiveAddress,
   serveE2eBuild,
+  localConsensusOf,
 } from './support.ts';
 import { startCorrespondent, type LoopbackCorrespondent } from '../test/bridge/correspondent.ts';
 import { startTestChain, type TestChainHandle } from '../test/chain/index.ts';
@@ -97,7 +98,7 @@ before(async () => {
   browser = await launchBrowser();
   ({ context, page, offLoopback } = await openLoopbackContext(browser, {
     VITE_LOCAL_ELECTRUM_URLS: tc.urls.join(','),
-    VITE_LOCAL_CONSENSUS: '{"powLimitBits":545259519}',
+    VITE_LOCAL_CONSENSUS: localConsensusOf(tc),
     VITE_SEPOLIA_RPC_URL: node.url,
     VITE_CORRESPONDENT_API: service.url,
   }));

@@ -13,6 +13,7 @@ import {
   openLoopbackContext,
   readReceiveAddress,
   serveE2eBuild,
+  localConsensusOf,
 } from './support.ts';
 import { lockingBytecodeOfAddress, startTestChain, type TestChainHandle } from '../test/chain/index.ts';
 import { startWalletConnectRelay, type TestWalletConnectRelay } from '../test/walletconnect/relay.ts';
@@ -56,7 +57,7 @@ before(async () => {
   ]);
   ({ context, page, offLoopback } = await openLoopbackContext(browser, {
     VITE_LOCAL_ELECTRUM_URLS: tc.urls.join(','),
-    VITE_LOCAL_CONSENSUS: '{"powLimitBits":545259519}',
+    VITE_LOCAL_CONSENSUS: localConsensusOf(tc),
     VITE_WC_RELAY_URL: relay.url,
     VITE_WC_PROJECT_ID: PROJECT_ID,
   }));

@@ -15,6 +15,7 @@ import {
   readReceiveAddress,
   serveE2eBuild,
   serveHarness,
+  localConsensusOf,
 } from './support.ts';
 import type { StaticServer } from './static-server.ts';
 import { startTestChain, type TestChainHandle } from '../test/chain/index.ts';
@@ -255,7 +256,7 @@ describe('the built app’s full wallet on the loopback chain and relay', () => 
     const covenant = listEscrow(70);
     const { context, page, offLoopback } = await openLoopbackContext(browser, {
       VITE_LOCAL_ELECTRUM_URLS: tc.urls.join(','),
-      VITE_LOCAL_CONSENSUS: JSON.stringify({ powLimitBits: 0x207fffff }),
+      VITE_LOCAL_CONSENSUS: localConsensusOf(tc),
       VITE_BRENMOOR_RELAY: relay.url,
       VITE_BRENMOOR_PAIR_CATEGORIES: JSON.stringify({
         'ASM/ASM2': { baseCategory: asm, quoteCategory: asm2 },

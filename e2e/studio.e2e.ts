@@ -15,6 +15,7 @@ import {
   openLoopbackContext,
   readReceiveAddress,
   serveE2eBuild,
+  localConsensusOf,
 } from './support.ts';
 import { startStudioFixture, type StudioFixture } from '../test/studio/fixture.ts';
 
@@ -53,7 +54,7 @@ before(async () => {
   const { registryCategoryId, contractAddress, contractTokenAddress } = fx.registry;
   ({ context, page, offLoopback } = await openLoopbackContext(browser, {
     VITE_LOCAL_ELECTRUM_URLS: fx.tc.urls.join(','),
-    VITE_LOCAL_CONSENSUS: JSON.stringify({ powLimitBits: fx.tc.chain.params.powLimitBits }),
+    VITE_LOCAL_CONSENSUS: localConsensusOf(fx.tc),
     VITE_TESSARIN_DEPLOYMENTS: JSON.stringify({
       chipnet: { [fx.registry.label]: { contractAddress, contractTokenAddress, registryCategoryId } },
     }),

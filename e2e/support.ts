@@ -10,6 +10,8 @@ import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStaticServer, type StaticServer } from './static-server.ts';
 import { TEST_PAGE_SETTINGS_KEY } from '../src/util/settings.ts';
+import type { TestChainHandle } from '../test/chain/index.ts';
+import { anchorOf } from '../test/chain/consensus.ts';
 
 const harnessRoot = fileURLToPath(new URL('./harness', import.meta.url));
 /** The e2e build of the whole app (`npm run build:e2e`). */
@@ -127,4 +129,13 @@ export async function readReceiveAddress(page: Page): Promise<string> {
     .textContent())!.trim();
   if (!/^bchtest:q[0-9a-z]{41}$/.test(address)) throw new Error(`not a chipnet address: ${address}`);
   return address;
+}
+
+/** A page's local-chain rules: the test chain's limit, and its genesis as the window's checkpoint. */
+export function localConsensusOf(tc: TestChainHandle): string {
+  const { params } = tc.chain;
+  return JSON.stringify({
+    powLimitBits: params.powLimitBits,
+    checkpoint: { height: 0, hash: tc.chain.block(0).hash, parentTime: anchorOf(params).parentTime },
+  });
 }

@@ -114,6 +114,29 @@ describe('history answers', () => {
   });
 });
 
+describe('row heights against the agreed tip', () => {
+  const unspent = (height: number) => [{ ...good, height }];
+  const history = (height: number) => [{ tx_hash: A, height }];
+  it.each([
+    ['the tip itself', 500, true],
+    ['a block in flight, two above', 502, true],
+    ['three above the tip', 503, false],
+    ['a far-future height', 2 ** 40, false],
+    ['mempool', 0, true],
+    ['an unconfirmed parent', -1, true],
+    ['below -1', -2, false],
+  ])('%s (%d)', (_name, height, ok) => {
+    const range = { tipHeight: 500 };
+    for (const check of [
+      () => checkUnspentRows(unspent(height), 'listunspent', range),
+      () => checkHistoryRows(history(height), 'get_history', range),
+    ]) {
+      if (ok) expect(check).not.toThrow();
+      else expect(check).toThrow(/row 0: height -?\d+ is (above the agreed tip 500|below -1)/);
+    }
+  });
+});
+
 describe('pool queries fail on a malformed row', () => {
   const ADDRESS = encodeCashAddress({ prefix: 'bchreg', type: 'p2pkh', payload: new Uint8Array(20) }).address;
   const answering = (answer: unknown) => ({ request: async () => answer }) as unknown as ElectrumPool;

@@ -10,6 +10,14 @@ export const MAX_TOKEN_AMOUNT = 2n ** 63n - 1n;
 /** The consensus limit of an NFT commitment in bytes (40 before the 2026 upgrade). */
 export const MAX_COMMITMENT_BYTES = 128;
 
+/** Blocks a confirmed height may lie above the agreed tip: a block still reaching the other servers. */
+export const TIP_HEIGHT_MARGIN = 2;
+
+/** What a row's height is checked against: the tip the servers agreed on. */
+export interface HeightRange {
+  tipHeight: number;
+}
+
 const HASH_HEX = /^[0-9a-fA-F]{64}$/;
 const HEX = /^(?:[0-9a-fA-F]{2})*$/;
 const DECIMAL = /^(?:0|[1-9]\d*)$/;
@@ -59,6 +67,20 @@ function wholeAmount(value: unknown, max: bigint): bigint | undefined {
   return n >= 0n && n <= max ? n : undefined;
 }
 
+/**
+ * A row's height: -1 (unconfirmed parent) or 0 (mempool), or a block no higher than the agreed tip
+ * plus the margin; a server naming a block the chain does not have yet is lying about the row.
+ */
+function checkRowHeight(height: unknown, method: string, i: number, range: HeightRange | undefined): number {
+  if (!Number.isSafeInteger(height)) throw bad(method, i, `height ${show(height)} is not an integer`);
+  const h = height as number;
+  if (h < -1) throw bad(method, i, `height ${h} is below -1`);
+  if (range && h > range.tipHeight + TIP_HEIGHT_MARGIN) {
+    throw bad(method, i, `height ${h} is above the agreed tip ${range.tipHeight}`);
+  }
+  return h;
+}
+
 function rowsOf(value: unknown, method: string): unknown[] {
   if (!Array.isArray(value)) {
     throw new ChainError('bad-answer', `malformed ${method} answer: not a list (${show(value)})`);
@@ -68,9 +90,10 @@ function rowsOf(value: unknown, method: string): unknown[] {
 
 /**
  * Checks a "listunspent" answer field by field. Fails with code "bad-answer" naming the first
- * malformed row (or a repeated outpoint); nothing of the answer is given then.
+ * malformed row (or a repeated outpoint, or a height above the agreed tip plus the margin when the
+ * tip is given); nothing of the answer is given then.
  */
-export function checkUnspentRows(value: unknown, method = 'listunspent'): UnspentRow[] {
+export function checkUnspentRows(value: unknown, method = 'listunspent', range?: HeightRange): UnspentRow[] {
   const seen = new Set<string>();
   return rowsOf(value, method).map((raw, i) => {
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad(method, i, 'not an object');
@@ -92,12 +115,11 @@ export function checkUnspentRows(value: unknown, method = 'listunspent'): Unspen
         `value ${show(r.value)} is not a whole number of satoshis within the money supply`,
       );
     }
-    if (!Number.isSafeInteger(r.height)) throw bad(method, i, `height ${show(r.height)} is not an integer`);
     const row: UnspentRow = {
       tx_hash: r.tx_hash.toLowerCase(),
       tx_pos: r.tx_pos as number,
       value: sats,
-      height: r.height as number,
+      height: checkRowHeight(r.height, method, i, range),
     };
     const key = `${row.tx_hash}:${row.tx_pos}`;
     if (seen.has(key)) throw bad(method, i, `outpoint ${key} listed twice`);
@@ -145,16 +167,18 @@ function checkTokenData(raw: unknown, method: string, i: number): NonNullable<Un
   return token;
 }
 
-/** Checks a "get_history" answer; fails with code "bad-answer" naming the first malformed row. */
-export function checkHistoryRows(value: unknown, method = 'get_history'): HistoryRow[] {
+/**
+ * Checks a "get_history" answer; fails with code "bad-answer" naming the first malformed row (a
+ * height above the agreed tip plus the margin included, when the tip is given).
+ */
+export function checkHistoryRows(value: unknown, method = 'get_history', range?: HeightRange): HistoryRow[] {
   return rowsOf(value, method).map((raw, i) => {
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad(method, i, 'not an object');
     const r = raw as Record<string, unknown>;
     if (typeof r.tx_hash !== 'string' || !HASH_HEX.test(r.tx_hash)) {
       throw bad(method, i, `tx_hash ${show(r.tx_hash)} is not 64 hex digits`);
     }
-    if (!Number.isSafeInteger(r.height)) throw bad(method, i, `height ${show(r.height)} is not an integer`);
-    return { tx_hash: r.tx_hash.toLowerCase(), height: r.height as number };
+    return { tx_hash: r.tx_hash.toLowerCase(), height: checkRowHeight(r.height, method, i, range) };
   });
 }
 

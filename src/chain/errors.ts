@@ -22,6 +22,8 @@ export type ChainErrorCode =
   | 'asert-reject'
   | 'time-too-old'
   | 'time-too-new'
+  | 'less-work'
+  | 'no-reference'
   // pool and connections
   | 'connect-timeout'
   | 'connect-failed'

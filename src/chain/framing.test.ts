@@ -67,8 +67,21 @@ describe('LineFramer', () => {
     expect(framer.push('{"id":2}')).toEqual(['{"id":2}']);
   });
 
-  it('holds complete lines to no cap, only the text after the last line feed', () => {
-    const long = `{"r":"${'x'.repeat(40)}"}`;
-    expect(frame([`${long}\n${long}\n`], 16)).toEqual([[long, long]]);
+  it.each([
+    ['a complete line in one frame', [`{"r":"${'x'.repeat(40)}"}\n`]],
+    ['a complete message without a line feed', [`{"r":"${'x'.repeat(40)}"}`]],
+    ['a complete line ending in a later frame', ['{"r":"xxxxxxxxxx', `${'x'.repeat(30)}"}\n`]],
+    ['a frame of short lines past the cap', [`{"a":1}\n`.repeat(4)]],
+  ])('fails on %s past the cap, and starts afresh', (_name, frames) => {
+    const framer = new LineFramer(16);
+    expect(() => frames.forEach((f) => framer.push(f))).toThrow(
+      expect.objectContaining({ code: 'framing-overflow' }),
+    );
+    expect(framer.push('{"id":2}\n')).toEqual(['{"id":2}']);
+  });
+
+  it('passes lines and frames up to the cap', () => {
+    const line = `{"r":"${'x'.repeat(7)}"}`; // 16 characters
+    expect(frame([`${line}\n`, `${line}\n`], 17)).toEqual([[line], [line]]);
   });
 });

@@ -29,17 +29,33 @@ export class LineFramer {
 
   /**
    * The complete message texts a frame brings: each non-blank line, then a rest that parses alone.
-   * Fails with code "framing-overflow" once the text without a line feed passes the cap; the
-   * buffer is dropped then, and the connection should be closed.
+   * Fails with code "framing-overflow" once the text without a line feed, one message, or one
+   * frame passes the cap; the buffer is dropped then, and the connection should be closed.
    */
   push(text: string): string[] {
+    // a whole message, or a whole frame, past the cap is as faulty as an unfinished one
+    if (text.length > this.maxUnframed) {
+      this.reset();
+      throw new ChainError(
+        'framing-overflow',
+        `a frame of ${text.length} characters passed ${this.maxUnframed}`,
+      );
+    }
     const out: string[] = [];
     let rest = text;
     const lastNl = text.lastIndexOf('\n');
     if (lastNl >= 0) {
       const lines = (this.pieces.join('') + text.slice(0, lastNl)).split('\n');
-      for (const line of lines) if (line.trim() !== '') out.push(line);
       this.reset();
+      for (const line of lines) {
+        if (line.length > this.maxUnframed) {
+          throw new ChainError(
+            'framing-overflow',
+            `a message of ${line.length} characters passed ${this.maxUnframed}`,
+          );
+        }
+        if (line.trim() !== '') out.push(line);
+      }
       rest = text.slice(lastNl + 1);
     }
     if (rest !== '') {

@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
+import { BUILD_SETTINGS } from '../util/settings';
 import { ChainError } from './errors';
 
 /** Number of blocks kept behind the servers' tip in the verified window. */
@@ -52,6 +53,18 @@ export interface AsertReport {
 export interface AsertReference {
   entry: ChainEntry;
   parentTime: number;
+}
+
+/**
+ * A block the wallet ships as known: the window is built from it (or from a stored window that
+ * grew from it), and its header is the reference of every difficulty check.
+ */
+export interface Checkpoint {
+  height: number;
+  /** Display order. */
+  hash: string;
+  /** The time of the block before it, needed only at height 0, which has no parent. */
+  parentTime?: number;
 }
 
 export type TipGuardResult = { ok: true } | { ok: false; reason: string };
@@ -144,6 +157,36 @@ export function asertParamsFor(network: AddressNetwork): AsertParams {
 }
 
 /**
+ * The checkpoint a build ships for a network, from the build setting `SPV_CHECKPOINTS` (JSON,
+ * network -> {height, hash}); none where the setting has no valid entry. No block hash is built in:
+ * a wrong one would refuse the real chain, so each release sets them from its own node.
+ */
+export function checkpointFor(
+  network: AddressNetwork,
+  table: string | undefined = BUILD_SETTINGS.SPV_CHECKPOINTS,
+): Checkpoint | null {
+  if (!table) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(table);
+  } catch {
+    return null;
+  }
+  const entry = (parsed as Record<string, unknown> | null)?.[network] as Partial<Checkpoint> | undefined;
+  if (
+    typeof entry !== 'object' ||
+    entry === null ||
+    !Number.isSafeInteger(entry.height) ||
+    (entry.height as number) < 1 ||
+    typeof entry.hash !== 'string' ||
+    !/^[0-9a-f]{64}$/.test(entry.hash)
+  ) {
+    return null;
+  }
+  return { height: entry.height as number, hash: entry.hash };
+}
+
+/**
  * The aserti3-2d target, bit for bit as the consensus rule computes it: the exponent's division
  * truncates toward zero and the product is shifted once, by (shifts - 16).
  */
@@ -185,8 +228,16 @@ export function withinTolerance(claimed: bigint, required: bigint, shift: number
   return diff <= required >> BigInt(shift);
 }
 
-/** Audits a window's difficulty against ASERT from a reference block inside it; entries ascending. */
-export function auditAsertWindow(entries: readonly ChainEntry[], params: AsertParams): AsertReport {
+/**
+ * Audits a window's difficulty against ASERT, entries ascending: from the given reference (a
+ * checkpoint's header, trusted), else from a reference block inside the window. Without a
+ * reference the report has `referenceHeight` null and proves nothing about the window.
+ */
+export function auditAsertWindow(
+  entries: readonly ChainEntry[],
+  params: AsertParams,
+  trusted?: AsertReference,
+): AsertReport {
   const report: AsertReport = {
     params,
     referenceHeight: null,
@@ -196,6 +247,7 @@ export function auditAsertWindow(entries: readonly ChainEntry[], params: AsertPa
     mismatches: [],
     valid: true,
   };
+  if (trusted) return auditFrom(entries, params, trusted, report);
   if (entries.length < 2) return report;
   let s = 1;
   while (s < entries.length && params.minDiffGapSec > 0 && entries[s]!.bits === params.powLimitBits) s += 1;
@@ -222,6 +274,44 @@ export function auditAsertWindow(entries: readonly ChainEntry[], params: AsertPa
     if (withinTolerance(compactToTarget(e.bits), required, shift)) {
       report.ok += 1;
     } else {
+      report.mismatches.push({
+        height: e.height,
+        verdict: 'mismatch',
+        requiredBits: targetToCompact(required),
+        claimedBits: e.bits,
+      });
+      report.valid = false;
+    }
+  }
+  return report;
+}
+
+function auditFrom(
+  entries: readonly ChainEntry[],
+  params: AsertParams,
+  reference: AsertReference,
+  report: AsertReport,
+): AsertReport {
+  report.referenceHeight = reference.entry.height;
+  const referenceTarget = compactToTarget(reference.entry.bits);
+  const shift = params.toleranceShift ?? 8;
+  for (let i = 1; i < entries.length; i += 1) {
+    const e = entries[i]!;
+    const p = entries[i - 1]!;
+    if (e.height <= reference.entry.height) continue;
+    report.checked += 1;
+    if (isMinDifficultyHeader(e, p, params)) {
+      report.minDifficulty += 1;
+      continue;
+    }
+    const required = asertTarget(
+      referenceTarget,
+      p.time - reference.parentTime,
+      e.height - reference.entry.height - 1,
+      params,
+    );
+    if (withinTolerance(compactToTarget(e.bits), required, shift)) report.ok += 1;
+    else {
       report.mismatches.push({
         height: e.height,
         verdict: 'mismatch',
@@ -272,15 +362,19 @@ export interface HeaderChainOptions {
  * above the median of the 11 before it (once 11 are held) and no later than 2 hours past the clock.
  */
 export class HeaderChain {
-  readonly anchor: { height: number; hash: string };
-  private readonly entries = new Map<number, ChainEntry>();
+  private pinned: { height: number; hash: string };
+  private entries = new Map<number, ChainEntry>();
   private tipHeight: number;
   private readonly now: () => number;
 
   constructor(anchor: { height: number; hash: string }, options: HeaderChainOptions = {}) {
-    this.anchor = { ...anchor };
+    this.pinned = { ...anchor };
     this.tipHeight = anchor.height;
     this.now = options.now ?? Date.now;
+  }
+
+  get anchor(): { height: number; hash: string } {
+    return this.pinned;
   }
 
   get tip(): ChainEntry | undefined {
@@ -363,6 +457,51 @@ export class HeaderChain {
     }
     for (const h of [...this.entries.keys()]) if (h > height) this.entries.delete(h);
     this.tipHeight = height;
+  }
+
+  /**
+   * Replaces everything above `forkHeight` with the given headers, checked one by one (work, link,
+   * time, and `check` for the difficulty) on a copy: any failure changes nothing. A branch that
+   * replaces held headers must end with more work than the held tip, else "less-work". Gives the
+   * entries added.
+   */
+  adoptBranch(
+    forkHeight: number,
+    hexes: readonly string[],
+    check?: (entry: ChainEntry, parent: ChainEntry) => void,
+  ): ChainEntry[] {
+    if (forkHeight < this.pinned.height || forkHeight > this.tipHeight) {
+      throw new ChainError('below-anchor', `fork point ${forkHeight} is outside the window`);
+    }
+    const copy = new HeaderChain(this.pinned, { now: this.now });
+    copy.entries = new Map(this.entries);
+    copy.tipHeight = this.tipHeight;
+    copy.rollback(forkHeight);
+    const added = hexes.map((hex, i) => {
+      const entry = copy.append(hex, forkHeight + 1 + i);
+      const parent = copy.at(entry.height - 1);
+      if (parent) check?.(entry, parent);
+      return entry;
+    });
+    const held = this.tip;
+    const next = copy.tip;
+    if (forkHeight < this.tipHeight && held && next && next.cumWork <= held.cumWork) {
+      throw new ChainError(
+        'less-work',
+        `branch from ${forkHeight + 1} to ${copy.height} has no more work than the window's tip ${this.tipHeight}`,
+      );
+    }
+    this.entries = copy.entries;
+    this.tipHeight = copy.tipHeight;
+    return added;
+  }
+
+  /** Forgets the headers below `height`; the header there becomes the anchor. */
+  trimBelow(height: number): void {
+    const entry = this.entries.get(height);
+    if (!entry || height <= this.pinned.height) return;
+    for (const h of [...this.entries.keys()]) if (h < height) this.entries.delete(h);
+    this.pinned = { height, hash: entry.hash };
   }
 
   range(): ChainEntry[] {

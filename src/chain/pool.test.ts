@@ -10,7 +10,7 @@ interface Script {
   /** Answers by method; a function result of `{ error }` becomes an error member, `undefined` no answer. */
   answer?: (method: string, params: unknown[]) => unknown;
   /** How replies are framed. */
-  frames?: 'line' | 'batch' | 'split' | 'bare';
+  frames?: 'line' | 'batch' | 'split' | 'bare' | 'stall';
   /** How the server answers "server.version" (default: it agrees). */
   version?: 'agree' | 'error' | 'silent';
 }
@@ -72,6 +72,7 @@ function fakeNet(scripts: Record<string, Script>) {
     /** Frames go out one per microtask in order, as a stream would carry them. */
     private deliver(text: string, frames: Script['frames']): void {
       if (frames === 'bare') this.outbox.push(text);
+      else if (frames === 'stall') this.outbox.push(text.slice(0, Math.floor(text.length / 2)));
       else if (frames === 'split') {
         const half = Math.floor(text.length / 2);
         this.outbox.push(text.slice(0, half), text.slice(half) + '\n');
@@ -282,10 +283,16 @@ describe('connecting', () => {
     expect(net.sockets[0]!.closed).toBe(true);
   });
 
-  it.each([
-    ['refused', 'error', 0],
-    ['left unanswered', 'silent', 10_000],
-  ] as const)(
+  it('drops a server that leaves its handshake unanswered for the time-out', async () => {
+    const { pool, net, statuses } = makePool({ a: { version: 'silent' } });
+    const started = pool.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await started;
+    expect(statuses).toEqual([{ live: [], dead: ['a'] }]);
+    expect(net.sockets[0]!.closed).toBe(true);
+  });
+
+  it.each([['refused', 'error', 0]] as const)(
     'keeps a connection whose handshake is %s live at tip 0 until its socket ends',
     async (_n, version, ms) => {
       const { pool, net, statuses } = makePool({ a: { version } });
@@ -455,6 +462,66 @@ describe('requests and quorum', () => {
     );
     await vi.advanceTimersByTimeAsync(10000);
     await check;
+  });
+
+  const tipNotice = (height: number, hex: string) =>
+    JSON.stringify({ jsonrpc: '2.0', method: 'blockchain.headers.subscribe', params: [{ height, hex }] }) +
+    '\n';
+
+  const never = (): undefined => undefined;
+  it.each([
+    ['sends nothing for a whole time-out', { answer: never }, false],
+    ['stalls in the middle of a message', { answer: (): string => 'answer', frames: 'stall' }, false],
+    ['times out twice in a row while sending other messages', { answer: never }, true],
+  ] as const)('drops and replaces a server that %s', async (_name, script, chatty) => {
+    const { pool, net } = makePool(
+      { bad: script as Script, good1: answering('ok'), good2: answering('ok'), spare: answering('ok') },
+      { targetLive: 3, quorum: 1 },
+    );
+    await pool.start();
+    expect(pool.liveUrls()).toEqual(['bad', 'good1', 'good2']);
+    const bad = net.sockets.find((s) => s.url === 'bad')!;
+    for (let round = 0; round < (chatty ? 2 : 1); round += 1) {
+      const req = pool.request('m', []).catch((e: ChainError) => e.code);
+      if (chatty) bad.push(tipNotice(200 + round, `h${round}`));
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(await req).toBe('all-failed');
+      if (chatty && round === 0) expect(pool.liveUrls()).toContain('bad');
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pool.liveUrls()).toEqual(['good1', 'good2', 'spare']);
+  });
+
+  it('keeps a slow server whose next request is answered', async () => {
+    let n = 0;
+    const { pool } = makePool({ slow: { answer: () => (++n === 1 ? undefined : 'ok') } });
+    await pool.start();
+    const first = pool.request('m', []).catch((e: ChainError) => e.code);
+    // another answer on the connection shows it is not silent
+    const second = pool.request('m', []);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(await first).toBe('all-failed');
+    await expect(second).resolves.toBe('ok');
+    await expect(pool.request('m', [])).resolves.toBe('ok');
+    expect(pool.liveUrls()).toEqual(['slow']);
+  });
+
+  it('takes a flood of one repeated tip as one report and one alarm', async () => {
+    const { pool, net, spreads } = makePool({ a: { tip: 100 }, b: { tip: 100 } });
+    await pool.start();
+    const heads: number[] = [];
+    pool.onHeader = (h) => heads.push(h);
+    const a = net.sockets[0]!;
+    a.push(tipNotice(150, 'far').repeat(2000));
+    expect(heads).toEqual([150]);
+    expect(spreads).toHaveLength(1);
+    a.push(tipNotice(151, 'further'));
+    expect(heads).toEqual([150, 151]);
+    expect(spreads).toHaveLength(1);
+    // once the tips close up, the next spread is news again
+    net.sockets[1]!.push(tipNotice(151, 'further'));
+    a.push(tipNotice(160, 'far again'));
+    expect(spreads).toHaveLength(2);
   });
 
   it('broadcasts to every live server and gives the first success in connection order', async () => {

@@ -73,6 +73,10 @@ export class ElectrumConnection {
   readonly pending = new Map<number, PendingRequest>();
   readonly buffer = new LineFramer();
   ended = false;
+  /** Requests in a row that timed out; an answer resets it. */
+  timeouts = 0;
+  /** Complete messages received so far; a request remembers the count it was sent at. */
+  received = 0;
   /** Ends the connection as faulty: pending requests fail with the reason, the server cools down. */
   abort: (reason: Error) => void = () => {};
 
@@ -188,6 +192,7 @@ export class ElectrumPool {
   private readonly cooldownUntil = new Map<string, number>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private filling = false;
+  private spreadReported = false;
   private readonly pendingConnects = new Set<string>();
   /** Every socket opened and not yet ended, so `stop` reaches those still opening. */
   private readonly opening = new Set<ElectrumConnection>();
@@ -490,10 +495,24 @@ export class ElectrumPool {
   private rawRequest(conn: ElectrumConnection, method: string, params: unknown[]): Promise<unknown> {
     const id = conn.nextId;
     conn.nextId += 1;
+    const receivedAtSend = conn.received;
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         conn.pending.delete(id);
-        reject(new ChainError('request-timeout', `${conn.url}: ${method} timeout`));
+        const error = new ChainError('request-timeout', `${conn.url}: ${method} timeout`);
+        reject(error);
+        conn.timeouts += 1;
+        // a server silent for a whole time-out, or stalled inside a message, holds every later
+        // request hostage; one that is merely slow gets a second chance
+        const silent = conn.received === receivedAtSend;
+        if (silent || conn.timeouts >= 2) {
+          conn.abort(
+            new ChainError(
+              'request-timeout',
+              `${conn.url}: ${silent ? 'sent nothing for a whole time-out' : 'timed out twice in a row'}; dropped`,
+            ),
+          );
+        }
       }, this.requestTimeoutMs);
       conn.pending.set(id, { resolve, reject, timer });
       try {
@@ -516,6 +535,7 @@ export class ElectrumPool {
       conn.abort(new ChainError('framing-overflow', `${conn.url}: ${errorMessage(error)}; closed as faulty`));
       return;
     }
+    conn.received += texts.length;
     for (const text of texts) {
       let message: unknown;
       try {
@@ -540,6 +560,7 @@ export class ElectrumPool {
     if (pending) {
       conn.pending.delete(m.id as number);
       clearTimeout(pending.timer);
+      conn.timeouts = 0;
       if ('error' in m && m.error !== undefined && m.error !== null) {
         pending.reject(new ServerRefusal(conn.url, m.error));
       } else {
@@ -548,15 +569,24 @@ export class ElectrumPool {
       return;
     }
     if (m.method === 'blockchain.headers.subscribe' && Array.isArray(m.params) && isTip(m.params[0])) {
-      this.setTip(conn, m.params[0]);
+      const tip = m.params[0];
+      // the same tip again says nothing new: a flood of repeats costs no fetch and no alarm
+      if (tip.height === conn.tipHeight && tip.hex === conn.tipHex) return;
+      this.setTip(conn, tip);
     }
   }
 
   private checkTipSpread(): void {
     const heights = Object.values(this.tips()).filter((h) => h > 0);
-    if (heights.length < 2) return;
-    const minHeight = Math.min(...heights);
-    const maxHeight = Math.max(...heights);
-    if (maxHeight - minHeight > 1) this.config.onTipSpread?.({ minHeight, maxHeight, tips: this.tips() });
+    const spread = heights.length >= 2 && Math.max(...heights) - Math.min(...heights) > 1;
+    // one alarm each time the tips move apart: a server flooding far tips raises no more
+    if (spread && !this.spreadReported) {
+      this.config.onTipSpread?.({
+        minHeight: Math.min(...heights),
+        maxHeight: Math.max(...heights),
+        tips: this.tips(),
+      });
+    }
+    this.spreadReported = spread;
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { inventedTxid, startTestChain, type Fault, type TestChainHandle } from '../../test/chain';
 import { MemoryStorage } from '../../test/support/memoryStorage';
-import { asertOf, MOVING_BITS, NodeWebSocket } from '../../test/chain-access/helpers';
+import { asertOf, checkpointOf, MOVING_BITS, NodeWebSocket } from '../../test/chain-access/helpers';
 import { ElectrumProvider } from './electrum-provider';
 import { ELECTRUM_SERVERS, electrumServers } from './endpoints';
 import type { PoolSocket } from './pool';
@@ -43,6 +43,8 @@ function clientOn(c: TestChainHandle, urls: string[], options: SpvClientOptions 
     endpoints: urls.map((url, i) => ({ url, label: `test ${i}` })),
     WebSocket: NodeWebSocket,
     asert: asertOf(c),
+    checkpoint: checkpointOf(c),
+    windowStorage: new MemoryStorage(),
     ...options,
   });
   return client;
@@ -114,7 +116,9 @@ describe('SPV client against the test chain', () => {
       divergences: 0,
       tipSpreadAlarms: 0,
       lastError: null,
-      asert: { valid: true, checked: 209, ok: 209, minDifficulty: 0, mismatches: 0, rejections: 0 },
+      anchorSource: 'checkpoint',
+      // every header above the checkpoint is audited from it
+      asert: { valid: true, checked: 210, ok: 210, minDifficulty: 0, mismatches: 0, rejections: 0 },
     });
     expect(events).toEqual(['status']);
     c.chain.mine(2);
@@ -122,15 +126,19 @@ describe('SPV client against the test chain', () => {
     expect(client!.verifier.chain!.tip!.hash).toBe(c.chain.tipHash);
   });
 
-  it('drops a tip far too easy for ASERT and counts the refusal', async () => {
+  it('adopts no tip one server alone reports, and follows the next real block', async () => {
     const c = await chainWith({ movingBits: true });
     clientOn(c, c.urls);
     await client!.ready;
-    const forged = c.chain.forgeHeader('easy-target');
+    const advance = vi.spyOn(client!.verifier, 'advanceTip');
+    const forged = c.chain.forgeHeader('valid');
     c.servers[0]!.notifyHeader(forged.height, forged.hex);
-    await vi.waitFor(() => expect(client!.status().asert!.rejections).toBe(1));
-    expect(client!.status().windowTip).toBe(300);
+    await vi.waitFor(() => expect(advance).toHaveBeenCalledTimes(1));
+    await advance.mock.results[0]!.value.catch(() => {});
     expect(client!.verifier.chain!.height).toBe(300);
+    c.chain.mine(1);
+    await vi.waitFor(() => expect(client!.status().windowTip).toBe(301));
+    expect(client!.verifier.chain!.tip!.hash).toBe(c.chain.tipHash);
   });
 
   it("audits with the network's own parameters when none are given", async () => {
@@ -139,8 +147,8 @@ describe('SPV client against the test chain', () => {
     await client!.ready;
     expect(client!.status().asert).toEqual({
       valid: true,
-      checked: 209,
-      ok: 209,
+      checked: 210,
+      ok: 210,
       minDifficulty: 0,
       mismatches: 0,
       rejections: 0,
@@ -149,15 +157,14 @@ describe('SPV client against the test chain', () => {
     await vi.waitFor(() => expect(client!.status().windowTip).toBe(301));
   });
 
-  it('with ASERT turned off reports no audit and refuses no tip', async () => {
+  it('refuses to open a window without difficulty checks unless a test says so', async () => {
     const c = await chainWith();
-    clientOn(c, c.urls, { asert: null });
+    expect(() =>
+      createSpvClient('regtest', { endpoints: [{ url: c.urls[0]!, label: 'x' }], asert: null }),
+    ).toThrow('a window on regtest must check its difficulty');
+    clientOn(c, c.urls, { asert: null, uncheckedDifficulty: 'tests-only' });
     await client!.ready;
     expect(client!.status().asert).toBeNull();
-    const forged = c.chain.forgeHeader('easy-target');
-    c.servers[0]!.notifyHeader(forged.height, forged.hex);
-    await vi.waitFor(() => expect(client!.status().windowTip).toBe(301));
-    expect(client!.verifier.chain!.tip!.hash).toBe(forged.hash);
   });
 
   it('holds loose headers to the network limit even with ASERT turned off', async () => {
@@ -167,6 +174,7 @@ describe('SPV client against the test chain', () => {
       endpoints: c.urls.map((url, i) => ({ url, label: `test ${i}` })),
       WebSocket: NodeWebSocket,
       asert: null,
+      uncheckedDifficulty: 'tests-only',
     });
     await expect(client.ready).resolves.toEqual({ anchor: 90, tip: 300 });
     await expect(client.verifier.verifyTx(c.chain.block(20)!.txids[0]!, 20)).resolves.toEqual({
@@ -182,6 +190,7 @@ describe('SPV client against the test chain', () => {
       endpoints: [{ url: c.urls[0]!, label: 'liar' }],
       WebSocket: NodeWebSocket,
       asert: null,
+      uncheckedDifficulty: 'tests-only',
       powLimitBits: c.chain.params.powLimitBits, // the test chain's headers are far easier than mainnet's
     });
     await expect(client.ready).resolves.toEqual({ anchor: 90, tip: 300 });
@@ -218,7 +227,8 @@ describe('SPV client against the test chain', () => {
     const tracker = client!.attachTracker(c.faucet.address, new MemoryStorage());
     // one liar against one honest server is a tie: nothing is adopted
     await expect(tracker.seed()).rejects.toMatchObject({ code: 'divergence' });
-    expect(client!.status()).toMatchObject({ divergences: 1, tipSpreadAlarms: 1 });
+    // the tip the window was built from is one divergence (the far tip outvoted), the list another
+    expect(client!.status()).toMatchObject({ divergences: 2, tipSpreadAlarms: 1 });
     expect(events).toContain('divergence');
     expect(events).toContain('tip-spread');
   });

@@ -1,7 +1,14 @@
 import type { AddressNetwork } from '../util/network';
 import { ELECTRUM_SERVERS, OWN_ENDPOINT_LABEL } from './endpoints';
 import { ChainError, errorMessage } from './errors';
-import { asertParamsFor, SPV_WINDOW_DEPTH, type AsertParams } from './headers';
+import type { AnchorSource } from './header-sync';
+import {
+  asertParamsFor,
+  checkpointFor,
+  SPV_WINDOW_DEPTH,
+  type AsertParams,
+  type Checkpoint,
+} from './headers';
 import {
   ElectrumPool,
   type DivergenceReport,
@@ -25,8 +32,18 @@ export interface SpvClientOptions {
   ownEndpoint?: string;
   targetLive?: number;
   quorum?: number;
-  /** Absent: the network's parameters; null: no ASERT audit and no tip guard. */
+  /** Time allowed for one answer on one connection; defaults to the pool's. */
+  requestTimeoutMs?: number;
+  /**
+   * Absent: the network's parameters; null (no difficulty check at all) is refused unless
+   * `uncheckedDifficulty` says this is a test that means it.
+   */
   asert?: AsertParams | null;
+  uncheckedDifficulty?: 'tests-only';
+  /** Absent: the network's shipped checkpoint; null: none (the window then rests on agreement alone). */
+  checkpoint?: Checkpoint | null;
+  /** Where the last verified window is kept; defaults to the tracker's storage. */
+  windowStorage?: TrackerStorage;
   /** Easiest target a loose header may claim; defaults to the ASERT limit, else the network's. */
   powLimitBits?: number;
   windowDepth?: number;
@@ -48,6 +65,8 @@ export interface SpvStatus {
   divergences: number;
   tipSpreadAlarms: number;
   lastError: string | null;
+  /** Where the window's trust comes from ("single-server": one server's word, unproven). */
+  anchorSource: AnchorSource | null;
   asert: {
     valid: boolean;
     checked: number;
@@ -103,6 +122,7 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
     endpoints,
     targetLive: options.targetLive ?? 5,
     quorum,
+    ...(options.requestTimeoutMs !== undefined ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
     ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}),
     onDivergence: (report) => {
       divergences += 1;
@@ -115,9 +135,19 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
     onStatus: (status) => options.onEvent?.('status', status),
   });
 
+  if (options.asert === null && options.uncheckedDifficulty !== 'tests-only') {
+    throw new ChainError('unavailable', `a window on ${network} must check its difficulty`);
+  }
   const asert = options.asert === undefined ? asertParamsFor(network) : options.asert;
+  const storage = options.windowStorage ?? trackerStorage();
   const verifier = SpvVerifier.fromPool(pool, options.windowDepth ?? SPV_WINDOW_DEPTH, {
     asert,
+    checkpoint: options.checkpoint === undefined ? checkpointFor(network) : options.checkpoint,
+    windowStore: {
+      key: `tolvane.spv.window.v1:${network}`,
+      getItem: (k) => storage.getItem(k),
+      setItem: (k, v) => storage.setItem(k, v),
+    },
     // without the audit a loose header is still held to the network's limit
     powLimitBits: options.powLimitBits ?? asert?.powLimitBits ?? asertParamsFor(network).powLimitBits,
     // only mainnet lacks the minimum-difficulty rule that makes limit headers real
@@ -125,17 +155,30 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
     ...(options.now ? { now: options.now } : {}),
   });
 
-  pool.onHeader = (height, hex) => {
+  // Each server's reports are followed one at a time, only the newest kept while one runs: a
+  // flood from one server costs at most one header fetch per new height it names.
+  const following = new Map<string, { next: { height: number; hex: string } | null }>();
+  const follow = async (url: string, first: { height: number; hex: string }): Promise<void> => {
+    const slot = { next: null as { height: number; hex: string } | null };
+    following.set(url, slot);
+    let report: { height: number; hex: string } | null = first;
+    while (report && !stopped()) {
+      try {
+        await verifier.advanceTip(report.height, report.hex);
+      } catch {
+        // a tip that fails its checks, or that the servers do not agree on, changes nothing
+      }
+      windowTip = verifier.chain?.height ?? windowTip;
+      report = slot.next;
+      slot.next = null;
+    }
+    following.delete(url);
+  };
+  pool.onHeader = (height, hex, url) => {
     if (!verifier.ready) return;
-    verifier.advanceTip(height, hex).then(
-      () => {
-        // a report at or below the anchor leaves the window as it was
-        windowTip = verifier.chain?.height ?? windowTip;
-      },
-      () => {
-        // a tip that fails its checks is dropped; the verifier has rolled back and counted it
-      },
-    );
+    const running = following.get(url);
+    if (running) running.next = { height, hex };
+    else void follow(url, { height, hex });
   };
 
   const ready = (async () => {
@@ -187,6 +230,7 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
         divergences,
         tipSpreadAlarms,
         lastError,
+        anchorSource: verifier.anchorSource,
         asert: report
           ? {
               valid: report.valid,

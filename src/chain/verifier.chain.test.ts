@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeCashAddress } from '@bitauth/libauth';
 import { inventedTxid, startTestChain, type TestChainHandle } from '../../test/chain';
-import { asertOf, MOVING_BITS, startPool } from '../../test/chain-access/helpers';
+import { asertOf, checkpointOf, MOVING_BITS, startPool } from '../../test/chain-access/helpers';
 import { MemoryStorage } from '../../test/support/memoryStorage';
 import { compactToTarget, targetToCompact } from './headers';
 import type { ElectrumPool } from './pool';
@@ -74,19 +74,42 @@ describe('following the tip', () => {
   let local: TestChainHandle;
   let p: ElectrumPool;
   let v: SpvVerifier;
+  /** Headers every server is taken to agree on, over the real ones. */
+  let served: Map<number, string>;
+  let fetches: number;
 
   /** The device clock of the verifier: ten minutes after the chain's tip at set-up. */
   let clockSec = 0;
 
   async function setUp(opts: { asert?: boolean } = {}) {
-    local = await startTestChain({ blocks: 0, params: MOVING_BITS, servers: 2 });
+    local = await startTestChain({ blocks: 0, params: MOVING_BITS, servers: 3 });
     local.chain.mine(80, { spacing: 590 });
     clockSec = local.chain.tipTime + 600;
     p = await startPool(local.urls);
+    served = new Map();
+    fetches = 0;
+    const request = async (method: string, ...params: unknown[]): Promise<unknown> => {
+      if (method === 'blockchain.block.header' || method === 'blockchain.block.headers') fetches += 1;
+      const [start, count] = params as number[];
+      if (method === 'blockchain.block.header' && served.has(start!)) return served.get(start!);
+      if (method === 'blockchain.block.headers' && served.size > 0) {
+        let hex = '';
+        for (let h = start!; h < start! + count!; h += 1) {
+          const one = served.get(h) ?? (h <= local.chain.height ? local.chain.headerHex(h) : undefined);
+          if (one === undefined) break;
+          hex += one;
+        }
+        return { count: hex.length / 160, hex, max: 2016 };
+      }
+      return p.request(method, params, { quorum: 3 });
+    };
     const now = () => clockSec * 1000;
-    v = SpvVerifier.fromPool(p, 60, opts.asert === false ? { now } : { asert: asertOf(local), now });
+    v = new SpvVerifier(request, 60, opts.asert === false ? { now } : { asert: asertOf(local), now });
     await v.init();
+    fetches = 0;
   }
+
+  const realWindow = () => v.chain!.range().every((e) => e.hash === local.chain.block(e.height).hash);
 
   afterEach(async () => {
     p?.stop();
@@ -100,34 +123,53 @@ describe('following the tip', () => {
     expect(v.chain!.height).toBe(81);
     await v.advanceTip(b3!.height, b3!.headerHex);
     expect(v.chain!.height).toBe(83);
-    expect(v.chain!.tip!.hash).toBe(local.chain.tipHash);
-    expect(v.chain!.at(82)!.hash).toBe(local.chain.block(82)!.hash);
+    expect(realWindow()).toBe(true);
   });
 
-  it('replaces the tip header when another server reports a different block at the same height', async () => {
+  it('adopts nothing one server reports and the servers do not agree on', async () => {
     await setUp();
-    const [replacement] = local.chain.reorg(1, { blocks: 1 });
-    await v.advanceTip(replacement!.height, replacement!.headerHex);
+    const forged = local.chain.forgeHeader('valid');
+    await expect(v.advanceTip(forged.height, forged.hex)).rejects.toThrow();
     expect(v.chain!.height).toBe(80);
-    expect(v.chain!.tip!.hash).toBe(local.chain.tipHash);
   });
 
-  it('rolls back to a lagging report and fetches the removed heights on the next higher one', async () => {
+  it('ignores a lagging report of a block it holds, fetching nothing and dropping nothing', async () => {
     await setUp();
     await v.advanceTip(77, local.chain.headerHex(77));
-    expect(v.chain!.height).toBe(77);
-    expect(v.chain!.at(78)).toBeUndefined();
-    await v.advanceTip(80, local.chain.headerHex(80));
     expect(v.chain!.height).toBe(80);
-    expect(v.chain!.at(79)!.hash).toBe(local.chain.block(79)!.hash);
+    expect(fetches).toBe(0);
   });
 
-  it('does not follow a deeper reorganisation: the link breaks and the window stays', async () => {
+  it('keeps its tip against a competing block of equal work, and takes that branch once it has more', async () => {
     await setUp();
+    const held = v.chain!.tip!.hash;
+    const [rival] = local.chain.reorg(1, { blocks: 1 });
+    await expect(v.advanceTip(rival!.height, rival!.headerHex)).rejects.toMatchObject({ code: 'less-work' });
+    expect(v.chain!.tip!.hash).toBe(held);
+    const [next] = local.chain.mine(1);
+    await v.advanceTip(next!.height, next!.headerHex);
+    expect(v.chain!.height).toBe(81);
+    expect(realWindow()).toBe(true);
+  });
+
+  it('follows a two-block reorganisation back to its fork point and forgets the verdicts above it', async () => {
+    await setUp();
+    const old79 = local.chain.block(79)!.txids[0]!;
+    const kept78 = local.chain.block(78)!.txids[0]!;
+    await expect(v.verifyTx(old79, 79)).resolves.toMatchObject({ verified: true });
+    await expect(v.verifyTx(kept78, 78)).resolves.toMatchObject({ verified: true });
     const branch = local.chain.reorg(2);
     const top = branch.at(-1)!;
-    await expect(v.advanceTip(top.height, top.headerHex)).rejects.toThrow('link broken at 81');
-    expect(v.chain!.height).toBe(80);
+    await v.advanceTip(top.height, top.headerHex);
+    expect(v.chain!.height).toBe(81);
+    expect(realWindow()).toBe(true);
+    expect(v.proofs.has(`${old79}:79`)).toBe(false);
+    expect(v.proofs.has(`${kept78}:78`)).toBe(true);
+    await expect(v.verifyTx(old79, 79)).resolves.toMatchObject({ verified: false, level: 'unverified' });
+    await expect(v.verifyTx(top.txids[0]!, top.height)).resolves.toMatchObject({
+      verified: true,
+      level: 'chained',
+    });
   });
 
   it('ignores reports at or below the anchor', async () => {
@@ -138,17 +180,19 @@ describe('following the tip', () => {
 
   it.each([
     ['fails its own work', 'bad-pow', 'header 81 fails its own proof-of-work (hash > target)'],
-    ['names another parent', 'broken-link', 'link broken at 81'],
-  ] as const)('refuses a tip that %s', async (_name, kind, message) => {
+    ['names another parent', 'broken-link', "link broken at 81: the servers' headers do not link"],
+  ] as const)('refuses a tip that %s, even when the servers agree on it', async (_name, kind, message) => {
     await setUp();
     const forged = local.chain.forgeHeader(kind);
+    served.set(forged.height, forged.hex);
     await expect(v.advanceTip(forged.height, forged.hex)).rejects.toThrow(message);
     expect(v.chain!.height).toBe(80);
   });
 
-  it('refuses a tip claiming a target five times too easy, rolls it back and counts it', async () => {
+  it('refuses a tip claiming a target five times too easy before dropping anything, and counts it', async () => {
     await setUp();
     const forged = local.chain.forgeHeader('easy-target');
+    served.set(forged.height, forged.hex);
     const required = compactToTarget(forged.bits) / 5n;
     await expect(v.advanceTip(forged.height, forged.hex)).rejects.toThrow(
       `ASERT reject at 81: claimed target ${forged.bits.toString(16)} is >4× easier than ASERT requires (`,
@@ -158,6 +202,16 @@ describe('following the tip', () => {
     expect(v.asertRejections).toBe(1);
     // the required bits named are the chain's own for that height (within compact rounding)
     expect(Math.abs(targetToCompact(required) - local.chain.forgeHeader('valid').bits)).toBeLessThan(2);
+  });
+
+  it('refuses a competing branch with a bad header without dropping the held tip', async () => {
+    await setUp();
+    const held = v.chain!.tip!.hash;
+    const forged = local.chain.forgeHeader('easy-target', { parentHeight: 79 });
+    served.set(forged.height, forged.hex);
+    await expect(v.advanceTip(forged.height, forged.hex)).rejects.toMatchObject({ code: 'asert-reject' });
+    expect(v.chain!.height).toBe(80);
+    expect(v.chain!.tip!.hash).toBe(held);
   });
 
   const median = () => local.chain.medianTimePast(80);
@@ -179,6 +233,7 @@ describe('following the tip', () => {
     await setUp();
     const time = timeOf();
     const forged = local.chain.forgeHeader('valid', { time });
+    served.set(forged.height, forged.hex);
     const advance = v.advanceTip(forged.height, forged.hex);
     if (refusal) await expect(advance).rejects.toThrow(refusal(time));
     else await advance;
@@ -188,13 +243,15 @@ describe('following the tip', () => {
   it('lets a minimum-difficulty header through the guard', async () => {
     await setUp();
     const forged = local.chain.forgeHeader('min-difficulty-gap');
+    served.set(forged.height, forged.hex);
     await v.advanceTip(forged.height, forged.hex);
     expect(v.chain!.tip!.hash).toBe(forged.hash);
   });
 
-  it('accepts a far too easy tip without ASERT options', async () => {
+  it('accepts a far too easy tip the servers agree on without ASERT options', async () => {
     await setUp({ asert: false });
     const forged = local.chain.forgeHeader('easy-target');
+    served.set(forged.height, forged.hex);
     await v.advanceTip(forged.height, forged.hex);
     expect(v.chain!.tip!.hash).toBe(forged.hash);
     expect(v.asertRejections).toBe(0);
@@ -236,7 +293,7 @@ describe('proofs', () => {
     const local = await startTestChain({ blocks: 120, servers: 1 });
     const p = await startPool(local.urls);
     try {
-      const v = SpvVerifier.fromPool(p, 210, { asert: asertOf(local) });
+      const v = SpvVerifier.fromPool(p, 210, { asert: asertOf(local), checkpoint: checkpointOf(local) });
       const utxo = await local.fund(local.faucet.address, 10_000n);
       local.chain.mine(1);
       await v.init();
@@ -272,30 +329,30 @@ describe('proofs', () => {
     expect(v.looseHeaders.has(20)).toBe(false);
   });
 
-  it('finds a root mismatch when the window holds a replaced block', async () => {
+  it('follows a reorganisation it meets while proving, and proves the new block', async () => {
     const local = await startTestChain({ blocks: 220, servers: 1 });
     const p = await startPool(local.urls);
     try {
       const v = SpvVerifier.fromPool(p, 210);
       await v.init();
-      const branch = local.chain.reorg(2); // the window keeps the old 219 and 220
+      const branch = local.chain.reorg(2);
       const replaced = branch[0]!;
+      // the window still holds the old block there; one server's branch is not remembered
       await expect(v.verifyTx(replaced.txids[0]!, replaced.height)).resolves.toEqual({
         verified: false,
         level: 'unverified',
         detail: `merkle root mismatch at ${replaced.height} (window)`,
       });
-      // above the window's top a block is proved only once it links to the window, which the
-      // deeper reorganisation prevents; the verdict is not remembered
+      expect(v.proofs.size).toBe(0);
       const top = branch.at(-1)!;
-      await expect(v.verifyTx(top.txids[0]!, top.height)).resolves.toEqual({
-        verified: false,
-        level: 'unverified',
-        detail: expect.stringMatching(
-          new RegExp(`^header ${top.height} could not join the verified window: link broken at 221`),
-        ),
+      await expect(v.verifyTx(top.txids[0]!, top.height)).resolves.toMatchObject({
+        verified: true,
+        level: 'chained',
       });
-      expect(v.proofs.has(`${top.txids[0]}:${top.height}`)).toBe(false);
+      expect(v.chain!.at(replaced.height)!.hash).toBe(replaced.hash);
+      await expect(v.verifyTx(replaced.txids[0]!, replaced.height)).resolves.toMatchObject({
+        verified: true,
+      });
     } finally {
       p.stop();
       await local.close();
@@ -391,14 +448,14 @@ describe('a lying server', () => {
       /^header 303 could not join the verified window: ASERT reject at 301: claimed target 207fffff is >4× easier/,
     ],
     [
-      "inside the window's range, not held after a lagging report",
+      'inside the window, after a lagging report that drops nothing',
       () => 299,
       async (v: SpvVerifier) => {
         await v.advanceTip(297, local.chain.headerHex(297));
-        expect(v.chain!.height).toBe(297);
+        expect(v.chain!.height).toBe(300);
       },
       {},
-      /^header 299 could not join the verified window: ASERT reject at 299: /,
+      /^merkle root mismatch at 299 \(window\)$/,
     ],
     [
       'below the window, on mainnet parameters',
@@ -439,7 +496,7 @@ describe('a lying server', () => {
     },
   );
 
-  it('is refused by a window header it replaced, and the mismatch is remembered', async () => {
+  it('is refused by a window header it replaced, and its lone mismatch is not remembered', async () => {
     const v = SpvVerifier.fromPool(liar, 210, { asert: asertOf(local) });
     await v.init();
     await local.servers[0]!.setFault({ kind: 'lie-proof', height: 250 });
@@ -448,7 +505,7 @@ describe('a lying server', () => {
       level: 'unverified',
       detail: 'merkle root mismatch at 250 (window)',
     });
-    expect(v.proofs.get(`${inventedTxid(250)}:250`)?.level).toBe('unverified');
+    expect(v.proofs.has(`${inventedTxid(250)}:250`)).toBe(false);
   });
 
   it('proves an invented transaction below the window on a test network, where limit headers are real', async () => {
@@ -518,6 +575,8 @@ describe('transient proof failures', () => {
       });
       expect(v.proofs.size).toBe(0);
       await local.servers[0]!.setFault(null);
+      // the silent server was dropped; the pool connects to it again after its cooldown
+      await vi.waitFor(() => expect(p.liveUrls()).toHaveLength(1), { timeout: 3000 });
       await expect(v.verifyTx(txid, 35)).resolves.toMatchObject({ verified: true, level: 'chained' });
       expect(v.proofs.get(`${txid}:35`)?.level).toBe('chained');
     } finally {

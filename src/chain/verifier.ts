@@ -2,8 +2,16 @@ import { hexToBytes } from '../util/bytes';
 import { checkHeaderHex, checkHeight } from './answers';
 import { ChainError, errorMessage } from './errors';
 import {
-  asertTipGuard,
-  auditAsertWindow,
+  buildWindow,
+  checkBits,
+  decodeStoredWindow,
+  encodeStoredWindow,
+  followAgreed,
+  headerHexOf,
+  precheckHeader,
+  type AnchorSource,
+} from './header-sync';
+import {
   compactToTarget,
   doubleSha256,
   HeaderChain,
@@ -17,6 +25,8 @@ import {
   type AsertReference,
   type AsertReport,
   type BlockHeader,
+  type ChainEntry,
+  type Checkpoint,
 } from './headers';
 import type { ElectrumPool } from './pool';
 import type { ChainProvider } from './types';
@@ -51,41 +61,28 @@ export interface SpvVerifierOptions {
   looseHeaders?: LooseHeaderRule;
   /** The device clock, milliseconds since the epoch; defaults to Date.now. */
   now?: () => number;
+  /** The network's shipped checkpoint: the window grows from it and its header is the difficulty reference. */
+  checkpoint?: Checkpoint | null;
+  /** Where the last verified window is kept between sessions (one key per network). */
+  windowStore?: {
+    key: string;
+    getItem(key: string): string | null;
+    setItem(key: string, value: string): void;
+  };
+  /**
+   * Whether each answer of the request function is the agreement of several servers. Without it
+   * (one server) a merkle root that does not match is never remembered: that server may only lie.
+   */
+  agreed?: boolean;
+  /** The request function's answers come from the network's only server. */
+  singleServer?: boolean;
 }
+
+/** How many servers the verifier asks, so that one liar among honest servers is outvoted. */
+export const WINDOW_QUORUM = 3;
 
 /** A loose header on mainnet may claim at most this many times the window's easiest target. */
 export const LOOSE_TARGET_FACTOR = 16n;
-
-const HEADERS_BATCH = 2016;
-
-function tipOf(value: unknown): { height: number; hex: string } {
-  const v = value as { height?: unknown; hex?: unknown } | null;
-  if (typeof v !== 'object' || v === null) {
-    throw new ChainError('bad-answer', 'malformed tip: not an object');
-  }
-  return { height: checkHeight(v.height, 'tip height'), hex: checkHeaderHex(v.hex, 'tip header') };
-}
-
-function headerHexOf(value: unknown): string {
-  // servers answer "blockchain.block.header" with the hex itself (or {header} with checkpoints)
-  const v = value as { header?: unknown } | null;
-  const hex = typeof v === 'object' && v !== null ? v.header : value;
-  return checkHeaderHex(hex);
-}
-
-/** The headers a "blockchain.block.headers" reply yields, at most `asked`; fails on a malformed reply. */
-function headersOf(value: unknown, asked: number): string[] {
-  const reply = value as { count?: unknown; hex?: unknown } | null;
-  if (typeof reply !== 'object' || reply === null || typeof reply.hex !== 'string') {
-    throw new ChainError('bad-answer', 'malformed headers reply: no hex');
-  }
-  const count = reply.count === undefined ? asked : checkHeight(reply.count, 'headers count');
-  const n = Math.min(count, asked, Math.ceil(reply.hex.length / 160));
-  const out: string[] = [];
-  // a trailing partial header is counted, and then fails its check
-  for (let i = 0; i < n; i += 1) out.push(checkHeaderHex(reply.hex.slice(i * 160, (i + 1) * 160)));
-  return out;
-}
 
 /** Verdicts that one more try cannot change; the others are asked again. */
 interface Proved {
@@ -102,6 +99,10 @@ export class SpvVerifier {
   asertReport: AsertReport | null = null;
   asertRejections = 0;
   asertRef: AsertReference | null = null;
+  /** Where the window's trust comes from; null before `init`. */
+  anchorSource: AnchorSource | null = null;
+  /** Window changes run one after another, so overlapping tip reports cannot interleave. */
+  private windowLock: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly request: ElectrumRequest,
@@ -110,7 +111,12 @@ export class SpvVerifier {
   ) {}
 
   static fromPool(pool: ElectrumPool, windowDepth = SPV_WINDOW_DEPTH, options: SpvVerifierOptions = {}) {
-    return new SpvVerifier((method, ...params) => pool.request(method, params), windowDepth, options);
+    const quorum = Math.max(pool.quorum, WINDOW_QUORUM);
+    return new SpvVerifier((method, ...params) => pool.request(method, params, { quorum }), windowDepth, {
+      agreed: !pool.singleServer,
+      singleServer: pool.singleServer,
+      ...options,
+    });
   }
 
   static fromProvider(
@@ -136,74 +142,96 @@ export class SpvVerifier {
     return this.options.looseHeaders ?? (this.options.asert?.minDiffGapSec === 0 ? 'window' : 'limit');
   }
 
-  /** Builds the window from the servers' tip; fails (leaving `ready` false) on any bad header or answer. */
+  /**
+   * Builds the window from the servers' agreed tip (from the stored window or the checkpoint when
+   * there is one); fails, leaving `ready` false, on any bad header or answer, and when the
+   * difficulty cannot be checked from any reference.
+   */
   async init(): Promise<{ anchor: number; tip: number }> {
-    const tip = tipOf(await this.request('blockchain.headers.subscribe'));
-    const anchorHeight = Math.max(0, tip.height - this.windowDepth);
-    const anchorHex = headerHexOf(await this.request('blockchain.block.header', anchorHeight));
-    const chain = new HeaderChain(
-      { height: anchorHeight, hash: parseHeader(anchorHex).hash },
-      this.options.now ? { now: this.options.now } : {},
-    );
-    chain.append(anchorHex, anchorHeight);
-    let next = anchorHeight + 1;
-    while (next <= tip.height) {
-      const count = Math.min(HEADERS_BATCH, tip.height - next + 1);
-      const headers = headersOf(await this.request('blockchain.block.headers', next, count), count);
-      if (headers.length === 0) break;
-      headers.forEach((hex, i) => chain.append(hex, next + i));
-      next += headers.length;
-    }
-    this.chain = chain;
-    const asert = this.options.asert;
-    if (asert) {
-      const entries = chain.range();
-      this.asertReport = auditAsertWindow(entries, asert);
-      const refHeight = this.asertReport.referenceHeight;
-      if (refHeight !== null) {
-        this.asertRef = { entry: chain.at(refHeight)!, parentTime: chain.at(refHeight - 1)!.time };
-      }
-    }
+    const store = this.options.windowStore;
+    const built = await buildWindow(this.request, this.windowDepth, this.rules(), {
+      checkpoint: this.options.checkpoint ?? null,
+      stored: store ? decodeStoredWindow(store.getItem(store.key)) : null,
+      singleServer: this.options.singleServer === true,
+    });
+    this.chain = built.chain;
+    this.asertReport = built.report;
+    this.asertRef = built.reference;
+    this.anchorSource = built.source;
     this.ready = true;
-    return { anchor: anchorHeight, tip: chain.height };
+    this.persist();
+    return { anchor: built.chain.anchor.height, tip: built.chain.height };
   }
 
-  /** Follows a new tip; appends made before a failure stay. Fails on a malformed height or header. */
+  /**
+   * Follows a reported tip. The header is checked alone first (work, limit) and then only the
+   * servers' agreed chain up to its height is adopted, checked whole (links, work, time,
+   * difficulty) before anything held is dropped; a competing branch replaces held headers only
+   * with more work, and every verdict above its fork point is forgotten. Fails on a malformed or
+   * failing header; the window is then as it was.
+   */
   async advanceTip(height: number, hex: string): Promise<void> {
-    const chain = this.chain;
-    if (!this.ready || !chain) return;
+    if (!this.ready || !this.chain) return;
     checkHeight(height, 'tip height');
     checkHeaderHex(hex, 'tip header');
-    const tip = chain.height;
-    if (height === tip + 1) {
-      chain.append(hex, height);
-      this.guardBits(height);
-    } else if (height > tip + 1) {
-      for (let h = tip + 1; h <= height; h += 1) {
-        const headerHex = h === height ? hex : headerHexOf(await this.request('blockchain.block.header', h));
-        chain.append(headerHex, h);
-        this.guardBits(h);
-      }
-    } else if (height > chain.anchor.height) {
-      chain.rollback(height - 1);
-      chain.append(hex, height);
-      this.guardBits(height);
+    const chain = this.chain;
+    if (height <= chain.anchor.height) return;
+    precheckHeader(hex, height, this.rules());
+    if (chain.at(height)?.hash === parseHeader(hex).hash) return;
+    await this.exclusive(async () => {
+      // another report may have brought it meanwhile
+      if (chain.at(height)?.hash === parseHeader(hex).hash) return;
+      await this.follow(chain, height);
+    });
+  }
+
+  private rules() {
+    return {
+      asert: this.options.asert ?? null,
+      ...(this.options.powLimitBits !== undefined ? { powLimitBits: this.options.powLimitBits } : {}),
+      ...(this.options.now ? { now: this.options.now } : {}),
+    };
+  }
+
+  private exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.windowLock.then(task, task);
+    this.windowLock = run.catch(() => {});
+    return run;
+  }
+
+  private async follow(chain: HeaderChain, height: number): Promise<void> {
+    const fork = await followAgreed(chain, this.request, height, (entry, parent) =>
+      this.guardBits(entry, parent),
+    );
+    if (fork !== null) this.forgetAbove(fork);
+    this.persist();
+  }
+
+  /** The ASERT tip guard for one header of a branch; a refusal is counted and fails the branch. */
+  guardBits(entry: ChainEntry, parent: ChainEntry): void {
+    try {
+      checkBits(entry, parent, this.asertRef, this.options.asert ?? null);
+    } catch (error) {
+      this.asertRejections += 1;
+      throw error;
     }
   }
 
-  /** The ASERT tip guard for one appended header; a refusal rolls the window back below it. */
-  guardBits(height: number): void {
-    const asert = this.options.asert;
-    const chain = this.chain;
-    if (!asert || !this.asertRef || !chain) return;
-    const entry = chain.at(height);
-    const parent = chain.at(height - 1);
-    if (!entry || !parent) return;
-    const verdict = asertTipGuard(entry, parent, this.asertRef, asert);
-    if (!verdict.ok) {
-      chain.rollback(height - 1);
-      this.asertRejections += 1;
-      throw new ChainError('asert-reject', `ASERT reject at ${height}: ${verdict.reason}`);
+  /** Verdicts resting on headers that left the window are forgotten; they are proved again. */
+  private forgetAbove(fork: number): void {
+    for (const key of [...this.proofs.keys()]) {
+      const height = Number(key.slice(key.lastIndexOf(':') + 1));
+      if (height > fork) this.proofs.delete(key);
+    }
+  }
+
+  private persist(): void {
+    const store = this.options.windowStore;
+    if (!store || !this.chain || this.anchorSource === 'single-server') return;
+    try {
+      store.setItem(store.key, encodeStoredWindow(this.chain, this.asertRef, this.windowDepth));
+    } catch {
+      // a full or refused store only costs a longer start next time
     }
   }
 
@@ -298,7 +326,8 @@ export class SpvVerifier {
           level: 'unverified',
           detail: `merkle root mismatch at ${height} (window)`,
         },
-        remember: true,
+        // one server's wrong branch says nothing about the transaction
+        remember: this.options.agreed === true,
       };
     }
     return (
@@ -313,15 +342,11 @@ export class SpvVerifier {
     );
   }
 
-  /** Appends fetched headers, each with the ASERT guard, until the window reaches `height`. */
+  /** Follows the agreed chain until the window reaches `height`. */
   private async extendTo(chain: HeaderChain, height: number): Promise<void> {
-    while (chain.height < height) {
-      const h = chain.height + 1;
-      const hex = headerHexOf(await this.request('blockchain.block.header', h));
-      if (chain.height >= h) continue; // appended meanwhile by a tip report
-      chain.append(hex, h);
-      this.guardBits(h);
-    }
+    await this.exclusive(async () => {
+      if (chain.height < height) await this.follow(chain, height);
+    });
   }
 
   private async proveLoose(chain: HeaderChain, txid: string, root: string, height: number): Promise<Proved> {
@@ -355,7 +380,7 @@ export class SpvVerifier {
     if (root !== header.merkleRoot) {
       return {
         verdict: { verified: false, level: 'unverified', detail: `merkle root mismatch at ${height}` },
-        remember: true,
+        remember: this.options.agreed === true,
       };
     }
     return (

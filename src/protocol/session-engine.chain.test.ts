@@ -2,7 +2,7 @@
 // engine, contention retried on the confirmed terms.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../test/chain';
-import { asertOf, NodeWebSocket } from '../../test/chain-access/helpers';
+import { asertOf, checkpointOf, NodeWebSocket } from '../../test/chain-access/helpers';
 import { MemoryStorage } from '../../test/support/memoryStorage';
 import { testWallet } from '../../test/support/wallets';
 import { encodeWif } from '../keys/hd';
@@ -43,6 +43,8 @@ function options(storage = new MemoryStorage()): WalletSessionOptions {
     spv: {
       endpoints: tc.urls.slice(0, 3).map((url, i) => ({ url, label: `test ${i}` })),
       asert: asertOf(tc),
+      checkpoint: checkpointOf(tc),
+      windowStorage: new MemoryStorage(),
     },
     storage,
     trackerStorage: new MemoryStorage(),

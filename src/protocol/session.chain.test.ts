@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../test/chain';
-import { asertOf, NodeWebSocket } from '../../test/chain-access/helpers';
+import { asertOf, checkpointOf, NodeWebSocket } from '../../test/chain-access/helpers';
 import { MemoryStorage } from '../../test/support/memoryStorage';
 import { testWallet } from '../../test/support/wallets';
 import { ElectrumProvider } from '../chain/electrum-provider';
@@ -28,6 +28,8 @@ function options(extra: Partial<WalletSessionOptions> = {}): WalletSessionOption
     spv: {
       endpoints: tc.urls.slice(0, 3).map((url, i) => ({ url, label: `test ${i}` })),
       asert: asertOf(tc),
+      checkpoint: checkpointOf(tc),
+      windowStorage: new MemoryStorage(),
     },
     storage: new MemoryStorage(),
     trackerStorage: new MemoryStorage(),

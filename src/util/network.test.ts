@@ -34,6 +34,7 @@ describe('build settings', () => {
     for (const key of [
       'ERROR_INBOX_URL',
       'SPV_OWN_ENDPOINT',
+      'SPV_CHECKPOINTS',
       'DEV_WALLETS',
       'REGISTRY_ORACLE_KEY',
       'TESSARIN_DEPLOYMENTS',

@@ -25,6 +25,24 @@ describe('local chain settings', () => {
     );
   });
 
+  it.each([
+    [
+      'a checkpoint at genesis with its parent time',
+      { height: 0, hash: 'ab'.repeat(32), parentTime: 5 },
+      true,
+    ],
+    ['a checkpoint without a parent time', { height: 3, hash: 'ab'.repeat(32) }, true],
+    ['a hash of the wrong length', { height: 3, hash: 'ab' }, false],
+    ['a negative height', { height: -1, hash: 'ab'.repeat(32) }, false],
+  ])('reads %s', (_name, checkpoint, kept) => {
+    const local = readBuildSettings({
+      MODE: 'e2e',
+      VITE_LOCAL_ELECTRUM_URLS: URLS,
+      VITE_LOCAL_CONSENSUS: JSON.stringify({ checkpoint }),
+    }).LOCAL_CHAIN;
+    expect(local?.checkpoint).toEqual(kept ? checkpoint : undefined);
+  });
+
   it.each(['wss://chipnet.example:50004', 'ws://10.0.0.2:50001', 'ws://127.0.0.1.evil.example:1'])(
     'a server off this machine (%s) turns the whole setting off',
     (url) => {

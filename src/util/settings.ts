@@ -59,6 +59,8 @@ export interface BuildSettings {
   SPV: string | undefined;
   /** WebSocket URL of an own Electrum server, placed first in the pool. */
   SPV_OWN_ENDPOINT: string | undefined;
+  /** JSON: network -> {height, hash} of a block the header window grows from; empty: none. */
+  SPV_CHECKPOINTS: string | undefined;
   /** WebSocket URL of the maker's own chipnet Electrum server, first in the built-in chipnet list. */
   ELECTRUM_OWN_CHIPNET_URL: string | undefined;
   BASE_URL: string;
@@ -149,6 +151,8 @@ export interface LocalChainSettings {
   electrumUrls: readonly string[];
   /** Where the local chain's header rules differ from the network's (regtest: its easier limit). */
   consensus: { powLimitBits?: number; halflife?: number; minDiffGapSec?: number };
+  /** The local chain's block the header window grows from (at height 0 with its parent's time). */
+  checkpoint?: { height: number; hash: string; parentTime?: number };
 }
 
 const LOOPBACK_WS = /^ws:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d{1,5}\/?$/i;
@@ -163,16 +167,31 @@ function localChain(env: Env): LocalChainSettings | null {
   const electrumUrls = urls.split(',').map((u) => u.trim());
   if (!electrumUrls.every((u) => LOOPBACK_WS.test(u))) return null;
   const consensus: LocalChainSettings['consensus'] = {};
+  let checkpoint: LocalChainSettings['checkpoint'];
   try {
     const raw: unknown = JSON.parse(text(env, 'LOCAL_CONSENSUS') || '{}');
     for (const key of ['powLimitBits', 'halflife', 'minDiffGapSec'] as const) {
       const v = (raw as Record<string, unknown> | null)?.[key];
       if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) consensus[key] = v;
     }
+    checkpoint = localCheckpoint((raw as Record<string, unknown> | null)?.checkpoint);
   } catch {
     return null;
   }
-  return Object.freeze({ electrumUrls: Object.freeze(electrumUrls), consensus: Object.freeze(consensus) });
+  return Object.freeze({
+    electrumUrls: Object.freeze(electrumUrls),
+    consensus: Object.freeze(consensus),
+    ...(checkpoint ? { checkpoint: Object.freeze(checkpoint) } : {}),
+  });
+}
+
+function localCheckpoint(value: unknown): LocalChainSettings['checkpoint'] {
+  const v = value as { height?: unknown; hash?: unknown; parentTime?: unknown } | null | undefined;
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+  if (typeof v !== 'object' || v === null || !whole(v.height)) return undefined;
+  if (typeof v.hash !== 'string' || !/^[0-9a-f]{64}$/.test(v.hash)) return undefined;
+  if (v.parentTime !== undefined && !whole(v.parentTime)) return undefined;
+  return { height: v.height, hash: v.hash, ...(whole(v.parentTime) ? { parentTime: v.parentTime } : {}) };
 }
 
 /** Two well-known public relays over secure WebSockets (port 443). */
@@ -207,6 +226,7 @@ export function readBuildSettings(env: Env = readEnv()): BuildSettings {
     MODE: typeof env.MODE === 'string' ? env.MODE : 'production',
     SPV: optional(env, 'SPV'),
     SPV_OWN_ENDPOINT: optional(env, 'SPV_OWN_ENDPOINT'),
+    SPV_CHECKPOINTS: optional(env, 'SPV_CHECKPOINTS'),
     ELECTRUM_OWN_CHIPNET_URL: optional(env, 'ELECTRUM_OWN_CHIPNET_URL'),
     BASE_URL: typeof env.BASE_URL === 'string' ? env.BASE_URL : './',
     DEV: env.DEV === true,

@@ -1,8 +1,9 @@
 // Test support for the chain-access suites: pools and verifiers wired to the loopback test chain.
 import WebSocket from 'ws';
-import type { AsertParams } from '../../src/chain/headers';
+import type { AsertParams, Checkpoint } from '../../src/chain/headers';
 import { ElectrumPool, type ElectrumPoolConfig, type WebSocketClass } from '../../src/chain/pool';
 import type { TestChainHandle } from '../chain';
+import { anchorOf } from '../chain/consensus';
 
 /** The `ws` package's class, as the pool takes it in Node. */
 export const NodeWebSocket: WebSocketClass = WebSocket;
@@ -31,3 +32,8 @@ export async function startPool(
 export const MOVING_BITS = {
   asertAnchor: { height: 0, bits: 0x2000ffff, parentTime: 1_700_000_000 - 600 },
 } as const;
+
+/** The test chain's genesis as the window's checkpoint: its header is the chain's ASERT anchor. */
+export function checkpointOf(tc: TestChainHandle): Checkpoint {
+  return { height: 0, hash: tc.chain.block(0).hash, parentTime: anchorOf(tc.chain.params).parentTime };
+}

@@ -18,6 +18,7 @@ import {
   hashToHex,
   hexToHash,
   merkleRoot,
+  requiredBits,
   scripthashOfBytecode,
   solveHeader,
 } from './consensus';
@@ -37,7 +38,17 @@ export type Fault =
   | { kind: 'batch-frames' }
   | { kind: 'split-frames' }
   | { kind: 'garbage' }
-  | { kind: 'lie-proof'; height: number }
+  /** Proves an invented transaction at `height` with headers of its own at the limit bits, `gap` s apart (default the spacing). */
+  | { kind: 'lie-proof'; height: number; gap?: number }
+  /**
+   * Serves a branch of its own from `depth` blocks below the tip, `depth + extra` headers long
+   * with valid difficulty (so more work than the real chain), an invented transaction in its top block.
+   */
+  | { kind: 'private-window'; depth: number; extra: number }
+  /** Answers these methods with half a message, then sends nothing more on that connection. */
+  | ({ kind: 'stall-mid-frame' } & MethodFilter)
+  /** Once switched on, sends every header subscriber `count` tip reports of a header no one else has. */
+  | { kind: 'flood-tips'; count: number }
   | { kind: 'lie-inner-node'; height: number }
   | ({ kind: 'unframed-stream' } & MethodFilter)
   | { kind: 'rewrite'; rewrite: RewriteAnswer };
@@ -81,6 +92,8 @@ interface Conn {
   ws: WebSocket;
   buffer: string;
   headers: boolean;
+  /** Stopped in the middle of a message: nothing more is sent. */
+  stalled?: boolean;
   /** Protocol version agreed by "server.version" (1.4 until then). */
   protocol: number[];
   /** script hash -> last status sent. */
@@ -145,6 +158,9 @@ export class TestElectrumServer {
   private listening = false;
   private closed = false;
   private forged: { key: string; headers: Map<number, string> } | undefined;
+  private privateBranch: { key: string; from: number; headers: string[] } | undefined;
+  /** Milliseconds before a connection is accepted: the others then connect first. */
+  acceptDelayMs = 0;
   port = 0;
   readonly host: string;
 
@@ -162,7 +178,9 @@ export class TestElectrumServer {
       socket.on('close', () => this.sockets.delete(socket));
     });
     this.http.on('upgrade', (req, socket, head) => {
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+      const accept = () => this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+      if (this.acceptDelayMs > 0) setTimeout(accept, this.acceptDelayMs);
+      else accept();
     });
     this.unsubscribe = chain.onChange((ev) => this.onChainEvent(ev));
   }
@@ -213,6 +231,27 @@ export class TestElectrumServer {
   async setFault(fault: Fault | null): Promise<void> {
     const was = this.fault;
     this.fault = fault;
+    if (fault?.kind === 'flood-tips') {
+      const tip = this.chain.forgeHeader('valid');
+      for (const c of this.conns) {
+        if (!c.headers) continue;
+        for (let i = 0; i < fault.count; i += 1) {
+          this.send(c, {
+            jsonrpc: '2.0',
+            method: 'blockchain.headers.subscribe',
+            params: [{ height: tip.height + i, hex: tip.hex }],
+          });
+        }
+      }
+    }
+    if (fault?.kind === 'private-window') {
+      // its branch is its tip: it says so at once
+      const tip = this.viewTip();
+      for (const c of this.conns) {
+        if (c.headers)
+          this.send(c, { jsonrpc: '2.0', method: 'blockchain.headers.subscribe', params: [tip] });
+      }
+    }
     if (fault?.kind === 'refuse') {
       await this.stopListening();
     } else if (was?.kind === 'refuse' && !this.closed && !this.listening) {
@@ -325,6 +364,12 @@ export class TestElectrumServer {
         this.streamUnframed(conn);
         return undefined;
       }
+      if (fault.kind === 'stall-mid-frame') {
+        const line = JSON.stringify({ jsonrpc: '2.0', result: null, id });
+        if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(line.slice(0, Math.floor(line.length / 2)));
+        conn.stalled = true;
+        return undefined;
+      }
       if (fault.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
       if (fault.kind === 'error') {
         const err = {
@@ -359,6 +404,7 @@ export class TestElectrumServer {
   /** Sends one message, shaped by the framing faults. */
   private send(conn: Conn, msg: unknown): void {
     if (this.fault?.kind === 'silent' && !this.fault.methods) return;
+    if (conn.stalled) return;
     // One object per message without a trailing line feed, as Fulcrum sends it over WebSocket.
     const line = JSON.stringify(msg);
     const ws = conn.ws;
@@ -445,7 +491,49 @@ export class TestElectrumServer {
     if (f?.kind === 'lag') return Math.max(0, this.chain.height - f.blocks);
     if (f?.kind === 'diverge-tip' && f.by < 0) return Math.max(0, this.chain.height + f.by);
     if (f?.kind === 'diverge-tip' && f.by > 0) return this.chain.height + f.by;
+    if (f?.kind === 'private-window') {
+      const branch = this.ownBranch(f);
+      return branch.from + branch.headers.length - 1;
+    }
     return this.chain.height;
+  }
+
+  /** The "private-window" liar's branch: headers from `from` up, valid difficulty, the invented transaction on top. */
+  private ownBranch(f: { depth: number; extra: number }): { from: number; headers: string[] } {
+    const key = `${this.chain.tipHash}:${f.depth}:${f.extra}`;
+    if (this.privateBranch?.key === key) return this.privateBranch;
+    const from = Math.max(1, this.chain.height - f.depth + 1);
+    const count = f.depth + f.extra;
+    const top = from + count - 1;
+    const parent = this.chain.block(from - 1);
+    let prevHash = parent.hash;
+    let prevTime = parent.time;
+    const [sibling] = inventedBranch(top);
+    const headers: string[] = [];
+    for (let h = from; h <= top; h++) {
+      const time = prevTime + this.chain.params.targetSpacing;
+      const bytes = solveHeader({
+        version: 0x20000000,
+        prevHash,
+        merkleRoot: h === top ? merkleRoot([sibling!, inventedTxid(top)]) : textHash(`private:${h}`),
+        time,
+        bits: requiredBits(this.chain.params, h, prevTime),
+        nonce: 0,
+      });
+      headers.push(bytesToHex(bytes));
+      prevHash = decodeHeader(bytes).hash;
+      prevTime = time;
+    }
+    this.privateBranch = { key, from, headers };
+    return this.privateBranch;
+  }
+
+  /** The height of the invented transaction this server proves, if it proves one. */
+  private inventedHeight(): number | undefined {
+    const f = this.fault;
+    if (f?.kind === 'lie-proof') return f.height;
+    if (f?.kind === 'private-window') return this.viewHeight();
+    return undefined;
   }
 
   /**
@@ -453,8 +541,8 @@ export class TestElectrumServer {
    * it) up to `height`, each mined at the limit bits on the real chain's block below, the last one
    * with the root of the invented transaction's branch.
    */
-  private forgedBranch(f: { height: number }): Map<number, string> {
-    const key = `${this.chain.tipHash}:${f.height}`;
+  private forgedBranch(f: { height: number; gap?: number }): Map<number, string> {
+    const key = `${this.chain.tipHash}:${f.height}:${f.gap ?? 0}`;
     if (this.forged?.key === key) return this.forged.headers;
     const headers = new Map<number, string>();
     const start = Math.max(1, Math.min(f.height, this.chain.height + 1));
@@ -463,7 +551,7 @@ export class TestElectrumServer {
     let prevTime = prev.time;
     const [sibling] = inventedBranch(f.height);
     for (let h = start; h <= f.height; h++) {
-      const time = prevTime + this.chain.params.targetSpacing;
+      const time = prevTime + (f.gap ?? this.chain.params.targetSpacing);
       const root = h === f.height ? merkleRoot([sibling!, inventedTxid(f.height)]) : textHash(`filler:${h}`);
       const bytes = solveHeader({
         version: 0x20000000,
@@ -504,6 +592,10 @@ export class TestElectrumServer {
       if (forged) return forged;
     }
     if (height < 0 || height > this.viewHeight()) throw new RpcError(1, `Invalid height ${height}`);
+    if (f?.kind === 'private-window') {
+      const branch = this.ownBranch(f);
+      if (height >= branch.from) return branch.headers[height - branch.from]!;
+    }
     if (f?.kind === 'diverge-tip' && f.by > 0 && height > this.chain.height) {
       const fork = this.chain.forkHeaders(f.by, { salt: `diverge:${this.chain.tipHash}` });
       return fork[height - this.chain.height - 1]!.hex;
@@ -615,7 +707,9 @@ export class TestElectrumServer {
         const start = intParam(p[0], 'start_height');
         const count = intParam(p[1], 'count');
         if (p[2] !== undefined && p[2] !== 0) throw new RpcError(1, 'cp_height is not supported');
-        const top = this.viewHeight();
+        const f = this.fault;
+        // a liar serves its own branch in batches too
+        const top = f?.kind === 'lie-proof' ? Math.max(this.viewHeight(), f.height) : this.viewHeight();
         const n = Math.max(0, Math.min(count, MAX_HEADERS, top - start + 1));
         let hex = '';
         for (let h = start; h < start + n; h++) hex += this.headerAt(h);
@@ -624,8 +718,9 @@ export class TestElectrumServer {
       case 'blockchain.transaction.get': {
         const txid = txidParam(p[0]);
         const f = this.fault;
-        if (f?.kind === 'lie-proof' && txid === inventedTxid(f.height)) {
-          return bytesToHex(inventedTransaction(f.height));
+        const invented = this.inventedHeight();
+        if (invented !== undefined && txid === inventedTxid(invented)) {
+          return bytesToHex(inventedTransaction(invented));
         }
         if (f?.kind === 'lie-inner-node' && txid === this.innerNode(f.height).txid) {
           return this.innerNode(f.height).preimage;
@@ -648,8 +743,9 @@ export class TestElectrumServer {
         const txid = txidParam(p[0]);
         const height = p[1] === undefined ? undefined : intParam(p[1], 'height');
         const f = this.fault;
-        if (f?.kind === 'lie-proof' && txid === inventedTxid(f.height)) {
-          return { block_height: f.height, merkle: inventedBranch(f.height), pos: 1 };
+        const invented = this.inventedHeight();
+        if (invented !== undefined && txid === inventedTxid(invented)) {
+          return { block_height: invented, merkle: inventedBranch(invented), pos: 1 };
         }
         if (f?.kind === 'lie-inner-node' && txid === this.innerNode(f.height).txid) {
           return { block_height: f.height, merkle: this.innerNode(f.height).branch, pos: 0 };

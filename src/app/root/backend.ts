@@ -7,7 +7,12 @@ import type { SessionBackend } from './controller';
 /** Session options of a build on a local chain: its header rules where they differ. */
 export function localChainOptions(network: Network, local: LocalChainSettings | null): WalletSessionOptions {
   if (!local) return {};
-  return { spv: { asert: { ...asertParamsFor(network), ...local.consensus } } };
+  return {
+    spv: {
+      asert: { ...asertParamsFor(network), ...local.consensus },
+      ...(local.checkpoint ? { checkpoint: local.checkpoint } : {}),
+    },
+  };
 }
 
 /**

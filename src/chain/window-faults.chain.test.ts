@@ -1,0 +1,210 @@
+// One hostile server among honest ones, each fault one row: what the wallet believes afterwards.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodeCashAddress } from '@bitauth/libauth';
+import { inventedTxid, startTestChain, type Fault, type TestChainHandle } from '../../test/chain';
+import { asertOf, checkpointOf, MOVING_BITS, NodeWebSocket } from '../../test/chain-access/helpers';
+import { MemoryStorage } from '../../test/support/memoryStorage';
+import { SPV_WINDOW_DEPTH } from './headers';
+import { createSpvClient, type SpvClient, type SpvClientOptions } from './spv-client';
+
+const BLOCKS = 240;
+const PAYEE = encodeCashAddress({
+  prefix: 'bchreg',
+  type: 'p2pkh',
+  payload: new Uint8Array(20).fill(7),
+}).address;
+
+let tc: TestChainHandle | undefined;
+let client: SpvClient | undefined;
+
+afterEach(async () => {
+  client?.stop();
+  client = undefined;
+  await tc?.close();
+  tc = undefined;
+});
+
+/** A liar at index 0 that accepts connections first, and three honest servers. */
+async function network(fault: Fault | null, servers = 4): Promise<TestChainHandle> {
+  tc = await startTestChain({ blocks: 0, params: MOVING_BITS, servers, faults: fault ? { 0: fault } : {} });
+  tc.chain.mine(BLOCKS, { spacing: 590 });
+  for (const s of tc.servers.slice(1)) s.acceptDelayMs = 30;
+  return tc;
+}
+
+function open(c: TestChainHandle, options: SpvClientOptions = {}): SpvClient {
+  client = createSpvClient('regtest', {
+    endpoints: c.urls.map((url, i) => ({ url, label: i === 0 ? 'liar' : `honest ${i}` })),
+    WebSocket: NodeWebSocket,
+    asert: asertOf(c),
+    checkpoint: checkpointOf(c),
+    windowStorage: new MemoryStorage(),
+    targetLive: c.urls.length,
+    requestTimeoutMs: 1000,
+    ...options,
+  });
+  return client;
+}
+
+/** Every header of the window is the real chain's. */
+function windowIsReal(c: TestChainHandle, s: SpvClient): boolean {
+  return s.verifier.chain!.range().every((e) => e.hash === c.chain.block(e.height).hash);
+}
+
+/** A payment mined in the next block verifies once the window has followed it. */
+async function honestPaymentVerifies(c: TestChainHandle, s: SpvClient): Promise<void> {
+  const payment = await c.fund(PAYEE, 20_000n);
+  const [block] = c.chain.mine(1);
+  await vi.waitFor(() => expect(s.status().windowTip).toBe(block!.height), { timeout: 5000 });
+  await expect(s.verifier.verifyTx(payment.txid, block!.height)).resolves.toMatchObject({
+    verified: true,
+    level: 'chained',
+  });
+}
+
+interface Row {
+  fault: Fault;
+  /** Switched on before the wallet connects; otherwise once its window is ready. */
+  fromStart: boolean;
+  /** The height of the transaction the liar invents, if it proves one. */
+  invented?: number;
+  /** Most header fetches the fault may cost. */
+  maxHeaderFetches?: number;
+}
+
+describe('one hostile server among three honest ones', () => {
+  it.each<[string, Row]>([
+    [
+      'forges a proof above the tip, its header after a minimum-difficulty gap',
+      { fault: { kind: 'lie-proof', height: BLOCKS + 1, gap: 1201 }, fromStart: false, invented: BLOCKS + 1 },
+    ],
+    [
+      'proves an invented transaction inside the window',
+      { fault: { kind: 'lie-proof', height: BLOCKS - 20 }, fromStart: false, invented: BLOCKS - 20 },
+    ],
+    [
+      'answers first and serves a private window with more work',
+      { fault: { kind: 'private-window', depth: 50, extra: 3 }, fromStart: true, invented: BLOCKS + 3 },
+    ],
+    [
+      'reorganises its last two blocks on its own',
+      { fault: { kind: 'private-window', depth: 2, extra: 1 }, fromStart: false, invented: BLOCKS + 1 },
+    ],
+    [
+      'stalls in the middle of a message',
+      {
+        fault: {
+          kind: 'stall-mid-frame',
+          methods: [
+            'blockchain.block.header',
+            'blockchain.block.headers',
+            'blockchain.transaction.get_merkle',
+          ],
+        },
+        fromStart: true,
+      },
+    ],
+    [
+      'floods 2000 tip reports of a header no one else has',
+      { fault: { kind: 'flood-tips', count: 2000 }, fromStart: false, maxHeaderFetches: 4 },
+    ],
+  ])('%s', async (_name, row) => {
+    const c = await network(row.fromStart ? row.fault : null);
+    const s = open(c);
+    await expect(s.ready).resolves.toEqual({ anchor: BLOCKS - SPV_WINDOW_DEPTH, tip: BLOCKS });
+    // the liar was connected first, so it is asked first, unless it was dropped on the way
+    if (row.fault.kind === 'stall-mid-frame') expect(s.pool.liveUrls()[0]).not.toBe(c.urls[0]);
+    else expect(s.pool.liveUrls()[0]).toBe(c.urls[0]);
+    const request = vi.spyOn(s.pool, 'request');
+    if (!row.fromStart) await c.servers[0]!.setFault(row.fault);
+    if (row.fault.kind === 'flood-tips') {
+      await vi.waitFor(() => expect(s.pool.conns.get(c.urls[0]!)!.tipHeight).toBe(BLOCKS + 2000));
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    if (row.invented !== undefined) {
+      const claim = await s.verifier.verifyTx(inventedTxid(row.invented), row.invented);
+      expect(claim.verified).toBe(false);
+      // the liar was heard, and outvoted
+      expect(s.status().divergences).toBeGreaterThan(0);
+    }
+    if (row.maxHeaderFetches !== undefined) {
+      const fetches = request.mock.calls.filter(([m]) => m.startsWith('blockchain.block.header')).length;
+      expect(fetches).toBeLessThanOrEqual(row.maxHeaderFetches);
+      expect(s.status().tipSpreadAlarms).toBeLessThanOrEqual(1);
+    }
+    expect(s.status()).toMatchObject({ windowAnchor: BLOCKS - SPV_WINDOW_DEPTH, windowTip: BLOCKS });
+    expect(windowIsReal(c, s)).toBe(true);
+    await honestPaymentVerifies(c, s);
+    expect(windowIsReal(c, s)).toBe(true);
+    expect(s.verifier.chain!.anchor.height).toBe(BLOCKS - SPV_WINDOW_DEPTH);
+    if (row.invented !== undefined) {
+      // the real block at that height changes nothing for the invented one
+      await expect(s.verifier.verifyTx(inventedTxid(row.invented), row.invented)).resolves.toMatchObject({
+        verified: false,
+      });
+    }
+  });
+});
+
+describe('a reorganisation of two blocks on every server', () => {
+  it('unverifies the removed transaction, follows the new branch and verifies the new payment', async () => {
+    const c = await network(null, 3);
+    const s = open(c);
+    await s.ready;
+    const removed = await c.fund(PAYEE, 30_000n);
+    c.chain.mine(2);
+    await vi.waitFor(() => expect(s.status().windowTip).toBe(BLOCKS + 2));
+    await expect(s.verifier.verifyTx(removed.txid, BLOCKS + 1)).resolves.toMatchObject({ verified: true });
+    const branch = c.chain.reorg(2, { drop: [removed.txid] });
+    await vi.waitFor(() => expect(s.verifier.chain!.tip!.hash).toBe(c.chain.tipHash), { timeout: 5000 });
+    expect(branch.at(-1)!.height).toBe(BLOCKS + 3);
+    expect(windowIsReal(c, s)).toBe(true);
+    await expect(s.verifier.verifyTx(removed.txid, BLOCKS + 1)).resolves.toMatchObject({
+      verified: false,
+      level: 'unverified',
+    });
+    await honestPaymentVerifies(c, s);
+  });
+});
+
+describe('where the window grows from', () => {
+  it('starts the next session from the stored window, and from the checkpoint when the servers lost it', async () => {
+    const c = await network(null, 3);
+    const storage = new MemoryStorage();
+    const first = open(c, { windowStorage: storage });
+    await first.ready;
+    expect(first.status().anchorSource).toBe('checkpoint');
+    first.stop();
+    c.chain.mine(5);
+    const second = open(c, { windowStorage: storage });
+    await expect(second.ready).resolves.toEqual({ anchor: BLOCKS + 5 - SPV_WINDOW_DEPTH, tip: BLOCKS + 5 });
+    expect(second.status().anchorSource).toBe('stored');
+    expect(windowIsReal(c, second)).toBe(true);
+    second.stop();
+    // a stored start the servers no longer have is dropped, not trusted
+    const key = 'tolvane.spv.window.v1:regtest';
+    const stored = JSON.parse(storage.getItem(key)!) as { anchor: { height: number; hash: string } };
+    storage.setItem(key, JSON.stringify({ ...stored, anchor: { ...stored.anchor, hash: 'ab'.repeat(32) } }));
+    const third = open(c, { windowStorage: storage });
+    await third.ready;
+    expect(third.status().anchorSource).toBe('checkpoint');
+  });
+
+  it.each([
+    ['a checkpoint the servers do not have', { height: 10, hash: 'cd'.repeat(32) }, 'anchor-mismatch'],
+    ['no checkpoint on a chain whose window holds only limit headers', null, 'no-reference'],
+  ] as const)('is not ready with %s', async (_name, checkpoint, code) => {
+    tc = await startTestChain({ blocks: 230, servers: 2 });
+    const s = open(tc, { checkpoint });
+    await expect(s.ready).rejects.toMatchObject({ code });
+    expect(s.status().phase).toBe('unavailable');
+  });
+
+  it('names a network with one server as resting on that server alone', async () => {
+    const c = await network(null, 1);
+    const s = open(c, { checkpoint: null });
+    await s.ready;
+    expect(s.pool.singleServer).toBe(true);
+    expect(s.status().anchorSource).toBe('single-server');
+  });
+});
