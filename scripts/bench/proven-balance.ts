@@ -1,16 +1,13 @@
 // The session's proven balance on the test chain: agreement of four servers, a merkle proof and an
 // output check for every confirmed coin, against one plain server's bare round trips.
-import WebSocket from 'ws';
 import { ElectrumProvider } from '../../src/chain/electrum-provider.ts';
-import type { WebSocketClass } from '../../src/chain/pool.ts';
 import { createWalletSession, getSessionBalance } from '../../src/protocol/session.ts';
 import { broadcastPlainSend, planPlainSend, signPlainSend } from '../../src/protocol/plain-send.ts';
+import { asertOf, checkpointOf, NodeWebSocket } from '../../test/chain-access/helpers.ts';
 import { startTestChain, type TestChainHandle } from '../../test/chain/index.ts';
 import { MemoryStorage } from '../../test/support/memoryStorage.ts';
 import { testWallet } from '../../test/support/wallets.ts';
 import type { Section } from './harness';
-
-const NodeWebSocket = WebSocket as unknown as WebSocketClass;
 
 export function provenBalanceSection(): Section {
   let tc: TestChainHandle | undefined;
@@ -20,17 +17,19 @@ export function provenBalanceSection(): Section {
       const chain = await startTestChain({ blocks: 120, servers: 4 });
       tc = chain;
       const w = testWallet('bench-proven');
-      const asert = {
-        halflife: chain.chain.params.halfLife,
-        powLimitBits: chain.chain.params.powLimitBits,
-        minDiffGapSec: chain.chain.params.minDiffGapSec,
-      };
+      const asert = asertOf(chain);
+      const checkpoint = checkpointOf(chain);
       const open = () =>
         createWalletSession(w.privateKey, w.cashaddr, w.tokenAddress, 'chipnet', {
           settings: { MODE: 'production', SPV: undefined, SPV_OWN_ENDPOINT: undefined },
           WebSocket: NodeWebSocket,
           electrum: { url: chain.urls[0]! },
-          spv: { endpoints: chain.urls.map((url, i) => ({ url, label: `bench ${i}` })), asert },
+          spv: {
+            endpoints: chain.urls.map((url, i) => ({ url, label: `bench ${i}` })),
+            asert,
+            checkpoint,
+            windowStorage: new MemoryStorage(),
+          },
           storage: new MemoryStorage(),
           trackerStorage: new MemoryStorage(),
           demos: [],

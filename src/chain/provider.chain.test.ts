@@ -1,5 +1,5 @@
 import { encodeCashAddress } from '@bitauth/libauth';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   lockingBytecodeOfAddress,
@@ -8,7 +8,7 @@ import {
   type Fault,
   type TestChainHandle,
 } from '../../test/chain';
-import { asertOf, NodeWebSocket, startPool } from '../../test/chain-access/helpers';
+import { asertOf, checkpointOf, NodeWebSocket, startPool } from '../../test/chain-access/helpers';
 import { ElectrumProvider } from './electrum-provider';
 import type { ElectrumPool, WebSocketClass } from './pool';
 import { poolHistory, PoolBackedProvider, poolListUnspent, scripthashOf } from './provider';
@@ -41,7 +41,7 @@ beforeAll(async () => {
     nft: { capability: 'minting', commitment: 'c0ffee' },
   });
   tc.chain.mine(1);
-  verifier = SpvVerifier.fromPool(pool, 60, { asert: asertOf(tc) });
+  verifier = SpvVerifier.fromPool(pool, 60, { asert: asertOf(tc), checkpoint: checkpointOf(tc) });
   provider = new PoolBackedProvider(pool, fallback, { verifier, ready: verifier.init() });
 });
 
@@ -155,6 +155,8 @@ describe('PoolBackedProvider over three test servers', () => {
     } finally {
       await Promise.all(tc.servers.slice(1, 3).map((s) => s.setFault(null)));
     }
+    // servers silent for a whole time-out were dropped; they come back after their cooldown
+    await vi.waitFor(() => expect(quick.liveUrls()).toHaveLength(3), { timeout: 10_000 });
     await q.getUtxos(RECIPIENT);
     expect(q.answerOf(RECIPIENT)?.state).toBe('current');
     quick.stop();

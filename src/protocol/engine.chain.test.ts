@@ -3,7 +3,7 @@
 import { encodeCashAddress, hash160, secp256k1 } from '@bitauth/libauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../test/chain';
-import { asertOf, NodeWebSocket, startPool } from '../../test/chain-access/helpers';
+import { asertOf, checkpointOf, NodeWebSocket, startPool } from '../../test/chain-access/helpers';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import type { ElectrumPool } from '../chain/pool';
 import { PoolBackedProvider } from '../chain/provider';
@@ -101,7 +101,7 @@ beforeAll(async () => {
   pool = await startPool(tc.urls);
   fallback = new ElectrumProvider('regtest', { url: tc.urls[0]!, WebSocket: NodeWebSocket });
   // confirmed coins count once proven against a window of the chain's headers
-  const verifier = SpvVerifier.fromPool(pool, 60, { asert: asertOf(tc) });
+  const verifier = SpvVerifier.fromPool(pool, 60, { asert: asertOf(tc), checkpoint: checkpointOf(tc) });
   provider = new PoolBackedProvider(pool, fallback, { verifier, ready: verifier.init() });
   hooked = new HookedProvider(provider);
   alice = openWallet(1, hooked);

@@ -12,7 +12,7 @@ import {
   type RewriteAnswer,
   type TestChainHandle,
 } from '../../test/chain';
-import { asertOf, NodeWebSocket } from '../../test/chain-access/helpers';
+import { asertOf, checkpointOf, NodeWebSocket } from '../../test/chain-access/helpers';
 import { MemoryStorage } from '../../test/support/memoryStorage';
 import { testWallet, type TestWallet } from '../../test/support/wallets';
 import { ActivityScreen } from '../app/activity/ActivityScreen';
@@ -59,6 +59,8 @@ async function openSession(w: TestWallet, setting: Setting, liars = 1): Promise<
     spv: {
       endpoints: urls.map((url, i) => ({ url, label: i < liars ? `liar ${i}` : `honest ${i}` })),
       asert: asertOf(tc),
+      checkpoint: checkpointOf(tc),
+      windowStorage: new MemoryStorage(),
     },
     storage: new MemoryStorage(),
     trackerStorage: new MemoryStorage(),
@@ -428,7 +430,12 @@ describe('a network with one configured server', () => {
       settings: { MODE: 'production', SPV: undefined, SPV_OWN_ENDPOINT: undefined },
       WebSocket: NodeWebSocket,
       electrum: { url: tc.urls[1]! },
-      spv: { endpoints: [{ url: tc.urls[1]!, label: 'the only one' }], asert: asertOf(tc) },
+      spv: {
+        endpoints: [{ url: tc.urls[1]!, label: 'the only one' }],
+        asert: asertOf(tc),
+        checkpoint: checkpointOf(tc),
+        windowStorage: new MemoryStorage(),
+      },
       storage: new MemoryStorage(),
       trackerStorage: new MemoryStorage(),
       demos: [],
