@@ -9,7 +9,14 @@ import { bytesToHex, hexToBytes } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
 import { ChainError } from './errors';
 import { normaliseRefusal, ServerRefusal, type ElectrumPool } from './pool';
-import { checkHeight, checkHistoryRows, checkUnspentRows, type HistoryRow, type UnspentRow } from './answers';
+import {
+  checkHeight,
+  checkHistoryRows,
+  checkUnspentRows,
+  type HeightRange,
+  type HistoryRow,
+  type UnspentRow,
+} from './answers';
 import type { ChainProvider, Utxo } from './types';
 import type { SpvVerifier } from './verifier';
 
@@ -37,13 +44,17 @@ export const AGREEMENT_QUORUM = 5;
  * Unspent outputs as agreeing servers list them (heights included). Fails with the pool's
  * "no-quorum" or "divergence", the servers' agreed error, or code "bad-answer" for a malformed row.
  */
-export async function poolUnspentRows(pool: ElectrumPool, address: string): Promise<UnspentRow[]> {
+export async function poolUnspentRows(
+  pool: ElectrumPool,
+  address: string,
+  range?: HeightRange,
+): Promise<UnspentRow[]> {
   const answer = await pool.request(
     'blockchain.scripthash.listunspent',
     [scripthashOf(address), 'include_tokens'],
     { quorum: AGREEMENT_QUORUM },
   );
-  return checkUnspentRows(answer, 'blockchain.scripthash.listunspent');
+  return checkUnspentRows(answer, 'blockchain.scripthash.listunspent', range);
 }
 
 /** Unspent outputs as agreeing servers list them, unproven; fails like `poolUnspentRows`. */
@@ -62,11 +73,15 @@ export function utxoOfRow(row: UnspentRow): Utxo {
 }
 
 /** The address's history as agreeing servers give it; fails like `poolUnspentRows`. */
-export async function poolHistory(pool: ElectrumPool, address: string): Promise<HistoryRow[]> {
+export async function poolHistory(
+  pool: ElectrumPool,
+  address: string,
+  range?: HeightRange,
+): Promise<HistoryRow[]> {
   const answer = await pool.request('blockchain.scripthash.get_history', [scripthashOf(address)], {
     quorum: AGREEMENT_QUORUM,
   });
-  return checkHistoryRows(answer, 'blockchain.scripthash.get_history');
+  return checkHistoryRows(answer, 'blockchain.scripthash.get_history', range);
 }
 
 /**
@@ -187,12 +202,12 @@ export class PoolBackedProvider implements ChainProvider {
     const lockingHex = bytesToHex(lockingBytecodeOf(address));
     let rows: UnspentRow[];
     try {
-      rows = await poolUnspentRows(this.pool, address);
       if (this.ready) await this.ready.catch(() => {});
       // without a verified window nothing can be proven: that is an outage, not a wallet without coins
       if (this.verifier && !this.verifier.ready) {
         throw new ChainError('no-quorum', 'no verified header window: fewer than two servers agreed on one');
       }
+      rows = await poolUnspentRows(this.pool, address, this.tipRange());
     } catch (error) {
       const stale =
         error instanceof ChainError && (STALE_CODES.has(error.code) || error.code === 'divergence');
@@ -222,6 +237,12 @@ export class PoolBackedProvider implements ChainProvider {
     this.lastProven.set(sh, utxos);
     this.answers.set(sh, { state: this.pool.singleServer ? 'single-server' : 'current', unverified });
     return utxos.map((u) => structuredClone(u));
+  }
+
+  /** The verified window's tip, which a listed height may not pass by more than a block in flight. */
+  tipRange(): HeightRange | undefined {
+    const chain = this.verifier?.ready ? this.verifier.chain : null;
+    return chain ? { tipHeight: chain.height } : undefined;
   }
 
   /** An unconfirmed row stands on the servers' agreement; a confirmed one on its proof and output. */
