@@ -43,6 +43,10 @@ beforeAll(async () => {
   tc.chain.mine(1);
   verifier = SpvVerifier.fromPool(pool, 60, { asert: asertOf(tc), checkpoint: checkpointOf(tc) });
   provider = new PoolBackedProvider(pool, fallback, { verifier, ready: verifier.init() });
+  // the window follows the tips the servers report, as the SPV client has it do
+  pool.onHeader = (height, hex) => {
+    if (verifier.ready) verifier.advanceTip(height, hex).catch(() => {});
+  };
 });
 
 afterAll(async () => {
@@ -160,6 +164,20 @@ describe('PoolBackedProvider over three test servers', () => {
     await q.getUtxos(RECIPIENT);
     expect(q.answerOf(RECIPIENT)?.state).toBe('current');
     quick.stop();
+  });
+
+  it('a window left behind the servers shows the coins last proven as waiting, not fewer coins', async () => {
+    // a window that does not follow the tips: it stays where it was built
+    const still = SpvVerifier.fromPool(pool, 60, { asert: asertOf(tc), checkpoint: checkpointOf(tc) });
+    const p = new PoolBackedProvider(pool, fallback, { verifier: still, ready: still.init() });
+    const before = await p.getUtxos(RECIPIENT);
+    tc.chain.mine(3);
+    const late = await tc.fund(RECIPIENT, 3_000n);
+    tc.chain.mine(1);
+    await expect(p.getUtxos(RECIPIENT)).resolves.toEqual(before);
+    expect(p.answerOf(RECIPIENT)?.state).toBe('waiting');
+    // the provider whose window follows the tips proves the new coin
+    await vi.waitFor(async () => expect((await provider.getUtxos(RECIPIENT)).map(key)).toContain(key(late)));
   });
 
   it('fails performRequest naming the method when the fallback has none', async () => {

@@ -16,6 +16,7 @@ import {
   type HeightRange,
   type HistoryRow,
   type UnspentRow,
+  TIP_HEIGHT_MARGIN,
 } from './answers';
 import type { ChainProvider, Utxo } from './types';
 import type { SpvVerifier } from './verifier';
@@ -207,7 +208,16 @@ export class PoolBackedProvider implements ChainProvider {
       if (this.verifier && !this.verifier.ready) {
         throw new ChainError('no-quorum', 'no verified header window: fewer than two servers agreed on one');
       }
-      rows = await poolUnspentRows(this.pool, address, this.tipRange());
+      rows = await poolUnspentRows(this.pool, address);
+      // a block past the window's tip (beyond one in flight) cannot be proven yet: the window is
+      // behind what the servers say, which is a wait, not a wallet without those coins
+      const range = this.tipRange();
+      if (range && rows.some((r) => r.height > range.tipHeight + TIP_HEIGHT_MARGIN)) {
+        throw new ChainError(
+          'no-quorum',
+          `the servers list blocks above the verified tip ${range.tipHeight}`,
+        );
+      }
     } catch (error) {
       const stale =
         error instanceof ChainError && (STALE_CODES.has(error.code) || error.code === 'divergence');
