@@ -114,9 +114,8 @@ export async function gatherHistorySources(
   const pool = session.spv?.pool;
   if (pool) {
     // with the pool, only what agreeing servers say counts; the token address shares the script
-    const window = session.spv?.verifier.ready ? session.spv.verifier.chain : null;
-    const range = window ? { tipHeight: window.height } : undefined;
-    const rows = await poolHistory(pool, session.cashaddr, range).catch((error: unknown) => {
+    // a height past the window is not refused here: its row shows unverified until proven
+    const rows = await poolHistory(pool, session.cashaddr).catch((error: unknown) => {
       throw inUserWords(error);
     });
     return { rows: rows.map((r) => ({ txid: r.tx_hash, height: r.height })), answered: 1 };
