@@ -139,12 +139,20 @@ describe('row heights against the agreed tip', () => {
 
 describe('pool queries fail on a malformed row', () => {
   const ADDRESS = encodeCashAddress({ prefix: 'bchreg', type: 'p2pkh', payload: new Uint8Array(20) }).address;
-  const answering = (answer: unknown) => ({ request: async () => answer }) as unknown as ElectrumPool;
+  const answering = (answer: unknown, agreedTip?: number) =>
+    ({ request: async () => answer, agreedTip: () => agreedTip }) as unknown as ElectrumPool;
 
   it('poolListUnspent', async () => {
     await expect(
       poolListUnspent(answering([good, { ...good, tx_pos: 2, value: 1.5e21 }]), ADDRESS),
     ).rejects.toThrow('malformed blockchain.scripthash.listunspent answer: row 1: value 1.5e+21');
+  });
+
+  it.each([
+    ['poolListUnspent', () => poolListUnspent(answering([{ ...good, height: 503 }], 500), ADDRESS)],
+    ['poolHistory', () => poolHistory(answering([{ tx_hash: A, height: 503 }], 500), ADDRESS)],
+  ])("%s refuses a row above the servers' agreed tip", async (_name, query) => {
+    await expect(query()).rejects.toThrow('row 0: height 503 is above the agreed tip 500');
   });
 
   it('poolHistory', async () => {

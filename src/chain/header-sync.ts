@@ -179,13 +179,25 @@ export async function buildWindow(
   request: HeaderRequest,
   depth: number,
   rules: WindowRules,
-  start: { checkpoint: Checkpoint | null; stored: StoredWindow | null; singleServer: boolean },
+  start: {
+    checkpoint: Checkpoint | null;
+    stored: StoredWindow | null;
+    singleServer: boolean;
+    /** The height at least two servers have reached; without it, the tip the servers agree on. */
+    agreedTip?: number | undefined;
+  },
 ): Promise<BuiltWindow> {
-  const tip = tipOf(await request('blockchain.headers.subscribe'));
+  // a block still reaching some servers would split their tips: build to the height two have
+  const tip =
+    start.agreedTip !== undefined
+      ? { height: start.agreedTip }
+      : tipOf(await request('blockchain.headers.subscribe'));
   const chainOptions = rules.now ? { now: rules.now } : {};
   const { checkpoint, stored } = start;
   let reference: AsertReference | null = null;
   let from: { height: number; hash: string } | null = null;
+  /** The header at `from`, as the servers agreed on it. */
+  let fromHex = '';
   let source: AnchorSource = start.singleServer ? 'single-server' : 'agreement';
 
   const usableStored =
@@ -197,6 +209,7 @@ export async function buildWindow(
     // a stored start the servers no longer have (a reorganisation while away) is dropped
     if (parseHeader(hex).hash === usableStored.anchor.hash) {
       from = usableStored.anchor;
+      fromHex = hex;
       source = 'stored';
       const r = usableStored.reference;
       if (r) {
@@ -218,7 +231,13 @@ export async function buildWindow(
       }
     }
   }
-  if (!from && checkpoint && checkpoint.height <= tip.height) {
+  if (!from && checkpoint && checkpoint.height > tip.height) {
+    throw new ChainError(
+      'anchor-mismatch',
+      `the servers' tip ${tip.height} is below the checkpoint ${checkpoint.height}`,
+    );
+  }
+  if (!from && checkpoint) {
     const hex = await agreedHeader(request, checkpoint.height);
     const header = parseHeader(hex);
     if (header.hash !== checkpoint.hash) {
@@ -239,6 +258,7 @@ export async function buildWindow(
       parentTime = parent.time;
     }
     from = { height: checkpoint.height, hash: checkpoint.hash };
+    fromHex = hex;
     source = 'checkpoint';
     reference = {
       entry: { ...header, height: checkpoint.height, work: 0n, cumWork: 0n },
@@ -249,10 +269,11 @@ export async function buildWindow(
     const anchorHeight = Math.max(0, tip.height - depth);
     const hex = await agreedHeader(request, anchorHeight);
     from = { height: anchorHeight, hash: parseHeader(hex).hash };
+    fromHex = hex;
   }
 
   const chain = new HeaderChain(from, chainOptions);
-  chain.append(await agreedHeader(request, from.height), from.height);
+  chain.append(fromHex, from.height);
   if (tip.height > from.height) {
     const hexes = await agreedHeaders(request, from.height + 1, tip.height);
     chain.adoptBranch(from.height, hexes, (entry, parent) =>

@@ -538,6 +538,21 @@ describe('requests and quorum', () => {
   });
 });
 
+describe('the agreed tip', () => {
+  it.each([
+    ['all servers at one tip', { a: 100, b: 100, c: 100 }, 100],
+    ['one server far ahead of the others', { a: 300, b: 100, c: 100 }, 100],
+    ['a block still reaching one server', { a: 101, b: 100, c: 101 }, 101],
+    ['one server told its tip, the other not yet', { a: 0, b: 100 }, undefined],
+    ['the only configured server', { a: 100 }, 100],
+  ])('%s', async (_name, tips, agreed) => {
+    const scripts = Object.fromEntries(Object.entries(tips).map(([url, tip]) => [url, { tip }]));
+    const { pool } = makePool(scripts);
+    await pool.start();
+    expect(pool.agreedTip()).toBe(agreed);
+  });
+});
+
 describe('framing', () => {
   it.each([
     ['messages split over two frames', 'split'],

@@ -242,6 +242,19 @@ export class ElectrumPool {
   }
 
   /**
+   * The highest tip at least two live servers have reached (the second-highest reported), or the
+   * one server's on a network with only one; undefined while too few have told theirs. A height
+   * one server alone claims above it is not agreed.
+   */
+  agreedTip(): number | undefined {
+    const heights = Object.values(this.tips())
+      .filter((h) => h > 0)
+      .sort((a, b) => b - a);
+    if (heights.length >= 2) return heights[1];
+    return this.singleServer ? heights[0] : undefined;
+  }
+
+  /**
    * The answer at least two asked servers gave, and more of them than gave any other. A server's
    * error or refusal is its answer too, so honest refusals outvote a lie. Fails with "divergence"
    * when no answer wins, with "no-quorum" when fewer than two servers answered (unless the network

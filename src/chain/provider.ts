@@ -42,8 +42,9 @@ export function lockingBytecodeOf(address: string): Uint8Array {
 export const AGREEMENT_QUORUM = 5;
 
 /**
- * Unspent outputs as agreeing servers list them (heights included). Fails with the pool's
- * "no-quorum" or "divergence", the servers' agreed error, or code "bad-answer" for a malformed row.
+ * Unspent outputs as agreeing servers list them (heights included), held to the given tip or else
+ * the pool's agreed one. Fails with the pool's "no-quorum" or "divergence", the servers' agreed
+ * error, or code "bad-answer" for a malformed row or a height above the tip and a block in flight.
  */
 export async function poolUnspentRows(
   pool: ElectrumPool,
@@ -55,12 +56,18 @@ export async function poolUnspentRows(
     [scripthashOf(address), 'include_tokens'],
     { quorum: AGREEMENT_QUORUM },
   );
-  return checkUnspentRows(answer, 'blockchain.scripthash.listunspent', range);
+  return checkUnspentRows(answer, 'blockchain.scripthash.listunspent', range ?? heightRange(pool));
 }
 
 /** Unspent outputs as agreeing servers list them, unproven; fails like `poolUnspentRows`. */
 export async function poolListUnspent(pool: ElectrumPool, address: string): Promise<Utxo[]> {
   return (await poolUnspentRows(pool, address)).map(utxoOfRow);
+}
+
+/** The agreed tip rows are checked against, once the servers have told theirs. */
+function heightRange(pool: ElectrumPool): { tipHeight: number } | undefined {
+  const tipHeight = pool.agreedTip();
+  return tipHeight === undefined ? undefined : { tipHeight };
 }
 
 /** The provider's form of a checked listunspent row. */
@@ -82,7 +89,7 @@ export async function poolHistory(
   const answer = await pool.request('blockchain.scripthash.get_history', [scripthashOf(address)], {
     quorum: AGREEMENT_QUORUM,
   });
-  return checkHistoryRows(answer, 'blockchain.scripthash.get_history', range);
+  return checkHistoryRows(answer, 'blockchain.scripthash.get_history', range ?? heightRange(pool));
 }
 
 /**

@@ -227,8 +227,8 @@ describe('SPV client against the test chain', () => {
     const tracker = client!.attachTracker(c.faucet.address, new MemoryStorage());
     // one liar against one honest server is a tie: nothing is adopted
     await expect(tracker.seed()).rejects.toMatchObject({ code: 'divergence' });
-    // the tip the window was built from is one divergence (the far tip outvoted), the list another
-    expect(client!.status()).toMatchObject({ divergences: 2, tipSpreadAlarms: 1 });
+    // the window is built to the tip two servers have, so the far tip costs no divergence there
+    expect(client!.status()).toMatchObject({ divergences: 1, tipSpreadAlarms: 1 });
     expect(events).toContain('divergence');
     expect(events).toContain('tip-spread');
   });

@@ -76,6 +76,8 @@ export interface SpvVerifierOptions {
   agreed?: boolean;
   /** The request function's answers come from the network's only server. */
   singleServer?: boolean;
+  /** The height at least two servers have reached, where the window is built to. */
+  agreedTip?: () => number | undefined;
 }
 
 /** How many servers the verifier asks, so that one liar among honest servers is outvoted. */
@@ -115,6 +117,7 @@ export class SpvVerifier {
     return new SpvVerifier((method, ...params) => pool.request(method, params, { quorum }), windowDepth, {
       agreed: !pool.singleServer,
       singleServer: pool.singleServer,
+      agreedTip: () => pool.agreedTip(),
       ...options,
     });
   }
@@ -153,6 +156,7 @@ export class SpvVerifier {
       checkpoint: this.options.checkpoint ?? null,
       stored: store ? decodeStoredWindow(store.getItem(store.key)) : null,
       singleServer: this.options.singleServer === true,
+      agreedTip: this.options.agreedTip?.(),
     });
     this.chain = built.chain;
     this.asertReport = built.report;
@@ -178,10 +182,14 @@ export class SpvVerifier {
     if (height <= chain.anchor.height) return;
     precheckHeader(hex, height, this.rules());
     if (chain.at(height)?.hash === parseHeader(hex).hash) return;
+    // a height only one server claims is not followed until a second one has it
+    const agreed = this.options.agreedTip?.();
+    const target = agreed === undefined ? height : Math.min(height, agreed);
+    if (target < height && chain.height >= target) return;
     await this.exclusive(async () => {
       // another report may have brought it meanwhile
       if (chain.at(height)?.hash === parseHeader(hex).hash) return;
-      await this.follow(chain, height);
+      await this.follow(chain, target);
     });
   }
 

@@ -63,7 +63,9 @@ async function honestPaymentVerifies(c: TestChainHandle, s: SpvClient): Promise<
 }
 
 interface Row {
-  fault: Fault;
+  fault: Fault | null;
+  /** A header the liar reports as its tip once the window is ready. */
+  report?: (c: TestChainHandle) => { height: number; hex: string };
   /** Switched on before the wallet connects; otherwise once its window is ready. */
   fromStart: boolean;
   /** The height of the transaction the liar invents, if it proves one. */
@@ -105,19 +107,65 @@ describe('one hostile server among three honest ones', () => {
       },
     ],
     [
+      'reports a tip failing its own work just above the anchor',
+      {
+        fault: null,
+        fromStart: false,
+        report: (c) => {
+          const h = c.chain.forgeHeader('bad-pow', { parentHeight: BLOCKS - SPV_WINDOW_DEPTH });
+          return { height: h.height, hex: h.hex };
+        },
+        maxHeaderFetches: 0,
+      },
+    ],
+    [
+      'reports a minimum-difficulty header on the anchor',
+      {
+        fault: null,
+        fromStart: false,
+        report: (c) => {
+          const h = c.chain.forgeHeader('min-difficulty-gap', {
+            parentHeight: BLOCKS - SPV_WINDOW_DEPTH - 1,
+          });
+          return { height: h.height, hex: h.hex };
+        },
+        maxHeaderFetches: 0,
+      },
+    ],
+    [
+      'reports a valid competing tip no one else has',
+      {
+        fault: null,
+        fromStart: false,
+        report: (c) => {
+          const h = c.chain.forgeHeader('valid', { parentHeight: BLOCKS - 1 });
+          return { height: h.height, hex: h.hex };
+        },
+        maxHeaderFetches: 1,
+      },
+    ],
+    [
       'floods 2000 tip reports of a header no one else has',
-      { fault: { kind: 'flood-tips', count: 2000 }, fromStart: false, maxHeaderFetches: 4 },
+      { fault: { kind: 'flood-tips', count: 2000 }, fromStart: false, maxHeaderFetches: 0 },
     ],
   ])('%s', async (_name, row) => {
     const c = await network(row.fromStart ? row.fault : null);
+    const fault = row.fault;
     const s = open(c);
     await expect(s.ready).resolves.toEqual({ anchor: BLOCKS - SPV_WINDOW_DEPTH, tip: BLOCKS });
     // the liar was connected first, so it is asked first, unless it was dropped on the way
-    if (row.fault.kind === 'stall-mid-frame') expect(s.pool.liveUrls()[0]).not.toBe(c.urls[0]);
+    if (fault?.kind === 'stall-mid-frame') expect(s.pool.liveUrls()[0]).not.toBe(c.urls[0]);
     else expect(s.pool.liveUrls()[0]).toBe(c.urls[0]);
     const request = vi.spyOn(s.pool, 'request');
-    if (!row.fromStart) await c.servers[0]!.setFault(row.fault);
-    if (row.fault.kind === 'flood-tips') {
+    if (!row.fromStart && fault) await c.servers[0]!.setFault(fault);
+    if (row.report) {
+      const tip = row.report(c);
+      const advance = vi.spyOn(s.verifier, 'advanceTip');
+      c.servers[0]!.notifyHeader(tip.height, tip.hex);
+      await vi.waitFor(() => expect(advance).toHaveBeenCalledWith(tip.height, tip.hex));
+      await advance.mock.results[0]!.value.catch(() => {});
+    }
+    if (fault?.kind === 'flood-tips') {
       await vi.waitFor(() => expect(s.pool.conns.get(c.urls[0]!)!.tipHeight).toBe(BLOCKS + 2000));
       await new Promise((r) => setTimeout(r, 200));
     }

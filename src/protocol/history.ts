@@ -114,7 +114,7 @@ export async function gatherHistorySources(
   const pool = session.spv?.pool;
   if (pool) {
     // with the pool, only what agreeing servers say counts; the token address shares the script
-    // a height past the window is not refused here: its row shows unverified until proven
+    // held to the servers' agreed tip; a height the window has not reached shows unverified until proven
     const rows = await poolHistory(pool, session.cashaddr).catch((error: unknown) => {
       throw inUserWords(error);
     });
