@@ -7,8 +7,15 @@ import { appRootSection } from './bench/app-root';
 import { evmStandInSection } from './bench/evm';
 import { keySections } from './bench/keys';
 import { manageSections } from './bench/manage';
+import { provenBalanceSection } from './bench/proven-balance';
 
-const sections: Section[] = [...keySections, ...manageSections, appRootSection(), evmStandInSection()];
+const sections: Section[] = [
+  ...keySections,
+  ...manageSections,
+  appRootSection(),
+  provenBalanceSection(),
+  evmStandInSection(),
+];
 
 const met = await runSections(sections, (line) => console.log(line));
 if (!met) {

@@ -1,5 +1,5 @@
 import { encodeCashAddress } from '@bitauth/libauth';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   lockingBytecodeOfAddress,
@@ -8,7 +8,7 @@ import {
   type Fault,
   type TestChainHandle,
 } from '../../test/chain';
-import { NodeWebSocket, startPool } from '../../test/chain-access/helpers';
+import { asertOf, checkpointOf, NodeWebSocket, startPool } from '../../test/chain-access/helpers';
 import { ElectrumProvider } from './electrum-provider';
 import type { ElectrumPool, WebSocketClass } from './pool';
 import { poolHistory, PoolBackedProvider, poolListUnspent, scripthashOf } from './provider';
@@ -19,6 +19,7 @@ let tc: TestChainHandle;
 let pool: ElectrumPool;
 let fallback: ElectrumProvider;
 let provider: PoolBackedProvider;
+let verifier: SpvVerifier;
 let tokenUtxo: Utxo;
 let plainUtxo: Utxo;
 // a pay-to-public-key-hash address nobody else in the chain uses
@@ -33,7 +34,6 @@ beforeAll(async () => {
   tc = await startTestChain({ blocks: 110, servers: 4 });
   pool = await startPool(tc.urls.slice(0, 3));
   fallback = new ElectrumProvider('regtest', { url: tc.urls[3]!, WebSocket: NodeWebSocket });
-  provider = new PoolBackedProvider(pool, fallback);
   plainUtxo = await tc.fund(RECIPIENT, 12_345n);
   tokenUtxo = await tc.fundToken(RECIPIENT, {
     genesis: true,
@@ -41,6 +41,12 @@ beforeAll(async () => {
     nft: { capability: 'minting', commitment: 'c0ffee' },
   });
   tc.chain.mine(1);
+  verifier = SpvVerifier.fromPool(pool, 60, { asert: asertOf(tc), checkpoint: checkpointOf(tc) });
+  provider = new PoolBackedProvider(pool, fallback, { verifier, ready: verifier.init() });
+  // the window follows the tips the servers report, as the SPV client has it do
+  pool.onHeader = (height, hex) => {
+    if (verifier.ready) verifier.advanceTip(height, hex).catch(() => {});
+  };
 });
 
 afterAll(async () => {
@@ -71,21 +77,22 @@ const isUnspentList = (r: unknown): r is Row[] =>
   Array.isArray(r) && r.some((x) => typeof x === 'object' && x !== null && 'tx_pos' in x);
 
 describe('PoolBackedProvider over three test servers', () => {
-  it('lists unspent outputs with their tokens, by majority of the pool', async () => {
+  it('lists proven coins with their tokens and heights, by agreement of the pool', async () => {
     const utxos = await provider.getUtxos(RECIPIENT);
     expect(utxos.map(key).sort()).toEqual([key(plainUtxo), key(tokenUtxo)].sort());
     const plain = utxos.find((u) => u.txid === plainUtxo.txid)!;
-    expect(plain).toEqual({ txid: plainUtxo.txid, vout: plainUtxo.vout, satoshis: 12_345n });
+    expect(plain).toEqual({ txid: plainUtxo.txid, vout: plainUtxo.vout, satoshis: 12_345n, height: 111 });
     expect('token' in plain).toBe(false);
-    expect(utxos.find((u) => u.txid === tokenUtxo.txid)).toEqual(tokenUtxo);
+    expect(utxos.find((u) => u.txid === tokenUtxo.txid)).toEqual({ ...tokenUtxo, height: 111 });
     expect(tokenUtxo.token).toEqual({
       category: expect.stringMatching(/^[0-9a-f]{64}$/),
       amount: 1000n,
       nft: { capability: 'minting', commitment: 'c0ffee' },
     });
+    expect(provider.answerOf(RECIPIENT)).toEqual({ state: 'current', unverified: 0 });
   });
 
-  it('answers height, raw transactions and Electrum requests through the plain provider', async () => {
+  it('answers the tip from the verified window, raw transactions and other requests through the plain provider', async () => {
     await expect(provider.getBlockHeight()).resolves.toBe(111);
     await expect(provider.getRawTransaction(plainUtxo.txid)).resolves.toBe(
       tc.chain.getTransactionHex(plainUtxo.txid),
@@ -118,23 +125,59 @@ describe('PoolBackedProvider over three test servers', () => {
     expect(history.every((h) => typeof h.tx_hash === 'string' && typeof h.height === 'number')).toBe(true);
   });
 
-  it('falls back to the plain provider when every pool server refuses the query', async () => {
+  it('never falls back to the plain provider when every pool server refuses the query', async () => {
     const failing: Fault = { kind: 'error', methods: ['blockchain.scripthash.listunspent'] };
     await Promise.all(tc.servers.slice(0, 3).map((s) => s.setFault(failing)));
     try {
       await expect(poolListUnspent(pool, RECIPIENT)).rejects.toMatchObject({ code: 'server-error' });
-      const utxos = await provider.getUtxos(RECIPIENT);
-      expect(utxos.map(key)).toContain(key(tokenUtxo));
+      // a fresh provider has nothing proven to show
+      const fresh = new PoolBackedProvider(pool, fallback, { verifier });
+      await expect(fresh.getUtxos(RECIPIENT)).rejects.toMatchObject({ code: 'server-error' });
     } finally {
       await Promise.all(tc.servers.slice(0, 3).map((s) => s.setFault(null)));
     }
   });
 
-  it('falls back to the plain provider when the pool has no live server', async () => {
+  it('with no live server shows the coins last proven, marked waiting, and nothing of the plain server', async () => {
     const idle = await startPool([]);
-    const p = new PoolBackedProvider(idle, fallback);
+    const p = new PoolBackedProvider(idle, fallback, { verifier });
     expect(p.network).toBe('regtest');
-    expect((await p.getUtxos(RECIPIENT)).map(key)).toContain(key(plainUtxo));
+    await expect(p.getUtxos(RECIPIENT)).rejects.toThrow('waiting for servers — fewer than two answered');
+    expect(p.answerOf(RECIPIENT)).toEqual({ state: 'waiting', unverified: 0 });
+    await expect(p.getBlockHeight()).resolves.toBe(verifier.chain!.height);
+
+    const quick = await startPool(tc.urls.slice(0, 3), { requestTimeoutMs: 300 });
+    const q = new PoolBackedProvider(quick, fallback, { verifier });
+    const proven = await q.getUtxos(RECIPIENT);
+    expect(proven.map(key)).toContain(key(plainUtxo));
+    const silent: Fault = { kind: 'silent', methods: ['blockchain.scripthash.listunspent'] };
+    await Promise.all(tc.servers.slice(1, 3).map((s) => s.setFault(silent)));
+    try {
+      // one of three answers: no agreement, so what was proven stays, not current
+      await expect(q.getUtxos(RECIPIENT)).resolves.toEqual(proven);
+      expect(q.answerOf(RECIPIENT)?.state).toBe('waiting');
+    } finally {
+      await Promise.all(tc.servers.slice(1, 3).map((s) => s.setFault(null)));
+    }
+    // servers silent for a whole time-out were dropped; they come back after their cooldown
+    await vi.waitFor(() => expect(quick.liveUrls()).toHaveLength(3), { timeout: 10_000 });
+    await q.getUtxos(RECIPIENT);
+    expect(q.answerOf(RECIPIENT)?.state).toBe('current');
+    quick.stop();
+  });
+
+  it('a window left behind the servers shows the coins last proven as waiting, not fewer coins', async () => {
+    // a window that does not follow the tips: it stays where it was built
+    const still = SpvVerifier.fromPool(pool, 60, { asert: asertOf(tc), checkpoint: checkpointOf(tc) });
+    const p = new PoolBackedProvider(pool, fallback, { verifier: still, ready: still.init() });
+    const before = await p.getUtxos(RECIPIENT);
+    tc.chain.mine(3);
+    const late = await tc.fund(RECIPIENT, 3_000n);
+    tc.chain.mine(1);
+    await expect(p.getUtxos(RECIPIENT)).resolves.toEqual(before);
+    expect(p.answerOf(RECIPIENT)?.state).toBe('waiting');
+    // the provider whose window follows the tips proves the new coin
+    await vi.waitFor(async () => expect((await provider.getUtxos(RECIPIENT)).map(key)).toContain(key(late)));
   });
 
   it('fails performRequest naming the method when the fallback has none', async () => {

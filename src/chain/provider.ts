@@ -1,32 +1,67 @@
-import { cashAddressToLockingBytecode } from '@bitauth/libauth';
+import {
+  cashAddressToLockingBytecode,
+  decodeTransaction,
+  hashTransaction,
+  type TransactionCommon,
+} from '@bitauth/libauth';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '../util/bytes';
+import { bytesToHex, hexToBytes } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
 import { ChainError } from './errors';
-import type { ElectrumPool } from './pool';
-import { checkHistoryRows, checkUnspentRows, type HistoryRow, type UnspentRow } from './answers';
+import { normaliseRefusal, ServerRefusal, type ElectrumPool } from './pool';
+import {
+  checkHeight,
+  checkHistoryRows,
+  checkUnspentRows,
+  type HeightRange,
+  type HistoryRow,
+  type UnspentRow,
+  TIP_HEIGHT_MARGIN,
+} from './answers';
 import type { ChainProvider, Utxo } from './types';
+import type { SpvVerifier } from './verifier';
 
 /** The Electrum script hash of a CashAddr: SHA-256 of its locking bytecode, byte-reversed. */
 export function scripthashOf(address: string): string {
+  return bytesToHex(sha256(lockingBytecodeOf(address)).reverse());
+}
+
+/** The locking bytecode of a CashAddr; fails with code "invalid-address". */
+export function lockingBytecodeOf(address: string): Uint8Array {
   const decoded = cashAddressToLockingBytecode(address);
   if (typeof decoded === 'string') {
     throw new ChainError('invalid-address', `Invalid CashAddr ${address}: ${decoded}`);
   }
-  return bytesToHex(sha256(decoded.bytecode).reverse());
+  return decoded.bytecode;
 }
 
 /**
- * Unspent outputs as most of the first three live servers list them. Fails with the request's
- * error, or code "bad-answer" when a row of the winning answer is malformed.
+ * How many live servers a user-path question goes to. Every live server of a full pool is asked,
+ * so one liar among honest servers is always outvoted, and a liar beside one honest server is a tie.
  */
-export async function poolListUnspent(pool: ElectrumPool, address: string): Promise<Utxo[]> {
+export const AGREEMENT_QUORUM = 5;
+
+/**
+ * Unspent outputs as agreeing servers list them (heights included), held to the given tip or else
+ * the pool's agreed one. Fails with the pool's "no-quorum" or "divergence", the servers' agreed
+ * error, or code "bad-answer" for a malformed row or a height above the tip and a block in flight.
+ */
+export async function poolUnspentRows(
+  pool: ElectrumPool,
+  address: string,
+  range?: HeightRange,
+): Promise<UnspentRow[]> {
   const answer = await pool.request(
     'blockchain.scripthash.listunspent',
     [scripthashOf(address), 'include_tokens'],
-    { quorum: 3 },
+    { quorum: AGREEMENT_QUORUM },
   );
-  return checkUnspentRows(answer, 'blockchain.scripthash.listunspent', heightRange(pool)).map(utxoOfRow);
+  return checkUnspentRows(answer, 'blockchain.scripthash.listunspent', range ?? heightRange(pool));
+}
+
+/** Unspent outputs as agreeing servers list them, unproven; fails like `poolUnspentRows`. */
+export async function poolListUnspent(pool: ElectrumPool, address: string): Promise<Utxo[]> {
+  return (await poolUnspentRows(pool, address)).map(utxoOfRow);
 }
 
 /** The agreed tip rows are checked against, once the servers have told theirs. */
@@ -45,49 +80,272 @@ export function utxoOfRow(row: UnspentRow): Utxo {
   return utxo;
 }
 
-/** The address's history by majority; fails like `poolListUnspent`. */
-export async function poolHistory(pool: ElectrumPool, address: string): Promise<HistoryRow[]> {
+/** The address's history as agreeing servers give it; fails like `poolUnspentRows`. */
+export async function poolHistory(
+  pool: ElectrumPool,
+  address: string,
+  range?: HeightRange,
+): Promise<HistoryRow[]> {
   const answer = await pool.request('blockchain.scripthash.get_history', [scripthashOf(address)], {
-    quorum: 3,
+    quorum: AGREEMENT_QUORUM,
   });
-  return checkHistoryRows(answer, 'blockchain.scripthash.get_history', heightRange(pool));
+  return checkHistoryRows(answer, 'blockchain.scripthash.get_history', range ?? heightRange(pool));
 }
 
-/** Unspent outputs from the pool by majority; everything else from the plain provider. */
+/**
+ * Whether a listed coin is what the proven transaction holds: the output at its index pays the
+ * address's script the listed value and carries exactly the listed token. A merkle proof alone
+ * shows only that the transaction is in a block, not what it paid to whom.
+ */
+export function outputMatchesRow(tx: TransactionCommon, row: UnspentRow, lockingHex: string): boolean {
+  const output = tx.outputs[row.tx_pos];
+  if (!output) return false;
+  if (bytesToHex(output.lockingBytecode) !== lockingHex) return false;
+  if (output.valueSatoshis !== row.value) return false;
+  const listed = row.token_data;
+  const held = output.token;
+  if (!listed || !held) return !listed && !held;
+  if (bytesToHex(held.category) !== listed.category || held.amount !== listed.amount) return false;
+  if (!listed.nft || !held.nft) return !listed.nft && !held.nft;
+  return (
+    held.nft.capability === listed.nft.capability &&
+    bytesToHex(held.nft.commitment) === listed.nft.commitment.toLowerCase()
+  );
+}
+
+/** Where the coins a user path was given stand. */
+export type ChainAnswerState =
+  /** From agreeing servers, every confirmed coin proven. */
+  | 'current'
+  /** Fewer than two servers answered: the coins last proven, not current. */
+  | 'waiting'
+  /** The servers disagree: the coins last proven, not current. */
+  | 'diverged'
+  /** The network has one configured server: its listing stands alone (confirmed coins still proven). */
+  | 'single-server';
+
+export interface UtxoAnswer {
+  state: ChainAnswerState;
+  /** Confirmed coins listed whose proof or output check failed: neither counted nor spent. */
+  unverified: number;
+}
+
+const STALE_CODES: ReadonlySet<string> = new Set(['no-quorum', 'no-live-connections', 'all-failed']);
+
+/** Electrum methods whose answers decide what the user sees: asked of the pool, adopted on agreement. */
+const AGREED_METHODS: ReadonlySet<string> = new Set([
+  'blockchain.address.get_history',
+  'blockchain.scripthash.get_history',
+  'blockchain.address.listunspent',
+  'blockchain.scripthash.listunspent',
+  'blockchain.address.get_balance',
+  'blockchain.scripthash.get_balance',
+  'blockchain.headers.subscribe',
+]);
+
+export interface PoolBackedProviderOptions {
+  /** Proves confirmed coins; without one no confirmed coin can be proven, so none is given. */
+  verifier?: SpvVerifier | null;
+  /** Settles once the header window is built; proofs wait for it. */
+  ready?: Promise<unknown>;
+}
+
+/** The user's words for a question no two servers settled. */
+export function waitingMessage(error: unknown): string {
+  return error instanceof ChainError && error.code === 'divergence'
+    ? 'servers disagree — what they say is unverified'
+    : 'waiting for servers — fewer than two answered';
+}
+
+/**
+ * A pool failure a user path meets, in the user's words: no two servers agreeing reads as
+ * "waiting for servers" or "servers disagree" (same code); any other error is given back as is.
+ */
+export function inUserWords(error: unknown): unknown {
+  const stale = error instanceof ChainError && (STALE_CODES.has(error.code) || error.code === 'divergence');
+  return stale ? new ChainError(error.code, waitingMessage(error)) : error;
+}
+
+/**
+ * Chain access that rests on agreeing servers and proofs: unspent outputs, histories and the tip
+ * come from the pool's agreement, a confirmed coin only once its transaction is proven against the
+ * header window and its output checked. It never falls back to the plain server for these; raw
+ * transactions (checked against their id) and broadcasts go to the plain server first.
+ */
 export class PoolBackedProvider implements ChainProvider {
   readonly network: AddressNetwork;
+  private readonly verifier: SpvVerifier | null;
+  private readonly ready: Promise<unknown> | undefined;
+  private readonly answers = new Map<string, UtxoAnswer>();
+  /** Per script hash: the coins the last current answer proved. */
+  private readonly lastProven = new Map<string, Utxo[]>();
+  private readonly txs = new Map<string, Promise<TransactionCommon>>();
 
   constructor(
     readonly pool: ElectrumPool,
     readonly fallback: ChainProvider,
+    options: PoolBackedProviderOptions = {},
   ) {
     this.network = fallback.network;
+    this.verifier = options.verifier ?? null;
+    this.ready = options.ready;
   }
 
-  async getUtxos(address: string): Promise<Utxo[]> {
-    if (this.pool.liveUrls().length > 0) {
-      try {
-        return await poolListUnspent(this.pool, address);
-      } catch {
-        // a failing pool query falls back to the plain provider without a message
-      }
+  /** How the last `getUtxos` of the address was answered; undefined before the first. */
+  answerOf(address: string): UtxoAnswer | undefined {
+    try {
+      return this.answers.get(scripthashOf(address));
+    } catch {
+      return undefined;
     }
-    return this.fallback.getUtxos(address);
   }
 
-  getBlockHeight(): Promise<number> {
-    return this.fallback.getBlockHeight();
+  /**
+   * Confirmed coins proven and checked, unconfirmed ones as agreeing servers list them (height 0).
+   * When no two servers agree, the coins last proven (confirmed only) with the state "waiting" or
+   * "diverged"; with none proven before, fails with the pool's error in the user's words.
+   */
+  async getUtxos(address: string): Promise<Utxo[]> {
+    const sh = scripthashOf(address);
+    const lockingHex = bytesToHex(lockingBytecodeOf(address));
+    let rows: UnspentRow[];
+    try {
+      if (this.ready) await this.ready.catch(() => {});
+      // without a verified window nothing can be proven: that is an outage, not a wallet without coins
+      if (this.verifier && !this.verifier.ready) {
+        throw new ChainError('no-quorum', 'no verified header window: fewer than two servers agreed on one');
+      }
+      rows = await poolUnspentRows(this.pool, address);
+      // a block past the window's tip (beyond one in flight) cannot be proven yet: the window is
+      // behind what the servers say, which is a wait, not a wallet without those coins
+      const range = this.tipRange();
+      if (range && rows.some((r) => r.height > range.tipHeight + TIP_HEIGHT_MARGIN)) {
+        throw new ChainError(
+          'no-quorum',
+          `the servers list blocks above the verified tip ${range.tipHeight}`,
+        );
+      }
+    } catch (error) {
+      const stale =
+        error instanceof ChainError && (STALE_CODES.has(error.code) || error.code === 'divergence');
+      if (!stale) throw error;
+      const known = this.lastProven.get(sh);
+      const state: ChainAnswerState = error.code === 'divergence' ? 'diverged' : 'waiting';
+      if (!known) {
+        this.answers.set(sh, { state, unverified: 0 });
+        throw new ChainError(error.code, waitingMessage(error));
+      }
+      this.answers.set(sh, { state, unverified: this.answers.get(sh)?.unverified ?? 0 });
+      // only what was proven may be spent while the servers cannot be heard
+      return known.filter((u) => (u.height ?? 0) > 0).map((u) => structuredClone(u));
+    }
+    const checked = await Promise.all(
+      rows.map(async (row) => ((await this.proves(row, lockingHex)) ? row : null)),
+    );
+    const utxos: Utxo[] = [];
+    let unverified = 0;
+    for (const row of checked) {
+      if (!row) {
+        unverified += 1;
+        continue;
+      }
+      utxos.push({ ...utxoOfRow(row), height: row.height > 0 ? row.height : 0 });
+    }
+    this.lastProven.set(sh, utxos);
+    this.answers.set(sh, { state: this.pool.singleServer ? 'single-server' : 'current', unverified });
+    return utxos.map((u) => structuredClone(u));
+  }
+
+  /** The verified window's tip, which a listed height may not pass by more than a block in flight. */
+  tipRange(): HeightRange | undefined {
+    const chain = this.verifier?.ready ? this.verifier.chain : null;
+    return chain ? { tipHeight: chain.height } : undefined;
+  }
+
+  /** An unconfirmed row stands on the servers' agreement; a confirmed one on its proof and output. */
+  private async proves(row: UnspentRow, lockingHex: string): Promise<boolean> {
+    if (row.height <= 0) return true;
+    if (!this.verifier) return false;
+    const verdict = await this.verifier.verifyTx(row.tx_hash, row.height);
+    if (!verdict.verified) return false;
+    try {
+      return outputMatchesRow(await this.transaction(row.tx_hash), row, lockingHex);
+    } catch {
+      return false;
+    }
+  }
+
+  /** A transaction's bytes from agreeing servers, checked against its id; kept once decoded. */
+  private transaction(txid: string): Promise<TransactionCommon> {
+    let known = this.txs.get(txid);
+    if (!known) {
+      known = (async () => {
+        const hex = await this.pool.request('blockchain.transaction.get', [txid], { quorum: 2 });
+        if (typeof hex !== 'string' || !/^(?:[0-9a-fA-F]{2})+$/.test(hex)) {
+          throw new ChainError('bad-answer', `malformed transaction ${txid}: not hex`);
+        }
+        const bytes = hexToBytes(hex);
+        if (hashTransaction(bytes) !== txid) {
+          throw new ChainError('bad-answer', `transaction ${txid} from the servers does not hash to its id`);
+        }
+        const tx = decodeTransaction(bytes);
+        if (typeof tx === 'string') throw new ChainError('bad-answer', `transaction ${txid}: ${tx}`);
+        return tx;
+      })();
+      this.txs.set(txid, known);
+      known.catch(() => this.txs.delete(txid));
+    }
+    return known;
+  }
+
+  /** The verified window's tip, else the tip agreeing servers report; never one server's word. */
+  async getBlockHeight(): Promise<number> {
+    const window = this.verifier?.ready ? this.verifier.chain : null;
+    if (window) return window.height;
+    const tip = (await this.pool.request('blockchain.headers.subscribe', [], {
+      quorum: AGREEMENT_QUORUM,
+    })) as { height?: unknown } | null;
+    return checkHeight(typeof tip === 'object' && tip !== null ? tip.height : undefined, 'tip height');
   }
 
   getRawTransaction(txid: string): Promise<string | undefined> {
     return this.fallback.getRawTransaction(txid);
   }
 
-  sendRawTransaction(hex: string): Promise<string> {
-    return this.fallback.sendRawTransaction(hex);
+  /**
+   * Broadcasts through the plain server and hands the bytes to every pool server too, so one
+   * server that takes a transaction and never relays it cannot lose it. Gives the txid once the
+   * plain server has taken it; `confirmBroadcast` tells when a second server knows it.
+   */
+  async sendRawTransaction(hex: string): Promise<string> {
+    const txid = await this.fallback.sendRawTransaction(hex);
+    if (this.pool.liveUrls().length > 0) {
+      // best-effort: the plain server's acceptance already stands
+      await this.pool.broadcast(hex).catch(() => {});
+    }
+    return txid;
+  }
+
+  /**
+   * Whether agreeing servers know the transaction (in their mempool or a block): true when they give
+   * its bytes, false when they agree they have none. Fails with the pool's error otherwise.
+   */
+  async knowsTransaction(txid: string): Promise<boolean> {
+    try {
+      const hex = await this.pool.request('blockchain.transaction.get', [txid], {
+        quorum: AGREEMENT_QUORUM,
+      });
+      return typeof hex === 'string' && hex.length > 0 && hashTransaction(hexToBytes(hex)) === txid;
+    } catch (error) {
+      if (error instanceof ServerRefusal && normaliseRefusal(error.reply) === 'not-found') return false;
+      throw error;
+    }
   }
 
   async performRequest(method: string, ...params: unknown[]): Promise<unknown> {
+    if (AGREED_METHODS.has(method)) {
+      return this.pool.request(method, params, { quorum: AGREEMENT_QUORUM });
+    }
     if (!this.fallback.performRequest) {
       throw new ChainError('no-perform-request', `fallback provider has no performRequest(${method})`);
     }

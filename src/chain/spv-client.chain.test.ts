@@ -245,9 +245,10 @@ describe('SPV client against the test chain', () => {
       liveServers: [],
       lastError: 'no electrum endpoint reachable — running server-trusting until one connects',
     });
-    const provider = new PoolBackedProvider(client!.pool, fallback);
-    const truth = c.chain.utxosByLockingBytecode(c.faucet.address);
-    expect((await provider.getUtxos(c.faucet.address)).length).toBe(truth.length);
+    const provider = new PoolBackedProvider(client!.pool, fallback, { verifier: client!.verifier });
+    expect((await fallback.getUtxos(c.faucet.address)).length).toBeGreaterThan(0);
+    // the lone plain server is never taken instead of the pool
+    await expect(provider.getUtxos(c.faucet.address)).rejects.toThrow('waiting for servers');
     // the pool keeps trying in the background and serves lists once a server is back
     await c.servers[0]!.setFault(null);
     await vi.waitFor(() => expect(client!.pool.liveUrls()).toEqual([c.urls[0]]), { timeout: 5000 });
@@ -274,7 +275,9 @@ describe('SPV client against the test chain', () => {
     expect(client!.attachTracker(c.faucet.address, storage)).toBe(t1);
     await client!.ready;
     const seeded = await t1.seed();
-    expect(seeded).toBe(c.chain.utxosByLockingBytecode(c.faucet.address).length);
+    // the genesis block's output sits at height 0, which Electrum reads as unconfirmed: no proof
+    const confirmed = c.chain.utxosByLockingBytecode(c.faucet.address).filter((u) => u.height > 0);
+    expect(seeded).toBe(confirmed.length);
     expect(client!.tracker).toBe(t1);
     const other = client!.attachTracker(c.faucet.tokenAddress, storage);
     expect(other).not.toBe(t1);

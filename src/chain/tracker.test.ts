@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { UtxoTracker, type ListUnspentRow, type TrackedOutpoint, type TrackerStorage } from './tracker';
+import { ServerRefusal } from './pool';
+import {
+  UtxoTracker,
+  type ListUnspentRow,
+  type RowProver,
+  type TrackedOutpoint,
+  type TrackerStorage,
+} from './tracker';
 import type { ProofVerdict, SpvVerifier } from './verifier';
 
 const ADDRESS = 'bchreg:qpm2qsznhks23z7629mms6s4cwef74vcwvhanqgjxu';
@@ -36,6 +43,9 @@ const row = (
 
 const clock = () => new Date('2026-01-02T03:04:05.678Z');
 
+/** A prover that takes every confirmed row as proven (the real one runs on the test chain). */
+const proveConfirmed: RowProver = async (r) => r.height > 0;
+
 function stored(storage: ReturnType<typeof memory>) {
   return JSON.parse(storage.data.get(KEY)!) as {
     v: number;
@@ -62,41 +72,42 @@ function verifier(verifiedHeights: number[]) {
 }
 
 describe('UtxoTracker', () => {
-  it('seeds from the server and writes the record in its fixed shape', async () => {
+  it('seeds proven confirmed rows only and writes the record in its fixed shape', async () => {
     const s = server([
       row(A, 0, 5000, 10),
       row(B, 1, 1000, 0, { category: CAT, amount: '7', nft: { capability: 'none', commitment: 'ab' } }),
+      row(T, 0, 9000, 11),
     ]);
     const storage = memory();
-    const t = new UtxoTracker(ADDRESS, s.request, null, storage, clock);
+    // T's proof does not verify; B is unconfirmed and so has none: neither is adopted
+    const prover: RowProver = async (r) => r.height > 0 && r.tx_hash !== T;
+    const t = new UtxoTracker(ADDRESS, s.request, null, storage, clock, prover);
     expect(t.seeded).toBe(false);
-    await expect(t.seed()).resolves.toBe(2);
+    await expect(t.seed()).resolves.toBe(1);
     expect(s.calls).toEqual([['blockchain.address.listunspent', ADDRESS]]);
     expect(t.seeded).toBe(true);
     expect(storage.data.get(KEY)).toBe(
       JSON.stringify({
         v: 1,
         address: ADDRESS,
-        outpoints: [
-          { txid: A, vout: 0, satoshis: '5000', height: 10 },
-          {
-            txid: B,
-            vout: 1,
-            satoshis: '1000',
-            height: 0,
-            token: { category: CAT, amount: '7', nft: { capability: 'none', commitment: 'ab' } },
-          },
-        ],
+        outpoints: [{ txid: A, vout: 0, satoshis: '5000', height: 10 }],
         spent: [],
+        spentBy: {},
         journal: [],
         updatedAt: '2026-01-02T03:04:05.678Z',
       }),
     );
-    expect(t.balance()).toEqual({ sats: 6000n, tokens: new Map([[CAT, 7n]]) });
+    expect(t.balance()).toEqual({ sats: 5000n, tokens: new Map() });
     // a new tracker on the same storage loads it and counts as seeded
-    const again = new UtxoTracker(ADDRESS, s.request, null, storage, clock);
+    const again = new UtxoTracker(ADDRESS, s.request, null, storage, clock, prover);
     expect(again.seeded).toBe(true);
     expect(again.outpoints()).toEqual(t.outpoints());
+  });
+
+  it('seeds nothing without a verifier: no row is proven', async () => {
+    const t = new UtxoTracker(ADDRESS, server([row(A, 0, 5000, 10)]).request, null, memory(), clock);
+    await expect(t.seed()).resolves.toBe(0);
+    expect(t.seeded).toBe(true);
   });
 
   it.each([
@@ -119,7 +130,7 @@ describe('UtxoTracker', () => {
     ],
   ])('ignores a stored record %s', (_name, record) => {
     const storage = memory({ [KEY]: typeof record === 'string' ? record : JSON.stringify(record) });
-    const t = new UtxoTracker(ADDRESS, server().request, null, storage, clock);
+    const t = new UtxoTracker(ADDRESS, server().request, null, storage, clock, proveConfirmed);
     expect(t.seeded).toBe(false);
     expect(t.outpoints()).toEqual([]);
   });
@@ -148,14 +159,14 @@ describe('UtxoTracker', () => {
     ['a positive delta', {}, 5n, 'self'],
     ['a kind given by the caller', { kind: 'consolidate', tokenCategories: [CAT] }, -1n, 'consolidate'],
   ])('journals %s as "%s"', (_name, extra, deltaSats, kind) => {
-    const t = new UtxoTracker(ADDRESS, server().request, null, memory(), clock);
+    const t = new UtxoTracker(ADDRESS, server().request, null, memory(), clock, proveConfirmed);
     t.recordSend({ txid: T, spent: [], created: [], deltaSats, ...extra });
     expect(t.journalEntries().at(-1)).toMatchObject({ kind, deltaSats: deltaSats.toString() });
   });
 
   it('writes only the newest 500 journal entries and keeps all in memory', () => {
     const storage = memory();
-    const t = new UtxoTracker(ADDRESS, server().request, null, storage, clock);
+    const t = new UtxoTracker(ADDRESS, server().request, null, storage, clock, proveConfirmed);
     for (let i = 0; i < 501; i += 1) {
       t.recordSend({ txid: i.toString(16).padStart(64, '0'), spent: [], created: [], deltaSats: -1n });
     }
@@ -173,7 +184,7 @@ describe('UtxoTracker', () => {
         throw new Error('quota');
       },
     };
-    const t = new UtxoTracker(ADDRESS, server().request, null, storage, clock);
+    const t = new UtxoTracker(ADDRESS, server().request, null, storage, clock, proveConfirmed);
     t.recordSend({
       txid: T,
       spent: [],
@@ -183,41 +194,108 @@ describe('UtxoTracker', () => {
     expect(t.outpoints()).toHaveLength(1);
   });
 
-  it('reconciles: refuses a spent output, drops a confirmed vanished one, keeps an unconfirmed one', async () => {
-    const s = server([row(A, 0, 5000, 10), row(B, 0, 700, 11), row(B, 1, 800, 0)]);
-    const t = new UtxoTracker(ADDRESS, s.request, null, memory(), clock);
+  it('reconciles: refuses an own spend still in the servers, sets a vanished coin aside as missing', async () => {
+    const s = server([row(A, 0, 5000, 10), row(B, 0, 700, 11)]);
+    const t = new UtxoTracker(ADDRESS, s.request, null, memory(), clock, proveConfirmed);
     await t.seed();
     t.recordSend({ txid: T, spent: [{ txid: A, vout: 0 }], created: [], deltaSats: -5000n });
-    // the server still lists A:0 (it has not seen the send), no longer lists B:0 or B:1, and has a new one
-    s.state.rows = [row(A, 0, 5000, 10), row(T, 2, 900, 12, { category: CAT, amount: '3' })];
+    // the servers still list A:0 (and give T when asked), no longer list B:0, and have a new one
+    const C = 'ee'.repeat(32);
+    s.state.rows = [row(A, 0, 5000, 10), row(C, 2, 900, 12, { category: CAT, amount: '3' })];
     const report = await t.reconcile();
     expect(report).toEqual({
-      adopted: [{ txid: T, vout: 2, satoshis: '900', height: 12, token: { category: CAT, amount: '3' } }],
-      externallySpent: [`${B}:0`],
+      adopted: [{ txid: C, vout: 2, satoshis: '900', height: 12, token: { category: CAT, amount: '3' } }],
+      missing: [`${B}:0`],
       resurrectionRefused: [`${A}:0`],
+      released: [],
       heightsUpdated: 0,
     });
-    expect(t.outpoints().map((o) => `${o.txid}:${o.vout}`)).toEqual([`${B}:1`, `${T}:2`]);
+    expect(t.outpoints().map((o) => `${o.txid}:${o.vout}`)).toEqual([`${C}:2`]);
+    // a coin left out once is not spent: it comes back when it is listed again
+    expect(t.spentKeys()).toEqual([`${A}:0`]);
+    s.state.rows = [
+      row(A, 0, 5000, 10),
+      row(B, 0, 700, 11),
+      row(C, 2, 900, 12, { category: CAT, amount: '3' }),
+    ];
+    expect((await t.reconcile()).adopted.map((o) => o.txid)).toEqual([B]);
     expect(t.journalEntries().at(-1)).toMatchObject({
-      txid: T,
-      height: 12,
-      kind: 'token',
-      deltaSats: '900',
-      tokenCategories: [CAT],
+      txid: B,
+      height: 11,
+      kind: 'received',
+      deltaSats: '700',
       source: 'server-observed',
     });
   });
 
+  /** A server that lists the rows and answers "blockchain.transaction.get" as the case says. */
+  function serverKnowing(rows: ListUnspentRow[], known: (txid: string) => 'known' | 'absent' | 'split') {
+    return async (method: string, ...params: unknown[]) => {
+      if (method === 'blockchain.address.listunspent') return structuredClone(rows);
+      const txid = params[0] as string;
+      const answer = known(txid);
+      if (answer === 'known') return '00';
+      if (answer === 'absent') {
+        throw new ServerRefusal('s1', { code: 2, message: 'No such mempool or blockchain transaction' });
+      }
+      throw Object.assign(new Error('servers disagree'), { code: 'divergence' });
+    };
+  }
+
+  it.each([
+    ['agreed absent (dropped or never relayed)', 'absent', true],
+    ['still known to the servers', 'known', false],
+    ['not agreed either way', 'split', false],
+  ] as const)('frees an own spend whose transaction is %s: %s', async (_name, known, freed) => {
+    const storage = memory();
+    const request = serverKnowing([row(A, 0, 5000, 10)], () => known);
+    const t = new UtxoTracker(ADDRESS, request, null, storage, clock, proveConfirmed);
+    await t.seed();
+    t.recordSend({ txid: T, spent: [{ txid: A, vout: 0 }], created: [], deltaSats: -5000n });
+    await expect(t.releaseListed([`${A}:0`])).resolves.toEqual(freed ? [`${A}:0`] : []);
+    expect(t.spentKeys()).toEqual(freed ? [] : [`${A}:0`]);
+    // what the spend record says survives a reload
+    const reloaded = new UtxoTracker(ADDRESS, request, null, storage, clock, proveConfirmed);
+    expect(reloaded.spentKeys()).toEqual(t.spentKeys());
+    const report = await reloaded.reconcile();
+    expect(report.released).toEqual([]);
+    expect(report.resurrectionRefused).toEqual(freed ? [] : [`${A}:0`]);
+  });
+
+  it('frees a spent key stored without its spender once agreeing servers list it', async () => {
+    const storage = memory({
+      [KEY]: JSON.stringify({ v: 1, address: ADDRESS, outpoints: [], spent: [`${A}:0`], journal: [] }),
+    });
+    const t = new UtxoTracker(
+      ADDRESS,
+      serverKnowing([row(A, 0, 5000, 10)], () => 'known'),
+      null,
+      storage,
+      clock,
+      proveConfirmed,
+    );
+    const report = await t.reconcile();
+    expect(report.released).toEqual([`${A}:0`]);
+    expect(report.adopted.map((o) => `${o.txid}:${o.vout}`)).toEqual([`${A}:0`]);
+  });
+
   it('reconciles heights and adopts only outputs whose proof verifies', async () => {
-    const s = server([row(A, 0, 5000, 0)]);
-    const { v, asked } = verifier([21]);
-    const t = new UtxoTracker(ADDRESS, s.request, v, memory(), clock);
+    const s = server([row(A, 0, 5000, 19)]);
+    const { v, asked } = verifier([19, 21]);
+    const t = new UtxoTracker(
+      ADDRESS,
+      s.request,
+      v,
+      memory(),
+      clock,
+      async (r) => (await v.verifyTx(r.tx_hash, r.height)).verified,
+    );
     await t.seed();
     s.state.rows = [row(A, 0, 5000, 20), row(B, 0, 1, 21), row(T, 0, 1, 22)];
     const report = await t.reconcile();
     expect(report.heightsUpdated).toBe(1);
     expect(report.adopted.map((o) => o.txid)).toEqual([B]);
-    expect(asked).toEqual([`${B}:21`, `${T}:22`]);
+    expect(asked).toEqual([`${A}:19`, `${B}:21`, `${B}:21`, `${T}:22`]);
     expect(t.journalEntries().at(-1)!.spv).toEqual({ verified: true, level: 'chained', detail: 'ok' });
   });
 
@@ -225,7 +303,7 @@ describe('UtxoTracker', () => {
     const storage = memory();
     const { v, asked } = verifier([30]);
     const s = server();
-    const t = new UtxoTracker(ADDRESS, s.request, v, storage, clock);
+    const t = new UtxoTracker(ADDRESS, s.request, v, storage, clock, proveConfirmed);
     t.recordSend({
       txid: T,
       spent: [],
@@ -244,7 +322,7 @@ describe('UtxoTracker', () => {
 
   it('grades nothing and writes nothing without a verifier', async () => {
     const storage = memory();
-    const t = new UtxoTracker(ADDRESS, server().request, null, storage, clock);
+    const t = new UtxoTracker(ADDRESS, server().request, null, storage, clock, proveConfirmed);
     t.recordSend({
       txid: T,
       spent: [],
@@ -259,7 +337,7 @@ describe('UtxoTracker', () => {
   it('changes nothing when the server answers the seed with something other than a list', async () => {
     const storage = memory();
     const s = server([row(A, 0, 1000, 5)]);
-    const t = new UtxoTracker(ADDRESS, s.request, null, storage, clock);
+    const t = new UtxoTracker(ADDRESS, s.request, null, storage, clock, proveConfirmed);
     await t.seed();
     const before = storage.data.get(KEY);
     s.state.rows = { error: 'busy' } as unknown as ListUnspentRow[];
@@ -282,7 +360,7 @@ describe('UtxoTracker', () => {
     ])('%s', async (_name, bad) => {
       const storage = memory();
       const s = server([row(A, 0, 5000, 10), row(A, 1, 700, 11)]);
-      const t = new UtxoTracker(ADDRESS, s.request, null, storage, clock);
+      const t = new UtxoTracker(ADDRESS, s.request, null, storage, clock, proveConfirmed);
       await t.seed();
       t.recordSend({ txid: T, spent: [{ txid: A, vout: 1 }], created: [], deltaSats: -700n });
       const before = { outpoints: t.outpoints(), spent: t.spentKeys(), journal: [...t.journalEntries()] };
@@ -294,7 +372,7 @@ describe('UtxoTracker', () => {
         /^malformed blockchain\.address\.listunspent answer: row 1: /,
       );
       await expect(t.seed()).rejects.toThrow(expect.objectContaining({ code: 'bad-answer' }));
-      for (const tracker of [t, new UtxoTracker(ADDRESS, s.request, null, storage, clock)]) {
+      for (const tracker of [t, new UtxoTracker(ADDRESS, s.request, null, storage, clock, proveConfirmed)]) {
         expect(tracker.outpoints()).toEqual(before.outpoints);
         expect(tracker.spentKeys()).toEqual(before.spent);
         expect(tracker.journalEntries()).toEqual(before.journal);
@@ -305,7 +383,14 @@ describe('UtxoTracker', () => {
 
   it('changes nothing when the server request fails', async () => {
     const storage = memory();
-    const t = new UtxoTracker(ADDRESS, async () => Promise.reject(new Error('down')), null, storage, clock);
+    const t = new UtxoTracker(
+      ADDRESS,
+      async () => Promise.reject(new Error('down')),
+      null,
+      storage,
+      clock,
+      proveConfirmed,
+    );
     await expect(t.seed()).rejects.toThrow('down');
     await expect(t.reconcile()).rejects.toThrow('down');
     expect(storage.data.size).toBe(0);

@@ -1,5 +1,10 @@
+import { decodeTransaction, hashTransaction } from '@bitauth/libauth';
+import { bytesToHex, hexToBytes } from '../util/bytes';
 import { defaultStorage } from '../util/storage';
 import { checkUnspentRows, type UnspentRow } from './answers';
+import { ChainError } from './errors';
+import { normaliseRefusal, ServerRefusal } from './pool';
+import { lockingBytecodeOf, outputMatchesRow } from './provider';
 import type { NftCapability } from './types';
 import type { ElectrumRequest, ProofVerdict, SpvVerifier } from './verifier';
 
@@ -36,10 +41,19 @@ export interface SendRecord {
 
 export interface ReconcileReport {
   adopted: TrackedOutpoint[];
-  externallySpent: string[];
+  /** Confirmed outputs the servers no longer list: set aside, not taken as spent. */
+  missing: string[];
   resurrectionRefused: string[];
+  /** Outputs of the wallet's own sends whose transaction the servers agree they do not have. */
+  released: string[];
   heightsUpdated: number;
 }
+
+/**
+ * Whether a listed confirmed row is proven: its transaction's merkle proof verifies and the output
+ * at its index is the one listed. Unconfirmed rows have no proof.
+ */
+export type RowProver = (row: UnspentRow) => Promise<boolean>;
 
 /** The two storage operations the tracker uses. */
 export interface TrackerStorage {
@@ -116,16 +130,57 @@ interface StoredRecord {
   address: string;
   outpoints: TrackedOutpoint[];
   spent: string[];
+  /** Outpoint key -> the txid of the wallet's own send that spent it. */
+  spentBy?: Record<string, string>;
   journal: TrackerJournalEntry[];
   updatedAt: string;
+}
+
+const TXID = /^[0-9a-f]{64}$/;
+
+/** A transaction's bytes by `request`, checked against its id. */
+async function checkedTransaction(request: ElectrumRequest, txid: string) {
+  const hex = await request('blockchain.transaction.get', txid);
+  if (typeof hex !== 'string' || !/^(?:[0-9a-fA-F]{2})+$/.test(hex)) {
+    throw new ChainError('bad-answer', `malformed transaction ${txid}: not hex`);
+  }
+  const bytes = hexToBytes(hex);
+  if (hashTransaction(bytes) !== txid) {
+    throw new ChainError('bad-answer', `transaction ${txid} does not hash to its id`);
+  }
+  const tx = decodeTransaction(bytes);
+  if (typeof tx === 'string') throw new ChainError('bad-answer', `transaction ${txid}: ${tx}`);
+  return tx;
+}
+
+/** The default prover: the verifier's merkle proof, then the output in the proven bytes. */
+export function verifierRowProver(
+  address: string,
+  request: ElectrumRequest,
+  verifier: SpvVerifier | null,
+): RowProver {
+  return async (row) => {
+    if (row.height <= 0 || !verifier) return false;
+    const verdict = await verifier.verifyTx(row.tx_hash, row.height);
+    if (!verdict.verified) return false;
+    try {
+      const tx = await checkedTransaction(request, row.tx_hash);
+      return outputMatchesRow(tx, row, bytesToHex(lockingBytecodeOf(address)));
+    } catch {
+      return false;
+    }
+  };
 }
 
 /** The wallet's own record of one address's outputs, spends and journal. */
 export class UtxoTracker {
   private readonly outpointMap = new Map<string, TrackedOutpoint>();
   private readonly spentSet = new Set<string>();
+  /** Spent key -> the own send that spent it; a coin is spent only by the wallet's own sends. */
+  private readonly spentBy = new Map<string, string>();
   private journal: TrackerJournalEntry[] = [];
   private seededFlag = false;
+  private readonly proveRow: RowProver;
 
   constructor(
     readonly address: string,
@@ -133,7 +188,9 @@ export class UtxoTracker {
     private readonly verifier: SpvVerifier | null = null,
     private readonly storage: TrackerStorage = trackerStorage(),
     private readonly now: () => Date = () => new Date(),
+    proveRow?: RowProver,
   ) {
+    this.proveRow = proveRow ?? verifierRowProver(address, request, verifier);
     this.load();
   }
 
@@ -179,6 +236,12 @@ export class UtxoTracker {
     }
     for (const o of record.outpoints) this.outpointMap.set(outpointKey(o), o);
     for (const k of record.spent) this.spentSet.add(k);
+    const spentBy = record.spentBy;
+    if (typeof spentBy === 'object' && spentBy !== null && !Array.isArray(spentBy)) {
+      for (const [k, txid] of Object.entries(spentBy)) {
+        if (this.spentSet.has(k) && typeof txid === 'string' && TXID.test(txid)) this.spentBy.set(k, txid);
+      }
+    }
     this.journal = [...record.journal];
     this.seededFlag = true;
   }
@@ -189,6 +252,7 @@ export class UtxoTracker {
       address: this.address,
       outpoints: this.outpoints(),
       spent: [...this.spentSet],
+      spentBy: Object.fromEntries(this.spentBy),
       journal: this.journal.slice(-JOURNAL_KEPT),
       updatedAt: this.now().toISOString(),
     };
@@ -214,11 +278,17 @@ export class UtxoTracker {
     return { sats, tokens };
   }
 
-  /** Fails with the request's error, or code "bad-answer" for a malformed row; nothing changes then. */
+  /**
+   * Takes the proven confirmed rows of the servers' list; unconfirmed and unproven rows wait for a
+   * later reconcile. Fails with the request's error, or code "bad-answer" for a malformed row;
+   * nothing changes then.
+   */
   async seed(): Promise<number> {
     const answer = await this.request('blockchain.address.listunspent', this.address);
     // checked before anything is replaced: one malformed row fails the seed and changes nothing
-    const converted = checkUnspentRows(answer, 'blockchain.address.listunspent').map(toTrackedOutpoint);
+    const rows = checkUnspentRows(answer, 'blockchain.address.listunspent');
+    const proven = await Promise.all(rows.map((r) => this.proves(r)));
+    const converted = rows.filter((_, i) => proven[i]).map(toTrackedOutpoint);
     this.outpointMap.clear();
     for (const o of converted) this.outpointMap.set(outpointKey(o), o);
     this.seededFlag = true;
@@ -231,6 +301,7 @@ export class UtxoTracker {
       const key = outpointKey(s);
       this.outpointMap.delete(key);
       this.spentSet.add(key);
+      this.spentBy.set(key, record.txid);
     }
     for (const c of record.created) this.outpointMap.set(outpointKey(c), c);
     this.journal.push({
@@ -245,18 +316,74 @@ export class UtxoTracker {
     this.save();
   }
 
-  /** Fails like `seed`; a malformed answer changes nothing, so no tracked outpoint is dropped for it. */
+  /** A prover failure is no proof; it never fails the caller. */
+  private async proves(row: UnspentRow): Promise<boolean> {
+    if (row.height <= 0) return false;
+    try {
+      return await this.proveRow(row);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Whether the servers agree they do not have the transaction: only then may the coins it spent
+   * count as unspent again. An answer that does not settle it keeps the coins spent.
+   */
+  private async absent(txid: string): Promise<boolean> {
+    try {
+      await this.request('blockchain.transaction.get', txid);
+      return false;
+    } catch (error) {
+      return error instanceof ServerRefusal && normaliseRefusal(error.reply) === 'not-found';
+    }
+  }
+
+  /**
+   * Of the given keys that agreeing servers list unspent, frees those whose spending broadcast the
+   * servers agree they do not have (dropped, never relayed, or undone by a reorganisation), and
+   * gives them. A key spent before the spender was recorded is freed on the listing alone.
+   */
+  async releaseListed(listedKeys: readonly string[]): Promise<string[]> {
+    const released: string[] = [];
+    const verdicts = new Map<string, Promise<boolean>>();
+    for (const key of listedKeys) {
+      if (!this.spentSet.has(key)) continue;
+      const spender = this.spentBy.get(key);
+      if (spender !== undefined) {
+        let verdict = verdicts.get(spender);
+        if (!verdict) verdicts.set(spender, (verdict = this.absent(spender)));
+        if (!(await verdict)) continue;
+      }
+      this.spentSet.delete(key);
+      this.spentBy.delete(key);
+      released.push(key);
+    }
+    if (released.length > 0) this.save();
+    return released;
+  }
+
+  /**
+   * Compares the record with the servers' list. A listed output the wallet spent stays refused
+   * unless its spender is absent from the servers; a new confirmed output is adopted once proven;
+   * a confirmed output no longer listed is set aside as missing (never taken as spent) and comes
+   * back when it is listed again. Fails like `seed`; a malformed answer changes nothing.
+   */
   async reconcile(): Promise<ReconcileReport> {
     const answer = await this.request('blockchain.address.listunspent', this.address);
-    const rows = checkUnspentRows(answer, 'blockchain.address.listunspent').map(toTrackedOutpoint);
+    const checked = checkUnspentRows(answer, 'blockchain.address.listunspent');
     const report: ReconcileReport = {
       adopted: [],
-      externallySpent: [],
+      missing: [],
       resurrectionRefused: [],
+      released: [],
       heightsUpdated: 0,
     };
+    const listedSpent = checked.map((r) => `${r.tx_hash}:${r.tx_pos}`).filter((k) => this.spentSet.has(k));
+    report.released = await this.releaseListed(listedSpent);
     const listed = new Set<string>();
-    for (const o of rows) {
+    for (const row of checked) {
+      const o = toTrackedOutpoint(row);
       const key = outpointKey(o);
       listed.add(key);
       if (this.spentSet.has(key)) {
@@ -271,11 +398,9 @@ export class UtxoTracker {
         }
         continue;
       }
+      if (!(await this.proves(row))) continue;
       let spv: ProofVerdict | undefined;
-      if (this.verifier && o.height > 0) {
-        spv = await this.verifier.verifyTx(o.txid, o.height);
-        if (!spv.verified) continue;
-      }
+      if (this.verifier) spv = await this.verifier.verifyTx(o.txid, o.height);
       this.outpointMap.set(key, o);
       report.adopted.push(o);
       const entry: TrackerJournalEntry = {
@@ -293,8 +418,7 @@ export class UtxoTracker {
     for (const [key, o] of [...this.outpointMap]) {
       if (!listed.has(key) && o.height > 0) {
         this.outpointMap.delete(key);
-        this.spentSet.add(key);
-        report.externallySpent.push(key);
+        report.missing.push(key);
       }
     }
     this.save();

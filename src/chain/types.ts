@@ -1,4 +1,5 @@
 import type { Network } from '../util/network';
+import type { UtxoAnswer } from './provider';
 
 export type NftCapability = 'none' | 'mutable' | 'minting';
 
@@ -15,6 +16,11 @@ export interface Utxo {
     amount: bigint;
     nft?: { capability: NftCapability; commitment: string };
   };
+  /**
+   * The confirming block's height, 0 when unconfirmed; given only by a provider that proves
+   * confirmed coins (the pool-backed one), absent where the provider does not say.
+   */
+  height?: number;
 }
 
 /** The session's chain access; every subsystem reads and broadcasts through it. */
@@ -28,6 +34,10 @@ export interface ChainProvider {
   sendRawTransaction(hex: string): Promise<string>;
   /** One Electrum request with its params given one by one. */
   performRequest?(method: string, ...params: unknown[]): Promise<unknown>;
+  /** How the last `getUtxos` of the address was answered; only on the pool-backed provider. */
+  answerOf?(address: string): UtxoAnswer | undefined;
+  /** Whether agreeing servers know a transaction; only on the pool-backed provider. */
+  knowsTransaction?(txid: string): Promise<boolean>;
   /** Only on the plain provider: closes its connection. */
   disconnect?(): Promise<void>;
 }

@@ -51,6 +51,11 @@ export interface DiscoveryOptions {
   /** The account's node when the caller holds it (an unlocked wallet's), sparing the seed. */
   accountNode?: AccountNode;
   now?: () => number;
+  /**
+   * A stored set of the same account to walk on from: its addresses before each branch's next
+   * index are kept as they are, and each branch is walked again from that index.
+   */
+  resumeFrom?: OwnedAddressSet;
 }
 
 /** Addresses to derive ahead of the probes; a walk asks the chain one address at a time. */
@@ -73,11 +78,15 @@ async function walkBranch(
   deriver: AddressDeriver,
   options: DiscoveryOptions,
 ): Promise<{ addresses: OwnedAddress[]; nextIndex: number }> {
-  const addresses: OwnedAddress[] = [];
+  const resume = options.resumeFrom;
+  const from = resume ? (branch === 0 ? resume.nextReceiveIndex : resume.nextChangeIndex) : 0;
+  const addresses: OwnedAddress[] = resume
+    ? resume.addresses.filter((a) => a.branch === branch && a.index < from)
+    : [];
   let unusedRun = 0;
-  let lastUsed = -1;
+  let lastUsed = from - 1;
   let ahead: WalkedKey[] = [];
-  for (let index = 0; unusedRun < gap; index++) {
+  for (let index = from; unusedRun < gap; index++) {
     checkSignal(options.signal);
     const path = `${accountPath}/${branch}/${index}`;
     options.onProgress?.(path);
@@ -139,6 +148,10 @@ export async function discoverOwnedAddresses(
   options: DiscoveryOptions = {},
 ): Promise<OwnedAddressSet> {
   const gap = options.gapLimit ?? HD_GAP_LIMIT;
+  const resume = options.resumeFrom;
+  if (resume && (resume.accountPath !== accountPath || resume.network !== network)) {
+    throw new HdDiscoveryError('derivation-failed', `the stored set is not of ${accountPath} on ${network}`);
+  }
   let deriver =
     options.deriver ?? (options.accountNode ? accountNodeDeriver(options.accountNode, network) : undefined);
   if (!deriver) {

@@ -1,3 +1,4 @@
+import type { ChainAnswerState } from '../chain/provider';
 import type { NftCapability } from '../chain/types';
 import { backingStatus, fullyBackedReport, type BackingReport } from './backing';
 import { checkTokenContract } from './canonical';
@@ -113,6 +114,18 @@ export interface WalletBalance {
   bchSats: bigint;
   tokens: TokenBalanceEntry[];
   unknownTokens: UnknownTokenEntry[];
+  /** How the coins behind it were proven; only from a provider that proves them. */
+  proof?: BalanceProof;
+}
+
+/** Where a balance stands against the chain. */
+export interface BalanceProof {
+  /** "current": agreeing servers and proofs; "waiting"/"diverged": the last proven coins. */
+  state: ChainAnswerState;
+  /** Listed confirmed coins left out because their proof or output check failed. */
+  unverified: number;
+  /** Plain satoshis in unconfirmed coins (part of `bchSats`). */
+  unconfirmedSats: bigint;
 }
 
 type Lookup = Pick<TokenStore, 'getByCategoryId' | 'getTierBByAddress'>;

@@ -3,10 +3,11 @@
 import { encodeCashAddress, hash160, secp256k1 } from '@bitauth/libauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../test/chain';
-import { NodeWebSocket, startPool } from '../../test/chain-access/helpers';
+import { asertOf, checkpointOf, NodeWebSocket, startPool } from '../../test/chain-access/helpers';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import type { ElectrumPool } from '../chain/pool';
 import { PoolBackedProvider } from '../chain/provider';
+import { SpvVerifier } from '../chain/verifier';
 import type { ChainProvider } from '../chain/types';
 import { bytesToHex } from '../util/bytes';
 import { BroadcastFailedError } from './broadcast';
@@ -99,7 +100,9 @@ beforeAll(async () => {
   tc = await startTestChain({ servers: 3, blocks: 110 });
   pool = await startPool(tc.urls);
   fallback = new ElectrumProvider('regtest', { url: tc.urls[0]!, WebSocket: NodeWebSocket });
-  provider = new PoolBackedProvider(pool, fallback);
+  // confirmed coins count once proven against a window of the chain's headers
+  const verifier = SpvVerifier.fromPool(pool, 60, { asert: asertOf(tc), checkpoint: checkpointOf(tc) });
+  provider = new PoolBackedProvider(pool, fallback, { verifier, ready: verifier.init() });
   hooked = new HookedProvider(provider);
   alice = openWallet(1, hooked);
   alice.registry.add({

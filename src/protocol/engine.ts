@@ -4,6 +4,7 @@ import { cashAddressToLockingBytecode } from '@bitauth/libauth';
 import { TransactionBuilder, type Utxo as ToolkitUtxo } from 'cashscript';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import type { SendRecord } from '../chain/tracker';
+import type { ChainAnswerState, UtxoAnswer } from '../chain/provider';
 import type { ChainProvider, NftCapability, Utxo } from '../chain/types';
 import { bytesToHex } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
@@ -111,11 +112,17 @@ export interface GenesisExecutor {
 export interface SendRecorder {
   recordSend(record: SendRecord): void;
   spentKeys(): string[];
+  /** Frees the given listed keys whose spending broadcast the servers agree they lack; gives them. */
+  releaseListed?(listedKeys: readonly string[]): Promise<string[]>;
 }
 
 export interface AsmCoreConfig {
   registry: TokenStore;
-  utxoSource: { getUtxos(address: string): Promise<EngineUtxo[]> };
+  utxoSource: {
+    getUtxos(address: string): Promise<EngineUtxo[]>;
+    /** How the provider answered the address's last listing, when it says. */
+    answerOf?(address: string): UtxoAnswer | undefined;
+  };
   broadcaster: { broadcast(plan: TxPlan): Promise<{ txid: string }> };
   cashaddr: string;
   tokenAddress: string;
@@ -180,6 +187,7 @@ export class AsmCore {
   async gatherUtxos(): Promise<EngineUtxo[]> {
     const seen = new Set<string>();
     const out: EngineUtxo[] = [];
+    let agreed = true;
     for (const address of this.ownedAddresses) {
       for (const u of await this.cfg.utxoSource.getUtxos(address)) {
         const k = key(u);
@@ -187,10 +195,44 @@ export class AsmCore {
         seen.add(k);
         out.push({ ...u, address: u.address ?? address });
       }
+      const state = this.cfg.utxoSource.answerOf?.(address)?.state;
+      if (state === 'waiting' || state === 'diverged') agreed = false;
     }
     this.forgetListedSpends(this.ownedAddresses, seen);
-    const spent = this.spentKeys();
+    let spent = this.spentKeys();
+    const recorder = this.cfg.sendRecorder;
+    // only a current listing from agreeing servers may bring a coin of an own send back
+    if (agreed && recorder?.releaseListed) {
+      const listedSpent = [...seen].filter((k) => spent.has(k));
+      if (listedSpent.length > 0) {
+        const released = await recorder.releaseListed(listedSpent).catch((): string[] => []);
+        for (const k of released) this.pendingSpent.delete(k);
+        if (released.length > 0) spent = this.spentKeys();
+      }
+    }
     return out.filter((u) => !spent.has(key(u)));
+  }
+
+  /** How the wallet's coins were answered, worst first: the state the balance is shown with. */
+  answerOfOwned(): UtxoAnswer | undefined {
+    const rank: Record<ChainAnswerState, number> = {
+      current: 0,
+      'single-server': 1,
+      diverged: 2,
+      waiting: 3,
+    };
+    let worst: UtxoAnswer | undefined;
+    let unverified = 0;
+    // the plain and token-aware forms of an address share one script, so one answer
+    const counted = new Set<UtxoAnswer>();
+    for (const address of this.ownedAddresses) {
+      const a = this.cfg.utxoSource.answerOf?.(address);
+      if (!a || counted.has(a)) continue;
+      counted.add(a);
+      unverified += a.unverified;
+      if (!worst || rank[a.state] > rank[worst.state]) worst = a;
+    }
+    return worst && { state: worst.state, unverified };
   }
 
   /** A spent coin that its address no longer lists needs no more hiding. */
@@ -205,7 +247,17 @@ export class AsmCore {
   }
 
   async getBalance(): Promise<WalletBalance> {
-    return computeWalletBalance(await this.gatherUtxos(), this.cfg.registry);
+    const utxos = await this.gatherUtxos();
+    const balance = computeWalletBalance(utxos, this.cfg.registry);
+    const answer = this.answerOfOwned();
+    if (answer) {
+      const unconfirmedSats = utxos.reduce(
+        (n, u) => (!u.token && u.height !== undefined && u.height <= 0 ? n + u.satoshis : n),
+        0n,
+      );
+      balance.proof = { ...answer, unconfirmedSats };
+    }
+    return balance;
   }
 
   private async broadcast(plan: TxPlan, kind: string): Promise<{ txid: string }> {
@@ -672,6 +724,10 @@ export function checkedUtxo(u: Utxo, address: string): EngineUtxo {
   if (!Number.isInteger(u.vout) || u.vout < 0) throw new Error(`bad unspent index: ${String(u.vout)}`);
   if (typeof u.satoshis !== 'bigint' || u.satoshis < 0n) throw new Error(`bad unspent value for ${u.txid}`);
   const out: EngineUtxo = { txid: u.txid.toLowerCase(), vout: u.vout, satoshis: u.satoshis, address };
+  if (u.height !== undefined) {
+    if (!Number.isSafeInteger(u.height)) throw new Error(`bad unspent height for ${u.txid}`);
+    out.height = u.height;
+  }
   if (u.token !== undefined) {
     const t = u.token;
     if (typeof t.category !== 'string' || !HEX64.test(t.category))
@@ -720,12 +776,13 @@ export interface CreateAsmCoreOptions {
 /** An engine wired to the session's provider, key and addresses. */
 export function createAsmCore(options: CreateAsmCoreOptions): AsmCore {
   const network = options.network ?? options.provider?.network ?? 'chipnet';
-  const provider = options.provider ?? new ElectrumProvider(network);
+  const provider: ChainProvider = options.provider ?? new ElectrumProvider(network);
   return new AsmCore({
     registry: options.registry,
     network,
     utxoSource: {
       getUtxos: async (address) => (await provider.getUtxos(address)).map((u) => checkedUtxo(u, address)),
+      ...(provider.answerOf && { answerOf: (address: string) => provider.answerOf?.(address) }),
     },
     broadcaster: {
       broadcast: async (plan) => {

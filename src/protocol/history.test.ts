@@ -9,7 +9,7 @@ import { readSendLog, recordSentTx, SEND_LOG_PREFIX } from './send-log';
 const tx = (n: number) => n.toString(16).padStart(64, '0');
 
 describe('history merge and order', () => {
-  it('keeps the highest height any source reports, at the place of the first report', () => {
+  it("keeps the first source's height: a later source claiming a block never raises it", () => {
     const merged = mergeHistories([
       [{ txid: tx(1), height: 0 }],
       [
@@ -19,7 +19,7 @@ describe('history merge and order', () => {
       [{ txid: tx(1), height: 0 }],
     ]);
     expect(merged).toEqual([
-      { txid: tx(1), height: 812345 },
+      { txid: tx(1), height: 0 },
       { txid: tx(2), height: 5 },
     ]);
   });

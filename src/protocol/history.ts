@@ -7,7 +7,7 @@ import {
   type CashAddressNetworkPrefix,
   type TransactionCommon,
 } from '@bitauth/libauth';
-import { poolHistory } from '../chain/provider';
+import { inUserWords, poolHistory } from '../chain/provider';
 import type { SpvClient } from '../chain/spv-client';
 import type { ChainProvider, Utxo } from '../chain/types';
 import type { ProofVerdict } from '../chain/verifier';
@@ -70,17 +70,13 @@ async function electrumHistory(provider: ChainProvider, address: string): Promis
 }
 
 /**
- * Every source's rows merged: first occurrence of a txid decides its place, the highest height any
- * source reports wins (a server that has not seen the block yet must not hide a confirmation).
+ * Every source's rows merged, each txid once where it first appears, with the height it first
+ * came with: a later source never raises a height (a height is shown only once it is proven).
  */
 export function mergeHistories(sources: readonly HistoryRow[][]): HistoryRow[] {
   const byTxid = new Map<string, HistoryRow>();
   for (const rows of sources) {
-    for (const row of rows) {
-      const known = byTxid.get(row.txid);
-      if (!known) byTxid.set(row.txid, { ...row });
-      else if (row.height > known.height) known.height = row.height;
-    }
+    for (const row of rows) if (!byTxid.has(row.txid)) byTxid.set(row.txid, { ...row });
   }
   return [...byTxid.values()];
 }
@@ -99,8 +95,9 @@ export class HistoryUnavailableError extends Error {
 }
 
 /**
- * Every history row of the two addresses from every source, merged; a failing source gives none.
- * `answered` counts the sources that gave an answer.
+ * Every history row of the two addresses. With the pool, the rows agreeing servers give (failing
+ * with the pool's error when no two agree); else from the plain provider, merged, a failing source
+ * giving none. `answered` counts the sources that gave an answer.
  */
 export async function gatherHistorySources(
   session: HistorySession,
@@ -115,14 +112,19 @@ export async function gatherHistorySources(
       (): HistoryRow[] => [],
     );
   const pool = session.spv?.pool;
-  const [fromPool, fromCashaddr, fromTokenAddress] = await Promise.all([
-    pool && pool.liveUrls().length > 0
-      ? counted(poolHistory(pool, session.cashaddr).then(parseHistoryAnswer))
-      : Promise.resolve([]),
+  if (pool) {
+    // with the pool, only what agreeing servers say counts; the token address shares the script
+    // held to the servers' agreed tip; a height the window has not reached shows unverified until proven
+    const rows = await poolHistory(pool, session.cashaddr).catch((error: unknown) => {
+      throw inUserWords(error);
+    });
+    return { rows: rows.map((r) => ({ txid: r.tx_hash, height: r.height })), answered: 1 };
+  }
+  const [fromCashaddr, fromTokenAddress] = await Promise.all([
     counted(electrumHistory(session.provider, session.cashaddr)),
     counted(electrumHistory(session.provider, session.tokenAddress)),
   ]);
-  return { rows: mergeHistories([fromPool, fromCashaddr, fromTokenAddress]), answered };
+  return { rows: mergeHistories([fromCashaddr, fromTokenAddress]), answered };
 }
 
 /** Every history row of the two addresses from every source, merged; a failing source gives none. */
@@ -348,7 +350,14 @@ export async function loadActivity(
   );
   const undated = items.filter((i) => i.height > 0 && i.timestamp === undefined).map((i) => i.height);
   void times.fill(undated, session.provider);
-  return verifier ? verifier.verifyAll(items) : items;
+  // with the pool, every claimed height is checked against the header window
+  const proofs = verifier ?? session.spv?.verifier;
+  return proofs ? proofs.verifyAll(items) : items;
+}
+
+/** A row claims a block its proof has not shown: it must not read as confirmed. */
+export function isUnprovenConfirmation(item: Pick<ActivityItem, 'height' | 'spv'>): boolean {
+  return item.height > 0 && item.spv !== undefined && !item.spv.verified;
 }
 
 const CASH_ADDRESS_SHAPE = /^(?:(?:bitcoincash|bchtest|bchreg):)?[qpzr][a-z0-9]{20,}$/i;

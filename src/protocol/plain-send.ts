@@ -301,7 +301,14 @@ export async function spendableCoins(
   const coins = await session.provider.getUtxos(address);
   const tracker = session.spv?.tracker;
   if (!tracker) return coins;
-  const spent = new Set(tracker.spentKeys());
+  let spent = new Set(tracker.spentKeys());
+  // a current listing from agreeing servers frees the coins of an own send they do not have
+  if (session.provider.answerOf?.(address)?.state === 'current') {
+    const listedSpent = coins.map(outpointKey).filter((k) => spent.has(k));
+    if (listedSpent.length > 0 && (await tracker.releaseListed(listedSpent).catch(() => [])).length > 0) {
+      spent = new Set(tracker.spentKeys());
+    }
+  }
   return coins.filter((c) => !spent.has(outpointKey(c)));
 }
 

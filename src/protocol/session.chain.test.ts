@@ -56,7 +56,12 @@ describe('wallet sessions on the test chain', () => {
     expect(session.spv!.tracker!.outpoints().map((o) => o.txid)).toEqual([funded.txid]);
     await expect(session.provider.getUtxos(key.cashaddr)).resolves.toMatchObject([{ txid: funded.txid }]);
     await expect(session.provider.getBlockHeight()).resolves.toBe(tc.chain.height);
-    expect(clients().every((n) => n > 0)).toBe(true);
+    // coins and the tip rest on the pool's agreement alone
+    expect(
+      clients()
+        .slice(0, 3)
+        .every((n) => n > 0),
+    ).toBe(true);
 
     await session.teardown();
     await settle(() => clients().every((n) => n === 0));
@@ -125,7 +130,7 @@ describe('wallet sessions on the test chain', () => {
     expect(clients()).toEqual([0, 0, 0, 0]);
   });
 
-  it('opens on the plain provider when no SPV server answers', async () => {
+  it('opens without SPV servers but never takes the plain server alone for its coins', async () => {
     const key = testWallet('64');
     await tc.fund(key.cashaddr, 4_000n);
     const session = openSessionChain(
@@ -136,7 +141,10 @@ describe('wallet sessions on the test chain', () => {
       options({ spv: { endpoints: [{ url: 'ws://127.0.0.1:1', label: 'closed' }] } }),
     );
     await expect(session.spv!.ready).rejects.toThrow();
-    await expect(session.provider.getUtxos(key.cashaddr)).resolves.toHaveLength(1);
+    await expect(session.plainProvider.getUtxos(key.cashaddr)).resolves.toHaveLength(1);
+    await expect(session.provider.getUtxos(key.cashaddr)).rejects.toThrow(
+      'waiting for servers — fewer than two answered',
+    );
     await session.teardown();
   });
 

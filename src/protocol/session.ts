@@ -134,7 +134,9 @@ export function openSessionChain(
     }
   }
 
-  const provider: ChainProvider = spv ? new PoolBackedProvider(spv.pool, plainProvider) : plainProvider;
+  const provider: ChainProvider = spv
+    ? new PoolBackedProvider(spv.pool, plainProvider, { verifier: spv.verifier, ready: spv.ready })
+    : plainProvider;
 
   return {
     network,

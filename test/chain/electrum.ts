@@ -50,7 +50,15 @@ export type Fault =
   /** Once switched on, sends every header subscriber `count` tip reports of a header no one else has. */
   | { kind: 'flood-tips'; count: number }
   | { kind: 'lie-inner-node'; height: number }
-  | ({ kind: 'unframed-stream' } & MethodFilter);
+  | ({ kind: 'unframed-stream' } & MethodFilter)
+  | { kind: 'rewrite'; rewrite: RewriteAnswer };
+
+/**
+ * A scripted liar: given a request and the honest answer (computed only when asked for, so a
+ * rewrite of a broadcast can keep the transaction from the chain), gives the answer to send.
+ * Throwing an `RpcError` sends it as the server's error.
+ */
+export type RewriteAnswer = (method: string, params: unknown[], honest: () => unknown) => unknown;
 
 export const SERVER_SOFTWARE = 'testchain-electrum 1.0';
 const PROTOCOL_MIN = [1, 4];
@@ -71,7 +79,7 @@ export function inventedTxid(height: number): string {
   return hashToHex(doubleSha256(inventedTransaction(height)));
 }
 
-class RpcError extends Error {
+export class RpcError extends Error {
   constructor(
     readonly code: number,
     message: string,
@@ -378,7 +386,11 @@ export class TestElectrumServer {
       const params = Array.isArray(req.params) ? req.params : req.params === undefined ? [] : null;
       if (!method) throw new RpcError(-32600, 'invalid request');
       if (params === null) throw new RpcError(-32602, 'params must be a list');
-      const result = this.dispatch(conn, method, params);
+      const f = this.fault;
+      const result =
+        f?.kind === 'rewrite'
+          ? f.rewrite(method, params, () => this.dispatch(conn, method, params))
+          : this.dispatch(conn, method, params);
       answer = { jsonrpc: '2.0', result, id };
     } catch (e) {
       const err = e instanceof RpcError ? e : new RpcError(1, e instanceof Error ? e.message : String(e));

@@ -1,4 +1,4 @@
-import type { ActivityItem } from '../../protocol/history';
+import { isUnprovenConfirmation, type ActivityItem } from '../../protocol/history';
 import { formatBchFixed } from '../format';
 
 export const ACTIVITY_KINDS = ['bch', 'mba', 'nba'] as const;
@@ -89,6 +89,12 @@ const bch6 = (sats: bigint) => formatBchFixed(sats, 6);
 
 export function activityTimeText(item: ActivityItem, ctx: RowContext = {}): string {
   const now = ctx.now ?? Date.now();
+  // a height the servers claim but no proof has shown is neither a block nor a block time
+  if (isUnprovenConfirmation(item)) {
+    return item.timestamp !== undefined && Number.isFinite(item.timestamp)
+      ? `${formatActivityTime(item.timestamp, now, ctx.locale)} · unverified`
+      : 'unverified';
+  }
   const ms = item.timestamp ?? (item.height > 0 ? ctx.blockTimeMs?.(item.height) : undefined);
   if (typeof ms === 'number' && Number.isFinite(ms)) return formatActivityTime(ms, now, ctx.locale);
   return item.height > 0 ? `block ${item.height.toLocaleString(ctx.locale)}` : 'unconfirmed';

@@ -154,8 +154,14 @@ describe('hdAutoDiscovery on the test chain', () => {
       refreshAll,
       storage,
     }).done;
-    expect(lines(log)).toEqual([`[hd-auto] already cached for ${a.cashaddr.slice(0, 20)} net= chipnet`]);
-    expect(again.count()).toBe(0);
+    // a stored set is walked on from its next indexes at each pass; nothing new, nothing written
+    expect(lines(log)).toEqual([
+      `[hd-auto] already cached for ${a.cashaddr.slice(0, 20)} net= chipnet — walking on from it`,
+      "[hd-auto] walking m/44'/145'/0' on from the stored set",
+    ]);
+    expect(again.count()).toBe(600);
+    expect(readOwnedAddressSet(a.cashaddr, 'chipnet', storage)).toEqual(setA);
+    expect(refreshAll).toHaveBeenCalledTimes(2);
   });
 
   it('logs the WIF wallet and the missing PIN, and skips without a session', async () => {
@@ -328,5 +334,40 @@ describe('hdAutoDiscovery on the test chain', () => {
     for (const [i, w] of [a, b, c].entries())
       expect(used(readOwnedAddressSet(w.cashaddr, 'chipnet', storage))).toEqual(expectedUsed(i));
     expect(refreshAll).toHaveBeenCalledTimes(2);
+  });
+
+  // runs last: the payment it adds would change the other cases' sets
+  it('walks a stored set on from its last used index at the next pass and finds a later payment', async () => {
+    const { storage, store } = await openStore();
+    const refreshAll = vi.fn();
+    const a = hd[0]!;
+    const pass = (p: DiscoverySession['provider']) =>
+      hdAutoDiscovery({
+        session: { cashaddr: a.cashaddr, provider: p },
+        walletStore: store,
+        activeWalletId: a.id,
+        network: 'chipnet',
+        refreshAll,
+        storage,
+      }).done;
+    await pass(provider);
+    const setA = readOwnedAddressSet(a.cashaddr, 'chipnet', storage)!;
+    refreshAll.mockClear();
+    // a payment past the stored set's last used index is found by the next pass
+    const late = await deriveFromMnemonic(phrase, '', 'chipnet', "m/44'/145'/0'/0/9");
+    late.privateKey.fill(0);
+    await tc.fund(late.cashaddr, 7_000n);
+    tc.chain.mine(1);
+    const third = counted();
+    await pass(third);
+    const grown = readOwnedAddressSet(a.cashaddr, 'chipnet', storage)!;
+    expect(used(grown)).toEqual([...expectedUsed(0).slice(0, 2), "m/44'/145'/0'/0/9", expectedUsed(0)[2]]);
+    expect([grown.nextReceiveIndex, grown.nextChangeIndex]).toEqual([10, 3]);
+    // the kept part is the stored set's own: only the addresses from the next indexes were asked
+    expect(third.count()).toBe(605);
+    expect(grown.addresses.filter((x) => x.branch === 0 && x.index < 5)).toEqual(
+      setA.addresses.filter((x) => x.branch === 0 && x.index < 5),
+    );
+    expect(refreshAll).toHaveBeenCalledTimes(1);
   });
 });

@@ -121,14 +121,16 @@ export function hdAutoDiscovery(input: HdAutoDiscoveryInput): CancelDiscovery {
     revealed: RevealedSecret,
     root: string,
     signal: AbortSignal,
+    resumeFrom?: OwnedAddressSet,
   ): Promise<Walk | undefined> => {
     const deriver = await accountNodeDeriver(d, store, wallet, revealed, root, wallet.network);
+    // the session's provider asks its pool: a probe counts only what agreeing servers say
     const set = await d.discoverOwnedAddresses(
       hdSecretOf(revealed),
       wallet.network,
       root,
       d.providerHistoryProbe(session.provider),
-      { signal, ...(deriver ? { deriver } : {}) },
+      { signal, ...(deriver ? { deriver } : {}), ...(resumeFrom ? { resumeFrom } : {}) },
     );
     return signal.aborted ? undefined : { set };
   };
@@ -143,7 +145,15 @@ export function hdAutoDiscovery(input: HdAutoDiscoveryInput): CancelDiscovery {
   const rootOf = (d: Discovery, revealed: RevealedSecret) =>
     revealed.derivationPath ? d.accountRootOf(revealed.derivationPath) : d.DEFAULT_ACCOUNT_PATH;
 
-  const activeWalk = async (d: Discovery) => {
+  /** Replaces the set it walked on from, unless another was written meanwhile; true when it wrote. */
+  const restore = (d: Discovery, from: OwnedAddressSet, set: OwnedAddressSet): boolean => {
+    const now = d.readOwnedAddressSet(session.cashaddr, network, storage);
+    if (!now || now.discoveredAt !== from.discoveredAt) return false;
+    d.writeOwnedAddressSet(session.cashaddr, network, set, storage);
+    return true;
+  };
+
+  const activeWalk = async (d: Discovery, resumeFrom?: OwnedAddressSet) => {
     const signal = active.signal;
     try {
       const pin = store.getActivePin();
@@ -164,11 +174,17 @@ export function hdAutoDiscovery(input: HdAutoDiscoveryInput): CancelDiscovery {
       }
       if (signal.aborted) return;
       const root = rootOf(d, revealed);
-      console.log(`${TAG} walking`, root, 'gap=300 both branches');
-      const result = await walk(d, wallet, revealed, root, signal);
+      if (resumeFrom && resumeFrom.accountPath !== root) return;
+      console.log(`${TAG} walking`, root, resumeFrom ? 'on from the stored set' : 'gap=300 both branches');
+      const result = await walk(d, wallet, revealed, root, signal, resumeFrom);
       if (!result) return;
       const used = result.set.addresses.filter((a) => a.historyLength > 0);
-      if (!store_(d, session.cashaddr, network, result.set)) return;
+      if (resumeFrom) {
+        const grew =
+          result.set.nextReceiveIndex > resumeFrom.nextReceiveIndex ||
+          result.set.nextChangeIndex > resumeFrom.nextChangeIndex;
+        if (!grew || !restore(d, resumeFrom, result.set)) return;
+      } else if (!store_(d, session.cashaddr, network, result.set)) return;
       console.log(
         `${TAG} done —`,
         result.set.addresses.length,
@@ -228,8 +244,11 @@ export function hdAutoDiscovery(input: HdAutoDiscoveryInput): CancelDiscovery {
     }
     if (active.signal.aborted) return;
     const address = session.cashaddr.slice(0, 20);
-    if (d.readOwnedAddressSet(session.cashaddr, network, storage)) {
-      console.log(`${TAG} already cached for`, address, 'net=', network);
+    const stored = d.readOwnedAddressSet(session.cashaddr, network, storage);
+    if (stored) {
+      // coins may have arrived past the stored set since it was walked: walk on from its last used index
+      console.log(`${TAG} already cached for`, address, 'net=', network, '— walking on from it');
+      await Promise.all([activeWalk(d, stored), fanoutWalk(d)]);
       return;
     }
     console.log(`${TAG} starting discovery for`, address, 'net=', network);

@@ -1,6 +1,11 @@
 import { useEffect, useState } from 'react';
 import type { ActivityFeedState } from '../../keys/wallet-activity';
-import { loadActivity, type ActivityItem, type HistorySession } from '../../protocol/history';
+import {
+  isUnprovenConfirmation,
+  loadActivity,
+  type ActivityItem,
+  type HistorySession,
+} from '../../protocol/history';
 import { shownKindOf } from '../activity/activity-rows';
 import { formatBchFixed } from '../format';
 import styles from './WalletList.module.css';
@@ -83,6 +88,12 @@ export function homeActivityRow(item: ActivityItem): {
   }
 }
 
+/** A block height only for a proven confirmation. */
+export function homeHeightText(item: ActivityItem): string {
+  if (isUnprovenConfirmation(item)) return 'unverified';
+  return item.height > 0 ? `block ${item.height.toLocaleString()}` : 'unconfirmed';
+}
+
 export interface HomeActivityListProps {
   session: HistorySession | null | undefined;
   scope: string;
@@ -128,8 +139,7 @@ export function HomeActivityList({
             <span className={styles.activityText}>
               <span>{row.title}</span>
               <span className={styles.sub}>
-                {item.txid.slice(0, 12)}… ·{' '}
-                {item.height > 0 ? `block ${item.height.toLocaleString()}` : 'unconfirmed'}
+                {item.txid.slice(0, 12)}… · {homeHeightText(item)}
               </span>
             </span>
             <span className={row.incoming ? styles.amountIn : styles.amount}>{row.amount}</span>

@@ -46,6 +46,35 @@ describe('HomeScreen', () => {
     expect(screen.queryByText(FUEL) !== null).toBe(shown);
   });
 
+  it.each([
+    ['current', { state: 'current', unverified: 0 }, []],
+    [
+      'waiting',
+      { state: 'waiting', unverified: 0 },
+      ['Waiting for servers — showing the last proven balance, not current'],
+    ],
+    [
+      'diverged with two coins left out',
+      { state: 'diverged', unverified: 2 },
+      [
+        'Servers disagree — showing the last proven balance; what they say now is unverified',
+        '2 coins servers listed are left out: their payments could not be verified',
+      ],
+    ],
+    [
+      'one configured server with one coin left out',
+      { state: 'single-server', unverified: 1 },
+      [
+        'This network has one configured server — its answers cannot be cross-checked',
+        '1 coin a server listed is left out: its payment could not be verified',
+      ],
+    ],
+  ] as const)('tells how a %s balance was checked', (_name, proof, lines) => {
+    home({ balance: { ...plain(5000n), proof: { ...proof, unconfirmedSats: 0n } } });
+    expect(screen.queryAllByRole('status').map((s) => s.textContent)).toEqual(lines);
+    expect(screen.queryByText(/unconfirmed — not yet in a block/)).toBeNull();
+  });
+
   it('cycles the ring through fiat, BCH and bits, back to fiat', async () => {
     home({ balance: plain(123_456n), bchFiatRate: 400 });
     const user = userEvent.setup();

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { ActivityFeedState, AddressBalanceRow } from '../../keys/wallet-activity';
 import type { WalletBalance } from '../../protocol/balance';
-import { formatBchFixed } from '../format';
+import { formatBchExact, formatBchFixed } from '../format';
 import { DepositPlusIcon, ReceiveArrowIcon, SendArrowIcon, SignPenIcon } from './ActionIcons';
 import {
   backedValueSats,
@@ -64,6 +64,27 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 const NBA_TOOLTIP = 'Market-estimated BCH value · not protocol-enforced (no consensus BCH floor)';
 /** No market price exists for non-backed tokens, so their estimate is always nothing. */
 const NON_BACKED_VALUE_SATS = 0n;
+
+/** What the user is told about how the shown balance was checked; none when it is current. */
+export function balanceProofLines(balance: WalletBalance | null | undefined): string[] {
+  const proof = balance?.proof;
+  if (!proof) return [];
+  const lines: string[] = [];
+  if (proof.state === 'waiting')
+    lines.push('Waiting for servers — showing the last proven balance, not current');
+  if (proof.state === 'diverged')
+    lines.push('Servers disagree — showing the last proven balance; what they say now is unverified');
+  if (proof.state === 'single-server')
+    lines.push('This network has one configured server — its answers cannot be cross-checked');
+  if (proof.unverified > 0) {
+    lines.push(
+      proof.unverified === 1
+        ? '1 coin a server listed is left out: its payment could not be verified'
+        : `${proof.unverified} coins servers listed are left out: their payments could not be verified`,
+    );
+  }
+  return lines;
+}
 
 const defaultName = (key: string) => `Wallet ${key}`;
 const defaultBadge = (row: AddressBalanceRow) => row.badge || row.key.slice(0, 2).toUpperCase();
@@ -134,6 +155,8 @@ export function HomeScreen(props: HomeScreenProps) {
   const share = bchSharePercent(bchSats, totalSats);
   const fuel = fuelLevelOf(bchSats);
   const loading = props.aggregate ? props.aggregate.loading : props.loading === true;
+  const unconfirmedSats = props.balance?.proof?.unconfirmedSats ?? 0n;
+  const proofLines = balanceProofLines(props.balance);
 
   const total = loading
     ? '…'
@@ -200,6 +223,16 @@ export function HomeScreen(props: HomeScreenProps) {
           ))}
         </div>
       </div>
+      {unconfirmedSats > 0n && (
+        <p className={styles.pending}>
+          incl. {formatBchExact(unconfirmedSats)} BCH unconfirmed — not yet in a block
+        </p>
+      )}
+      {proofLines.map((line) => (
+        <p key={line} className={styles.proof} role="status">
+          {line}
+        </p>
+      ))}
       {fuel === 'amber' && (
         <p className={styles.fuel} role="status">
           ⚠ fuel low — top up before sending

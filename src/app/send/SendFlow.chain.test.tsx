@@ -1,5 +1,10 @@
 // @vitest-environment jsdom
-import { cashAddressToLockingBytecode, decodeTransaction, encodePrivateKeyWif } from '@bitauth/libauth';
+import {
+  cashAddressToLockingBytecode,
+  decodeTransaction,
+  encodePrivateKeyWif,
+  hashTransaction,
+} from '@bitauth/libauth';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -167,6 +172,17 @@ async function hdWallet(phrase: string, funds: [number, bigint][], options: { st
 }
 
 /** The session with its provider's broadcast replaced. */
+/** The provider with the pool's agreement on known transactions answered by `knows`. */
+function withKnows(provider: WalletSession['provider'], knows: (txid: string) => Promise<boolean>) {
+  return new Proxy(provider, {
+    get(target, key) {
+      if (key === 'knowsTransaction') return knows;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 function withBroadcast(
   session: WalletSession,
   send: (hex: string, real: (hex: string) => Promise<string>) => Promise<string>,
@@ -442,6 +458,38 @@ describe('one payment per confirmation', () => {
     await screen.findByRole('heading', { name: 'Sent' });
     expect(screen.getByTitle('Copy txid')).toHaveTextContent(record.txid);
     expect(tc.chain.utxosByLockingBytecode(to)).toHaveLength(1);
+  });
+
+  it('a broadcast one server takes and never relays waits for a second server; the next opening sends it', async () => {
+    const session = await fundedSession(165, 50_000n);
+    const to = testKey(166).cashaddr;
+    // the server answers with the right id and keeps the bytes to itself; what agreeing servers
+    // know is what the chain holds
+    const knows = async (txid: string) => tc.chain.transactionHeight(txid) !== undefined;
+    const swallowing = withBroadcast(session, async (hex) => hashTransaction(hexToBytes(hex)));
+    const first = renderFlow(
+      { ...swallowing, provider: withKnows(swallowing.provider, knows) },
+      {
+        seenWait: { attempts: 2, delayMs: 1 },
+      },
+    );
+    await goToReview(first.user, '0.0001', to);
+    await first.user.click(screen.getByRole('button', { name: 'Confirm & broadcast' }));
+    await screen.findByRole('heading', { name: 'Waiting' });
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'One server took this payment, but no second server has seen it yet, so it does not count as sent.',
+    );
+    expect(first.onBroadcast).toHaveBeenCalledTimes(1);
+    const record = JSON.parse(localStorage.getItem(PENDING_SEND_PREFIX + session.cashaddr)!) as {
+      txid: string;
+    };
+    first.unmount();
+
+    renderFlow({ ...session, provider: withKnows(session.provider, knows) });
+    await screen.findByRole('heading', { name: 'Sent' });
+    expect(screen.getByTitle('Copy txid')).toHaveTextContent(record.txid);
+    expect(tc.chain.utxosByLockingBytecode(to)).toHaveLength(1);
+    expect(localStorage.getItem(PENDING_SEND_PREFIX + session.cashaddr)).toBeNull();
   });
 
   it('a spend conflicting with the reviewed one fails with the node reason and nothing secret', async () => {

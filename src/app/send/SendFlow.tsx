@@ -573,9 +573,23 @@ function ResultStep({ f }: { f: SendFlowState }) {
       <ScreenHeader
         onBack={props.onClose}
         backLabel="Close"
-        title={failed ? 'Send failed' : unknown ? 'Send not confirmed' : 'Sent'}
+        title={
+          failed
+            ? 'Send failed'
+            : unknown
+              ? 'Send not confirmed'
+              : result?.kind === 'waiting'
+                ? 'Waiting'
+                : 'Sent'
+        }
         step={failed ? 'failed' : unknown ? 'unknown' : <span className={styles.pill}>{pill}</span>}
       />
+      {result?.kind === 'waiting' && (
+        <p className={styles.warn} role="status">
+          One server took this payment, but no second server has seen it yet, so it does not count as sent.
+          The wallet sends the same transaction again when Send is next opened; it can never pay twice.
+        </p>
+      )}
       {result?.kind === 'unknown' && (
         <>
           <p className={styles.warn} role="alert">
@@ -596,7 +610,7 @@ function ResultStep({ f }: { f: SendFlowState }) {
           it can never pay twice.
         </p>
       )}
-      {result?.kind === 'sent' && (
+      {(result?.kind === 'sent' || result?.kind === 'waiting') && (
         <>
           <div className={styles.summary}>
             <p className={styles.amountText}>{bchTextOf(result.amountSats)} BCH</p>

@@ -27,6 +27,7 @@ import {
 import { nodeReason } from '../../protocol/broadcast';
 import { isCashAddress } from '../../protocol/history';
 import { BchShortfallError, broadcastSigned, SHORTFALL_LOWERING_SATS } from '../../protocol/plain-send';
+import { seenBySecondServer, type SeenWait } from '../../protocol/broadcast-seen';
 import { recordSentTx } from '../../protocol/send-log';
 import { hexToBytes } from '../../util/bytes';
 import { cashAddrPrefixFor, isNetwork, type AddressNetwork, type Network } from '../../util/network';
@@ -418,6 +419,8 @@ export interface SendContext {
   storage?: StorageLike | null;
   /** `BROADCAST_DEADLINE_MS` unless given. */
   broadcastDeadlineMs?: number;
+  /** How long to wait for a second server to know a broadcast. */
+  seenWait?: SeenWait;
 }
 
 /** How the amount is to be paid. */
@@ -442,6 +445,11 @@ export interface ReviewedSend {
 
 export type SendOutcome =
   | { kind: 'sent'; txid: string; to: string; amountSats: bigint; feeSats: bigint }
+  /**
+   * One server took the bytes but no second one knows them yet: not yet sent. The signed bytes stay
+   * and are sent again on the next opening.
+   */
+  | { kind: 'waiting'; txid: string; to: string; amountSats: bigint; feeSats: bigint }
   /** Signing across the HD chain failed and the plain plan differs: review again. */
   | { kind: 'replanned'; reviewed: ReviewedSend }
   /** `kept`: no answer either way; the signed bytes stay and are sent again on the next opening. */
@@ -705,6 +713,7 @@ export async function executeSend(ctx: SendContext, reviewed: ReviewedSend): Pro
     if (error instanceof DeadlinePassed) return unknownOutcome(record);
     return settleFailure(ctx, record, error, until);
   }
+  if (!(await seenBySecondServer(session.provider, record.txid, ctx.seenWait))) return waitingOf(record);
   clearPendingSend(session.cashaddr, storage);
   return {
     kind: 'sent',
@@ -739,6 +748,7 @@ export async function resumePendingSend(ctx: SendContext, record: PendingSend): 
     if (error instanceof DeadlinePassed) return unknownOutcome(record);
     return settleFailure(ctx, record, error, until);
   }
+  if (!(await seenBySecondServer(ctx.session.provider, record.txid, ctx.seenWait))) return waitingOf(record);
   return settleSent(ctx, record);
 }
 
@@ -749,4 +759,15 @@ export function planFailureText(error: unknown): string {
     return `Not enough BCH: ${bchTextOf(cause.shortfallSats)} BCH more is needed to send this amount with its network fee (${bchTextOf(cause.haveSats)} BCH available).`;
   }
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A broadcast only one server took: the record stays, so the next opening sends it again. */
+function waitingOf(record: PendingSend): SendOutcome {
+  return {
+    kind: 'waiting',
+    txid: record.txid,
+    to: record.recipient,
+    amountSats: BigInt(record.amountSats),
+    feeSats: BigInt(record.feeSats),
+  };
 }

@@ -1,3 +1,4 @@
+import type { SeenWait } from '../../protocol/broadcast-seen';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyStore } from '../../keys/types';
 import { reportError } from '../../keys/errorReporter';
@@ -73,6 +74,8 @@ export interface SendFlowProps {
   broadcastDeadlineMs?: number;
   /** Opens the wallet's import, offered when a scanned text is a wallet secret. */
   onImportSecret?: () => void;
+  /** How long a broadcast waits for a second server to know it; the app's default unless given. */
+  seenWait?: SeenWait;
 }
 
 export interface SaveOffer {
@@ -93,7 +96,7 @@ type Review =
   | { key: string; status: 'failed'; message: string };
 
 export type SendResult =
-  | { kind: 'sent'; txid: string; to: string; amountSats: bigint; feeSats: bigint; at: Date }
+  | { kind: 'sent' | 'waiting'; txid: string; to: string; amountSats: bigint; feeSats: bigint; at: Date }
   | { kind: 'failed'; text: string; kept?: boolean }
   | { kind: 'unknown'; txid: string; text: string };
 
@@ -122,6 +125,7 @@ export function useSendFlow(props: SendFlowProps) {
     report = reportError,
     playCue = playFallingCue,
     readClipboard = readClipboardText,
+    seenWait,
   } = props;
   const storage = givenStorage === undefined ? undefined : givenStorage;
   const storageOpt = storage === undefined ? {} : { storage };
@@ -285,8 +289,9 @@ export function useSendFlow(props: SendFlowProps) {
       ...(latest.current.broadcastDeadlineMs !== undefined
         ? { broadcastDeadlineMs: latest.current.broadcastDeadlineMs }
         : {}),
+      ...(seenWait ? { seenWait } : {}),
     }),
-    [report, storage],
+    [report, storage, seenWait],
   );
 
   // the plan of the review step, on the road the send will take
@@ -338,6 +343,10 @@ export function useSendFlow(props: SendFlowProps) {
         }
         saveContact(saveAs ?? outcome.to, undefined, storage === undefined ? {} : { storage });
         setContactsVersion((v) => v + 1);
+        latest.current.onBroadcast();
+        setResult({ ...outcome, at: new Date() });
+      } else if (outcome.kind === 'waiting') {
+        // handed over, so balances may already move; the record stays until a second server knows it
         latest.current.onBroadcast();
         setResult({ ...outcome, at: new Date() });
       } else {
