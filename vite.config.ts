@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bootScripts } from './scripts/vite-boot-scripts.ts';
+import { libauthCryptoOnDemand } from './scripts/vite-libauth-crypto.ts';
 
 const LOCAL_CHAIN_SETTINGS = ['VITE_LOCAL_ELECTRUM_URLS', 'VITE_LOCAL_CONSENSUS'] as const;
 /** The devnet of `npm run devnet`: its three servers and the regtest proof-of-work limit. */
@@ -41,7 +42,7 @@ export default defineConfig(({ mode, command }) => {
     );
   }
   return {
-    plugins: [react(), bootScripts(env.VITE_KIOSK_NAME ?? '')],
+    plugins: [react(), bootScripts(env.VITE_KIOSK_NAME ?? ''), libauthCryptoOnDemand()],
     define,
     server: { host: '127.0.0.1', port: 5173 },
     preview: { host: '127.0.0.1', port: 4173 },

@@ -1,10 +1,14 @@
-// After `vite build`: the first load stays small and the production bundle reaches no loopback host.
+// After `vite build`: the first load stays within its budget and holds no on-demand code, and the
+// production bundle reaches no loopback host.
 import { fileURLToPath } from 'node:url';
-import { checkBundle, firstLoad } from './bundle.ts';
+import { FIRST_LOAD_BUDGET_BYTES, checkBundle, checkFirstLoadBudget, firstLoad } from './bundle.ts';
 
 const dist = fileURLToPath(new URL(`../${process.argv[2] ?? 'dist'}`, import.meta.url));
-const problems = checkBundle(dist);
 const load = firstLoad(dist);
-console.log(`first load: ${load.chunks.length} chunks, ${(load.gzipBytes / 1024).toFixed(1)} KiB gzipped`);
+const problems = [...checkBundle(dist), ...checkFirstLoadBudget(load)];
+console.log(
+  `first load: ${load.chunks.length} chunks, ${(load.gzipBytes / 1024).toFixed(1)} KiB gzipped` +
+    ` (budget ${FIRST_LOAD_BUDGET_BYTES / 1024} KiB)`,
+);
 for (const p of problems) console.error(`bundle check: ${p}`);
 if (problems.length > 0) process.exitCode = 1;

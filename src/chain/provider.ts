@@ -1,4 +1,4 @@
-import { cashAddressToLockingBytecode } from '@bitauth/libauth';
+import { cashAddressToLockingBytecode } from '../util/libauth';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';

@@ -1,6 +1,6 @@
 // The connection manager: routes proposals and requests of WalletConnect, CashConnect and
 // WizardConnect, answers reads itself and raises everything that signs to the screen.
-import { decodeTransaction, encodeTransaction, type Output, type TransactionCommon } from '@bitauth/libauth';
+import { decodeTransaction, encodeTransaction, type Output, type TransactionCommon } from '../util/libauth';
 import { bytesEqual, bytesToHex, hexToBytes } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
 import type { CashConnectAdapter, CreateCashConnectAdapter } from './cashconnect';

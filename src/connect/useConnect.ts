@@ -7,23 +7,20 @@ import type { KeyStore } from '../keys/types';
 import type { WalletSession } from '../protocol/session';
 import { hash160, hexToBytes } from '../util/bytes';
 import type { Network } from '../util/network';
-import { cashConnectAdapters, type CreateCashConnectAdapter } from './cashconnect';
+import type { CreateCashConnectAdapter } from './cashconnect';
 import { WALLET_METADATA, WALLETCONNECT_METHODS, WC_PROJECT_ID, chainForNetwork } from './constants';
-import {
-  createConnectionManager,
-  type ConnectionManager,
-  type SessionProposal,
-  type SignRequest,
-} from './manager';
-import { createDappNetwork } from './network';
-import {
-  p2pkhLockingBytecode,
-  signMessageForDapp,
-  signTransactionForDapp,
-  signWizardTransactionForDapp,
-} from './signing';
-import { initWalletKit, type WalletKitLike } from './walletkit';
-import { createWizardConnectHandler, type WizardConnectHandler } from './wizard';
+import type { ConnectionManager, SessionProposal, SignRequest } from './manager';
+import type { WalletKitLike } from './walletkit';
+import type { WizardConnectHandler } from './wizard';
+
+type Runtime = typeof import('./runtime');
+let runtimePromise: Promise<Runtime> | undefined;
+/** The manager and the signing code, loaded when the first session opens. */
+const runtime = (): Promise<Runtime> => (runtimePromise ??= import('./runtime'));
+
+/** A P2PKH locking bytecode: OP_DUP OP_HASH160 <hash> OP_EQUALVERIFY OP_CHECKSIG. */
+const p2pkhLockingBytecode = (pubkeyHash: Uint8Array) =>
+  Uint8Array.of(0x76, 0xa9, 0x14, ...pubkeyHash, 0x88, 0xac);
 
 export interface ConnectState {
   proposal: SessionProposal | null;
@@ -60,7 +57,7 @@ export interface UseConnectDeps {
   projectId?: string;
 }
 
-const defaultKit = (projectId: string) => (projectId ? initWalletKit() : Promise.resolve(null));
+const defaultKit = async (projectId: string) => (projectId ? (await runtime()).initWalletKit() : null);
 const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
 
 export function useConnect(
@@ -102,6 +99,12 @@ export function useConnect(
     void (async () => {
       try {
         const d = depsRef.current;
+        const {
+          cashConnectAdapters,
+          createConnectionManager,
+          createDappNetwork,
+          createWizardConnectHandler,
+        } = await runtime();
         const kit = await (d.walletKit ? d.walletKit() : defaultKit(projectId));
         const publicKey = hexToBytes(identity.publicKeyHex);
         const pubkeyHash = hash160(publicKey);
@@ -125,7 +128,10 @@ export function useConnect(
           try {
             const names = keyStore.supportedPathNames();
             if (['receive', 'change', 'defi'].every((n) => names.includes(n)))
-              handler = await (d.createWizardHandler ?? defaultWizardHandler)(keyStore, session.privateKey);
+              handler = await (d.createWizardHandler ?? defaultWizardHandler(createWizardConnectHandler))(
+                keyStore,
+                session.privateKey,
+              );
           } catch (e) {
             if (e instanceof KeyStoreError && e.code === 'not-supported') {
               console.info(
@@ -228,6 +234,8 @@ export function useConnect(
         const r = signRequest;
         if (!m || !r || !session) throw new Error('No pending sign request');
         try {
+          const { signMessageForDapp, signTransactionForDapp, signWizardTransactionForDapp } =
+            await runtime();
           let result: unknown;
           if (r.protocol === 'cc') {
             result = undefined;
@@ -298,13 +306,15 @@ export function useConnect(
   };
 }
 
-function defaultWizardHandler(keyStore: KeyStore, relaySecret: Uint8Array): Promise<WizardConnectHandler> {
-  return createWizardConnectHandler({
-    keyStore,
-    relaySecret,
-    walletName: WALLET_METADATA.name,
-    walletIcon: WALLET_METADATA.icons[0] ?? '',
-    // requests reach the wallet as "pendingSignRequest" events, never through the adapter
-    signApprovalFlow: () => Promise.reject(new Error('sign requests are handled through pendingSignRequest')),
-  });
-}
+const defaultWizardHandler =
+  (create: Runtime['createWizardConnectHandler']) =>
+  (keyStore: KeyStore, relaySecret: Uint8Array): Promise<WizardConnectHandler> =>
+    create({
+      keyStore,
+      relaySecret,
+      walletName: WALLET_METADATA.name,
+      walletIcon: WALLET_METADATA.icons[0] ?? '',
+      // requests reach the wallet as "pendingSignRequest" events, never through the adapter
+      signApprovalFlow: () =>
+        Promise.reject(new Error('sign requests are handled through pendingSignRequest')),
+    });

@@ -1,5 +1,6 @@
 import {
   Suspense,
+  lazy,
   useCallback,
   useEffect,
   useMemo,
@@ -25,7 +26,6 @@ import { defaultStorage, type StorageLike } from '../../util/storage';
 import { ACTIVITY_KINDS, type ActivityTab } from '../activity/activity-rows';
 import { useCosign } from '../cosign/useCosign';
 import { bchFiatRate as rateOf } from '../fiat';
-import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { UnlockScreen } from '../unlock/UnlockScreen';
 import type { UrlLocation } from '../url-params';
 import { parseWalletQr } from '../walletText';
@@ -48,6 +48,11 @@ import {
 } from './routing';
 import type { ScreenSlots } from './screens';
 import { useSessionHooks as useAppSessionHooks, type SessionHookInput } from './useSessionHooks';
+
+// a first start is once per device: the first load holds the unlock screen, not this one
+const OnboardingScreen = lazy(() =>
+  import('../onboarding/OnboardingScreen').then((m) => ({ default: m.OnboardingScreen })),
+);
 
 export const FONT_DISPLAY_KEY = 'tolvane.fontDisplay';
 /** How long pull-to-refresh's indicator stays after the refresh started. */
