@@ -4,11 +4,18 @@
  */
 import { runSections, type Section } from './bench/harness';
 import { appRootSection } from './bench/app-root';
+import { discoverySection } from './bench/discovery';
 import { evmStandInSection } from './bench/evm';
 import { keySections } from './bench/keys';
 import { manageSections } from './bench/manage';
 
-const sections: Section[] = [...keySections, ...manageSections, appRootSection(), evmStandInSection()];
+const sections: Section[] = [
+  ...keySections,
+  ...manageSections,
+  discoverySection(),
+  appRootSection(),
+  evmStandInSection(),
+];
 
 const met = await runSections(sections, (line) => console.log(line));
 if (!met) {
