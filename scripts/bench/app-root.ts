@@ -1,11 +1,12 @@
 // The app root in Chromium: the first load's size, and unlock "Confirm" → home balances on the test chain.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../../e2e/browser.ts';
 import { startStaticServer, type StaticServer } from '../../e2e/static-server.ts';
 import { startTestChain, type TestChainHandle } from '../../test/chain/index.ts';
-import { firstLoad } from '../bundle.ts';
+import { FIRST_LOAD_BUDGET_BYTES, firstLoad } from '../bundle.ts';
 import type { Section } from './harness';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -13,6 +14,36 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 const PORTS = [51301, 51302, 51303];
 const PIN = '2580';
 const BALANCE = /^0\.1235$/;
+
+/**
+ * The first load's floor: a production build of React DOM rendering one element from an entry,
+ * with the app's build target. Built in a scratch folder under node_modules, then removed.
+ */
+async function reactDomOnlyBytes(): Promise<number> {
+  const dir = `${root}/node_modules/.tolvane-bench-react-dom`;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  try {
+    writeFileSync(
+      `${dir}/index.html`,
+      '<!doctype html><html><body><div id="root"></div><script type="module" src="/entry.js"></script></body></html>',
+    );
+    writeFileSync(
+      `${dir}/entry.js`,
+      "import { createElement } from 'react';\nimport { createRoot } from 'react-dom/client';\n" +
+        "createRoot(document.getElementById('root')).render(createElement('p', null, 'Tolvane'));\n",
+    );
+    await build({
+      root: dir,
+      configFile: false,
+      logLevel: 'silent',
+      build: { target: 'es2022', sourcemap: true, outDir: `${dir}/dist` },
+    });
+    return firstLoad(`${dir}/dist`).gzipBytes;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 const isLoopback = (url: string) => ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(url).hostname);
 
@@ -39,6 +70,7 @@ async function showBch(page: Page) {
 
 export function appRootSection(): Section {
   let firstLoadBytes = 0;
+  let baselineBytes = 0;
   let tc: TestChainHandle | undefined;
   let site: StaticServer | undefined;
   let browser: Browser | undefined;
@@ -49,6 +81,7 @@ export function appRootSection(): Section {
     async setup() {
       await build({ root, mode: 'production', logLevel: 'silent' });
       firstLoadBytes = firstLoad(`${root}/dist`).gzipBytes;
+      baselineBytes = await reactDomOnlyBytes();
       await build({ root, mode: 'e2e', logLevel: 'silent' });
       tc = await startTestChain({ ports: PORTS, blocks: 120 });
       site = await startStaticServer({ root: `${root}/dist-e2e` });
@@ -104,7 +137,16 @@ export function appRootSection(): Section {
         },
       ];
     },
-    notes: () => [`first load (JS and CSS of the entry, gzipped): ${(firstLoadBytes / 1024).toFixed(1)} KiB`],
+    sizes: () => [
+      {
+        name: 'first load (JS and CSS of the entry, gzipped)',
+        label: 'app',
+        bytes: firstLoadBytes,
+        baselineLabel: 'React DOM and an entry only',
+        baselineBytes,
+        maxBytes: FIRST_LOAD_BUDGET_BYTES,
+      },
+    ],
     async teardown() {
       await context?.close();
       await browser?.close();
