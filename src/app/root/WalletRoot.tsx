@@ -182,6 +182,13 @@ export function WalletRoot(props: WalletRootProps) {
   const s = useAppState(controller);
   const storage = props.storage === undefined ? defaultStorage() : props.storage;
 
+  // the home screen's code loads while the PIN is typed, not after it
+  const { preloadHome } = screens;
+  const locked = s.phase === 'locked';
+  useEffect(() => {
+    if (locked) preloadHome?.();
+  }, [locked, preloadHome]);
+
   // ---- once on mount ----
   const { installReporter = installErrorReporter, requestPermissions } = props;
   useEffect(() => installReporter(), [installReporter]);
