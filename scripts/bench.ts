@@ -5,6 +5,7 @@
 import { runSections, type Section } from './bench/harness';
 import { appRootSection } from './bench/app-root';
 import { discoverySection } from './bench/discovery';
+import { walletSwitchSection } from './bench/switch';
 import { evmStandInSection } from './bench/evm';
 import { keySections } from './bench/keys';
 import { manageSections } from './bench/manage';
@@ -13,6 +14,7 @@ const sections: Section[] = [
   ...keySections,
   ...manageSections,
   discoverySection(),
+  walletSwitchSection(),
   appRootSection(),
   evmStandInSection(),
 ];
