@@ -6,6 +6,8 @@ import { build } from 'vite';
 import { launchBrowser } from '../../e2e/browser.ts';
 import { startStaticServer, type StaticServer } from '../../e2e/static-server.ts';
 import { startTestChain, type TestChainHandle } from '../../test/chain/index.ts';
+import { scripthashOf } from '../../src/chain/provider.ts';
+import { PIN_KDF_ITERATIONS } from '../../src/keys/sealing.ts';
 import { FIRST_LOAD_BUDGET_BYTES, firstLoad } from '../bundle.ts';
 import type { Section } from './harness';
 
@@ -14,6 +16,103 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 const PORTS = [51301, 51302, 51303];
 const PIN = '2580';
 const BALANCE = /^0\.1235$/;
+/** The home screen's legend line of the funded 12,345,678 satoshis, shown whatever the ring's unit. */
+const BALANCE_LEGEND = '0.123 BCH';
+
+interface BenchWindow {
+  __firstBalance: Promise<number>;
+}
+
+/**
+ * In the page: from the click on "Confirm" to the first frame whose text holds the balance, on the
+ * page's own clock, so the browser driver's latency is not counted.
+ */
+function watchFirstBalance(legend: string): void {
+  let clickedAt: number | null = null;
+  (window as unknown as BenchWindow).__firstBalance = new Promise((resolve) => {
+    document.addEventListener(
+      'click',
+      (event) => {
+        const button = (event.target as Element | null)?.closest?.('button');
+        if (clickedAt === null && button?.textContent?.trim() === 'Confirm') clickedAt = performance.now();
+      },
+      true,
+    );
+    const observer = new MutationObserver(() => {
+      if (clickedAt !== null && document.body.textContent?.includes(legend)) {
+        observer.disconnect();
+        resolve(performance.now() - clickedAt);
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/**
+ * In the page, the floor of an unlock: the PIN's stretch beside, on each server, a WebSocket
+ * connect, the two handshake requests and the address's unspent list, one after the other.
+ */
+async function bareUnlock(args: {
+  servers: string[];
+  scripthash: string;
+  iterations: number;
+}): Promise<number> {
+  const start = performance.now();
+  const stretch = async () => {
+    const pin = await crypto.subtle.importKey('raw', new TextEncoder().encode('2580'), 'PBKDF2', false, [
+      'deriveKey',
+    ]);
+    await crypto.subtle.deriveKey(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(16), iterations: args.iterations },
+      pin,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['decrypt'],
+    );
+  };
+  const calls: [string, unknown[]][] = [
+    ['server.version', ['tolvane-bench', '1.4']],
+    ['blockchain.headers.subscribe', []],
+    ['blockchain.scripthash.listunspent', [args.scripthash, 'include_tokens']],
+  ];
+  const trips = (url: string) =>
+    new Promise<void>((resolve, reject) => {
+      const ws = new WebSocket(url);
+      let id = 0;
+      let buffer = '';
+      const send = () =>
+        ws.send(`${JSON.stringify({ jsonrpc: '2.0', id, method: calls[id]![0], params: calls[id]![1] })}\n`);
+      const answer = (text: string) => {
+        if ((JSON.parse(text) as { id?: number }).id !== id) return;
+        id += 1;
+        if (id < calls.length) send();
+        else {
+          ws.close();
+          resolve();
+        }
+      };
+      ws.onopen = send;
+      ws.onerror = () => reject(new Error(`no connection to ${url}`));
+      ws.onmessage = (event: MessageEvent<string>) => {
+        buffer += event.data;
+        for (let nl = buffer.indexOf('\n'); nl >= 0; nl = buffer.indexOf('\n')) {
+          const line = buffer.slice(0, nl).trim();
+          buffer = buffer.slice(nl + 1);
+          if (line) answer(line);
+        }
+        if (buffer.trim()) {
+          try {
+            answer(buffer);
+            buffer = '';
+          } catch {
+            // the rest of the line comes in the next frame
+          }
+        }
+      };
+    });
+  await Promise.all([stretch(), ...args.servers.map(trips)]);
+  return performance.now() - start;
+}
 
 /**
  * The first load's floor: a production build of React DOM rendering one element from an entry,
@@ -110,13 +209,24 @@ export function appRootSection(): Section {
       tc.chain.mine(1);
       await showBch(p);
       await p.getByText(BALANCE).first().waitFor({ timeout: 30_000 });
-      const state = await onboarding.storageState();
+      const saved = await onboarding.storageState();
       await onboarding.close();
+      // the balance cache would show at once: every run must wait for the servers' answer
+      const state = {
+        ...saved,
+        origins: saved.origins.map((o) => ({
+          ...o,
+          localStorage: o.localStorage.filter((e) => !e.name.startsWith('tolvane.balance-cache.')),
+        })),
+      };
       const b = browser;
       const url = site.url;
+      const servers = PORTS.map((port) => `ws://127.0.0.1:${port}`);
+      const scripthash = scripthashOf(cashaddr);
       return [
         {
-          name: 'unlock "Confirm" to home balances',
+          name: 'unlock "Confirm" to the first balance on the home screen',
+          maxMs: 400,
           subject: {
             label: 'median',
             async prepare() {
@@ -127,11 +237,21 @@ export function appRootSection(): Section {
               await page.locator('#splash').click();
               await page.getByRole('region', { name: 'Unlock' }).waitFor();
               await typePin(page, PIN);
+              await page.evaluate(watchFirstBalance, BALANCE_LEGEND);
             },
             async run() {
               await page!.getByRole('button', { name: 'Confirm' }).click();
+              const ms = await page!.evaluate(() => (window as unknown as BenchWindow).__firstBalance);
+              // untimed: the ring's own figure is the funded amount
               await showBch(page!);
               await page!.getByText(BALANCE).first().waitFor({ timeout: 30_000 });
+              return ms;
+            },
+          },
+          baseline: {
+            label: `one PIN stretch beside the bare round trips (connect, handshake, unspent) to ${servers.length} servers`,
+            async run() {
+              return page!.evaluate(bareUnlock, { servers, scripthash, iterations: PIN_KDF_ITERATIONS });
             },
           },
         },

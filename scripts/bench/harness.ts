@@ -3,10 +3,13 @@
  * a baseline side by side, round after round, and reporting the medians against its targets.
  */
 
-/** One timed run; resolves when the work is done. `prepare` runs untimed before each run. */
+/**
+ * One timed run; resolves when the work is done, or with the milliseconds it measured itself (a
+ * browser's own clock, say). `prepare` runs untimed before each run.
+ */
 export interface Timed {
   label: string;
-  run(): Promise<void>;
+  run(): Promise<void | number>;
   prepare?(): Promise<void>;
 }
 
@@ -64,8 +67,8 @@ export function median(values: number[]): number {
 async function timeOnce(timed: Timed): Promise<number> {
   await timed.prepare?.();
   const start = performance.now();
-  await timed.run();
-  return performance.now() - start;
+  const measured = await timed.run();
+  return typeof measured === 'number' ? measured : performance.now() - start;
 }
 
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
