@@ -51,68 +51,60 @@ function watchFirstBalance(legend: string): void {
 /**
  * In the page, the floor of an unlock: the PIN's stretch beside, on each server, a WebSocket
  * connect, the two handshake requests and the address's unspent list, one after the other.
+ * Plain script text: the page runs it as written, without the helpers a TypeScript build adds.
  */
-async function bareUnlock(args: {
-  servers: string[];
-  scripthash: string;
-  iterations: number;
-}): Promise<number> {
+const BARE_UNLOCK = `async ({ servers, scripthash, iterations }) => {
   const start = performance.now();
-  const stretch = async () => {
-    const pin = await crypto.subtle.importKey('raw', new TextEncoder().encode('2580'), 'PBKDF2', false, [
-      'deriveKey',
-    ]);
-    await crypto.subtle.deriveKey(
-      { name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(16), iterations: args.iterations },
-      pin,
-      { name: 'AES-GCM', length: 256 },
-      false,
-      ['decrypt'],
+  const stretch = crypto.subtle
+    .importKey('raw', new TextEncoder().encode('2580'), 'PBKDF2', false, ['deriveKey'])
+    .then((pin) =>
+      crypto.subtle.deriveKey(
+        { name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(16), iterations },
+        pin,
+        { name: 'AES-GCM', length: 256 },
+        false,
+        ['decrypt'],
+      ),
     );
-  };
-  const calls: [string, unknown[]][] = [
+  const calls = [
     ['server.version', ['tolvane-bench', '1.4']],
     ['blockchain.headers.subscribe', []],
-    ['blockchain.scripthash.listunspent', [args.scripthash, 'include_tokens']],
+    ['blockchain.scripthash.listunspent', [scripthash, 'include_tokens']],
   ];
-  const trips = (url: string) =>
-    new Promise<void>((resolve, reject) => {
-      const ws = new WebSocket(url);
-      let id = 0;
-      let buffer = '';
-      const send = () =>
-        ws.send(`${JSON.stringify({ jsonrpc: '2.0', id, method: calls[id]![0], params: calls[id]![1] })}\n`);
-      const answer = (text: string) => {
-        if ((JSON.parse(text) as { id?: number }).id !== id) return;
-        id += 1;
-        if (id < calls.length) send();
-        else {
-          ws.close();
-          resolve();
-        }
-      };
-      ws.onopen = send;
-      ws.onerror = () => reject(new Error(`no connection to ${url}`));
-      ws.onmessage = (event: MessageEvent<string>) => {
-        buffer += event.data;
-        for (let nl = buffer.indexOf('\n'); nl >= 0; nl = buffer.indexOf('\n')) {
-          const line = buffer.slice(0, nl).trim();
-          buffer = buffer.slice(nl + 1);
-          if (line) answer(line);
-        }
-        if (buffer.trim()) {
-          try {
-            answer(buffer);
-            buffer = '';
-          } catch {
-            // the rest of the line comes in the next frame
+  const trips = servers.map(
+    (url) =>
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(url);
+        let id = 0;
+        let buffer = '';
+        ws.onopen = () => ws.send(JSON.stringify({ jsonrpc: '2.0', id, method: calls[id][0], params: calls[id][1] }) + '\\n');
+        ws.onerror = () => reject(new Error('no connection to ' + url));
+        ws.onmessage = (event) => {
+          buffer += event.data;
+          const lines = buffer.split('\\n');
+          buffer = lines.pop();
+          if (buffer.trim()) {
+            try {
+              JSON.parse(buffer);
+              lines.push(buffer);
+              buffer = '';
+            } catch {}
           }
-        }
-      };
-    });
-  await Promise.all([stretch(), ...args.servers.map(trips)]);
+          for (const line of lines) {
+            if (!line.trim() || JSON.parse(line).id !== id) continue;
+            id += 1;
+            if (id < calls.length) ws.send(JSON.stringify({ jsonrpc: '2.0', id, method: calls[id][0], params: calls[id][1] }) + '\\n');
+            else {
+              ws.close();
+              resolve();
+            }
+          }
+        };
+      }),
+  );
+  await Promise.all([stretch, ...trips]);
   return performance.now() - start;
-}
+}`;
 
 /**
  * The first load's floor: a production build of React DOM rendering one element from an entry,
@@ -251,7 +243,8 @@ export function appRootSection(): Section {
           baseline: {
             label: `one PIN stretch beside the bare round trips (connect, handshake, unspent) to ${servers.length} servers`,
             async run() {
-              return page!.evaluate(bareUnlock, { servers, scripthash, iterations: PIN_KDF_ITERATIONS });
+              const args = JSON.stringify({ servers, scripthash, iterations: PIN_KDF_ITERATIONS });
+              return page!.evaluate(`(${BARE_UNLOCK})(${args})`) as Promise<number>;
             },
           },
         },
