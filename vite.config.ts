@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 import { checkBuildSettings } from './scripts/build-settings.ts';
 import { bootScripts } from './scripts/vite-boot-scripts.ts';
 import { contentSecurityPolicy } from './scripts/vite-csp.ts';
+import { libauthCryptoOnDemand } from './scripts/vite-libauth-crypto.ts';
 
 const LOCAL_CHAIN_SETTINGS = ['VITE_LOCAL_ELECTRUM_URLS', 'VITE_LOCAL_CONSENSUS'] as const;
 /** The devnet of `npm run devnet`: its three servers and the regtest proof-of-work limit. */
@@ -48,6 +49,7 @@ export default defineConfig(({ mode, command }) => {
       react(),
       bootScripts(env.VITE_KIOSK_NAME ?? ''),
       contentSecurityPolicy({ loopback: mode === 'e2e' }),
+      libauthCryptoOnDemand(),
     ],
     define,
     server: { host: '127.0.0.1', port: 5173 },

@@ -4,6 +4,8 @@
  */
 import { runSections, type Section } from './bench/harness';
 import { appRootSection } from './bench/app-root';
+import { discoverySection } from './bench/discovery';
+import { walletSwitchSection } from './bench/switch';
 import { evmStandInSection } from './bench/evm';
 import { keySections } from './bench/keys';
 import { manageSections } from './bench/manage';
@@ -12,6 +14,8 @@ import { provenBalanceSection } from './bench/proven-balance';
 const sections: Section[] = [
   ...keySections,
   ...manageSections,
+  discoverySection(),
+  walletSwitchSection(),
   appRootSection(),
   provenBalanceSection(),
   evmStandInSection(),

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkBundle, firstLoad, staticImports } from './bundle';
+import { ON_DEMAND, checkBundle, checkFirstLoadBudget, firstLoad, staticImports } from './bundle';
 
 describe('staticImports', () => {
   it('finds static imports of minified chunks and leaves dynamic ones out', () => {
@@ -52,5 +52,40 @@ describe('checkBundle', () => {
       'assets/lazy.js.map': map('../../node_modules/jsqr/dist/jsQR.js'),
     });
     expect(checkBundle(d)).toEqual([]);
+  });
+});
+
+describe('checkFirstLoadBudget', () => {
+  it.each([
+    { gzipBytes: 200 * 1024, problems: 0 },
+    { gzipBytes: 200 * 1024 + 1, problems: 1 },
+    { gzipBytes: 490 * 1024, problems: 1 },
+  ])('a first load of $gzipBytes bytes gives $problems problem(s)', ({ gzipBytes, problems }) => {
+    expect(checkFirstLoadBudget({ gzipBytes })).toHaveLength(problems);
+  });
+
+  it('names the size and the budget', () => {
+    expect(checkFirstLoadBudget({ gzipBytes: 300 * 1024 }, 100 * 1024)).toEqual([
+      'first load is 300.0 KiB gzipped, above its budget of 100.0 KiB',
+    ]);
+  });
+});
+
+describe("the first load's libauth rule", () => {
+  const rule = ON_DEMAND.find((r) => r.name === "libauth's heavy modules")!;
+  const lib = '../../node_modules/@bitauth/libauth/build';
+  it.each([
+    [`${lib}/index.js`, true],
+    [`${lib}/lib/lib.js`, true],
+    [`${lib}/lib/bin/secp256k1/secp256k1.base64.js`, true],
+    [`${lib}/lib/vm/instruction-sets/bch/2025/bch-2025-instruction-set.js`, true],
+    [`${lib}/lib/schema/ajv/validate-wallet-template.js`, true],
+    [`${lib}/lib/key/bip39.js`, true],
+    [`${lib}/lib/crypto/default-crypto-instances.js`, true],
+    [`${lib}/lib/address/cash-address.js`, false],
+    [`${lib}/lib/key/hd-key.js`, false],
+    [`${lib}/lib/message/transaction-encoding.js`, false],
+  ])('%s on the first load is a problem: %s', (source, problem) => {
+    expect(rule.pattern.test(source)).toBe(problem);
   });
 });

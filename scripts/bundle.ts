@@ -53,6 +53,12 @@ export const ON_DEMAND: readonly { name: string; pattern: RegExp }[] = [
   { name: 'cashscript', pattern: /node_modules\/(cashscript|cashc)\// },
   { name: 'jsqr', pattern: /node_modules\/jsqr\// },
   { name: 'dApp kits', pattern: /node_modules\/(@reown|@walletconnect|cashconnect|@wizardconnect)\// },
+  {
+    // the embedded wasm, the VM, the compiler, the schema validators and the word lists
+    name: "libauth's heavy modules",
+    pattern:
+      /node_modules\/@bitauth\/libauth\/build\/(index\.js$|lib\/(lib\.js$|bin\/|vm\/|compiler\/|schema\/|language\/|vmb-tests\/|key\/bip39\.js$|crypto\/default-crypto-instances\.js$))/,
+  },
   { name: 'session and engine', pattern: /src\/protocol\/(session|engine)\.ts$/ },
   {
     name: 'an on-demand screen',
@@ -60,6 +66,19 @@ export const ON_DEMAND: readonly { name: string; pattern: RegExp }[] = [
       /src\/(app\/(home|activity|transfer|send|invoices|update)\/[A-Z]\w*\.tsx$|exchange\/(kiosk|market)\/)/,
   },
 ];
+
+/** What the first load may weigh: the entry's JS and CSS, gzipped. */
+export const FIRST_LOAD_BUDGET_BYTES = 200 * 1024;
+
+/** A line when the first load is over its budget; empty when it fits. */
+export function checkFirstLoadBudget(
+  load: Pick<FirstLoad, 'gzipBytes'>,
+  budgetBytes = FIRST_LOAD_BUDGET_BYTES,
+): string[] {
+  if (load.gzipBytes <= budgetBytes) return [];
+  const kib = (n: number) => (n / 1024).toFixed(1);
+  return [`first load is ${kib(load.gzipBytes)} KiB gzipped, above its budget of ${kib(budgetBytes)} KiB`];
+}
 
 /** Loopback endpoints: a production bundle must hold none. */
 export const LOOPBACK_ENDPOINT =

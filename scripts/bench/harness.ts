@@ -3,10 +3,13 @@
  * a baseline side by side, round after round, and reporting the medians against its targets.
  */
 
-/** One timed run; resolves when the work is done. `prepare` runs untimed before each run. */
+/**
+ * One timed run; resolves when the work is done, or with the milliseconds it measured itself (a
+ * browser's own clock, say). `prepare` runs untimed before each run.
+ */
 export interface Timed {
   label: string;
-  run(): Promise<void>;
+  run(): Promise<void | number>;
   prepare?(): Promise<void>;
 }
 
@@ -23,8 +26,20 @@ export interface Figure {
   units?: number;
 }
 
+/** A figure that is a size, measured once beside its baseline. */
+export interface SizeFigure {
+  name: string;
+  label: string;
+  bytes: number;
+  baselineLabel: string;
+  baselineBytes: number;
+  maxBytes: number;
+}
+
 export interface Section {
   name: string;
+  /** Sizes with targets, reported after the timed figures. */
+  sizes?(): SizeFigure[];
   /** Builds the figures (wallets, nodes, …) once; nothing in it is timed. */
   setup(): Promise<Figure[]>;
   /** Figures that are not times (sizes), printed after the timed ones. */
@@ -52,8 +67,8 @@ export function median(values: number[]): number {
 async function timeOnce(timed: Timed): Promise<number> {
   await timed.prepare?.();
   const start = performance.now();
-  await timed.run();
-  return performance.now() - start;
+  const measured = await timed.run();
+  return typeof measured === 'number' ? measured : performance.now() - start;
 }
 
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
@@ -95,6 +110,16 @@ export function describeResult(figure: Figure, result: FigureResult): string {
   return `  ${figure.name}: ${parts.join(', ')}${verdict}`;
 }
 
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+export function describeSize(size: SizeFigure): string {
+  const met = size.bytes <= size.maxBytes ? 'met' : 'MISSED';
+  return (
+    `  ${size.name}: ${size.label} ${kib(size.bytes)}, ${size.baselineLabel} ${kib(size.baselineBytes)}, ` +
+    `ratio ${(size.bytes / size.baselineBytes).toFixed(2)} (target ≤ ${kib(size.maxBytes)}: ${met})`
+  );
+}
+
 /** Runs the sections in order, printing each figure as it is done; false when a target is missed. */
 export async function runSections(sections: Section[], log: (line: string) => void): Promise<boolean> {
   let allMet = true;
@@ -106,6 +131,10 @@ export async function runSections(sections: Section[], log: (line: string) => vo
         const result = await measure(figure);
         log(describeResult(figure, result));
         allMet &&= result.met;
+      }
+      for (const size of section.sizes?.() ?? []) {
+        log(describeSize(size));
+        allMet &&= size.bytes <= size.maxBytes;
       }
       for (const line of section.notes?.() ?? []) log(`  ${line}`);
     } finally {

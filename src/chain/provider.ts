@@ -3,7 +3,7 @@ import {
   decodeTransaction,
   hashTransaction,
   type TransactionCommon,
-} from '@bitauth/libauth';
+} from '../util/libauth';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';

@@ -1,7 +1,8 @@
 import type { AddressNetwork } from '../util/network';
 import { BUILD_SETTINGS } from '../util/settings';
 
-export { SIGHASH_ALL_FORKID, SIGHASH_ALL_UTXOS_FORKID } from './signing';
+export const SIGHASH_ALL_FORKID = 0x41;
+export const SIGHASH_ALL_UTXOS_FORKID = 0x61;
 
 export const WALLETCONNECT_METHODS = ['bch_getAddresses', 'bch_signMessage', 'bch_signTransaction'] as const;
 export const CASHCONNECT_METHODS = [
@@ -55,3 +56,6 @@ export class ConnectError extends Error {
     this.name = 'ConnectError';
   }
 }
+
+/** What a request whose dApp has gone says: it was neither signed nor sent. */
+export const SESSION_GONE_TEXT = 'This dApp is no longer connected, so nothing was signed or sent.';

@@ -1,6 +1,6 @@
 // The connection manager: routes proposals and requests of WalletConnect, CashConnect and
 // WizardConnect, answers reads itself and raises everything that signs to the screen.
-import { decodeTransaction, encodeTransaction, type Output, type TransactionCommon } from '@bitauth/libauth';
+import { decodeTransaction, encodeTransaction, type Output, type TransactionCommon } from '../util/libauth';
 import { bytesEqual, bytesToHex, hexToBytes } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
 import type { CashConnectAdapter, CreateCashConnectAdapter } from './cashconnect';
@@ -9,6 +9,7 @@ import {
   CASHCONNECT_EVENTS,
   CASHCONNECT_METHODS,
   ConnectError,
+  SESSION_GONE_TEXT,
   WALLETCONNECT_METHODS,
   WIZARD_REQUEST_ID_BASE,
   chainForNetwork,
@@ -147,7 +148,7 @@ export interface ConnectionManager {
 }
 
 /** What the user is told when approving a request whose dApp has gone. */
-export const SESSION_GONE_TEXT = 'This dApp is no longer connected, so nothing was signed or sent.';
+export { SESSION_GONE_TEXT };
 
 interface PendingProposal {
   protocol: 'wc' | 'cc';

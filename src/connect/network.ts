@@ -1,4 +1,4 @@
-import { decodeTransaction, walletTemplateP2pkh, type Output } from '@bitauth/libauth';
+import { decodeTransaction, walletTemplateP2pkh, type Output } from '../util/libauth';
 import type { ChainProvider } from '../chain/types';
 import { bytesEqual, bytesToHex, hexToBytes } from '../util/bytes';
 import { p2pkhLockingBytecode } from './signing';

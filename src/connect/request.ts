@@ -5,7 +5,7 @@ import {
   type Input,
   type Output,
   type TransactionCommon,
-} from '@bitauth/libauth';
+} from '../util/libauth';
 import { isBytes } from './signing';
 import { bytesEqual, hexToBytes } from '../util/bytes';
 

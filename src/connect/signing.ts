@@ -6,12 +6,12 @@ import {
   secp256k1,
   type Output,
   type TransactionCommon,
-} from '@bitauth/libauth';
+} from '../util/libauth';
 import { signBitcoinCashMessage } from '../keys/message';
 import { bytesEqual, bytesToHex, hash160 } from '../util/bytes';
+import { SIGHASH_ALL_FORKID, SIGHASH_ALL_UTXOS_FORKID } from './constants';
 
-export const SIGHASH_ALL_FORKID = 0x41;
-export const SIGHASH_ALL_UTXOS_FORKID = 0x61;
+export { SIGHASH_ALL_FORKID, SIGHASH_ALL_UTXOS_FORKID };
 
 export type InputPath = [inputIndex: number, pathName: string, addressIndex: number];
 

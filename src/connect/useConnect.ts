@@ -7,27 +7,27 @@ import type { KeyStore } from '../keys/types';
 import type { WalletSession } from '../protocol/session';
 import { hash160, hexToBytes } from '../util/bytes';
 import type { Network } from '../util/network';
-import { cashConnectAdapters, type CreateCashConnectAdapter } from './cashconnect';
-import { WALLET_METADATA, WALLETCONNECT_METHODS, WC_PROJECT_ID, chainForNetwork } from './constants';
+import type { CreateCashConnectAdapter } from './cashconnect';
 import {
   SESSION_GONE_TEXT,
-  createConnectionManager,
-  type ConnectionManager,
-  type SessionProposal,
-  type SessionWallets,
-  type SignRequest,
-} from './manager';
-import { createDappNetwork } from './network';
-import {
-  p2pkhLockingBytecode,
-  signMessageForDapp,
-  signTransactionForDapp,
-  signWizardTransactionForDapp,
-} from './signing';
-import { detectPairingScheme } from './routing';
-import { initWalletKit, type WalletKitLike } from './walletkit';
+  WALLET_METADATA,
+  WALLETCONNECT_METHODS,
+  WC_PROJECT_ID,
+  chainForNetwork,
+} from './constants';
+import type { ConnectionManager, SessionProposal, SessionWallets, SignRequest } from './manager';
+import type { WalletKitLike } from './walletkit';
+import type { WizardConnectHandler } from './wizard';
 import { defaultStorage, readJson, writeJson, type StorageLike } from '../util/storage';
-import { createWizardConnectHandler, type WizardConnectHandler } from './wizard';
+
+type Runtime = typeof import('./runtime');
+let runtimePromise: Promise<Runtime> | undefined;
+/** The manager and the signing code, loaded when the first session opens. */
+const runtime = (): Promise<Runtime> => (runtimePromise ??= import('./runtime'));
+
+/** A P2PKH locking bytecode: OP_DUP OP_HASH160 <hash> OP_EQUALVERIFY OP_CHECKSIG. */
+const p2pkhLockingBytecode = (pubkeyHash: Uint8Array) =>
+  Uint8Array.of(0x76, 0xa9, 0x14, ...pubkeyHash, 0x88, 0xac);
 
 export interface ConnectState {
   proposal: SessionProposal | null;
@@ -84,7 +84,7 @@ export const WALLETCONNECT_USED_KEY = 'tolvane.walletConnectUsed';
 /** Which wallet each WalletConnect session was approved on. */
 export const SESSION_WALLETS_KEY = 'tolvane.dappSessionWallets';
 
-const defaultKit = (projectId: string) => (projectId ? initWalletKit() : Promise.resolve(null));
+const defaultKit = async (projectId: string) => (projectId ? (await runtime()).initWalletKit() : null);
 
 function storedSessionWallets(storage: StorageLike | null): SessionWallets {
   const read = (): Record<string, string> => {
@@ -153,6 +153,12 @@ export function useConnect(
       try {
         const d = depsRef.current;
         const storage = d.storage === undefined ? defaultStorage() : d.storage;
+        const {
+          cashConnectAdapters,
+          createConnectionManager,
+          createDappNetwork,
+          createWizardConnectHandler,
+        } = await runtime();
         // the kit talks to its hosts from its first moment: it starts only once a dApp was paired
         const kit =
           readJson<unknown>(WALLETCONNECT_USED_KEY, null, { storage }) === true
@@ -180,7 +186,7 @@ export function useConnect(
           try {
             const names = keyStore.supportedPathNames();
             if (['receive', 'change', 'defi'].every((n) => names.includes(n)))
-              handler = await (d.createWizardHandler ?? defaultWizardHandler)(
+              handler = await (d.createWizardHandler ?? defaultWizardHandler(createWizardConnectHandler))(
                 keyStore,
                 walletId,
                 session.privateKey,
@@ -263,7 +269,7 @@ export function useConnect(
         setProposal(null);
         setError(null);
         const text = uri.trim();
-        const scheme = detectPairingScheme(text);
+        const scheme = (await runtime()).detectPairingScheme(text);
         if (scheme !== 'wz') {
           // the first WalletConnect or CashConnect pairing is what starts the kit
           const d = depsRef.current;
@@ -321,6 +327,8 @@ export function useConnect(
           return;
         }
         try {
+          const { signMessageForDapp, signTransactionForDapp, signWizardTransactionForDapp } =
+            await runtime();
           let result: unknown;
           if (r.protocol === 'cc') {
             result = undefined;
@@ -407,18 +415,16 @@ export function useConnect(
   };
 }
 
-function defaultWizardHandler(
-  keyStore: KeyStore,
-  walletId: string,
-  relaySecret: Uint8Array,
-): Promise<WizardConnectHandler> {
-  return createWizardConnectHandler({
-    keyStore,
-    walletId,
-    relaySecret,
-    walletName: WALLET_METADATA.name,
-    walletIcon: WALLET_METADATA.icons[0] ?? '',
-    // requests reach the wallet as "pendingSignRequest" events, never through the adapter
-    signApprovalFlow: () => Promise.reject(new Error('sign requests are handled through pendingSignRequest')),
-  });
-}
+const defaultWizardHandler =
+  (create: Runtime['createWizardConnectHandler']) =>
+  (keyStore: KeyStore, walletId: string, relaySecret: Uint8Array): Promise<WizardConnectHandler> =>
+    create({
+      keyStore,
+      walletId,
+      relaySecret,
+      walletName: WALLET_METADATA.name,
+      walletIcon: WALLET_METADATA.icons[0] ?? '',
+      // requests reach the wallet as "pendingSignRequest" events, never through the adapter
+      signApprovalFlow: () =>
+        Promise.reject(new Error('sign requests are handled through pendingSignRequest')),
+    });

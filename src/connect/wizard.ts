@@ -1,5 +1,5 @@
 // WizardConnect: the wallet-side library, loaded when the handler is built, behind a small handler.
-import { hmacSha256, utf8ToBin } from '@bitauth/libauth';
+import { hmacSha256, utf8ToBin } from '../util/libauth';
 import { hexToBytes } from '../util/bytes';
 import { WALLET_METADATA } from './constants';
 import { reviveRpcParams } from './routing';

@@ -4,7 +4,7 @@ import {
   deriveHdPublicNodeChild,
   encodeCashAddress,
   type HdPublicNodeValid,
-} from '@bitauth/libauth';
+} from '../util/libauth';
 import {
   MULTISIG_MAX_KEYS,
   bytesToHex,

@@ -1,4 +1,4 @@
-import { encodeCashAddress, encodeHdPublicKey, type HdPublicNodeValid } from '@bitauth/libauth';
+import { encodeCashAddress, encodeHdPublicKey, type HdPublicNodeValid } from '../util/libauth';
 import type { Network } from '../util/network';
 import type { StorageLike } from '../util/storage';
 import { bytesToHex, hexToBytes } from '../util/bytes';

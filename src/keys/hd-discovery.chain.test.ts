@@ -6,6 +6,7 @@ import { ElectrumProvider } from '../chain/electrum-provider';
 import { deriveFromMnemonic } from './hd';
 import { HdNodeCache } from './nodeCache';
 import {
+  DISCOVERY_CONCURRENCY,
   discoverAndStoreOwnedAddresses,
   discoverOwnedAddresses,
   fetchOwnedUtxos,
@@ -128,7 +129,9 @@ describe('HD discovery on the test chain', () => {
     } finally {
       await tc.servers[0]!.setFault(null);
     }
-    expect(asked).toBe(150);
+    // the walk stops at the failure; only the probes already in flight beside it were sent
+    expect(asked).toBeGreaterThanOrEqual(150);
+    expect(asked).toBeLessThanOrEqual(150 + DISCOVERY_CONCURRENCY);
     expect(readOwnedAddressSet(primary, 'chipnet', storage)).toEqual(earlier);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../test/support/memoryStorage';
 import {
   accountRootOf,
+  DISCOVERY_CONCURRENCY,
   discoverOwnedAddresses,
   HdDiscoveryError,
   type AddressDeriver,
@@ -96,6 +97,86 @@ describe('discoverOwnedAddresses', () => {
     await expect(
       discoverOwnedAddresses({ kind: 'hex-seed', seedHex: 'zz' }, 'chipnet', ACCOUNT, probeOf({})),
     ).rejects.toThrow('hex seed contains non-hex characters');
+  });
+});
+
+describe('discovery with several probes in flight', () => {
+  /** Answers in a scrambled order, counting how many run at once. */
+  function slowProbe(used: Record<string, number>, fail?: string) {
+    const asked: string[] = [];
+    let running = 0;
+    let peak = 0;
+    const probe: HistoryProbe = async (cashaddr) => {
+      asked.push(cashaddr);
+      peak = Math.max(peak, ++running);
+      // an event-loop turn or a few, so later addresses may answer first
+      for (let i = 0; i <= (asked.length * 7) % 3; i++) await new Promise((r) => setImmediate(r));
+      running--;
+      if (cashaddr === fail) throw new Error('server down');
+      return used[cashaddr] ?? 0;
+    };
+    return { probe, asked, peak: () => peak };
+  }
+
+  it.each<[string, Record<string, number>, number]>([
+    ['an unused wallet', {}, 30],
+    ['used indexes 0, 5, 29 and change 3', { 'a0-0': 1, 'a0-5': 2, 'a0-29': 1, 'a1-3': 1 }, 30],
+    ['a used address right at the edge of the gap', { 'a0-3': 1, 'a0-6': 1 }, 3],
+    ['a gap of 1', { 'a0-0': 1, 'a0-1': 1 }, 1],
+  ])('finds what a one-by-one walk finds and asks no more: %s', async (_name, used, gapLimit) => {
+    const one = probeOf(used);
+    const serial = await discoverOwnedAddresses(SECRET, 'chipnet', ACCOUNT, one, {
+      deriver: fakeDeriver,
+      gapLimit,
+      concurrency: 1,
+      now: () => 1,
+    });
+    for (const concurrency of [2, 7, DISCOVERY_CONCURRENCY, 64]) {
+      const many = slowProbe(used);
+      const paths: string[] = [];
+      const set = await discoverOwnedAddresses(SECRET, 'chipnet', ACCOUNT, many.probe, {
+        deriver: fakeDeriver,
+        gapLimit,
+        concurrency,
+        now: () => 1,
+        onProgress: (p) => paths.push(p),
+      });
+      expect(set).toEqual(serial);
+      expect(many.asked).toEqual(one.asked);
+      expect(paths).toEqual(serial.addresses.map((a) => a.path));
+      expect(many.peak()).toBeLessThanOrEqual(concurrency);
+    }
+  });
+
+  it('keeps its bound of probes in flight and uses it', async () => {
+    const many = slowProbe({});
+    await discoverOwnedAddresses(SECRET, 'chipnet', ACCOUNT, many.probe, {
+      deriver: fakeDeriver,
+      gapLimit: 100,
+    });
+    expect(many.peak()).toBe(DISCOVERY_CONCURRENCY);
+  });
+
+  it('fails on a failed probe even when later probes answered first, and ends those in flight', async () => {
+    const signals: AbortSignal[] = [];
+    const inner = slowProbe({}, 'a0-4');
+    const probe: HistoryProbe = (cashaddr, signal) => {
+      signals.push(signal!);
+      return inner.probe(cashaddr, signal);
+    };
+    await expect(
+      discoverOwnedAddresses(SECRET, 'chipnet', ACCOUNT, probe, { deriver: fakeDeriver, concurrency: 8 }),
+    ).rejects.toMatchObject({ code: 'probe-failed', message: expect.stringContaining('a0-4') });
+    expect(inner.asked.length).toBeLessThanOrEqual(4 + 8);
+    expect(signals.every((s) => s.aborted)).toBe(true);
+  });
+
+  it('a failed derivation fails the walk', async () => {
+    const deriver: AddressDeriver = async (branch, from, to) =>
+      from >= 20 ? Promise.reject(new Error('bad node')) : fakeDeriver(branch, from, to);
+    await expect(
+      discoverOwnedAddresses(SECRET, 'chipnet', ACCOUNT, slowProbe({}).probe, { deriver }),
+    ).rejects.toMatchObject({ code: 'derivation-failed', message: expect.stringContaining("0'/0/20") });
   });
 });
 

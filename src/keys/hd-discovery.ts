@@ -56,10 +56,14 @@ export interface DiscoveryOptions {
    * index are kept as they are, and each branch is walked again from that index.
    */
   resumeFrom?: OwnedAddressSet;
+  /** History probes in flight at once (default `DISCOVERY_CONCURRENCY`); 1 walks one by one. */
+  concurrency?: number;
 }
 
-/** Addresses to derive ahead of the probes; a walk asks the chain one address at a time. */
+/** Addresses derived per call of the deriver. */
 const DERIVE_AHEAD = 20;
+/** History probes a walk keeps in flight by default; each is one round trip to the servers. */
+export const DISCOVERY_CONCURRENCY = 16;
 
 /** A deriver over an account's public node: no private key is made while walking. */
 export function accountNodeDeriver(node: AccountNode, network: AddressNetwork): AddressDeriver {
@@ -70,6 +74,8 @@ function checkSignal(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new HdDiscoveryError('aborted', 'aborted');
 }
 
+type ProbeResult = { ok: true; historyLength: number } | { ok: false; error: unknown };
+
 async function walkBranch(
   accountPath: string,
   branch: 0 | 1,
@@ -78,55 +84,98 @@ async function walkBranch(
   deriver: AddressDeriver,
   options: DiscoveryOptions,
 ): Promise<{ addresses: OwnedAddress[]; nextIndex: number }> {
+  const concurrency = Math.max(1, Math.floor(options.concurrency ?? DISCOVERY_CONCURRENCY));
   const resume = options.resumeFrom;
   const from = resume ? (branch === 0 ? resume.nextReceiveIndex : resume.nextChangeIndex) : 0;
   const addresses: OwnedAddress[] = resume
     ? resume.addresses.filter((a) => a.branch === branch && a.index < from)
     : [];
+  // keys[k] is the key at index from + k
+  const keys: WalkedKey[] = [];
+  const inFlight = new Map<number, Promise<ProbeResult>>();
+  // ends the probes still running when the walk stops early; the caller's signal ends them too
+  const stop = new AbortController();
+  const onAbort = () => stop.abort();
+  options.signal?.addEventListener('abort', onAbort);
+  const pathOf = (index: number) => `${accountPath}/${branch}/${index}`;
+
+  const derive = async (index: number): Promise<void> => {
+    while (from + keys.length <= index) {
+      const first = from + keys.length;
+      let batch: WalkedKey[];
+      try {
+        batch = await deriver(branch, first, first + DERIVE_AHEAD - 1);
+      } catch (error) {
+        throw new HdDiscoveryError(
+          'derivation-failed',
+          `cannot derive ${pathOf(index)}: ${messageOf(error)}`,
+        );
+      }
+      if (batch.length === 0)
+        throw new HdDiscoveryError('derivation-failed', `cannot derive ${pathOf(index)}`);
+      keys.push(...batch);
+    }
+  };
+
   let unusedRun = 0;
   let lastUsed = from - 1;
-  let ahead: WalkedKey[] = [];
-  for (let index = from; unusedRun < gap; index++) {
-    checkSignal(options.signal);
-    const path = `${accountPath}/${branch}/${index}`;
-    options.onProgress?.(path);
-    if (ahead.length === 0) {
-      try {
-        ahead = await deriver(branch, index, index + DERIVE_AHEAD - 1);
-      } catch (error) {
-        throw new HdDiscoveryError('derivation-failed', `cannot derive ${path}: ${messageOf(error)}`);
-      }
-      if (ahead.length === 0) throw new HdDiscoveryError('derivation-failed', `cannot derive ${path}`);
-    }
-    const key = ahead.shift()!;
-    let historyLength: number;
-    try {
-      historyLength = await probe(key.cashaddr, options.signal);
-    } catch (error) {
+  let launched = from;
+  try {
+    for (let index = from; unusedRun < gap; index++) {
       checkSignal(options.signal);
-      throw new HdDiscoveryError(
-        'probe-failed',
-        `history query failed for ${key.cashaddr}: ${messageOf(error)}`,
-      );
+      // Probes run ahead of the one being read, but never past the last index the gap rule could
+      // still reach from here: the walk asks exactly the addresses a one-by-one walk would.
+      const reach = index + (gap - unusedRun);
+      while (launched < Math.min(index + concurrency, reach)) {
+        checkSignal(options.signal);
+        const i = launched++;
+        options.onProgress?.(pathOf(i));
+        if (from + keys.length <= i) {
+          await derive(i);
+          checkSignal(options.signal);
+        }
+        const key = keys[i - from]!;
+        inFlight.set(
+          i,
+          probe(key.cashaddr, stop.signal).then(
+            (historyLength): ProbeResult => ({ ok: true, historyLength }),
+            (error: unknown): ProbeResult => ({ ok: false, error }),
+          ),
+        );
+      }
+      const key = keys[index - from]!;
+      const result = await inFlight.get(index)!;
+      inFlight.delete(index);
+      if (!result.ok) {
+        checkSignal(options.signal);
+        throw new HdDiscoveryError(
+          'probe-failed',
+          `history query failed for ${key.cashaddr}: ${messageOf(result.error)}`,
+        );
+      }
+      const { historyLength } = result;
+      if (!Number.isInteger(historyLength) || historyLength < 0) {
+        throw new HdDiscoveryError('probe-failed', `history query for ${key.cashaddr} gave no count`);
+      }
+      addresses.push({
+        path: pathOf(index),
+        branch,
+        index,
+        cashaddr: key.cashaddr,
+        tokenAddress: key.tokenAddress,
+        publicKeyHex: bytesToHex(key.publicKey),
+        historyLength,
+      });
+      if (historyLength > 0) {
+        lastUsed = index;
+        unusedRun = 0;
+      } else {
+        unusedRun += 1;
+      }
     }
-    if (!Number.isInteger(historyLength) || historyLength < 0) {
-      throw new HdDiscoveryError('probe-failed', `history query for ${key.cashaddr} gave no count`);
-    }
-    addresses.push({
-      path,
-      branch,
-      index,
-      cashaddr: key.cashaddr,
-      tokenAddress: key.tokenAddress,
-      publicKeyHex: bytesToHex(key.publicKey),
-      historyLength,
-    });
-    if (historyLength > 0) {
-      lastUsed = index;
-      unusedRun = 0;
-    } else {
-      unusedRun += 1;
-    }
+  } finally {
+    options.signal?.removeEventListener('abort', onAbort);
+    stop.abort();
   }
   return { addresses, nextIndex: lastUsed + 1 };
 }

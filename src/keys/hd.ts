@@ -1,4 +1,4 @@
-import type { HdPrivateNodeValid } from '@bitauth/libauth';
+import type { HdPrivateNodeValid } from '../util/libauth';
 import type { AddressNetwork } from '../util/network';
 import { bytesToHex, hash160 } from '../util/bytes';
 import { KeyStoreError } from './errors';

@@ -1,6 +1,6 @@
 // The standard Bitcoin Cash signed message: double SHA-256 of the magic prefix, the compact-size
 // length and the bytes; a 65-byte recoverable signature in base64 whose header is 31 + recovery id.
-import { secp256k1 } from '@bitauth/libauth';
+import { secp256k1 } from '../util/libauth';
 import { base64ToBytes, bytesEqual, bytesToBase64, concatBytes, hash160, sha256 } from '../util/bytes';
 
 const MAGIC = new TextEncoder().encode('\x18Bitcoin Signed Message:\n');

@@ -4,7 +4,7 @@ import {
   secp256k1,
   type HdPrivateNodeValid,
   type HdPublicNodeValid,
-} from '@bitauth/libauth';
+} from '../util/libauth';
 import { normalizePath, pathIndexes, seedFromMnemonic } from './hd';
 import { accountPublicNodeOf } from './range';
 

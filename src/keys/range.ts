@@ -5,7 +5,7 @@ import {
   encodeLockingBytecodeP2pkh,
   type HdPrivateNodeValid,
   type HdPublicNodeValid,
-} from '@bitauth/libauth';
+} from '../util/libauth';
 import type { AddressNetwork } from '../util/network';
 import { hash160 } from '../util/bytes';
 

@@ -2,7 +2,7 @@
 // category names a document's SHA-256 and where to fetch it. Documents come over https only (ipfs
 // through one configured https gateway), capped in size and time while they are read, and are used
 // only when their hash is the anchor's.
-import { hash256 } from '@bitauth/libauth';
+import { hash256 } from '../util/libauth';
 import type { ChainProvider } from '../chain/types';
 import { bytesToHex, sha256 } from '../util/bytes';
 import { BUILD_SETTINGS } from '../util/settings';

@@ -188,8 +188,11 @@ export class AsmCore {
     const seen = new Set<string>();
     const out: EngineUtxo[] = [];
     let agreed = true;
-    for (const address of this.ownedAddresses) {
-      for (const u of await this.cfg.utxoSource.getUtxos(address)) {
+    // one round trip for all addresses instead of one after the other
+    const queried = this.ownedAddresses;
+    const lists = await Promise.all(queried.map((address) => this.cfg.utxoSource.getUtxos(address)));
+    for (const [i, address] of queried.entries()) {
+      for (const u of lists[i]!) {
         const k = key(u);
         if (seen.has(k)) continue;
         seen.add(k);

@@ -6,7 +6,7 @@ import {
   lockingBytecodeToCashAddress,
   type CashAddressNetworkPrefix,
   type TransactionCommon,
-} from '@bitauth/libauth';
+} from '../util/libauth';
 import { inUserWords, poolHistory } from '../chain/provider';
 import type { SpvClient } from '../chain/spv-client';
 import type { ChainProvider, Utxo } from '../chain/types';

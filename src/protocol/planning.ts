@@ -1,4 +1,4 @@
-import { cashAddressToLockingBytecode, decodeCashAddress } from '@bitauth/libauth';
+import { cashAddressToLockingBytecode, decodeCashAddress } from '../util/libauth';
 import type { Utxo } from '../chain/types';
 import { cashAddrPrefixFor, type AddressNetwork } from '../util/network';
 import type { RegisteredToken } from './token';

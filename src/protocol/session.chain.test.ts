@@ -6,7 +6,7 @@ import { testWallet } from '../../test/support/wallets';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import { PoolBackedProvider } from '../chain/provider';
 import { broadcastPlainSend, planPlainSend, signPlainSend } from './plain-send';
-import { openSessionChain, type WalletSessionOptions } from './session';
+import { openNetworkChain, openSessionChain, type WalletSessionOptions } from './session';
 
 let tc: TestChainHandle;
 
@@ -198,5 +198,55 @@ describe('wallet sessions on the test chain', () => {
     );
     expect(onMainnet.registry.size()).toBe(0);
     void onMainnet.teardown();
+  });
+
+  it('sessions over one network chain share its connections; the last one to go closes them', async () => {
+    const [a, b] = [testWallet('shared-chain-a'), testWallet('shared-chain-b')];
+    const funded = await tc.fund(b.cashaddr, 6_000n);
+    tc.chain.mine(1);
+    const chain = openNetworkChain('chipnet', options());
+    const first = openSessionChain(a.privateKey, a.cashaddr, a.tokenAddress, 'chipnet', {
+      ...options(),
+      chain,
+    });
+    await first.spv!.ready;
+    await settle(() => clients().every((n) => n > 0));
+    const connected = clients();
+
+    const second = openSessionChain(b.privateKey, b.cashaddr, b.tokenAddress, 'chipnet', {
+      ...options(),
+      chain,
+    });
+    await first.teardown();
+    // the second wallet reads through the same pool and header window, with its own tracker
+    expect(second.spv!.pool).toBe(first.spv!.pool);
+    expect(second.spv!.verifier).toBe(first.spv!.verifier);
+    expect(second.spv!.tracker!.address).toBe(b.cashaddr);
+    await expect(second.provider.getUtxos(b.cashaddr)).resolves.toMatchObject([{ txid: funded.txid }]);
+    await settle(() => second.spv!.tracker!.seeded);
+    expect(second.spv!.tracker!.outpoints().map((o) => o.txid)).toEqual([funded.txid]);
+    expect(clients()).toEqual(connected);
+    expect(chain.closed).toBe(false);
+
+    await second.teardown();
+    expect(chain.closed).toBe(true);
+    await settle(() => clients().every((n) => n === 0));
+    expect(clients()).toEqual([0, 0, 0, 0]);
+    expect(() =>
+      openSessionChain(a.privateKey, a.cashaddr, a.tokenAddress, 'chipnet', { ...options(), chain }),
+    ).toThrow('the chipnet chain access is closed');
+  });
+
+  it('a chain of one network serves no session of another', () => {
+    const key = testWallet('shared-chain-c', 'bitcoincash');
+    const chain = openNetworkChain('chipnet', { ...options(), settings: { ...live, SPV: 'off' } });
+    const release = chain.acquire();
+    try {
+      expect(() =>
+        openSessionChain(key.privateKey, key.cashaddr, key.tokenAddress, 'mainnet', { ...options(), chain }),
+      ).toThrow('a chipnet chain cannot serve a mainnet session');
+    } finally {
+      release();
+    }
   });
 });

@@ -78,34 +78,33 @@ function checkAddress(address: string, network: Network, what: string): void {
 }
 
 /**
- * Opens the chain side of a wallet session on the given network. Never fails because of SPV: any
- * failure there leaves the session on the plain provider. Fails for a network that is not a wallet
- * network or addresses of another network.
+ * The chain access of one network, which outlives the wallet sessions over it: the plain server,
+ * and the SPV client with its pool and header window. Each session and each warm-up holds it;
+ * it closes when the last hold is released.
  */
-export function openSessionChain(
-  privateKey: Uint8Array,
-  cashaddr: string,
-  tokenAddress: string,
-  network: Network,
-  options: WalletSessionOptions = {},
-): SessionChain {
+export interface NetworkChain {
+  network: Network;
+  plainProvider: ChainProvider;
+  spv?: SpvClient;
+  /** A hold on the chain; the release it gives is safe to call again. Fails once the chain is closed. */
+  acquire(): () => void;
+  readonly closed: boolean;
+  /** Settles once the plain server's connection is closed; null while the chain is open. */
+  readonly closing: Promise<void> | null;
+}
+
+/**
+ * Opens a network's chain access, connecting at once. Never fails because of SPV: without it the
+ * chain is the plain provider alone. Fails for a network that is not a wallet network.
+ */
+export function openNetworkChain(network: Network, options: WalletSessionOptions = {}): NetworkChain {
   if (!isNetwork(network)) throw new Error(`not a wallet network: ${String(network)}`);
-  checkAddress(cashaddr, network, 'address');
-  checkAddress(tokenAddress, network, 'token address');
   const settings = options.settings ?? BUILD_SETTINGS;
   const WebSocket = options.WebSocket ?? platformWebSocket();
-
-  const registry = new PersistentTokenRegistry(
-    options.storage === undefined ? {} : { storage: options.storage },
-  );
-  seedDemoTokens(registry, network, ...(options.demos ? [options.demos] : []));
-
   const plainProvider = new ElectrumProvider(network, {
     ...options.electrum,
     ...(WebSocket ? { WebSocket } : {}),
   });
-
-  let tornDown = false;
   let spv: SpvClient | undefined;
   const spvWanted =
     WebSocket !== undefined &&
@@ -119,16 +118,104 @@ export function openSessionChain(
         ...(settings.SPV_OWN_ENDPOINT ? { ownEndpoint: settings.SPV_OWN_ENDPOINT } : {}),
         WebSocket,
       });
-      const client = spv;
-      const tracker = client.attachTracker(cashaddr, options.trackerStorage);
+    } catch {
+      // the chain keeps the plain provider
+    }
+  }
+  let holds = 0;
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    try {
+      spv?.stop();
+    } catch {
+      // stopping is best-effort; the pool drops its sockets either way
+    }
+    closing = (plainProvider.disconnect?.() ?? Promise.resolve()).catch(() => {
+      // a connection that never opened has nothing to close
+    });
+  };
+  return {
+    network,
+    plainProvider,
+    ...(spv ? { spv } : {}),
+    get closed() {
+      return closing !== null;
+    },
+    get closing() {
+      return closing;
+    },
+    acquire() {
+      if (closing) throw new Error(`the ${network} chain access is closed`);
+      holds += 1;
+      let held = true;
+      return () => {
+        if (!held) return;
+        held = false;
+        holds -= 1;
+        if (holds === 0 && !closing) close();
+      };
+    },
+  };
+}
+
+/**
+ * Opens the chain side of a wallet session on the given network: over `chain` when given (a
+ * network's shared access, kept when the session ends), else over access of its own, closed with
+ * the session. Never fails because of SPV: any failure there leaves the session on the plain
+ * provider. Fails for a network that is not a wallet network, addresses of another network, or a
+ * chain of another network or already closed.
+ */
+export function openSessionChain(
+  privateKey: Uint8Array,
+  cashaddr: string,
+  tokenAddress: string,
+  network: Network,
+  options: WalletSessionOptions & { chain?: NetworkChain } = {},
+): SessionChain {
+  if (!isNetwork(network)) throw new Error(`not a wallet network: ${String(network)}`);
+  checkAddress(cashaddr, network, 'address');
+  checkAddress(tokenAddress, network, 'token address');
+  if (options.chain && options.chain.network !== network) {
+    throw new Error(`a ${options.chain.network} chain cannot serve a ${network} session`);
+  }
+  const chain = options.chain ?? openNetworkChain(network, options);
+  const release = chain.acquire();
+
+  let registry: PersistentTokenRegistry;
+  try {
+    registry = new PersistentTokenRegistry(options.storage === undefined ? {} : { storage: options.storage });
+    seedDemoTokens(registry, network, ...(options.demos ? [options.demos] : []));
+  } catch (error) {
+    release();
+    throw error;
+  }
+
+  let tornDown = false;
+  const { plainProvider } = chain;
+  let spv: SpvClient | undefined;
+  if (chain.spv) {
+    const shared = chain.spv;
+    try {
+      // the wallet's own part of the shared client: its tracker, seeded once the window is there
+      const tracker = shared.attachTracker(cashaddr, options.trackerStorage);
       if (!tracker.seeded) {
-        client.ready.then(
+        shared.ready.then(
           () => {
             if (!tornDown) tracker.seed().catch(() => {});
           },
           () => {},
         );
       }
+      spv = {
+        pool: shared.pool,
+        verifier: shared.verifier,
+        ready: shared.ready,
+        attachTracker: (address, storage) => shared.attachTracker(address, storage),
+        status: () => shared.status(),
+        // the network's chain closes with its last holder, not with one session
+        stop: () => release(),
+        tracker,
+      };
     } catch {
       // the session keeps whatever was made before the failure
     }
@@ -153,16 +240,10 @@ export function openSessionChain(
     async teardown() {
       if (tornDown) return;
       tornDown = true;
-      try {
-        spv?.stop();
-      } catch {
-        // stopping is best-effort; the pool drops its sockets either way
-      }
-      try {
-        await plainProvider.disconnect?.();
-      } catch {
-        // a connection that never opened has nothing to close
-      }
+      if (spv) spv.stop();
+      release();
+      // the last session of the network waits for its connections to close
+      await chain.closing;
     },
   };
 }
@@ -205,7 +286,7 @@ export function createWalletSession(
   cashaddr: string,
   tokenAddress: string,
   network: Network,
-  options: WalletSessionOptions = {},
+  options: WalletSessionOptions & { chain?: NetworkChain } = {},
 ): WalletSession {
   const chain = openSessionChain(privateKey, cashaddr, tokenAddress, network, options);
   try {

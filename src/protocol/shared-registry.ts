@@ -1,6 +1,6 @@
 // The shared on-chain registry: its versions, the entries read from them, the change counter screens
 // follow, and the pure half of publishing (readiness, the paid plan, the failure classifier).
-import { decodeCashAddress, secp256k1 } from '@bitauth/libauth';
+import { decodeCashAddress, secp256k1 } from '../util/libauth';
 import type { ChainProvider, Utxo } from '../chain/types';
 import { hexToBytes } from '../util/bytes';
 import { cashAddrPrefixFor, type Network } from '../util/network';

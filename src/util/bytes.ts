@@ -1,4 +1,4 @@
-import { hash160 as libauthHash160, sha256 as libauthSha256 } from '@bitauth/libauth';
+import { hash160 as libauthHash160, sha256 as libauthSha256 } from './libauth';
 
 const HEX_RE = /^[0-9a-fA-F]*$/;
 

@@ -191,9 +191,10 @@ describe('restore from the unlock screen', () => {
     );
     expect(screen.getByRole('status')).toHaveTextContent(/Locked for/);
     await u.click(screen.getByRole('button', { name: 'Restore' }));
-    await u.click(screen.getByRole('button', { name: 'Back' }));
+    // the restore screen loads on first use
+    await u.click(await screen.findByRole('button', { name: 'Back' }));
     await u.click(screen.getByRole('button', { name: 'Restore' }));
-    expect(screen.getByRole('button', { name: 'Mainnet' })).toHaveAttribute('aria-pressed', 'true');
+    expect(await screen.findByRole('button', { name: 'Mainnet' })).toHaveAttribute('aria-pressed', 'true');
     await u.type(field(), TWELVE);
     await u.click(screen.getByRole('button', { name: 'Chipnet' }));
     await typePin(u, 'New PIN', '1357');

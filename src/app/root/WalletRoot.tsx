@@ -1,5 +1,6 @@
 import {
   Suspense,
+  lazy,
   useCallback,
   useEffect,
   useMemo,
@@ -25,7 +26,6 @@ import { defaultStorage, type StorageLike } from '../../util/storage';
 import { ACTIVITY_KINDS, type ActivityTab } from '../activity/activity-rows';
 import { useCosign } from '../cosign/useCosign';
 import { bchFiatRate as rateOf } from '../fiat';
-import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { UnlockScreen } from '../unlock/UnlockScreen';
 import type { UrlLocation } from '../url-params';
 import { parseWalletQr } from '../walletText';
@@ -49,6 +49,11 @@ import {
 import type { ScreenSlots } from './screens';
 import { useSessionHooks as useAppSessionHooks, type SessionHookInput } from './useSessionHooks';
 import rootStyles from './WalletRoot.module.css';
+
+// a first start is once per device: the first load holds the unlock screen, not this one
+const OnboardingScreen = lazy(() =>
+  import('../onboarding/OnboardingScreen').then((m) => ({ default: m.OnboardingScreen })),
+);
 
 export const FONT_DISPLAY_KEY = 'tolvane.fontDisplay';
 /** How long pull-to-refresh's indicator stays after the refresh started. */
@@ -181,6 +186,13 @@ export function WalletRoot(props: WalletRootProps) {
   const { controller, slots, screens } = props;
   const s = useAppState(controller);
   const storage = props.storage === undefined ? defaultStorage() : props.storage;
+
+  // the home screen's code loads while the PIN is typed, not after it
+  const { preloadHome } = screens;
+  const locked = s.phase === 'locked';
+  useEffect(() => {
+    if (locked) preloadHome?.();
+  }, [locked, preloadHome]);
 
   // ---- once on mount ----
   const { installReporter = installErrorReporter, requestPermissions } = props;

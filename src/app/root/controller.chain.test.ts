@@ -336,6 +336,80 @@ describe('wallet entry and switches on the test chain', () => {
     }
   });
 
+  it('a switch between wallets of one network keeps the connection; another network and the lock close it', async () => {
+    const { keyStore, storage, keys } = await storeWith({
+      primary: 0,
+      wallets: [
+        { network: 'chipnet', fill: 70 },
+        { network: 'chipnet', fill: 71 },
+        { network: 'testnet4', fill: 72 },
+      ],
+    });
+    await tc.fund(keys[1]!.cashaddr, 71_000n);
+    await tc.fund(keys[2]!.cashaddr, 72_000n);
+    const server = tc.servers[0]!;
+    const settleClients = async (n: number) => {
+      for (let i = 0; i < 200 && server.clients !== n; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(server.clients).toBe(n);
+    };
+    const before = server.clients;
+    const { app } = controllerOver(keyStore, storage);
+    await app.boot();
+    await app.unlockAllWallets(PIN);
+    await until(app, (st) => !st.loading);
+    const first = app.getState().session!;
+    await settleClients(before + 1);
+
+    await app.switchWallet(keyStore.list()[1]!.id);
+    const second = app.getState().session!;
+    expect(second.cashaddr).toBe(keys[1]!.cashaddr);
+    expect(first.tornDown).toBe(true);
+    expect(second.plainProvider).toBe(first.plainProvider);
+    await until(app, (st) => !st.loading);
+    expect(app.getState().balance?.bchSats).toBe(71_000n);
+    expect(server.clients).toBe(before + 1);
+
+    await app.switchNetwork('testnet4');
+    await until(app, (st) => st.session?.network === 'testnet4' && !st.loading);
+    expect(app.getState().balance?.bchSats).toBe(72_000n);
+    expect(app.getState().session!.plainProvider).not.toBe(first.plainProvider);
+    await settleClients(before + 1);
+
+    await app.lockApp();
+    await settleClients(before);
+  });
+
+  it.each([
+    ['a wrong PIN', '0000', 'chipnet'],
+    ['the right PIN', PIN, 'testnet4'],
+  ])(
+    'the servers reached while %s is stretched are the entered wallet’s and are let go after',
+    async (_n, pin, net) => {
+      const { keyStore, storage } = await storeWith({
+        primary: 1,
+        wallets: [
+          { network: 'chipnet', fill: 73 },
+          { network: net as Network, fill: 74 },
+        ],
+      });
+      const { app, b } = controllerOver(keyStore, storage);
+      await app.boot();
+      const realPrepare = b.sessions.prepare!;
+      const releases: ReturnType<typeof vi.fn>[] = [];
+      const prepare = vi.spyOn(b.sessions, 'prepare').mockImplementation((network) => {
+        const release = vi.fn(realPrepare(network));
+        releases.push(release);
+        return release;
+      });
+      const unlocking = app.unlockAllWallets(pin);
+      expect(prepare.mock.calls).toEqual([[net]]);
+      expect(releases[0]).not.toHaveBeenCalled();
+      await unlocking.catch(() => undefined);
+      expect(releases[0]).toHaveBeenCalledTimes(1);
+      await app.lockApp();
+    },
+  );
+
   it('a wrong PIN fails with the store’s typed error and changes nothing', async () => {
     const { keyStore, storage } = await storeWith({ wallets: [{ network: 'chipnet', fill: 13 }] });
     const { app } = controllerOver(keyStore, storage);

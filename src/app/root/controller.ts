@@ -38,6 +38,10 @@ export interface SessionBackend<S extends RootSession> {
   multiAddressBalance(session: S, cashaddrs: string[], tokenAddresses: string[]): Promise<WalletBalance>;
   /** A chipnet developer wallet as a session; fails for a label outside the build's table. */
   openDev(label: string): Promise<{ session: S; publicKey: Uint8Array | null }>;
+  /** Starts loading what `open` needs, before it is called. */
+  preload?(): void;
+  /** Connects to `network` ahead of an entry (beside the PIN's key work); the release ends the hold. */
+  prepare?(network: Network): () => void;
 }
 
 export interface RestoredWallet {
@@ -297,6 +301,8 @@ export class AppController<S extends RootSession> {
       else if (stored && wallets.some((w) => w.network === stored)) network = stored;
       else if (identity?.network) network = identity.network;
       this.set({ identity, network, wallets, seeds: store.seeds(), phase: 'locked' });
+      // what an unlock opens loads while the PIN is typed
+      this.deps.sessions.preload?.();
     } catch (error) {
       this.set({ startError: message(error) });
     }
@@ -308,19 +314,22 @@ export class AppController<S extends RootSession> {
   async enterWallet(account: Account, network: Network): Promise<void> {
     const entry = ++this.entries;
     const old = this.state.session;
-    await this.dropSession(old);
     let session: S;
     try {
       const privateKey = await account.exportPrivateKey();
+      // opened before the old session goes: on one network the two share the servers, the header
+      // window and the SPV client, which a switch keeps instead of reconnecting
       session = await this.deps.sessions.open(privateKey, account.cashaddr, account.tokenAddress, network);
     } catch (error) {
       // the old session is gone either way; never leave it on screen torn down
       if (entry === this.entries && this.state.session === old) this.set({ session: null, balance: null });
+      await this.dropSession(old);
       throw error;
     }
     if (entry !== this.entries) {
       // a later entry won; this session was never shown
       await this.dropSession(session);
+      await this.dropSession(old);
       return;
     }
     const wallets = this.safeList();
@@ -342,36 +351,56 @@ export class AppController<S extends RootSession> {
       readOnly: !this.deps.keyStore.canSaveChanges(),
     });
     this.refreshBalance(session);
+    if (old !== session) await this.dropSession(old);
   }
 
   /** Unlocks every wallet with one PIN and enters the first mainnet (else primary, else first) one. */
   async unlockAllWallets(pin: string): Promise<void> {
     const store = this.deps.keyStore;
-    const accounts = await store.unlockAll(pin);
-    const wallets = store.list();
-    const handles = this.handlesFrom(wallets, accounts);
-    this.set({
-      unlockedHandles: handles,
-      wallets,
-      seeds: store.seeds(),
-      readOnly: !store.canSaveChanges(),
-    });
-    const primaryId = store.getPrimaryId();
-    const chosen =
+    // the wallet lists are public: the servers of the wallet to be entered are reached while the
+    // PIN is stretched, and released again if the unlock fails
+    const expected = this.entryChoice(this.safeList());
+    const warm = expected ? this.deps.sessions.prepare?.(expected.network) : undefined;
+    try {
+      const accounts = await store.unlockAll(pin);
+      const wallets = store.list();
+      const handles = this.handlesFrom(wallets, accounts);
+      this.set({
+        unlockedHandles: handles,
+        wallets,
+        seeds: store.seeds(),
+        readOnly: !store.canSaveChanges(),
+      });
+      const chosen = this.entryChoice(wallets);
+      const handle = chosen ? handles.get(chosen.id) : undefined;
+      try {
+        if (!chosen || !handle) throw new Error('no wallet to unlock');
+        await this.enterWallet(handle, chosen.network);
+      } catch (error) {
+        // the app stays on the lock screen, so the store must not stay open behind it
+        this.set({ unlockedHandles: new Map(), activeWalletId: null });
+        await store.lock();
+        throw error;
+      }
+    } finally {
+      warm?.();
+    }
+  }
+
+  /** The wallet an unlock enters: the one last open on the network, else the first on mainnet, else the primary, else the first. */
+  private entryChoice(wallets: WalletSummary[]): WalletSummary | undefined {
+    let primaryId: string | null = null;
+    try {
+      primaryId = this.deps.keyStore.getPrimaryId();
+    } catch {
+      // no primary: the first wallet
+    }
+    return (
       rememberedWallet(this.storage, wallets, this.state.network) ??
       wallets.find((w) => w.network === 'mainnet') ??
       wallets.find((w) => w.id === primaryId) ??
-      wallets[0];
-    const handle = chosen ? handles.get(chosen.id) : undefined;
-    try {
-      if (!chosen || !handle) throw new Error('no wallet to unlock');
-      await this.enterWallet(handle, chosen.network);
-    } catch (error) {
-      // the app stays on the lock screen, so the store must not stay open behind it
-      this.set({ unlockedHandles: new Map(), activeWalletId: null });
-      await store.lock();
-      throw error;
-    }
+      wallets[0]
+    );
   }
 
   /** Locks the store (or leaves a developer wallet) and tears the session down. */

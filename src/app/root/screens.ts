@@ -10,4 +10,6 @@ export interface ScreenSlots {
   ActivityScreen?: ComponentType<ActivityScreenProps>;
   TransferSheet?: ComponentType<TransferSheetProps<WalletSession>>;
   UpdateBanner?: ComponentType<object>;
+  /** Starts loading the home screen's code, so an unlock does not wait for it. */
+  preloadHome?: () => void;
 }

@@ -69,9 +69,11 @@ export const NEIGHBOUR_SLOTS: NeighbourSlots = {
   useConnect: useConnect as UseConnect,
 };
 
+const loadHome = () => import('../home/HomeScreen');
+
 /** The wallet's own screens that load on demand. */
 export const SCREEN_SLOTS: ScreenSlots = {
-  HomeScreen: lazy(() => import('../home/HomeScreen').then((m) => ({ default: m.HomeScreen }))),
+  HomeScreen: lazy(() => loadHome().then((m) => ({ default: m.HomeScreen }))),
   ActivityScreen: lazy(() =>
     import('../activity/ActivityScreen').then((m) => ({ default: m.ActivityScreen })),
   ),
@@ -81,6 +83,11 @@ export const SCREEN_SLOTS: ScreenSlots = {
     })),
   ),
   UpdateBanner: lazy(() => import('../update/UpdateBanner').then((m) => ({ default: m.UpdateBanner }))),
+  preloadHome: () => {
+    loadHome().catch(() => {
+      // the screen's own load reports it
+    });
+  },
 };
 
 /** The QR scanner (and its decoder) only once a screen opens it. */

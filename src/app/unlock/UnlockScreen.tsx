@@ -1,16 +1,20 @@
-import { useState } from 'react';
+import { Suspense, lazy, useState } from 'react';
 import type { CachedIdentity } from '../../keys/records';
 import type { Account, KeyStore } from '../../keys/types';
 import { isNativePlatform } from '../../platform/native';
 import type { Network } from '../../util/network';
 import type { StorageLike } from '../../util/storage';
-import { RestoreFromSeedScreen } from '../restore/RestoreFromSeedScreen';
 import { PinPad } from '../widgets/PinPad';
 import type { ScannerComponent } from '../widgets/scanner';
 import { Wordmark } from '../widgets/Wordmark';
 import { FingerprintIcon, RestoreIcon } from './icons';
 import { useUnlock } from './useUnlock';
 import styles from './UnlockScreen.module.css';
+
+// restoring is rare; its screen loads when asked for
+const RestoreFromSeedScreen = lazy(() =>
+  import('../restore/RestoreFromSeedScreen').then((m) => ({ default: m.RestoreFromSeedScreen })),
+);
 
 export interface UnlockScreenProps {
   keyStore: KeyStore;
@@ -44,12 +48,14 @@ export function UnlockScreen({
 
   if (restoring && onRestoreFromSeed) {
     return (
-      <RestoreFromSeedScreen
-        defaultNetwork={identity?.network ?? 'mainnet'}
-        onRestore={onRestoreFromSeed}
-        onCancel={() => setRestoring(false)}
-        Scanner={Scanner}
-      />
+      <Suspense fallback={<p className="boot-sub">Loading…</p>}>
+        <RestoreFromSeedScreen
+          defaultNetwork={identity?.network ?? 'mainnet'}
+          onRestore={onRestoreFromSeed}
+          onCancel={() => setRestoring(false)}
+          Scanner={Scanner}
+        />
+      </Suspense>
     );
   }
 
