@@ -8,6 +8,8 @@ import { DETECTION_LABELS, PATH_PROBE_ADDRESSES, UNKNOWN_SECRET_HINT, type Histo
 import { DerivationPathChooser } from './DerivationPathChooser';
 import { decodeQrFromImage } from './image-qr';
 import { STEP_CAPTIONS, useAddWallet } from './useAddWallet';
+import sheet from '../../app/widgets/Sheet.module.css';
+import styles from '../Manage.module.css';
 
 export interface AddWalletFlowProps {
   store: KeyStore;
@@ -53,11 +55,15 @@ function PathRow({
   disabled?: boolean;
 }) {
   return (
-    <button type="button" className="path-row" onClick={onClick} disabled={disabled} aria-label={title}>
-      <span aria-hidden="true">{glyph}</span>
-      <strong>{title}</strong>
-      <span>{subtitle}</span>
-      <span aria-hidden="true">›</span>
+    <button type="button" className={styles.pathRow} onClick={onClick} disabled={disabled} aria-label={title}>
+      <span className={styles.pathGlyph} aria-hidden="true">
+        {glyph}
+      </span>
+      <strong className={styles.pathTitle}>{title}</strong>
+      <span className={styles.pathSub}>{subtitle}</span>
+      <span className={styles.pathChevron} aria-hidden="true">
+        ›
+      </span>
     </button>
   );
 }
@@ -357,7 +363,7 @@ export function AddWalletFlow(props: AddWalletFlowProps) {
   }
 
   return (
-    <section className="sheet" role="dialog" aria-label="Add wallet">
+    <section className={sheet.sheet} role="dialog" aria-label="Add wallet">
       <header>
         <button type="button" aria-label="Back" onClick={back}>
           <BackArrowIcon />

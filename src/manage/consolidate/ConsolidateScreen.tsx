@@ -5,6 +5,7 @@ import type { AddressNetwork } from '../../util/network';
 import { SWEEP_MAX_INPUTS, type ProviderFactory } from '../sweep/sweep';
 import type { ConsolidateSource } from './consolidate';
 import { useConsolidate } from './useConsolidate';
+import sheet from '../../app/widgets/Sheet.module.css';
 
 export interface ConsolidateScreenProps {
   network: AddressNetwork;
@@ -169,7 +170,7 @@ export function ConsolidateScreen(props: ConsolidateScreenProps) {
     );
   }
   return (
-    <section className="sheet" role="dialog" aria-label="Consolidate" data-network={network}>
+    <section className={sheet.sheet} role="dialog" aria-label="Consolidate" data-network={network}>
       {body}
     </section>
   );
