@@ -16,8 +16,8 @@ const PIN = '3691';
 const SHOTS = fileURLToPath(new URL('../test-results/screens', import.meta.url));
 const LONG = { timeout: 30_000 };
 
-/** Classes that mark an element for the kiosk's host page and are styled by nothing on purpose. */
-const MARKERS = ['app-root', 'brenmoor-kiosk-root'];
+/** Classes that mark the kiosk's page and container for its host and are styled by nothing on purpose. */
+const MARKERS = ['app-root', 'brenmoor-kiosk-root', 'brenmoor-kiosk'];
 
 const SIZES = [
   { name: 'phone', viewport: { width: 390, height: 844 } },
@@ -94,17 +94,22 @@ function layoutProblems(markers: string[]): string[] {
   };
   for (const sheet of Array.from(document.styleSheets)) readRules(sheet.cssRules);
   const undefinedClasses = new Set<string>();
+  // a CSS-module name (_local_hash_line) exists only where its module defines it, though a rule that
+  // only composes others is dropped from the build: the unit test checks those against their modules
+  const moduleName = /^_[\w-]+_[a-z0-9]{5}_\d+$/;
   for (const el of Array.from(document.querySelectorAll('[class]'))) {
     for (const c of Array.from(el.classList)) {
-      if (!defined.has(c) && !markers.includes(c)) undefinedClasses.add(`"${c}" on ${describeEl(el)}`);
+      if (!defined.has(c) && !markers.includes(c) && !moduleName.test(c))
+        undefinedClasses.add(`"${c}" on ${describeEl(el)}`);
     }
   }
   for (const c of undefinedClasses) problems.push(`class ${c} is defined in no stylesheet`);
 
   const frameEl = document.querySelector('.phone-frame');
+  // without a frame (the kiosk) the page itself scrolls down: only its width is a bound
   const frame = frameEl
     ? frameEl.getBoundingClientRect()
-    : new DOMRect(0, 0, root.clientWidth, window.innerHeight);
+    : new DOMRect(0, -window.scrollY, root.clientWidth, Math.max(window.innerHeight, root.scrollHeight));
   const ignored = (el: Element) => el.closest('.starfield, #splash, script, style, head') !== null;
 
   // every drawn element, clipped by the boxes around it, must lie inside the frame
@@ -304,7 +309,7 @@ for (const size of SIZES) {
     it('home, its currency menu, the transfer sheet, receive, send and activity', async () => {
       await sweep.step('home and currency menu', async () => {
         await sweep.check('home');
-        await page.getByRole('button', { name: 'Display currency' }).click();
+        await page.getByTitle('Display currency').click();
         await page.getByRole('dialog', { name: 'Display currency' }).waitFor();
         await sweep.check('home-currency-menu');
         await page.getByRole('button', { name: 'Add / Edit' }).click();
@@ -370,7 +375,7 @@ for (const size of SIZES) {
         await sweep.step(`add wallet ${n}`, async () => {
           await tab(/Main/);
           await page
-            .getByRole('button', { name: /Add wallet/ })
+            .getByRole('button', { name: /Add wallet/i })
             .first()
             .click();
           const flow = page.getByRole('dialog', { name: 'Add wallet' });
@@ -429,16 +434,15 @@ for (const size of SIZES) {
 
     it('the screens reached from settings: sign / verify, consolidate, sweep and multisig', async () => {
       const screens = [
-        [/Sign \/ verify message/, 'Sign / verify message', 'sign-message'],
-        [/Consolidate/, 'Consolidate', 'consolidate'],
-        [/Sweep/, 'Sweep old wallet', 'sweep'],
+        ['Advanced', /Sign \/ verify message/, 'Sign / verify message', 'sign-message'],
+        ['Wallets', /^Consolidate/, 'Consolidate', 'consolidate'],
+        ['Wallets', /^Sweep from seed/, 'Sweep old wallet', 'sweep'],
       ] as const;
-      for (const [row, name, shot] of screens) {
+      for (const [section, row, name, shot] of screens) {
         await sweep.step(shot, async () => {
           await openSettings();
-          const entry = page.getByRole('button', { name: row }).first();
-          if ((await entry.count()) === 0) await page.getByRole('button', { name: /^Advanced/ }).click();
-          await entry.click();
+          await page.getByRole('button', { name: new RegExp(`^${section}`) }).click();
+          await page.getByRole('button', { name: row }).first().click();
           await page.getByRole('dialog', { name }).waitFor();
           await sweep.check(shot);
           await back(page);
@@ -446,9 +450,8 @@ for (const size of SIZES) {
       }
       await sweep.step('multisig', async () => {
         await openSettings();
-        const entry = page.getByRole('button', { name: /Multisig/ }).first();
-        if ((await entry.count()) === 0) await page.getByRole('button', { name: /^Advanced/ }).click();
-        await entry.click();
+        await page.getByRole('button', { name: /^Wallets/ }).click();
+        await page.getByRole('button', { name: /^Multisig cosign/ }).click();
         await page.getByRole('button', { name: 'Share my xpub' }).waitFor();
         await sweep.check('multisig');
         await page.getByRole('button', { name: 'Share my xpub' }).click();
