@@ -110,7 +110,10 @@ function layoutProblems(markers: string[]): string[] {
   const frame = frameEl
     ? frameEl.getBoundingClientRect()
     : new DOMRect(0, -window.scrollY, root.clientWidth, Math.max(window.innerHeight, root.scrollHeight));
-  const ignored = (el: Element) => el.closest('.starfield, #splash, script, style, head') !== null;
+  // the frame's own ancestors hold it and are wider on a desktop
+  const ignored = (el: Element) =>
+    el.closest('.starfield, #splash, script, style, head') !== null ||
+    (frameEl !== null && el !== frameEl && el.contains(frameEl));
 
   // every drawn element, clipped by the boxes around it, must lie inside the frame
   const clipOf = (el: Element) => {

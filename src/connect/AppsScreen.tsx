@@ -22,6 +22,7 @@ import {
   type SignRequestView,
 } from './view';
 import sheet from '../app/widgets/Sheet.module.css';
+import styles from './AppsScreen.module.css';
 
 export interface AppsScreenProps {
   network: Network;
@@ -298,7 +299,7 @@ export function DappRow(p: {
   onAction(): void;
 }) {
   return (
-    <li aria-label={p.name}>
+    <li className={styles.dapp} aria-label={p.name}>
       <span aria-hidden="true">{p.glyph}</span>
       <strong>{p.name}</strong>
       <span style={{ color: CONNECT_PROTOCOL_COLORS[p.proto] }}>{p.protoLabel}</span>

@@ -31,6 +31,16 @@ export function BitcoinSignIcon({ size = 18 }: { size?: number }) {
   );
 }
 
+/** The Apps tab's mark (⧉, two joined squares), drawn: few fonts carry U+29C9. */
+export function JoinedSquaresIcon({ size = 20 }: { size?: number }) {
+  return (
+    <LineIcon size={size} strokeWidth={1.8}>
+      <rect x="3.5" y="3.5" width="11" height="11" rx="1.5" />
+      <rect x="9.5" y="9.5" width="11" height="11" rx="1.5" />
+    </LineIcon>
+  );
+}
+
 /** The glyph of every back button. */
 export function BackArrowIcon({ size = 18 }: { size?: number }) {
   return (
