@@ -4,7 +4,7 @@
 // under test-results/screens/<size>/ (not committed) for a person to look at.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
@@ -269,6 +269,7 @@ for (const size of SIZES) {
 
     before(async () => {
       const dir = `${SHOTS}/${size.name}`;
+      rmSync(dir, { recursive: true, force: true });
       mkdirSync(dir, { recursive: true });
       ({ context, page } = await openLoopbackContext(browser, fixtureSettings()));
       // the test runner keeps function names, which the page must be able to call
@@ -545,7 +546,8 @@ for (const size of SIZES) {
         await swap.waitFor();
         await sweep.check('swap');
         await swap.getByLabel('Amount').fill('0.001');
-        await swap.getByRole('button', { name: 'Get quote →' }).click();
+        await swap.getByLabel('Estimate').getByText(/≈/).waitFor(LONG);
+        await swap.getByRole('button', { name: 'Get quote →' }).click(LONG);
         await swap.getByRole('button', { name: 'Confirm & mint →' }).click(LONG);
         await swap
           .getByRole('status', { name: 'Result' })
