@@ -1,9 +1,10 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { BackArrowIcon } from '../../app/widgets/icons';
 import { QrScannerModal } from '../../app/widgets/QrScannerModal';
 import type { Account, KeyStore, WalletSummary } from '../../keys';
 import type { Network } from '../../util/network';
 import { KeystoreImportPanel } from '../keystore/KeystoreImportPanel';
+import { ShieldTickIcon, StackIcon } from '../settings/LineIcons';
 import { DETECTION_LABELS, PATH_PROBE_ADDRESSES, UNKNOWN_SECRET_HINT, type HistoryProbe } from './detect';
 import { DerivationPathChooser } from './DerivationPathChooser';
 import { decodeQrFromImage } from './image-qr';
@@ -48,7 +49,7 @@ function PathRow({
   onClick,
   disabled,
 }: {
-  glyph: string;
+  glyph: ReactNode;
   title: string;
   subtitle: string;
   onClick?: (() => void) | undefined;
@@ -134,7 +135,7 @@ export function AddWalletFlow(props: AddWalletFlowProps) {
             onClick={() => f.go(onMultisig ? 'import-existing' : 'import-auto')}
           />
           <PathRow
-            glyph="📥"
+            glyph={<StackIcon size={18} />}
             title="Import encrypted keystore"
             subtitle="Tolvane keystore JSON (bulk-load many wallets under one PIN) · not wallet.dat"
             onClick={() => f.go('bulk')}
@@ -152,7 +153,7 @@ export function AddWalletFlow(props: AddWalletFlowProps) {
             onClick={() => void f.startCreate()}
           />
           <PathRow
-            glyph="⚿"
+            glyph={<ShieldTickIcon size={18} />}
             title="Create multisig wallet"
             subtitle={
               onCreateMultisig ? 'Multiple cosigners, N-of-M approval · Aegis cosign protocol' : NOT_IN_BUILD
@@ -204,7 +205,7 @@ export function AddWalletFlow(props: AddWalletFlowProps) {
           />
           {onMultisig && (
             <PathRow
-              glyph="⚿"
+              glyph={<ShieldTickIcon size={18} />}
               title="Import multisig co-signed wallet"
               subtitle="Aegis descriptor · paste or scan QR · xpubs only, no secrets"
               onClick={onMultisig}
