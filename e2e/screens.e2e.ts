@@ -538,6 +538,12 @@ for (const size of SIZES) {
         await sweep.check('valdessa-directory');
       });
       await sweep.step('asset detail and swap', async () => {
+        // the wallet added last is the active one: it pays for the mint
+        const payer = await readReceiveAddress(page);
+        await fx.tc.fund(payer, 2_000_000n);
+        fx.tc.chain.mine(1);
+        await back(page);
+        await page.getByRole('dialog', { name: 'Transfer' }).waitFor({ state: 'hidden' });
         await asm.click(LONG);
         await detail.waitFor();
         await sweep.check('asset-detail');
