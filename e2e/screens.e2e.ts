@@ -136,7 +136,7 @@ function layoutProblems(markers: string[]): string[] {
     }
     return { left, top, right, bottom };
   };
-  const outside: string[] = [];
+  let outside = 0;
   for (const el of Array.from(document.body.querySelectorAll('*'))) {
     if (ignored(el) || el.getClientRects().length === 0) continue;
     const style = getComputedStyle(el);
@@ -157,9 +157,8 @@ function layoutProblems(markers: string[]): string[] {
       top < frame.top - 1 ||
       bottom > frame.bottom + 1
     ) {
-      // report the outermost offender only
-      if (!outside.some((o) => o === describeEl(el.parentElement ?? el))) outside.push(describeEl(el));
-      if (outside.length <= 8) {
+      // the first few offenders (outermost first) are enough to find the fault
+      if (++outside <= 8) {
         problems.push(
           `${describeEl(el)} lies outside the frame (${Math.round(left)},${Math.round(top)})–(${Math.round(right)},${Math.round(bottom)})`,
         );
