@@ -176,7 +176,7 @@ export function AddWalletFlow(props: AddWalletFlowProps) {
             to keep it in a safe or in a locked vault. Without the phrase you will not be able to recover your
             money.
           </p>
-          <ol aria-label="Seed phrase">
+          <ol className={styles.seedWords} aria-label="Seed phrase">
             {f.phrase.split(' ').map((w, i) => (
               <li key={i}>{w}</li>
             ))}
