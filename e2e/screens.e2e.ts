@@ -327,11 +327,29 @@ for (const size of SIZES) {
         await page.getByRole('dialog', { name: 'Transfer' }).waitFor({ state: 'hidden' });
         cashaddr = await readReceiveAddress(page);
         await sweep.check('receive');
+        const views = page.getByRole('tablist', { name: 'Receive views' });
+        for (const view of ['Invoice', 'History', 'Address']) {
+          await views.getByRole('tab', { name: view }).click();
+          if (view !== 'Address') await sweep.check(`receive-${view.toLowerCase()}`);
+        }
         await fx.tc.fund(cashaddr, 3_000_000n);
         fx.tc.chain.mine(1);
         await back(page);
         await page.getByRole('dialog', { name: 'Transfer' }).waitFor({ state: 'hidden' });
       });
+      for (const [item, shot] of [
+        [/^⇲?\s*Deposit/, 'deposit'],
+        [/^\S*\s*Scan QR/, 'scan'],
+      ] as const) {
+        await sweep.step(shot, async () => {
+          await page.getByRole('button', { name: 'Send, receive, or scan' }).click();
+          await page.getByRole('dialog', { name: 'Transfer' }).getByRole('button', { name: item }).click();
+          await page.getByRole('dialog').last().waitFor();
+          await sweep.check(shot);
+          await back(page);
+          await page.getByRole('dialog', { name: 'Transfer' }).waitFor({ state: 'hidden' });
+        });
+      }
       await sweep.step('send', async () => {
         await page.getByRole('button', { name: 'Send, receive, or scan' }).click();
         await page
@@ -532,6 +550,11 @@ for (const size of SIZES) {
         await sweep.check('valdessa');
         await sections.getByRole('button', { name: 'Create' }).click();
         await sweep.check('valdessa-create');
+        await page.getByRole('button', { name: 'Start' }).click();
+        await page.getByRole('region', { name: 'Create asset' }).waitFor();
+        await sweep.check('valdessa-wizard');
+        await tab(/Wyndle/);
+        await tab(/Valdessa/);
         await sections.getByRole('button', { name: 'Tessarin' }).click();
         await asm.waitFor(LONG);
         await sweep.check('valdessa-directory');
