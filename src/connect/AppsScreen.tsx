@@ -30,6 +30,8 @@ import {
   type PreflightToken,
   type SignRequestView,
 } from './view';
+import sheet from '../app/widgets/Sheet.module.css';
+import styles from './AppsScreen.module.css';
 
 export interface AppsScreenProps {
   network: Network;
@@ -235,7 +237,7 @@ export function AppsScreen({
   }
 
   return (
-    <section aria-label="Apps">
+    <section className={sheet.sheet} aria-label="Apps">
       <h1>Apps</h1>
       <p>Discover · Connect</p>
       <div role="group" aria-label="Network">
@@ -308,7 +310,7 @@ export function DappRow(p: {
   onAction(): void;
 }) {
   return (
-    <li aria-label={p.name}>
+    <li className={styles.dapp} aria-label={p.name}>
       <span aria-hidden="true">{p.glyph}</span>
       <strong>{p.name}</strong>
       <span style={{ color: CONNECT_PROTOCOL_COLORS[p.proto] }}>{p.protoLabel}</span>
@@ -440,7 +442,7 @@ export function ConnectUriScreen(p: {
   const proto = detectConnectProtocol(p.uri);
   const gatewayHost = hostOf(p.gateway);
   return (
-    <section aria-label="Connect app">
+    <section className={sheet.sheet} aria-label="Connect app">
       <Header title="Connect app" step="URI" onBack={p.onBack} />
       <p>
         Paste a WalletConnect or CashConnect session URI, or scan a QR code — the protocol is auto-detected
@@ -521,7 +523,7 @@ export function AppPreview(p: {
 }) {
   if (!p.row) {
     return (
-      <section aria-label="App preview">
+      <section className={sheet.sheet} aria-label="App preview">
         <Header title="App preview" step="connecting" onBack={p.onBack} />
         <p>
           {p.pairing ? 'Waiting for the dApp to send its connection proposal…' : 'No proposal received yet.'}
@@ -530,7 +532,7 @@ export function AppPreview(p: {
     );
   }
   return (
-    <section aria-label="App preview">
+    <section className={sheet.sheet} aria-label="App preview">
       <Header title="App preview" step="review" onBack={p.onBack} />
       <span aria-hidden="true">{p.row.glyph}</span>
       <strong>{p.row.name}</strong>
@@ -569,7 +571,7 @@ export function AppPreview(p: {
 
 export function SessionConnectedView(p: { row: SessionRow; onDone(): void }) {
   return (
-    <section aria-label="Connected">
+    <section className={sheet.sheet} aria-label="Connected">
       <h1>Connected</h1>
       <span aria-hidden="true">✓</span>
       <strong>{p.row.name}</strong>
@@ -644,7 +646,7 @@ export function SignRequestPreview(p: {
   const outs = pre ? (allOutputs ? pre.outputs : pre.outputs.slice(0, 4)) : [];
   const more = pre ? pre.outputs.length - 4 : 0;
   return (
-    <section aria-label="Sign request">
+    <section className={sheet.sheet} aria-label="Sign request">
       <Header title="Sign request" step={view.appName} />
       <span aria-hidden="true">⌬</span>
       <strong>{view.appName}</strong>

@@ -228,6 +228,22 @@ describe('pull to refresh', () => {
     expect(onRefresh).not.toHaveBeenCalled();
   });
 
+  it('ignores content scrolled down inside the box that scrolls it, as the frame does', () => {
+    vi.useFakeTimers();
+    const onRefresh = vi.fn();
+    const scroller = document.createElement('div');
+    scroller.style.overflowY = 'auto';
+    document.body.append(scroller);
+    render(<HomeScreen balance={null} onRefresh={onRefresh} />, { container: scroller });
+    scroller.scrollTop = 300;
+    pull(200);
+    expect(shift()).toBe('translateY(0px)');
+    scroller.scrollTop = 0;
+    pull(160);
+    expect(onRefresh).toHaveBeenCalledOnce();
+    scroller.remove();
+  });
+
   it('returns to rest after a failing refresh', async () => {
     vi.useFakeTimers();
     home({ onRefresh: () => Promise.reject(new Error('offline')) });

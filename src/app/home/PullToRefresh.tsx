@@ -7,9 +7,18 @@ export const PULL_HOLD_PX = 56;
 /** Finger travel becomes a pull that grows ever slower. */
 export const pullOf = (travelPx: number) => Math.min(PULL_MAX_PX, Math.pow(travelPx, 0.85));
 
-function defaultScrollTop(): number {
+/** How far the content is scrolled down: the page's offset plus that of the box that scrolls it. */
+function defaultScrollTop(content?: HTMLElement): number {
   try {
-    const y = globalThis.scrollY ?? globalThis.document?.scrollingElement?.scrollTop;
+    let y = globalThis.scrollY ?? globalThis.document?.scrollingElement?.scrollTop ?? 0;
+    // the app scrolls inside its frame, not the page
+    for (let box = content?.parentElement; box; box = box.parentElement) {
+      const overflow = getComputedStyle(box).overflowY;
+      if (overflow === 'auto' || overflow === 'scroll') {
+        y += box.scrollTop;
+        break;
+      }
+    }
     return typeof y === 'number' && Number.isFinite(y) ? y : 0;
   } catch {
     return 0;
@@ -20,11 +29,11 @@ export interface PullToRefreshProps {
   onRefresh(): Promise<unknown> | unknown;
   children: ReactNode;
   disabled?: boolean;
-  /** The page's vertical scroll offset; 0 when it cannot be read. */
-  scrollTop?: () => number;
+  /** How far the pulled content is scrolled down; 0 when it cannot be read. */
+  scrollTop?: (content: HTMLElement) => number;
 }
 
-/** Pulling down from the top of the page runs `onRefresh`, at most one at a time. */
+/** Pulling down from the top of the content runs `onRefresh`, at most one at a time. */
 export function PullToRefresh({
   onRefresh,
   children,
@@ -41,7 +50,7 @@ export function PullToRefresh({
     const el = container.current;
     if (!el || disabled) return;
     const g = live.current;
-    const atTop = () => scrollTop() <= 0;
+    const atTop = () => scrollTop(el) <= 0;
     const setPullBoth = (v: number) => {
       g.pull = v;
       setPull(v);

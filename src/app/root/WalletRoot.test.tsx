@@ -215,6 +215,31 @@ describe('tabs and neighbours', () => {
   });
 });
 
+describe('the frame', () => {
+  it('shows a screen opened in place of another from its top, though the one before was scrolled', async () => {
+    const home = recorder('Home');
+    const settings = recorder('Settings');
+    const apps = recorder('Apps');
+    const r = await renderReady({
+      slots: { SettingsScreen: settings.Component as never, AppsScreen: apps.Component as never },
+      screens: { HomeScreen: home.Component as never },
+    });
+    const scroller = screen.getByRole('region', { name: 'Home' }).parentElement!;
+    const scrolledThen = async (open: () => Promise<unknown>, region: string) => {
+      scroller.scrollTop = 400;
+      expect(scroller.scrollTop).toBe(400);
+      await open();
+      expect(screen.getByRole('region', { name: region })).toBeInTheDocument();
+      expect(scroller.scrollTop).toBe(0);
+    };
+    const click = (name: string | RegExp) => () =>
+      act(async () => void fireEvent.click(screen.getByRole('button', { name })));
+    await scrolledThen(click('Settings'), 'Settings');
+    await scrolledThen(async () => r.back(), 'Home');
+    await scrolledThen(click(/Apps/), 'Apps');
+  });
+});
+
 describe('the back button', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

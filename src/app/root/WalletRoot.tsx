@@ -3,6 +3,7 @@ import {
   lazy,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -232,6 +233,11 @@ export function WalletRoot(props: WalletRootProps) {
   });
   const [overlay, setOverlay] = useState<Overlay | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // the frame scrolls the current screen: one opened in place of another starts at its top
+  const scroller = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [tab, overlay, settingsOpen]);
   const [sheetMode, setSheetMode] = useState<TransferSheetMode | null>(null);
   const [showKeysFor, setShowKeysFor] = useState<string | null>(null);
   const [scanFor, setScanFor] = useState<string | null>(null);
@@ -645,7 +651,7 @@ export function WalletRoot(props: WalletRootProps) {
     const scanWallet = scanFor !== null ? s.wallets.find((w) => w.id === scanFor) : undefined;
     content = (
       <>
-        <div className="app-scroll">
+        <div className="app-scroll" ref={scroller}>
           {s.readOnly && (
             <p className={rootStyles.readOnly} role="status">
               Changes cannot be saved in this browser mode (private browsing or full storage): your wallets

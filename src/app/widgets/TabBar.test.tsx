@@ -13,7 +13,7 @@ describe('TabBar', () => {
     const names = within(nav)
       .getAllByRole('button')
       .map((b) => b.getAttribute('aria-label') ?? b.textContent);
-    expect(names).toEqual(['Main', '⬡Wyndle', 'Send, receive, or scan', '△Valdessa', '⧉Apps']);
+    expect(names).toEqual(['Main', '⬡Wyndle', 'Send, receive, or scan', '△Valdessa', 'Apps']);
     expect(screen.getByRole('button', { name: 'Valdessa' })).toHaveAttribute('aria-current', 'page');
     expect(screen.getByRole('button', { name: 'Main' })).not.toHaveAttribute('aria-current');
     await userEvent.click(screen.getByRole('button', { name: 'Apps' }));

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { BchLogoBadge } from './icons';
+import { BchLogoBadge, JoinedSquaresIcon } from './icons';
 
 export type TabId = 'main' | 'wyndle' | 'valdessa' | 'apps';
 
@@ -14,7 +14,7 @@ export const TABS: readonly Tab[] = [
   { id: 'main', label: 'Main', icon: <BchLogoBadge size="sm" /> },
   { id: 'wyndle', label: 'Wyndle', icon: '⬡' },
   { id: 'valdessa', label: 'Valdessa', icon: '△' },
-  { id: 'apps', label: 'Apps', icon: '⧉' },
+  { id: 'apps', label: 'Apps', icon: <JoinedSquaresIcon /> },
 ];
 
 export function TabButton({

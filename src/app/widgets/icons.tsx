@@ -18,6 +18,29 @@ export function BchLogoBadge({ size = 'sm' }: { size?: BadgeSize }) {
   );
 }
 
+/**
+ * The bitcoin sign (₿) drawn as strokes: many installed fonts have no glyph for U+20BF and would show a
+ * missing-glyph box.
+ */
+export function BitcoinSignIcon({ size = 18 }: { size?: number }) {
+  return (
+    <LineIcon size={size} strokeWidth={2.4} style={{ display: 'inline-block', verticalAlign: 'middle' }}>
+      <path d="M8 5.5v13M7 5.5h6.25a3.25 3.25 0 0 1 0 6.5H8M8 12h6.5a3.25 3.25 0 0 1 0 6.5H7" />
+      <path d="M10 3v2.5M13.5 3v2.5M10 18.5V21M13.5 18.5V21" />
+    </LineIcon>
+  );
+}
+
+/** The Apps tab's mark (⧉, two joined squares), drawn: few fonts carry U+29C9. */
+export function JoinedSquaresIcon({ size = 20 }: { size?: number }) {
+  return (
+    <LineIcon size={size} strokeWidth={1.8}>
+      <rect x="3.5" y="3.5" width="11" height="11" rx="1.5" />
+      <rect x="9.5" y="9.5" width="11" height="11" rx="1.5" />
+    </LineIcon>
+  );
+}
+
 /** The glyph of every back button. */
 export function BackArrowIcon({ size = 18 }: { size?: number }) {
   return (

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CosignStore } from '../store';
+import styles from './Cosign.module.css';
 
 export const COSIGN_TOAST_MS = 6000;
 
@@ -33,10 +34,11 @@ export function CosignRequestToast({ cosignInbox, onOpen }: CosignRequestToastPr
   useEffect(() => () => clearTimeout(timer.current), []);
 
   return (
-    <div role="status" aria-live="polite">
+    <div className={styles.toast} role="status" aria-live="polite">
       {shown !== null && (
         <button
           type="button"
+          className={styles.toastButton}
           onClick={() => {
             clearTimeout(timer.current);
             setShown(null);

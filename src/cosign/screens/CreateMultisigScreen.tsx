@@ -10,6 +10,7 @@ import {
 } from '../create';
 import { parseDescriptorEnvelope } from '../envelopes';
 import { MULTISIG_PATH_CANDIDATES, type MultisigDescriptor } from '../multisig';
+import sheet from '../../app/widgets/Sheet.module.css';
 
 export interface CreateMultisigScreenProps {
   network: string;
@@ -198,7 +199,7 @@ export function CreateMultisigScreen(p: CreateMultisigScreenProps) {
     choice !== 'auto' && choice !== 'custom' && !MULTISIG_PATH_CANDIDATES.some((c) => c.path === choice);
 
   return (
-    <div aria-label="Create multisig wallet">
+    <div className={sheet.sheet} aria-label="Create multisig wallet">
       <button type="button" aria-label="Back" onClick={p.onCancel}>
         ←
       </button>

@@ -8,6 +8,7 @@ import type { CosignInboxItem, CosignStore } from '../store';
 import { copyToClipboard, downloadJsonFile } from './dom';
 import { CosignDiagnostics } from './parts';
 import { SignPstModal, type SignTarget } from './SignPstModal';
+import sheet from '../../app/widgets/Sheet.module.css';
 
 const CreateMultisigScreen = lazy(() =>
   import('./CreateMultisigScreen').then((m) => ({ default: m.CreateMultisigScreen })),
@@ -139,7 +140,7 @@ export function MultisigScreen(p: MultisigScreenProps) {
   }
 
   return (
-    <div aria-label="Multisig">
+    <div className={sheet.sheet} aria-label="Multisig">
       <button type="button" aria-label="Back" onClick={p.onBack}>
         ←
       </button>

@@ -5,6 +5,7 @@ import { readM } from '../create';
 import { buildDescriptorEnvelope, encodeXpubEnvelope, type DescriptorOrigin } from '../envelopes';
 import { descriptorAccountPath, type MultisigDescriptor } from '../multisig';
 import { copyToClipboard } from './dom';
+import sheet from '../../app/widgets/Sheet.module.css';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -72,7 +73,7 @@ export function ShareDescriptorScreen({
   }, [d, keyStore, walletId]);
 
   return (
-    <div aria-label={`Share "${d.label}"`}>
+    <div className={sheet.sheet} aria-label={`Share "${d.label}"`}>
       <button type="button" aria-label="Back" onClick={onClose}>
         ←
       </button>
@@ -177,7 +178,7 @@ export function ShareXpubModal({ keyStore, walletId, onClose }: ShareXpubModalPr
 
   if (qr && envelope !== undefined) {
     return (
-      <div role="dialog" aria-label="Share my xpub · QR">
+      <div className={sheet.sheet} role="dialog" aria-label="Share my xpub · QR">
         <button type="button" aria-label="Back" onClick={() => setQr(false)}>
           ←
         </button>
@@ -201,7 +202,7 @@ export function ShareXpubModal({ keyStore, walletId, onClose }: ShareXpubModalPr
   }
 
   return (
-    <div role="dialog" aria-label="Share my xpub">
+    <div className={sheet.sheet} role="dialog" aria-label="Share my xpub">
       <button type="button" aria-label="Back" onClick={onClose}>
         ←
       </button>

@@ -17,6 +17,7 @@ import {
 import type { CosignInboxItem } from '../store';
 import { PstReviewCard } from './PstReviewCard';
 import { RefusalDetailsCard } from './parts';
+import sheet from '../../app/widgets/Sheet.module.css';
 
 export type SignTarget = { from: 'file' } | { from: 'inbox'; item: CosignInboxItem; path: string };
 
@@ -109,7 +110,7 @@ export function SignPstModal(p: SignPstModalProps) {
         : 'Sign';
 
   return (
-    <div role="dialog" aria-modal="true" aria-label={title}>
+    <div className={sheet.sheet} role="dialog" aria-modal="true" aria-label={title}>
       <h2>{title}</h2>
       {inbox !== undefined && review !== null && (
         <div>

@@ -1,13 +1,16 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { BackArrowIcon } from '../../app/widgets/icons';
 import { QrScannerModal } from '../../app/widgets/QrScannerModal';
 import type { Account, KeyStore, WalletSummary } from '../../keys';
 import type { Network } from '../../util/network';
 import { KeystoreImportPanel } from '../keystore/KeystoreImportPanel';
+import { ShieldTickIcon, StackIcon } from '../settings/LineIcons';
 import { DETECTION_LABELS, PATH_PROBE_ADDRESSES, UNKNOWN_SECRET_HINT, type HistoryProbe } from './detect';
 import { DerivationPathChooser } from './DerivationPathChooser';
 import { decodeQrFromImage } from './image-qr';
 import { STEP_CAPTIONS, useAddWallet } from './useAddWallet';
+import sheet from '../../app/widgets/Sheet.module.css';
+import styles from '../Manage.module.css';
 
 export interface AddWalletFlowProps {
   store: KeyStore;
@@ -46,18 +49,22 @@ function PathRow({
   onClick,
   disabled,
 }: {
-  glyph: string;
+  glyph: ReactNode;
   title: string;
   subtitle: string;
   onClick?: (() => void) | undefined;
   disabled?: boolean;
 }) {
   return (
-    <button type="button" className="path-row" onClick={onClick} disabled={disabled} aria-label={title}>
-      <span aria-hidden="true">{glyph}</span>
-      <strong>{title}</strong>
-      <span>{subtitle}</span>
-      <span aria-hidden="true">›</span>
+    <button type="button" className={styles.pathRow} onClick={onClick} disabled={disabled} aria-label={title}>
+      <span className={styles.pathGlyph} aria-hidden="true">
+        {glyph}
+      </span>
+      <strong className={styles.pathTitle}>{title}</strong>
+      <span className={styles.pathSub}>{subtitle}</span>
+      <span className={styles.pathChevron} aria-hidden="true">
+        ›
+      </span>
     </button>
   );
 }
@@ -128,7 +135,7 @@ export function AddWalletFlow(props: AddWalletFlowProps) {
             onClick={() => f.go(onMultisig ? 'import-existing' : 'import-auto')}
           />
           <PathRow
-            glyph="📥"
+            glyph={<StackIcon size={18} />}
             title="Import encrypted keystore"
             subtitle="Tolvane keystore JSON (bulk-load many wallets under one PIN) · not wallet.dat"
             onClick={() => f.go('bulk')}
@@ -146,7 +153,7 @@ export function AddWalletFlow(props: AddWalletFlowProps) {
             onClick={() => void f.startCreate()}
           />
           <PathRow
-            glyph="⚿"
+            glyph={<ShieldTickIcon size={18} />}
             title="Create multisig wallet"
             subtitle={
               onCreateMultisig ? 'Multiple cosigners, N-of-M approval · Aegis cosign protocol' : NOT_IN_BUILD
@@ -169,7 +176,7 @@ export function AddWalletFlow(props: AddWalletFlowProps) {
             to keep it in a safe or in a locked vault. Without the phrase you will not be able to recover your
             money.
           </p>
-          <ol aria-label="Seed phrase">
+          <ol className={styles.seedWords} aria-label="Seed phrase">
             {f.phrase.split(' ').map((w, i) => (
               <li key={i}>{w}</li>
             ))}
@@ -198,7 +205,7 @@ export function AddWalletFlow(props: AddWalletFlowProps) {
           />
           {onMultisig && (
             <PathRow
-              glyph="⚿"
+              glyph={<ShieldTickIcon size={18} />}
               title="Import multisig co-signed wallet"
               subtitle="Aegis descriptor · paste or scan QR · xpubs only, no secrets"
               onClick={onMultisig}
@@ -357,7 +364,7 @@ export function AddWalletFlow(props: AddWalletFlowProps) {
   }
 
   return (
-    <section className="sheet" role="dialog" aria-label="Add wallet">
+    <section className={sheet.sheet} role="dialog" aria-label="Add wallet">
       <header>
         <button type="button" aria-label="Back" onClick={back}>
           <BackArrowIcon />

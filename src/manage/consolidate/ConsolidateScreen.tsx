@@ -6,6 +6,7 @@ import { SWEEP_MAX_INPUTS, type ProviderFactory } from '../sweep/sweep';
 import type { ConsolidateSource } from './consolidate';
 import { useConsolidate } from './useConsolidate';
 import { WholeAddress } from '../../app/widgets/WholeAddress';
+import sheet from '../../app/widgets/Sheet.module.css';
 
 export interface ConsolidateScreenProps {
   network: AddressNetwork;
@@ -176,7 +177,7 @@ export function ConsolidateScreen(props: ConsolidateScreenProps) {
     );
   }
   return (
-    <section className="sheet" role="dialog" aria-label="Consolidate" data-network={network}>
+    <section className={sheet.sheet} role="dialog" aria-label="Consolidate" data-network={network}>
       {body}
     </section>
   );

@@ -1,4 +1,6 @@
+import type { ReactNode } from 'react';
 import { formatBchFixed } from '../../app/format';
+import { BitcoinSignIcon } from '../../app/widgets/icons';
 import type { BackedTokenEntry, StandardTokenEntry } from '../../protocol/balance';
 import styles from '../Manage.module.css';
 import { groupedAmount, tickerGlyph, type UnknownHeld } from './detail-values';
@@ -16,7 +18,7 @@ export interface WalletAssetsListProps {
 
 function AssetRow(props: {
   label: string;
-  glyph: string;
+  glyph: ReactNode;
   name: string;
   tag?: { text: string; tooltip?: string };
   second?: string;
@@ -61,7 +63,7 @@ export function WalletAssetsList({ showBchRow = true, ...p }: WalletAssetsListPr
       {showBchRow && (
         <AssetRow
           label="Open BCH activity"
-          glyph="₿"
+          glyph={<BitcoinSignIcon size={16} />}
           name="Bitcoin Cash"
           amount={`${formatBchFixed(p.bchSats)} BCH`}
           under={{ text: `${groupedAmount(p.bchSats)} bits` }}

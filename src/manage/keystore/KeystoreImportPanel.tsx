@@ -4,6 +4,7 @@ import type { KeyStore, WalletSummary } from '../../keys';
 import type { Network } from '../../util/network';
 import { KEYSTORE_FORMAT, type KeystoreImportSummary } from './keystore';
 import { useKeystoreImport } from './useKeystoreImport';
+import styles from '../Manage.module.css';
 
 export interface KeystoreImportPanelProps {
   store: KeyStore;
@@ -20,7 +21,7 @@ function ErrorLine({ text }: { text: string | undefined }) {
 export function KeystoreImportPanel(props: KeystoreImportPanelProps) {
   if (props.network !== 'chipnet') {
     return (
-      <section className="card" aria-label="Chipnet only">
+      <section className={styles.card} aria-label="Chipnet only">
         <h3>Chipnet only</h3>
         <p>
           Bulk-import from an encrypted keystore is available on <b>chipnet</b> only. Switch the network
@@ -68,7 +69,7 @@ function ChipnetPanel({ store, network, existingWallets, onDone, onCancel }: Key
         {!pasteOpen && (
           <button
             type="button"
-            className="link"
+            className={styles.link}
             onClick={() => {
               c.setError({});
               setPasteOpen(true);
@@ -186,7 +187,7 @@ function ChipnetPanel({ store, network, existingWallets, onDone, onCancel }: Key
             </select>
           </label>
         )}
-        <ul className="keystore-list" style={{ maxHeight: 320, overflowY: 'auto' }}>
+        <ul className={styles.keystoreList} style={{ maxHeight: 320, overflowY: 'auto' }}>
           {visible.length === 0 && <li>No wallets match this filter.</li>}
           {visible.map((e) => (
             <li key={e.slug}>
@@ -201,9 +202,9 @@ function ChipnetPanel({ store, network, existingWallets, onDone, onCancel }: Key
                   }
                 />
                 <span>{e.label}</span>
-                {e.category !== null && <span className="pill">{e.category}</span>}
-                <span className="pill">{e.kind}</span>
-                <span className="addr">
+                {e.category !== null && <span className={styles.pill}>{e.category}</span>}
+                <span className={styles.pill}>{e.kind}</span>
+                <span className={styles.addr}>
                   {shortAddress(e.cashaddr)}
                   {e.duplicate && ' ⚠ already present — will skip'}
                 </span>
@@ -256,8 +257,11 @@ function ChipnetPanel({ store, network, existingWallets, onDone, onCancel }: Key
     body = (
       <>
         <p>Importing…</p>
-        <div className="progress" role="progressbar" aria-valuenow={done} aria-valuemax={total}>
-          <div style={{ width: `${Math.round((100 * done) / Math.max(1, total))}%` }} />
+        <div className={styles.bar} role="progressbar" aria-valuenow={done} aria-valuemax={total}>
+          <div
+            className={styles.barFill}
+            style={{ width: `${Math.round((100 * done) / Math.max(1, total))}%` }}
+          />
         </div>
         <p>
           {done} of {total} · {current}
@@ -288,9 +292,11 @@ function ChipnetPanel({ store, network, existingWallets, onDone, onCancel }: Key
   }
 
   return (
-    <section className="card" aria-label="Import from encrypted keystore">
+    <section className={styles.card} aria-label="Import from encrypted keystore">
       <h3>Import from encrypted keystore</h3>
-      <div key={step.kind}>{body}</div>
+      <div key={step.kind} className={styles.stack}>
+        {body}
+      </div>
     </section>
   );
 }

@@ -1,5 +1,6 @@
 import { BackArrowIcon } from '../../app/widgets/icons';
 import { useSignMessage, type SigningSession } from './useSignMessage';
+import sheet from '../../app/widgets/Sheet.module.css';
 
 export interface SignMessageScreenProps {
   session: SigningSession;
@@ -10,7 +11,7 @@ export interface SignMessageScreenProps {
 export function SignMessageScreen({ session, onBack }: SignMessageScreenProps) {
   const { tab, setTab, sign, verify } = useSignMessage(session);
   return (
-    <section className="sheet" role="dialog" aria-label="Sign / verify message">
+    <section className={sheet.sheet} role="dialog" aria-label="Sign / verify message">
       <header>
         <button type="button" aria-label="Back" onClick={onBack}>
           <BackArrowIcon />

@@ -6,6 +6,8 @@ import type { ClipboardLike } from '../secrets';
 import type { ExportedKey, ProviderFactory } from './sweep';
 import { useSweep, type SweepMode } from './useSweep';
 import { WholeAddress } from '../../app/widgets/WholeAddress';
+import sheet from '../../app/widgets/Sheet.module.css';
+import styles from '../Manage.module.css';
 
 export interface SweepScreenProps {
   network: AddressNetwork;
@@ -48,7 +50,7 @@ export function SweepScreen(props: SweepScreenProps) {
   const keyRow = (key: ExportedKey, full: boolean) => {
     const shown = s.revealed.has(key.path);
     return (
-      <div key={key.path} className="key-row">
+      <div key={key.path} className={styles.keyRow}>
         {full ? (
           <dl>
             <dt>Path</dt>
@@ -354,7 +356,7 @@ export function SweepScreen(props: SweepScreenProps) {
   }
 
   return (
-    <section className="sheet" role="dialog" aria-label="Sweep old wallet">
+    <section className={sheet.sheet} role="dialog" aria-label="Sweep old wallet">
       {body}
     </section>
   );

@@ -7,6 +7,7 @@ import { formatLocaleNumber, type WalletSession } from '../../protocol';
 import type { AssetRow } from '../assets/asset-rows';
 import { useTokenSend } from '../assets/controllers';
 import styles from '../studio.module.css';
+import sheet from '../../app/widgets/Sheet.module.css';
 
 export interface TokenSendSheetProps {
   session: WalletSession;
@@ -178,8 +179,13 @@ export function TokenSendSheet(props: TokenSendSheetProps) {
     );
   }
   return (
-    <div className={styles.backdrop ?? undefined} onClick={props.onClose}>
-      <div role="dialog" aria-label={title} className={styles.screen} onClick={(e) => e.stopPropagation()}>
+    <div className={styles.backdrop} onClick={props.onClose}>
+      <div
+        role="dialog"
+        aria-label={title}
+        className={`${sheet.sheet} ${styles.sendSheet}`}
+        onClick={(e) => e.stopPropagation()}
+      >
         {body}
       </div>
     </div>

@@ -149,7 +149,7 @@ export function RegistryDirectory(props: RegistryDirectoryProps) {
       {c.shown.length === 0 ? (
         <p>No assets in this filter yet.</p>
       ) : (
-        <ul className={styles.list ?? undefined} aria-label="Assets">
+        <ul className={styles.list} aria-label="Assets">
           {c.shown.map((row) => (
             <Row key={row.tokenId} row={row} c={c} p={props} />
           ))}
