@@ -69,6 +69,19 @@ function platformWebSocket(): WebSocketClass | undefined {
   return (globalThis as { WebSocket?: WebSocketClass }).WebSocket;
 }
 
+/** The platform's "back online" event, when it has one. */
+function platformOnline(): ((listener: () => void) => () => void) | undefined {
+  const target = globalThis as {
+    addEventListener?: (type: string, listener: () => void) => void;
+    removeEventListener?: (type: string, listener: () => void) => void;
+  };
+  if (typeof target.addEventListener !== 'function') return undefined;
+  return (listener) => {
+    target.addEventListener!('online', listener);
+    return () => target.removeEventListener?.('online', listener);
+  };
+}
+
 function checkAddress(address: string, network: Network, what: string): void {
   const decoded = decodeCashAddress(address);
   if (typeof decoded === 'string') throw new Error(`invalid ${what}: ${decoded}`);
@@ -114,7 +127,9 @@ export function openSessionChain(
     (network === 'chipnet' || network === 'mainnet');
   if (spvWanted) {
     try {
+      const onOnline = platformOnline();
       spv = createSpvClient(network, {
+        ...(onOnline ? { onOnline } : {}),
         ...options.spv,
         ...(settings.SPV_OWN_ENDPOINT ? { ownEndpoint: settings.SPV_OWN_ENDPOINT } : {}),
         WebSocket,
@@ -122,7 +137,8 @@ export function openSessionChain(
       const client = spv;
       const tracker = client.attachTracker(cashaddr, options.trackerStorage);
       if (!tracker.seeded) {
-        client.ready.then(
+        // a window built on a later try still seeds it
+        client.windowReady.then(
           () => {
             if (!tornDown) tracker.seed().catch(() => {});
           },
