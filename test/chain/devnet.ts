@@ -6,6 +6,12 @@ import {
   encodeCashAddress,
   hash160,
 } from '@bitauth/libauth';
+import {
+  removeDevnetChainFile,
+  writeDevnetChainFile,
+  type DevnetChainFile,
+} from '../../scripts/devnet-chain-file';
+import { anchorOf } from './consensus';
 import { publicKeyOf } from './sign';
 import { startTestChain, type TestChainHandle } from './index';
 
@@ -23,6 +29,8 @@ export interface DevnetOptions {
   blocks?: number;
   fundSats?: bigint;
   log?: (line: string) => void;
+  /** Where to write the chain file a development server reads (removed on stop); none when absent. */
+  chainFile?: string;
 }
 
 export interface Devnet {
@@ -40,6 +48,19 @@ export function devnetWalletAddress(): string {
     type: 'p2pkh',
     payload: hash160(publicKeyOf(child.privateKey)),
   }).address;
+}
+
+/** What an app needs to use the devnet: its servers, its limit and its genesis as the checkpoint. */
+export function devnetChainOf(handle: TestChainHandle): DevnetChainFile {
+  const { params } = handle.chain;
+  return {
+    electrumUrls: [...handle.urls],
+    consensus: {
+      powLimitBits: params.powLimitBits,
+      // the genesis is dated from the clock, so its hash is known only once the chain is made
+      checkpoint: { height: 0, hash: handle.chain.block(0).hash, parentTime: anchorOf(params).parentTime },
+    },
+  };
 }
 
 export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
@@ -65,6 +86,10 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
   log(`  seed phrase: ${DEVNET_SEED}`);
   log(`  wallet (${DEVNET_PATH}): ${walletAddress}`);
   log(`  height: ${handle.chain.height}`);
+  if (opts.chainFile) {
+    writeDevnetChainFile(opts.chainFile, devnetChainOf(handle));
+    log(`  chain file: ${opts.chainFile}`);
+  }
   const seconds = opts.blockSeconds ?? 5;
   const timer =
     seconds > 0
@@ -78,6 +103,7 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
     walletAddress,
     stop: async () => {
       if (timer) clearInterval(timer);
+      if (opts.chainFile) removeDevnetChainFile(opts.chainFile);
       await handle.close();
     },
   };
