@@ -3,8 +3,10 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { checkBuildSettings } from './scripts/build-settings.ts';
 import { DEVNET_CHAIN_FILE, readDevnetChainFile } from './scripts/devnet-chain-file.ts';
 import { bootScripts } from './scripts/vite-boot-scripts.ts';
+import { contentSecurityPolicy } from './scripts/vite-csp.ts';
 
 const LOCAL_CHAIN_SETTINGS = ['VITE_LOCAL_ELECTRUM_URLS', 'VITE_LOCAL_CONSENSUS'] as const;
 /** The devnet of `npm run devnet`: its three servers and the regtest proof-of-work limit. */
@@ -37,6 +39,7 @@ const packageVersion = (
 
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  checkBuildSettings(env);
   const localChain: Record<string, string> = {};
   for (const name of LOCAL_CHAIN_SETTINGS) if (env[name]) localChain[name] = env[name];
   if (command === 'build' && mode !== 'e2e' && Object.keys(localChain).length > 0) {
@@ -71,7 +74,12 @@ export default defineConfig(({ mode, command }) => {
     );
   }
   return {
-    plugins: [react(), bootScripts(env.VITE_KIOSK_NAME ?? ''), ...(devnet ? [followDevnetChainFile()] : [])],
+    plugins: [
+      react(),
+      bootScripts(env.VITE_KIOSK_NAME ?? ''),
+      contentSecurityPolicy({ loopback: mode === 'e2e' }),
+      ...(devnet ? [followDevnetChainFile()] : []),
+    ],
     define,
     server: { host: '127.0.0.1', port: 5173 },
     preview: { host: '127.0.0.1', port: 4173 },

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
+import { cspViolations, launchBrowser, takeCspViolations } from './browser.ts';
 import { startStaticServer, type StaticServer } from './static-server.ts';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -141,6 +141,35 @@ describe('static host and service worker', () => {
     assert.match(await licenses.text(), /LGPL-3\.0-or-later/);
   });
 
+  it('sends the built policy: the boot scripts run, an injected script is refused and reported', async () => {
+    const res = await fetch(site.url + '/');
+    const policy = res.headers.get('content-security-policy') ?? '';
+    assert.match(policy, /frame-ancestors 'none'/);
+    assert.match(policy, /script-src 'self' 'wasm-unsafe-eval'( 'sha256-[A-Za-z0-9+/=]+'){2};/);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(site.url + '/');
+    // the kiosk and splash boot scripts are inline: they ran, so their hashes match
+    await page.locator('#splash-rot').waitFor();
+    assert.equal(
+      await page.evaluate(() => typeof (window as { __tolvaneSplash?: unknown }).__tolvaneSplash),
+      'object',
+    );
+    const ran = await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = '(window as any).__injected = true;'.replace(' as any', '');
+      document.head.appendChild(s);
+      return (window as { __injected?: boolean }).__injected === true;
+    });
+    assert.equal(ran, false);
+    // the page reports through a binding: wait for its word before closing
+    for (let i = 0; i < 100 && cspViolations(context).length === 0; i++) await page.waitForTimeout(20);
+    const seen = takeCspViolations(context);
+    await context.close();
+    assert.equal(seen.length, 1, seen.join('\n'));
+    assert.match(seen[0]!, /script-src(-elem)? refused inline/);
+  });
+
   it('caches same-origin successes only and serves the index page offline for any path', async () => {
     const other = await startStaticServer({
       root: dist,
@@ -151,9 +180,11 @@ describe('static host and service worker', () => {
             .end('x'),
       },
     });
-    // The worker must outlive the site it serves, so this test runs on its own host.
+    // The worker must outlive the site it serves, so this test runs on its own host; its policy
+    // lets the page reach the one cross-origin host of the test.
     const own = await startStaticServer({
       root: dist,
+      policy: (p) => p.replace("connect-src 'self'", `connect-src 'self' ${other.url}`),
       routes: {
         '/__test/missing': (_req, res) =>
           void res.writeHead(404, { 'content-type': 'text/plain' }).end('gone'),

@@ -97,6 +97,11 @@ describe('a dApp pays through the Apps tab', () => {
     tc.chain.mine(1);
     await page.evaluate(() => window.dispatchEvent(new Event('tolvane:back-button')));
     await page.getByRole('dialog', { name: 'Transfer' }).waitFor({ state: 'hidden' });
+    // the kit has not started: nothing went to any WalletConnect host before a dApp is paired
+    assert.deepEqual(
+      offLoopback.filter((u) => /walletconnect|reown/i.test(new URL(u).hostname)),
+      [],
+    );
   });
 
   it('2. the wc: URI pasted in the Apps tab pairs, and Allow settles the session', async () => {
@@ -185,7 +190,37 @@ describe('a dApp pays through the Apps tab', () => {
     );
   });
 
-  it('4. the verify service was asked and refused; no socket went off loopback', () => {
+  it('4. a 270-character message shows whole and is approved only once read to its end', async () => {
+    const message = `${'Sign in to Loop Shop. '.repeat(12)}Nonce1`;
+    assert.equal(message.length, 270);
+    const answer = dapp.request<string>({
+      topic,
+      chainId: 'bch:bchtest',
+      request: { method: 'bch_signMessage', params: { message } },
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    const sign = page.getByRole('region', { name: 'Sign request' });
+    const box = sign.getByLabel('Message');
+    await box.waitFor({ timeout: 20_000 });
+    assert.equal(await box.textContent(), message);
+    await sign.getByText('270 characters').waitFor();
+    await page.screenshot({ path: '/tmp/tolvane-sign-message.png' });
+    const approve = sign.getByRole('button', { name: 'Approve & sign' });
+    const fits = await box.evaluate((el) => el.scrollHeight <= el.clientHeight + 2);
+    if (!fits) {
+      assert.equal(await approve.isDisabled(), true, 'Approve waits for the end of the message');
+      await box.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    }
+    await approve.click();
+    assert.match(await answer, /^[A-Za-z0-9+/]{87}=$/);
+  });
+
+  it('5. the verify service was asked and refused; no socket went off loopback', () => {
+    assert.deepEqual(
+      offLoopback.filter((u) => /^pulse\./.test(new URL(u).hostname)),
+      [],
+      'no usage events',
+    );
     assert.ok(
       offLoopback.some((u) => new URL(u).hostname === 'verify.walletconnect.org'),
       'the kit asked its verify service',

@@ -82,6 +82,8 @@ export async function startStaticServer(opts: {
   port?: number;
   /** Test-only routes answered before the files, e.g. a same-origin 404. */
   routes?: Record<string, (req: IncomingMessage, res: ServerResponse) => void>;
+  /** Amends the site's Content-Security-Policy for a test that needs one more host. */
+  policy?: (policy: string) => string;
 }): Promise<StaticServer> {
   const root = resolve(opts.root);
   const headerRules = parseHeaders(await readFile(join(root, '_headers'), 'utf8').catch(() => ''));
@@ -123,6 +125,8 @@ export async function startStaticServer(opts: {
       for (const rule of headerRules) {
         if (rule.pattern.test(pathname)) for (const [k, v] of rule.headers) headers[k.toLowerCase()] = v;
       }
+      const csp = headers['content-security-policy'];
+      if (csp !== undefined && opts.policy) headers['content-security-policy'] = opts.policy(csp);
       const body = await readFile(file);
       res.writeHead(200, headers);
       res.end(req.method === 'HEAD' ? undefined : body);

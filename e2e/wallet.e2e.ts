@@ -2,9 +2,9 @@
 // on the loopback ports that build was given; every other host is refused.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { encodeCashAddress } from '@bitauth/libauth';
+import { binToHex, decodeTransaction, encodeCashAddress, hexToBin } from '@bitauth/libauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { formatBchFixed } from '../src/app/format.ts';
+import { formatBchExact, formatBchFixed } from '../src/app/format.ts';
 import { keysFromSecret } from '../src/keys/hd.ts';
 import { launchBrowser } from './browser.ts';
 import type { StaticServer } from './static-server.ts';
@@ -308,6 +308,69 @@ describe('a new user on the test chain', () => {
     await page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 30_000 });
     await showBch();
     await waitForText(new RegExp(`^${formatBchFixed(300_000n).replace('.', '\\.')}$`), 60_000);
+  });
+
+  it('9. sends Max from a wallet of many small coins: every coin, less the real fee of one output', async () => {
+    const phrase = `${'abandon '.repeat(11)}about`;
+    const primary = (await keysFromSecret(phrase, 'chipnet', "m/44'/145'/0'/0/0", false)).cashaddr;
+    for (let i = 0; i < 13; i++) await tc.fund(primary, 1000n);
+    tc.chain.mine(1);
+    const to = encodeCashAddress({
+      prefix: 'bchtest',
+      type: 'p2pkh',
+      payload: new Uint8Array(20).fill(9),
+    }).address;
+    await page.getByRole('button', { name: 'Send, receive, or scan' }).click();
+    await page
+      .getByRole('dialog', { name: 'Transfer' })
+      .getByRole('button', { name: /^↗?\s*Send/ })
+      .click();
+    const send = page.getByRole('dialog', { name: 'Send' });
+    const pad = send.getByRole('group', { name: 'Amount number pad' });
+    // far more than the wallet holds: once the coins are read, the pad stops at its maximum
+    let shown = '';
+    for (let attempt = 0; attempt < 40; attempt++) {
+      const clear = send.getByRole('button', { name: 'Clear amount' });
+      if (await clear.isEnabled()) await clear.click();
+      for (let i = 0; i < 8; i++) await pad.getByRole('button', { name: '9', exact: true }).click();
+      await send.getByRole('button', { name: 'Next →' }).click();
+      const chip = await send.getByRole('button', { name: /Amount/ }).textContent();
+      shown = /([\d.]+) BCH/.exec(chip ?? '')?.[1] ?? '';
+      if (!/^9{8}/.test(shown)) break;
+      // the maximum was not known yet: back to the pad and again
+      await send.getByRole('button', { name: 'Back' }).click();
+      await page.waitForTimeout(250);
+    }
+    await send.getByRole('textbox', { name: 'Recipient' }).fill(to);
+    await send.getByRole('button', { name: 'Review →' }).click();
+    await send.getByRole('button', { name: 'Confirm & broadcast' }).click({ timeout: 30_000 });
+    await send.getByText('Sent', { exact: true }).first().waitFor({ timeout: 30_000 });
+
+    const paid = tc.chain.utxosByLockingBytecode(to);
+    assert.equal(paid.length, 1);
+    const txid = paid[0]!.txid;
+    const hex = tc.chain.getTransactionHex(txid)!;
+    const tx = decodeTransaction(hexToBin(hex));
+    if (typeof tx === 'string') throw new Error(tx);
+    // the spent outputs, read from their own transactions
+    const valueOf = (txid: string, vout: number) => {
+      const parent = decodeTransaction(hexToBin(tc.chain.getTransactionHex(txid)!));
+      if (typeof parent === 'string') throw new Error(parent);
+      return parent.outputs[vout]!.valueSatoshis;
+    };
+    const inputSats = tx.inputs.reduce(
+      (n, i) => n + valueOf(binToHex(i.outpointTransactionHash), i.outpointIndex),
+      0n,
+    );
+    // every coin of the wallet, 13 of them new, into one output
+    assert.ok(tx.inputs.length >= 14, `${tx.inputs.length} inputs`);
+    assert.equal(tx.outputs.length, 1);
+    const fee = BigInt(Math.max(600, Math.ceil((10 + 148 * tx.inputs.length + 34) * 1.1)));
+    assert.equal(tx.outputs[0]!.valueSatoshis, inputSats - fee);
+    assert.equal(shown, formatBchExact(inputSats - fee));
+    assert.deepEqual(tc.chain.utxosByLockingBytecode(primary), []);
+    await pressBack();
+    await send.waitFor({ state: 'hidden' });
   });
 
   it('left nothing but loopback', () => {

@@ -40,3 +40,30 @@ export function padPoint(value: string): string | null {
 export function padBackspace(value: string): string | null {
   return value === '' ? null : value.slice(0, -1);
 }
+
+export type AmountReading = { ok: true; units: bigint } | { ok: false; message: string };
+
+const PLAIN_DECIMAL = /^(\d+)(?:\.(\d*))?$|^\.(\d+)$/;
+
+/**
+ * The one reader of typed and pasted amounts: digits with at most one "." and at most `decimals`
+ * digits after it, surrounding blanks aside, in units of 10^-decimals. Anything else ("0,5",
+ * "1e-3", "-0.2", "0.5 BCH (=$150)") is refused with a message, never rewritten into a number.
+ */
+export function readAmount(text: string, decimals: number): AmountReading {
+  const m = PLAIN_DECIMAL.exec(text.trim());
+  if (!m) {
+    return { ok: false, message: 'Not an amount: use digits, with one "." for decimals (for example 0.5).' };
+  }
+  const fraction = m[2] ?? m[3] ?? '';
+  if (fraction.length > decimals) {
+    return {
+      ok: false,
+      message:
+        decimals === 0
+          ? 'This asset has no decimals: whole units only.'
+          : `Too many decimals: at most ${decimals}.`,
+    };
+  }
+  return { ok: true, units: BigInt((m[1] ?? '0') + fraction.padEnd(decimals, '0')) };
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyUri, looksLikePrefixedAddress } from './uri';
+import { classifyUri, isPaymentAmount, looksLikePrefixedAddress, paymentTextProblem } from './uri';
 
 const P = 'qpm2qsznhks23z7629mms6s4cwef74vcwvy22gdx6a';
 
@@ -49,7 +49,21 @@ describe('classifyUri', () => {
     ],
     [
       `bitcoincash:${P}?amount=1&REQ-currency=usd`,
-      { kind: 'unknown', raw: `bitcoincash:${P}?amount=1&REQ-currency=usd` },
+      {
+        kind: 'refused',
+        raw: `bitcoincash:${P}?amount=1&REQ-currency=usd`,
+        address: `bitcoincash:${P}`,
+        problem: { reason: 'required-parameter', parameter: 'REQ-currency' },
+      },
+    ],
+    [
+      `bitcoincash:${P}?amount=abc&label=x`,
+      {
+        kind: 'refused',
+        raw: `bitcoincash:${P}?amount=abc&label=x`,
+        address: `bitcoincash:${P}`,
+        problem: { reason: 'bad-amount', amount: 'abc' },
+      },
     ],
     [`bitcoin:${P}`, { kind: 'unknown', raw: `bitcoin:${P}` }],
     [`constructor:${P}`, { kind: 'unknown', raw: `constructor:${P}` }],
@@ -65,5 +79,57 @@ describe('classifyUri', () => {
     expect(looksLikePrefixedAddress(`x:${'a'.repeat(29)}`)).toBe(false);
     expect(looksLikePrefixedAddress(`:${'a'.repeat(30)}`)).toBe(false);
     expect(looksLikePrefixedAddress(`x:${'a'.repeat(30)} `)).toBe(false);
+  });
+});
+
+describe('isPaymentAmount', () => {
+  it.each([
+    ['0.5', true],
+    ['21000000', true],
+    ['0.00000001', true],
+    ['1.', false],
+    ['.5', false],
+    ['0', false],
+    ['0.000000001', false],
+    ['21000000.00000001', false],
+    ['4458944723879660.051', false],
+    ['5e-1', false],
+    ['-1', false],
+    ['1,5', false],
+    [' 1', false],
+    ['abc', false],
+  ])('%j: %s', (text, ok) => {
+    expect(isPaymentAmount(text)).toBe(ok);
+  });
+});
+
+describe('paymentTextProblem', () => {
+  it.each([
+    [
+      `bitcoincash:${P}?amount=1`,
+      'bchtest',
+      null,
+      'This is a mainnet address, but this wallet is on chipnet.',
+    ],
+    [
+      `BITCOINCASH:${P.toUpperCase()}`,
+      'bchtest',
+      'testnet4',
+      'This is a mainnet address, but this wallet is on testnet4.',
+    ],
+    [
+      `bchtest:${P}`,
+      'bitcoincash',
+      'mainnet',
+      'This is a test-network address, but this wallet is on mainnet.',
+    ],
+    [`bchreg:${P}`, 'bchtest', 'chipnet', 'This is a regtest address, but this wallet is on chipnet.'],
+    [`bchtest:${P}?req-x=1`, 'bchtest', null, 'asks for "req-x"'],
+    [`bchtest:${P}?amount=1`, 'bchtest', 'testnet4', null],
+    ['hello', 'bchtest', null, null],
+  ])('%s on a %s wallet (%s)', (text, prefix, network, said) => {
+    const problem = paymentTextProblem(classifyUri(text), prefix, network);
+    if (said === null) expect(problem).toBeNull();
+    else expect(problem).toContain(said);
   });
 });

@@ -8,6 +8,7 @@ import {
   listLedgers,
   requestQuote,
   requestRedeemQuote,
+  correspondentBase,
   type CorrespondentOptions,
 } from './client';
 import { connectEvmWallet, depositViaEvmWallet, switchToSepolia, type EvmWindow } from './evm-wallet';
@@ -108,6 +109,24 @@ export async function loadLedgers(api?: CorrespondentOptions): Promise<Ledger[]>
     return checkLedgers(await listLedgers(api));
   } catch {
     return [];
+  }
+}
+
+/** Whether the bridge service answers, asked when the screen opens. */
+export type ServiceProbe =
+  { state: 'ok'; ledgers: Ledger[] } | { state: 'unreachable' } | { state: 'not-configured' };
+
+/**
+ * Asks the service for its ledgers once: a build without a service address, an unanswered
+ * request, a failed status and an answer that does not read as ledgers are told apart from a
+ * working service, so the screen can say so before the user fills the form.
+ */
+export async function probeService(api?: CorrespondentOptions): Promise<ServiceProbe> {
+  if (correspondentBase(api) === '') return { state: 'not-configured' };
+  try {
+    return { state: 'ok', ledgers: checkLedgers(await listLedgers(api)) };
+  } catch {
+    return { state: 'unreachable' };
   }
 }
 

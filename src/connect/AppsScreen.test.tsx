@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
@@ -22,6 +22,7 @@ function baseState(patch: Partial<ConnectState> = {}): ConnectState {
     error: null,
     ready: true,
     missingProjectId: false,
+    walletName: 'Everyday',
     ownLockingBytecodes: [own],
     ...patch,
   };
@@ -64,6 +65,7 @@ const txRequest = (
     sessionId: 'topic-1',
     appName: 'Swap dApp',
     protocol: 'wc',
+    walletId: 'wallet-1',
     request: {
       transaction: { version: 2, locktime: 0, inputs: [], outputs },
       sourceOutputs: sources,
@@ -117,6 +119,36 @@ describe('AppsScreen: connect URI', () => {
     expect(a.pair).toHaveBeenCalledWith('wc:abcdef@2?relay-protocol=irn');
     expect(screen.getByText('Waiting for the dApp to send its connection proposal…')).toBeInTheDocument();
   });
+  it.each([
+    ['checked', 'https://shop.example', 'Origin checked by the relay: https://shop.example'],
+    [
+      'not checked',
+      undefined,
+      "The relay could not check this app's origin: make sure you opened it yourself.",
+    ],
+  ])('a proposal whose origin was %s says so', (_case, verifiedOrigin, line) => {
+    const a = actions();
+    const { rerender } = renderApps(baseState(), a);
+    const proposal = {
+      id: 1,
+      dApp: { name: 'Shop', url: 'https://shop.example', icons: [] },
+      chains: ['bch:bchtest' as const],
+      methods: ['bch_getAddresses'],
+      ...(verifiedOrigin ? { verifiedOrigin } : {}),
+    };
+    rerender(
+      <AppsScreen
+        network="chipnet"
+        onNetwork={vi.fn()}
+        connect={{ state: baseState({ proposal }), actions: a }}
+        pendingConnectUri={null}
+        onPendingConsumed={vi.fn()}
+      />,
+    );
+    expect(screen.getByText(line)).toBeInTheDocument();
+    if (!verifiedOrigin) expect(screen.queryByText(/Origin checked/)).toBeNull();
+  });
+
   it('a paired wiz: URI waits for no proposal: the connected list shows its session', async () => {
     const session = {
       topic: 'wz:rc_1',
@@ -256,18 +288,80 @@ describe('AppsScreen: sign request preview', () => {
     else expect(row).toHaveTextContent(fee);
   });
 
-  it('a 250-character message shows its first 200 and "…"; rejecting answers "User rejected"', async () => {
-    const text = 'a'.repeat(250);
-    const req = {
+  const messageRequest = (message: Uint8Array): SignRequest =>
+    ({
       kind: 'sign-message',
       id: 3,
       sessionId: 't',
       appName: 'Msg dApp',
       protocol: 'wc',
-      request: { message: new TextEncoder().encode(text) },
-    } as SignRequest;
-    const { a } = renderApps(baseState({ signRequest: req }));
-    expect(screen.getByLabelText('Message').textContent).toBe(`${'a'.repeat(200)}…`);
+      walletId: 'wallet-2',
+      request: { message },
+    }) as SignRequest;
+
+  it('shows a 270-character message whole and enables Approve only once it was scrolled to its end', async () => {
+    const text = `${'Sign in to Example. '.repeat(13)}Nonce 0000`;
+    expect(text).toHaveLength(270);
+    // jsdom lays nothing out: the box holds 1000 pixels of text in a 200-pixel window
+    const height = vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockReturnValue(1000);
+    const client = vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(200);
+    try {
+      const { a } = renderApps(
+        baseState({ signRequest: messageRequest(new TextEncoder().encode(text)), walletName: 'Savings' }),
+      );
+      const box = screen.getByLabelText('Message');
+      expect(box.textContent).toBe(text);
+      expect(screen.getByText('270 characters')).toBeInTheDocument();
+      expect(screen.getByText('Savings')).toBeInTheDocument();
+      const approve = screen.getByRole('button', { name: 'Approve & sign' });
+      expect(approve).toBeDisabled();
+      box.scrollTop = 500;
+      fireEvent.scroll(box);
+      expect(approve).toBeDisabled();
+      box.scrollTop = 800;
+      fireEvent.scroll(box);
+      expect(approve).toBeEnabled();
+      await userEvent.click(approve);
+      expect(a.approveSignRequest).toHaveBeenCalledTimes(1);
+    } finally {
+      height.mockRestore();
+      client.mockRestore();
+    }
+  });
+
+  it.each([
+    [
+      'plain text with line breaks',
+      new TextEncoder().encode('line one\nline two'),
+      'line one\nline two',
+      '17 characters',
+    ],
+    [
+      'bytes that are not UTF-8',
+      Uint8Array.of(0xff, 0x00, 0x41),
+      'ff0041',
+      '3 bytes, shown as hexadecimal: not plain text',
+    ],
+    [
+      'text that turns itself around',
+      new TextEncoder().encode('pay \u202eevil'),
+      '70617920e280ae6576696c',
+      '11 bytes, shown as hexadecimal: not plain text',
+    ],
+    [
+      'text with a zero-width space',
+      new TextEncoder().encode('a\u200bb'),
+      '61e2808b62',
+      '5 bytes, shown as hexadecimal: not plain text',
+    ],
+  ])('shows %s as it is signed', (_case, bytes, shown, length) => {
+    renderApps(baseState({ signRequest: messageRequest(bytes) }));
+    expect(screen.getByLabelText('Message').textContent).toBe(shown);
+    expect(screen.getByText(length)).toBeInTheDocument();
+  });
+
+  it('rejecting a message answers "User rejected"', async () => {
+    const { a } = renderApps(baseState({ signRequest: messageRequest(Uint8Array.of(0x41)) }));
     await userEvent.click(screen.getByRole('button', { name: 'Reject' }));
     expect(a.rejectSignRequest).toHaveBeenCalledWith('User rejected');
   });

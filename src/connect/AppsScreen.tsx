@@ -1,4 +1,13 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { classifyUri } from '../app/uri';
 import { BackArrowIcon, ScanIcon } from '../app/widgets/icons';
 import type { Network } from '../util/network';
@@ -66,7 +75,7 @@ function sessionRows(state: ConnectState): SessionRow[] {
     glyph: '⌬',
     proto: s.protocol,
     protoLabel: CONNECT_PROTOCOL_LABELS[s.protocol],
-    sub: `${s.peer.url || s.peer.name} · live`,
+    sub: `${s.peer.url || s.peer.name} · ${s.servedHere === false ? 'connected to another wallet' : 'live'}`,
   }));
 }
 
@@ -127,7 +136,9 @@ export function AppsScreen({
     const v = signRequestView(state.signRequest, connectAddressPrefix(network), state.ownLockingBytecodes);
     return (
       <SignRequestPreview
+        key={state.signRequest.id}
         view={v}
+        walletName={state.walletName}
         queued={state.queued}
         onApprove={() => void actions.approveSignRequest().finally(() => setView('main'))}
         onReject={() => {
@@ -525,7 +536,11 @@ export function AppPreview(p: {
       <strong>{p.row.name}</strong>
       <span style={{ color: CONNECT_PROTOCOL_COLORS[p.row.proto] }}>{p.row.protoLabel}</span>
       <p>{p.row.sub}</p>
-      {p.verifiedOrigin && <p>Origin checked by the relay: {p.verifiedOrigin}</p>}
+      {p.verifiedOrigin ? (
+        <p>Origin checked by the relay: {p.verifiedOrigin}</p>
+      ) : (
+        <p role="note">The relay could not check this app&apos;s origin: make sure you opened it yourself.</p>
+      )}
       <h3>This app will be able to</h3>
       <ul>
         <li>
@@ -583,14 +598,48 @@ function Row(p: { label: string; children: ReactNode; warn?: boolean }) {
   );
 }
 
+/** The whole message in a box of its own; tells once the user has scrolled to its end. */
+function MessageBox(p: { view: Extract<SignRequestView, { type: 'sign-message' }>; onEnd(): void }) {
+  const { message } = p.view;
+  const box = useRef<HTMLPreElement>(null);
+  const { onEnd } = p;
+  const check = useCallback(() => {
+    const el = box.current;
+    if (el && el.scrollTop + el.clientHeight >= el.scrollHeight - 2) onEnd();
+  }, [onEnd]);
+  // a message that fits is read at once
+  useLayoutEffect(check, [check, message.text]);
+  return (
+    <>
+      <p>
+        {message.form === 'text'
+          ? `${message.length} ${message.length === 1 ? 'character' : 'characters'}`
+          : `${message.length} ${message.length === 1 ? 'byte' : 'bytes'}, shown as hexadecimal: not plain text`}
+      </p>
+      <pre
+        ref={box}
+        aria-label="Message"
+        tabIndex={0}
+        onScroll={check}
+        style={{ maxHeight: '40vh', overflowY: 'auto', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+      >
+        {message.text}
+      </pre>
+    </>
+  );
+}
+
 export function SignRequestPreview(p: {
   view: SignRequestView;
+  walletName?: string;
   queued?: number;
   onApprove(): void;
   onReject(): void;
 }) {
   const { view } = p;
   const [allOutputs, setAllOutputs] = useState(false);
+  const [readToEnd, setReadToEnd] = useState(view.type !== 'sign-message');
+  const onEnd = useCallback(() => setReadToEnd(true), []);
   const pre = view.type === 'sign-tx' ? view.preflight : null;
   const outs = pre ? (allOutputs ? pre.outputs : pre.outputs.slice(0, 4)) : [];
   const more = pre ? pre.outputs.length - 4 : 0;
@@ -601,6 +650,12 @@ export function SignRequestPreview(p: {
       <strong>{view.appName}</strong>
       <span>Signing request · transaction preview</span>
       {p.queued ? <p role="status">{p.queued} more waiting</p> : null}
+      {p.walletName ? (
+        <p>
+          {view.type === 'sign-message' ? 'Signed with the wallet ' : 'Paid from the wallet '}
+          <strong>{p.walletName}</strong>
+        </p>
+      ) : null}
       <h3>Requested action</h3>
       <p>{view.summary}</p>
       {pre && (
@@ -649,11 +704,12 @@ export function SignRequestPreview(p: {
           </ul>
         </>
       )}
-      {view.type === 'sign-message' ? <pre aria-label="Message">{view.detail}</pre> : <p>{view.detail}</p>}
+      {view.type === 'sign-message' ? <MessageBox view={view} onEnd={onEnd} /> : <p>{view.detail}</p>}
+      {!readToEnd && <p role="status">Scroll to the end of the message to approve it.</p>}
       <button type="button" onClick={p.onReject}>
         Reject
       </button>
-      <button type="button" onClick={p.onApprove}>
+      <button type="button" disabled={!readToEnd} onClick={p.onApprove}>
         Approve &amp; sign
       </button>
     </section>

@@ -56,6 +56,7 @@ async function ccSession() {
     onError: vi.fn(),
   } satisfies ConnectEvents;
   const manager = createConnectionManager({
+    walletId: 'wallet-1',
     walletKit: kit,
     key,
     network,

@@ -1,6 +1,6 @@
 // dApp connections: the connection manager and its protocols, free of React.
 export * from './constants';
-export { createConnectionManager } from './manager';
+export { SESSION_GONE_TEXT, createConnectionManager, memorySessionWallets } from './manager';
 export type {
   ConnectEvents,
   ConnectSession,
@@ -8,6 +8,7 @@ export type {
   ConnectionManagerOptions,
   DappKey,
   SessionProposal,
+  SessionWallets,
   SignRequest,
 } from './manager';
 export {

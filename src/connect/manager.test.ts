@@ -88,6 +88,7 @@ function setup(opts: { active?: Record<string, KitSession>; wz?: WizardConnectHa
   } satisfies ConnectEvents;
   const network = fakeNetwork();
   const manager = createConnectionManager({
+    walletId: 'wallet-1',
     walletKit: k.kit,
     key,
     network,
@@ -196,6 +197,34 @@ describe('proposals', () => {
     expect(s.events.onSessionProposal).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['valid', { origin: 'https://shop.example', validation: 'VALID' }, 'https://shop.example'],
+    ['unknown', { origin: 'https://shop.example', validation: 'UNKNOWN' }, undefined],
+    ['without a verdict', { origin: 'https://shop.example' }, undefined],
+    ['valid but unshowable', { origin: 'https://sh\u202eop.example', validation: 'VALID' }, undefined],
+  ])('counts the origin as checked only when the verification says valid (%s)', (_case, verified, shown) => {
+    const s = setup();
+    s.emit('session_proposal', {
+      ...proposal(6, { bch: { chains: ['bch:bchtest'] } }),
+      verifyContext: { verified },
+    });
+    const raised = s.events.onSessionProposal.mock.calls[0]![0];
+    expect(raised.verifiedOrigin).toBe(shown);
+  });
+
+  it('shows no dApp name or url that holds hidden or direction characters', () => {
+    const s = setup();
+    s.emit('session_proposal', {
+      id: 8,
+      params: {
+        id: 8,
+        proposer: { metadata: { name: 'Pay\u200bPal', url: 'https://a.example\u2066', icons: [] } },
+        requiredNamespaces: { bch: { chains: ['bch:bchtest'] } },
+      },
+    });
+    expect(s.events.onSessionProposal.mock.calls[0]![0].dApp).toMatchObject({ name: '', url: '' });
+  });
+
   it('approves a CashConnect proposal with every chain and its methods and key account', async () => {
     const s = setup();
     await expect(session(s, 'CashRPC:0')).rejects.toThrow('CashConnect is not available in this build');
@@ -288,7 +317,13 @@ describe('requests', () => {
       active: {
         t9: {
           topic: 't9',
-          namespaces: { bch: { chains: ['bch:bitcoincash'], methods: ['bch_signMessage'] } },
+          namespaces: {
+            bch: {
+              chains: ['bch:bitcoincash'],
+              methods: ['bch_signMessage'],
+              accounts: [`bch:bitcoincash:${w.cashaddr.slice(w.cashaddr.indexOf(':') + 1)}`],
+            },
+          },
           peer: { metadata: { name: 'Old' } },
         },
       },
@@ -299,6 +334,7 @@ describe('requests', () => {
         protocol: 'wc',
         chain: 'bch:bitcoincash',
         peer: { name: 'Old', description: '', url: '', icons: [] },
+        walletId: 'wallet-1',
       },
     ]);
     s.emit('session_request', request('t9', 3, 'bch_getAddresses', {}, 'bch:bitcoincash'));
@@ -509,6 +545,7 @@ describe('WizardConnect requests', () => {
         protocol: 'wz',
         chain: 'bch:bchtest',
         peer: { name: 'Wiz', url: '', icons: ['https://wiz.example/i.png'] },
+        walletId: 'wallet-1',
       },
     ]);
     z.fire('connectionsChanged', []);

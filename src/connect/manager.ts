@@ -18,6 +18,7 @@ import {
   type PeerMetadata,
 } from './constants';
 import { isBytes } from './signing';
+import { isShowableName } from '../util/text';
 import { checkSourceOutputs, type DappNetwork } from './network';
 import { readMessageText, readSignTxRequest, type DappSignTxRequest } from './request';
 import {
@@ -36,7 +37,7 @@ export interface SessionProposal {
   dApp: PeerMetadata;
   chains: BchChain[];
   methods: readonly string[];
-  /** The origin the relay's verification saw, when it saw one. */
+  /** The origin, only when the relay's verification found it valid. */
   verifiedOrigin?: string;
 }
 
@@ -47,6 +48,8 @@ export type SignRequest =
       sessionId: string;
       appName: string;
       protocol: ConnectProtocolId;
+      /** The wallet the session was approved for, which signs and pays. */
+      walletId: string;
       request: { message: Uint8Array; [k: string]: unknown };
     }
   | {
@@ -55,6 +58,7 @@ export type SignRequest =
       sessionId: string;
       appName: string;
       protocol: ConnectProtocolId;
+      walletId: string;
       request: DappSignTxRequest;
     };
 
@@ -65,6 +69,24 @@ export interface ConnectSession {
   peer: PeerMetadata;
   adapter?: CashConnectAdapter;
   connectionId?: string;
+  /** The wallet the user approved the session on; null when no record says which. */
+  walletId: string | null;
+}
+
+/** Which wallet each WalletConnect session was approved on, kept across runs. */
+export interface SessionWallets {
+  get(topic: string): string | null;
+  set(topic: string, walletId: string): void;
+  delete(topic: string): void;
+}
+
+export function memorySessionWallets(): SessionWallets {
+  const m = new Map<string, string>();
+  return {
+    get: (t) => m.get(t) ?? null,
+    set: (t, id) => void m.set(t, id),
+    delete: (t) => void m.delete(t),
+  };
 }
 
 export interface DappKey {
@@ -85,6 +107,11 @@ export interface ConnectEvents {
 
 export interface ConnectionManagerOptions {
   walletKit?: WalletKitLike | null;
+  /** The open wallet: the only one whose sessions are served. */
+  walletId: string;
+  /** Another wallet's label, for the refusal that names it. */
+  walletLabel?: (walletId: string) => string | undefined;
+  sessionWallets?: SessionWallets;
   key: DappKey;
   network: DappNetwork;
   events: ConnectEvents;
@@ -100,11 +127,27 @@ export interface ConnectionManager {
   rejectSession(id: number, reason?: string): Promise<void>;
   approveSignRequest(id: number, result: unknown): Promise<void>;
   rejectSignRequest(id: number, reason?: string): Promise<void>;
-  listSessions(): { topic: string; peer: PeerMetadata; protocol: ConnectProtocolId; chain: BchChain }[];
+  listSessions(): {
+    topic: string;
+    peer: PeerMetadata;
+    protocol: ConnectProtocolId;
+    chain: BchChain;
+    walletId: string | null;
+  }[];
   disconnect(topic: string, reason?: string): Promise<void>;
-  /** Stops handling the kit's and handler's events: a newer manager took over. */
-  dispose(): void;
+  /** True while the request waits and its session is live and the open wallet's. */
+  isLive(id: number): boolean;
+  /** Starts handling a WalletConnect client created after the manager (on the first pairing). */
+  attachWalletKit(kit: WalletKitLike): void;
+  /**
+   * Rejects every waiting request to its dApp with the reason and stops handling events: the wallet
+   * was locked or switched, or a newer manager took over.
+   */
+  dispose(reason?: string): Promise<void>;
 }
+
+/** What the user is told when approving a request whose dApp has gone. */
+export const SESSION_GONE_TEXT = 'This dApp is no longer connected, so nothing was signed or sent.';
 
 interface PendingProposal {
   protocol: 'wc' | 'cc';
@@ -135,7 +178,9 @@ const errorOf = (e: unknown): Error => (e instanceof Error ? e : new Error(Strin
 
 function peerOf(meta: unknown, fallbackName: string): PeerMetadata {
   const m = (meta && typeof meta === 'object' ? meta : {}) as Record<string, unknown>;
-  const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
+  // a text with hidden or direction characters could pass for another dApp's: shown as none
+  const text = (v: unknown, max: number) =>
+    typeof v === 'string' && isShowableName(v) ? v.slice(0, max) : '';
   const icons = Array.isArray(m.icons)
     ? m.icons.filter((x): x is string => typeof x === 'string').slice(0, 4)
     : [];
@@ -149,7 +194,8 @@ function peerOf(meta: unknown, fallbackName: string): PeerMetadata {
 
 /** A WizardConnect connection's dApp as a session peer: its name, else the library's label. */
 function wizardPeer(c: WizardConnection): PeerMetadata {
-  const name = (c.dappName || c.label || 'WizardConnect dApp').slice(0, 100);
+  const shown = (v: unknown) => (typeof v === 'string' && isShowableName(v) ? v : '');
+  const name = (shown(c.dappName) || shown(c.label) || 'WizardConnect dApp').slice(0, 100);
   const icon = typeof c.dappIcon === 'string' && c.dappIcon ? [c.dappIcon.slice(0, 300)] : [];
   return { name, url: '', icons: icon };
 }
@@ -175,8 +221,9 @@ function sameSpend(a: TransactionCommon, b: TransactionCommon): boolean {
 }
 
 export function createConnectionManager(opts: ConnectionManagerOptions): ConnectionManager {
-  const { key, network, events } = opts;
-  const kit = opts.walletKit ?? null;
+  const { key, network, events, walletId } = opts;
+  let kit = opts.walletKit ?? null;
+  const sessionWallets = opts.sessionWallets ?? memorySessionWallets();
   const wz = opts.wzHandler ?? null;
   const allowed = opts.allowedChains ?? BCH_CHAINS;
   const walletChain = chainForNetwork(key.identity.network);
@@ -272,7 +319,9 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
       chains: [chain],
       methods: routed.protocol === 'cc' ? CASHCONNECT_METHODS : WALLETCONNECT_METHODS,
     };
-    if (typeof verify?.origin === 'string') proposal.verifiedOrigin = verify.origin;
+    // only an origin the relay's verification found valid counts as checked
+    if (verify?.validation === 'VALID' && typeof verify.origin === 'string' && isShowableName(verify.origin))
+      proposal.verifiedOrigin = verify.origin.slice(0, 300);
     emit.proposal(proposal);
   }
 
@@ -296,6 +345,21 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
     const session = sessions.get(topic);
     if (!session) {
       await respond(topic, id, { error: { code: 5000, message: `Unknown session topic ${topic}` } });
+      return;
+    }
+    if (session.walletId !== walletId) {
+      // approved on another wallet: nothing of the open one is handed out or signed
+      await respond(topic, id, {
+        error: { code: 5001, message: 'The wallet this session was approved on is not open' },
+      });
+      const label = session.walletId ? opts.walletLabel?.(session.walletId) : undefined;
+      emit.error(
+        new Error(
+          `A request from ${session.peer.name || 'a dApp'} was refused: it is connected to ${
+            label ? `the wallet "${label}"` : 'another wallet'
+          }. Open that wallet to use it.`,
+        ),
+      );
       return;
     }
     const method = ev.params?.request?.method;
@@ -341,7 +405,13 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
         },
       };
       requests.set(id, pending);
-      const base = { id, sessionId: topic, appName: session.peer.name, protocol: session.protocol };
+      const base = {
+        id,
+        sessionId: topic,
+        appName: session.peer.name,
+        protocol: session.protocol,
+        walletId,
+      };
       if (protocol === 'wc') {
         if (method === 'bch_getAddresses') {
           await pending.complete({ ok: true, value: { addresses: [key.identity.cashaddr] } });
@@ -456,6 +526,7 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
         chain: allowed[0] ?? 'bch:bchtest',
         peer: wizardPeer(connection ?? { id: connectionId }),
         connectionId,
+        walletId,
       });
       emit.changed();
     }
@@ -494,6 +565,7 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
           sessionId: topic,
           appName: sessions.get(topic)!.peer.name,
           protocol: 'wz',
+          walletId,
           request: { ...signTx, sourceOutputs: checked },
         });
       },
@@ -512,8 +584,8 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
       const live = new Set(list.map((c) => c.id));
       for (const s of [...sessions.values()]) {
         if (s.protocol === 'wz' && !live.has(s.connectionId!)) {
+          void dropRequestsOf(s.topic, 'The session ended');
           sessions.delete(s.topic);
-          for (const [id, w] of wizard) if (w.connectionId === s.connectionId) wizard.delete(id);
           emit.deleted(s.topic);
         }
       }
@@ -530,6 +602,7 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
           chain: allowed[0] ?? 'bch:bchtest',
           peer,
           connectionId: c.id,
+          walletId,
         });
         changed = true;
       }
@@ -560,17 +633,32 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
     session_request: (r: KitSessionRequest) => void onRequest(r),
     session_delete: (d: { topic?: string }) => {
       if (disposed || typeof d?.topic !== 'string') return;
+      void dropRequestsOf(d.topic, 'The dApp ended the session');
       sessions.delete(d.topic);
+      sessionWallets.delete(d.topic);
       emit.deleted(d.topic);
     },
   };
 
-  if (kit) {
-    kit.on('session_proposal', kitListeners.session_proposal);
-    kit.on('session_request', kitListeners.session_request);
-    kit.on('session_delete', kitListeners.session_delete);
+  /** The open wallet's session when its accounts name the open wallet's address or key. */
+  function accountsNameOpenWallet(accounts: unknown): boolean {
+    if (!Array.isArray(accounts)) return false;
+    const own = new Set([...ownAddresses].map(bare));
+    const keyHex = bytesToHex(key.identity.publicKey);
+    return accounts.some((a) => {
+      if (typeof a !== 'string') return false;
+      const last = a.split(':').at(-1)?.toLowerCase() ?? '';
+      return own.has(last) || last === keyHex;
+    });
+  }
+
+  function wireKit(k: WalletKitLike): void {
+    kit = k;
+    k.on('session_proposal', kitListeners.session_proposal);
+    k.on('session_request', kitListeners.session_request);
+    k.on('session_delete', kitListeners.session_delete);
     try {
-      const active = kit.getActiveSessions() as Record<string, KitSession>;
+      const active = k.getActiveSessions() as Record<string, KitSession>;
       for (const s of Object.values(active ?? {})) {
         if (!s || typeof s.topic !== 'string' || sessions.has(s.topic)) continue;
         const ns = s.namespaces?.bch;
@@ -586,12 +674,41 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
           protocol,
           chain: isBchChain(first) ? first : (allowed[0] ?? 'bch:bchtest'),
           peer: peerOf(s.peer?.metadata, '(rehydrated)'),
+          walletId: sessionWallets.get(s.topic) ?? (accountsNameOpenWallet(ns?.accounts) ? walletId : null),
         });
       }
     } catch (e) {
       emit.error(new Error(`session rehydration failed: ${reasonOf(e)}`));
     }
   }
+
+  /** Drops a session's waiting requests from the screen and rejects them to its dApp. */
+  async function dropRequestsOf(topic: string, reason: string): Promise<void> {
+    const jobs: Promise<unknown>[] = [];
+    for (const [id, r] of [...requests]) {
+      if (r.topic !== topic) continue;
+      requests.delete(id);
+      emit.cancel(id);
+      jobs.push(respond(topic, id, { error: { code: 5001, message: reason } }));
+    }
+    for (const [id, w] of [...wizard]) {
+      if (`wz:${w.connectionId}` !== topic) continue;
+      wizard.delete(id);
+      emit.cancel(id);
+      jobs.push(Promise.resolve(wz?.reject(w.connectionId, w.sequence, reason)).catch(() => undefined));
+    }
+    await Promise.all(jobs);
+  }
+
+  function isLive(id: number): boolean {
+    if (disposed) return false;
+    const w = wizard.get(id);
+    const topic = w ? `wz:${w.connectionId}` : requests.get(id)?.topic;
+    const s = topic === undefined ? undefined : sessions.get(topic);
+    return !!s && s.walletId === walletId;
+  }
+
+  if (kit) wireKit(kit);
   if (wz) for (const [ev, fn] of Object.entries(wzListeners)) wz.on(ev as never, fn as never);
 
   return {
@@ -640,9 +757,11 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
         protocol: p.protocol,
         chain: p.chain,
         peer: peerOf(p.raw.params?.proposer?.metadata, 'Untitled dApp'),
+        walletId,
       };
       if (p.protocol === 'cc') session.adapter = await adapterFor(p.chain);
       sessions.set(session.topic, session);
+      sessionWallets.set(session.topic, walletId);
       return session;
     },
 
@@ -652,6 +771,8 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
     },
 
     async approveSignRequest(id, result) {
+      // a request whose dApp left, or that belongs to a wallet not open, is never sent or broadcast
+      if ((wizard.has(id) || requests.has(id)) && !isLive(id)) throw new Error(SESSION_GONE_TEXT);
       const w = wizard.get(id);
       if (w) {
         if (!wz) throw new Error('WizardConnect handler is not enabled');
@@ -711,21 +832,33 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
         peer: s.peer,
         protocol: s.protocol,
         chain: s.chain,
+        walletId: s.walletId,
       }));
     },
 
     async disconnect(topic, reason = 'User disconnected') {
       const s = sessions.get(topic);
+      // its waiting requests are answered first, while the dApp can still hear them
+      await dropRequestsOf(topic, 'The user disconnected this dApp');
       if (topic.startsWith('wz:')) {
         if (wz && s?.connectionId) await wz.disconnect(s.connectionId);
         sessions.delete(topic);
         return;
       }
-      if (kit) await kit.disconnectSession({ topic, reason: { code: 6000, message: reason } });
       sessions.delete(topic);
+      sessionWallets.delete(topic);
+      if (kit) await kit.disconnectSession({ topic, reason: { code: 6000, message: reason } });
     },
 
-    dispose() {
+    isLive,
+
+    attachWalletKit(k) {
+      if (kit || disposed) return;
+      wireKit(k);
+    },
+
+    async dispose(reason = 'The wallet was locked or another wallet was opened') {
+      if (disposed) return;
       disposed = true;
       if (kit) {
         kit.off('session_proposal', kitListeners.session_proposal);
@@ -733,6 +866,20 @@ export function createConnectionManager(opts: ConnectionManagerOptions): Connect
         kit.off('session_delete', kitListeners.session_delete);
       }
       if (wz) for (const [ev, fn] of Object.entries(wzListeners)) wz.off(ev as never, fn as never);
+      const jobs: Promise<unknown>[] = [];
+      for (const [id, r] of requests)
+        jobs.push(respond(r.topic, id, { error: { code: 5001, message: reason } }));
+      for (const w of wizard.values())
+        jobs.push(Promise.resolve(wz?.reject(w.connectionId, w.sequence, reason)).catch(() => undefined));
+      for (const id of proposals.keys())
+        jobs.push(
+          kit?.rejectSession({ id, reason: { code: 5000, message: reason } }).catch(() => undefined) ??
+            Promise.resolve(),
+        );
+      requests.clear();
+      wizard.clear();
+      proposals.clear();
+      await Promise.all(jobs);
     },
   };
 }

@@ -10,9 +10,11 @@ import type { Network } from '../util/network';
 import { cashConnectAdapters, type CreateCashConnectAdapter } from './cashconnect';
 import { WALLET_METADATA, WALLETCONNECT_METHODS, WC_PROJECT_ID, chainForNetwork } from './constants';
 import {
+  SESSION_GONE_TEXT,
   createConnectionManager,
   type ConnectionManager,
   type SessionProposal,
+  type SessionWallets,
   type SignRequest,
 } from './manager';
 import { createDappNetwork } from './network';
@@ -22,7 +24,9 @@ import {
   signTransactionForDapp,
   signWizardTransactionForDapp,
 } from './signing';
+import { detectPairingScheme } from './routing';
 import { initWalletKit, type WalletKitLike } from './walletkit';
+import { defaultStorage, readJson, writeJson, type StorageLike } from '../util/storage';
 import { createWizardConnectHandler, type WizardConnectHandler } from './wizard';
 
 export interface ConnectState {
@@ -35,10 +39,14 @@ export interface ConnectState {
     topic: string;
     peer: { name: string; url: string; icons: string[] };
     protocol: 'wc' | 'cc' | 'wz';
+    /** False for a session approved on another wallet: it is listed, not served. */
+    servedHere?: boolean;
   }[];
   error: Error | null;
   ready: boolean;
   missingProjectId: boolean;
+  /** The open wallet's label: the wallet that signs and pays for every request shown. */
+  walletName: string;
   /** The wallet's own locking bytecodes (its key, and an HD wallet's walked addresses), for the preview's "returns to you". */
   ownLockingBytecodes: Uint8Array[];
 }
@@ -53,14 +61,53 @@ export interface ConnectActions {
   clearError(): void;
 }
 
+/** The open wallet the connections act for. */
+export interface ConnectWallet {
+  id: string;
+  name: string;
+}
+
 export interface UseConnectDeps {
   walletKit?: () => Promise<WalletKitLike | null>;
   createCashConnectAdapter?: CreateCashConnectAdapter;
-  createWizardHandler?: (keyStore: KeyStore, relaySecret: Uint8Array) => Promise<WizardConnectHandler>;
+  createWizardHandler?: (
+    keyStore: KeyStore,
+    walletId: string,
+    relaySecret: Uint8Array,
+  ) => Promise<WizardConnectHandler>;
   projectId?: string;
+  storage?: StorageLike | null;
 }
 
+/** Set once a WalletConnect or CashConnect dApp was paired: only then does the kit start with the app. */
+export const WALLETCONNECT_USED_KEY = 'tolvane.walletConnectUsed';
+/** Which wallet each WalletConnect session was approved on. */
+export const SESSION_WALLETS_KEY = 'tolvane.dappSessionWallets';
+
 const defaultKit = (projectId: string) => (projectId ? initWalletKit() : Promise.resolve(null));
+
+function storedSessionWallets(storage: StorageLike | null): SessionWallets {
+  const read = (): Record<string, string> => {
+    const raw = readJson<unknown>(SESSION_WALLETS_KEY, null, { storage });
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(raw)) if (typeof v === 'string' && k !== '__proto__') out[k] = v;
+    return out;
+  };
+  return {
+    get: (topic) => {
+      const all = read();
+      return Object.prototype.hasOwnProperty.call(all, topic) ? all[topic]! : null;
+    },
+    set: (topic, id) => writeJson(SESSION_WALLETS_KEY, { ...read(), [topic]: id }, { storage }),
+    delete: (topic) => {
+      const all = read();
+      if (!(topic in all)) return;
+      delete all[topic];
+      writeJson(SESSION_WALLETS_KEY, all, { storage });
+    },
+  };
+}
 const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
 
 export function useConnect(
@@ -68,9 +115,12 @@ export function useConnect(
   identity: CachedIdentity | null,
   network: Network,
   keyStore: KeyStore | null,
+  wallet: ConnectWallet | null = null,
   deps: UseConnectDeps = {},
 ): { state: ConnectState; actions: ConnectActions } {
   const projectId = deps.projectId ?? WC_PROJECT_ID;
+  const walletId = wallet?.id ?? null;
+  const walletName = wallet?.name ?? '';
   const [proposal, setProposal] = useState<SessionProposal | null>(null);
   const [queue, setQueue] = useState<SignRequest[]>([]);
   const [sessions, setSessions] = useState<ConnectState['sessions']>([]);
@@ -83,7 +133,7 @@ export function useConnect(
   });
 
   // a new session, account, network or key store starts afresh
-  const inputs = [session, identity, network, keyStore, projectId] as const;
+  const inputs = [session, identity, network, keyStore, projectId, walletId] as const;
   const [seenInputs, setSeenInputs] = useState(inputs);
   if (inputs.some((x, i) => x !== seenInputs[i])) {
     setSeenInputs(inputs);
@@ -95,14 +145,19 @@ export function useConnect(
 
   useEffect(() => {
     managerRef.current = null;
-    if (!session || !identity) return;
+    if (!session || !identity || !walletId) return;
     let live = true;
     let built: ConnectionManager | null = null;
     let handler: WizardConnectHandler | null = null;
     void (async () => {
       try {
         const d = depsRef.current;
-        const kit = await (d.walletKit ? d.walletKit() : defaultKit(projectId));
+        const storage = d.storage === undefined ? defaultStorage() : d.storage;
+        // the kit talks to its hosts from its first moment: it starts only once a dApp was paired
+        const kit =
+          readJson<unknown>(WALLETCONNECT_USED_KEY, null, { storage }) === true
+            ? await (d.walletKit ? d.walletKit() : defaultKit(projectId))
+            : null;
         const publicKey = hexToBytes(identity.publicKeyHex);
         const pubkeyHash = hash160(publicKey);
         const key = {
@@ -125,7 +180,11 @@ export function useConnect(
           try {
             const names = keyStore.supportedPathNames();
             if (['receive', 'change', 'defi'].every((n) => names.includes(n)))
-              handler = await (d.createWizardHandler ?? defaultWizardHandler)(keyStore, session.privateKey);
+              handler = await (d.createWizardHandler ?? defaultWizardHandler)(
+                keyStore,
+                walletId,
+                session.privateKey,
+              );
           } catch (e) {
             if (e instanceof KeyStoreError && e.code === 'not-supported') {
               console.info(
@@ -143,6 +202,15 @@ export function useConnect(
         if (!live) return;
         built = createConnectionManager({
           walletKit: kit,
+          walletId,
+          walletLabel: (id) => {
+            try {
+              return keyStore?.list().find((w) => w.id === id)?.label;
+            } catch {
+              return undefined;
+            }
+          },
+          sessionWallets: storedSessionWallets(storage),
           key,
           network: dappNetwork,
           wzHandler: handler,
@@ -156,7 +224,11 @@ export function useConnect(
               setQueue((q) => q.filter((x) => x.id !== id));
               if (reason) setError(new Error(`Sign request cancelled by dApp: ${reason}`));
             },
-            onSessionDelete: (topic) => live && setSessions((s) => s.filter((x) => x.topic !== topic)),
+            onSessionDelete: (topic) => {
+              if (!live) return;
+              setSessions((s) => s.filter((x) => x.topic !== topic));
+              setQueue((q) => q.filter((x) => x.sessionId !== topic));
+            },
             onSessionsChanged: () => {
               if (live && built) setSessions(built.listSessions());
             },
@@ -172,10 +244,12 @@ export function useConnect(
     })();
     return () => {
       live = false;
-      built?.dispose();
-      void handler?.disconnectAll().catch(() => undefined);
+      // a lock or a wallet switch answers every waiting request before the connections close
+      const ending = built?.dispose() ?? Promise.resolve();
+      const h = handler;
+      void ending.finally(() => h?.disconnectAll().catch(() => undefined));
     };
-  }, [session, identity, network, keyStore, projectId]);
+  }, [session, identity, network, keyStore, projectId, walletId]);
 
   const signRequest = queue[0] ?? null;
 
@@ -188,7 +262,20 @@ export function useConnect(
         if (!m) throw new Error('Connector not ready');
         setProposal(null);
         setError(null);
-        await m.pair(uri.trim());
+        const text = uri.trim();
+        const scheme = detectPairingScheme(text);
+        if (scheme !== 'wz') {
+          // the first WalletConnect or CashConnect pairing is what starts the kit
+          const d = depsRef.current;
+          const kit = await (d.walletKit ? d.walletKit() : defaultKit(projectId));
+          if (kit) {
+            writeJson(WALLETCONNECT_USED_KEY, true, {
+              storage: d.storage === undefined ? defaultStorage() : d.storage,
+            });
+            m.attachWalletKit(kit);
+          }
+        }
+        await m.pair(text);
       },
       async approveSession() {
         const m = managerRef.current;
@@ -227,6 +314,12 @@ export function useConnect(
         const m = managerRef.current;
         const r = signRequest;
         if (!m || !r || !session) throw new Error('No pending sign request');
+        if (!m.isLive(r.id) || r.walletId !== walletId) {
+          // the dApp left (or the wallet changed) since the request was shown: nothing is signed
+          dropShown(r.id);
+          setError(new Error(SESSION_GONE_TEXT));
+          return;
+        }
         try {
           let result: unknown;
           if (r.protocol === 'cc') {
@@ -239,7 +332,7 @@ export function useConnect(
               privateKey: session.privateKey,
               publicKey: hexToBytes(identity!.publicKeyHex),
               network,
-              deriveChildKey: (name, index) => keyStore.deriveChildKey(name, index),
+              deriveChildKey: (name, index) => keyStore.deriveChildKeyForWallet(r.walletId, name, index),
             });
             result = { signedTransaction: signed.signedTransaction };
           } else {
@@ -251,8 +344,13 @@ export function useConnect(
           }
           await m.approveSignRequest(r.id, result);
         } catch (e) {
-          setError(asError(e));
-          await m.rejectSignRequest(r.id, asError(e).message).catch(() => undefined);
+          if (!m.listSessions().some((x) => x.topic === r.sessionId)) {
+            // the dApp left while the request was signed: the manager sent nothing
+            setError(new Error(SESSION_GONE_TEXT));
+          } else {
+            setError(asError(e));
+            await m.rejectSignRequest(r.id, asError(e).message).catch(() => undefined);
+          }
         } finally {
           dropShown(r.id);
         }
@@ -267,12 +365,13 @@ export function useConnect(
       async disconnect(topic) {
         const m = managerRef.current;
         if (!m) return;
+        setQueue((q) => q.filter((x) => x.sessionId !== topic));
         await m.disconnect(topic);
         setSessions((s) => s.filter((x) => x.topic !== topic));
       },
       clearError: () => setError(null),
     }),
-    [session, identity, network, keyStore, dropShown, proposal, signRequest],
+    [session, identity, network, keyStore, dropShown, proposal, signRequest, walletId, projectId],
   );
 
   const ownLockingBytecodes = useMemo(() => {
@@ -283,24 +382,39 @@ export function useConnect(
     return [...new Set(keys)].map((k) => p2pkhLockingBytecode(hash160(hexToBytes(k))));
   }, [identity]);
 
+  const shownSessions = useMemo(
+    () =>
+      sessions.map((x) => {
+        const bound = (x as { walletId?: string | null }).walletId;
+        return { ...x, servedHere: bound === undefined || bound === walletId };
+      }),
+    [sessions, walletId],
+  );
+
   return {
     state: {
       proposal,
       signRequest,
       queued: Math.max(0, queue.length - 1),
-      sessions,
+      sessions: shownSessions,
       error,
       ready,
       missingProjectId: projectId === '',
+      walletName,
       ownLockingBytecodes,
     },
     actions,
   };
 }
 
-function defaultWizardHandler(keyStore: KeyStore, relaySecret: Uint8Array): Promise<WizardConnectHandler> {
+function defaultWizardHandler(
+  keyStore: KeyStore,
+  walletId: string,
+  relaySecret: Uint8Array,
+): Promise<WizardConnectHandler> {
   return createWizardConnectHandler({
     keyStore,
+    walletId,
     relaySecret,
     walletName: WALLET_METADATA.name,
     walletIcon: WALLET_METADATA.icons[0] ?? '',

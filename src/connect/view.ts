@@ -3,7 +3,8 @@ import { lockingBytecodeToCashAddress, type Output } from '@bitauth/libauth';
 import { bytesEqual, bytesToHex } from '../util/bytes';
 import { BUILD_SETTINGS } from '../util/settings';
 import type { AddressNetwork } from '../util/network';
-import { isBytes, messageText } from './signing';
+import { isShowableName } from '../util/text';
+import { isBytes } from './signing';
 import type { SignRequest } from './manager';
 
 export const CONNECT_NETWORKS = ['mainnet', 'chipnet', 'testnet4'] as const;
@@ -263,8 +264,41 @@ export function summarizeSignRequest(
 export const TOLVANE_BROADCASTS = 'Tolvane will broadcast this transaction after you sign.';
 export const DAPP_BROADCASTS = 'The dApp will broadcast this transaction after you sign.';
 
+/** A message as the user reviews it: whole, as text only when every character shows as itself. */
+export interface MessageDisplay {
+  form: 'text' | 'hex';
+  text: string;
+  /** Characters of the text, or bytes of a hexadecimal form. */
+  length: number;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export function messageDisplay(message: Uint8Array): MessageDisplay {
+  let text: string | null;
+  try {
+    text = strictUtf8.decode(message);
+  } catch {
+    text = null;
+  }
+  // line breaks and tabs lay a message out; any other hidden or direction character could make
+  // the text read as something else, so those messages are shown byte by byte
+  if (text !== null && isShowableName(text.replace(/\r?\n|\t/g, ''))) {
+    return { form: 'text', text, length: [...text].length };
+  }
+  return { form: 'hex', text: bytesToHex(message), length: message.length };
+}
+
 export type SignRequestView =
-  | { type: 'sign-message'; summary: string; detail: string; sessionId: string; appName: string }
+  | {
+      type: 'sign-message';
+      summary: string;
+      /** The whole message as shown. */
+      detail: string;
+      message: MessageDisplay;
+      sessionId: string;
+      appName: string;
+    }
   | {
       type: 'sign-tx';
       summary: string;
@@ -282,13 +316,9 @@ export function signRequestView(
 ): SignRequestView {
   const base = { sessionId: req.sessionId, appName: req.appName };
   if (req.kind === 'sign-message') {
-    const text = messageText(req.request.message);
-    return {
-      type: 'sign-message',
-      summary: 'Sign message',
-      detail: text.length > 200 ? `${text.slice(0, 200)}…` : text,
-      ...base,
-    };
+    // shown whole: what is signed is every byte, so the user reviews every byte
+    const message = messageDisplay(req.request.message);
+    return { type: 'sign-message', summary: 'Sign message', detail: message.text, message, ...base };
   }
   const r = req.request;
   const prompt = typeof r.userPrompt === 'string' && r.userPrompt !== '' ? r.userPrompt : null;

@@ -9,6 +9,8 @@ import { recoverBitcoinCashMessageKey } from '../keys/message';
 import { bytesToHex, hexToBytes } from '../util/bytes';
 import {
   createConnectionManager,
+  memorySessionWallets,
+  SESSION_GONE_TEXT,
   type ConnectionManager,
   type SessionProposal,
   type SignRequest,
@@ -16,7 +18,7 @@ import {
 import { createDappNetwork } from './network';
 import { encodeRpcResult } from './routing';
 import { p2pkhLockingBytecode, signMessageForDapp, signTransactionForDapp } from './signing';
-import { createWalletKit } from './walletkit';
+import { createWalletKit, type WalletKitLike } from './walletkit';
 import { summarizeSignRequest } from './view';
 import { MemoryKv } from '../../test/walletconnect/memory-kv';
 
@@ -36,21 +38,18 @@ const requests: SignRequest[] = [];
 const errors: string[] = [];
 const deleted: string[] = [];
 
-beforeAll(async () => {
-  vi.stubGlobal('fetch', async () => {
-    // nothing leaves loopback: every outside call (the kit's verify service) fails as if offline
-    throw new TypeError('fetch blocked in tests');
-  });
-  relay = await startWalletConnectRelay();
-  tc = await startTestChain({ blocks: 110, servers: 1 });
-  provider = new ElectrumProvider('chipnet', { url: tc.urls[0]!, WebSocket: NodeWebSocket });
-  const kit = await createWalletKit({
-    projectId,
-    relayUrl: relay.url,
-    core: { storage: new MemoryKv(), logger: 'silent', customStoragePrefix: 'wallet' },
-  });
-  manager = createConnectionManager({
+const fetched: string[] = [];
+const cancels: number[] = [];
+const sessionWallets = memorySessionWallets();
+let kit: WalletKitLike;
+
+/** A manager over the one kit, for the wallet of that id (the same key: only the binding differs). */
+function buildManager(walletId: string): ConnectionManager {
+  return createConnectionManager({
+    walletId,
     walletKit: kit,
+    sessionWallets,
+    walletLabel: (id) => (id === 'wallet-1' ? 'Everyday' : undefined),
     key: {
       identity: {
         cashaddr: w.cashaddr,
@@ -70,11 +69,28 @@ beforeAll(async () => {
     events: {
       onSessionProposal: (p) => proposals.push(p),
       onSignRequest: (r) => requests.push(r),
-      onSignRequestCancel: () => undefined,
+      onSignRequestCancel: (id) => cancels.push(id),
       onSessionDelete: (t) => deleted.push(t),
       onError: (e) => errors.push(e.message),
     },
   });
+}
+
+beforeAll(async () => {
+  vi.stubGlobal('fetch', async (url: unknown) => {
+    fetched.push(String(url));
+    // nothing leaves loopback: every outside call (the kit's verify service) fails as if offline
+    throw new TypeError('fetch blocked in tests');
+  });
+  relay = await startWalletConnectRelay();
+  tc = await startTestChain({ blocks: 110, servers: 1 });
+  provider = new ElectrumProvider('chipnet', { url: tc.urls[0]!, WebSocket: NodeWebSocket });
+  kit = await createWalletKit({
+    projectId,
+    relayUrl: relay.url,
+    core: { storage: new MemoryKv(), logger: 'silent', customStoragePrefix: 'wallet' },
+  });
+  manager = buildManager('wallet-1');
   const { SignClient } = await import('@walletconnect/sign-client');
   dapp = await SignClient.init({
     projectId,
@@ -192,3 +208,81 @@ describe('WalletConnect over the loopback relay', () => {
     expect(relay.methods).toContain('wc_approveSession');
   }, 20_000);
 });
+
+describe('sessions stay with their wallet and their dApp', () => {
+  async function connect(m: ConnectionManager): Promise<string> {
+    const seen = proposals.length;
+    const { uri, approval } = await dapp.connect({
+      requiredNamespaces: { bch: { chains: ['bch:bchtest'], methods, events: [] } },
+    });
+    await m.pair(uri!);
+    await vi.waitFor(() => expect(proposals.length).toBe(seen + 1), { timeout: 10_000 });
+    await m.approveSession(proposals.at(-1)!.id, [`bch:bchtest:${w.cashaddr.slice(7)}`], methods);
+    return (await approval()).topic;
+  }
+
+  it("the kit's usage events reach no host", async () => {
+    const events = (kit as unknown as { core: { eventClient: Record<string, (...a: unknown[]) => unknown> } })
+      .core.eventClient;
+    await events.init!();
+    await events.sendEvent!([{ eventId: 'x', props: { event: 'INIT' } }]);
+    await events.submit!();
+    expect(fetched.filter((u) => /pulse\./.test(u))).toEqual([]);
+  });
+
+  it('a dApp that ends its session with a request waiting takes the request off the screen', async () => {
+    const t = await connect(manager);
+    void ask2(t, 'bch_signMessage', { message: 'waiting' }).catch(() => undefined);
+    const r = await nextRequest();
+    expect(manager.isLive(r.id)).toBe(true);
+    await dapp.disconnect({ topic: t, reason: { code: 6000, message: 'bye' } });
+    await vi.waitFor(() => expect(cancels).toContain(r.id), { timeout: 10_000 });
+    expect(deleted).toContain(t);
+    expect(manager.isLive(r.id)).toBe(false);
+    await expect(manager.approveSignRequest(r.id, signMessageForDapp(r.request as never, w))).rejects.toThrow(
+      `No pending request ${r.id}`,
+    );
+  }, 20_000);
+
+  it('the user disconnecting with a request waiting rejects it to the dApp first', async () => {
+    const t = await connect(manager);
+    const answer = ask2(t, 'bch_signMessage', { message: 'waiting too' });
+    answer.catch(() => undefined);
+    const r = await nextRequest();
+    await manager.disconnect(t);
+    await expect(answer).rejects.toThrow('The user disconnected this dApp');
+    expect(cancels).toContain(r.id);
+    expect(manager.isLive(r.id)).toBe(false);
+  }, 20_000);
+
+  it("another wallet's manager serves nothing of a session approved on the first", async () => {
+    const t = await connect(manager);
+    // a request waiting when the wallet is switched is rejected to the dApp
+    const waiting = ask2(t, 'bch_signMessage', { message: 'before the switch' });
+    waiting.catch(() => undefined);
+    const r = await nextRequest();
+    await manager.dispose('The wallet was locked or another wallet was opened');
+    await expect(waiting).rejects.toThrow('The wallet was locked or another wallet was opened');
+    const other = buildManager('wallet-2');
+    try {
+      expect(other.listSessions().find((s) => s.topic === t)?.walletId).toBe('wallet-1');
+      expect(other.isLive(r.id)).toBe(false);
+      await expect(ask2(t, 'bch_getAddresses', {})).rejects.toThrow(
+        'The wallet this session was approved on is not open',
+      );
+      expect(errors.at(-1)).toBe(
+        'A request from Loop dApp was refused: it is connected to the wallet "Everyday". Open that wallet to use it.',
+      );
+    } finally {
+      await other.dispose();
+    }
+    // back on the first wallet, the session is served again
+    manager = buildManager('wallet-1');
+    expect(await ask2(t, 'bch_getAddresses', {})).toEqual({ addresses: [w.cashaddr] });
+    expect(SESSION_GONE_TEXT).toMatch(/nothing was signed/);
+  }, 30_000);
+});
+
+function ask2<T>(t: string, method: string, params: unknown): Promise<T> {
+  return dapp.request<T>({ topic: t, chainId: 'bch:bchtest', request: { method, params } });
+}

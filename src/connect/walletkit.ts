@@ -62,6 +62,18 @@ export interface WalletKitOptions {
 
 let shared: Promise<WalletKitLike> | null = null;
 
+/**
+ * The kit posts a start-up event to its vendor's host even with telemetry turned off (the kit's
+ * own init calls the event client's init): every way out of the event client is closed here.
+ */
+function silenceEventClient(core: unknown): void {
+  const events = (core as { eventClient?: Record<string, unknown> } | null)?.eventClient;
+  if (!events || typeof events !== 'object') return;
+  events.init = async () => undefined;
+  events.submit = async () => undefined;
+  events.sendEvent = async () => ({ ok: true });
+}
+
 /** The kit, created once per run; later calls share the same creation (a failed one is retried). */
 export function initWalletKit(options: WalletKitOptions = {}): Promise<WalletKitLike> {
   shared ??= createWalletKit(options).catch((e: unknown) => {
@@ -85,6 +97,7 @@ export async function createWalletKit(options: WalletKitOptions = {}): Promise<W
     ...(relayUrl ? { relayUrl } : {}),
     ...(options.core ?? {}),
   });
+  silenceEventClient(core);
   const kit = await WalletKit.init({
     core,
     metadata: { ...(options.metadata ?? WALLET_METADATA) } as {

@@ -48,7 +48,8 @@ describe('WizardConnect adapter', () => {
       sendSignError = vi.fn(async () => undefined);
     }
     const h = await createWizardConnectHandler({
-      keyStore: { exportXpub: async (n) => `xpub-${n}` },
+      keyStore: { exportXpubForWallet: async (id, n) => `xpub-${id}-${n}` },
+      walletId: 'w2',
       relaySecret: secret,
       signApprovalFlow: async () => ({ signedTransaction: '' }),
       load: async () => FakeLib as never,

@@ -150,12 +150,16 @@ const defaultLoader: LoadWizardLibrary = async () =>
   ) => LibManager;
 
 export interface WizardKeyStore {
-  exportXpub(name: string): Promise<string>;
+  exportXpubForWallet(walletId: string, name: string): Promise<string>;
 }
 
-/** Builds the handler: loads the library, asks the xpubs, wires the library's events to listeners. */
+/**
+ * Builds the handler for one wallet: loads the library, asks that wallet's xpubs (never the
+ * primary's), wires the library's events to listeners.
+ */
 export async function createWizardConnectHandler(o: {
   keyStore: WizardKeyStore;
+  walletId: string;
   relaySecret: Uint8Array;
   walletName?: string;
   walletIcon?: string;
@@ -164,7 +168,7 @@ export async function createWizardConnectHandler(o: {
 }): Promise<WizardConnectHandler> {
   const [Manager, xpubs] = await Promise.all([
     (o.load ?? defaultLoader)(),
-    buildXpubCache((n) => o.keyStore.exportXpub(n)),
+    buildXpubCache((n) => o.keyStore.exportXpubForWallet(o.walletId, n)),
   ]);
   const adapter = createWizardConnectAdapter({
     xpubs,

@@ -60,11 +60,13 @@ beforeAll(async () => {
   privateKey = await account.exportPrivateKey();
   handler = await createWizardConnectHandler({
     keyStore: keys,
+    walletId: keys.list()[0]!.id,
     relaySecret: privateKey,
     signApprovalFlow: () => Promise.reject(new Error('sign requests are handled through pendingSignRequest')),
   });
   const pkh = hash160(account.publicKey);
   manager = createConnectionManager({
+    walletId: keys.list()[0]!.id,
     key: {
       identity: {
         cashaddr: account.cashaddr,

@@ -153,7 +153,6 @@ export class CosignStoreCore {
   private live = new Map<string, CosignSession>();
   private pool: NostrPool | null = null;
   private running: Promise<void> = Promise.resolve();
-  private disposed = false;
 
   constructor(opts: CosignStoreOptions = {}) {
     this.storage = opts.storage === undefined ? defaultStorage() : opts.storage;
@@ -177,7 +176,7 @@ export class CosignStoreCore {
 
   /** The current network and whether the app is unlocked; a change reopens every channel. */
   setContext(network: string, enabled: boolean): void {
-    if (this.disposed || (network === this.network && enabled === this.enabled)) return;
+    if (network === this.network && enabled === this.enabled) return;
     this.network = network;
     this.enabled = enabled;
     this.restart();
@@ -243,9 +242,11 @@ export class CosignStoreCore {
     return result;
   };
 
-  /** Closes every channel; the store is unusable afterwards. */
+  /**
+   * Closes every channel. A later `setContext` opens them again: React's strict mode runs an
+   * effect's clean-up and then the effect once more, and the store must survive that.
+   */
   async dispose(): Promise<void> {
-    this.disposed = true;
     this.enabled = false;
     this.restart();
     await this.running;

@@ -39,6 +39,17 @@ describe('synthetic market', () => {
     expect(demoBook(eurUsd)).toEqual(demoBook(eurUsd));
   });
 
+  it.each([
+    ['a mid of one tick', 1],
+    ['a mid below one tick', 10],
+  ])('keeps every bid above zero and falling, with %s', (_, tick) => {
+    const coarse = { ...eurUsd, id: 'ABC/XYZ', tick };
+    const { bids } = demoBook(coarse);
+    expect(bids).toHaveLength(9);
+    for (const b of bids) expect(b.price).toBeGreaterThan(0);
+    for (let i = 1; i < bids.length; i++) expect(bids[i]!.price).toBeLessThan(bids[i - 1]!.price);
+  });
+
   it('spaces trades and candles from the clock and repeats per pair', () => {
     const now = 1_700_000_000_000;
     const trades = demoTrades(eurUsd, 30, now);

@@ -86,7 +86,8 @@ export function demoBook(pair: TradingPair, levels = 9): Book {
   for (let a = 1; a <= levels; a++) {
     const offset = pair.tick * (2 + a * (1 + draw()));
     asks.push(level(mid + offset));
-    bids.push(level(mid - offset));
+    // past half the mid, bids fall as mid² / 4·offset: still falling with the offset, never to zero
+    bids.push(level(offset <= mid / 2 ? mid - offset : (mid * mid) / (4 * offset)));
   }
   asks.sort((x, y) => x.price - y.price);
   bids.sort((x, y) => y.price - x.price);

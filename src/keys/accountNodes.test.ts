@@ -79,6 +79,45 @@ describe.each(backEnds)('%s: account public node', (_name, make) => {
     expect(first!.publicKey).toEqual(receiveKeyFromXpub(await store.exportXpubForWallet(id), 0));
   });
 
+  it.each([
+    ["m/44'/0'/0'/0/0", "m/44'/0'/0'"],
+    ["m/44'/1'/0'/0/0", "m/44'/1'/0'"],
+    ["m/44'/145'/3'/0/0", "m/44'/145'/3'"],
+  ])('a phrase wallet at %s walks, derives and exports under %s', async (path, root) => {
+    const store = make();
+    await store.restore({ secret: PIN, network: 'mainnet', mnemonic: PHRASE_2 });
+    const { account } = await store.importSeed({
+      secret: PIN,
+      mnemonic: PHRASE,
+      derivationPath: path,
+      network: 'mainnet',
+    });
+    const id = store.list().find((w) => w.cashaddr === account.cashaddr)!.id;
+    // expected values from a full walk of the path, not from the store's cached nodes
+    const at = (b: number, i: number) => deriveFromMnemonic(PHRASE, '', 'mainnet', `${root}/${b}/${i}`);
+    const node = await store.accountPublicNode(id);
+    expect(deriveAddressRange(node, 0, 0, 1, 'mainnet')[0]!.cashaddr).toBe(account.cashaddr);
+    expect(deriveAddressRange(node, 1, 2, 3, 'mainnet')[0]!.cashaddr).toBe((await at(1, 2)).cashaddr);
+    expect((await store.deriveAccountKey(id, 1, 4)).cashaddr).toBe((await at(1, 4)).cashaddr);
+    const change = await store.exportXpubForWallet(id, 'change');
+    expect(receiveKeyFromXpub(change, 5)).toEqual((await at(1, 5)).publicKey);
+  });
+
+  it('a phrase wallet whose path has no account level has no account node', async () => {
+    const store = make();
+    const { account } = await store.importSeed({
+      secret: PIN,
+      mnemonic: PHRASE,
+      derivationPath: "m/0'/7",
+      network: 'mainnet',
+    });
+    const id = store.list().find((w) => w.cashaddr === account.cashaddr)!.id;
+    expect(await codeOf(store.accountPublicNode(id))).toEqual({
+      code: 'not-supported',
+      message: "this wallet's path has no HD account",
+    });
+  });
+
   it('needs the wallet open and with a phrase', async () => {
     const store = make();
     await store.restore({ secret: PIN, network: 'mainnet', mnemonic: PHRASE });
@@ -182,6 +221,30 @@ describe.each(backEnds)('%s: keys from the cached nodes', (_name, make) => {
       }),
       { numRuns: 10 },
     );
+  });
+
+  it("deriveChildKeyForWallet takes the named wallet's account, not the primary's", async () => {
+    const store = make();
+    await store.restore({ secret: PIN, network: 'chipnet', mnemonic: PHRASE });
+    await store.addHdWallet(store.seeds()[0]!.seedId);
+    const [first, second] = store.list().map((w) => w.id);
+    expect(store.getPrimaryId()).toBe(first);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(['receive', 0], ['change', 1], ['defi', 7]),
+        fc.integer({ min: 0, max: 5000 }),
+        async ([name, branch], index) => {
+          const own = await store.deriveChildKeyForWallet(second!, name as string, index);
+          const full = await deriveFromMnemonic(PHRASE, '', 'chipnet', `m/44'/145'/1'/${branch}/${index}`);
+          expect(own.privateKey).toEqual(full.privateKey);
+          expect(own.derivationPath).toBe(`m/44'/145'/1'/${branch}/${index}`);
+        },
+      ),
+      { numRuns: 10 },
+    );
+    expect(await codeOf(store.deriveChildKeyForWallet(second!, 'savings', 0))).toMatchObject({
+      code: 'not-supported',
+    });
   });
 
   it.each([

@@ -226,6 +226,14 @@ export abstract class KeyStoreCore implements KeyStore {
 
   protected write(store: WalletStore): void {
     this.storage.setItem(WALLETS_KEY, JSON.stringify(store));
+    this.writesRefused = false;
+  }
+
+  /** Set when the unlock's identity refresh could not be written; cleared by any write that works. */
+  private writesRefused = false;
+
+  canSaveChanges(): boolean {
+    return !this.writesRefused;
   }
 
   /** Operations that write the index run one after another. */
@@ -643,7 +651,13 @@ export abstract class KeyStoreCore implements KeyStore {
         const record = fresh.wallets[id];
         if (record) record.identity = this.toCached(entry.identity);
       }
-      this.write(fresh);
+      try {
+        this.write(fresh);
+      } catch {
+        // a browser that refuses writes (private mode, full storage) still opens its wallets;
+        // only the refreshed identities are not kept, and the app says changes cannot be saved
+        this.writesRefused = true;
+      }
       return store.order.map((id) => this.account(id, fresh));
     });
   }
@@ -770,31 +784,57 @@ export abstract class KeyStoreCore implements KeyStore {
     return out;
   }
 
-  /** The open HD entry of a wallet and its BIP-44 account (0 for a phrase wallet). */
-  private walletAccount(walletId: string): { entry: HdEntry; account: number } {
+  /**
+   * The open HD entry of a wallet and the account node path of its own path: m/44'/145'/<n>' for
+   * an HD account, the first three levels of its path for a phrase wallet (m/44'/0'/0' for one
+   * restored at m/44'/0'/0'/0/0), so change, discovery and exports stay on the wallet's account.
+   */
+  private walletAccount(walletId: string): { entry: HdEntry; root: string } {
     const entry = this.walletHd(walletId);
     const record = this.read()?.wallets[walletId];
     if (!record) throw new KeyStoreError('not-initialized', 'unknown wallet');
-    return { entry, account: record.kind === 'hd-account' ? (record.accountIndex ?? 0) : 0 };
+    if (record.kind === 'hd-account') return { entry, root: bip44AccountPath(record.accountIndex ?? 0) };
+    const segments = normalizePath(entry.identity.derivationPath).split('/');
+    // m / purpose / coin / account / branch / index: anything else has no account to walk
+    if (segments.length !== 6 || !segments.slice(1, 4).every((s) => s.endsWith("'"))) {
+      throw new KeyStoreError('not-supported', "this wallet's path has no HD account");
+    }
+    return { entry, root: segments.slice(0, 4).join('/') };
   }
 
   async exportXpubForWallet(walletId: string, name = 'receive'): Promise<string> {
-    const { entry, account } = this.walletAccount(walletId);
-    return encodeXpub(entry.nodes.publicNodeAt(namedBranchRoot(name, account)));
+    const { entry, root } = this.walletAccount(walletId);
+    const branch = NAMED_BRANCHES.get(name);
+    if (branch === undefined) throw new KeyStoreError('not-supported', `unsupported HD path name: ${name}`);
+    return encodeXpub(entry.nodes.publicNodeAt(`${root}/${branch}`));
+  }
+
+  /**
+   * The named branch's child key of that wallet's own account: what a dApp connection approved on
+   * the wallet signs with. Fails "locked" when the wallet is not open.
+   */
+  async deriveChildKeyForWallet(walletId: string, name: string, index: number): Promise<ChildKey> {
+    const { entry, root } = this.walletAccount(walletId);
+    const branch = NAMED_BRANCHES.get(name);
+    if (branch === undefined) throw new KeyStoreError('not-supported', `unsupported HD path name: ${name}`);
+    if (!Number.isInteger(index) || index < 0) {
+      throw new KeyStoreError('not-supported', 'index must be a non-negative integer');
+    }
+    return childKeyOf(entry, `${root}/${branch}`, index, `${root}/${branch}/${index}`);
   }
 
   async accountPublicNode(walletId: string): Promise<HdPublicNodeValid> {
-    const { entry, account } = this.walletAccount(walletId);
-    return entry.nodes.publicNodeAt(bip44AccountPath(account));
+    const { entry, root } = this.walletAccount(walletId);
+    return entry.nodes.publicNodeAt(root);
   }
 
   async deriveAccountKey(walletId: string, branch: number, index: number): Promise<ChildKey> {
-    const { entry, account } = this.walletAccount(walletId);
+    const { entry, root: account } = this.walletAccount(walletId);
     if (branch !== 0 && branch !== 1) throw new KeyStoreError('not-supported', 'branch must be 0 or 1');
     if (!Number.isInteger(index) || index < 0) {
       throw new KeyStoreError('not-supported', 'index must be a non-negative integer');
     }
-    const root = `${bip44AccountPath(account)}/${branch}`;
+    const root = `${account}/${branch}`;
     return childKeyOf(entry, root, index, `${root}/${index}`);
   }
 

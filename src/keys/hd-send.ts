@@ -29,8 +29,10 @@ export type OwnedCoin = Utxo & { owner: OwnedAddress };
 /** A planned send across the HD chain: what the user confirms and exactly what will be signed. */
 export interface HdSendPlan {
   to: string;
-  /** What the recipient gets; never less than asked unless `sendAll`. */
+  /** What the recipient gets; less than asked only with `sendAll` or the shortfall rule. */
   sendAmount: bigint;
+  /** What was asked; above `sendAmount` when the shortfall rule lowered it. */
+  askedSats: bigint;
   fee: bigint;
   change: bigint;
   /** Largest first. */
@@ -76,10 +78,26 @@ function changeOwnerOf(node: AccountNode, network: AddressNetwork, set: OwnedAdd
   };
 }
 
+/** Whether the node derives the set's walked addresses (its first one of each branch present). */
+export function isNodeOfSet(node: AccountNode, network: AddressNetwork, set: OwnedAddressSet): boolean {
+  const probes = [0, 1]
+    .map((branch) => set.addresses.find((a) => a.branch === branch))
+    .filter((a): a is OwnedAddress => a !== undefined);
+  if (probes.length === 0) return false;
+  try {
+    return probes.every(
+      (a) => deriveAddressRange(node, a.branch, a.index, a.index + 1, network)[0]?.cashaddr === a.cashaddr,
+    );
+  } catch {
+    return false;
+  }
+}
+
 function toBchPlan(plan: HdSendPlan): BchSendPlan<OwnedCoin> {
   return {
     to: plan.to,
     sendAmount: plan.sendAmount,
+    askedSats: plan.askedSats,
     feeSats: plan.fee,
     change: plan.change,
     includeChange: plan.includeChange,
@@ -102,15 +120,24 @@ export async function planHdChainSend(
   set: OwnedAddressSet,
   to: string,
   amountSats: bigint,
-  options: { sendAll?: boolean; spentOutpoints?: ReadonlySet<string>; accountNode?: AccountNode } = {},
+  options: {
+    sendAll?: boolean;
+    allowLowering?: boolean;
+    spentOutpoints?: ReadonlySet<string>;
+    accountNode?: AccountNode;
+  } = {},
 ): Promise<HdSendPlan> {
   const owned = await fetchOwnedUtxos(provider, set, true, undefined, primaryCashaddr);
   const coins: OwnedCoin[] = owned
     .filter((o) => !options.spentOutpoints?.has(outpointKey(o.utxo)))
     .map((o) => ({ ...o.utxo, owner: o.owner }));
-  const changeOwner = options.accountNode
-    ? changeOwnerOf(options.accountNode, network, set)
-    : await withNodes(secret, (nodes) => changeOwnerOf(nodes.publicNodeAt(set.accountPath), network, set));
+  // A handed-in node is used only when it is the set's own account: change derived under any other
+  // path would be recorded under this one and could never be spent or found again.
+  const given = options.accountNode;
+  const changeOwner =
+    given && isNodeOfSet(given, network, set)
+      ? changeOwnerOf(given, network, set)
+      : await withNodes(secret, (nodes) => changeOwnerOf(nodes.publicNodeAt(set.accountPath), network, set));
   const plan = planBchSend({
     coins,
     to,
@@ -118,11 +145,13 @@ export async function planHdChainSend(
     changeAddress: changeOwner.cashaddr,
     shortfallScope: HD_SHORTFALL_SCOPE,
     ...(options.sendAll ? { sendAll: true } : {}),
+    ...(options.allowLowering ? { allowLowering: true } : {}),
   });
   const inputs = plan.inputs.map(({ owner, ...utxo }) => ({ owner, utxo }));
   return {
     to,
     sendAmount: plan.sendAmount,
+    askedSats: plan.askedSats,
     fee: plan.feeSats,
     change: plan.change,
     inputs,

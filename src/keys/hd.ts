@@ -217,6 +217,44 @@ async function checkMnemonic(phrase: string): Promise<void> {
   decoded.fill(0);
 }
 
+/** Phrase lengths BIP-39 defines. */
+export const PHRASE_WORD_COUNTS: readonly number[] = Object.freeze([12, 15, 18, 21, 24]);
+
+/** How a typed recovery phrase fails, in terms the screen can word: the word, its place, the count. */
+export type PhraseCheck =
+  | { ok: true }
+  | { ok: false; code: 'word-count'; count: number }
+  | { ok: false; code: 'unknown-word'; word: string; position: number }
+  | { ok: false; code: 'checksum' };
+
+/**
+ * Checks a typed phrase against the English word list and its checksum before any key is made;
+ * the first word outside the list is named with its place (from 1).
+ */
+export async function checkRecoveryPhrase(text: string): Promise<PhraseCheck> {
+  const phrase = normalizeMnemonic(text);
+  const words = phrase === '' ? [] : phrase.split(' ');
+  const lib = await libauth();
+  const known = new Set(lib.bip39WordListEnglish);
+  const unknown = words.findIndex((w) => !known.has(w));
+  if (unknown >= 0) return { ok: false, code: 'unknown-word', word: words[unknown]!, position: unknown + 1 };
+  if (!PHRASE_WORD_COUNTS.includes(words.length))
+    return { ok: false, code: 'word-count', count: words.length };
+  const decoded = lib.decodeBip39Mnemonic(phrase);
+  if (typeof decoded === 'string') return { ok: false, code: 'checksum' };
+  decoded.fill(0);
+  return { ok: true };
+}
+
+/** The user's words for a failed phrase check. */
+export function phraseCheckText(check: Exclude<PhraseCheck, { ok: true }>): string {
+  if (check.code === 'unknown-word')
+    return `Word ${check.position}, "${check.word}", is not in the recovery word list. Check its spelling.`;
+  if (check.code === 'word-count')
+    return `A recovery phrase has 12, 15, 18, 21 or 24 words; this one has ${check.count}.`;
+  return "Every word is in the list, but the phrase's checksum does not match: a word may be wrong or out of place.";
+}
+
 /**
  * The one form of a typed phrase: NFKD, lower case, runs of white space as one space, no blanks
  * at the ends. A phrase typed on a phone keyboard ("Legal winner …") or with a double space is

@@ -17,3 +17,4 @@ export * from './wallet-caches';
 export * from './wallet-activity';
 export * from './dev-wallets';
 export * from './wallet-send';
+export * from './seed-backup';

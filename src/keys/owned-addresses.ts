@@ -13,6 +13,8 @@ export interface OwnedAddress {
   publicKeyHex: string;
   /** History entries the chain reported for `cashaddr` at discovery; 0 = unused. */
   historyLength: number;
+  /** A change address written before its send's broadcast, not yet known to be out. */
+  pending?: true;
 }
 
 /** Every walked address of an account, as the chain showed them at `discoveredAt`. */
@@ -47,7 +49,8 @@ function isOwnedAddress(value: unknown): value is OwnedAddress {
     typeof a.tokenAddress === 'string' &&
     typeof a.publicKeyHex === 'string' &&
     /^[0-9a-f]{66}$/.test(a.publicKeyHex) &&
-    isIndex(a.historyLength)
+    isIndex(a.historyLength) &&
+    (a.pending === undefined || a.pending === true)
   );
 }
 
@@ -108,8 +111,21 @@ export function usedAddressesOf(set: OwnedAddressSet, primaryCashaddr?: string):
   );
 }
 
-/** The set with a change address marked used and the change index moved past it. */
+/**
+ * The set with a change address marked used and the change index moved past it. Written before
+ * the broadcast as pending, so its coins are looked for even if the page goes away mid-send.
+ */
+export function withChangeAddressPending(set: OwnedAddressSet, change: OwnedAddress): OwnedAddressSet {
+  return withChange(set, { ...change, pending: true });
+}
+
+/** The set with a change address confirmed used (pending no more) and the change index past it. */
 export function withChangeAddressUsed(set: OwnedAddressSet, change: OwnedAddress): OwnedAddressSet {
+  const { pending: _pending, ...confirmed } = change;
+  return withChange(set, confirmed);
+}
+
+function withChange(set: OwnedAddressSet, change: OwnedAddress): OwnedAddressSet {
   const marked: OwnedAddress = { ...change, historyLength: Math.max(1, change.historyLength) };
   const rest = set.addresses.filter((a) => !(a.branch === marked.branch && a.index === marked.index));
   const addresses = [...rest, marked].sort((a, b) => a.branch - b.branch || a.index - b.index);

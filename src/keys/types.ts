@@ -121,6 +121,11 @@ export interface KeyStore {
   /** Phone vault only: callers test for it and treat its absence as "no saved PIN". */
   getBiometricPin?(): Promise<string | null>;
   lock(): Promise<void>;
+  /**
+   * False after an unlock whose write of the index this browser refused (private mode, full
+   * storage): the wallets are open read-only and changes cannot be saved.
+   */
+  canSaveChanges(): boolean;
   getActivePin(): string | null;
   destroy(): Promise<void>;
   supportedPathNames(): string[];
@@ -128,6 +133,8 @@ export interface KeyStore {
   exportXpub(name: string): Promise<string>;
   exportSecretsForWallet(walletId: string): Promise<ExportedSecrets>;
   exportXpubForWallet(walletId: string, name?: string): Promise<string>;
+  /** A named branch's child key of that wallet's own account (the dApp connections' keys). */
+  deriveChildKeyForWallet(walletId: string, name: string, index: number): Promise<ChildKey>;
   /** The open wallet's BIP-44 account node, public half: the account `exportXpubForWallet` uses. */
   accountPublicNode(walletId: string): Promise<HdPublicNodeValid>;
   /** The key at <branch>/<index> of that same account, for sends and address rotation. */

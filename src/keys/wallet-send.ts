@@ -64,6 +64,8 @@ export async function planWalletSend(
   options: {
     hd?: HdSendMeans;
     sendAll?: boolean;
+    /** The shortfall rule: at most 546 sats less than asked instead of a refusal. */
+    allowLowering?: boolean;
     feeSats?: bigint;
     onHdFallback?: (error: unknown) => void;
   } = {},
@@ -83,6 +85,7 @@ export async function planWalletSend(
         amountSats,
         {
           ...(options.sendAll ? { sendAll: true } : {}),
+          ...(options.allowLowering ? { allowLowering: true } : {}),
           ...(spent ? { spentOutpoints: spent } : {}),
           ...(hd.accountNode ? { accountNode: hd.accountNode } : {}),
         },
@@ -95,6 +98,7 @@ export async function planWalletSend(
   }
   const plan = await planPlainSend(session, to, amountSats, {
     ...(options.sendAll ? { sendAll: true } : {}),
+    ...(options.allowLowering ? { allowLowering: true } : {}),
     ...(options.feeSats !== undefined ? { feeSats: options.feeSats } : {}),
   });
   return hdFailure === undefined ? { road: 'plain', plan } : { road: 'plain', plan, hdFailure };

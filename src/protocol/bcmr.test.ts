@@ -8,6 +8,7 @@ import {
 } from '../../test/protocol/bcmr-fixtures';
 import { startLoopbackHttp, type LoopbackHttp } from '../../test/support/loopbackHttp';
 import { bytesToHex, concatBytes } from '../util/bytes';
+import { isShowableName } from '../util/text';
 import {
   BCMR_CACHE_FAIL_MS,
   BcmrCache,
@@ -159,6 +160,42 @@ describe('identity in a document', () => {
     ['an inherited key', utf8(JSON.stringify({ identities: {} }).replace('{}', '{"__proto__":{}}'))],
   ])('none for %s', (_name, doc) => {
     expect(pickBcmrIdentity(doc, cat)).toBeNull();
+  });
+  // one case per refused class; each is tried inside a name and inside a ticker
+  it.each([
+    ['Cc: a line break', '\n'],
+    ['Cc: a C1 control', '\u0085'],
+    ['Cf: the Arabic letter mark', '\u061c'],
+    ['Cf: a zero-width space', '\u200b'],
+    ['Cf: a zero-width joiner', '\u200d'],
+    ['Cf: the word joiner', '\u2060'],
+    ['Cf: a byte-order mark', '\ufeff'],
+    ['Cf: a soft hyphen', '\u00ad'],
+    ['Cf: a tag character', '\u{e0041}'],
+    ['Zl: the line separator', '\u2028'],
+    ['Zp: the paragraph separator', '\u2029'],
+    ['Bidi_Control: right-to-left override', '\u202e'],
+    ['Bidi_Control: left-to-right mark', '\u200e'],
+    ['Bidi_Control: first-strong isolate', '\u2068'],
+  ])('refuses a name or ticker holding %s', (_class, ch) => {
+    expect(isShowableName(`Tol${ch}vane`)).toBe(false);
+    expect(
+      pickBcmrIdentity(bcmrDocument(cat, { name: `Good${ch}`, token: { symbol: 'GD' } }), cat),
+    ).toBeNull();
+    expect(
+      pickBcmrIdentity(bcmrDocument(cat, { name: 'Good', token: { symbol: `G${ch}D` } }), cat),
+    ).toBeNull();
+  });
+  it.each([
+    ['accented letters', 'Crème Brûlée', 'CRÈME'],
+    ['another script', '比特币现金', '現金'],
+    ['an emoji with a variation selector', 'Heart ❤️ Token', '❤️'],
+    ['a no-break space', 'Two\u00a0Words', 'TW'],
+  ])('takes a name and ticker with %s', (_case, name, symbol) => {
+    expect(pickBcmrIdentity(bcmrDocument(cat, { name, token: { symbol } }), cat)).toMatchObject({
+      name,
+      symbol,
+    });
   });
   it('a record of 2.5 decimals has no decimals field', () => {
     const fields = pickBcmrIdentity(

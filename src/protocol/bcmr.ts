@@ -6,6 +6,7 @@ import { hash256 } from '@bitauth/libauth';
 import type { ChainProvider } from '../chain/types';
 import { bytesToHex, sha256 } from '../util/bytes';
 import { BUILD_SETTINGS } from '../util/settings';
+import { isShowableName } from '../util/text';
 import type { AddMode, TokenStore } from './registry';
 import { isCategoryId, type FeeDirection, type RegisteredToken } from './token';
 
@@ -375,8 +376,6 @@ export async function fetchMetadataJson(
 // Identity
 
 const DECIMAL_STRING = /^(?:0|[1-9][0-9]*)$/;
-// eslint-disable-next-line no-control-regex
-const UNSHOWABLE_RE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -433,7 +432,7 @@ export function pickBcmrIdentity(document: Uint8Array, category: string): BcmrId
   // The registry refuses empty names and tickers; control and direction-changing characters could
   // make a name shown in the wallet read as another asset's.
   if (typeof name !== 'string' || typeof symbol !== 'string' || !name.trim() || !symbol.trim()) return null;
-  if (UNSHOWABLE_RE.test(name) || UNSHOWABLE_RE.test(symbol)) return null;
+  if (!isShowableName(name) || !isShowableName(symbol)) return null;
   const d = token.decimals;
   const decimals = typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 18 ? d : 0;
   const fields: BcmrIdentityFields = { name, symbol, decimals };

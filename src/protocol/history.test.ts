@@ -224,6 +224,48 @@ describe('planBchSend', () => {
     expect(error.shortfallSats).toBe(amount + fee - have);
   });
 
+  it.each([
+    // shortfall 300: the recipient gets 9400, nothing is left for change
+    ['9700 from 10000', [10_000n], 9700n, { sendAmount: 9400n, feeSats: 600n, change: 0n }],
+    ['10500 from 11000', [11_000n], 10_500n, { sendAmount: 10_400n, feeSats: 600n, change: 0n }],
+    // exactly 546 short is still lowered
+    ['10054 from 10108', [10_108n], 10_054n, { sendAmount: 9508n, feeSats: 600n, change: 0n }],
+  ])('a non-exact send of %s is lowered by the shortfall', (_n, values, amount, expected) => {
+    const p = plan(
+      values.map((v) => coin(v)),
+      amount,
+      { allowLowering: true },
+    );
+    expect(p).toMatchObject({ ...expected, askedSats: amount, includeChange: false });
+  });
+
+  it.each([
+    [
+      '547 short',
+      [10_053n],
+      10_000n,
+      'insufficient plain BCH: have 10053, need 10600 (amount 10000 + fee 600)',
+    ],
+    ['lowered below dust', [800n], 600n, 'amount after fee is below dust (200 < 546)'],
+  ])('a non-exact send %s is still refused', (_n, values, amount, message) => {
+    expect(() =>
+      plan(
+        values.map((v) => coin(v)),
+        amount,
+        { allowLowering: true },
+      ),
+    ).toThrow(message);
+  });
+
+  it('pays the exact amount without change when the coins cover the fee of a one-output transaction', () => {
+    // 13 × 1000: 10830 + 2203 (two outputs) is short, but 2170 covers 13 inputs to one output (2165)
+    const p = plan(
+      Array.from({ length: 13 }, () => coin(1000n)),
+      10_830n,
+    );
+    expect(p).toMatchObject({ sendAmount: 10_830n, feeSats: 2170n, change: 0n, includeChange: false });
+  });
+
   it('makes a change output above 546 and not at 546', () => {
     expect(plan([coin(10147n)], 9000n).includeChange).toBe(true);
     expect(plan([coin(10146n)], 9000n).includeChange).toBe(false);

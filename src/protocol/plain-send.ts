@@ -61,13 +61,23 @@ export interface BchSendRequest<C extends Utxo = Utxo> {
   changeAddress: string;
   /** Words for the shortfall message ("plain BCH", "plain BCH across HD chain"). */
   shortfallScope?: string;
+  /**
+   * A shortfall of at most `SHORTFALL_LOWERING_SATS` lowers what the recipient gets instead of
+   * failing. Only for amounts the user did not mark as exact: paying an invoice less never settles it.
+   */
+  allowLowering?: boolean;
 }
+
+/** The most a non-exact send may be lowered by to cover its fee. */
+export const SHORTFALL_LOWERING_SATS = 546n;
 
 /** A planned BCH send: what the user confirms, and exactly what will be signed. */
 export interface BchSendPlan<C extends Utxo = Utxo> {
   to: string;
-  /** What the recipient gets; never less than asked unless `sendAll`. */
+  /** What the recipient gets; less than asked only with `sendAll` or `allowLowering`. */
   sendAmount: bigint;
+  /** What was asked; above `sendAmount` when the shortfall rule lowered it. */
+  askedSats: bigint;
   /** Miner fee of the plan, at least the worst-case size of the transaction in bytes. */
   feeSats: bigint;
   /** Left after amount and fee; an output only when `includeChange`. */
@@ -138,6 +148,7 @@ export function planBchSend<C extends Utxo>(request: BchSendRequest<C>): BchSend
     return {
       to,
       sendAmount,
+      askedSats: sendAmount,
       feeSats,
       change: 0n,
       includeChange: false,
@@ -160,14 +171,41 @@ export function planBchSend<C extends Utxo>(request: BchSendRequest<C>): BchSend
     total += coin.satoshis;
   }
   const feeSats = feeFor(inputs.length, true);
-  const change = total - amount - feeSats;
+  let change = total - amount - feeSats;
+  let sendAmount = amount;
+  if (change < 0n && total - amount >= feeFor(inputs.length, false)) {
+    // the coins pay the exact amount and the fee of a transaction without change: no need to lower
+    return {
+      to,
+      sendAmount: amount,
+      askedSats: amount,
+      feeSats: total - amount,
+      change: 0n,
+      includeChange: false,
+      changeAddress,
+      inputs,
+      sendAll,
+      estimatedBytes: sizeOf(inputs.length, to, undefined),
+    };
+  }
   if (change < 0n) {
-    throw new BchShortfallError(total, amount, feeSats, request.shortfallScope);
+    if (!request.allowLowering || -change > SHORTFALL_LOWERING_SATS) {
+      throw new BchShortfallError(total, amount, feeSats, request.shortfallScope);
+    }
+    sendAmount = amount + change;
+    change = 0n;
+    if (sendAmount < recipientFloor) {
+      throw new PlainSendError(
+        `amount after fee is below dust (${sendAmount} < ${recipientFloor})`,
+        'below-dust',
+      );
+    }
   }
   const includeChange = change >= changeFloorSats(changeAddress) && change > BCH_DUST_SATS;
   return {
     to,
-    sendAmount: amount,
+    sendAmount,
+    askedSats: amount,
     feeSats,
     change,
     includeChange,
@@ -272,7 +310,7 @@ export async function planPlainSend(
   session: Pick<SendSession, 'cashaddr' | 'provider' | 'spv'>,
   to: string,
   amountSats: bigint,
-  options: { feeSats?: bigint; sendAll?: boolean } = {},
+  options: { feeSats?: bigint; sendAll?: boolean; allowLowering?: boolean } = {},
 ): Promise<BchSendPlan> {
   const coins = await spendableCoins(session, session.cashaddr);
   return planBchSend({ coins, to, amountSats, changeAddress: session.cashaddr, ...options });

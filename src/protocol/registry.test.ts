@@ -168,6 +168,11 @@ describe('PersistentTokenRegistry', () => {
       `[${JSON.stringify({ ...JSON.parse(good), ticker: '' })},${good}]`,
       [CAT],
     ],
+    [
+      'one record whose stored name hides a zero-width space',
+      `[${JSON.stringify({ ...backedToken({ id: CAT2, categoryId: CAT2 }), rateSats: 'bigint:1', name: 'US\u200bD' })},${good}]`,
+      [CAT],
+    ],
     ['elements that are not records', `[null, 7, "x", [], ${good}]`, [CAT]],
   ])('reads %s as what it can and raises nothing', (_case, stored, ids) => {
     const reg = new PersistentTokenRegistry({ storage: memoryStorage({ [TOKEN_REGISTRY_KEY]: stored }) });

@@ -1,4 +1,5 @@
 import { bigintPrefixed, defaultStorage, readJson, writeJson, type StorageLike } from '../util/storage';
+import { isShowableName } from '../util/text';
 import { TokenRegistryError, isCategoryId, validateToken, type RegisteredToken, type Tier } from './token';
 
 export const TOKEN_REGISTRY_KEY = 'tolvane.token-registry.v1';
@@ -157,6 +158,8 @@ export function reviveStoredToken(raw: unknown): RegisteredToken | null {
     out[field] = revived;
   }
   for (const field of TEXT_FIELDS) if (typeof out[field] !== 'string') return null;
+  // a row stored before names were screened, or written by hand, is refused like fresh metadata
+  if (!isShowableName(out.name as string) || !isShowableName(out.ticker as string)) return null;
   if (typeof out.founderFeeBps !== 'number') return null;
   for (const flag of ['userVerified', 'pinned', 'hidden']) out[flag] = out[flag] === true;
   if (out.associatedAddresses !== undefined) {

@@ -80,6 +80,16 @@ describe('validateToken', () => {
     ['no id', { id: '' }, 'token.id is required'],
     ['no name', { name: '' }, 'token.name is required'],
     ['no ticker', { ticker: '' }, 'token.ticker is required'],
+    [
+      'a name with a word joiner',
+      { name: 'US\u2060D' },
+      'token.name holds a control, format or direction character',
+    ],
+    [
+      'a ticker with a line separator',
+      { ticker: 'US\u2028D' },
+      'token.ticker holds a control, format or direction character',
+    ],
     ['a backed rate of 0', { rateSats: 0n }, 'token.rateSats must be > 0, got 0'],
     [
       'a negative non-backed rate',

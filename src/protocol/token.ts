@@ -1,3 +1,4 @@
+import { isShowableName } from '../util/text';
 export type Tier = 'A' | 'B';
 export type MintRule = 'permissionless' | 'managed';
 export type SupplyMode = 'unlimited' | 'limited';
@@ -307,6 +308,11 @@ export function validateToken(token: RegisteredToken): void {
   if (!token.id) throw new TokenRegistryError('token.id is required');
   if (!token.name) throw new TokenRegistryError('token.name is required');
   if (!token.ticker) throw new TokenRegistryError('token.ticker is required');
+  // hidden, separator and direction characters could make one asset's entry read as another's
+  if (!isShowableName(token.name))
+    throw new TokenRegistryError('token.name holds a control, format or direction character');
+  if (!isShowableName(token.ticker))
+    throw new TokenRegistryError('token.ticker holds a control, format or direction character');
   if (typeof token.rateSats !== 'bigint') {
     throw new TokenRegistryError(`token.rateSats must be a big integer, got ${String(token.rateSats)}`);
   }

@@ -14,6 +14,18 @@ export type RegistryVersionTable = Readonly<Record<Network, readonly RegistryVer
 
 export const DEFAULT_VERSION_TABLE: RegistryVersionTable = TESSARIN_VERSIONS;
 
+/** Said once where publishing would be offered, when the network has no registry to publish to. */
+export const NO_REGISTRY_TEXT =
+  'No shared Tessarin registry is deployed on this network, so assets cannot be published here.';
+
+/** Whether the network has a registry version at all; without one nothing can be read or published. */
+export function registryDeployedOn(
+  network: string,
+  table: RegistryVersionTable = DEFAULT_VERSION_TABLE,
+): boolean {
+  return registryVersionsFor(network, table).length > 0;
+}
+
 /**
  * The categories listed in the session network's registry rows; undefined when the network has
  * no rows or the read failed, so that nothing is narrowed by a registry the wallet cannot see.

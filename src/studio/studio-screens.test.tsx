@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The studio tab, the directory, the asset detail and its send sheet and fee form, rendered over real
 // sessions on the loopback chain.
+import { hashTransaction, hexToBin } from '@bitauth/libauth';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -20,7 +21,9 @@ import {
 import { registryTokenRow, type AssetRow } from './assets/asset-rows';
 import { AssetDetailScreen } from './detail/AssetDetailScreen';
 import { RegistryDirectory } from './directory/RegistryDirectory';
+import { NO_REGISTRY_TEXT, type RegistryVersionTable } from './registry-read';
 import { AssetStudioTab } from './tab/AssetStudioTab';
+import { groupedAddress } from '../app/widgets/WholeAddress';
 
 let fx: StudioFixture;
 
@@ -296,6 +299,35 @@ describe('AssetDetailScreen', () => {
   });
 });
 
+describe('with no registry deployed on the network', () => {
+  const none = {} as RegistryVersionTable;
+  it.each(['asset detail', 'directory, Listed', 'directory, Unlisted'])(
+    'the %s says so once and offers no paid or free publish',
+    async (where) => {
+      if (where === 'asset detail') {
+        render(
+          <AssetDetailScreen
+            token={registryTokenRow(fx.alpha)}
+            session={fx.issuer}
+            onBack={() => {}}
+            onSwap={() => {}}
+            onReceive={() => {}}
+            onBroadcast={() => {}}
+            versionTable={none}
+          />,
+        );
+        expect(screen.getByRole('button', { name: 'Publish' })).toBeDisabled();
+      } else {
+        const { user } = directory(fx.issuer, { versionTable: none });
+        if (where.endsWith('Unlisted')) await user.click(screen.getByRole('button', { name: 'Unlisted' }));
+        expect(screen.queryByRole('button', { name: 'Publish ↗' })).toBeNull();
+      }
+      expect(screen.getAllByText(NO_REGISTRY_TEXT)).toHaveLength(1);
+      expect(document.body.textContent).not.toMatch(/Checking Tessarin|\$1 in DEA|for free/);
+    },
+  );
+});
+
 describe('TokenSendSheet', () => {
   it('reviews the plan figures and sends once, accepted by the chain', async () => {
     const s = await fx.wallet('send-alpha');
@@ -315,8 +347,24 @@ describe('TokenSendSheet', () => {
     const sheet = screen.getByRole('dialog', { name: 'Send ALP' });
     const review = within(sheet).getByRole('button', { name: 'Review' });
     await user.type(within(sheet).getByLabelText('Recipient (CashTokens address)'), other.cashaddr);
-    await user.type(within(sheet).getByLabelText('Amount (ALP)'), '1,5');
-    expect(within(sheet).getByRole('note')).toBeInTheDocument();
+    expect(within(sheet).getByRole('note')).toHaveTextContent('Not a CashTokens address');
+    // "1,5" and "1.5" of a token without decimals are refused, never read as 15 units
+    for (const typed of ['1,5', '1.5']) {
+      await user.clear(within(sheet).getByLabelText('Amount (ALP)'));
+      await user.type(within(sheet).getByLabelText('Amount (ALP)'), typed);
+      expect(
+        within(sheet)
+          .getAllByRole('note')
+          .map((n) => n.textContent),
+      ).toContain(
+        typed === '1.5'
+          ? 'This asset has no decimals: whole units only.'
+          : 'Not an amount: use digits, with one "." for decimals (for example 0.5).',
+      );
+      expect(within(sheet).queryByText(/bits backing/)).toBeNull();
+    }
+    await user.clear(within(sheet).getByLabelText('Amount (ALP)'));
+    await user.type(within(sheet).getByLabelText('Amount (ALP)'), '15');
     expect(review).toBeDisabled();
     expect(within(sheet).getByText(/15 × 100 bits = 1,500 bits backing/)).toBeInTheDocument();
     await user.clear(within(sheet).getByLabelText('Recipient (CashTokens address)'));
@@ -334,9 +382,20 @@ describe('TokenSendSheet', () => {
     expect(details).toHaveTextContent(`985 ALP · ${expected.changeBackingSats.toLocaleString('en-US')} bits`);
     expect(details).toHaveTextContent(`${expected.bchChangeSats.toLocaleString('en-US')} bits`);
     expect(details).toHaveTextContent('✓ canonical contract');
+    // the whole recipient, grouped for reading
+    expect(details).toHaveTextContent(groupedAddress(other.tokenAddress));
 
+    const sends = vi.spyOn(s.provider, 'sendRawTransaction');
     await user.click(within(sheet).getByRole('button', { name: 'Confirm & send' }));
     await expect.poll(() => calls.broadcast).toBe(1);
+    // the result: what was sent, to whom, and the id of the transaction the chain took
+    expect(await within(sheet).findByRole('heading', { name: 'Sent' })).toBeInTheDocument();
+    expect(within(sheet).getByLabelText('Sent amount')).toHaveTextContent('15 ALP');
+    expect(within(sheet).getByLabelText('Details')).toHaveTextContent(other.tokenAddress.slice(0, 24));
+    const txid = hashTransaction(hexToBin(sends.mock.calls[0]![0]));
+    expect(within(sheet).getByRole('button', { name: txid })).toHaveAttribute('title', 'Copy txid');
+    sends.mockRestore();
+    await user.click(within(sheet).getByRole('button', { name: 'Done' }));
     expect(screen.queryByRole('dialog', { name: 'Send ALP' })).toBeNull();
     fx.tc.chain.mine(1);
     const got = (await getSessionBalance(other)).tokens.find((t) => t.token.id === fx.alpha.id);

@@ -1,5 +1,6 @@
 // A chain for people: three servers on fixed loopback ports, a funded test wallet, a block every few seconds.
 import {
+  decodeCashAddress,
   deriveHdPath,
   deriveHdPrivateNodeFromSeed,
   deriveSeedFromBip39Mnemonic,
@@ -20,6 +21,8 @@ export const DEVNET_SEED =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 export const DEVNET_PATH = "m/44'/145'/0'/0/0";
 export const DEVNET_PORTS = [50101, 50102, 50103];
+/** What the faucet sends per request. */
+export const DEVNET_FAUCET_SATS = 100_000_000n;
 const DEVNET_CLOCK_LEAD_SEC = 30 * 24 * 60 * 60;
 
 export interface DevnetOptions {
@@ -39,12 +42,15 @@ export interface Devnet {
   stop(): Promise<void>;
 }
 
-/** The regtest address of the test phrase at the first receive path. */
+/**
+ * The address of the test phrase at the first receive path, with the chipnet prefix: the app runs
+ * the devnet as its chipnet, so this is the address it shows for the restored phrase.
+ */
 export function devnetWalletAddress(): string {
   const node = deriveHdPrivateNodeFromSeed(deriveSeedFromBip39Mnemonic(DEVNET_SEED));
   const child = deriveHdPath(node, DEVNET_PATH);
   return encodeCashAddress({
-    prefix: 'bchreg',
+    prefix: 'bchtest',
     type: 'p2pkh',
     payload: hash160(publicKeyOf(child.privateKey)),
   }).address;
@@ -61,6 +67,21 @@ export function devnetChainOf(handle: TestChainHandle): DevnetChainFile {
       checkpoint: { height: 0, hash: handle.chain.block(0).hash, parentTime: anchorOf(params).parentTime },
     },
   };
+}
+
+/**
+ * One line typed into the devnet's terminal: a chipnet or regtest address is sent
+ * `DEVNET_FAUCET_SATS` in a mined block; the answer is what the terminal prints.
+ */
+export async function faucetLine(handle: TestChainHandle, line: string): Promise<string> {
+  const text = line.trim();
+  if (text === '') return '';
+  const decoded = decodeCashAddress(text.toLowerCase());
+  if (typeof decoded === 'string' || !['bchtest', 'bchreg'].includes(decoded.prefix))
+    return `  not a chipnet address: ${text} (copy it from the app's Receive screen)`;
+  const utxo = await handle.fund(text.toLowerCase(), DEVNET_FAUCET_SATS);
+  const [block] = handle.chain.mine(1);
+  return `  sent 1 BCH to ${text} in ${utxo.txid}, mined in block ${block!.height}`;
 }
 
 export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
@@ -83,13 +104,19 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
   handle.chain.mine(1);
   log('test chain (regtest) is up');
   for (const url of handle.urls) log(`  electrum: ${url}`);
-  log(`  seed phrase: ${DEVNET_SEED}`);
-  log(`  wallet (${DEVNET_PATH}): ${walletAddress}`);
   log(`  height: ${handle.chain.height}`);
   if (opts.chainFile) {
     writeDevnetChainFile(opts.chainFile, devnetChainOf(handle));
     log(`  chain file: ${opts.chainFile}`);
   }
+  log('');
+  log('Open the app on it: DEVNET=1 npm start, then http://127.0.0.1:5173');
+  log('Fund a wallet, either way:');
+  log('  - faucet: create a Chipnet wallet in the app, copy its address from Receive, paste it here');
+  log('    and press Enter: it is sent 1 BCH in a new block');
+  log('  - or restore this funded test wallet (10 BCH and a token) on Chipnet:');
+  log(`    seed phrase: ${DEVNET_SEED}`);
+  log(`    address (${DEVNET_PATH}): ${walletAddress}`);
   const seconds = opts.blockSeconds ?? 5;
   const timer =
     seconds > 0

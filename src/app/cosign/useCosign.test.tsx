@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, renderHook, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { COSIGNER_XPUBS } from '../../../test/cosign/fixtures';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
@@ -17,7 +18,38 @@ const vault: MultisigDescriptor = {
   createdAt: 1,
 };
 
+function nostrStandIn() {
+  const open = new Set<string>();
+  const pool: NostrPool = {
+    publish: (relays) => relays.map(() => Promise.resolve('')),
+    subscribeMany: (_r, filter) => {
+      const ch = filter['#p']![0]!;
+      open.add(ch);
+      return { close: () => void open.delete(ch) };
+    },
+  };
+  const client: NostrClient = {
+    createPool: () => pool,
+    generateSecretKey: () => new Uint8Array(32),
+    finalizeEvent: (t) => ({ ...t, id: 'e', pubkey: 'p', sig: 's' }),
+  };
+  return { open, client };
+}
+
 describe('useCosign', () => {
+  it("opens its channels under React's strict mode, whose extra clean-up closes them once", async () => {
+    const { open, client } = nostrStandIn();
+    const storage = new MemoryStorage({ [MULTISIG_DESCRIPTORS_KEY]: JSON.stringify([vault]) });
+    const options = { storage, relays: ['ws://127.0.0.1:1'], loadNostr: async () => client };
+    const { result, unmount } = renderHook(() => useCosign('chipnet', true, options), {
+      wrapper: StrictMode,
+    });
+    await waitFor(() => expect(result.current.sessions.Vault?.status).toBe('open'));
+    expect(open.size).toBe(1);
+    unmount();
+    await waitFor(() => expect(open.size).toBe(0));
+  });
+
   it('opens channels while enabled, follows the network and closes everything on unmount', async () => {
     const open = new Set<string>();
     const pool: NostrPool = {

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import type { ActivityFeedState } from '../../keys/wallet-activity';
 import { loadActivity, type ActivityItem, type HistorySession } from '../../protocol/history';
 import { shownKindOf } from '../activity/activity-rows';
 import { formatBchFixed } from '../format';
@@ -66,7 +67,15 @@ export function homeActivityRow(item: ActivityItem): {
         incoming: true,
       };
     case 'sent':
-      return { icon: '↑', title: 'Sent', amount: '', incoming: false };
+      return {
+        icon: '↑',
+        title: 'Sent',
+        amount:
+          item.sentSats !== undefined && item.sentSats > 0n
+            ? `\u2212${formatBchFixed(item.sentSats, 4)} BCH`
+            : '',
+        incoming: false,
+      };
     case 'token':
       return { icon: '◈', title: 'Token transfer', amount: '', incoming: false };
     default:
@@ -80,6 +89,11 @@ export interface HomeActivityListProps {
   activeWalletKey: string | null | undefined;
   /** The session history by default. */
   load?: Loader;
+  /**
+   * The open session's activity feed, which refreshes itself: when given, the list follows it
+   * instead of loading once.
+   */
+  feed?: ActivityFeedState | null;
 }
 
 const defaultLoad: Loader = (session) => loadActivity(session);
@@ -90,9 +104,14 @@ export function HomeActivityList({
   scope,
   activeWalletKey,
   load = defaultLoad,
+  feed,
 }: HomeActivityListProps) {
   const inScope = scope === 'all' || !activeWalletKey || scope === activeWalletKey;
-  const { items, loading, error } = useHomeActivity(session, inScope, load);
+  const loaded = useHomeActivity(session, inScope && feed === undefined, load);
+  const { items, loading, error } =
+    feed === undefined
+      ? loaded
+      : { items: feed?.items ?? null, loading: feed?.loading ?? false, error: feed?.error ?? null };
   if (!inScope) return <p className={styles.muted}>{OUT_OF_SCOPE_TEXT}</p>;
   if (loading && items === null) return <p className={styles.muted}>Loading activity…</p>;
   if (error !== null) return <p className={styles.error}>✗ {error}</p>;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { AddressBalanceRow } from '../../keys/wallet-activity';
+import type { ActivityFeedState, AddressBalanceRow } from '../../keys/wallet-activity';
 import type { WalletBalance } from '../../protocol/balance';
 import { formatBchFixed } from '../format';
 import { DepositPlusIcon, ReceiveArrowIcon, SendArrowIcon, SignPenIcon } from './ActionIcons';
@@ -16,12 +16,16 @@ import styles from './HomeScreen.module.css';
 import { PullToRefresh } from './PullToRefresh';
 import type { CosignView } from './useMultisigRow';
 import type { WalletAggregate } from './useWalletListPanel';
+import type { WalletRowActions } from './WalletRowMenu';
 import { WalletListPanel, type PanelSession } from './WalletListPanel';
 
-export interface HomeScreenProps {
+export interface HomeScreenProps extends WalletRowActions {
   balance?: WalletBalance | null;
   loading?: boolean;
   error?: string | null;
+  /** The balance could not be fetched: said in the user's words, with a retry, in place of `error`. */
+  offline?: boolean;
+  onRetry?(): void;
   session?: PanelSession | null;
   currency?: string;
   bchFiatRate?: number | null;
@@ -44,6 +48,8 @@ export interface HomeScreenProps {
   onSign?(): void;
   onDeposit?(): void;
   onRefresh?(): Promise<unknown>;
+  /** The open session's activity feed, which the activity list follows. */
+  activity?: ActivityFeedState | null;
 }
 
 /** Plain BCH, backed value and non-backed value, in ring order. */
@@ -146,7 +152,21 @@ export function HomeScreen(props: HomeScreenProps) {
 
   const screen = (
     <div className={styles.home}>
-      {props.error && <p className={styles.error}>✗ {props.error}</p>}
+      {props.offline ? (
+        <div className={styles.offline} role="alert">
+          <span>
+            Can&apos;t reach the servers.
+            {props.balance ? ' The balance shown is the last one known.' : ''}
+          </span>
+          {props.onRetry && (
+            <button type="button" className={styles.retry} onClick={props.onRetry}>
+              Retry
+            </button>
+          )}
+        </div>
+      ) : (
+        props.error && <p className={styles.error}>✗ {props.error}</p>
+      )}
       <div className={styles.summary}>
         <Ring sharePercent={share} onPress={() => setMode(nextDisplayMode)} total={total} unit={unit} />
         <div className={styles.legend}>
@@ -222,6 +242,10 @@ export function HomeScreen(props: HomeScreenProps) {
         {...(props.onManageWallets && { onManageWallets: props.onManageWallets })}
         {...(props.onActivity && { onActivity: props.onActivity })}
         {...(props.onOpenMultisig && { onOpenMultisig: props.onOpenMultisig })}
+        {...(props.activity !== undefined ? { activity: props.activity } : {})}
+        {...(props.onShowKeys && { onShowKeys: props.onShowKeys })}
+        {...(props.onScanForFunds && { onScanForFunds: props.onScanForFunds })}
+        {...(props.onRemoveWallet && { onRemoveWallet: props.onRemoveWallet })}
       />
     </div>
   );

@@ -1,10 +1,11 @@
 import type { ChainProvider } from '../../chain/types';
-import type { AddressBalanceRow } from '../../keys/wallet-activity';
+import type { ActivityFeedState, AddressBalanceRow } from '../../keys/wallet-activity';
 import type { HistorySession } from '../../protocol/history';
 import { formatBchFixed, shortAddress } from '../format';
 import { channelOf, type CosignView } from './useMultisigRow';
 import { HomeActivityList } from './HomeActivityList';
 import { MultisigWalletRow } from './MultisigWalletRow';
+import { WalletRowMenu, type WalletRowActions } from './WalletRowMenu';
 import {
   rowsOfNetwork,
   rowValueSats,
@@ -16,7 +17,7 @@ import styles from './WalletList.module.css';
 
 export type PanelSession = HistorySession & { provider: ChainProvider };
 
-export interface WalletListPanelProps {
+export interface WalletListPanelProps extends WalletRowActions {
   aggregate?: WalletAggregate | null;
   activeWalletKey?: string | null;
   activeBchSats: bigint;
@@ -35,6 +36,8 @@ export interface WalletListPanelProps {
   onManageWallets?(): void;
   onActivity?(): void;
   onOpenMultisig?(label: string, channelId: string | undefined): void;
+  /** The open session's activity feed; the list loads once by itself without it. */
+  activity?: ActivityFeedState | null;
 }
 
 /** The lower half of the home screen: the wallets of the network, or the latest activity. */
@@ -48,6 +51,12 @@ export function WalletListPanel(props: WalletListPanelProps) {
     props.cosignInbox && props.network
       ? props.cosignInbox.descriptors.filter((d) => d.network === props.network)
       : [];
+
+  const rowActions: WalletRowActions = {
+    ...(props.onShowKeys && { onShowKeys: props.onShowKeys }),
+    ...(props.onScanForFunds && { onScanForFunds: props.onScanForFunds }),
+    ...(props.onRemoveWallet && { onRemoveWallet: props.onRemoveWallet }),
+  };
 
   const press = (key: string) => {
     if (key === activeWalletKey) props.onOpenWallet?.(key);
@@ -123,6 +132,7 @@ export function WalletListPanel(props: WalletListPanelProps) {
           </span>
         </span>
         <span className={styles.value}>{formatBchFixed(rowValueSats(row), 4)}</span>
+        <WalletRowMenu walletKey={row.key} name={name} {...rowActions} />
       </div>
     );
   };
@@ -177,6 +187,9 @@ export function WalletListPanel(props: WalletListPanelProps) {
           <span className={styles.sub}>{props.session ? shortAddress(props.session.cashaddr) : '—'}</span>
         </span>
         <span className={styles.value}>{formatBchFixed(props.activeBchSats + props.mbaPnvSats, 4)}</span>
+        {activeWalletKey && (
+          <WalletRowMenu walletKey={activeWalletKey} name={displayName(activeWalletKey)} {...rowActions} />
+        )}
       </div>
     </div>
   );
@@ -209,7 +222,12 @@ export function WalletListPanel(props: WalletListPanelProps) {
           ))}
         </div>
       )}
-      <HomeActivityList session={props.session} scope={panel.scope} activeWalletKey={activeWalletKey} />
+      <HomeActivityList
+        session={props.session}
+        scope={panel.scope}
+        activeWalletKey={activeWalletKey}
+        {...(props.activity !== undefined ? { feed: props.activity } : {})}
+      />
     </div>
   );
 

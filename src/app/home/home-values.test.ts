@@ -59,7 +59,8 @@ describe('home activity rows', () => {
   it.each([
     ['received', { kind: 'received', receivedSats: 150_000n }, ['↓', 'Received', '+0.0015 BCH', true]],
     ['received nothing', { kind: 'received' }, ['↓', 'Received', '', true]],
-    ['sent', { kind: 'sent', sentSats: 5n }, ['↑', 'Sent', '', false]],
+    ['sent', { kind: 'sent', sentSats: 123_400n }, ['↑', 'Sent', '\u22120.0012 BCH', false]],
+    ['sent, no figure known', { kind: 'sent' }, ['↑', 'Sent', '', false]],
     [
       'a send with change',
       { kind: 'received', receivedSats: 9_000n, toAddress: 'bchtest:qq' },

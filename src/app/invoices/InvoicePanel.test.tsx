@@ -67,6 +67,31 @@ describe('invoice panel', () => {
     expect(listInvoices(ADDR, { storage })[0]).toMatchObject({ status: 'paid', paidAt: 1_750_000_000_000 });
   });
 
+  it('two invoices of the same amount and one payment: only the first one made is paid', async () => {
+    const user = userEvent.setup();
+    const storage = new MemoryStorage();
+    render(<Harness rate={null} storage={storage} copy={vi.fn()} />);
+    const ask = async () => {
+      for (const k of ['0', '.', '0', '5']) {
+        await user.click(pad().getByRole('button', { name: k === '.' ? 'Decimal point' : k }));
+      }
+      await user.click(screen.getByRole('button', { name: 'Generate Invoice' }));
+    };
+    await ask();
+    await user.click(screen.getByRole('button', { name: /New Invoice/ }));
+    await ask();
+    const status = () => listInvoices(ADDR, { storage }).map((i) => i.status);
+    // newest first: the second invoice is on screen
+    expect(status()).toEqual(['open', 'open']);
+    // the first payment belongs to the first invoice made (the checker records it there)
+    await user.click(screen.getByRole('button', { name: 'pay' }));
+    expect(screen.getByRole('status')).toHaveTextContent('Waiting for payment…');
+    expect(status()).toEqual(['open', 'open']);
+    await user.click(screen.getByRole('button', { name: 'pay' }));
+    expect(screen.getByRole('status')).toHaveTextContent('Payment received');
+    expect(status()[0]).toBe('paid');
+  });
+
   it('without a rate it starts in BCH with the currency pill disabled', async () => {
     render(<Harness rate={null} storage={new MemoryStorage()} copy={vi.fn()} />);
     expect(screen.getByRole('button', { name: 'USD' })).toBeDisabled();

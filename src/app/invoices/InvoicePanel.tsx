@@ -8,6 +8,8 @@ import {
   invoicePaymentUri,
   newInvoiceId,
   readBchAmount,
+  readInvoiceBook,
+  settleInvoices,
   updateInvoice,
   INVOICE_MEMO_MAX,
   type Invoice,
@@ -94,7 +96,15 @@ export function InvoicePanel({
     balanceSats !== null &&
     parsed !== undefined &&
     balanceSats >= liveBaseline + parsed.sats;
-  if (livePaid && !paidMark) setPaidMark(true);
+  // the rise goes to the open invoices in the order they were made: this one is paid only when
+  // the status check would give it the rise (or when the book no longer holds it to ask)
+  const takesRise = () => {
+    const items = readInvoiceBook(book, store)?.items ?? [];
+    if (!items.some((i) => i.id === currentId)) return true;
+    const settled = settleInvoices(items, balanceSats, (store.now ?? Date.now)()).items;
+    return settled.find((i) => i.id === currentId)?.status === 'paid';
+  };
+  if (livePaid && !paidMark && takesRise()) setPaidMark(true);
   const recordedPaid = useRef<string | null>(null);
   useEffect(() => {
     if (!paidMark || !currentId || recordedPaid.current === currentId) return;

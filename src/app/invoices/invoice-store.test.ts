@@ -93,11 +93,35 @@ describe('status check', () => {
     expect(byId['INV-2']!.status).toBe('expired');
   });
 
-  it('one rise pays every open invoice it covers; a paid one is not looked at for expiry', () => {
+  it('a rise goes to open invoices in the order they were made, each taking its own amount', () => {
+    const storage = new MemoryStorage();
+    // two of 0.01 BCH and one of 0.02 BCH, all made at the balance of 5000
+    addInvoice(WALLET, invoice(1), { storage });
+    addInvoice(WALLET, invoice(2), { storage });
+    addInvoice(WALLET, invoice(3, { bchAmount: '0.02', bchAmountSats: '2000000' }), { storage });
+    const status = () => Object.fromEntries(listInvoices(WALLET, { storage }).map((i) => [i.id, i.status]));
+    // one payment of 0.01 settles the oldest invoice only
+    expect(sweepInvoices(WALLET, 1_005_000n, T0 + 10, { storage }).paid).toEqual(['INV-1']);
+    expect(sweepInvoices(WALLET, 1_005_000n, T0 + 20, { storage }).paid).toEqual([]);
+    // a second 0.01 settles the next one; 0.02 more settles the third
+    expect(sweepInvoices(WALLET, 2_005_000n, T0 + 30, { storage }).paid).toEqual(['INV-2']);
+    expect(sweepInvoices(WALLET, 3_005_000n, T0 + 40, { storage }).paid).toEqual([]);
+    expect(sweepInvoices(WALLET, 4_005_000n, T0 + 50, { storage }).paid).toEqual(['INV-3']);
+    expect(status()).toEqual({ 'INV-1': 'paid', 'INV-2': 'paid', 'INV-3': 'paid' });
+  });
+
+  it('a payment seen before an invoice was made is inside its baseline, not claimed again', () => {
+    const storage = new MemoryStorage();
+    addInvoice(WALLET, invoice(1), { storage });
+    expect(sweepInvoices(WALLET, 1_005_000n, T0 + 10, { storage }).paid).toEqual(['INV-1']);
+    addInvoice(WALLET, invoice(20, { baselineBchSats: '1005000' }), { storage });
+    expect(sweepInvoices(WALLET, 2_005_000n, T0 + 30, { storage }).paid).toEqual(['INV-20']);
+  });
+
+  it('a paid invoice is not looked at for expiry', () => {
     const storage = new MemoryStorage();
     addInvoice(WALLET, invoice(1, { createdAt: T0 - INVOICE_EXPIRY_MS }), { storage });
-    addInvoice(WALLET, invoice(2), { storage });
-    expect(sweepInvoices(WALLET, 1_005_000n, T0, { storage }).paid.sort()).toEqual(['INV-1', 'INV-2']);
+    expect(sweepInvoices(WALLET, 1_005_000n, T0, { storage })).toEqual({ paid: ['INV-1'], expired: [] });
   });
 
   it.each([

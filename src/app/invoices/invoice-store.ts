@@ -127,39 +127,66 @@ export function newInvoiceId(time: number = Date.now()): string {
 const readSats = (text: string): bigint | undefined => (/^\d+$/.test(text) ? BigInt(text) : undefined);
 
 /**
- * Marks open invoices paid when the balance reached baseline + amount, else expired after 24 h.
- * An invoice whose amounts cannot be read never changes. Writes only when something changed.
+ * The status check over a book's items, pure: open invoices become paid when the balance covers
+ * their baseline, their amount and what the invoices paid since they were made took; unpaid ones
+ * expire after 24 h. An invoice whose amounts cannot be read never changes.
  */
+export function settleInvoices(
+  book: readonly Invoice[],
+  balanceSats: bigint | null | undefined,
+  now: number,
+): { items: Invoice[]; paid: string[]; expired: string[] } {
+  const paid: string[] = [];
+  const expired: string[] = [];
+  // A rise is given to open invoices in the order they were made, each taking its own amount: an
+  // invoice counts as paid only when the rise above its baseline also covers every invoice marked
+  // paid since it was made, so one payment never settles two invoices.
+  const items = [...book];
+  const order = items
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => a.item.createdAt - b.item.createdAt || b.index - a.index);
+  const paidNow = new Set<string>();
+  const claimedSince = (createdAt: number, self: string): bigint =>
+    items.reduce((sum, other) => {
+      if (other.id === self || other.status !== 'paid' || other.paidAt === undefined) return sum;
+      // one paid before this invoice was made is inside its baseline already
+      if (!paidNow.has(other.id) && other.paidAt < createdAt) return sum;
+      return sum + (readSats(other.bchAmountSats) ?? 0n);
+    }, 0n);
+  for (const { item, index } of order) {
+    if (item.status !== 'open') continue;
+    const baseline = readSats(item.baselineBchSats);
+    const amount = readSats(item.bchAmountSats);
+    if (baseline === undefined || amount === undefined) continue;
+    if (
+      balanceSats !== null &&
+      balanceSats !== undefined &&
+      amount > 0n &&
+      balanceSats >= baseline + claimedSince(item.createdAt, item.id) + amount
+    ) {
+      paid.push(item.id);
+      paidNow.add(item.id);
+      items[index] = { ...item, status: 'paid', paidAt: now };
+      continue;
+    }
+    if (now - item.createdAt >= INVOICE_EXPIRY_MS) {
+      expired.push(item.id);
+      items[index] = { ...item, status: 'expired' };
+    }
+  }
+  return { items, paid, expired };
+}
+
+/** `settleInvoices` over the stored book, written only when something changed. */
 export function sweepInvoices(
   walletCashaddr: string,
   balanceSats: bigint | null | undefined,
   now: number,
   options: Omit<InvoiceStoreOptions, 'now'> = {},
 ): { paid: string[]; expired: string[] } {
-  const paid: string[] = [];
-  const expired: string[] = [];
   const book = readInvoiceBook(walletCashaddr, options);
-  if (!book) return { paid, expired };
-  const items = book.items.map((item) => {
-    if (item.status !== 'open') return item;
-    const baseline = readSats(item.baselineBchSats);
-    const amount = readSats(item.bchAmountSats);
-    if (baseline === undefined || amount === undefined) return item;
-    if (
-      balanceSats !== null &&
-      balanceSats !== undefined &&
-      amount > 0n &&
-      balanceSats >= baseline + amount
-    ) {
-      paid.push(item.id);
-      return { ...item, status: 'paid' as const, paidAt: now };
-    }
-    if (now - item.createdAt >= INVOICE_EXPIRY_MS) {
-      expired.push(item.id);
-      return { ...item, status: 'expired' as const };
-    }
-    return item;
-  });
+  if (!book) return { paid: [], expired: [] };
+  const { items, paid, expired } = settleInvoices(book.items, balanceSats, now);
   if (paid.length > 0 || expired.length > 0) writeBook(walletCashaddr, { updatedAt: now, items }, options);
   return { paid, expired };
 }

@@ -4,6 +4,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { BrowserKeyStore } from '../../keys/browserKeyStore';
 import { KeyStoreError } from '../../keys/errors';
+import { isSeedBackupPending } from '../../keys/seed-backup';
 import type { ScannerProps } from '../widgets/scanner';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { EPIGRAMS } from './epigrams';
@@ -31,7 +32,15 @@ function setup(opts: { initialView?: OnboardingView; initialPath?: OnboardingPat
   const keyStore = new BrowserKeyStore({ storage, kdf });
   const onReady = vi.fn();
   const u = userEvent.setup();
-  render(<OnboardingScreen keyStore={keyStore} onReady={onReady} Scanner={FakeScanner} {...opts} />);
+  render(
+    <OnboardingScreen
+      keyStore={keyStore}
+      onReady={onReady}
+      Scanner={FakeScanner}
+      storage={storage}
+      {...opts}
+    />,
+  );
   return { storage, keyStore, onReady, u };
 }
 
@@ -53,7 +62,7 @@ const importField = () => screen.getByLabelText('Seed phrase or WIF key');
 
 describe('OnboardingScreen: create', () => {
   it('creates a 12-word wallet on the chosen network and enters it once', async () => {
-    const { u, onReady, keyStore } = setup();
+    const { u, onReady, keyStore, storage } = setup();
     await click(u, 'Create wallet');
     expect(screen.getByRole('heading', { name: 'Before you start' })).toBeInTheDocument();
     await click(u, 'Got it — continue');
@@ -76,10 +85,14 @@ describe('OnboardingScreen: create', () => {
     const words = screen.getAllByRole('listitem').map((li) => li.textContent!.replace(/^\d+/, ''));
     expect(words).toHaveLength(12);
     expect(onReady).not.toHaveBeenCalled();
+    // the wallet exists now; a reload here leaves its backup unconfirmed
+    const created = keyStore.list()[0]!.cashaddr;
+    expect(isSeedBackupPending(created, storage)).toBe(true);
     const written = screen.getByRole('button', { name: "I've written them down — enter wallet" });
     await u.click(written);
     await u.click(written);
     expect(onReady).toHaveBeenCalledTimes(1);
+    expect(isSeedBackupPending(created, storage)).toBe(false);
     const [account, network] = onReady.mock.calls[0]!;
     expect(network).toBe('chipnet');
     expect(keyStore.list().map((w) => [w.cashaddr, w.network])).toEqual([[account.cashaddr, 'chipnet']]);
@@ -107,24 +120,48 @@ describe('OnboardingScreen: restore', () => {
     await click(u, 'Continue');
   }
 
-  it('returns to the import view with the text and "Try again" after an invalid phrase', async () => {
+  it.each([
+    [
+      'a word outside the list',
+      TWELVE.replace('sausage', 'sausge'),
+      'Word 6, "sausge", is not in the recovery word list.',
+    ],
+    ['a bad checksum', TWELVE.replace('yellow', 'wave'), "the phrase's checksum does not match"],
+    ['eleven words', TWELVE.replace(' yellow', ''), 'this one has 11'],
+  ])('names %s on the phrase screen and "Try again" keeps the text', async (_, bad, said) => {
     const { u, onReady } = setup();
     await click(u, 'Restore wallet');
     expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
-    const bad = TWELVE.replace('yellow', 'wave');
-    await toPin(u, bad);
+    await u.type(importField(), bad);
+    await click(u, 'Continue');
+    expect(await screen.findByRole('alert')).toHaveTextContent(said);
+    expect(screen.getByRole('heading', { name: 'Restore wallet' })).toBeInTheDocument();
+    expect(importField()).toHaveValue(bad);
+    await click(u, 'Try again');
+    expect(await screen.findByRole('alert')).toHaveTextContent(said);
+    expect(importField()).toHaveValue(bad);
+    await u.clear(importField());
+    await toPin(u, `  ${TWELVE.toUpperCase()} `);
+    await pinSteps(u, '5555');
+    await vi.waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
+    expect(onReady.mock.calls[0]![1]).toBe('chipnet');
+  });
+
+  it('returns to the import view with the text and the PINs cleared when the key store refuses the secret', async () => {
+    const { u, keyStore, onReady } = setup({ initialView: 'import', initialPath: 'restore' });
+    vi.spyOn(keyStore, 'restore').mockRejectedValueOnce(
+      new KeyStoreError('invalid-mnemonic', 'invalid mnemonic'),
+    );
+    await toPin(u, TWELVE);
     await pinSteps(u, '5555');
     expect(await screen.findByRole('heading', { name: 'Restore wallet' })).toBeInTheDocument();
-    expect(screen.getByRole('alert').textContent).toMatch(/^✗ .*(mnemonic|invalid|checksum)/i);
-    expect(importField()).toHaveValue(bad);
-    expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
-    await u.clear(importField());
-    await toPin(u, TWELVE);
+    expect(screen.getByRole('alert')).toHaveTextContent('✗ invalid mnemonic');
+    expect(importField()).toHaveValue(TWELVE);
+    await toPin(u, null);
     // the PINs were cleared
     expect(screen.getByRole('button', { name: 'Next' })).toBeDisabled();
     await pinSteps(u, '5555');
     await vi.waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
-    expect(onReady.mock.calls[0]![1]).toBe('chipnet');
   });
 
   it('stays on the confirm step when storage fails', async () => {

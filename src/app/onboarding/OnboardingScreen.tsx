@@ -1,5 +1,6 @@
 import type { Account, KeyStore } from '../../keys/types';
 import type { Network } from '../../util/network';
+import type { StorageLike } from '../../util/storage';
 import { ScanIcon } from '../widgets/icons';
 import { PinPad } from '../widgets/PinPad';
 import { QrScannerModal } from '../widgets/QrScannerModal';
@@ -24,6 +25,8 @@ export interface OnboardingScreenProps {
   initialPath?: OnboardingPath;
   /** The QR scanner; the camera modal by default. */
   Scanner?: ScannerComponent;
+  /** Where a new wallet's unconfirmed backup is noted; the page's local storage by default. */
+  storage?: StorageLike | null;
 }
 
 const OFFERED = NETWORK_OPTIONS.filter((n) => isAllowedNetwork(n.id));
@@ -46,8 +49,9 @@ export function OnboardingScreen({
   initialView,
   initialPath,
   Scanner = QrScannerModal,
+  storage,
 }: OnboardingScreenProps) {
-  const o = useOnboarding({ keyStore, onReady, initialView, initialPath });
+  const o = useOnboarding({ keyStore, onReady, initialView, initialPath, storage });
   const errorLine = o.error !== null && (
     <p className={styles.error} role="alert">
       {`✗ ${o.error}`}
@@ -131,7 +135,7 @@ export function OnboardingScreen({
               type="button"
               className={styles.primary}
               disabled={o.importText.trim() === ''}
-              onClick={o.importContinue}
+              onClick={() => void o.importContinue()}
             >
               {o.error !== null ? 'Try again' : 'Continue'}
             </button>

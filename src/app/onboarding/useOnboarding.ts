@@ -1,5 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 import { KeyStoreError } from '../../keys/errors';
+import { checkRecoveryPhrase, isHexSeed, isWif, phraseCheckText } from '../../keys/hd';
+import { confirmSeedBackup, markSeedBackupPending } from '../../keys/seed-backup';
+import type { StorageLike } from '../../util/storage';
 import type { Account, KeyStore } from '../../keys/types';
 import type { Network } from '../../util/network';
 import { parseWalletQr } from '../walletText';
@@ -19,6 +22,8 @@ export interface OnboardingOptions {
   onReady: (account: Account, network: Network) => void;
   initialView?: OnboardingView;
   initialPath?: OnboardingPath;
+  /** Where a new wallet's unconfirmed backup is noted; the page's local storage by default. */
+  storage?: StorageLike | null;
 }
 
 function messageOf(error: unknown): string {
@@ -30,6 +35,7 @@ export function useOnboarding({
   onReady,
   initialView = 'welcome',
   initialPath = 'create',
+  storage,
 }: OnboardingOptions) {
   const [view, setView] = useState<OnboardingView>(initialView);
   const [path, setPath] = useState<OnboardingPath>(initialPath);
@@ -86,9 +92,18 @@ export function useOnboarding({
     setView(chosen === 'create' ? 'concept' : 'import');
   };
 
-  const importContinue = () => {
-    if (importText.trim() === '') return;
+  // the phrase is checked here, where it can be mended, not after the network and the PIN
+  const importContinue = async () => {
+    const text = importText.trim();
+    if (text === '') return;
     setError(null);
+    if (scannedHex === null && !isWif(text) && !isHexSeed(text)) {
+      const check = await checkRecoveryPhrase(text);
+      if (!check.ok) {
+        setError(phraseCheckText(check));
+        return;
+      }
+    }
     setView('network');
   };
 
@@ -120,6 +135,8 @@ export function useOnboarding({
     try {
       if (path === 'create') {
         const result = await keyStore.create({ network, secret: pin });
+        // the wallet exists from here: until the words are confirmed, its backup is not done
+        markSeedBackupPending(result.account.cashaddr, storage);
         setCreated(result);
         setView('seed');
       } else {
@@ -146,10 +163,12 @@ export function useOnboarding({
     } finally {
       setBusy(false);
     }
-  }, [pin, confirmPin, path, keyStore, network, importText, scannedHex, scannedPath, ready]);
+  }, [pin, confirmPin, path, keyStore, network, importText, scannedHex, scannedPath, ready, storage]);
 
   const enterCreated = () => {
-    if (created) ready(created.account, network);
+    if (!created) return;
+    confirmSeedBackup(created.account.cashaddr, storage);
+    ready(created.account, network);
   };
 
   return {

@@ -121,6 +121,27 @@ describe('RestoreFromSeedScreen', () => {
   });
 
   it.each([
+    [
+      'a word outside the list',
+      TWELVE.replace('wave', 'wavy'),
+      'Word 5, "wavy", is not in the recovery word list.',
+    ],
+    ['a bad checksum', TWELVE.replace('yellow', 'wave'), "the phrase's checksum does not match"],
+  ])('names %s before anything is replaced, keeping the phrase', async (_, bad, said) => {
+    const onRestore = vi.fn<OnRestore>(async () => undefined);
+    const u = userEvent.setup();
+    renderRestore('chipnet', onRestore);
+    await u.type(field(), bad);
+    await typePin(u, 'New PIN', '4321');
+    await typePin(u, 'Confirm PIN', '4321');
+    await u.click(confirm());
+    expect(await screen.findByRole('alert')).toHaveTextContent(said);
+    expect(onRestore).not.toHaveBeenCalled();
+    expect(field()).toHaveValue(bad);
+    expect(confirm()).toBeEnabled();
+  });
+
+  it.each([
     ['a JSON seed field', JSON.stringify({ seed: `  ${TWELVE} ` }), TWELVE],
     ['a JSON mnemonic before seed', JSON.stringify({ seed: 'x', mnemonic: TWELVE }), TWELVE],
     ['JSON with neither field', ' {"words":1} ', '{"words":1}'],

@@ -1,4 +1,5 @@
 import { useCallback, useState } from 'react';
+import { checkRecoveryPhrase, isHexSeed, isWif, phraseCheckText } from '../../keys/hd';
 import type { Network } from '../../util/network';
 
 /** Phrase lengths the restore screen accepts. */
@@ -62,7 +63,17 @@ export function useRestoreFromSeed({ defaultNetwork, onRestore }: RestoreFromSee
     setBusy(true);
     setError(null);
     try {
-      await onRestore(words.join(' '), pin, network);
+      const joined = words.join(' ');
+      // a mistyped word is named before the current wallets are touched
+      if (!isWif(joined) && !isHexSeed(joined)) {
+        const check = await checkRecoveryPhrase(joined);
+        if (!check.ok) {
+          setError(phraseCheckText(check));
+          setBusy(false);
+          return;
+        }
+      }
+      await onRestore(joined, pin, network);
       // stays busy: the root moves on to the restored wallet
     } catch (err) {
       setError(err instanceof Error && err.message !== '' ? err.message : 'restore failed');

@@ -12,6 +12,10 @@ import type { ActivityItem } from '../../protocol/history';
 import type { WalletSession } from '../../protocol/session';
 import type { NeighbourSlots } from './contracts';
 import { AppController, type SessionBackend } from './controller';
+import { HomeScreen } from '../home/HomeScreen';
+import { RemoveWalletModal } from '../../manage/detail/RemoveWalletModal';
+import { ShowKeysModal } from '../../manage/detail/ShowKeysModal';
+import type { ScanTxModalProps } from './contracts';
 import type { ScreenSlots } from './screens';
 import { ACTIVITY_REFRESH_DELAY_MS, WalletRoot, type ActivityFeedLike } from './WalletRoot';
 
@@ -29,7 +33,7 @@ function recorder<P extends object>(name: string) {
 
 /** Sessions without a chain: balances are answered from a queue the test fills. */
 function fakeBackend() {
-  const balances: bigint[] = [];
+  const balances: (bigint | Error)[] = [];
   const asked = { count: 0 };
   const backend: SessionBackend<WalletSession> = {
     async open(privateKey, cashaddr, tokenAddress, network) {
@@ -45,7 +49,9 @@ function fakeBackend() {
     },
     async balance(): Promise<WalletBalance> {
       asked.count++;
-      return { bchSats: balances.shift() ?? 0n, tokens: [], unknownTokens: [] };
+      const answer = balances.shift() ?? 0n;
+      if (answer instanceof Error) throw answer;
+      return { bchSats: answer, tokens: [], unknownTokens: [] };
     },
     multiAddressBalance: async () => ({ bchSats: 0n, tokens: [], unknownTokens: [] }),
     openDev: () => Promise.reject(new Error('no developer wallets')),
@@ -70,6 +76,10 @@ class ScriptedFeed implements ActivityFeedLike {
   start() {}
   stop() {}
   refresh = async () => {};
+  set(items: ActivityItem[]) {
+    this.state = { ...this.state, items };
+    for (const l of [...this.listeners]) l(this.state);
+  }
   show(...txids: string[]) {
     const items = txids.map((txid): ActivityItem => ({
       txid,
@@ -90,7 +100,9 @@ interface Setup {
   hash?: string;
   cue?: () => void;
   /** The balance the entry's own refresh answers. */
-  firstSats?: bigint;
+  firstSats?: bigint | Error;
+  /** Unlock with the PIN while storage refuses every write. */
+  refusedWrites?: boolean;
 }
 
 async function renderReady(setup: Setup = {}) {
@@ -130,7 +142,13 @@ async function renderReady(setup: Setup = {}) {
   );
   await act(async () => {
     await controller.boot();
-    await controller.enterWallet(account, 'chipnet');
+    if (setup.refusedWrites) {
+      await keyStore.lock();
+      storage.failWrites = true;
+      await controller.unlockAllWallets(PIN);
+    } else {
+      await controller.enterWallet(account, 'chipnet');
+    }
   });
   await act(async () => {});
   return {
@@ -147,6 +165,21 @@ async function renderReady(setup: Setup = {}) {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('a browser that refuses writes', () => {
+  it('unlocks and says that changes cannot be saved in this browser mode', async () => {
+    await renderReady({ refusedWrites: true });
+    expect(screen.getByText(/^Changes cannot be saved in this browser mode/)).toHaveAttribute(
+      'role',
+      'status',
+    );
+  });
+
+  it('says nothing of the kind when storage works', async () => {
+    await renderReady();
+    expect(screen.queryByText(/Changes cannot be saved/)).toBeNull();
+  });
 });
 
 describe('tabs and neighbours', () => {
@@ -284,6 +317,89 @@ describe('responses to new data', () => {
     act(() => r.feed.show('cc'.repeat(32)));
     await act(async () => void vi.advanceTimersByTime(100));
     expect(r.asked.count).toBe(before + 2);
+  });
+});
+
+describe('the home screen offline', () => {
+  it("says it can't reach the servers, without their addresses, and a retry that succeeds clears it", async () => {
+    const r = await renderReady({
+      screens: { HomeScreen },
+      firstSats: new Error('all servers failed: wss://chipnet.example:50004 closed'),
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent("Can't reach the servers.");
+    expect(document.body.textContent).not.toMatch(/wss:|50004/);
+    r.balances.push(new Error('timed out'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect(screen.getByRole('alert')).toHaveTextContent("Can't reach the servers.");
+    r.balances.push(70_000n);
+    const before = r.asked.count;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect(r.asked.count).toBe(before + 1);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+});
+
+describe('home wallet rows', () => {
+  it('open Show keys, Scan tx and Remove wallet for their wallet', async () => {
+    const scan = recorder<ScanTxModalProps>('Scan tx stand-in');
+    const r = await renderReady({
+      screens: { HomeScreen },
+      slots: { ShowKeysModal, ScanTxModal: scan.Component, RemoveWalletModal },
+    });
+    const id = r.controller.getState().activeWalletId!;
+    const name = r.controller.nameForWallet(id);
+    const choose = (item: string) => {
+      fireEvent.click(screen.getByRole('button', { name: `Wallet options for ${name}` }));
+      fireEvent.click(screen.getByRole('menuitem', { name: item }));
+    };
+
+    choose('Show keys');
+    expect(screen.getByRole('heading', { name: 'Show keys' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Tap to reveal' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(screen.queryByRole('heading', { name: 'Show keys' })).toBeNull();
+
+    choose('Scan tx');
+    expect(screen.getByRole('region', { name: 'Scan tx stand-in' })).toBeInTheDocument();
+    expect(scan.last().wallet.id).toBe(id);
+    act(() => scan.last().onClose());
+
+    choose('Remove wallet');
+    expect(screen.getByRole('heading', { name: 'Remove wallet' })).toBeInTheDocument();
+    expect(screen.getByText(name, { selector: 'b' })).toBeInTheDocument();
+    // the options never pressed the row itself: no wallet detail opened, no switch
+    expect(r.controller.getState().activeWalletId).toBe(id);
+  });
+});
+
+describe('the home activity list', () => {
+  it('follows the activity feed while open, with the amount of a send', async () => {
+    const r = await renderReady({ screens: { HomeScreen } });
+    fireEvent.click(screen.getByRole('tab', { name: 'Activity' }));
+    expect(screen.getByText('No activity yet.')).toBeInTheDocument();
+    const sent: ActivityItem = {
+      txid: 'aa'.repeat(32),
+      height: 0,
+      kind: 'received',
+      receivedSats: 5_000n,
+      tokenCategories: [],
+      sentSats: 123_400n,
+      toAddress: 'bchtest:qq',
+    };
+    act(() => r.feed.set([sent]));
+    const rows = () => screen.getAllByRole('listitem').map((li) => li.textContent);
+    expect(rows()).toEqual([expect.stringMatching(/^↑Sentaaaaaaaaaaaa… · unconfirmed−0\.0012 BCH$/)]);
+    act(() =>
+      r.feed.set([
+        { txid: 'bb'.repeat(32), height: 0, kind: 'received', receivedSats: 250_000n, tokenCategories: [] },
+        sent,
+      ]),
+    );
+    expect(rows()).toEqual([
+      expect.stringMatching(/^↓Received.*\+0\.0025 BCH$/),
+      expect.stringMatching(/^↑Sent.*−0\.0012 BCH$/),
+    ]);
   });
 });
 

@@ -48,6 +48,7 @@ import {
 } from './routing';
 import type { ScreenSlots } from './screens';
 import { useSessionHooks as useAppSessionHooks, type SessionHookInput } from './useSessionHooks';
+import rootStyles from './WalletRoot.module.css';
 
 export const FONT_DISPLAY_KEY = 'tolvane.fontDisplay';
 /** How long pull-to-refresh's indicator stays after the refresh started. */
@@ -107,6 +108,10 @@ class FeedHolder {
   getState = (): ActivityFeedState | null => this.feed?.getState() ?? null;
   get current(): ActivityFeedLike | null {
     return this.feed;
+  }
+  /** Asks the current feed for a fresh load now; nothing without one. */
+  refresh(): void {
+    void this.feed?.refresh();
   }
   attach(feed: ActivityFeedLike | null): void {
     this.off?.();
@@ -231,7 +236,14 @@ export function WalletRoot(props: WalletRootProps) {
   const ready = s.phase === 'ready';
   const cosign: CosignStore = useCosign(s.network, ready, props.cosign);
   const useConnect = slots.useConnect ?? useNoConnect;
-  const connect = useConnect(s.session, s.identity, s.network, controller.keyStore);
+  // a developer wallet is not in the key store: its sessions are bound to its label
+  const connectWalletId = s.activeDev !== null ? `dev:${s.activeDev}` : s.activeWalletId;
+  const connectWalletName = s.activeDev ?? s.wallets.find((w) => w.id === s.activeWalletId)?.label ?? '';
+  const connectWallet = useMemo(
+    () => (connectWalletId ? { id: connectWalletId, name: connectWalletName } : null),
+    [connectWalletId, connectWalletName],
+  );
+  const connect = useConnect(s.session, s.identity, s.network, controller.keyStore, connectWallet);
   const usePush = slots.usePushSubscriptions ?? useNoPush;
   const openChannels = Object.values(cosign.sessions)
     .filter((x) => x.status === 'open' && x.ch)
@@ -245,7 +257,9 @@ export function WalletRoot(props: WalletRootProps) {
     const session = controller.getState().session;
     if (session) controller.refreshBalance(session);
     if (aggregateEnabled) void aggregate.reload();
-  }, [controller, aggregate, aggregateEnabled]);
+    // a send or a pull to refresh shows in the activity list too, not only in the balance
+    activity.holder.refresh();
+  }, [controller, aggregate, aggregateEnabled, activity.holder]);
 
   const useBackground = props.useSessionHooks ?? useAppSessionHooks;
   useBackground({
@@ -530,6 +544,8 @@ export function WalletRoot(props: WalletRootProps) {
             balance={s.balance}
             loading={s.loading}
             error={s.error}
+            offline={s.balanceFailed}
+            onRetry={refreshAll}
             session={s.session}
             currency={s.currency}
             bchFiatRate={bchFiatRate}
@@ -550,6 +566,11 @@ export function WalletRoot(props: WalletRootProps) {
             nameForWallet={controller.nameForWallet}
             onRenameWallet={(id, name) => void controller.renameWallet(id, name)}
             cosignInbox={cosign}
+            activity={activity.state}
+            // a developer wallet's rows are not in the key store: nothing there to show or remove
+            {...(slots.ShowKeysModal && s.activeDev === null ? { onShowKeys: setShowKeysFor } : {})}
+            {...(slots.ScanTxModal && s.activeDev === null ? { onScanForFunds: setScanFor } : {})}
+            {...(slots.RemoveWalletModal && s.activeDev === null ? { onRemoveWallet: setRemoveFor } : {})}
             onOpenMultisig={maybe('multisig', (_label: string, ch: string | undefined) => openMultisig(ch))}
             onRefresh={async () => {
               refreshAll();
@@ -613,6 +634,13 @@ export function WalletRoot(props: WalletRootProps) {
     content = (
       <>
         <div className="app-scroll">
+          {s.readOnly && (
+            <p className={rootStyles.readOnly} role="status">
+              Changes cannot be saved in this browser mode (private browsing or full storage): your wallets
+              are open, but new wallets, names and settings will not be kept, and sends stay off until storage
+              works.
+            </p>
+          )}
           <Suspense fallback={<p className="boot-sub">Loading…</p>}>{scroll}</Suspense>
         </div>
         <TabBar
@@ -682,6 +710,7 @@ export function WalletRoot(props: WalletRootProps) {
               network={s.network}
               {...(slots.BridgeScreen ? { BridgeScreen: slots.BridgeScreen } : {})}
               parseWalletQr={parseWalletQr}
+              {...(wantsOverlay('add-wallet') ? { onImportWallet: open({ kind: 'add-wallet' }) } : {})}
             />
           </Suspense>
         )}

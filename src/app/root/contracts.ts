@@ -159,6 +159,8 @@ export type UseConnect = (
   identity: CachedIdentity | null,
   network: Network,
   keyStore: KeyStore,
+  /** The open wallet, whose id every dApp session is bound to. */
+  wallet: { id: string; name: string } | null,
 ) => ConnectResult;
 
 export type UsePushSubscriptions = (options: { channelIds: string[]; enabled: boolean }) => void;

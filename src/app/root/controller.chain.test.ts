@@ -11,7 +11,13 @@ import type { WalletBalance } from '../../protocol/balance';
 import type { WalletSession, WalletSessionOptions } from '../../protocol/session';
 import type { Network } from '../../util/network';
 import { sessionBackend } from './backend';
-import { AppController, NETWORK_KEY, type AppState, type RestoreOperation } from './controller';
+import {
+  ACTIVE_WALLET_KEY,
+  AppController,
+  NETWORK_KEY,
+  type AppState,
+  type RestoreOperation,
+} from './controller';
 
 const PIN = '2468';
 const kdf = { iterations: 1000 };
@@ -260,6 +266,74 @@ describe('wallet entry and switches on the test chain', () => {
     await until(app, (st) => !st.loading);
     expect(app.getState().balance?.bchSats).toBe(42_000n);
     expect(storage.getItem(balanceCacheKey(keys[1]!.cashaddr, 'mainnet'))).toContain('42000');
+  });
+
+  it('storage that refuses every write still unlocks, read-only, and says so; a working write clears it', async () => {
+    const { keyStore, storage, keys } = await storeWith({ wallets: [{ network: 'chipnet', fill: 14 }] });
+    const { app } = controllerOver(keyStore, storage);
+    await app.boot();
+    storage.failWrites = true;
+    await app.unlockAllWallets(PIN);
+    expect(app.getState()).toMatchObject({ phase: 'ready', readOnly: true });
+    expect(app.getState().session?.cashaddr).toBe(keys[0]!.cashaddr);
+    expect(keyStore.canSaveChanges()).toBe(false);
+    // once storage takes writes again, the next write that works ends the read-only mode
+    storage.failWrites = false;
+    await keyStore.rename(keyStore.list()[0]!.id, 'Renamed');
+    expect(keyStore.canSaveChanges()).toBe(true);
+  });
+
+  it('a single-wallet unlock (as biometrics make it) under refused writes enters read-only too', async () => {
+    const { keyStore, storage } = await storeWith({ wallets: [{ network: 'chipnet', fill: 15 }] });
+    const { app } = controllerOver(keyStore, storage);
+    await app.boot();
+    storage.failWrites = true;
+    const account = await keyStore.unlock({ secret: PIN });
+    await app.enterWallet(account, 'chipnet');
+    expect(app.getState()).toMatchObject({ phase: 'ready', readOnly: true });
+  });
+
+  it('the wallet last open on each network is entered again after a reload and a network switch', async () => {
+    const { keyStore, storage, keys } = await storeWith({
+      wallets: [
+        { network: 'chipnet', fill: 13 },
+        { network: 'chipnet', fill: 14 },
+        { network: 'mainnet', fill: 15 },
+        { network: 'mainnet', fill: 16 },
+      ],
+    });
+    const ids = keyStore.list().map((w) => w.id);
+    const first = controllerOver(keyStore, storage).app;
+    await first.boot();
+    await first.unlockAllWallets(PIN);
+    expect(first.getState().session?.cashaddr).toBe(keys[2]!.cashaddr);
+    expect(await first.switchWallet(ids[3]!)).toBe(true);
+    await first.switchNetwork('chipnet');
+    expect(await first.switchWallet(ids[1]!)).toBe(true);
+    await first.switchNetwork('mainnet');
+    expect(first.getState().session?.cashaddr).toBe(keys[3]!.cashaddr);
+    await first.lockApp();
+
+    // a reload: a new controller over the same storage
+    const again = controllerOver(keyStore, storage).app;
+    await again.boot();
+    await again.unlockAllWallets(PIN);
+    expect(again.getState()).toMatchObject({ network: 'mainnet', activeWalletId: ids[3] });
+    await again.switchNetwork('chipnet');
+    expect(again.getState()).toMatchObject({ network: 'chipnet', activeWalletId: ids[1] });
+    await again.lockApp();
+
+    // a remembered id the store no longer holds, or a garbled record, falls back to the usual choice
+    for (const stored of [JSON.stringify({ mainnet: 'gone', chipnet: ids[2] }), '{not json']) {
+      storage.setItem(ACTIVE_WALLET_KEY, stored);
+      const fresh = controllerOver(keyStore, storage).app;
+      await fresh.boot();
+      await fresh.unlockAllWallets(PIN);
+      expect(fresh.getState().activeWalletId).toBe(ids[2]);
+      await fresh.switchNetwork('chipnet');
+      expect(fresh.getState().activeWalletId).toBe(ids[0]);
+      await fresh.lockApp();
+    }
   });
 
   it('a wrong PIN fails with the store’s typed error and changes nothing', async () => {

@@ -17,6 +17,8 @@ import { defaultStorage, type StorageLike } from '../../util/storage';
 export type AppPhase = 'loading' | 'onboarding' | 'locked' | 'ready';
 
 export const NETWORK_KEY = 'tolvane.network';
+/** The wallet last open on each network, `{ <network>: <wallet id> }`: a reload opens it again. */
+export const ACTIVE_WALLET_KEY = 'tolvane.active-wallet.v1';
 export const CURRENCY_KEY = 'tolvane.currency';
 
 /** What the root needs of an open session; the app's sessions are `WalletSession`s. */
@@ -59,6 +61,8 @@ export interface AppState<S extends RootSession> {
   balance: WalletBalance | null;
   loading: boolean;
   error: string | null;
+  /** The last balance refresh failed: the servers gave no usable answer; the balance is the cached one. */
+  balanceFailed: boolean;
   wallets: WalletSummary[];
   seeds: SeedSummary[];
   activeWalletId: string | null;
@@ -68,6 +72,8 @@ export interface AppState<S extends RootSession> {
   currency: string;
   /** Why start-up could not read the key store; the phase then stays "loading". */
   startError: string | null;
+  /** The browser refused the unlock's writes: the wallets are open, changes cannot be saved. */
+  readOnly: boolean;
 }
 
 export interface AppControllerDeps<S extends RootSession> {
@@ -96,6 +102,33 @@ function write(storage: StorageLike | null, key: string, value: string): void {
   } catch {
     // preferences are best-effort
   }
+}
+
+function rememberedWallets(storage: StorageLike | null): Record<string, string> {
+  try {
+    const value: unknown = JSON.parse(read(storage, ACTIVE_WALLET_KEY) ?? '{}');
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+    const out: Record<string, string> = {};
+    for (const [network, id] of Object.entries(value)) if (typeof id === 'string') out[network] = id;
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+/** The remembered wallet of `network` when the list still holds it there. */
+function rememberedWallet<W extends { id: string; network: Network }>(
+  storage: StorageLike | null,
+  wallets: readonly W[],
+  network: Network,
+): W | undefined {
+  const remembered = rememberedWallets(storage);
+  const id = Object.hasOwn(remembered, network) ? remembered[network] : undefined;
+  return wallets.find((w) => w.id === id && w.network === network);
+}
+
+function rememberWallet(storage: StorageLike | null, network: Network, id: string): void {
+  write(storage, ACTIVE_WALLET_KEY, JSON.stringify({ ...rememberedWallets(storage), [network]: id }));
 }
 
 function storedNetwork(storage: StorageLike | null): Network | null {
@@ -162,6 +195,8 @@ export class AppController<S extends RootSession> {
       devWalletNames: getDevWalletNames(this.storage),
       currency,
       startError: null,
+      readOnly: false,
+      balanceFailed: false,
     };
     write(this.storage, NETWORK_KEY, network);
     write(this.storage, CURRENCY_KEY, currency);
@@ -292,6 +327,7 @@ export class AppController<S extends RootSession> {
     const active = wallets.find((w) => w.cashaddr === account.cashaddr);
     const handles = new Map(this.state.unlockedHandles);
     if (active) handles.set(active.id, account);
+    if (active) rememberWallet(this.storage, network, active.id);
     this.set({
       wallets,
       seeds: this.safeSeeds(),
@@ -302,6 +338,8 @@ export class AppController<S extends RootSession> {
       // the open wallet's own identity: a new or switched wallet's, not the stored primary's
       identity: identityOf(account),
       phase: 'ready',
+      // also an entry by biometrics, whose unlock went through the same refused write
+      readOnly: !this.deps.keyStore.canSaveChanges(),
     });
     this.refreshBalance(session);
   }
@@ -312,10 +350,18 @@ export class AppController<S extends RootSession> {
     const accounts = await store.unlockAll(pin);
     const wallets = store.list();
     const handles = this.handlesFrom(wallets, accounts);
-    this.set({ unlockedHandles: handles, wallets, seeds: store.seeds() });
+    this.set({
+      unlockedHandles: handles,
+      wallets,
+      seeds: store.seeds(),
+      readOnly: !store.canSaveChanges(),
+    });
     const primaryId = store.getPrimaryId();
     const chosen =
-      wallets.find((w) => w.network === 'mainnet') ?? wallets.find((w) => w.id === primaryId) ?? wallets[0];
+      rememberedWallet(this.storage, wallets, this.state.network) ??
+      wallets.find((w) => w.network === 'mainnet') ??
+      wallets.find((w) => w.id === primaryId) ??
+      wallets[0];
     const handle = chosen ? handles.get(chosen.id) : undefined;
     try {
       if (!chosen || !handle) throw new Error('no wallet to unlock');
@@ -386,7 +432,7 @@ export class AppController<S extends RootSession> {
     const generation = ++this.generation;
     const network = session.network;
     const cached = readBalanceCache(session.cashaddr, network, this.storage);
-    this.set({ ...(cached ? { balance: cached } : {}), loading: true, error: null });
+    this.set({ ...(cached ? { balance: cached } : {}), loading: true, error: null, balanceFailed: false });
     void this.fetchBalance(session, network).then(
       (balance) => {
         if (generation !== this.generation) return;
@@ -395,7 +441,7 @@ export class AppController<S extends RootSession> {
       },
       (error: unknown) => {
         if (generation !== this.generation) return;
-        this.set({ error: message(error), loading: false });
+        this.set({ error: message(error), loading: false, balanceFailed: true });
       },
     );
   }
@@ -461,7 +507,8 @@ export class AppController<S extends RootSession> {
       if (releaseDev) setActiveDevWallet(null, this.storage);
       this.set({ network, balance: null, loading: false, ...(releaseDev ? { activeDev: null } : {}) });
       const wallets = this.safeList();
-      const target = wallets.find((w) => w.network === network);
+      const target =
+        rememberedWallet(this.storage, wallets, network) ?? wallets.find((w) => w.network === network);
       if (target) {
         await this.switchWallet(target.id);
         return;

@@ -1,21 +1,34 @@
 // @vitest-environment jsdom
-import { decodeTransaction, encodePrivateKeyWif } from '@bitauth/libauth';
+import { cashAddressToLockingBytecode, decodeTransaction, encodePrivateKeyWif } from '@bitauth/libauth';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestChain, type TestChainHandle } from '../../../test/chain';
 import { keptReporter, TEST_PIN, testKeyStore, testSession } from '../../../test/support/appChain';
 import { testKey } from '../../../test/wallet/keys';
 import type { BrowserKeyStore } from '../../keys/browserKeyStore';
 import { deriveFromMnemonic } from '../../keys/hd';
 import { discoverOwnedAddresses, providerHistoryProbe } from '../../keys/hd-discovery';
-import { readOwnedAddressSet, writeOwnedAddressSet, type OwnedAddressSet } from '../../keys/owned-addresses';
+import {
+  ownedSetKey,
+  readOwnedAddressSet,
+  writeOwnedAddressSet,
+  type OwnedAddressSet,
+} from '../../keys/owned-addresses';
 import { ChainError } from '../../chain/errors';
-import { broadcastPlainSend, planPlainSend, signPlainSend } from '../../protocol/plain-send';
+import { broadcastPlainSend, planBchSend, planPlainSend, signPlainSend } from '../../protocol/plain-send';
 import { readSendLog } from '../../protocol/send-log';
 import type { WalletSession } from '../../protocol/session';
 import { hexToBytes } from '../../util/bytes';
-import { CONTACTS_KEY, PENDING_SEND_PREFIX, readContacts } from './send-controller';
+import {
+  CHANGE_NOT_STORED,
+  CONTACTS_KEY,
+  OUTCOME_UNKNOWN,
+  PENDING_NOT_STORED,
+  PENDING_SEND_PREFIX,
+  readContacts,
+  readPendingSend,
+} from './send-controller';
 import { SendFlow, type SendFlowProps } from './SendFlow';
 
 let tc: TestChainHandle;
@@ -456,16 +469,310 @@ describe('one payment per confirmation', () => {
 });
 
 describe('review', () => {
-  it('shows the shortfall and keeps confirm disabled', async () => {
+  it('shows the shortfall of a payment link amount and keeps confirm disabled', async () => {
     const session = await fundedSession(161, 3000n);
-    const { user } = renderFlow(session);
-    await typeAmount(user, '0.0001');
+    // a payment link's amount is paid in full or not at all
+    const { user } = renderFlow(session, {
+      initialRecipient: testKey(162).cashaddr,
+      initialAmountBch: '0.0001',
+    });
     await user.click(screen.getByRole('button', { name: 'Next →' }));
-    await user.type(screen.getByRole('textbox', { name: 'Recipient' }), testKey(162).cashaddr);
     await user.click(screen.getByRole('button', { name: 'Review →' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(
-      '✗ insufficient plain BCH: have 3000, need 10600 (amount 10000 + fee 600)',
+      '✗ Not enough BCH: 0.000076 BCH more is needed to send this amount with its network fee (0.00003 BCH available).',
     );
     expect(screen.getByRole('button', { name: 'Confirm & broadcast' })).toBeDisabled();
+  });
+});
+
+describe('HD sends at each path preset', () => {
+  const PRESETS = [
+    ['BCH canonical', "m/44'/145'/0'/0/0", 'hd-account'],
+    ['Legacy BTC', "m/44'/0'/0'/0/0", 'phrase'],
+    ['BIP-44 testnet', "m/44'/1'/0'/0/0", 'phrase'],
+  ] as const;
+  const PHRASE =
+    'void come effort suffer camp survey warrior heavy shoot primary clutch crush open amazing screen patrol group space point ten exist slush involve unfold';
+
+  it.each(PRESETS)(
+    'a wallet restored at %s (%s) sends twice, the second send spending the first one’s change',
+    async (_, path, kind) => {
+      const root = path.split('/').slice(0, 4).join('/');
+      const store = testKeyStore();
+      const account =
+        kind === 'hd-account'
+          ? await store.restore({ secret: TEST_PIN, network: 'chipnet', mnemonic: PHRASE })
+          : (
+              await store.importSeed({
+                secret: TEST_PIN,
+                network: 'chipnet',
+                mnemonic: PHRASE,
+                derivationPath: path,
+              })
+            ).account;
+      const walletId = store.list().find((w) => w.cashaddr === account.cashaddr)!.id;
+      const at = (b: number, i: number) => deriveFromMnemonic(PHRASE, '', 'chipnet', `${root}/${b}/${i}`);
+      expect((await at(0, 0)).cashaddr).toBe(account.cashaddr);
+      await tc.fund((await at(0, 0)).cashaddr, 6000n);
+      await tc.fund((await at(0, 3)).cashaddr, 7000n);
+      tc.chain.mine(1);
+      const session = testSession(tc, {
+        privateKey: new Uint8Array(await account.exportPrivateKey()),
+        cashaddr: account.cashaddr,
+        tokenAddress: account.tokenAddress,
+      });
+      sessions.push(session);
+      const set = await discoverOwnedAddresses(
+        { kind: 'mnemonic', mnemonic: PHRASE },
+        'chipnet',
+        root,
+        providerHistoryProbe(session.provider),
+        { gapLimit: 5 },
+      );
+      writeOwnedAddressSet(account.cashaddr, 'chipnet', set, localStorage);
+
+      const sendOnce = async (amount: string, to: string) => {
+        const flow = renderFlow(session, { walletStore: store, activeWalletKey: walletId });
+        await goToReview(flow.user, amount, to);
+        await flow.user.click(screen.getByRole('button', { name: 'Confirm & broadcast' }));
+        await screen.findByRole('heading', { name: 'Sent' });
+        const txid = screen.getByTitle('Copy txid').textContent!;
+        flow.unmount();
+        return { txid, tx: chainTx(txid)! };
+      };
+      const lockOf = async (b: number, i: number) =>
+        cashAddressToLockingBytecode((await at(b, i)).cashaddr) as { bytecode: Uint8Array };
+
+      // 13000 − 10000 − 600: the change lands on the wallet's own change branch
+      const first = await sendOnce('0.0001', testKey(181).cashaddr);
+      expect(first.tx.inputs).toHaveLength(2);
+      expect(first.tx.outputs[1]!.valueSatoshis).toBe(2400n);
+      expect(first.tx.outputs[1]!.lockingBytecode).toEqual((await lockOf(1, 0)).bytecode);
+      const stored = readOwnedAddressSet(account.cashaddr, 'chipnet', localStorage)!;
+      const change = stored.addresses.find((a) => a.branch === 1 && a.index === 0)!;
+      expect(change).toMatchObject({ path: `${root}/1/0`, cashaddr: (await at(1, 0)).cashaddr });
+      expect(change.pending).toBeUndefined();
+
+      // only the change is left: the second send must spend it, signed with the change key
+      const second = await sendOnce('0.00001', testKey(182).cashaddr);
+      expect(second.tx.inputs.map((i) => [bytesToHexLE(i.outpointTransactionHash), i.outpointIndex])).toEqual(
+        [[first.txid, 1]],
+      );
+      expect(second.tx.outputs[1]!.lockingBytecode).toEqual((await lockOf(1, 1)).bytecode);
+      // the rescan of a fresh walk finds both change addresses at the wallet's own path
+      const again = await discoverOwnedAddresses(
+        { kind: 'mnemonic', mnemonic: PHRASE },
+        'chipnet',
+        root,
+        providerHistoryProbe(session.provider),
+        { gapLimit: 5 },
+      );
+      expect(
+        again.addresses.filter((a) => a.branch === 1 && a.historyLength > 0).map((a) => a.index),
+      ).toEqual([0, 1]);
+      localStorage.clear();
+    },
+  );
+});
+
+const bytesToHexLE = (hash: Uint8Array) => Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
+
+describe('Max and the shortfall rule', () => {
+  it('Max on 13 coins of 1000 sends everything less the real fee, and the chain takes it', async () => {
+    const session = await fundedSession(191, ...Array<bigint>(13).fill(1000n));
+    const to = testKey(192).cashaddr;
+    const { user } = renderFlow(session, { balance: { bchSats: 13_000n, tokens: [], unknownTokens: [] } });
+    // more than the wallet holds: the pad stops at its maximum once the coins are read
+    await waitFor(async () => {
+      await typeAmount(user, '1');
+      expect(screen.getByText('0.00010835')).toBeInTheDocument();
+    });
+    await user.click(screen.getByRole('button', { name: 'Next →' }));
+    await user.type(screen.getByRole('textbox', { name: 'Recipient' }), to);
+    await user.click(screen.getByRole('button', { name: 'Review →' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Confirm & broadcast' })).toBeEnabled());
+    expect(reviewedFee()).toBe(2165n);
+    expect(screen.queryByText(/The amount was lowered/)).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Confirm & broadcast' }));
+    await screen.findByRole('heading', { name: 'Sent' });
+    const txid = screen.getByTitle('Copy txid').textContent!;
+    const tx = chainTx(txid)!;
+    expect(tx.inputs).toHaveLength(13);
+    expect(tx.outputs).toHaveLength(1);
+    expect(tx.outputs[0]!.valueSatoshis).toBe(10_835n);
+    expect(tc.chain.utxosByLockingBytecode(session.cashaddr)).toHaveLength(0);
+  });
+
+  it('9700 from one 10000 coin sends 9400 and the review says the amount was lowered', async () => {
+    const session = await fundedSession(193, 10_000n, 5000n);
+    const to = testKey(194).cashaddr;
+    const { user } = renderFlow(session);
+    await typeAmount(user, '0.000097');
+    await user.click(screen.getByRole('button', { name: 'Next →' }));
+    await user.type(screen.getByRole('textbox', { name: 'Recipient' }), to);
+    // the 5000 coin leaves in another transaction after the amount was typed below the maximum
+    const five = (await session.provider.getUtxos(session.cashaddr)).find((u) => u.satoshis === 5000n)!;
+    const other = planBchSend({
+      coins: [five],
+      to: testKey(197).cashaddr,
+      amountSats: 4000n,
+      changeAddress: session.cashaddr,
+    });
+    await broadcastPlainSend(session, other, signPlainSend(session, other));
+    tc.chain.mine(1);
+    await user.click(screen.getByRole('button', { name: 'Review →' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Confirm & broadcast' })).toBeEnabled());
+    expect(screen.getByText('0.000094 BCH')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent(
+      '⚠ The amount was lowered by 300 bits so the coins cover the network fee: the recipient gets 0.000094 BCH, not 0.000097 BCH.',
+    );
+    await user.click(screen.getByRole('button', { name: 'Confirm & broadcast' }));
+    await screen.findByRole('heading', { name: 'Sent' });
+    const tx = chainTx(screen.getByTitle('Copy txid').textContent!)!;
+    expect(tx.outputs.map((o) => o.valueSatoshis)).toEqual([9400n]);
+  });
+
+  it('the same 9700 from a payment link is refused instead of paying less', async () => {
+    const session = await fundedSession(195, 10_000n);
+    const { user } = renderFlow(session, {
+      initialRecipient: testKey(196).cashaddr,
+      initialAmountBch: '0.000097',
+    });
+    await user.click(screen.getByRole('button', { name: 'Next →' }));
+    await user.click(screen.getByRole('button', { name: 'Review →' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      '✗ Not enough BCH: 0.000003 BCH more is needed to send this amount with its network fee (0.0001 BCH available).',
+    );
+    expect(screen.getByRole('button', { name: 'Confirm & broadcast' })).toBeDisabled();
+  });
+});
+
+/** Page storage whose writes fail for the keys that start with one of the given texts. */
+class RefusingStorage implements Storage {
+  constructor(private readonly refused: string[]) {}
+  get length() {
+    return localStorage.length;
+  }
+  key(i: number) {
+    return localStorage.key(i);
+  }
+  clear() {
+    localStorage.clear();
+  }
+  getItem(key: string) {
+    return localStorage.getItem(key);
+  }
+  removeItem(key: string) {
+    localStorage.removeItem(key);
+  }
+  setItem(key: string, value: string) {
+    if (this.refused.some((r) => key.startsWith(r))) throw new DOMException('quota', 'QuotaExceededError');
+    localStorage.setItem(key, value);
+  }
+}
+
+describe('storage that refuses the send’s records', () => {
+  it('a pending record that cannot be stored stops the send before anything is broadcast', async () => {
+    const session = await fundedSession(201, 50_000n);
+    const to = testKey(202).cashaddr;
+    let calls = 0;
+    const counted = withBroadcast(session, (hex, real) => {
+      calls += 1;
+      return real(hex);
+    });
+    const { user, onBroadcast } = renderFlow(counted, {
+      storage: new RefusingStorage([PENDING_SEND_PREFIX]),
+    });
+    await goToReview(user, '0.0001', to);
+    await user.click(screen.getByRole('button', { name: 'Confirm & broadcast' }));
+    await screen.findByRole('heading', { name: 'Send failed' });
+    expect(screen.getByRole('alert')).toHaveTextContent(PENDING_NOT_STORED);
+    expect(calls).toBe(0);
+    expect(onBroadcast).not.toHaveBeenCalled();
+    expect(tc.chain.utxosByLockingBytecode(to)).toHaveLength(0);
+  });
+
+  it('an HD change address that cannot be stored stops the send, and no pending record is left', async () => {
+    const w = await hdWallet('ozone drill grab fiber curtain grace pudding thank cruise elder eight picnic', [
+      [0, 6000n],
+      [4, 7000n],
+    ]);
+    const to = testKey(203).cashaddr;
+    let calls = 0;
+    const counted = withBroadcast(w.session, (hex, real) => {
+      calls += 1;
+      return real(hex);
+    });
+    const storage = new RefusingStorage([ownedSetKey(w.session.cashaddr, 'chipnet')]);
+    const { user } = renderFlow(counted, { walletStore: w.store, activeWalletKey: w.walletId, storage });
+    await goToReview(user, '0.0001', to);
+    await user.click(screen.getByRole('button', { name: 'Confirm & broadcast' }));
+    await screen.findByRole('heading', { name: 'Send failed' });
+    expect(screen.getByRole('alert')).toHaveTextContent(CHANGE_NOT_STORED);
+    expect(calls).toBe(0);
+    expect(localStorage.getItem(PENDING_SEND_PREFIX + w.session.cashaddr)).toBeNull();
+    expect(tc.chain.utxosByLockingBytecode(to)).toHaveLength(0);
+  });
+
+  it('the change address is stored as pending before the hand-over and confirmed after it', async () => {
+    const w = await hdWallet('scheme spot photo card baby mountain device kick cradle pact join borrow', [
+      [0, 6000n],
+      [2, 7000n],
+    ]);
+    let atHandOver: OwnedAddressSet | undefined;
+    const watched = withBroadcast(w.session, (hex, real) => {
+      atHandOver = readOwnedAddressSet(w.session.cashaddr, 'chipnet', localStorage);
+      return real(hex);
+    });
+    const { user } = renderFlow(watched, { walletStore: w.store, activeWalletKey: w.walletId });
+    await goToReview(user, '0.0001', testKey(204).cashaddr);
+    await user.click(screen.getByRole('button', { name: 'Confirm & broadcast' }));
+    await screen.findByRole('heading', { name: 'Sent' });
+    const changeAt = (set: OwnedAddressSet | undefined) =>
+      set?.addresses.find((a) => a.branch === 1 && a.index === 0);
+    expect(changeAt(atHandOver)).toMatchObject({ pending: true, historyLength: 1 });
+    expect(atHandOver!.nextChangeIndex).toBe(1);
+    const after = readOwnedAddressSet(w.session.cashaddr, 'chipnet', localStorage);
+    expect(changeAt(after)).toMatchObject({ historyLength: 1 });
+    expect(changeAt(after)!.pending).toBeUndefined();
+  });
+});
+
+describe('a server that swallows the broadcast', () => {
+  afterEach(async () => {
+    await tc.servers[0]!.setFault(null);
+  });
+
+  it('past the deadline the outcome is unknown, the record stays, and the next opening asks the servers first', async () => {
+    const session = await fundedSession(211, 50_000n);
+    const to = testKey(212).cashaddr;
+    // answers everything (notifications included) but never the broadcast
+    await tc.servers[0]!.setFault({ kind: 'silent', methods: ['blockchain.transaction.broadcast'] });
+    const first = renderFlow(session, { broadcastDeadlineMs: 1500 });
+    await goToReview(first.user, '0.0001', to);
+    await first.user.click(screen.getByRole('button', { name: 'Confirm & broadcast' }));
+    await screen.findByRole('heading', { name: 'Send not confirmed' });
+    expect(screen.getByRole('alert')).toHaveTextContent(OUTCOME_UNKNOWN);
+    expect(first.onBroadcast).not.toHaveBeenCalled();
+    const record = readPendingSend(session.cashaddr)!;
+    expect(record).not.toBeNull();
+    expect(screen.getByText(record.txid)).toBeInTheDocument();
+    first.unmount();
+
+    // the bytes reached the network another way; the broadcast is still swallowed, so only asking
+    // the servers for the transaction before anything else can settle the send
+    tc.chain.submit(record.hex);
+    let handOvers = 0;
+    const counted = withBroadcast(session, (hex, real) => {
+      handOvers += 1;
+      return real(hex);
+    });
+    const second = renderFlow(counted, { broadcastDeadlineMs: 1500 });
+    await screen.findByRole('heading', { name: 'Sent' });
+    expect(screen.getByTitle('Copy txid')).toHaveTextContent(record.txid);
+    expect(handOvers).toBe(0);
+    expect(second.onBroadcast).toHaveBeenCalledTimes(1);
+    expect(readPendingSend(session.cashaddr)).toBeNull();
+    expect(tc.chain.utxosByLockingBytecode(to)).toHaveLength(1);
   });
 });

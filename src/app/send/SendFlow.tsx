@@ -2,6 +2,7 @@ import { copyText } from '../clipboard';
 import { fiatOfSats, formatFiatValue } from '../fiat-text';
 import { formatBchFixed, formatNumber } from '../format';
 import { AmountPad } from '../widgets/AmountPad';
+import { WholeAddress } from '../widgets/WholeAddress';
 import { CurrencyPicker } from '../widgets/CurrencyPicker';
 import { BchLogoBadge, ScanIcon } from '../widgets/icons';
 import { ScreenHeader } from '../widgets/ScreenHeader';
@@ -164,6 +165,22 @@ function AmountStep({ f }: { f: SendFlowState }) {
         )}
       </div>
       {under && <p className={styles.muted}>{under}</p>}
+      {f.amountProblem && (
+        <p className={styles.error} role="alert">
+          {f.amountProblem}
+        </p>
+      )}
+      {f.secretScanned && <SecretScanned f={f} />}
+      {f.overBalance && (
+        <p className={styles.error} role="alert">
+          ✗ That&apos;s more BCH than this wallet holds: {bchTextOf(f.availableSats)} BCH available.
+        </p>
+      )}
+      {f.linkProblem && (
+        <p className={styles.error} role="alert">
+          ✗ {f.linkProblem}
+        </p>
+      )}
       <div className={styles.tiles}>
         <button
           type="button"
@@ -245,7 +262,7 @@ function AmountStep({ f }: { f: SendFlowState }) {
       <button
         type="button"
         className={styles.primary}
-        disabled={f.asset.kind !== 'bch' || f.amountSats <= 0n}
+        disabled={f.asset.kind !== 'bch' || f.amountSats <= 0n || f.overBalance}
         onClick={() => f.setStep('recipient')}
       >
         Next →
@@ -399,7 +416,10 @@ function RecipientStep({ f }: { f: SendFlowState }) {
             </p>
           )}
           {f.notFound && <p className={styles.warn}>⚠ {name} has no payment address on QNS.</p>}
-          {f.check.kind === 'invalid' && <p className={styles.warn}>⚠ Not a valid CashAddr or QNS name.</p>}
+          {f.linkProblem && <p className={styles.error}>✗ {f.linkProblem}</p>}
+          {f.check.kind === 'invalid' && (
+            <p className={styles.warn}>⚠ {f.wrongNetwork ?? 'Not a valid CashAddr or QNS name.'}</p>
+          )}
           {f.selfSend && (
             <p className={styles.error}>
               ✗ That&apos;s this wallet&apos;s own address — a self-send only burns the fee. Pick a different
@@ -412,6 +432,7 @@ function RecipientStep({ f }: { f: SendFlowState }) {
               wallets.
             </p>
           )}
+          {f.secretScanned && <SecretScanned f={f} />}
         </div>
       </div>
       <button
@@ -426,6 +447,29 @@ function RecipientStep({ f }: { f: SendFlowState }) {
   );
 }
 
+/** A scanned key or seed phrase: said, never shown; the wallet's import is the way to use it. */
+function SecretScanned({ f }: { f: SendFlowState }) {
+  const onImport = f.props.onImportSecret;
+  return (
+    <div className={styles.secret} role="alert">
+      <p>
+        That scanned or pasted text holds a wallet secret (a seed phrase or a private key). It was not copied
+        or shown, and it cannot be a recipient.
+      </p>
+      <div className={styles.pills}>
+        {onImport && (
+          <button type="button" onClick={onImport}>
+            Import a wallet
+          </button>
+        )}
+        <button type="button" onClick={f.dismissSecretScanned}>
+          Dismiss
+        </button>
+      </div>
+    </div>
+  );
+}
+
 function ReviewStep({ f }: { f: SendFlowState }) {
   const { props } = f;
   const currency = props.currency ?? 'USD';
@@ -433,8 +477,9 @@ function ReviewStep({ f }: { f: SendFlowState }) {
   const ready = f.review?.status === 'ready' ? f.review : null;
   const amountSats = ready ? ready.reviewed.amountSats : f.amountSats;
   const feeSats = ready?.reviewed.feeSats;
-  const to = f.recipientAddress;
-  const toText = f.resolved ? `${f.recipient.trim()} → ${to.slice(0, 18)}…` : `${to.slice(0, 22)}…`;
+  // what is signed is the reviewed plan's recipient: it is shown whole
+  const to = ready ? ready.reviewed.to : f.recipientAddress;
+  const lowered = ready && ready.reviewed.amountSats < ready.reviewed.askedSats ? ready.reviewed : null;
   const fiat = fiatLine(amountSats, rate, currency);
   const feeFiat = feeSats !== undefined ? fiatLine(feeSats, rate, currency, 4) : undefined;
   return (
@@ -454,13 +499,35 @@ function ReviewStep({ f }: { f: SendFlowState }) {
         <dt>From</dt>
         <dd>{f.activeOption?.label ?? 'Wallet'}</dd>
         <dt>To</dt>
-        <dd>{toText}</dd>
+        <dd>
+          {f.resolved && <>{f.recipient.trim()} → </>}
+          <WholeAddress address={to} />
+        </dd>
+        {f.linkNote?.label && (
+          <>
+            <dt>Label</dt>
+            <dd className={styles.linkText}>{f.linkNote.label}</dd>
+          </>
+        )}
+        {f.linkNote?.message && (
+          <>
+            <dt>Message</dt>
+            <dd className={styles.linkText}>{f.linkNote.message}</dd>
+          </>
+        )}
         <dt>Network fee</dt>
         <dd>
           {feeSats === undefined ? '…' : `${bits(feeSats)} bits`}
           {feeFiat && ` · ≈ ${feeFiat}`}
         </dd>
       </dl>
+      {lowered && (
+        <p className={styles.warn} role="status">
+          ⚠ The amount was lowered by {bits(lowered.askedSats - lowered.amountSats)} bits so the coins cover
+          the network fee: the recipient gets {bchTextOf(lowered.amountSats)} BCH, not{' '}
+          {bchTextOf(lowered.askedSats)} BCH.
+        </p>
+      )}
       {f.planning && (
         <p className={styles.muted} role="status">
           Planning the transaction…
@@ -499,15 +566,25 @@ function ResultStep({ f }: { f: SendFlowState }) {
   const result = f.result;
   const cashaddr = props.session?.cashaddr ?? '';
   const failed = result?.kind === 'failed';
+  const unknown = result?.kind === 'unknown';
   const pill = cashaddr.toLowerCase().startsWith('bchtest') ? 'chipnet' : 'mainnet';
   return (
     <>
       <ScreenHeader
         onBack={props.onClose}
         backLabel="Close"
-        title={failed ? 'Send failed' : 'Sent'}
-        step={failed ? 'failed' : <span className={styles.pill}>{pill}</span>}
+        title={failed ? 'Send failed' : unknown ? 'Send not confirmed' : 'Sent'}
+        step={failed ? 'failed' : unknown ? 'unknown' : <span className={styles.pill}>{pill}</span>}
       />
+      {result?.kind === 'unknown' && (
+        <>
+          <p className={styles.warn} role="alert">
+            ⚠ {result.text}
+          </p>
+          <p className={styles.muted}>Transaction id</p>
+          <p className={styles.txid}>{result.txid}</p>
+        </>
+      )}
       {result?.kind === 'failed' && (
         <p className={styles.error} role="alert">
           ✗ {result.text}
@@ -530,7 +607,9 @@ function ResultStep({ f }: { f: SendFlowState }) {
           </div>
           <dl className={styles.rows}>
             <dt>To</dt>
-            <dd>{result.to.slice(0, 22)}…</dd>
+            <dd>
+              <WholeAddress address={result.to} />
+            </dd>
             <dt>Network fee</dt>
             <dd>
               {bits(result.feeSats)} bits

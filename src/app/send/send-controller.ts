@@ -10,6 +10,7 @@ import type { HdSecret } from '../../keys/hd';
 import { HdSendError } from '../../keys/hd-send';
 import {
   readOwnedAddressSet,
+  withChangeAddressPending,
   withChangeAddressUsed,
   writeOwnedAddressSet,
   type OwnedAddress,
@@ -25,12 +26,13 @@ import {
 } from '../../keys/wallet-send';
 import { nodeReason } from '../../protocol/broadcast';
 import { isCashAddress } from '../../protocol/history';
-import { broadcastSigned } from '../../protocol/plain-send';
+import { BchShortfallError, broadcastSigned, SHORTFALL_LOWERING_SATS } from '../../protocol/plain-send';
 import { recordSentTx } from '../../protocol/send-log';
 import { hexToBytes } from '../../util/bytes';
 import { cashAddrPrefixFor, isNetwork, type AddressNetwork, type Network } from '../../util/network';
 import { BUILD_SETTINGS } from '../../util/settings';
 import { defaultStorage, readJson, removeKey, writeJson, type StorageLike } from '../../util/storage';
+import { readAmount } from '../amount-pad';
 import { formatBchExact } from '../format';
 import { isValidName } from '../names';
 
@@ -58,8 +60,6 @@ export interface SendWalletOption {
 
 export type SendAsset =
   { kind: 'bch' } | { kind: 'mba'; categoryId: string } | { kind: 'nba'; categoryId: string };
-
-export const SEND_FEE_RESERVE_SATS = 2000n;
 
 // ---------------------------------------------------------------------------------------------
 // Explorer links
@@ -109,16 +109,6 @@ export function explorerTxUrl(
 
 export type AmountUnit = 'BCH' | 'FIAT';
 
-const DECIMAL = /^(\d+)(?:\.(\d*))?$|^\.(\d+)$/;
-
-function decimalParts(text: string, maxDecimals: number): { whole: string; fraction: string } | undefined {
-  const m = DECIMAL.exec(text.trim());
-  if (!m) return undefined;
-  const fraction = m[2] ?? m[3] ?? '';
-  if (fraction.length > maxDecimals) return undefined;
-  return { whole: m[1] ?? '0', fraction };
-}
-
 const usableRate = (rate: number | null | undefined): rate is number =>
   typeof rate === 'number' && Number.isFinite(rate) && rate > 0;
 
@@ -128,16 +118,22 @@ const usableRate = (rate: number | null | undefined): rate is number =>
  */
 export function amountSatsOf(text: string, unit: AmountUnit, rate: number | null | undefined): bigint {
   if (unit === 'FIAT') {
-    const parts = decimalParts(text, 2);
-    if (!parts || !usableRate(rate)) return 0n;
-    const cents = BigInt(parts.whole) * 100n + BigInt(parts.fraction.padEnd(2, '0') || '0');
+    const reading = readAmount(text, 2);
+    if (!reading.ok || !usableRate(rate)) return 0n;
+    const cents = reading.units;
     if (cents <= 0n) return 0n;
     const sats = Math.floor((Number(cents) / 100 / rate) * 1e8 + 0.5);
     return Number.isSafeInteger(sats) && sats > 0 ? BigInt(sats) : 0n;
   }
-  const parts = decimalParts(text, 8);
-  if (!parts) return 0n;
-  return BigInt(parts.whole) * 100_000_000n + BigInt(parts.fraction.padEnd(8, '0') || '0');
+  const reading = readAmount(text, 8);
+  return reading.ok ? reading.units : 0n;
+}
+
+/** Why a pasted or typed amount cannot be taken as it stands, or undefined when it reads exactly. */
+export function amountProblemOf(text: string, unit: AmountUnit): string | undefined {
+  const reading = readAmount(text, unit === 'FIAT' ? 2 : 8);
+  if (!reading.ok) return reading.message;
+  return reading.units > 0n ? undefined : 'The amount must be above 0.';
 }
 
 /** Satoshis as BCH text without trailing zeros; "0" for nothing. */
@@ -331,13 +327,82 @@ export function readPendingSend(
   return isPendingSend(raw) ? raw : null;
 }
 
-function writePendingSend(cashaddr: string, record: PendingSend, storage: StorageLike | null): void {
+/**
+ * Writes the record and reads it back: true only when storage now holds exactly these bytes.
+ * A send is never broadcast without it, since only the record stops a later opening paying again.
+ */
+function storePendingSend(cashaddr: string, record: PendingSend, storage: StorageLike | null): boolean {
+  if (!storage) return false;
   writeJson(PENDING_SEND_PREFIX + cashaddr, record, { storage });
+  const back = readPendingSend(cashaddr, storage);
+  return back !== null && back.txid === record.txid && back.hex === record.hex;
 }
 
 function clearPendingSend(cashaddr: string, storage: StorageLike | null): void {
   removeKey(PENDING_SEND_PREFIX + cashaddr, storage);
 }
+
+/** Writes the change address into the stored set as pending and reads it back. */
+function storePendingChange(
+  cashaddr: string,
+  network: AddressNetwork,
+  change: OwnedAddress,
+  storage: StorageLike | null,
+): boolean {
+  if (!storage) return false;
+  const set = readOwnedAddressSet(cashaddr, network, storage);
+  if (!set) return false;
+  writeOwnedAddressSet(cashaddr, network, withChangeAddressPending(set, change), storage);
+  const back = readOwnedAddressSet(cashaddr, network, storage);
+  // the walk may have listed the address unused: only the mark written now counts
+  return (
+    !!back &&
+    back.nextChangeIndex > change.index &&
+    back.addresses.some(
+      (a) =>
+        a.branch === change.branch &&
+        a.index === change.index &&
+        a.cashaddr === change.cashaddr &&
+        a.historyLength > 0,
+    )
+  );
+}
+
+/** What the screen says when the record cannot be kept; nothing was broadcast. */
+export const PENDING_NOT_STORED =
+  'Nothing was sent: this browser would not store the record of the send, so a lost answer could make a second try pay again. Free some storage or leave private browsing, then try again.';
+export const CHANGE_NOT_STORED =
+  'Nothing was sent: this browser would not store the change address, so the change could not be found again. Free some storage or leave private browsing, then try again.';
+export const OUTCOME_UNKNOWN =
+  'No server confirmed this send in time, so its outcome is unknown. The signed transaction is kept, so it can never pay twice; when Send is next opened the wallet asks the servers for it before anything else.';
+
+/** The longest a broadcast may take, from the hand-over to a settled outcome. */
+export const BROADCAST_DEADLINE_MS = 60_000;
+
+class DeadlinePassed extends Error {
+  override name = 'DeadlinePassed';
+}
+
+/** One overall deadline: every step run through it shares what is left of the time. */
+function deadline(ms: number) {
+  const end = Date.now() + ms;
+  return {
+    run<T>(step: Promise<T>): Promise<T> {
+      const left = end - Date.now();
+      if (left <= 0) {
+        step.catch(() => {});
+        return Promise.reject(new DeadlinePassed());
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const passed = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new DeadlinePassed()), left);
+      });
+      step.catch(() => {});
+      return Promise.race([step, passed]).finally(() => clearTimeout(timer));
+    },
+  };
+}
+type Deadline = ReturnType<typeof deadline>;
 
 // ---------------------------------------------------------------------------------------------
 // The send
@@ -351,6 +416,16 @@ export interface SendContext {
   activeWalletKey: string | null;
   report: Reporter;
   storage?: StorageLike | null;
+  /** `BROADCAST_DEADLINE_MS` unless given. */
+  broadcastDeadlineMs?: number;
+}
+
+/** How the amount is to be paid. */
+export interface SendTerms {
+  /** An invoice or payment-link amount: paid in full or refused, never lowered. */
+  exact?: boolean;
+  /** The pad's maximum: an amount at or above it spends every coin. */
+  maxSats?: bigint;
 }
 
 /** A plan the user reviews; confirming signs exactly this. */
@@ -358,8 +433,11 @@ export interface ReviewedSend {
   sendPlan: WalletSendPlan;
   to: string;
   amountSats: bigint;
+  /** What the user asked for; above `amountSats` when the shortfall rule lowered it. */
+  askedSats: bigint;
   /** What the transaction leaves to the miner. */
   feeSats: bigint;
+  terms: { sendAll: boolean; allowLowering: boolean };
 }
 
 export type SendOutcome =
@@ -367,7 +445,9 @@ export type SendOutcome =
   /** Signing across the HD chain failed and the plain plan differs: review again. */
   | { kind: 'replanned'; reviewed: ReviewedSend }
   /** `kept`: no answer either way; the signed bytes stay and are sent again on the next opening. */
-  | { kind: 'failed'; text: string; kept?: boolean };
+  | { kind: 'failed'; text: string; kept?: boolean }
+  /** The deadline passed without an answer: the record stays, the next opening asks first. */
+  | { kind: 'unknown'; txid: string; text: string };
 
 const storageOf = (ctx: SendContext) => (ctx.storage === undefined ? defaultStorage() : ctx.storage);
 const networkOf = (ctx: SendContext): AddressNetwork =>
@@ -382,12 +462,14 @@ function paidFeeOf(sendPlan: WalletSendPlan): bigint {
   return inputs - plan.sendAmount - (plan.includeChange ? plan.change : 0n);
 }
 
-function reviewedOf(sendPlan: WalletSendPlan): ReviewedSend {
+function reviewedOf(sendPlan: WalletSendPlan, askedSats: bigint, terms: ReviewedSend['terms']): ReviewedSend {
   return {
     sendPlan,
     to: sendPlan.plan.to,
     amountSats: sendPlan.plan.sendAmount,
+    askedSats,
     feeSats: paidFeeOf(sendPlan),
+    terms,
   };
 }
 
@@ -423,22 +505,56 @@ async function hdMeansFor(ctx: SendContext, amountSats: bigint): Promise<HdSendM
   }
 }
 
-/** Plans the send on the road it will take; fails as the planner does (nothing signed). */
+/**
+ * Plans the send on the road it will take; fails as the planner does (nothing signed). An amount at
+ * the pad's maximum spends every coin; one the user did not mark exact may be lowered by the
+ * shortfall rule, which the review then says.
+ */
 export async function planSendForReview(
   ctx: SendContext,
   to: string,
   amountSats: bigint,
+  terms: SendTerms = {},
 ): Promise<ReviewedSend> {
   const hd = await hdMeansFor(ctx, amountSats);
-  const sendPlan = await planWalletSend(ctx.session, networkOf(ctx), to, amountSats, {
-    ...(hd ? { hd } : {}),
-    onHdFallback: (error) =>
-      ctx.report('send:hd-fallthrough', error, {
-        from: ctx.session.cashaddr,
-        amountSats: amountSats.toString(),
-      }),
-  });
-  return reviewedOf(sendPlan);
+  const plan = (sendAll: boolean, allowLowering: boolean) =>
+    planWalletSend(ctx.session, networkOf(ctx), to, amountSats, {
+      ...(hd ? { hd } : {}),
+      ...(sendAll ? { sendAll: true } : {}),
+      ...(allowLowering ? { allowLowering: true } : {}),
+      onHdFallback: (error) =>
+        ctx.report('send:hd-fallthrough', error, {
+          from: ctx.session.cashaddr,
+          amountSats: amountSats.toString(),
+        }),
+    });
+  const allowLowering = !terms.exact;
+  if (!terms.exact && terms.maxSats !== undefined && amountSats >= terms.maxSats) {
+    const all = await plan(true, false);
+    // a coin that arrived since the maximum was read would make "everything" more than asked, and
+    // one that left may lower it by no more than the shortfall rule allows
+    if (all.plan.sendAmount <= amountSats && amountSats - all.plan.sendAmount <= SHORTFALL_LOWERING_SATS) {
+      return reviewedOf(all, amountSats, { sendAll: true, allowLowering: false });
+    }
+  }
+  return reviewedOf(await plan(false, allowLowering), amountSats, { sendAll: false, allowLowering });
+}
+
+/**
+ * What the wallet can send at most: its spendable coins, on the road a send would take, less the
+ * fee of spending every one of them to one output. Undefined when that leaves nothing to send.
+ */
+export async function maxSendableSats(ctx: SendContext): Promise<bigint | undefined> {
+  try {
+    const hd = await hdMeansFor(ctx, 0n);
+    const all = await planWalletSend(ctx.session, networkOf(ctx), ctx.session.cashaddr, 0n, {
+      ...(hd ? { hd } : {}),
+      sendAll: true,
+    });
+    return all.plan.sendAmount > 0n ? all.plan.sendAmount : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The node's refusal of the bytes, as opposed to an answer that never came. */
@@ -487,6 +603,12 @@ function settleSent(ctx: SendContext, record: PendingSend): SendOutcome {
   };
 }
 
+function unknownOutcome(record: PendingSend): SendOutcome {
+  return { kind: 'unknown', txid: record.txid, text: OUTCOME_UNKNOWN };
+}
+
+const deadlineOf = (ctx: SendContext) => deadline(ctx.broadcastDeadlineMs ?? BROADCAST_DEADLINE_MS);
+
 async function chainHolds(provider: ChainProvider, txid: string): Promise<boolean> {
   try {
     return !!(await provider.getRawTransaction(txid));
@@ -499,9 +621,20 @@ async function chainHolds(provider: ChainProvider, txid: string): Promise<boolea
  * After a failed hand-over: the chain holding the txid means sent; a refusal means failed (the
  * record goes); no answer either way keeps the record, so the next opening sends the same bytes.
  */
-async function settleFailure(ctx: SendContext, record: PendingSend, error: unknown): Promise<SendOutcome> {
+async function settleFailure(
+  ctx: SendContext,
+  record: PendingSend,
+  error: unknown,
+  until: Deadline,
+): Promise<SendOutcome> {
   const { session } = ctx;
-  if (await chainHolds(session.provider, record.txid)) return settleSent(ctx, record);
+  let held: boolean;
+  try {
+    held = await until.run(chainHolds(session.provider, record.txid));
+  } catch {
+    return unknownOutcome(record);
+  }
+  if (held) return settleSent(ctx, record);
   const cause = error instanceof HdSendError ? error.cause : error;
   const text = failureText(ctx, cause, record.recipient, BigInt(record.amountSats));
   if (!isRefusal(cause)) return { kind: 'failed', text, kept: true };
@@ -529,7 +662,14 @@ export async function executeSend(ctx: SendContext, reviewed: ReviewedSend): Pro
       amountSats: reviewed.amountSats.toString(),
     });
     try {
-      const plain = reviewedOf(await planWalletSend(session, network, reviewed.to, reviewed.amountSats));
+      const plain = reviewedOf(
+        await planWalletSend(session, network, reviewed.to, reviewed.askedSats, {
+          ...(reviewed.terms.sendAll ? { sendAll: true } : {}),
+          ...(reviewed.terms.allowLowering ? { allowLowering: true } : {}),
+        }),
+        reviewed.askedSats,
+        reviewed.terms,
+      );
       if (plain.amountSats !== reviewed.amountSats || plain.feeSats !== reviewed.feeSats) {
         return { kind: 'replanned', reviewed: plain };
       }
@@ -540,6 +680,7 @@ export async function executeSend(ctx: SendContext, reviewed: ReviewedSend): Pro
   }
 
   const plan = signed.sendPlan;
+  const change = plan.road === 'hd' && plan.plan.includeChange ? plan.plan.changeOwner : undefined;
   const record: PendingSend = {
     txid: signed.signed.txid,
     hex: signed.signed.hex,
@@ -547,13 +688,22 @@ export async function executeSend(ctx: SendContext, reviewed: ReviewedSend): Pro
     amountSats: plan.plan.sendAmount.toString(),
     feeSats: paidFeeOf(plan).toString(),
     createdAt: Date.now(),
-    ...(plan.road === 'hd' && plan.plan.includeChange ? { change: plan.plan.changeOwner, network } : {}),
+    ...(change ? { change, network } : {}),
   };
-  writePendingSend(session.cashaddr, record, storage);
+  if (!storePendingSend(session.cashaddr, record, storage)) {
+    clearPendingSend(session.cashaddr, storage);
+    return { kind: 'failed', text: PENDING_NOT_STORED };
+  }
+  if (change && !storePendingChange(session.cashaddr, network, change, storage)) {
+    clearPendingSend(session.cashaddr, storage);
+    return { kind: 'failed', text: CHANGE_NOT_STORED };
+  }
+  const until = deadlineOf(ctx);
   try {
-    await broadcastWalletSend(session, network, signed, { storage });
+    await until.run(broadcastWalletSend(session, network, signed, { storage }));
   } catch (error) {
-    return settleFailure(ctx, record, error);
+    if (error instanceof DeadlinePassed) return unknownOutcome(record);
+    return settleFailure(ctx, record, error, until);
   }
   clearPendingSend(session.cashaddr, storage);
   return {
@@ -565,17 +715,38 @@ export async function executeSend(ctx: SendContext, reviewed: ReviewedSend): Pro
   };
 }
 
-/** Sends a standing record's bytes again (a reload mid-send) and settles its outcome. */
+/**
+ * Settles a standing record (a reload mid-send, or a deadline that passed): first asks the servers
+ * for the transaction, then sends the same bytes again, all under one deadline.
+ */
 export async function resumePendingSend(ctx: SendContext, record: PendingSend): Promise<SendOutcome> {
+  const until = deadlineOf(ctx);
   try {
-    await broadcastSigned(ctx.session.provider, {
-      hex: record.hex,
-      txid: record.txid,
-      sizeBytes: record.hex.length / 2,
-      paidFeeSats: BigInt(record.feeSats),
-    });
+    if (await until.run(chainHolds(ctx.session.provider, record.txid))) return settleSent(ctx, record);
+  } catch {
+    return unknownOutcome(record);
+  }
+  try {
+    await until.run(
+      broadcastSigned(ctx.session.provider, {
+        hex: record.hex,
+        txid: record.txid,
+        sizeBytes: record.hex.length / 2,
+        paidFeeSats: BigInt(record.feeSats),
+      }),
+    );
   } catch (error) {
-    return settleFailure(ctx, record, error);
+    if (error instanceof DeadlinePassed) return unknownOutcome(record);
+    return settleFailure(ctx, record, error, until);
   }
   return settleSent(ctx, record);
+}
+
+/** A failed plan in the user's words: a shortfall says how much more BCH is needed, in BCH. */
+export function planFailureText(error: unknown): string {
+  const cause = error instanceof HdSendError && error.cause !== undefined ? error.cause : error;
+  if (cause instanceof BchShortfallError) {
+    return `Not enough BCH: ${bchTextOf(cause.shortfallSats)} BCH more is needed to send this amount with its network fee (${bchTextOf(cause.haveSats)} BCH available).`;
+  }
+  return error instanceof Error ? error.message : String(error);
 }

@@ -8,12 +8,16 @@ import { readClipboardText } from '../clipboard';
 import { formatBchExact } from '../format';
 import { addressFromNameRecord, resolveName as appResolveName, type NameResolver } from '../names';
 import { playFallingCue } from '../sound';
-import { classifyUri } from '../uri';
+import { readsAsSecret } from '../secret-text';
+import { classifyUri, paymentTextProblem, wrongNetworkText } from '../uri';
 import {
+  amountProblemOf,
   amountSatsOf,
   checkRecipient,
   executeSend,
   prefixOf,
+  maxSendableSats,
+  planFailureText,
   planSendForReview,
   readContacts,
   readPendingSend,
@@ -46,6 +50,9 @@ export interface SendFlowProps {
   onBroadcast: () => void;
   initialRecipient?: string;
   initialAmountBch?: string;
+  /** The payment link's own words about the payment, shown on the review for its address. */
+  initialLabel?: string;
+  initialMessage?: string;
   wallets?: SendWalletOption[];
   activeWalletKey?: string | null;
   onSwitchWallet?: (key: string) => void;
@@ -62,6 +69,10 @@ export interface SendFlowProps {
   storage?: StorageLike | null;
   playCue?: () => Promise<void> | void;
   readClipboard?: () => Promise<string>;
+  /** How long a broadcast may take before its outcome counts as unknown. */
+  broadcastDeadlineMs?: number;
+  /** Opens the wallet's import, offered when a scanned text is a wallet secret. */
+  onImportSecret?: () => void;
 }
 
 export interface SaveOffer {
@@ -70,13 +81,21 @@ export interface SaveOffer {
   nameOpen: boolean;
 }
 
+/** What a payment link said about its payment, kept with the address it came with. */
+export interface LinkNote {
+  address: string;
+  label?: string;
+  message?: string;
+}
+
 type Review =
   | { key: string; status: 'ready'; reviewed: ReviewedSend; note?: string }
   | { key: string; status: 'failed'; message: string };
 
 export type SendResult =
   | { kind: 'sent'; txid: string; to: string; amountSats: bigint; feeSats: bigint; at: Date }
-  | { kind: 'failed'; text: string; kept?: boolean };
+  | { kind: 'failed'; text: string; kept?: boolean }
+  | { kind: 'unknown'; txid: string; text: string };
 
 const usable = (rate: number | null | undefined): rate is number =>
   typeof rate === 'number' && Number.isFinite(rate) && rate > 0;
@@ -109,11 +128,27 @@ export function useSendFlow(props: SendFlowProps) {
 
   const [step, setStep] = useState<SendStep>('amount');
   const [recipient, setRecipient] = useState(props.initialRecipient ?? '');
-  const [amount, setAmount] = useState(props.initialAmountBch ?? '');
+  const [amount, setAmountText] = useState(props.initialAmountBch ?? '');
+  // an amount from a payment text (invoice, payment link) is paid in full or not at all
+  const [exact, setExact] = useState(!!props.initialAmountBch);
+  const [amountProblem, setAmountProblem] = useState<string | null>(null);
+  const [maxSats, setMaxSats] = useState<bigint | undefined>(undefined);
+  /** The user's own edit: no longer the payment text's amount. */
+  const setAmount = useCallback((text: string) => {
+    setAmountText(text);
+    setExact(false);
+    setAmountProblem(null);
+  }, []);
+  const takePaymentAmount = (text: string) => {
+    setAmountText(text);
+    setExact(true);
+    setAmountProblem(null);
+  };
   const [chosenUnit, setUnit] = useState<AmountUnit>('BCH');
   const [asset, setAsset] = useState<SendAsset>({ kind: 'bch' });
   const [assetTab, setAssetTab] = useState<AssetTab>('all');
   const [scannerOpen, setScannerOpen] = useState(false);
+  const [secretScanned, setSecretScanned] = useState(false);
   const [assetListOpen, setAssetListOpen] = useState(false);
   const [senderListOpen, setSenderListOpen] = useState(false);
   const [bookOpen, setBookOpen] = useState(false);
@@ -123,6 +158,23 @@ export function useSendFlow(props: SendFlowProps) {
   const [review, setReview] = useState<Review | null>(null);
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<SendResult | null>(null);
+  const [link, setLink] = useState<LinkNote | null>(() =>
+    props.initialRecipient && (props.initialLabel || props.initialMessage)
+      ? {
+          address: props.initialRecipient,
+          ...(props.initialLabel ? { label: props.initialLabel } : {}),
+          ...(props.initialMessage ? { message: props.initialMessage } : {}),
+        }
+      : null,
+  );
+  // shown until the amount or the recipient is edited
+  const [linkProblemAt, setLinkProblemAt] = useState<{
+    text: string;
+    amount: string;
+    recipient: string;
+  } | null>(null);
+  const setLinkProblem = (text: string | null) =>
+    setLinkProblemAt(text === null ? null : { text, amount, recipient });
   const [pending, setPending] = useState<PendingSend | null>(() =>
     session ? readPendingSend(session.cashaddr, storage) : null,
   );
@@ -159,6 +211,8 @@ export function useSendFlow(props: SendFlowProps) {
   const trimmed = recipient.trim();
   const check = checkRecipient(trimmed, prefix);
   const nameText = check.kind === 'name' ? check.name : null;
+  const wrongNetwork =
+    check.kind === 'invalid' ? wrongNetworkText(trimmed, prefix, props.network ?? null) : null;
   const resolving = nameText !== null && resolution?.name !== nameText;
   const resolved = nameText !== null && resolution?.name === nameText ? resolution.address : null;
   const notFound = nameText !== null && resolution?.name === nameText && resolution.address === null;
@@ -170,6 +224,10 @@ export function useSendFlow(props: SendFlowProps) {
 
   const activeOption = wallets?.find((w) => w.key === activeWalletKey) ?? wallets?.[0];
   const availableSats = balance?.bchSats ?? activeOption?.bchSats ?? 0n;
+  // a wallet row's figure may be from before the balance arrived: only the balance itself counts
+  const balanceKnown = balance !== null;
+  const exceedsBalance = (sats: bigint) => asset.kind === 'bch' && balanceKnown && sats > availableSats;
+  const overBalance = exceedsBalance(amountSats);
   const senderOptions: SendWalletOption[] = wallets ?? (activeOption ? [activeOption] : []);
 
   const selfSend =
@@ -224,33 +282,55 @@ export function useSendFlow(props: SendFlowProps) {
       activeWalletKey: latest.current.activeWalletKey ?? null,
       report,
       ...(storage === undefined ? {} : { storage }),
+      ...(latest.current.broadcastDeadlineMs !== undefined
+        ? { broadcastDeadlineMs: latest.current.broadcastDeadlineMs }
+        : {}),
     }),
     [report, storage],
   );
 
   // the plan of the review step, on the road the send will take
-  const reviewKey = step === 'review' && canReview ? `${recipientAddress}|${amountSats}` : null;
+  const reviewKey =
+    step === 'review' && canReview ? `${recipientAddress}|${amountSats}|${exact}|${maxSats ?? ''}` : null;
   useEffect(() => {
     if (reviewKey === null || !session) return;
     let live = true;
     const [to] = reviewKey.split('|') as [string];
-    planSendForReview(context(session), to, amountSats).then(
+    planSendForReview(context(session), to, amountSats, {
+      exact,
+      ...(maxSats !== undefined ? { maxSats } : {}),
+    }).then(
       (reviewed) => live && setReview({ key: reviewKey, status: 'ready', reviewed }),
-      (error) => live && setReview({ key: reviewKey, status: 'failed', message: messageOf(error) }),
+      (error) => live && setReview({ key: reviewKey, status: 'failed', message: planFailureText(error) }),
     );
     return () => {
       live = false;
     };
-    // amountSats is part of the key
+    // amountSats, exact and maxSats are part of the key
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [reviewKey, session, context]);
+
+  // the pad's maximum: every spendable coin less the real fee of spending them all to one output
+  const maxKey = step === 'amount' && asset.kind === 'bch' && session && !pending ? session : null;
+  const balanceSats = balance?.bchSats;
+  useEffect(() => {
+    if (!maxKey) return;
+    let live = true;
+    void maxSendableSats(context(maxKey)).then((sats) => live && setMaxSats(sats));
+    return () => {
+      live = false;
+    };
+  }, [maxKey, balanceSats, context]);
   const currentReview = review && review.key === reviewKey ? review : null;
   const planning = reviewKey !== null && currentReview === null;
 
   const finish = useCallback(
     (outcome: SendOutcome, saveAs?: string) => {
       if (outcome.kind === 'replanned') return;
-      if (outcome.kind === 'sent') {
+      if (outcome.kind === 'unknown') {
+        // the record stays: the next opening asks the servers before anything else
+        setResult(outcome);
+      } else if (outcome.kind === 'sent') {
         try {
           void Promise.resolve(playCue()).catch(() => {});
         } catch {
@@ -337,22 +417,47 @@ export function useSendFlow(props: SendFlowProps) {
     setUnit(unit === 'BCH' ? 'FIAT' : 'BCH');
   };
 
+  const linkNoteOf = (c: ReturnType<typeof classifyUri>): LinkNote | null =>
+    c.kind === 'payment' && (c.label || c.message)
+      ? {
+          address: c.address,
+          ...(c.label ? { label: c.label } : {}),
+          ...(c.message ? { message: c.message } : {}),
+        }
+      : null;
+
+  // a payment text goes to the review only when nothing there would stop it
+  const stepAfterLink = (address: string, sats: bigint): SendStep =>
+    sats <= 0n || exceedsBalance(sats)
+      ? 'amount'
+      : wrongNetworkText(address, prefix, props.network ?? null)
+        ? 'recipient'
+        : 'review';
+
   const onScanResult = (text: string) => {
     setScannerOpen(false);
     const c = classifyUri(text);
+    const problem = paymentTextProblem(c, prefix);
+    setLinkProblem(c.kind === 'refused' ? problem : null);
+    if (c.kind === 'refused') return;
+    setLink(linkNoteOf(c));
     if (c.kind === 'payment' && c.amountBch) {
       setRecipient(c.address);
-      setAmount(c.amountBch);
+      takePaymentAmount(c.amountBch);
       setUnit('BCH');
       offerSave(c.address);
-      // an amount that does not read exactly is never rounded: it is shown for correction
-      setStep(amountSatsOf(c.amountBch, 'BCH', null) > 0n ? 'review' : 'amount');
+      setStep(stepAfterLink(c.address, amountSatsOf(c.amountBch, 'BCH', null)));
       return;
     }
     if (c.kind === 'address' || c.kind === 'payment') {
       setRecipient(c.address);
       offerSave(c.address);
-      setStep(amountSats > 0n ? 'review' : 'recipient');
+      setStep(amountSats > 0n ? stepAfterLink(c.address, amountSats) : 'recipient');
+      return;
+    }
+    if (readsAsSecret(c.raw)) {
+      // a scanned key or seed phrase is never put into a field, where it would be shown in full
+      setSecretScanned(true);
       return;
     }
     setRecipient(c.raw);
@@ -364,23 +469,32 @@ export function useSendFlow(props: SendFlowProps) {
     const text = await readClipboard();
     if (!text) return;
     const c = classifyUri(text);
+    setLinkProblem(c.kind === 'refused' ? paymentTextProblem(c, prefix) : null);
+    if (c.kind === 'refused') return;
+    if (c.kind === 'payment' || c.kind === 'address') setLink(linkNoteOf(c));
     if (c.kind === 'payment' && c.amountBch) {
       setRecipient(c.address);
-      setAmount(c.amountBch);
+      takePaymentAmount(c.amountBch);
       setUnit('BCH');
-      setStep(amountSatsOf(c.amountBch, 'BCH', null) > 0n ? 'review' : 'amount');
+      setStep(stepAfterLink(c.address, amountSatsOf(c.amountBch, 'BCH', null)));
     } else if (c.kind === 'address' || c.kind === 'payment') {
       setRecipient(c.address);
       setStep('recipient');
     } else {
-      const digits = text.replace(/[^0-9.]/g, '');
-      if (digits) setAmount(digits);
+      // read exactly as typed on the pad, or refused: never rewritten into another number
+      const problem = amountProblemOf(c.raw, unit);
+      if (problem) setAmountProblem(problem);
+      else setAmount(c.raw);
     }
   };
 
   const pasteRecipient = async () => {
     const text = await readClipboard();
     if (!text) return;
+    if (readsAsSecret(text)) {
+      setSecretScanned(true);
+      return;
+    }
     setRecipient(text);
     offerSave(text);
   };
@@ -391,9 +505,10 @@ export function useSendFlow(props: SendFlowProps) {
         selectedToken.kind === 'tier_a' ? selectedToken.unitsRedeemable : selectedToken.unitsTotal
       ).toString();
     }
-    if (asset.kind !== 'bch' || availableSats <= 2000n) return undefined;
-    const maxSats = availableSats - 2000n;
-    if (unit === 'FIAT' && usable(bchFiatRate)) return ((Number(maxSats) / 1e8) * bchFiatRate).toFixed(2);
+    if (asset.kind !== 'bch' || maxSats === undefined) return undefined;
+    // rounded down, so the fiat maximum never asks for more than the coins hold
+    if (unit === 'FIAT' && usable(bchFiatRate))
+      return (Math.floor((Number(maxSats) / 1e8) * bchFiatRate * 100) / 100).toFixed(2);
     return formatBchExact(maxSats);
   })();
 
@@ -452,6 +567,21 @@ export function useSendFlow(props: SendFlowProps) {
     pasteAmount,
     pasteRecipient,
     padMax,
+    maxSats,
+    exact,
+    amountProblem,
+    secretScanned,
+    dismissSecretScanned: () => setSecretScanned(false),
+    overBalance,
+    wrongNetwork,
+    linkProblem:
+      linkProblemAt && linkProblemAt.amount === amount && linkProblemAt.recipient === recipient
+        ? linkProblemAt.text
+        : null,
+    linkNote:
+      link && recipientAddress !== '' && sameDestination(link.address, recipientAddress, prefix)
+        ? link
+        : null,
   };
 }
 

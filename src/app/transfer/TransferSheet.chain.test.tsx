@@ -1,4 +1,11 @@
 // @vitest-environment jsdom
+import {
+  bip39WordListFrench,
+  bip39WordListJapanese,
+  bip39WordListKorean,
+  bip39WordListSpanish,
+  encodeBip39MnemonicNonStandard,
+} from '@bitauth/libauth';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +21,18 @@ import type { WalletSession } from '../../protocol/session';
 import { loadQrDecoder } from '../qr';
 import { QrScannerServicesProvider } from '../widgets/QrScannerModal';
 import { TransferSheet, type BridgeScreenProps, type TransferSheetProps } from './TransferSheet';
+
+/** A BIP-39 phrase of the word list for entropy bytes 0x7f, 0x80, … (checksum and all). */
+function phraseIn(wordList: string[], bytes: number, separator = ' '): string {
+  const entropy = Uint8Array.from({ length: bytes }, (_, i) => (0x7f + i * 37) & 0xff);
+  const encoded = encodeBip39MnemonicNonStandard(entropy, wordList);
+  if (typeof encoded === 'string') throw new Error(encoded);
+  return encoded.phrase.split(' ').join(separator);
+}
+// private key 1 on the test network, and the BIP-32 test vector 1 master key
+const TESTNET_WIF = 'cMahea7zqjxrtgAbB7LSGbcQUr1uX1ojuat9jZodMN87JcbXMTcA';
+const XPRV =
+  'xprv9s21ZrQH143K3QTDL4LXw2F7HEK3wJUD2nW2nRk4stbPy6cq3jPPqjiChkVvvNKmPGJxWUtg6LnF5kejMRNNU3TGtRBeJgk33yuGBxrMPHi';
 
 let tc: TestChainHandle;
 const sessions: WalletSession[] = [];
@@ -176,6 +195,43 @@ describe('receive', () => {
     expect(await decodeQr(screen.getByRole('img', { name: 'Receive address QR code' }))).toBe(other.cashaddr);
   });
 
+  it('a primary wallet restored at the Legacy BTC path rotates on its own path', async () => {
+    const path = "m/44'/0'/0'";
+    const store = testKeyStore();
+    const { account } = await store.importSeed({
+      secret: TEST_PIN,
+      network: 'chipnet',
+      mnemonic: PHRASE,
+      derivationPath: `${path}/0/0`,
+    });
+    const session = testSession(tc, {
+      ...account,
+      privateKey: new Uint8Array(await account.exportPrivateKey()),
+    });
+    sessions.push(session);
+    const set = await discoverOwnedAddresses(
+      { kind: 'mnemonic', mnemonic: PHRASE },
+      'chipnet',
+      path,
+      providerHistoryProbe(session.provider),
+      { gapLimit: 3 },
+    );
+    writeOwnedAddressSet(session.cashaddr, 'chipnet', set, localStorage);
+    const { user } = renderSheet({
+      session,
+      initialMode: 'receive',
+      keyStore: store,
+      activeWalletKey: store.getPrimaryId(),
+    });
+    await user.click(screen.getByRole('button', { name: '↻ New address' }));
+    await screen.findByText('addr #1');
+    const expected = (await deriveFromMnemonic(PHRASE, '', 'chipnet', `${path}/0/1`)).cashaddr;
+    expect(screen.getByRole('button', { name: 'Copy address' })).toHaveTextContent(expected);
+    expect(readOwnedAddressSet(session.cashaddr, 'chipnet', localStorage)!.addresses).toContainEqual(
+      expect.objectContaining({ path: `${path}/0/1`, cashaddr: expected }),
+    );
+  });
+
   it.each([
     ['without a stored set', false],
     ['for a wallet with no HD tree', true],
@@ -221,6 +277,32 @@ describe('scan routing', () => {
     expect(screen.getByRole('textbox', { name: 'Recipient' })).toHaveValue(payee);
   });
 
+  it.each([
+    ['an unknown required parameter', `${payee}?amount=1&req-fiat=usd`, 'asks for "req-fiat"'],
+    ['a bad amount', `${payee}?amount=abc`, 'amount "abc" is not a BCH amount'],
+  ])('a payment link with %s is said to be unpayable, not a secret', async (_, text, said) => {
+    const { user, copied } = renderSheet({ session: plainSession(56), initialMode: 'scan' }, text);
+    await user.click(screen.getByRole('button', { name: 'Paste from clipboard' }));
+    await screen.findByRole('heading', { name: 'Scanned' });
+    expect(screen.getByRole('alert')).toHaveTextContent(said);
+    expect(document.body.textContent).not.toMatch(/secret/i);
+    expect(copied).toEqual([]);
+  });
+
+  it("a payment link's label and message reach the review", async () => {
+    const session = plainSession(57);
+    const { user } = renderSheet(
+      { session, initialMode: 'scan', balance: balanceOf(10n ** 8n) },
+      `${payee}?amount=0.25&label=Caf%C3%A9&message=Table+4`,
+    );
+    await user.click(screen.getByRole('button', { name: 'Paste from clipboard' }));
+    await user.click(await screen.findByRole('button', { name: 'Next →' }));
+    await user.click(screen.getByRole('button', { name: 'Review →' }));
+    await screen.findByRole('heading', { name: 'Review send' });
+    expect(screen.getByText('Label').nextElementSibling).toHaveTextContent('Café');
+    expect(screen.getByText('Message').nextElementSibling).toHaveTextContent('Table 4');
+  });
+
   it('a connect URI goes to the Apps screen without a Scanned page', async () => {
     const onOpenAppsConnect = vi.fn();
     const { user, onClose, copied } = renderSheet(
@@ -242,6 +324,19 @@ describe('scan routing', () => {
     ['a WIF key', 'KwdMAjGmerYanjeui5SHS7JkmpZvVipYvB2LJGU1ZxJwYvP98617', false, false],
     ['a hex seed', 'ab'.repeat(32), false, false],
     ['an export line', `0 | ${phrase} | mainnet | m/44'/145'/0'/0/0`, false, false],
+    ['a Spanish seed phrase', phraseIn(bip39WordListSpanish, 16), false, false],
+    [
+      'a Spanish phrase, accents decomposed',
+      phraseIn(bip39WordListSpanish, 32).normalize('NFD'),
+      false,
+      false,
+    ],
+    ['a Japanese seed phrase', phraseIn(bip39WordListJapanese, 16, '\u3000'), false, false],
+    ['a French phrase in capitals', phraseIn(bip39WordListFrench, 16).toUpperCase(), false, false],
+    ['a Korean phrase', phraseIn(bip39WordListKorean, 20), false, false],
+    ['a test-network WIF key', TESTNET_WIF, false, false],
+    ['an extended private key', XPRV, false, false],
+    ['an extended private key in a text', `key: ${XPRV} (keep safe)`, false, false],
     [
       'a phrase with numbering',
       phrase
@@ -260,6 +355,21 @@ describe('scan routing', () => {
     if (!copiedIt) expect(document.body.textContent).not.toContain(text);
     await user.click(screen.getByRole('button', { name: 'Scan again' }));
     expect(screen.getByRole('dialog', { name: 'Scan QR' })).toBeInTheDocument();
+  });
+
+  it('a scanned secret offers the wallet import, which closes the sheet first', async () => {
+    const onImportWallet = vi.fn();
+    const { user, onClose, copied } = renderSheet(
+      { session: plainSession(56), initialMode: 'scan', onImportWallet },
+      phraseIn(bip39WordListJapanese, 32, '\u3000'),
+    );
+    await user.click(screen.getByRole('button', { name: 'Paste from clipboard' }));
+    await screen.findByRole('heading', { name: 'Scanned' });
+    expect(screen.getByRole('alert')).toHaveTextContent('This looks like a wallet secret');
+    await user.click(screen.getByRole('button', { name: 'Import a wallet' }));
+    expect(onClose).toHaveBeenCalled();
+    expect(onImportWallet).toHaveBeenCalledTimes(1);
+    expect(copied).toEqual([]);
   });
 
   it('a wallet text the injected parser reads is not copied either', async () => {
@@ -319,7 +429,7 @@ describe('the sheet in every mode', () => {
 });
 
 describe('invoices on the chain', () => {
-  it('one payment pays two open invoices of its amount; another wallet balance marks nothing', async () => {
+  it('one payment pays only the first of two open invoices of its amount; another wallet balance marks nothing', async () => {
     const session = plainSession(71);
     const { user, update } = renderSheet({ session, initialMode: 'receive', balance: balanceOf(0n) });
     await user.click(screen.getByRole('tab', { name: 'Invoice' }));
@@ -347,8 +457,14 @@ describe('invoices on the chain', () => {
 
     update({ balance: balanceOf(chainSats), balanceWallet: session.cashaddr });
     await waitFor(() =>
-      expect(screen.getAllByRole('button', { name: 'paid invoice 0.01 BCH' })).toHaveLength(2),
+      expect(screen.getAllByRole('button', { name: 'paid invoice 0.01 BCH' })).toHaveLength(1),
     );
+    // the first invoice made took the payment; the second still waits for its own
+    const rows = screen.getAllByRole('button', { name: /invoice 0\.01 BCH$/ });
+    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual([
+      'open invoice 0.01 BCH',
+      'paid invoice 0.01 BCH',
+    ]);
     expect(screen.getByText('history · 2')).toBeInTheDocument();
   });
 

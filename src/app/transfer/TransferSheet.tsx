@@ -56,6 +56,8 @@ export interface TransferSheetProps<S extends AppSession = AppSession> {
   BridgeScreen?: ComponentType<BridgeScreenProps<S>>;
   /** Reads wallet texts (export line, hex seed, phrase), so that scanned secrets are never copied. */
   parseWalletQr?: WalletQrParser;
+  /** Opens the wallet's import; offered when a scanned text is a wallet secret. */
+  onImportWallet?: () => void;
   /** Seams with the app's defaults. */
   copy?: (text: string) => void | Promise<void>;
   storage?: StorageLike | null;
@@ -114,6 +116,8 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
         onBroadcast={props.onBroadcast}
         {...(t.prefill ? { initialRecipient: t.prefill.recipient } : {})}
         {...(t.prefill?.amountBch ? { initialAmountBch: t.prefill.amountBch } : {})}
+        {...(t.prefill?.label ? { initialLabel: t.prefill.label } : {})}
+        {...(t.prefill?.message ? { initialMessage: t.prefill.message } : {})}
         {...(props.wallets ? { wallets: props.wallets } : {})}
         activeWalletKey={props.activeWalletKey ?? null}
         {...(props.onSwitchWallet ? { onSwitchWallet: props.onSwitchWallet } : {})}
@@ -127,6 +131,14 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
         {...(props.report ? { report: props.report } : {})}
         {...(props.storage !== undefined ? { storage: props.storage } : {})}
         {...(props.playCue ? { playCue: props.playCue } : {})}
+        {...(props.onImportWallet
+          ? {
+              onImportSecret: () => {
+                onClose();
+                props.onImportWallet?.();
+              },
+            }
+          : {})}
       />
     );
   }
@@ -164,15 +176,33 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
             it to pair.
           </p>
         )}
-        {t.scanned.secret ? (
+        {t.scanned.problem && (
           <p className={styles.warn} role="alert">
-            This looks like a wallet secret. It was not copied and is not shown; import it from the wallet
-            menu.
+            {t.scanned.problem}
           </p>
+        )}
+        {t.scanned.secret ? (
+          <>
+            <p className={styles.warn} role="alert">
+              This looks like a wallet secret (a seed phrase or a private key). It was not copied and is not
+              shown; import it as a wallet instead.
+            </p>
+          </>
         ) : (
           <p className={styles.box}>{t.scanned.text}</p>
         )}
         <div className={styles.actions}>
+          {t.scanned.secret && props.onImportWallet && (
+            <button
+              type="button"
+              onClick={() => {
+                onClose();
+                props.onImportWallet?.();
+              }}
+            >
+              Import a wallet
+            </button>
+          )}
           <button type="button" onClick={t.clearScanned}>
             Scan again
           </button>

@@ -52,9 +52,8 @@ export async function rotateReceiveAddress(
   if (!set) throw new RotationError();
   const walletId = request.walletId ?? keyStore.getPrimaryId();
   if (!walletId) throw new RotationError();
-  const primary = walletId === keyStore.getPrimaryId();
-  const derive = (index: number): Promise<ChildKey> =>
-    primary ? keyStore.deriveChildKey('receive', index) : keyStore.deriveAccountKey(walletId, 0, index);
+  // the wallet's own account, at its own path (a Legacy BTC or BIP-44 testnet wallet included)
+  const derive = (index: number): Promise<ChildKey> => keyStore.deriveAccountKey(walletId, 0, index);
 
   const index = Math.max(request.currentIndex + 1, set.nextReceiveIndex);
   let first: ChildKey | undefined;

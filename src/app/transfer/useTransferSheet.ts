@@ -53,8 +53,18 @@ export function useTransferSheet(input: TransferSheetControllerInput) {
   const { open, initialMode, session, balance } = input;
   const copy = input.copy ?? copyText;
   const [mode, setMode] = useState<TransferSheetMode>(initialMode);
-  const [scanned, setScanned] = useState<{ text: string; connect: boolean; secret: boolean } | null>(null);
-  const [prefill, setPrefill] = useState<{ recipient: string; amountBch?: string } | null>(null);
+  const [scanned, setScanned] = useState<{
+    text: string;
+    connect: boolean;
+    secret: boolean;
+    problem?: string;
+  } | null>(null);
+  const [prefill, setPrefill] = useState<{
+    recipient: string;
+    amountBch?: string;
+    label?: string;
+    message?: string;
+  } | null>(null);
   const [stored, setReceive] = useState<Receive>(FRESH_RECEIVE);
   const [rotating, setRotating] = useState(false);
   const [opening, setOpening] = useState(0);
@@ -94,12 +104,16 @@ export function useTransferSheet(input: TransferSheetControllerInput) {
   const routeScan = (text: string) => {
     const route = routeScannedText(text, input.parseWalletQr);
     if (route.kind === 'send') {
-      setPrefill(
-        route.amountBch
-          ? { recipient: route.recipient, amountBch: route.amountBch }
-          : { recipient: route.recipient },
-      );
+      const { recipient, amountBch, label, message } = route;
+      setPrefill({
+        recipient,
+        ...(amountBch ? { amountBch } : {}),
+        ...(label ? { label } : {}),
+        ...(message ? { message } : {}),
+      });
       setMode('send');
+    } else if (route.kind === 'refused') {
+      setScanned({ text: route.text, connect: false, secret: false, problem: route.problem });
     } else if (route.kind === 'connect' && input.onOpenAppsConnect) {
       input.onClose();
       input.onOpenAppsConnect(route.text);

@@ -82,3 +82,49 @@ export function wrongPinMessage(pinFails: number): string {
 
 export const LOCKOUT_MESSAGE = `Too many wrong attempts — try again in ${Math.ceil(PIN_LOCKOUT_MS / 1000)}s.`;
 export const BIOMETRIC_FAILED_MESSAGE = 'Biometric authentication failed — use your PIN instead.';
+
+/** Why a PIN check outside the unlock screen was refused; `message` is the unlock screen's text. */
+export class PinAttemptError extends Error {
+  constructor(
+    readonly code: 'wrong-pin' | 'locked-out',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PinAttemptError';
+  }
+}
+
+/**
+ * Runs one PIN check (a reveal of a secret, say) under the unlock screen's counter, so no other
+ * prompt offers unlimited guesses: refused while a lockout runs, a wrong PIN counted (the tenth
+ * starts a lockout), a right one resets the count. `isWrongPin` tells a wrong PIN from other
+ * failures, which pass through uncounted.
+ */
+export async function pinAttempt<T>(
+  check: () => Promise<T>,
+  isWrongPin: (error: unknown) => boolean,
+  opts: { storage?: StorageLike | null; now?: () => number } = {},
+): Promise<T> {
+  const storage = opts.storage === undefined ? defaultStorage() : opts.storage;
+  const now = (opts.now ?? Date.now)();
+  const state = lockoutAtOpen(readLockout(storage), now);
+  if (state.lockUntil > now) {
+    const seconds = Math.ceil((state.lockUntil - now) / 1000);
+    throw new PinAttemptError('locked-out', `Too many wrong attempts — try again in ${seconds}s.`);
+  }
+  let result: T;
+  try {
+    result = await check();
+  } catch (error) {
+    if (!isWrongPin(error)) throw error;
+    const pinFails = state.pinFails + 1;
+    if (pinFails >= PIN_FAIL_LIMIT) {
+      writeLockout({ pinFails, lockUntil: now + PIN_LOCKOUT_MS }, storage);
+      throw new PinAttemptError('locked-out', LOCKOUT_MESSAGE);
+    }
+    writeLockout({ pinFails, lockUntil: 0 }, storage);
+    throw new PinAttemptError('wrong-pin', wrongPinMessage(pinFails));
+  }
+  writeLockout({ pinFails: 0, lockUntil: 0 }, storage);
+  return result;
+}

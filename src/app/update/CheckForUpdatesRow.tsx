@@ -18,7 +18,7 @@ function outcomeText(result: UpdateCheckResult, currentVersion: string): string 
 
 /** The settings row that asks the release channel now. */
 export function CheckForUpdatesRow() {
-  const { appVersion } = useUpdateService();
+  const { appVersion, hasReleaseChannel } = useUpdateService();
   const { isNative, checkNow } = useUpdateCheck();
   const [checking, setChecking] = useState(false);
   const [outcome, setOutcome] = useState<string | null>(null);
@@ -36,7 +36,10 @@ export function CheckForUpdatesRow() {
 
   const subtitle = checking
     ? 'Contacting the release channel…'
-    : (outcome ?? `Compares this build (${appVersion.version}) against the release channel.`);
+    : (outcome ??
+      (hasReleaseChannel
+        ? `Compares this build (${appVersion.version}) against the release channel.`
+        : `This build (${appVersion.version}) has no release channel to compare against.`));
   return (
     <button
       type="button"

@@ -176,4 +176,28 @@ describe('UpdateBanner', () => {
     expect(await screen.findByText('Could not reach the release channel.')).toBeInTheDocument();
     expect(banner()).toBeNull();
   });
+
+  it('the settings row says there is no release channel when the build sets none, and asks nothing', async () => {
+    let asked = 0;
+    const s = service({
+      channels: { primary: undefined, fallback: undefined },
+      isNative: () => false,
+      fetch: async () => {
+        asked++;
+        return new Response('{}');
+      },
+    });
+    show(s, true);
+    expect(
+      screen.getByText('This build (0.1.118) has no release channel to compare against.'),
+    ).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole('button', { name: /Check for updates/ }));
+    expect(
+      await screen.findByText(
+        'This build has no release channel, so it cannot look for updates: a new version comes with a new install.',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.queryByText('Could not reach the release channel.')).toBeNull();
+    expect(asked).toBe(0);
+  });
 });

@@ -86,6 +86,8 @@ const MAX_MANIFEST_CHARS = 256 * 1024;
 const DIGEST = /^[0-9a-fA-F]{64}$/;
 
 export const MSG_CHANNEL_UNREACHABLE = 'Could not reach the release channel.';
+export const MSG_NO_RELEASE_CHANNEL =
+  'This build has no release channel, so it cannot look for updates: a new version comes with a new install.';
 export const MSG_NO_DOWNLOAD = 'native UpdateInstaller plugin missing downloadApk — install the newer APK';
 export const MSG_NO_PLUGIN = 'native UpdateInstaller plugin unavailable on this platform';
 export const MSG_NO_OPEN = 'native UpdateInstaller plugin missing openInstall — install the newer APK';
@@ -219,6 +221,7 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
   const appVersion = options.appVersion ?? APP_VERSION;
   const primary = options.channels ? options.channels.primary : RELEASE_CHANNEL_URL;
   const fallback = options.channels ? options.channels.fallback : RELEASE_CHANNEL_FALLBACK_URL;
+  const hasReleaseChannel = Boolean(primary || fallback);
   const storage = options.storage ?? defaultStorage;
   const now = options.now ?? Date.now;
   const doFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => globalThis.fetch(...args));
@@ -315,6 +318,8 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
         return { kind: 'idle' };
       }
     }
+    // without a channel there is nothing to reach: saying "could not reach" would blame the network
+    if (!hasReleaseChannel) return { kind: 'error', message: MSG_NO_RELEASE_CHANNEL };
     const manifest = await fetchReleaseManifest(signal);
     if (!manifest) return { kind: 'error', message: MSG_CHANNEL_UNREACHABLE };
     writeKey(UPDATE_LAST_CHECK_KEY, String(now()));
@@ -489,6 +494,7 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
 
   return {
     appVersion,
+    hasReleaseChannel,
     availability,
     download,
     page,

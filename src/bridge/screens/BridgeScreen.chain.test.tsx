@@ -348,3 +348,27 @@ describe('BridgeScreen transfers', () => {
     }
   });
 });
+
+describe('the service, asked when the screen opens', () => {
+  it('an unreachable service is said before the form is filled, and "Try again" asks again', async () => {
+    const storage = new MemoryStorage({ [CORRESPONDENT_OVERRIDE_KEY]: 'http://127.0.0.1:9' });
+    const { user } = renderBridge({ api: { storage } });
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      "The bridge service can't be reached right now, so deposits and withdrawals can't start.",
+    );
+    expect(sendButton()).toBeDisabled();
+    storage.setItem(CORRESPONDENT_OVERRIDE_KEY, service.url);
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.queryByText('Checking the bridge service…')).toBeNull());
+    expect(screen.queryByRole('alert')).toBeNull();
+    cleanup();
+  });
+
+  it('a build with no service address says the bridge is not available, with nothing to retry', async () => {
+    renderBridge({ api: { storage: new MemoryStorage(), setting: '', mode: 'production' } });
+    expect(await screen.findByRole('alert')).toHaveTextContent('This build has no bridge service set');
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(sendButton()).toBeDisabled();
+    cleanup();
+  });
+});

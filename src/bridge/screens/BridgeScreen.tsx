@@ -72,6 +72,25 @@ export function BridgeScreen({ session, onClose, onBroadcast, env }: BridgeScree
 
       {b.step === 'form' && (
         <div className={styles.body}>
+          {b.service === 'checking' && (
+            <p className={styles.note} role="status">
+              Checking the bridge service…
+            </p>
+          )}
+          {(b.service === 'unreachable' || b.service === 'not-configured') && (
+            <div className={styles.serviceDown} role="alert">
+              <p>
+                {b.service === 'unreachable'
+                  ? "The bridge service can't be reached right now, so deposits and withdrawals can't start. Nothing has been sent."
+                  : 'This build has no bridge service set, so deposits and withdrawals are not available.'}
+              </p>
+              {b.service === 'unreachable' && (
+                <button type="button" onClick={b.retryService}>
+                  Try again
+                </button>
+              )}
+            </div>
+          )}
           <Choice
             label="Direction"
             value={b.mode}

@@ -10,12 +10,13 @@ import {
   isP2pkhCashAddress,
   isWithdrawDestination,
   ledgerList,
-  loadLedgers,
+  probeService,
   runTransfer,
   type BridgeMode,
   type BridgeResult,
   type BridgeSession,
   type BridgeSigner,
+  type ServiceProbe,
   type TransferEnv,
 } from '../transfer';
 
@@ -27,6 +28,9 @@ export function useBridgeScreen(
   env: TransferEnv = {},
 ) {
   const [serviceLedgers, setServiceLedgers] = useState<Ledger[]>([]);
+  // the service is asked when the screen opens: a dead one is said before the form is filled
+  const [service, setService] = useState<ServiceProbe['state'] | 'checking'>('checking');
+  const [probes, setProbes] = useState(0);
   const [selectedKey, setSelectedKey] = useState('USDC (Ethereum)');
   const [mode, setMode] = useState<BridgeMode>('deposit');
   const [amountText, setAmountText] = useState('5.00');
@@ -49,14 +53,23 @@ export function useBridgeScreen(
 
   useEffect(() => {
     let live = true;
-    void loadLedgers(fixedEnv.api).then((rows) => live && setServiceLedgers(rows));
+    void probeService(fixedEnv.api).then((probe) => {
+      if (!live) return;
+      setService(probe.state);
+      if (probe.state === 'ok') setServiceLedgers(probe.ledgers);
+    });
+    return () => void (live = false);
+  }, [fixedEnv, probes]);
+
+  useEffect(() => {
+    let live = true;
     if (!evmWindow) return () => void (live = false);
     const stop = watchEvmWallets((w) => live && setWallets(w), evmWindow);
     return () => {
       live = false;
       stop();
     };
-  }, [fixedEnv, evmWindow]);
+  }, [evmWindow]);
 
   const ledgers = ledgerList(serviceLedgers);
   const ledger = currentLedger(ledgers, selectedKey);
@@ -81,7 +94,7 @@ export function useBridgeScreen(
         ? Boolean(session?.cashaddr)
         : session !== null && isP2pkhCashAddress(addressText, session.cashaddr)
       : chain !== undefined && isWithdrawDestination(addressText, chain);
-  const ready = enabled && atomic !== null && addressValid && session !== null;
+  const ready = enabled && atomic !== null && addressValid && session !== null && service === 'ok';
 
   async function confirm(): Promise<void> {
     if (!ready || !ledger || !session || running.current) return;
@@ -121,6 +134,11 @@ export function useBridgeScreen(
     ledgers,
     ledger,
     chain,
+    service,
+    retryService: () => {
+      setService('checking');
+      setProbes((n) => n + 1);
+    },
     enabled,
     atomic,
     mode,

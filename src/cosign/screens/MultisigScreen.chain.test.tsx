@@ -174,7 +174,8 @@ async function openScreen(props: Partial<MultisigScreenProps> = {}, heard?: stri
   }
   render(<Harness {...props} core={device} />);
   const card = await screen.findByRole('article', { name: 'Vault' });
-  await within(card).findByText('● listening');
+  // the channel is open; after the relay-down test the relay closed it, which the card says
+  await within(card).findByText(/^(● listening|○ not listening — the relays closed the channel)$/);
 }
 
 async function ask(pst: unknown): Promise<string> {
@@ -319,6 +320,12 @@ describe('signing an inbox request', () => {
       "0 of 1 relays accepted the reply — co-signers won't see it yet, toggle network and retry or save the file.",
     );
     expect(screen.getByRole('article', { name: `request ${txId}` })).toBeInTheDocument();
+    // the relay closed the channel: the card no longer claims to listen
+    const card = screen.getByRole('article', { name: 'Vault' });
+    expect(
+      await within(card).findByText('○ not listening — the relays closed the channel'),
+    ).toBeInTheDocument();
+    expect(card).not.toHaveTextContent('● listening');
   });
 });
 

@@ -102,6 +102,21 @@ describe('MultisigScreen', () => {
     expect(cosign.removeDescriptor).toHaveBeenCalledWith('Old');
   });
 
+  it.each([
+    ['open and hearing the relays', {}, '● listening'],
+    [
+      'open but closed by the relays',
+      { closed: true, closeReasons: ['connection failed'] },
+      '○ not listening — the relays closed the channel',
+    ],
+  ])('a channel %s shows "%s"', (_, over, shown) => {
+    const cosign = store({ descriptors: [wallet('Vault')], sessions: { Vault: status(over) } });
+    render(<MultisigScreen network="chipnet" onBack={() => {}} cosign={cosign} />);
+    const card = screen.getByRole('article', { name: 'Vault' });
+    expect(within(card).getByText(shown)).toBeInTheDocument();
+    if (shown !== '● listening') expect(card).not.toHaveTextContent('● listening');
+  });
+
   it('declines a pending request and clears a signed one from history', async () => {
     const request = (txId: string, handled: boolean): CosignInboxItem => ({
       channelId: 'cd'.repeat(32),

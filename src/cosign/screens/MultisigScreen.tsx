@@ -214,7 +214,10 @@ export function MultisigScreen(p: MultisigScreenProps) {
                 {s === undefined || s.status === 'opening'
                   ? 'opening…'
                   : s.status === 'open'
-                    ? '● listening'
+                    ? // an open channel the relays closed hears nothing: never "listening" then
+                      s.closed === true
+                      ? '○ not listening — the relays closed the channel'
+                      : '● listening'
                     : `! ${s.err ?? ''}`}
               </div>
               <button type="button" disabled={!canSign} onClick={() => setSub({ kind: 'share', wallet: w })}>

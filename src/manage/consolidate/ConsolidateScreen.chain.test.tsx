@@ -9,6 +9,7 @@ import { ElectrumProvider } from '../../chain/electrum-provider';
 import type { ChainProvider } from '../../chain/types';
 import { checkConsolidateSources, type ConsolidateSource } from './consolidate';
 import { ConsolidateScreen } from './ConsolidateScreen';
+import { groupedAddress } from '../../app/widgets/WholeAddress';
 
 let tc: TestChainHandle;
 let provider: ElectrumProvider;
@@ -65,6 +66,8 @@ describe('ConsolidateScreen on the chain', () => {
     expect(await screen.findByText('2 wallets contributing')).toBeInTheDocument();
     expect(screen.getByText('Skipped (no spendable BCH): Wallet 2')).toBeInTheDocument();
     expect(screen.getByText('3 coins')).toBeInTheDocument();
+    // the review names the whole destination, grouped for reading
+    expect(screen.getByText('Destination').nextElementSibling).toHaveTextContent(groupedAddress(a.cashaddr));
     expect(copies).toHaveLength(2);
     await user.click(screen.getByRole('button', { name: 'Consolidate 0.00075000 BCH' }));
     expect(await screen.findByText('0.00075000 BCH · 1 transaction')).toBeInTheDocument();

@@ -5,6 +5,7 @@ import type { AddressNetwork } from '../../util/network';
 import { SWEEP_MAX_INPUTS, type ProviderFactory } from '../sweep/sweep';
 import type { ConsolidateSource } from './consolidate';
 import { useConsolidate } from './useConsolidate';
+import { WholeAddress } from '../../app/widgets/WholeAddress';
 
 export interface ConsolidateScreenProps {
   network: AddressNetwork;
@@ -101,6 +102,14 @@ export function ConsolidateScreen(props: ConsolidateScreenProps) {
           <dd>−{grouped(plan.feeSats)} bits</dd>
           <dt>Destination receives</dt>
           <dd>{formatBchFixed(plan.netSats, 8)} BCH</dd>
+          {c.destinationValid && (
+            <>
+              <dt>Destination</dt>
+              <dd>
+                <WholeAddress address={c.destination} />
+              </dd>
+            </>
+          )}
           <dt>Inputs this pass</dt>
           <dd>{plan.inputCount} coins</dd>
           {plan.leftBehindCount > 0 && (
@@ -120,9 +129,7 @@ export function ConsolidateScreen(props: ConsolidateScreenProps) {
           </p>
         )}
         {destinationField}
-        {c.destinationText.trim() === '' && defaultDestination && (
-          <p>↳ Using the active wallet: {defaultDestination.slice(0, 30)}…</p>
-        )}
+        {c.destinationText.trim() === '' && defaultDestination && <p>↳ Using the active wallet</p>}
         {typedInvalid && <p>✗ Not a valid BCH address</p>}
         {errorLine}
         <button

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestChain, type TestChainHandle } from '../../../test/chain';
 import { NodeWebSocket } from '../../../test/chain-access/helpers';
@@ -92,6 +92,34 @@ describe('HdChainPanel on the test chain', () => {
     renderPanel(await openStore(false), 'Main', storage);
     expect(screen.getByRole('button', { name: 'Discover HD chain' })).toBeDisabled();
     expect(screen.queryByText(/used$/)).toBeNull();
+  }, 30_000);
+
+  it('shows the coins of the own address that arrived after the chain was walked', async () => {
+    const u = userEvent.setup();
+    const store = await openStore(true);
+    const late = `${'zoo '.repeat(11)}wrong`;
+    await store.importSeed({ secret: PIN, mnemonic: late, network: 'chipnet', label: 'Late' });
+    const storage = new MemoryStorage();
+    const first = renderPanel(store, 'Late', storage);
+    await u.click(screen.getByRole('button', { name: 'Discover HD chain' }));
+    // walked before any coin: the own address is listed, known empty
+    const rows = async () =>
+      within(await screen.findByRole('list', { name: 'Used addresses' }, { timeout: 10_000 })).getAllByRole(
+        'listitem',
+      );
+    await waitFor(async () =>
+      expect((await rows()).map((r) => r.textContent)).toEqual([
+        expect.stringMatching(/^ext\/0 primary.*0\.0000 BCH$/),
+      ]),
+    );
+    first.view.unmount();
+
+    await tc.fund(first.wallet.cashaddr, 40_000n);
+    tc.chain.mine(1);
+    renderPanel(store, 'Late', storage);
+    expect(await screen.findByText('0.0004 BCH total')).toBeVisible();
+    expect((await rows())[0]).toHaveTextContent('0.0004 BCH');
+    expect(screen.queryByText(/never received/)).toBeNull();
   }, 30_000);
 
   it('shows the WIF message for a WIF wallet and stays on the first card', async () => {

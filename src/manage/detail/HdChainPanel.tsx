@@ -81,7 +81,8 @@ export function HdChainPanel(props: HdChainPanelProps) {
         </div>
         {h.used.length === 0 ? (
           <p className={styles.note}>
-            No used addresses found. This wallet has never received on either branch.
+            No used address was found when the chain was last walked. Coins received since then show after
+            re-discover.
           </p>
         ) : (
           <div role="list" aria-label="Used addresses">
@@ -106,9 +107,8 @@ export function HdChainPanel(props: HdChainPanelProps) {
       </div>
       {body}
       <p className={styles.note}>
-        Phase 2 of HD migration — the hero donut still shows only the primary address; Send still spends only
-        from primary. To consolidate the off- primary coins, use Settings → Wallets →{' '}
-        <b>Sweep from seed phrase</b>.
+        The home balance and Send cover every address listed here. To gather coins from addresses of the seed
+        outside this list, use Settings → Wallets → <b>Sweep from seed phrase</b>.
       </p>
     </section>
   );

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { PinPad } from '../../app/widgets/PinPad';
+import { pinAttempt } from '../../app/unlock/lockout';
 import type { KeyStore } from '../../keys/types';
+import { isWrongPin } from './ShowKeysModal';
 import { ErrorLine, ModalFrame, messageOf, useLive } from '../parts';
 import styles from '../Manage.module.css';
 
@@ -34,7 +36,7 @@ export function RemoveWalletModal({
     setRemoving(true);
     setError(null);
     try {
-      await store.remove(walletKey, pin);
+      await pinAttempt(() => store.remove(walletKey, pin), isWrongPin);
       setPin('');
       // stays marked as removing until the caller closes the modal
       onRemoved();

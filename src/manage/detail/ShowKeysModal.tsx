@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { PinPad } from '../../app/widgets/PinPad';
 import { QrCode } from '../../app/widgets/QrCode';
+import { pinAttempt } from '../../app/unlock/lockout';
+import { KeyStoreError } from '../../keys/errors';
 import type { ExportedSecrets, KeyStore } from '../../keys/types';
+import type { StorageLike } from '../../util/storage';
 import { SECRET_VISIBLE_MS, secretClipboard, type SecretClipboard } from '../clipboard';
 import { ErrorLine, ModalFrame, messageOf, useCopyMark, useLive } from '../parts';
 import styles from '../Manage.module.css';
@@ -15,7 +18,12 @@ export interface ShowKeysModalProps {
     | undefined;
   onClose(): void;
   clipboardGuard?: SecretClipboard;
+  /** Where the unlock screen keeps its wrong-PIN count; the page's local storage by default. */
+  storage?: StorageLike | null;
 }
+
+/** A wrong PIN, as the key store reports it. */
+export const isWrongPin = (error: unknown) => error instanceof KeyStoreError && error.code === 'bad-secret';
 
 type View = 'hidden' | 'pin' | 'revealed';
 
@@ -26,6 +34,7 @@ export function ShowKeysModal({
   keyStore,
   onClose,
   clipboardGuard,
+  storage,
 }: ShowKeysModalProps) {
   const guard = clipboardGuard ?? secretClipboard;
   const live = useLive();
@@ -57,8 +66,12 @@ export function ShowKeysModal({
     setBusy(true);
     setError(null);
     try {
-      // the PIN is checked first; nothing is exported before it holds
-      await keyStore.revealWalletSecret(walletKey, pin);
+      // the PIN is checked first, under the unlock screen's attempt limit; nothing is exported before it holds
+      await pinAttempt(
+        () => keyStore.revealWalletSecret(walletKey, pin),
+        isWrongPin,
+        storage === undefined ? {} : { storage },
+      );
       const secrets = await keyStore.exportSecretsForWallet(walletKey);
       let xpub: string | null = null;
       if (secrets.mnemonic) {
@@ -73,7 +86,10 @@ export function ShowKeysModal({
       setPin('');
       setView('revealed');
     } catch (e) {
-      if (live.current) setError(messageOf(e, 'Could not read keys'));
+      if (live.current) {
+        setPin('');
+        setError(messageOf(e, 'Could not read keys'));
+      }
     } finally {
       if (live.current) setBusy(false);
     }

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
+import { PIN_FAILS_KEY } from '../../app/unlock/lockout';
 import { QrCode } from '../../app/widgets/QrCode';
 import { BrowserKeyStore } from '../../keys/browserKeyStore';
 import type { Account } from '../../keys/types';
@@ -28,6 +29,8 @@ beforeAll(async () => {
   await store.importWif({ secret: PIN, wif: WIF, network: 'chipnet', label: 'Paper' });
   records = new Map(storage.data);
 });
+
+beforeEach(() => localStorage.clear());
 
 afterEach(() => {
   vi.useRealTimers();
@@ -212,7 +215,7 @@ describe('ShowKeysModal', () => {
     );
     expect(screen.queryByText(TWELVE)).toBeNull();
     await reveal(u, '1111');
-    expect(await screen.findByText('✗ wrong PIN')).toBeVisible();
+    expect(await screen.findByText('✗ Wrong PIN — 9 attempts left.')).toBeVisible();
     expect(exportSecrets).not.toHaveBeenCalled();
     await u.click(
       within(screen.getByRole('group', { name: 'App PIN' })).getByRole('button', { name: 'Clear PIN' }),
@@ -277,6 +280,60 @@ describe('ShowKeysModal', () => {
   });
 });
 
+describe("PIN prompts share the unlock screen's attempt limit", () => {
+  it.each([
+    ['Show keys', 'Tap to reveal', 'Reveal'],
+    ['Remove wallet', null, 'Remove'],
+  ])(
+    '%s: the tenth wrong PIN locks out, the right one is refused until the lockout ends',
+    async (title, open, submit) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      const u = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      const { store } = await openStore();
+      const main = walletOf(store, 'Main');
+      const reveal = vi.spyOn(store, 'exportSecretsForWallet');
+      const remove = vi.spyOn(store, 'remove');
+      const onRemoved = vi.fn();
+      render(
+        title === 'Show keys' ? (
+          <ShowKeysModal walletKey={main.id} walletName="Main" keyStore={store} onClose={() => undefined} />
+        ) : (
+          <RemoveWalletModal
+            store={store}
+            walletKey={main.id}
+            walletName="Main"
+            onClose={() => undefined}
+            onRemoved={onRemoved}
+          />
+        ),
+      );
+      if (open) await u.click(screen.getByRole('button', { name: open }));
+      // nine wrong PINs were typed on the unlock screen before
+      localStorage.setItem(PIN_FAILS_KEY, '9');
+      const attempt = async (pin: string) => {
+        const clear = screen.getByRole('button', { name: 'Clear PIN' });
+        if (!(clear as HTMLButtonElement).disabled) await u.click(clear);
+        for (const d of pin) await u.click(screen.getByRole('button', { name: `Digit ${d}` }));
+        await u.click(screen.getByRole('button', { name: submit }));
+      };
+      await attempt('1111');
+      expect(await screen.findByText('✗ Too many wrong attempts — try again in 60s.')).toBeVisible();
+      await attempt(PIN);
+      expect(await screen.findByText(/^✗ Too many wrong attempts — try again in \d+s\.$/)).toBeVisible();
+      expect(reveal).not.toHaveBeenCalled();
+      expect(onRemoved).not.toHaveBeenCalled();
+      // one wrong PIN reached the store; the refused right one never did
+      expect(remove).toHaveBeenCalledTimes(title === 'Remove wallet' ? 1 : 0);
+
+      vi.setSystemTime(Date.now() + 61_000);
+      await attempt(PIN);
+      if (title === 'Show keys') expect(await screen.findByRole('region', { name: 'Address' })).toBeVisible();
+      else await vi.waitFor(() => expect(onRemoved).toHaveBeenCalledTimes(1));
+      expect(localStorage.getItem(PIN_FAILS_KEY)).toBeNull();
+    },
+  );
+});
+
 describe('RemoveWalletModal', () => {
   async function typePin(u: ReturnType<typeof userEvent.setup>, pin: string) {
     for (const d of pin) await u.click(screen.getByRole('button', { name: `Digit ${d}` }));
@@ -305,7 +362,7 @@ describe('RemoveWalletModal', () => {
     expect(screen.getByText('✗ PIN required')).toBeVisible();
     await typePin(u, '4');
     await u.click(screen.getByRole('button', { name: 'Remove' }));
-    expect(await screen.findByText('✗ wrong PIN')).toBeVisible();
+    expect(await screen.findByText('✗ Wrong PIN — 9 attempts left.')).toBeVisible();
     await u.click(screen.getByRole('button', { name: 'Clear PIN' }));
     await typePin(u, PIN);
     await u.click(screen.getByRole('button', { name: 'Remove' }));

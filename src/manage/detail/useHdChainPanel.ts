@@ -11,6 +11,7 @@ import {
 import {
   clearOwnedAddressSet,
   readOwnedAddressSet,
+  usedAddressesOf,
   writeOwnedAddressSet,
   type OwnedAddressSet,
 } from '../../keys/owned-addresses';
@@ -61,8 +62,11 @@ export function useHdChainPanel({ store, wallet, provider, storage, gapLimit = H
     }
     setState('refreshing');
     try {
-      const owned = await fetchOwnedUtxos(provider, current, true);
-      const map = new Map<string, bigint>();
+      const owned = await fetchOwnedUtxos(provider, current, true, undefined, wallet.cashaddr);
+      // every address asked is known afterwards, an empty one as 0, not "…"
+      const map = new Map<string, bigint>(
+        usedAddressesOf(current, wallet.cashaddr).map((a) => [a.cashaddr, 0n]),
+      );
       for (const { owner, utxo } of owned)
         map.set(owner.cashaddr, (map.get(owner.cashaddr) ?? 0n) + utxo.satoshis);
       if (live.current) setBalances(map);
@@ -139,7 +143,9 @@ export function useHdChainPanel({ store, wallet, provider, storage, gapLimit = H
     setError(null);
   };
 
-  const used = set ? set.addresses.filter((a) => a.historyLength > 0) : [];
+  // the wallet's own address counts as used whatever the walk saw: coins reach it after a walk too,
+  // and the balance and sends count it the same way
+  const used = set ? usedAddressesOf(set, wallet.cashaddr) : [];
   const total = used.reduce((n, a) => n + (balances.get(a.cashaddr) ?? 0n), 0n);
   const offPrimary = used
     .filter((a) => a.cashaddr !== wallet.cashaddr)

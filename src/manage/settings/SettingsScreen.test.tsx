@@ -4,6 +4,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { BrowserKeyStore } from '../../keys/browserKeyStore';
+import { isSeedBackupPending, markSeedBackupPending } from '../../keys/seed-backup';
 import type { WalletSummary } from '../../keys/types';
 import { FakeAppLauncher } from '../../platform/appLauncher';
 import type { Network } from '../../util/network';
@@ -211,5 +212,35 @@ describe('SettingsScreen', () => {
     renderSettings({ wallets });
     await open(u, 'Wallets');
     expect(screen.getByText('No wallets yet.')).toBeVisible();
+  });
+});
+
+describe('Security: seed backup', () => {
+  it.each([
+    ['a restored wallet', false, '✓ Complete'],
+    ['a created wallet whose words were never confirmed', true, 'Not confirmed'],
+  ])('%s shows %s', async (_, pending, shown) => {
+    const u = userEvent.setup();
+    const storage = new MemoryStorage();
+    const store = new BrowserKeyStore({ storage: new MemoryStorage(Object.fromEntries(records)), kdf });
+    await store.unlockAll(PIN);
+    const main = store.list()[0]!;
+    if (pending) markSeedBackupPending(main.cashaddr, storage);
+    renderSettings({ walletStore: store, wallets: store.list(), activeWalletId: main.id, storage });
+    await open(u, 'Security');
+    const row = screen.getByText('Seed backup').closest(pending ? 'button' : 'div:not([class*="rowText"])')!;
+    expect(row).toHaveTextContent(shown);
+    if (!pending) return;
+
+    // the words again, behind the PIN, then confirmed
+    await u.click(row);
+    await u.type(screen.getByLabelText('App PIN'), PIN);
+    await u.click(screen.getByRole('button', { name: 'Show secret' }));
+    const words = await screen.findByRole('list', { name: 'Seed words' });
+    expect(words).toHaveTextContent(`1. ${PHRASES[0]!.split(' ')[0]}`);
+    await u.click(screen.getByRole('button', { name: "I've written them down" }));
+    expect(screen.queryByRole('list', { name: 'Seed words' })).toBeNull();
+    expect(screen.getByText('✓ Complete')).toBeVisible();
+    expect(isSeedBackupPending(main.cashaddr, storage)).toBe(false);
   });
 });

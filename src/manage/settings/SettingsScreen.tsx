@@ -1,7 +1,8 @@
-import { useState, type ComponentType } from 'react';
+import { useReducer, useState, type ComponentType } from 'react';
 import { CheckForUpdatesRow } from '../../app/update/CheckForUpdatesRow';
 import { APP_VERSION } from '../../app/update/update-service';
 import { BackArrowIcon } from '../../app/widgets/icons';
+import { confirmSeedBackup, isSeedBackupPending } from '../../keys/seed-backup';
 import type { Account, KeyStore, SeedSummary, WalletSummary } from '../../keys/types';
 import type { AppLauncher } from '../../platform/appLauncher';
 import type { Network } from '../../util/network';
@@ -9,6 +10,7 @@ import { BUILD_SETTINGS } from '../../util/settings';
 import type { StorageLike } from '../../util/storage';
 import styles from '../Manage.module.css';
 import type { ScanSessionLike } from '../scan/useScanForFunds';
+import { RevealSecretPanel } from '../wallets/RevealSecretPanel';
 import { WalletsSection, type KeystoreImportSlotProps } from '../wallets/WalletsSection';
 import {
   BookIcon,
@@ -85,6 +87,11 @@ function openExternal(url: string): void {
 export function SettingsScreen(props: SettingsScreenProps) {
   const [section, setSection] = useState<SettingsSection>('index');
   const [font, setFont] = useState<FontDisplay>(() => readFontDisplay(props.storage));
+  const [showingPhrase, setShowingPhrase] = useState(false);
+  // storage is read on every draw: a confirmed backup draws again to show it
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const activeWallet = props.wallets.find((w) => w.id === props.activeWalletId);
+  const backupPending = !!activeWallet && isSeedBackupPending(activeWallet.cashaddr, props.storage);
   const launcher = props.launcher ?? defaultAppLauncher();
   const { network, wallets } = props;
   const onChain = props.onChainName ?? {
@@ -191,7 +198,32 @@ export function SettingsScreen(props: SettingsScreenProps) {
         return (
           <>
             <div className={styles.card}>
-              <SettingsRow icon={<SproutIcon />} title="Seed backup" right={<span>✓ Complete</span>} />
+              <SettingsRow
+                icon={<SproutIcon />}
+                title="Seed backup"
+                {...(backupPending
+                  ? {
+                      sub: `${activeWallet.label}: its words were never confirmed — tap to show them again`,
+                      onClick: () => setShowingPhrase(true),
+                    }
+                  : {})}
+                right={<span>{backupPending ? 'Not confirmed' : '✓ Complete'}</span>}
+              />
+              {backupPending && showingPhrase && props.walletStore && (
+                <RevealSecretPanel
+                  store={props.walletStore}
+                  wallet={activeWallet}
+                  onClose={() => setShowingPhrase(false)}
+                  confirm={{
+                    label: "I've written them down",
+                    onConfirm: () => {
+                      confirmSeedBackup(activeWallet.cashaddr, props.storage);
+                      setShowingPhrase(false);
+                      redraw();
+                    },
+                  }}
+                />
+              )}
               <SettingsRow
                 icon={<KeyIcon />}
                 title="PIN / biometric"

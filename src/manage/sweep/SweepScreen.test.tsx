@@ -11,6 +11,7 @@ import type { AddressNetwork } from '../../util/network';
 import type { ClipboardLike } from '../secrets';
 import * as sweep from './sweep';
 import { SweepScreen } from './SweepScreen';
+import { groupedAddress } from '../../app/widgets/WholeAddress';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
@@ -131,6 +132,8 @@ describe('SweepScreen on the chain', () => {
     const dest = testWallet('k72').cashaddr;
     const { user } = await toReview(71, dest);
     expect(screen.getByText('−192 bits')).toBeInTheDocument();
+    // the review names the whole destination, grouped for reading
+    expect(screen.getByText('Sent to').nextElementSibling).toHaveTextContent(groupedAddress(dest));
     await user.click(screen.getByRole('button', { name: 'Sweep 0.00020000 BCH' }));
     expect(await screen.findByText('0.00020000 BCH swept · 1 transaction')).toBeInTheDocument();
     const received = await providers('chipnet').getUtxos(dest);

@@ -5,6 +5,7 @@ import { isCashAddress } from '../../protocol/history';
 import type { ClipboardLike } from '../secrets';
 import type { ExportedKey, ProviderFactory } from './sweep';
 import { useSweep, type SweepMode } from './useSweep';
+import { WholeAddress } from '../../app/widgets/WholeAddress';
 
 export interface SweepScreenProps {
   network: AddressNetwork;
@@ -200,6 +201,14 @@ export function SweepScreen(props: SweepScreenProps) {
             <dd>−{plan.feeSats.toLocaleString()} bits</dd>
             <dt>You receive</dt>
             <dd>{formatBchFixed(plan.netSats, 8)} BCH</dd>
+            {s.destinationValid && (
+              <>
+                <dt>Sent to</dt>
+                <dd>
+                  <WholeAddress address={s.destination} />
+                </dd>
+              </>
+            )}
             {plan.leftBehindCount > 0 && (
               <>
                 <dt>Leaves behind</dt>
@@ -223,9 +232,7 @@ export function SweepScreen(props: SweepScreenProps) {
             value={s.destinationText}
             onChange={(e) => s.setDestinationText(e.target.value)}
           />
-          {s.destinationText.trim() === '' && defaultDestination && (
-            <p>↳ Using your Tolvane address: {defaultDestination.slice(0, 30)}…</p>
-          )}
+          {s.destinationText.trim() === '' && defaultDestination && <p>↳ Using your Tolvane address</p>}
           {typedInvalid && <p>✗ Not a valid BCH address</p>}
           {errorLine}
           <button

@@ -9,6 +9,8 @@ export interface RevealSecretPanelProps {
   wallet: WalletSummary;
   onClose(): void;
   clipboardGuard?: SecretClipboard;
+  /** A button under the shown secret, e.g. to confirm it was written down. */
+  confirm?: { label: string; onConfirm(): void };
 }
 
 const holdsWhat: Record<RevealedSecret['kind'], string> = {
@@ -50,7 +52,13 @@ function SecretBody({ secret }: { secret: RevealedSecret }) {
 }
 
 /** A wallet's secret behind the PIN, shown for 60 s. */
-export function RevealSecretPanel({ store, wallet, onClose, clipboardGuard }: RevealSecretPanelProps) {
+export function RevealSecretPanel({
+  store,
+  wallet,
+  onClose,
+  clipboardGuard,
+  confirm,
+}: RevealSecretPanelProps) {
   const r = useRevealSecret(store, wallet, clipboardGuard);
   const secret = r.revealed;
   if (!secret) {
@@ -113,6 +121,11 @@ export function RevealSecretPanel({ store, wallet, onClose, clipboardGuard }: Re
         <button type="button" className={styles.button} onClick={r.hideNow}>
           Hide now
         </button>
+        {confirm && (
+          <button type="button" className={`${styles.button} ${styles.primary}`} onClick={confirm.onConfirm}>
+            {confirm.label}
+          </button>
+        )}
         <button type="button" className={styles.button} onClick={onClose}>
           Done
         </button>

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { startTestChain, type TestChainHandle } from '../../../test/chain';
 import { NodeWebSocket } from '../../../test/chain-access/helpers';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
+import { PIN_FAILS_KEY } from '../../app/unlock/lockout';
 import { ElectrumProvider } from '../../chain/electrum-provider';
 import { BrowserKeyStore } from '../../keys/browserKeyStore';
 import { deriveFromMnemonic } from '../../keys/hd';
@@ -115,6 +116,30 @@ async function openReveal(u: ReturnType<typeof userEvent.setup>, label = '1. Mai
 }
 
 describe('WalletsSection', () => {
+  beforeEach(() => localStorage.clear());
+
+  it.each([
+    ['Show keys', 'Show secret'],
+    ['Remove wallet', 'Remove wallet'],
+  ])("%s counts against the unlock screen's attempt limit", async (item, submit) => {
+    const u = userEvent.setup();
+    const store = freshStore();
+    const reveal = vi.spyOn(store, 'revealWalletSecret');
+    renderSection(store);
+    localStorage.setItem(PIN_FAILS_KEY, '9');
+    await u.click(within(await rowMenu(u, '2. Second')).getByRole('menuitem', { name: item }));
+    await u.type(screen.getByLabelText('App PIN'), '1111');
+    await u.click(screen.getByRole('button', { name: submit }));
+    expect(await screen.findByText('✗ Too many wrong attempts — try again in 60s.')).toBeVisible();
+    await u.clear(screen.getByLabelText('App PIN'));
+    await u.type(screen.getByLabelText('App PIN'), PIN);
+    await u.click(screen.getByRole('button', { name: submit }));
+    expect(await screen.findByText(/^✗ Too many wrong attempts — try again in \d+s\.$/)).toBeVisible();
+    expect(screen.queryByText(/Never share this/)).toBeNull();
+    expect(store.list().map((w) => w.label)).toEqual(['Main', 'Second']);
+    expect(reveal).toHaveBeenCalledTimes(item === 'Show keys' ? 1 : 0);
+  });
+
   it.each([
     ['no wallet at all', [] as Network[], null, 'No wallets yet.'],
     [
@@ -229,7 +254,7 @@ describe('WalletsSection', () => {
     const remove = screen.getByRole('button', { name: 'Remove wallet' });
     await u.type(screen.getByLabelText('App PIN'), '1111');
     await u.click(remove);
-    expect(await screen.findByText('✗ wrong PIN')).toBeVisible();
+    expect(await screen.findByText('✗ Wrong PIN — 9 attempts left.')).toBeVisible();
     await u.clear(screen.getByLabelText('App PIN'));
     await u.type(screen.getByLabelText('App PIN'), PIN);
     await u.click(remove);

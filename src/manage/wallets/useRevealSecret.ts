@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { pinAttempt } from '../../app/unlock/lockout';
+import { KeyStoreError } from '../../keys/errors';
 import type { KeyStore, RevealedSecret, WalletSummary } from '../../keys/types';
 import { SECRET_VISIBLE_MS, secretClipboard, type SecretClipboard } from '../clipboard';
 import { messageOf, useLive } from '../parts';
@@ -39,14 +41,21 @@ export function useRevealSecret(
     setBusy(true);
     setError(null);
     try {
-      const secret = await store.revealWalletSecret(wallet.id, pin);
+      // under the unlock screen's attempt limit: this prompt is no way around it
+      const secret = await pinAttempt(
+        () => store.revealWalletSecret(wallet.id, pin),
+        (e) => e instanceof KeyStoreError && e.code === 'bad-secret',
+      );
       if (!live.current) return;
       const at = Date.now();
       setNow(at);
       setHeld({ secret, at });
       setPin('');
     } catch (e) {
-      if (live.current) setError(messageOf(e));
+      if (live.current) {
+        setPin('');
+        setError(messageOf(e));
+      }
     } finally {
       if (live.current) setBusy(false);
     }

@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
+import { pinAttempt } from '../../app/unlock/lockout';
+import { KeyStoreError } from '../../keys/errors';
 import type { Account, KeyStore } from '../../keys/types';
 import type { Network } from '../../util/network';
 import { TOAST_MS } from '../clipboard';
@@ -100,7 +102,11 @@ export function useWalletsSection({ store, network, onWalletAdded, onWalletsChan
     setBusy(true);
     setError(null);
     try {
-      await store.remove(walletId, pin);
+      // a PIN asked here counts against the unlock screen's attempt limit
+      await pinAttempt(
+        () => store.remove(walletId, pin),
+        (e) => e instanceof KeyStoreError && e.code === 'bad-secret',
+      );
       onWalletsChanged();
       if (!live.current) return;
       reset();

@@ -36,8 +36,12 @@ describe('token recipients', () => {
 
 describe('typed amounts', () => {
   it.each([
-    ['1,5', 15n],
-    ['1.5', 15n],
+    // a comma or a point is refused for whole units, never read as 15
+    ['1,5', 0n],
+    ['1.5', 0n],
+    ['-3', 0n],
+    ['1e3', 0n],
+    [' 15 ', 15n],
     ['', 0n],
     ['abc', 0n],
     ['1000000000000000000', 10n ** 18n],

@@ -12,6 +12,7 @@ import {
   type WalletSession,
 } from '../../protocol';
 import type { Network } from '../../util/network';
+import { readAmount } from '../../app/amount-pad';
 
 export type AssetRisk = 'canonical' | 'high' | 'risky';
 
@@ -191,10 +192,17 @@ export function tokenRecipientProblem(text: string, network: Network): string | 
   return recipientProblem(trimmed, { network, tokenAware: true });
 }
 
-/** The digits of the text read as a whole number; "1,5" and "1.5" both read 15. */
-export function parseSendUnits(text: string): bigint {
-  const digits = text.replace(/\D/g, '');
-  return digits ? BigInt(digits) : 0n;
+/** Whole token units by the strict amount reader; anything it refuses reads 0. */
+export function parseSendUnits(text: string, decimals = 0): bigint {
+  const reading = readAmount(text, decimals);
+  return reading.ok ? reading.units : 0n;
+}
+
+/** Why a typed unit amount cannot be sent; undefined when it reads (or is empty). */
+export function sendUnitsProblem(text: string, decimals = 0): string | undefined {
+  if (text.trim() === '') return undefined;
+  const reading = readAmount(text, decimals);
+  return reading.ok ? undefined : reading.message;
 }
 
 /** A fee input in percent with at most two decimals, as basis points; undefined when invalid. */

@@ -16,6 +16,7 @@ import {
   buildAssetRows,
   parseFeePercent,
   parseSendUnits,
+  sendUnitsProblem,
   rowPasses,
   tokenRecipientProblem,
   type AssetRow,
@@ -125,8 +126,10 @@ export function useTokenSend(session: MaybeSession, row: AssetRow, onBroadcast: 
   const [plan, setPlan] = useState<TierASendPlan | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [running, setRunning] = useState(false);
+  const [sent, setSent] = useState<{ txid: string; units: bigint; to: string } | undefined>(undefined);
 
   const units = parseSendUnits(amountText);
+  const amountProblem = sendUnitsProblem(amountText);
   const recipientProblem =
     session && recipient.trim() ? tokenRecipientProblem(recipient, session.network) : undefined;
   const recipientValid = !!session && !!recipient.trim() && !recipientProblem;
@@ -157,9 +160,12 @@ export function useTokenSend(session: MaybeSession, row: AssetRow, onBroadcast: 
     setRunning(true);
     setError(undefined);
     try {
-      await sessionExecuteTierASend(session, plan);
+      const txid = await sessionExecuteTierASend(session, plan);
+      setSent({ txid, units: plan.recipientUnits, to: recipient.trim() });
+      setStep('result');
       onBroadcast();
     } catch (e) {
+      setSent(undefined);
       setError(message(e) || 'Unknown error');
       setStep('result');
     } finally {
@@ -173,6 +179,7 @@ export function useTokenSend(session: MaybeSession, row: AssetRow, onBroadcast: 
     recipient,
     setRecipient,
     amountText,
+    amountProblem,
     setAmountText,
     units,
     recipientProblem,
@@ -180,6 +187,8 @@ export function useTokenSend(session: MaybeSession, row: AssetRow, onBroadcast: 
     plan,
     error,
     running,
+    /** The broadcast send, shown on the result step; absent after a failure. */
+    sent,
     review,
     confirm,
   };

@@ -12,7 +12,7 @@ import {
 } from '../assets/asset-rows';
 import { useFounderFee, useListed } from '../assets/controllers';
 import { RegisterAssetModal } from '../register/RegisterAssetModal';
-import type { RegistryVersionTable } from '../registry-read';
+import { NO_REGISTRY_TEXT, registryDeployedOn, type RegistryVersionTable } from '../registry-read';
 import { FounderFeeForm, FounderFeeRow } from './FounderFee';
 import { TokenSendSheet } from './TokenSendSheet';
 import styles from '../studio.module.css';
@@ -65,6 +65,8 @@ export function AssetDetailScreen(props: AssetDetailScreenProps) {
       : 'bidirectional';
   const backing = row.balance * row.backingRateSats;
   const listed = useListed(session, row.tokenId, !nonBacked, props.versionTable);
+  // with no registry on the network, the read never answers: say so instead of waiting on it
+  const deployed = !!session && registryDeployedOn(session.network, props.versionTable);
   const [sendOpen, setSendOpen] = useState(false);
   const [publishOpen, setPublishOpen] = useState(false);
   const [delistNote, setDelistNote] = useState(false);
@@ -184,21 +186,23 @@ export function AssetDetailScreen(props: AssetDetailScreenProps) {
           <div className={styles.leg}>
             <strong>Publish metadata to shared Tessarin</strong>
             <p>
-              {listed === true
-                ? 'This asset is listed — every wallet displays your name / ticker.'
-                : listed === false
-                  ? 'Only you see the name in your own wallet. Publishing ($1 in DEA) makes it human-readable everywhere.'
-                  : 'Checking Tessarin…'}
+              {!deployed
+                ? NO_REGISTRY_TEXT
+                : listed === true
+                  ? 'This asset is listed — every wallet displays your name / ticker.'
+                  : listed === false
+                    ? 'Only you see the name in your own wallet. Publishing ($1 in DEA) makes it human-readable everywhere.'
+                    : 'Checking Tessarin…'}
             </p>
             <button
               type="button"
-              disabled={listed !== false}
+              disabled={!deployed || listed !== false}
               onClick={() => {
                 // without the registry's record there is nothing to publish
                 if (session?.registry.getByCategoryId(row.tokenId)) setPublishOpen(true);
               }}
             >
-              {listed === true ? 'Listed ✓' : listed === false ? 'Publish' : '…'}
+              {!deployed ? 'Publish' : listed === true ? 'Listed ✓' : listed === false ? 'Publish' : '…'}
             </button>
           </div>
           <FounderFeeRow
@@ -249,10 +253,8 @@ export function AssetDetailScreen(props: AssetDetailScreenProps) {
           session={session}
           token={row}
           onClose={() => setSendOpen(false)}
-          onBroadcast={() => {
-            props.onBroadcast();
-            setSendOpen(false);
-          }}
+          // the sheet stays open on its result; Done closes it
+          onBroadcast={props.onBroadcast}
         />
       )}
     </div>

@@ -1,6 +1,8 @@
 // Sends units of one asset to a CashTokens address: details, a review of the plan, and a result.
+import { copyText } from '../../app/clipboard';
 import { formatBchFixed, formatNumber } from '../../app/format';
 import { BackArrowIcon } from '../../app/widgets/icons';
+import { WholeAddress } from '../../app/widgets/WholeAddress';
 import { formatLocaleNumber, type WalletSession } from '../../protocol';
 import type { AssetRow } from '../assets/asset-rows';
 import { useTokenSend } from '../assets/controllers';
@@ -27,7 +29,30 @@ export function TokenSendSheet(props: TokenSendSheetProps) {
   const title = `Send ${token.ticker}`;
 
   let body;
-  if (c.step === 'result') {
+  if (c.step === 'result' && c.sent) {
+    const sent = c.sent;
+    body = (
+      <>
+        <header className={styles.head}>
+          <h2>Sent</h2>
+        </header>
+        <p aria-label="Sent amount">
+          {formatLocaleNumber(sent.units)} {token.ticker}
+        </p>
+        <dl aria-label="Details">
+          <dt>To</dt>
+          <dd>{sent.to.slice(0, 24)}…</dd>
+        </dl>
+        <p>Transaction id — tap to copy</p>
+        <button type="button" title="Copy txid" onClick={() => void copyText(sent.txid)}>
+          {sent.txid}
+        </button>
+        <button type="button" onClick={props.onClose}>
+          Done
+        </button>
+      </>
+    );
+  } else if (c.step === 'result') {
     body = (
       <>
         <h2>Failed</h2>
@@ -67,7 +92,9 @@ export function TokenSendSheet(props: TokenSendSheetProps) {
         </p>
         <dl aria-label="Details">
           <dt>Recipient</dt>
-          <dd>{c.recipient.trim().slice(0, 24)}…</dd>
+          <dd>
+            <WholeAddress address={c.recipient.trim()} />
+          </dd>
           <dt>{backed ? 'Verification' : 'Class'}</dt>
           <dd>{backed ? VERIFICATION[p.verification] : 'non-backed token (no contract to verify)'}</dd>
           {p.changeUnits > 0n && (
@@ -132,6 +159,7 @@ export function TokenSendSheet(props: TokenSendSheetProps) {
             onChange={(e) => c.setAmountText(e.target.value)}
           />
         </label>
+        {c.amountProblem && <p role="note">{c.amountProblem}</p>}
         <p>
           You hold {formatLocaleNumber(token.balance)} {token.ticker}.
           {c.units > 0n &&

@@ -5,7 +5,7 @@ import { formatLocaleNumber, type WalletBalance, type WalletSession } from '../.
 import { isFounder, isNonBackedClass, type AssetRow } from '../assets/asset-rows';
 import { useRegistryDirectory, type RegistryDirectoryController } from '../assets/controllers';
 import { RegisterAssetModal } from '../register/RegisterAssetModal';
-import type { RegistryVersionTable } from '../registry-read';
+import { NO_REGISTRY_TEXT, registryDeployedOn, type RegistryVersionTable } from '../registry-read';
 import styles from '../studio.module.css';
 
 export interface RegistryDirectoryProps {
@@ -79,6 +79,7 @@ export function RegistryDirectory(props: RegistryDirectoryProps) {
   const [openPublish] = useState(() => readUrlParam('open') === 'publish');
   const c = useRegistryDirectory(props.session, props.balance, props.versionTable, openPublish);
   const { session } = props;
+  const deployed = !!session && registryDeployedOn(session.network, props.versionTable);
 
   if (session && c.registerOpen) {
     return (
@@ -117,15 +118,17 @@ export function RegistryDirectory(props: RegistryDirectoryProps) {
       {c.segment === 'listed' ? (
         <p>
           Assets whose <strong>name + ticker</strong> are on-chain — every wallet displays them uniformly.
-          Publishing metadata costs $1 in DEA (oracle-priced); the listing itself is always free.
+          {deployed &&
+            ' Publishing metadata costs $1 in DEA (oracle-priced); the listing itself is always free.'}
         </p>
       ) : (
         <p>
           Assets that <strong>haven&apos;t published metadata yet</strong> — shown as contract IDs. Only the
-          creator sees their name/details in their own wallet until someone pays $1 in DEA to make them
-          human-readable everywhere.
+          creator sees their name/details in their own wallet
+          {deployed ? ' until someone pays $1 in DEA to make them human-readable everywhere.' : '.'}
         </p>
       )}
+      {session && !deployed && <p className={styles.note}>{NO_REGISTRY_TEXT}</p>}
       <div className={styles.chips} role="group" aria-label="Family">
         {(['mba', 'nba', 'all'] as const).map((f) => (
           <button key={f} type="button" aria-pressed={c.family === f} onClick={() => c.setFamily(f)}>

@@ -6,6 +6,7 @@ import { startStudioFixture, type StudioFixture } from '../../../test/studio/fix
 import { selfSend } from '../../protocol/plain-send';
 import { fetchRegistryEntries } from '../../protocol/shared-registry';
 import type { WalletSession } from '../../protocol/session';
+import { NO_REGISTRY_TEXT, type RegistryVersionTable } from '../registry-read';
 import { AssetCreationWizard } from './AssetCreationWizard';
 
 let fx: StudioFixture;
@@ -18,13 +19,13 @@ afterAll(async () => {
   await fx?.close();
 });
 
-function wizard(session: WalletSession | undefined) {
+function wizard(session: WalletSession | undefined, versionTable?: RegistryVersionTable) {
   const exits: number[] = [];
   render(
     <AssetCreationWizard
       session={session}
       onExit={() => exits.push(1)}
-      versionTable={fx.versionTable}
+      versionTable={versionTable ?? fx.versionTable}
       prepareWaitMs={10}
     />,
   );
@@ -104,6 +105,20 @@ describe('AssetCreationWizard', () => {
     expect(listed).toContain(token.categoryId);
     await user.click(screen.getByRole('button', { name: 'Done' }));
     expect(screen.getByRole('region', { name: 'Asset created' })).toBeInTheDocument();
+  }, 30_000);
+
+  it('with no registry on the network, a new backed asset is told so instead of offered a publish', async () => {
+    const s = await fx.wallet('wiz-no-registry');
+    const { user } = wizard(s, {} as RegistryVersionTable);
+    await toReview(user, 'Epsilon');
+    const panel = await screen.findByRole('region', { name: 'Preparation' });
+    await user.click(within(panel).getByRole('button', { name: 'Prepare wallet' }));
+    await screen.findByRole('region', { name: 'Derived at genesis' }, { timeout: 5000 });
+    await user.click(screen.getByRole('button', { name: 'Create asset' }));
+    await screen.findByRole('region', { name: 'Asset created' }, { timeout: 10_000 });
+    expect(screen.getAllByText(NO_REGISTRY_TEXT)).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: /^Publish/ })).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Optional · publish to the shared Tessarin' })).toBeNull();
   }, 30_000);
 
   it('mints a managed non-backed asset to the own treasury', async () => {

@@ -7,7 +7,7 @@ import {
   type PlanWarning,
   type WalletSession,
 } from '../../protocol';
-import type { RegistryVersionTable } from '../registry-read';
+import { NO_REGISTRY_TEXT, registryDeployedOn, type RegistryVersionTable } from '../registry-read';
 import { isFreeTarget, publishTarget } from '../register/register-logic';
 import { RegisterAssetModal } from '../register/RegisterAssetModal';
 import { useAssetWizard, type WizardController } from './useAssetWizard';
@@ -520,6 +520,7 @@ function ResultView({ c, props }: { c: WizardController; props: AssetCreationWiz
   const cls = displayClassOf(c.draft);
   const backed = c.draft.backing === 'mba';
   const free = isFreeTarget(props.session ? publishTarget(props.session, props.versionTable) : undefined);
+  const deployed = !!props.session && registryDeployedOn(props.session.network, props.versionTable);
   return (
     <section className={styles.screen} aria-label="Asset created">
       <header className={styles.head}>
@@ -557,7 +558,8 @@ function ResultView({ c, props }: { c: WizardController; props: AssetCreationWiz
           the asset.
         </p>
       )}
-      {backed && (
+      {backed && !deployed && <p className={styles.note}>{NO_REGISTRY_TEXT}</p>}
+      {backed && deployed && (
         <section className={styles.panel} aria-label="Optional · publish to the shared Tessarin">
           <h3>Optional · publish to the shared Tessarin</h3>
           <p>
