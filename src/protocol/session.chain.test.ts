@@ -166,6 +166,43 @@ describe('wallet sessions on the test chain', () => {
     }
   });
 
+  it("tries the window again on the platform's online event, and lets the event go on teardown", async () => {
+    const listeners = new Set<() => void>();
+    vi.stubGlobal('addEventListener', (type: string, listener: () => void) => {
+      if (type === 'online') listeners.add(listener);
+    });
+    vi.stubGlobal('removeEventListener', (type: string, listener: () => void) => {
+      if (type === 'online') listeners.delete(listener);
+    });
+    const key = testWallet('6a');
+    const broken: Fault = {
+      kind: 'error',
+      message: 'headers unavailable',
+      methods: ['blockchain.block.headers'],
+    };
+    const spvServers = tc.servers.slice(0, 3);
+    const base = options();
+    try {
+      for (const s of spvServers) await s.setFault(broken);
+      // a timer that never fires: only the online event can bring the retry
+      const session = openSessionChain(key.privateKey, key.cashaddr, key.tokenAddress, 'chipnet', {
+        ...base,
+        spv: { ...base.spv, timers: { setTimeout: () => 0, clearTimeout: () => {} } },
+      });
+      await expect(session.spv!.ready).rejects.toThrow('headers unavailable');
+      await vi.waitFor(() => expect(session.spv!.status().retry?.failures).toBe(1));
+      for (const s of spvServers) await s.setFault(null);
+      expect(listeners.size).toBe(1);
+      for (const l of listeners) l();
+      await expect(session.spv!.windowReady).resolves.toMatchObject({ tip: tc.chain.height });
+      await session.teardown();
+      expect(listeners.size).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+      for (const s of spvServers) await s.setFault(null);
+    }
+  });
+
   it('opens on the plain provider when no SPV server answers', async () => {
     const key = testWallet('64');
     await tc.fund(key.cashaddr, 4_000n);
