@@ -357,7 +357,7 @@ describe('SPV client retrying a window that could not be built', () => {
     expect(client!.status().phase).toBe('unavailable');
     t.fire();
     await expect(client!.windowReady).resolves.toEqual({ anchor: 91, tip: 301 });
-    expect(client!.status()).toMatchObject({ phase: 'ready', retry: null, windowTip: 301 });
+    expect(client!.status()).toMatchObject({ phase: 'ready', retry: null, windowTip: 301, lastError: null });
     expect(t.waits()).toEqual([]);
     await expect(client!.verifier.verifyTx(paid.txid, 301)).resolves.toMatchObject({
       verified: true,

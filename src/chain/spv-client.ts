@@ -241,6 +241,8 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
       windowTip = result.tip;
       if (!stopped()) phase = 'ready';
       retry = null;
+      // it no longer runs server-trusting
+      if (lastError === SPV_UNAVAILABLE_MESSAGE) lastError = null;
       return result;
     } catch (error) {
       if (!stopped()) phase = 'unavailable';
