@@ -1,7 +1,7 @@
 // "Discover HD chain" on the test chain: the walk over a wallet session's provider, beside the bare
 // history round trips the same walk asks for, sent with the same number in flight.
 import { startTestChain, type TestChainHandle } from '../../test/chain/index.ts';
-import { asertOf, NodeWebSocket } from '../../test/chain-access/helpers.ts';
+import { asertOf, checkpointOf, NodeWebSocket } from '../../test/chain-access/helpers.ts';
 import { MemoryStorage } from '../../test/support/memoryStorage.ts';
 import { deriveFromMnemonic } from '../../src/keys/hd.ts';
 import {
@@ -37,7 +37,11 @@ export function discoverySection(): Section {
         settings: { MODE: 'production', SPV: undefined, SPV_OWN_ENDPOINT: undefined },
         WebSocket: NodeWebSocket,
         electrum: { url: tc.urls[0]! },
-        spv: { endpoints: tc.urls.map((url, i) => ({ url, label: `test ${i}` })), asert: asertOf(tc) },
+        spv: {
+          endpoints: tc.urls.map((url, i) => ({ url, label: `test ${i}` })),
+          asert: asertOf(tc),
+          checkpoint: checkpointOf(tc),
+        },
         storage: new MemoryStorage(),
         trackerStorage: new MemoryStorage(),
         demos: [],

@@ -3,7 +3,7 @@
 // beside the bare unspent queries that balance needs on the already live pool.
 import { encodePrivateKeyWif } from '@bitauth/libauth';
 import { startTestChain, type TestChainHandle } from '../../test/chain/index.ts';
-import { asertOf, NodeWebSocket } from '../../test/chain-access/helpers.ts';
+import { asertOf, checkpointOf, NodeWebSocket } from '../../test/chain-access/helpers.ts';
 import { MemoryStorage } from '../../test/support/memoryStorage.ts';
 import { testWallet } from '../../test/support/wallets.ts';
 import { poolListUnspent } from '../../src/chain/provider.ts';
@@ -61,6 +61,7 @@ export function walletSwitchSection(): Section {
           spv: {
             endpoints: chain.urls.map((url, i) => ({ url, label: `test ${i}` })),
             asert: asertOf(chain),
+            checkpoint: checkpointOf(chain),
           },
           storage,
           trackerStorage: new MemoryStorage(),
