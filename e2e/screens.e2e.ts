@@ -176,6 +176,20 @@ function layoutProblems(markers: string[]): string[] {
         `${describeEl(el)} cuts off its content (${el.scrollHeight} px in ${el.clientHeight} px)`,
       );
     }
+    // sideways too: a long word (a txid, an address) that widens a column past a box that clips it;
+    // a field's own text, a line shortened with an ellipsis and a sliding track of whole panes (one
+    // child at least twice the box's width) are cut on purpose
+    const hidesX = style.overflowX === 'hidden' || style.overflowX === 'clip';
+    const track = el.children.length === 1 ? el.firstElementChild!.getBoundingClientRect().width : 0;
+    const meant =
+      style.textOverflow === 'ellipsis' ||
+      el.matches('input, textarea, select') ||
+      track >= 2 * el.clientWidth;
+    if (hidesX && !meant && el.clientWidth >= 120 && el.scrollWidth > el.clientWidth + 2) {
+      problems.push(
+        `${describeEl(el)} cuts off its content sideways (${el.scrollWidth} px in ${el.clientWidth} px)`,
+      );
+    }
   }
 
   const tabs = document.querySelector('nav[aria-label="Tabs"]');
