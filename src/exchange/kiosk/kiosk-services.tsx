@@ -56,5 +56,3 @@ export function kioskRoutes(fullWalletUrl: string) {
     swap: `${fullWalletUrl}#tab=wyndle&panel=brenmoor&view=swap`,
   });
 }
-
-export const KIOSK_ROUTES = kioskRoutes(BUILD_SETTINGS.FULL_WALLET_URL);

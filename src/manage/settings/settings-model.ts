@@ -107,16 +107,6 @@ export const BATTERY_REASON =
   '"run unrestricted" your phone may not ring when a co-signer sends you a request. Open battery ' +
   'settings and switch Tolvane to Unrestricted.';
 
-export function batteryOptimizationPrompt(
-  launcher: Pick<AppLauncher, 'isNativeAndroid'> = defaultAppLauncher(),
-): {
-  show: boolean;
-  intent: string;
-  reason: string;
-} {
-  return { show: launcher.isNativeAndroid(), intent: BATTERY_SETTINGS_INTENT, reason: BATTERY_REASON };
-}
-
 /** Opens the battery-optimisation page; false off Android or when the launcher refuses. */
 export async function openBatterySettings(launcher: AppLauncher = defaultAppLauncher()): Promise<boolean> {
   if (!launcher.isNativeAndroid()) return false;
