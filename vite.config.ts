@@ -1,9 +1,10 @@
 /// <reference types="vitest/config" />
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { checkBuildSettings } from './scripts/build-settings.ts';
+import { DEVNET_CHAIN_FILE, readDevnetChainFile } from './scripts/devnet-chain-file.ts';
 import { bootScripts } from './scripts/vite-boot-scripts.ts';
 import { contentSecurityPolicy } from './scripts/vite-csp.ts';
 import { libauthCryptoOnDemand } from './scripts/vite-libauth-crypto.ts';
@@ -12,6 +13,24 @@ const LOCAL_CHAIN_SETTINGS = ['VITE_LOCAL_ELECTRUM_URLS', 'VITE_LOCAL_CONSENSUS'
 /** The devnet of `npm run devnet`: its three servers and the regtest proof-of-work limit. */
 const DEVNET_PORTS = [50101, 50102, 50103];
 const REGTEST_CONSENSUS = JSON.stringify({ powLimitBits: 0x207fffff });
+/** Written by the running devnet: its servers and its genesis, new on every start. */
+const DEVNET_CHAIN_PATH = fileURLToPath(new URL(`./${DEVNET_CHAIN_FILE}`, import.meta.url));
+
+/** Restarts the development server when the devnet starts, stops or starts again with a new genesis. */
+function followDevnetChainFile(): Plugin {
+  return {
+    name: 'tolvane-devnet-chain-file',
+    configureServer(server) {
+      server.watcher.add(DEVNET_CHAIN_PATH);
+      const restart = (path: string) => {
+        if (path === DEVNET_CHAIN_PATH) void server.restart();
+      };
+      server.watcher.on('add', restart);
+      server.watcher.on('change', restart);
+      server.watcher.on('unlink', restart);
+    },
+  };
+}
 
 const packageVersion = (
   JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -28,10 +47,21 @@ export default defineConfig(({ mode, command }) => {
     // a shipped build must never carry a local chain's servers or rules
     throw new Error(`${Object.keys(localChain).join(', ')}: only the e2e build (--mode e2e) takes these`);
   }
-  if (command === 'serve' && mode === 'development' && process.env.DEVNET === '1') {
-    const ports = process.env.DEVNET_PORTS?.split(',').map((p) => Number(p.trim())) ?? DEVNET_PORTS;
-    localChain.VITE_LOCAL_ELECTRUM_URLS ??= ports.map((p) => `ws://127.0.0.1:${p}`).join(',');
-    localChain.VITE_LOCAL_CONSENSUS ??= REGTEST_CONSENSUS;
+  const devnet = command === 'serve' && mode === 'development' && process.env.DEVNET === '1';
+  if (devnet) {
+    const running = readDevnetChainFile(DEVNET_CHAIN_PATH);
+    const ports = process.env.DEVNET_PORTS?.split(',').map((p) => Number(p.trim()));
+    localChain.VITE_LOCAL_ELECTRUM_URLS ??= ports
+      ? ports.map((p) => `ws://127.0.0.1:${p}`).join(',')
+      : (running?.electrumUrls.join(',') ?? DEVNET_PORTS.map((p) => `ws://127.0.0.1:${p}`).join(','));
+    if (running) localChain.VITE_LOCAL_CONSENSUS ??= JSON.stringify(running.consensus);
+    else {
+      // without the genesis the window of all-limit headers has no difficulty reference
+      console.warn(
+        `DEVNET=1: no ${DEVNET_CHAIN_FILE} (start \`npm run devnet\`); the header window stays unproven until it appears`,
+      );
+      localChain.VITE_LOCAL_CONSENSUS ??= REGTEST_CONSENSUS;
+    }
   }
   const define: Record<string, string> = {
     'import.meta.env.VITE_PACKAGE_VERSION': JSON.stringify(packageVersion),
@@ -50,6 +80,7 @@ export default defineConfig(({ mode, command }) => {
       bootScripts(env.VITE_KIOSK_NAME ?? ''),
       contentSecurityPolicy({ loopback: mode === 'e2e' }),
       libauthCryptoOnDemand(),
+      ...(devnet ? [followDevnetChainFile()] : []),
     ],
     define,
     server: { host: '127.0.0.1', port: 5173 },

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
 import type { StaticServer } from './static-server.ts';
-import { openLoopbackContext, readReceiveAddress, serveE2eBuild } from './support.ts';
+import { localConsensusOf, openLoopbackContext, readReceiveAddress, serveE2eBuild } from './support.ts';
 import { startStudioFixture, type StudioFixture } from '../test/studio/fixture.ts';
 
 const PIN = '3691';
@@ -51,7 +51,7 @@ function fixtureSettings(): Record<string, string> {
   });
   return {
     VITE_LOCAL_ELECTRUM_URLS: fx.tc.urls.join(','),
-    VITE_LOCAL_CONSENSUS: JSON.stringify({ powLimitBits: fx.tc.chain.params.powLimitBits }),
+    VITE_LOCAL_CONSENSUS: localConsensusOf(fx.tc),
     VITE_TESSARIN_DEPLOYMENTS: JSON.stringify({
       chipnet: { [fx.registry.label]: { contractAddress, contractTokenAddress, registryCategoryId } },
     }),

@@ -88,6 +88,10 @@ describe('a new user on the test chain', () => {
     await page.getByRole('dialog', { name: 'Transfer' }).waitFor({ state: 'hidden' });
     await showBch();
     await waitForText(BALANCE);
+    // the build's checkpoint is this chain's genesis, so the header window is built (and kept)
+    const stored = await page.waitForFunction(() => localStorage.getItem('tolvane.spv.window.v1:chipnet'));
+    const kept = JSON.parse((await stored.jsonValue()) as string) as { reference: { hash: string } | null };
+    assert.equal(kept.reference?.hash, tc.chain.block(0).hash);
   });
 
   it('3. sends to another address and sees it in activity, unconfirmed, then in its block once mined; the balance follows', async () => {

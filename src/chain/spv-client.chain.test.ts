@@ -117,6 +117,7 @@ describe('SPV client against the test chain', () => {
       tipSpreadAlarms: 0,
       lastError: null,
       anchorSource: 'checkpoint',
+      retry: null,
       // every header above the checkpoint is audited from it
       asert: { valid: true, checked: 210, ok: 210, minDifficulty: 0, mismatches: 0, rejections: 0 },
     });
@@ -265,6 +266,144 @@ describe('SPV client against the test chain', () => {
     clientOn(c, c.urls);
     await expect(client!.ready).rejects.toThrow('headers unavailable');
     expect(client!.status()).toMatchObject({ phase: 'unavailable', lastError: null, windowAnchor: null });
+  });
+});
+
+/** Timers that fire only when the test says so. */
+function manualTimers() {
+  const pending = new Map<number, { callback: () => void; ms: number }>();
+  let next = 0;
+  return {
+    timers: {
+      setTimeout(callback: () => void, ms: number) {
+        next += 1;
+        pending.set(next, { callback, ms });
+        return next;
+      },
+      clearTimeout(handle: unknown) {
+        pending.delete(handle as number);
+      },
+    },
+    /** The waits now scheduled. */
+    waits: () => [...pending.values()].map((p) => p.ms),
+    /** Fires every scheduled wait. */
+    fire() {
+      const due = [...pending.values()];
+      pending.clear();
+      for (const p of due) p.callback();
+    },
+  };
+}
+
+/** An online signal the test raises by hand. */
+function manualOnline() {
+  const listeners = new Set<() => void>();
+  return {
+    onOnline: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    raise: () => [...listeners].forEach((l) => l()),
+    count: () => listeners.size,
+  };
+}
+
+describe('SPV client retrying a window that could not be built', () => {
+  const refuse: Fault = { kind: 'refuse' };
+  const noHeaders: Fault = {
+    kind: 'error',
+    message: 'headers unavailable',
+    methods: ['blockchain.block.headers'],
+  };
+
+  it.each([
+    ['every server refusing connections', refuse, SPV_UNAVAILABLE_MESSAGE],
+    ['every server failing the header batches', noHeaders, 'headers unavailable'],
+  ])('backs off 2, 5, 15, 30, 60 s, then every 60 s, with %s', async (_name, fault, reason) => {
+    const c = await chainWith({ blocks: 40, faults: { 0: fault, 1: fault, 2: fault } });
+    const t = manualTimers();
+    clientOn(c, c.urls, { timers: t.timers });
+    await expect(client!.ready).rejects.toThrow(reason);
+    const seen: number[] = [];
+    for (let failures = 1; failures <= 7; failures += 1) {
+      await vi.waitFor(() => expect(client!.status().retry?.failures).toBe(failures));
+      expect(client!.status()).toMatchObject({
+        phase: 'unavailable',
+        retry: { reason: expect.stringContaining(reason) },
+      });
+      expect(t.waits()).toHaveLength(1);
+      seen.push(t.waits()[0]!);
+      expect(client!.status().retry!.delayMs).toBe(t.waits()[0]);
+      t.fire();
+    }
+    expect(seen).toEqual([2000, 5000, 15000, 30000, 60000, 60000, 60000]);
+  });
+
+  it.each([
+    ['servers refusing connections', refuse],
+    ['servers failing the header batches', noHeaders],
+  ])('becomes ready once %s recover, and proves a payment', async (_name, fault) => {
+    const c = await chainWith({ faults: { 0: fault, 1: fault, 2: fault }, movingBits: true });
+    const paid = await c.fund(c.faucet.address, 5_000n);
+    c.chain.mine(1);
+    const t = manualTimers();
+    clientOn(c, c.urls, { timers: t.timers });
+    await expect(client!.ready).rejects.toThrow();
+    await vi.waitFor(() => expect(t.waits()).toEqual([2000]));
+    // before the window is built nothing confirmed counts as proven
+    await expect(client!.verifier.verifyTx(paid.txid, 301)).resolves.toMatchObject({ verified: false });
+    for (const server of c.servers) await server.setFault(null);
+    // the pool reconnects on its own schedule; the window waits for its own timer
+    await vi.waitFor(() => expect(client!.pool.liveUrls()).toHaveLength(3), { timeout: 8000 });
+    expect(client!.status().phase).toBe('unavailable');
+    t.fire();
+    await expect(client!.windowReady).resolves.toEqual({ anchor: 91, tip: 301 });
+    expect(client!.status()).toMatchObject({ phase: 'ready', retry: null, windowTip: 301, lastError: null });
+    expect(t.waits()).toEqual([]);
+    await expect(client!.verifier.verifyTx(paid.txid, 301)).resolves.toMatchObject({
+      verified: true,
+      level: 'chained',
+    });
+    // and follows the chain from there
+    c.chain.mine(1);
+    await vi.waitFor(() => expect(client!.status().windowTip).toBe(302));
+  });
+
+  it('tries again at once when the device comes back online', async () => {
+    const c = await chainWith({ blocks: 40, faults: { 0: noHeaders, 1: noHeaders, 2: noHeaders } });
+    const t = manualTimers();
+    const online = manualOnline();
+    clientOn(c, c.urls, { timers: t.timers, onOnline: online.onOnline });
+    await expect(client!.ready).rejects.toThrow('headers unavailable');
+    await vi.waitFor(() => expect(t.waits()).toEqual([2000]));
+    // still failing: the online try counts as one more failure and backs off further
+    online.raise();
+    await vi.waitFor(() => expect(client!.status().retry?.failures).toBe(2));
+    expect(t.waits()).toEqual([5000]);
+    for (const server of c.servers) await server.setFault(null);
+    online.raise();
+    await expect(client!.windowReady).resolves.toEqual({ anchor: 0, tip: 40 });
+    expect(t.waits()).toEqual([]);
+    expect(client!.status()).toMatchObject({ phase: 'ready', retry: null });
+    // once ready, coming online again rebuilds nothing
+    const init = vi.spyOn(client!.verifier, 'init');
+    online.raise();
+    expect(init).not.toHaveBeenCalled();
+  });
+
+  it('stops retrying on stop: no wait left, the online signal let go, windowReady failed', async () => {
+    const c = await chainWith({ blocks: 20, faults: { 0: refuse, 1: refuse, 2: refuse } });
+    const t = manualTimers();
+    const online = manualOnline();
+    clientOn(c, c.urls, { timers: t.timers, onOnline: online.onOnline });
+    expect(online.count()).toBe(1);
+    await expect(client!.ready).rejects.toThrow(SPV_UNAVAILABLE_MESSAGE);
+    await vi.waitFor(() => expect(t.waits()).toEqual([2000]));
+    client!.stop();
+    expect(t.waits()).toEqual([]);
+    expect(online.count()).toBe(0);
+    await expect(client!.windowReady).rejects.toThrow('stopped');
+    expect(client!.status()).toMatchObject({ phase: 'stopped', retry: null });
   });
 
   it('keeps one tracker per address and seeds it through the pool', async () => {

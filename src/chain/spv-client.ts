@@ -54,6 +54,38 @@ export interface SpvClientOptions {
   WebSocket?: WebSocketClass;
   /** Built-in lists; defaults to `ELECTRUM_SERVERS`. */
   servers?: Partial<Record<AddressNetwork, ElectrumEndpoint[]>>;
+  /** Waits between window builds after a failure, the last repeated; defaults to `SPV_RETRY_DELAYS_MS`. */
+  retryDelaysMs?: readonly number[];
+  /** The timer the retries wait on; defaults to the platform's. */
+  timers?: SpvTimers;
+  /**
+   * Subscribes to the device coming back online (a retry is then made at once); gives the
+   * unsubscriber. Absent: retries wait on the timer alone.
+   */
+  onOnline?: (listener: () => void) => () => void;
+}
+
+export interface SpvTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** After a failed window build: how long to wait before each new try, the last repeated for good. */
+export const SPV_RETRY_DELAYS_MS: readonly number[] = [2000, 5000, 15000, 30000, 60000];
+
+const platformTimers: SpvTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The wait between window builds while they fail. */
+export interface SpvRetry {
+  /** Builds failed so far. */
+  failures: number;
+  /** The wait before the next build; it starts sooner when the device comes back online. */
+  delayMs: number;
+  /** Why the last build failed. */
+  reason: string;
 }
 
 export interface SpvStatus {
@@ -67,6 +99,8 @@ export interface SpvStatus {
   lastError: string | null;
   /** Where the window's trust comes from ("single-server": one server's word, unproven). */
   anchorSource: AnchorSource | null;
+  /** Set while the window is not built and another build is coming; null once ready or stopped. */
+  retry: SpvRetry | null;
   asert: {
     valid: boolean;
     checked: number;
@@ -80,7 +114,10 @@ export interface SpvStatus {
 export interface SpvClient {
   pool: ElectrumPool;
   verifier: SpvVerifier;
+  /** The first build of the window: completes once it is built, or fails (retries go on). */
   ready: Promise<{ anchor: number; tip: number }>;
+  /** Completes when a build of the window succeeds, the first or a retry; fails only on `stop`. */
+  windowReady: Promise<{ anchor: number; tip: number }>;
   attachTracker(address: string, storage?: TrackerStorage): UtxoTracker;
   status(): SpvStatus;
   stop(): void;
@@ -181,7 +218,15 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
     else void follow(url, { height, hex });
   };
 
-  const ready = (async () => {
+  const timers = options.timers ?? platformTimers;
+  const delays = options.retryDelaysMs ?? SPV_RETRY_DELAYS_MS;
+  let retry: SpvRetry | null = null;
+  let retryTimer: { handle: unknown } | null = null;
+  let building = false;
+
+  /** One build of the window: connect, then build it from the servers' agreement. */
+  const build = async (): Promise<{ anchor: number; tip: number }> => {
+    phase = 'connecting';
     await pool.start();
     if (stopped()) throw new ChainError('unavailable', 'stopped');
     if (pool.liveUrls().length === 0) {
@@ -195,12 +240,65 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
       windowAnchor = result.anchor;
       windowTip = result.tip;
       if (!stopped()) phase = 'ready';
+      retry = null;
+      // it no longer runs server-trusting
+      if (lastError === SPV_UNAVAILABLE_MESSAGE) lastError = null;
       return result;
     } catch (error) {
       if (!stopped()) phase = 'unavailable';
       throw error instanceof Error ? error : new Error(errorMessage(error));
     }
-  })();
+  };
+
+  let settleWindow!: { resolve: (v: { anchor: number; tip: number }) => void; reject: (e: Error) => void };
+  const windowReady = new Promise<{ anchor: number; tip: number }>((resolve, reject) => {
+    settleWindow = { resolve, reject };
+  });
+  windowReady.catch(() => {});
+
+  /** Waits the next delay of the schedule and builds again, until a build succeeds or `stop`. */
+  const scheduleRetry = (error: unknown): void => {
+    if (stopped()) return;
+    const failures = (retry?.failures ?? 0) + 1;
+    const delayMs = delays[Math.min(failures - 1, delays.length - 1)] ?? 60000;
+    retry = { failures, delayMs, reason: errorMessage(error) };
+    const slot = { handle: undefined as unknown };
+    retryTimer = slot;
+    slot.handle = timers.setTimeout(() => {
+      if (retryTimer === slot) retryTimer = null;
+      void retryNow();
+    }, delayMs);
+  };
+
+  const retryNow = async (): Promise<void> => {
+    if (stopped() || building || verifier.ready) return;
+    if (retryTimer) {
+      timers.clearTimeout(retryTimer.handle);
+      retryTimer = null;
+    }
+    building = true;
+    try {
+      settleWindow.resolve(await build());
+    } catch (error) {
+      scheduleRetry(error);
+    } finally {
+      building = false;
+    }
+  };
+
+  const unsubscribeOnline = options.onOnline?.(() => {
+    // back online: the wait was for the network, not for the servers
+    if (retryTimer) void retryNow();
+  });
+
+  building = true;
+  const ready = build().finally(() => {
+    building = false;
+  });
+  ready.then(
+    (result) => settleWindow.resolve(result),
+    (error: unknown) => scheduleRetry(error),
+  );
   // owners that ignore `ready` must not see an unhandled rejection
   ready.catch(() => {});
 
@@ -208,6 +306,7 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
     pool,
     verifier,
     ready,
+    windowReady,
     attachTracker(address, storage) {
       if (!client.tracker || client.tracker.address !== address) {
         client.tracker = new UtxoTracker(
@@ -231,6 +330,7 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
         tipSpreadAlarms,
         lastError,
         anchorSource: verifier.anchorSource,
+        retry: retry ? { ...retry } : null,
         asert: report
           ? {
               valid: report.valid,
@@ -245,6 +345,11 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
     },
     stop() {
       phase = 'stopped';
+      retry = null;
+      if (retryTimer) timers.clearTimeout(retryTimer.handle);
+      retryTimer = null;
+      unsubscribeOnline?.();
+      settleWindow.reject(new ChainError('unavailable', 'stopped'));
       pool.stop();
     },
   };

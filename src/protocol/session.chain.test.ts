@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestChain, type TestChainHandle } from '../../test/chain';
+import { startTestChain, type Fault, type TestChainHandle } from '../../test/chain';
 import { asertOf, checkpointOf, NodeWebSocket } from '../../test/chain-access/helpers';
 import { MemoryStorage } from '../../test/support/memoryStorage';
 import { testWallet } from '../../test/support/wallets';
@@ -128,6 +128,84 @@ describe('wallet sessions on the test chain', () => {
     expect(disconnect).toHaveBeenCalledTimes(1);
     await settle(() => clients().every((n) => n === 0));
     expect(clients()).toEqual([0, 0, 0, 0]);
+  });
+
+  it('seeds its tracker when the window is built only on a later try', async () => {
+    const key = testWallet('69');
+    const funded = await tc.fund(key.cashaddr, 6_000n);
+    tc.chain.mine(1);
+    const broken: Fault = {
+      kind: 'error',
+      message: 'headers unavailable',
+      methods: ['blockchain.block.headers'],
+    };
+    const spvServers = tc.servers.slice(0, 3);
+    let retry: (() => void) | undefined;
+    const base = options();
+    try {
+      for (const s of spvServers) await s.setFault(broken);
+      const session = openSessionChain(key.privateKey, key.cashaddr, key.tokenAddress, 'chipnet', {
+        ...base,
+        spv: {
+          ...base.spv,
+          timers: {
+            setTimeout: (callback) => {
+              retry = callback;
+              return 1;
+            },
+            clearTimeout: () => {},
+          },
+        },
+      });
+      await expect(session.spv!.ready).rejects.toThrow('headers unavailable');
+      await vi.waitFor(() => expect(retry).toBeDefined());
+      expect(session.spv!.tracker!.seeded).toBe(false);
+      for (const s of spvServers) await s.setFault(null);
+      retry!();
+      await session.spv!.windowReady;
+      await settle(() => session.spv!.tracker?.seeded === true);
+      expect(session.spv!.tracker!.outpoints().map((o) => o.txid)).toEqual([funded.txid]);
+      await session.teardown();
+    } finally {
+      for (const s of spvServers) await s.setFault(null);
+    }
+  });
+
+  it("tries the window again on the platform's online event, and lets the event go on teardown", async () => {
+    const listeners = new Set<() => void>();
+    vi.stubGlobal('addEventListener', (type: string, listener: () => void) => {
+      if (type === 'online') listeners.add(listener);
+    });
+    vi.stubGlobal('removeEventListener', (type: string, listener: () => void) => {
+      if (type === 'online') listeners.delete(listener);
+    });
+    const key = testWallet('6a');
+    const broken: Fault = {
+      kind: 'error',
+      message: 'headers unavailable',
+      methods: ['blockchain.block.headers'],
+    };
+    const spvServers = tc.servers.slice(0, 3);
+    const base = options();
+    try {
+      for (const s of spvServers) await s.setFault(broken);
+      // a timer that never fires: only the online event can bring the retry
+      const session = openSessionChain(key.privateKey, key.cashaddr, key.tokenAddress, 'chipnet', {
+        ...base,
+        spv: { ...base.spv, timers: { setTimeout: () => 0, clearTimeout: () => {} } },
+      });
+      await expect(session.spv!.ready).rejects.toThrow('headers unavailable');
+      await vi.waitFor(() => expect(session.spv!.status().retry?.failures).toBe(1));
+      for (const s of spvServers) await s.setFault(null);
+      expect(listeners.size).toBe(1);
+      for (const l of listeners) l();
+      await expect(session.spv!.windowReady).resolves.toMatchObject({ tip: tc.chain.height });
+      await session.teardown();
+      expect(listeners.size).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+      for (const s of spvServers) await s.setFault(null);
+    }
   });
 
   it('opens without SPV servers but never takes the plain server alone for its coins', async () => {

@@ -69,6 +69,19 @@ function platformWebSocket(): WebSocketClass | undefined {
   return (globalThis as { WebSocket?: WebSocketClass }).WebSocket;
 }
 
+/** The platform's "back online" event, when it has one. */
+function platformOnline(): ((listener: () => void) => () => void) | undefined {
+  const target = globalThis as {
+    addEventListener?: (type: string, listener: () => void) => void;
+    removeEventListener?: (type: string, listener: () => void) => void;
+  };
+  if (typeof target.addEventListener !== 'function') return undefined;
+  return (listener) => {
+    target.addEventListener!('online', listener);
+    return () => target.removeEventListener?.('online', listener);
+  };
+}
+
 function checkAddress(address: string, network: Network, what: string): void {
   const decoded = decodeCashAddress(address);
   if (typeof decoded === 'string') throw new Error(`invalid ${what}: ${decoded}`);
@@ -113,7 +126,9 @@ export function openNetworkChain(network: Network, options: WalletSessionOptions
     (network === 'chipnet' || network === 'mainnet');
   if (spvWanted) {
     try {
+      const onOnline = platformOnline();
       spv = createSpvClient(network, {
+        ...(onOnline ? { onOnline } : {}),
         ...options.spv,
         ...(settings.SPV_OWN_ENDPOINT ? { ownEndpoint: settings.SPV_OWN_ENDPOINT } : {}),
         WebSocket,
@@ -199,7 +214,8 @@ export function openSessionChain(
       // the wallet's own part of the shared client: its tracker, seeded once the window is there
       const tracker = shared.attachTracker(cashaddr, options.trackerStorage);
       if (!tracker.seeded) {
-        shared.ready.then(
+        // a window built on a later try still seeds it
+        shared.windowReady.then(
           () => {
             if (!tornDown) tracker.seed().catch(() => {});
           },
@@ -210,6 +226,7 @@ export function openSessionChain(
         pool: shared.pool,
         verifier: shared.verifier,
         ready: shared.ready,
+        windowReady: shared.windowReady,
         attachTracker: (address, storage) => shared.attachTracker(address, storage),
         status: () => shared.status(),
         // the network's chain closes with its last holder, not with one session

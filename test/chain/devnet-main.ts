@@ -1,11 +1,16 @@
 // `npm run devnet`: ports from DEVNET_PORTS (comma-separated), block interval from DEVNET_BLOCK_SECONDS.
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { DEVNET_CHAIN_FILE } from '../../scripts/devnet-chain-file';
 import { DEVNET_PORTS, faucetLine, startDevnet } from './devnet';
 
 const ports = process.env.DEVNET_PORTS?.split(',').map((p) => Number(p.trim())) ?? DEVNET_PORTS;
 const blockSeconds = process.env.DEVNET_BLOCK_SECONDS ? Number(process.env.DEVNET_BLOCK_SECONDS) : 5;
 
-startDevnet({ ports, blockSeconds }).then(
+// beside package.json, where `DEVNET=1 npm start` looks for it
+const chainFile = fileURLToPath(new URL(`../../${DEVNET_CHAIN_FILE}`, import.meta.url));
+
+startDevnet({ ports, blockSeconds, chainFile }).then(
   (devnet) => {
     const stop = () => {
       void devnet.stop().then(() => process.exit(0));

@@ -7,6 +7,12 @@ import {
   encodeCashAddress,
   hash160,
 } from '@bitauth/libauth';
+import {
+  removeDevnetChainFile,
+  writeDevnetChainFile,
+  type DevnetChainFile,
+} from '../../scripts/devnet-chain-file';
+import { anchorOf } from './consensus';
 import { publicKeyOf } from './sign';
 import { startTestChain, type TestChainHandle } from './index';
 
@@ -26,6 +32,8 @@ export interface DevnetOptions {
   blocks?: number;
   fundSats?: bigint;
   log?: (line: string) => void;
+  /** Where to write the chain file a development server reads (removed on stop); none when absent. */
+  chainFile?: string;
 }
 
 export interface Devnet {
@@ -46,6 +54,19 @@ export function devnetWalletAddress(): string {
     type: 'p2pkh',
     payload: hash160(publicKeyOf(child.privateKey)),
   }).address;
+}
+
+/** What an app needs to use the devnet: its servers, its limit and its genesis as the checkpoint. */
+export function devnetChainOf(handle: TestChainHandle): DevnetChainFile {
+  const { params } = handle.chain;
+  return {
+    electrumUrls: [...handle.urls],
+    consensus: {
+      powLimitBits: params.powLimitBits,
+      // the genesis is dated from the clock, so its hash is known only once the chain is made
+      checkpoint: { height: 0, hash: handle.chain.block(0).hash, parentTime: anchorOf(params).parentTime },
+    },
+  };
 }
 
 /**
@@ -84,6 +105,10 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
   log('test chain (regtest) is up');
   for (const url of handle.urls) log(`  electrum: ${url}`);
   log(`  height: ${handle.chain.height}`);
+  if (opts.chainFile) {
+    writeDevnetChainFile(opts.chainFile, devnetChainOf(handle));
+    log(`  chain file: ${opts.chainFile}`);
+  }
   log('');
   log('Open the app on it: DEVNET=1 npm start, then http://127.0.0.1:5173');
   log('Fund a wallet, either way:');
@@ -105,6 +130,7 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
     walletAddress,
     stop: async () => {
       if (timer) clearInterval(timer);
+      if (opts.chainFile) removeDevnetChainFile(opts.chainFile);
       await handle.close();
     },
   };
