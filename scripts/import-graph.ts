@@ -140,6 +140,8 @@ export const FEATURE_FOLDERS = [
 export const ROOT_PLACES = ['src/app', 'src/main.tsx', 'src/panel.tsx'] as const;
 
 export const LAYER_RULES: readonly LayerRule[] = [
+  // Custody stays below the wallet's operations and the protocol they speak.
+  { from: 'src/keys', forbidden: ['src/protocol', 'src/wallet'] },
   // The shell every screen uses knows no feature and no root.
   { from: 'src/ui', forbidden: [...FEATURE_FOLDERS, ...ROOT_PLACES] },
 ];

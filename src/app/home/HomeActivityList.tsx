@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { ActivityFeedState } from '../../keys/wallet-activity';
+import type { ActivityFeedState } from '../../wallet/wallet-activity';
 import {
   isUnprovenConfirmation,
   loadActivity,

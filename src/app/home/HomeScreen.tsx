@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { ActivityFeedState, AddressBalanceRow } from '../../keys/wallet-activity';
+import type { ActivityFeedState, AddressBalanceRow } from '../../wallet/wallet-activity';
 import type { WalletBalance } from '../../protocol/balance';
 import { formatBchExact, formatBchFixed } from '../format';
 import { DepositPlusIcon, ReceiveArrowIcon, SendArrowIcon, SignPenIcon } from './ActionIcons';

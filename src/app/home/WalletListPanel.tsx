@@ -1,5 +1,5 @@
 import type { ChainProvider } from '../../chain/types';
-import type { ActivityFeedState, AddressBalanceRow } from '../../keys/wallet-activity';
+import type { ActivityFeedState, AddressBalanceRow } from '../../wallet/wallet-activity';
 import type { HistorySession } from '../../protocol/history';
 import { formatBchFixed, shortAddress } from '../format';
 import { channelOf, type CosignView } from './useMultisigRow';

@@ -18,7 +18,7 @@ import {
   MultiAddressBalances,
   type ActivityFeedState,
   type MultiAddressBalancesState,
-} from '../../keys/wallet-activity';
+} from '../../wallet/wallet-activity';
 import type { WalletSession } from '../../protocol/session';
 import type { AppLifecycle } from '../../platform/appLifecycle';
 import type { ListenerHandle } from '../../platform/appLifecycle';

@@ -1,7 +1,7 @@
 import type { ChainProvider } from '../../chain/types';
 import type { MultisigDescriptor } from '../../cosign/multisig';
 import type { Account, WalletSummary } from '../../keys/types';
-import type { AddressBalanceRow } from '../../keys/wallet-activity';
+import type { AddressBalanceRow } from '../../wallet/wallet-activity';
 import type { AssetRow } from '../../studio/assets/asset-rows';
 import { cashAddrPrefixFor, type CashAddrPrefix, type Network } from '../../util/network';
 import { readUrlParam, type UrlLocation } from '../url-params';

@@ -7,14 +7,14 @@ import type { SpvClient } from '../../chain/spv-client';
 import type { ChainProvider } from '../../chain/types';
 import type { KeyStore } from '../../keys/types';
 import type { HdSecret } from '../../keys/hd';
-import { HdSendError } from '../../keys/hd-send';
+import { HdSendError } from '../../wallet/hd-send';
 import {
   readOwnedAddressSet,
   withChangeAddressPending,
   withChangeAddressUsed,
   writeOwnedAddressSet,
   type OwnedAddress,
-} from '../../keys/owned-addresses';
+} from '../../wallet/owned-addresses';
 import {
   broadcastWalletSend,
   hasOtherUsedAddresses,
@@ -23,7 +23,7 @@ import {
   type HdSendMeans,
   type SignedWalletSend,
   type WalletSendPlan,
-} from '../../keys/wallet-send';
+} from '../../wallet/wallet-send';
 import { nodeReason } from '../../protocol/broadcast';
 import { isCashAddress } from '../../protocol/history';
 import { BchShortfallError, broadcastSigned, SHORTFALL_LOWERING_SATS } from '../../protocol/plain-send';
