@@ -144,4 +144,6 @@ export const LAYER_RULES: readonly LayerRule[] = [
   { from: 'src/keys', forbidden: ['src/protocol', 'src/wallet'] },
   // The shell every screen uses knows no feature and no root.
   { from: 'src/ui', forbidden: [...FEATURE_FOLDERS, ...ROOT_PLACES] },
+  // Features are handed what they need by the root, never reach up into it.
+  ...FEATURE_FOLDERS.map((from) => ({ from, forbidden: ROOT_PLACES })),
 ];

@@ -33,8 +33,8 @@ import { hexToBytes } from '../../util/bytes';
 import { cashAddrPrefixFor, isNetwork, type AddressNetwork, type Network } from '../../util/network';
 import { BUILD_SETTINGS } from '../../util/settings';
 import { defaultStorage, readJson, removeKey, writeJson, type StorageLike } from '../../util/storage';
-import { readAmount } from '../amount-pad';
-import { formatBchExact } from '../format';
+import { readAmount } from '../../ui/amount-pad';
+import { formatBchExact } from '../../ui/format';
 import { isValidName } from '../names';
 
 /** What the send flow and the transfer sheet use of a wallet session. */

@@ -18,8 +18,8 @@ import { readOwnedAddressSet, writeOwnedAddressSet } from '../../wallet/owned-ad
 import { MultiAddressBalances } from '../../wallet/wallet-activity';
 import type { WalletBalance } from '../../protocol/balance';
 import type { WalletSession } from '../../protocol/session';
-import { loadQrDecoder } from '../qr';
-import { QrScannerServicesProvider } from '../widgets/QrScannerModal';
+import { loadQrDecoder } from '../../ui/qr';
+import { QrScannerServicesProvider } from '../../ui/widgets/QrScannerModal';
 import { TransferSheet, type BridgeScreenProps, type TransferSheetProps } from './TransferSheet';
 
 /** A BIP-39 phrase of the word list for entropy bytes 0x7f, 0x80, … (checksum and all). */

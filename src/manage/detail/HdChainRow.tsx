@@ -1,4 +1,4 @@
-import { formatBchFixed, shortAddress } from '../../app/format';
+import { formatBchFixed, shortAddress } from '../../ui/format';
 import type { OwnedAddress } from '../../wallet/owned-addresses';
 import styles from '../Manage.module.css';
 

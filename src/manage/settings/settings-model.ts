@@ -1,6 +1,6 @@
 import type { WalletSummary } from '../../keys/types';
 import { capacitorAppLauncher, type AppLauncher } from '../../platform/appLauncher';
-import { isAllowedNetwork } from '../../app/onboarding/networks';
+import { isAllowedNetwork } from '../../ui/networks';
 import type { Network } from '../../util/network';
 import { BUILD_SETTINGS } from '../../util/settings';
 import { defaultStorage, type StorageLike } from '../../util/storage';
