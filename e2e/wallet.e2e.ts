@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { binToHex, decodeTransaction, encodeCashAddress, hexToBin } from '@bitauth/libauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { formatBchExact, formatBchFixed } from '../src/app/format.ts';
+import { formatBchExact, formatBchFixed } from '../src/ui/format.ts';
 import { keysFromSecret } from '../src/keys/hd.ts';
 import { launchBrowser } from './browser.ts';
 import type { StaticServer } from './static-server.ts';

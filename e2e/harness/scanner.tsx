@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/app/styles.css';
-import { QrScannerModal, QrScannerServicesProvider } from '../../src/app/widgets/QrScannerModal';
+import { QrScannerModal, QrScannerServicesProvider } from '../../src/ui/widgets/QrScannerModal';
 
 interface HarnessRecord {
   results: { text: string; liveTracks: number }[];

@@ -8,7 +8,7 @@ import {
   DISCOVERY_CONCURRENCY,
   discoverOwnedAddresses,
   providerHistoryProbe,
-} from '../../src/keys/hd-discovery.ts';
+} from '../../src/wallet/hd-discovery.ts';
 import { createWalletSession, type WalletSession } from '../../src/protocol/session.ts';
 import type { Section } from './harness';
 

@@ -8,7 +8,7 @@ import { MemoryStorage } from '../../test/support/memoryStorage.ts';
 import { testWallet } from '../../test/support/wallets.ts';
 import { poolListUnspent } from '../../src/chain/provider.ts';
 import { BrowserKeyStore } from '../../src/keys/browserKeyStore.ts';
-import { balanceCacheKey } from '../../src/keys/wallet-caches.ts';
+import { balanceCacheKey } from '../../src/wallet/wallet-caches.ts';
 import type { WalletSession } from '../../src/protocol/session.ts';
 import { sessionBackend } from '../../src/app/root/backend.ts';
 import { AppController, type AppState } from '../../src/app/root/controller.ts';

@@ -12,14 +12,14 @@ import type { WalletSession } from '../protocol/session';
 import { BUILD_SETTINGS } from '../util/settings';
 import { defaultStorage } from '../util/storage';
 import { isKioskMode } from './boot/kiosk';
-import { localeCurrency } from './fiat';
+import { localeCurrency } from '../ui/fiat';
 import { restoreFromSeed } from './restore/restoreFromSeed';
 import { sessionBackend } from './root/backend';
 import { AppController } from './root/controller';
 import { LazyScanner, NEIGHBOUR_SLOTS, SCREEN_SLOTS } from './root/slots';
 import { useSystemBars } from './root/useSystemBars';
 import { WalletRoot } from './root/WalletRoot';
-import { playRisingCue } from './sound';
+import { playRisingCue } from '../ui/sound';
 import { attachParallax, renderStarfield } from './starfield';
 
 /** The phone-shaped frame every screen is drawn in. */

@@ -18,7 +18,7 @@ import {
   decodePrivateKeyWif,
 } from '@bitauth/libauth';
 import { redactSecrets } from '../keys/errorReporter';
-import { parseWalletQr } from './walletText';
+import { parseWalletQr } from '../ui/walletText';
 
 /** The fewest words of a BIP-39 phrase. */
 const PHRASE_MIN_WORDS = 12;

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { renderHook, waitFor } from '@testing-library/react';
-import { FIAT_PRICE_URL, FIAT_RATES_KEY } from './fiat';
+import { FIAT_PRICE_URL, FIAT_RATES_KEY } from '../ui/fiat';
 import { useFiatRates } from './useFiatRates';
 import { MemoryStorage } from '../../test/support/memoryStorage';
 import { jsonAnswer, startLoopbackHttp, type LoopbackHttp } from '../../test/support/loopbackHttp';

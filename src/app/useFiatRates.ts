@@ -1,5 +1,11 @@
 import { useEffect, useState } from 'react';
-import { FIAT_PRICE_URL, FIAT_RATES_KEY, readStoredRates, sanitizeRates, type FiatRateTable } from './fiat';
+import {
+  FIAT_PRICE_URL,
+  FIAT_RATES_KEY,
+  readStoredRates,
+  sanitizeRates,
+  type FiatRateTable,
+} from '../ui/fiat';
 import { defaultStorage, writeJson, type StorageLike } from '../util/storage';
 
 export interface FiatRates {

@@ -55,6 +55,3 @@ export interface RedeemConfirmation {
   chain: string;
   sourceTx: string;
 }
-
-/** Slots of the reserve ledger. */
-export const RESERVE_SLOTS = Object.freeze({ Tron: 0, Ethereum: 1, BSC: 2, Solana: 3 });

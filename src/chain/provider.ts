@@ -18,7 +18,9 @@ import {
   type UnspentRow,
   TIP_HEIGHT_MARGIN,
 } from './answers';
-import type { ChainProvider, Utxo } from './types';
+import type { ChainAnswerState, ChainProvider, Utxo, UtxoAnswer } from './types';
+
+export type { ChainAnswerState, UtxoAnswer };
 import type { SpvVerifier } from './verifier';
 
 /** The Electrum script hash of a CashAddr: SHA-256 of its locking bytecode, byte-reversed. */
@@ -111,23 +113,6 @@ export function outputMatchesRow(tx: TransactionCommon, row: UnspentRow, locking
     held.nft.capability === listed.nft.capability &&
     bytesToHex(held.nft.commitment) === listed.nft.commitment.toLowerCase()
   );
-}
-
-/** Where the coins a user path was given stand. */
-export type ChainAnswerState =
-  /** From agreeing servers, every confirmed coin proven. */
-  | 'current'
-  /** Fewer than two servers answered: the coins last proven, not current. */
-  | 'waiting'
-  /** The servers disagree: the coins last proven, not current. */
-  | 'diverged'
-  /** The network has one configured server: its listing stands alone (confirmed coins still proven). */
-  | 'single-server';
-
-export interface UtxoAnswer {
-  state: ChainAnswerState;
-  /** Confirmed coins listed whose proof or output check failed: neither counted nor spent. */
-  unverified: number;
 }
 
 const STALE_CODES: ReadonlySet<string> = new Set(['no-quorum', 'no-live-connections', 'all-failed']);

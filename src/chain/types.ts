@@ -1,5 +1,21 @@
 import type { Network } from '../util/network';
-import type { UtxoAnswer } from './provider';
+
+/** Where the coins a user path was given stand. */
+export type ChainAnswerState =
+  /** From agreeing servers, every confirmed coin proven. */
+  | 'current'
+  /** Fewer than two servers answered: the coins last proven, not current. */
+  | 'waiting'
+  /** The servers disagree: the coins last proven, not current. */
+  | 'diverged'
+  /** The network has one configured server: its listing stands alone (confirmed coins still proven). */
+  | 'single-server';
+
+export interface UtxoAnswer {
+  state: ChainAnswerState;
+  /** Confirmed coins listed whose proof or output check failed: neither counted nor spent. */
+  unverified: number;
+}
 
 export type NftCapability = 'none' | 'mutable' | 'minting';
 

@@ -8,8 +8,8 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { classifyUri } from '../app/uri';
-import { BackArrowIcon, ScanIcon } from '../app/widgets/icons';
+import { classifyUri } from '../ui/uri';
+import { BackArrowIcon, ScanIcon } from '../ui/widgets/icons';
 import type { Network } from '../util/network';
 import type { ConnectActions, ConnectState } from './useConnect';
 import {
@@ -30,7 +30,7 @@ import {
   type PreflightToken,
   type SignRequestView,
 } from './view';
-import sheet from '../app/widgets/Sheet.module.css';
+import sheet from '../ui/widgets/Sheet.module.css';
 import styles from './AppsScreen.module.css';
 
 export interface AppsScreenProps {
@@ -45,7 +45,7 @@ export interface AppsScreenProps {
 
 // the scanner and its decoder load only when opened
 const LazyScanner = lazy(() =>
-  import('../app/widgets/QrScannerModal').then((m) => ({ default: m.QrScannerModal })),
+  import('../ui/widgets/QrScannerModal').then((m) => ({ default: m.QrScannerModal })),
 );
 
 type View = 'main' | 'connect-uri' | 'app-preview' | 'session-ok' | 'sign-request';

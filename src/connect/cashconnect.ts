@@ -1,6 +1,6 @@
 // CashConnect sessions: one wallet-side responder per session, built on first use.
 import type { BchChain } from './constants';
-import type { DappKey } from './manager';
+import type { DappKey } from './signing';
 import type { DappNetwork } from './network';
 
 /** What the manager asks of the wallet-side CashRPC responder. */

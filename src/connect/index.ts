@@ -6,7 +6,6 @@ export type {
   ConnectSession,
   ConnectionManager,
   ConnectionManagerOptions,
-  DappKey,
   SessionProposal,
   SessionWallets,
   SignRequest,
@@ -26,6 +25,7 @@ export {
   signMessageForDapp,
   signTransactionForDapp,
 } from './signing';
+export type { DappKey } from './signing';
 export { createWalletKit, initWalletKit } from './walletkit';
 export type { WalletKitLike } from './walletkit';
 export { buildXpubCache, createWizardConnectAdapter, createWizardConnectHandler } from './wizard';

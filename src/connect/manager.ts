@@ -2,7 +2,6 @@
 // WizardConnect, answers reads itself and raises everything that signs to the screen.
 import { decodeTransaction, encodeTransaction, type Output, type TransactionCommon } from '../util/libauth';
 import { bytesEqual, bytesToHex, hexToBytes } from '../util/bytes';
-import type { AddressNetwork } from '../util/network';
 import type { CashConnectAdapter, CreateCashConnectAdapter } from './cashconnect';
 import {
   BCH_CHAINS,
@@ -18,7 +17,7 @@ import {
   type ConnectProtocolId,
   type PeerMetadata,
 } from './constants';
-import { isBytes } from './signing';
+import { isBytes, type DappKey } from './signing';
 import { isShowableName } from '../util/text';
 import { checkSourceOutputs, type DappNetwork } from './network';
 import { readMessageText, readSignTxRequest, type DappSignTxRequest } from './request';
@@ -88,12 +87,6 @@ export function memorySessionWallets(): SessionWallets {
     set: (t, id) => void m.set(t, id),
     delete: (t) => void m.delete(t),
   };
-}
-
-export interface DappKey {
-  identity: { cashaddr: string; tokenAddress: string; publicKey: Uint8Array; network: AddressNetwork };
-  privateKey: Uint8Array;
-  pubkeyHash: Uint8Array;
 }
 
 export interface ConnectEvents {

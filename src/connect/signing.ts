@@ -9,6 +9,7 @@ import {
 } from '../util/libauth';
 import { signBitcoinCashMessage } from '../keys/message';
 import { bytesEqual, bytesToHex, hash160 } from '../util/bytes';
+import type { AddressNetwork } from '../util/network';
 import { SIGHASH_ALL_FORKID, SIGHASH_ALL_UTXOS_FORKID } from './constants';
 
 export { SIGHASH_ALL_FORKID, SIGHASH_ALL_UTXOS_FORKID };
@@ -173,6 +174,13 @@ export async function coSignTransaction(input: CoSignInput): Promise<CoSignResul
     signedTransaction: bytesToHex(encoded),
     signedTransactionHash: bytesToHex(hash256(encoded).reverse()),
   };
+}
+
+/** The open wallet's key a dApp connection identifies and signs with. */
+export interface DappKey {
+  identity: { cashaddr: string; tokenAddress: string; publicKey: Uint8Array; network: AddressNetwork };
+  privateKey: Uint8Array;
+  pubkeyHash: Uint8Array;
 }
 
 export interface DappSigningKey {

@@ -8,7 +8,7 @@ import { bytesToHex, hash160 } from '../util/bytes';
 import { encodeTransaction, hash256, hexToBin } from '@bitauth/libauth';
 import { SESSION_GONE_TEXT } from './manager';
 
-import { writeOwnedAddressSet } from '../keys/owned-addresses';
+import { writeOwnedAddressSet } from '../wallet/owned-addresses';
 import { p2pkhLockingBytecode } from './signing';
 import { recoverBitcoinCashMessageKey } from '../keys/message';
 import { SESSION_WALLETS_KEY, WALLETCONNECT_USED_KEY, useConnect } from './useConnect';

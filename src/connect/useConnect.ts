@@ -1,7 +1,7 @@
 // The screen binding of the connection manager: one manager per session, account, network and key store.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyStoreError } from '../keys/errors';
-import { readOwnedAddressSet } from '../keys/owned-addresses';
+import { readOwnedAddressSet } from '../wallet/owned-addresses';
 import type { CachedIdentity } from '../keys/records';
 import type { KeyStore } from '../keys/types';
 import type { WalletSession } from '../protocol/session';

@@ -29,7 +29,6 @@ export { SLIPPAGE_CHOICES } from './market/swap-controller';
 export { KioskRoot, kioskAddressText } from './kiosk/KioskRoot';
 export { KioskSignIn, type KioskSignInProps } from './kiosk/KioskSignIn';
 export {
-  KIOSK_ROUTES,
   kioskRoutes,
   KioskServicesProvider,
   defaultKioskServices,

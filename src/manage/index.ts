@@ -25,7 +25,6 @@ export * from './sweep/sweep';
 export { walletClassFor, type SweepWallet, type WalletClass } from './sweep/wallet-class';
 export {
   checkConsolidateSources,
-  consolidateSourcesFor,
   type ConsolidateSource,
   type ConsolidateSourceResult,
 } from './consolidate/consolidate';

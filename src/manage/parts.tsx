@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { BackArrowIcon } from '../app/widgets/icons';
-import { copyText } from '../app/clipboard';
+import { BackArrowIcon } from '../ui/widgets/icons';
+import { copyText } from '../ui/clipboard';
 import { COPY_CONFIRM_MS } from './clipboard';
 import styles from './Manage.module.css';
 

@@ -1,5 +1,4 @@
-import type { ChainAnswerState } from '../chain/provider';
-import type { NftCapability } from '../chain/types';
+import type { ChainAnswerState, NftCapability } from '../chain/types';
 import { backingStatus, fullyBackedReport, type BackingReport } from './backing';
 import { checkTokenContract } from './canonical';
 import type { EngineUtxo, PlanWarning, VerificationStatus } from './planning';

@@ -21,7 +21,7 @@ import { HomeScreen } from '../app/home/HomeScreen';
 import type { Utxo } from '../chain/types';
 import { hexToBytes } from '../util/bytes';
 import { deriveFromMnemonic } from '../keys/hd';
-import { discoverOwnedAddresses, fetchOwnedUtxos, providerHistoryProbe } from '../keys/hd-discovery';
+import { discoverOwnedAddresses, fetchOwnedUtxos, providerHistoryProbe } from '../wallet/hd-discovery';
 import type { WalletBalance } from './balance';
 import { seenBySecondServer } from './broadcast-seen';
 import { loadActivity } from './history';

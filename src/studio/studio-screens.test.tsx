@@ -23,7 +23,7 @@ import { AssetDetailScreen } from './detail/AssetDetailScreen';
 import { RegistryDirectory } from './directory/RegistryDirectory';
 import { NO_REGISTRY_TEXT, type RegistryVersionTable } from './registry-read';
 import { AssetStudioTab } from './tab/AssetStudioTab';
-import { groupedAddress } from '../app/widgets/WholeAddress';
+import { groupedAddress } from '../ui/widgets/WholeAddress';
 
 let fx: StudioFixture;
 

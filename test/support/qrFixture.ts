@@ -1,4 +1,4 @@
-import { qrMatrix } from '../../src/app/qr';
+import { qrMatrix } from '../../src/ui/qr';
 
 export interface LumaImage {
   width: number;

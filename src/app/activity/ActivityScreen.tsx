@@ -1,5 +1,5 @@
 import type { ActivityItem } from '../../protocol/history';
-import { BackArrowIcon } from '../widgets/icons';
+import { BackArrowIcon } from '../../ui/widgets/icons';
 import styles from './ActivityScreen.module.css';
 import {
   ACTIVITY_KIND_LABELS,

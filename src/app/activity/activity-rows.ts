@@ -1,5 +1,5 @@
 import { isUnprovenConfirmation, type ActivityItem } from '../../protocol/history';
-import { formatBchFixed } from '../format';
+import { formatBchFixed } from '../../ui/format';
 
 export const ACTIVITY_KINDS = ['bch', 'mba', 'nba'] as const;
 export type ActivityTab = (typeof ACTIVITY_KINDS)[number];

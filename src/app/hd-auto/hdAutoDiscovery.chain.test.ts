@@ -15,7 +15,7 @@ import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { ElectrumProvider } from '../../chain/electrum-provider';
 import { BrowserKeyStore } from '../../keys/browserKeyStore';
 import { deriveFromMnemonic } from '../../keys/hd';
-import { readOwnedAddressSet, usedAddressesOf, writeOwnedAddressSet } from '../../keys/owned-addresses';
+import { readOwnedAddressSet, usedAddressesOf, writeOwnedAddressSet } from '../../wallet/owned-addresses';
 import type { WalletSummary } from '../../keys/types';
 import { hdAutoDiscovery, type DiscoverySession } from './hdAutoDiscovery';
 

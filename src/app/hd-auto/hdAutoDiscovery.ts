@@ -1,7 +1,7 @@
 import type { ChainProvider } from '../../chain/types';
 import type { HdSecret } from '../../keys/hd';
-import type { AddressDeriver } from '../../keys/hd-discovery';
-import type { OwnedAddressSet } from '../../keys/owned-addresses';
+import type { AddressDeriver } from '../../wallet/hd-discovery';
+import type { OwnedAddressSet } from '../../wallet/owned-addresses';
 import type { KeyStore, RevealedSecret, WalletSummary } from '../../keys/types';
 import type { Network } from '../../util/network';
 import type { StorageLike } from '../../util/storage';
@@ -42,8 +42,8 @@ function messageOf(error: unknown): string {
 
 function loadDiscovery() {
   return Promise.all([
-    import('../../keys/hd-discovery'),
-    import('../../keys/owned-addresses'),
+    import('../../wallet/hd-discovery'),
+    import('../../wallet/owned-addresses'),
     import('../../keys/range'),
   ]).then(([discovery, owned, range]) => ({ ...discovery, ...owned, ...range }));
 }

@@ -1,5 +1,5 @@
 /** The glyphs of the home screen's four actions; decorative, the button's label names the action. */
-import { LineIcon } from '../widgets/icons';
+import { LineIcon } from '../../ui/widgets/icons';
 
 /** An arrow up. */
 export function SendArrowIcon({ size = 22 }: { size?: number }) {

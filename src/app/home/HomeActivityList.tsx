@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { ActivityFeedState } from '../../keys/wallet-activity';
+import type { ActivityFeedState } from '../../wallet/wallet-activity';
 import {
   isUnprovenConfirmation,
   loadActivity,
@@ -7,7 +7,7 @@ import {
   type HistorySession,
 } from '../../protocol/history';
 import { shownKindOf } from '../activity/activity-rows';
-import { formatBchFixed } from '../format';
+import { formatBchFixed } from '../../ui/format';
 import styles from './WalletList.module.css';
 
 export const HOME_ACTIVITY_ROWS = 12;

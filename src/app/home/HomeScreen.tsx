@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import type { ActivityFeedState, AddressBalanceRow } from '../../keys/wallet-activity';
+import type { ActivityFeedState, AddressBalanceRow } from '../../wallet/wallet-activity';
 import type { WalletBalance } from '../../protocol/balance';
-import { formatBchExact, formatBchFixed } from '../format';
+import { formatBchExact, formatBchFixed } from '../../ui/format';
 import { DepositPlusIcon, ReceiveArrowIcon, SendArrowIcon, SignPenIcon } from './ActionIcons';
 import {
   backedValueSats,

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ChainProvider } from '../../chain/types';
-import { formatBchFixed } from '../format';
+import { formatBchFixed } from '../../ui/format';
 import styles from './WalletList.module.css';
 import {
   useAddressBalance,

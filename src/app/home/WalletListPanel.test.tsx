@@ -14,7 +14,7 @@ import {
   MultiAddressBalances,
   type AddressEntry,
   type MultiAddressBalancesState,
-} from '../../keys/wallet-activity';
+} from '../../wallet/wallet-activity';
 import type { CosignView } from './useMultisigRow';
 import { WalletListPanel, type WalletListPanelProps } from './WalletListPanel';
 import { OUT_OF_SCOPE_TEXT } from './HomeActivityList';

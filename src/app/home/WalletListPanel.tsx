@@ -1,7 +1,7 @@
 import type { ChainProvider } from '../../chain/types';
-import type { ActivityFeedState, AddressBalanceRow } from '../../keys/wallet-activity';
+import type { ActivityFeedState, AddressBalanceRow } from '../../wallet/wallet-activity';
 import type { HistorySession } from '../../protocol/history';
-import { formatBchFixed, shortAddress } from '../format';
+import { formatBchFixed, shortAddress } from '../../ui/format';
 import { channelOf, type CosignView } from './useMultisigRow';
 import { HomeActivityList } from './HomeActivityList';
 import { MultisigWalletRow } from './MultisigWalletRow';

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import type { AddressBalanceRow } from '../../keys/wallet-activity';
+import type { AddressBalanceRow } from '../../wallet/wallet-activity';
 
 export const WALLET_NAME_MAX = 24;
 

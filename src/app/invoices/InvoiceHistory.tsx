@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { shareText } from '../clipboard';
-import { QrCode } from '../widgets/QrCode';
+import { shareText } from '../../ui/clipboard';
+import { QrCode } from '../../ui/widgets/QrCode';
 import { invoiceAge, invoiceFiatText, invoicePaymentUri, type Invoice } from './invoice-store';
 import styles from './Invoices.module.css';
 

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { copyText, shareText } from '../clipboard';
-import { formatFiatValue } from '../fiat-text';
-import { AmountPad } from '../widgets/AmountPad';
-import { QrCode } from '../widgets/QrCode';
+import { copyText, shareText } from '../../ui/clipboard';
+import { formatFiatValue } from '../../ui/fiat-text';
+import { AmountPad } from '../../ui/widgets/AmountPad';
+import { QrCode } from '../../ui/widgets/QrCode';
 import {
   addInvoice,
   invoicePaymentUri,

@@ -1,5 +1,5 @@
 /** Line icons of the invoice screens; hidden from assistive technology. */
-import { LineIcon } from '../widgets/icons';
+import { LineIcon } from '../../ui/widgets/icons';
 
 export function CopyIcon({ size = 20 }: { size?: number }) {
   return (

@@ -1,4 +1,4 @@
-import { BitcoinSignIcon } from '../widgets/icons';
+import { BitcoinSignIcon } from '../../ui/widgets/icons';
 import styles from './OnboardingScreen.module.css';
 
 /** The round coin badge of a network row: green and turned left, or acid and turned right. */

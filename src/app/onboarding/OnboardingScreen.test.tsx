@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { BrowserKeyStore } from '../../keys/browserKeyStore';
 import { KeyStoreError } from '../../keys/errors';
 import { isSeedBackupPending } from '../../keys/seed-backup';
-import type { ScannerProps } from '../widgets/scanner';
+import type { ScannerProps } from '../../ui/widgets/scanner';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { EPIGRAMS } from './epigrams';
 import { OnboardingScreen } from './OnboardingScreen';

@@ -1,14 +1,14 @@
 import type { Account, KeyStore } from '../../keys/types';
 import type { Network } from '../../util/network';
 import type { StorageLike } from '../../util/storage';
-import { ScanIcon } from '../widgets/icons';
-import { PinPad } from '../widgets/PinPad';
-import { QrScannerModal } from '../widgets/QrScannerModal';
-import type { ScannerComponent } from '../widgets/scanner';
-import { Wordmark } from '../widgets/Wordmark';
+import { ScanIcon } from '../../ui/widgets/icons';
+import { PinPad } from '../../ui/widgets/PinPad';
+import { QrScannerModal } from '../../ui/widgets/QrScannerModal';
+import type { ScannerComponent } from '../../ui/widgets/scanner';
+import { Wordmark } from '../../ui/widgets/Wordmark';
 import { Epigram } from './Epigram';
 import { NetworkCoinBadge } from './NetworkCoinBadge';
-import { isAllowedNetwork, NETWORK_OPTIONS } from './networks';
+import { isAllowedNetwork, NETWORK_OPTIONS } from '../../ui/networks';
 import {
   MAX_PIN_LENGTH,
   MIN_PIN_LENGTH,

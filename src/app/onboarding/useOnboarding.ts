@@ -5,7 +5,7 @@ import { confirmSeedBackup, markSeedBackupPending } from '../../keys/seed-backup
 import type { StorageLike } from '../../util/storage';
 import type { Account, KeyStore } from '../../keys/types';
 import type { Network } from '../../util/network';
-import { parseWalletQr } from '../walletText';
+import { parseWalletQr } from '../../ui/walletText';
 
 export type OnboardingView = 'welcome' | 'concept' | 'import' | 'network' | 'pin' | 'seed';
 export type OnboardingPath = 'create' | 'restore';

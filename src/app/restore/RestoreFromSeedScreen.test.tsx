@@ -5,9 +5,9 @@ import userEvent from '@testing-library/user-event';
 import { BrowserKeyStore } from '../../keys/browserKeyStore';
 import type { Network } from '../../util/network';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
-import { LOCK_UNTIL_KEY, PIN_FAILS_KEY } from '../unlock/lockout';
+import { LOCK_UNTIL_KEY, PIN_FAILS_KEY } from '../../ui/lockout';
 import { UnlockScreen } from '../unlock/UnlockScreen';
-import type { ScannerProps } from '../widgets/scanner';
+import type { ScannerProps } from '../../ui/widgets/scanner';
 import { RestoreFromSeedScreen } from './RestoreFromSeedScreen';
 import { restoreFromSeed } from './restoreFromSeed';
 

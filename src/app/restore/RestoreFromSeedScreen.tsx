@@ -1,8 +1,8 @@
 import type { Network } from '../../util/network';
-import { PinPad } from '../widgets/PinPad';
-import { QrScannerModal } from '../widgets/QrScannerModal';
-import type { ScannerComponent } from '../widgets/scanner';
-import { Wordmark } from '../widgets/Wordmark';
+import { PinPad } from '../../ui/widgets/PinPad';
+import { QrScannerModal } from '../../ui/widgets/QrScannerModal';
+import type { ScannerComponent } from '../../ui/widgets/scanner';
+import { Wordmark } from '../../ui/widgets/Wordmark';
 import { useRestoreFromSeed, wordCountLine } from './useRestoreFromSeed';
 import styles from './RestoreFromSeedScreen.module.css';
 

@@ -5,7 +5,7 @@ import { WALLETS_KEY } from '../../keys/records';
 import { FakeBiometrics } from '../../platform/biometrics';
 import { MemorySecureStorage } from '../../platform/secureStorage';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
-import { LOCK_UNTIL_KEY, PIN_FAILS_KEY } from '../unlock/lockout';
+import { LOCK_UNTIL_KEY, PIN_FAILS_KEY } from '../../ui/lockout';
 import { restoreFromSeed } from './restoreFromSeed';
 
 const kdf = { iterations: 1000 };

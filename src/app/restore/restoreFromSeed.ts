@@ -4,7 +4,7 @@ import type { Account, KeyStore, PublicIdentity } from '../../keys/types';
 import type { SecureStorage } from '../../platform/secureStorage';
 import type { Network } from '../../util/network';
 import { defaultStorage, type StorageLike } from '../../util/storage';
-import { clearLockout } from '../unlock/lockout';
+import { clearLockout } from '../../ui/lockout';
 
 export interface RestoreFromSeedDeps {
   keyStore: KeyStore;

@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { BrowserKeyStore } from '../../keys/browserKeyStore';
-import type { ActivityFeedState } from '../../keys/wallet-activity';
+import type { ActivityFeedState } from '../../wallet/wallet-activity';
 import { FakeAppLifecycle } from '../../platform/appLifecycle';
 import type { NotificationTap } from '../../platform/notifications';
 import type { WalletBalance } from '../../protocol/balance';

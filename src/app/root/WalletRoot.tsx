@@ -18,7 +18,7 @@ import {
   MultiAddressBalances,
   type ActivityFeedState,
   type MultiAddressBalancesState,
-} from '../../keys/wallet-activity';
+} from '../../wallet/wallet-activity';
 import type { WalletSession } from '../../protocol/session';
 import type { AppLifecycle } from '../../platform/appLifecycle';
 import type { ListenerHandle } from '../../platform/appLifecycle';
@@ -26,14 +26,14 @@ import type { NotificationTap } from '../../platform/notifications';
 import { defaultStorage, type StorageLike } from '../../util/storage';
 import { ACTIVITY_KINDS, type ActivityTab } from '../activity/activity-rows';
 import { useCosign } from '../cosign/useCosign';
-import { bchFiatRate as rateOf } from '../fiat';
+import { bchFiatRate as rateOf } from '../../ui/fiat';
 import { UnlockScreen } from '../unlock/UnlockScreen';
-import type { UrlLocation } from '../url-params';
-import { parseWalletQr } from '../walletText';
+import type { UrlLocation } from '../../ui/url-params';
+import { parseWalletQr } from '../../ui/walletText';
 import { useFiatRates, type FiatRatesOptions } from '../useFiatRates';
-import { CurrencyPicker } from '../widgets/CurrencyPicker';
-import { TabBar, TABS, type TabId } from '../widgets/TabBar';
-import type { ScannerComponent } from '../widgets/scanner';
+import { CurrencyPicker } from '../../ui/widgets/CurrencyPicker';
+import { TabBar, TABS, type TabId } from '../../ui/widgets/TabBar';
+import type { ScannerComponent } from '../../ui/widgets/scanner';
 import type { ConnectResult, NeighbourSlots } from './contracts';
 import type { AppController, AppState } from './controller';
 import {

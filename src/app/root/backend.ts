@@ -74,7 +74,7 @@ export function sessionBackend(
       return getMultiAddressBalance(session, cashaddrs, tokenAddresses);
     },
     async openDev(label) {
-      const { openDevWalletSession } = await import('../../keys/dev-wallets');
+      const { openDevWalletSession } = await import('../../wallet/dev-wallets');
       const { session, publicKey } = await openDevWalletSession(label, 'chipnet', options('chipnet'));
       return { session, publicKey };
     },

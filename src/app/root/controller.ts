@@ -5,11 +5,11 @@ import {
   getDevWalletNames,
   setActiveDevWallet,
   setDevWalletName,
-} from '../../keys/dev-wallets';
-import { readOwnedAddressSet, usedAddressesOf } from '../../keys/owned-addresses';
+} from '../../wallet/dev-wallets';
+import { readOwnedAddressSet, usedAddressesOf } from '../../wallet/owned-addresses';
 import type { CachedIdentity } from '../../keys/records';
 import type { Account, KeyStore, SeedSummary, WalletSummary } from '../../keys/types';
-import { readBalanceCache, writeBalanceCache } from '../../keys/wallet-caches';
+import { readBalanceCache, writeBalanceCache } from '../../wallet/wallet-caches';
 import type { WalletBalance } from '../../protocol/balance';
 import { isNetwork, type Network } from '../../util/network';
 import { defaultStorage, type StorageLike } from '../../util/storage';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Account, WalletSummary } from '../../keys/types';
-import type { AddressBalanceRow } from '../../keys/wallet-activity';
+import type { AddressBalanceRow } from '../../wallet/wallet-activity';
 import { consolidateSources, historyProbe, sendWalletOptions, type SendWalletInput } from './routing';
 
 const wallet = (

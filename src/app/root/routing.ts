@@ -1,13 +1,13 @@
 import type { ChainProvider } from '../../chain/types';
 import type { MultisigDescriptor } from '../../cosign/multisig';
 import type { Account, WalletSummary } from '../../keys/types';
-import type { AddressBalanceRow } from '../../keys/wallet-activity';
+import type { AddressBalanceRow } from '../../wallet/wallet-activity';
 import type { AssetRow } from '../../studio/assets/asset-rows';
 import { cashAddrPrefixFor, type CashAddrPrefix, type Network } from '../../util/network';
-import { readUrlParam, type UrlLocation } from '../url-params';
+import { readUrlParam, type UrlLocation } from '../../ui/url-params';
 import type { ActivityTab } from '../activity/activity-rows';
 import type { SendWalletOption } from '../send/send-controller';
-import { TABS, type TabId } from '../widgets/TabBar';
+import { TABS, type TabId } from '../../ui/widgets/TabBar';
 
 export type { TabId };
 

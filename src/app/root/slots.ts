@@ -82,7 +82,7 @@ export const SCREEN_SLOTS: ScreenSlots = {
       default: m.TransferSheet as ComponentType<TransferSheetProps<WalletSession>>,
     })),
   ),
-  UpdateBanner: lazy(() => import('../update/UpdateBanner').then((m) => ({ default: m.UpdateBanner }))),
+  UpdateBanner: lazy(() => import('../../ui/update/UpdateBanner').then((m) => ({ default: m.UpdateBanner }))),
   preloadHome: () => {
     loadHome().catch(() => {
       // the screen's own load reports it
@@ -92,7 +92,7 @@ export const SCREEN_SLOTS: ScreenSlots = {
 
 /** The QR scanner (and its decoder) only once a screen opens it. */
 export const LazyScanner = lazy(() =>
-  import('../widgets/QrScannerModal').then((m) => ({ default: m.QrScannerModal })),
+  import('../../ui/widgets/QrScannerModal').then((m) => ({ default: m.QrScannerModal })),
 );
 
 /** The root's history probe for the path chooser: an unanswered probe is a failed one, never 0. */

@@ -3,7 +3,7 @@ import type { KeyStore } from '../../keys/types';
 import type { WalletBalance } from '../../protocol/balance';
 import type { WalletSession } from '../../protocol/session';
 import type { Network } from '../../util/network';
-import { useBcmrAutoRegister, useRegistryWatcher } from '../registry-hooks';
+import { useBcmrAutoRegister, useRegistryWatcher } from '../../ui/registry-hooks';
 
 export interface SessionHookInput {
   session: WalletSession | null;

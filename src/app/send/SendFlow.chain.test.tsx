@@ -13,13 +13,13 @@ import { keptReporter, TEST_PIN, testKeyStore, testSession } from '../../../test
 import { testKey } from '../../../test/wallet/keys';
 import type { BrowserKeyStore } from '../../keys/browserKeyStore';
 import { deriveFromMnemonic } from '../../keys/hd';
-import { discoverOwnedAddresses, providerHistoryProbe } from '../../keys/hd-discovery';
+import { discoverOwnedAddresses, providerHistoryProbe } from '../../wallet/hd-discovery';
 import {
   ownedSetKey,
   readOwnedAddressSet,
   writeOwnedAddressSet,
   type OwnedAddressSet,
-} from '../../keys/owned-addresses';
+} from '../../wallet/owned-addresses';
 import { ChainError } from '../../chain/errors';
 import { broadcastPlainSend, planBchSend, planPlainSend, signPlainSend } from '../../protocol/plain-send';
 import { readSendLog } from '../../protocol/send-log';

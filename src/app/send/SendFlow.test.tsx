@@ -9,10 +9,10 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testKey } from '../../../test/wallet/keys';
 import type { ChainProvider } from '../../chain/types';
-import { QrScannerServicesProvider } from '../widgets/QrScannerModal';
+import { QrScannerServicesProvider } from '../../ui/widgets/QrScannerModal';
 import type { AppSession, SendWalletOption } from './send-controller';
 import { SendFlow, type SendFlowProps } from './SendFlow';
-import { groupedAddress } from '../widgets/WholeAddress';
+import { groupedAddress } from '../../ui/widgets/WholeAddress';
 
 const own = testKey(31);
 const mine = testKey(32);

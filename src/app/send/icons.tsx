@@ -1,5 +1,5 @@
 /** Line icons of the send flow; hidden from assistive technology. */
-import { LineIcon } from '../widgets/icons';
+import { LineIcon } from '../../ui/widgets/icons';
 
 /** A board with a clip at its top: paste buttons. */
 export function ClipboardIcon({ size = 18 }: { size?: number }) {

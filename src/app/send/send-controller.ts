@@ -7,14 +7,14 @@ import type { SpvClient } from '../../chain/spv-client';
 import type { ChainProvider } from '../../chain/types';
 import type { KeyStore } from '../../keys/types';
 import type { HdSecret } from '../../keys/hd';
-import { HdSendError } from '../../keys/hd-send';
+import { HdSendError } from '../../wallet/hd-send';
 import {
   readOwnedAddressSet,
   withChangeAddressPending,
   withChangeAddressUsed,
   writeOwnedAddressSet,
   type OwnedAddress,
-} from '../../keys/owned-addresses';
+} from '../../wallet/owned-addresses';
 import {
   broadcastWalletSend,
   hasOtherUsedAddresses,
@@ -23,7 +23,7 @@ import {
   type HdSendMeans,
   type SignedWalletSend,
   type WalletSendPlan,
-} from '../../keys/wallet-send';
+} from '../../wallet/wallet-send';
 import { nodeReason } from '../../protocol/broadcast';
 import { isCashAddress } from '../../protocol/history';
 import { BchShortfallError, broadcastSigned, SHORTFALL_LOWERING_SATS } from '../../protocol/plain-send';
@@ -33,8 +33,8 @@ import { hexToBytes } from '../../util/bytes';
 import { cashAddrPrefixFor, isNetwork, type AddressNetwork, type Network } from '../../util/network';
 import { BUILD_SETTINGS } from '../../util/settings';
 import { defaultStorage, readJson, removeKey, writeJson, type StorageLike } from '../../util/storage';
-import { readAmount } from '../amount-pad';
-import { formatBchExact } from '../format';
+import { readAmount } from '../../ui/amount-pad';
+import { formatBchExact } from '../../ui/format';
 import { isValidName } from '../names';
 
 /** What the send flow and the transfer sheet use of a wallet session. */

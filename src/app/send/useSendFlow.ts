@@ -5,12 +5,12 @@ import { reportError } from '../../keys/errorReporter';
 import type { BackedTokenEntry, StandardTokenEntry, WalletBalance } from '../../protocol/balance';
 import type { AddressNetwork } from '../../util/network';
 import type { StorageLike } from '../../util/storage';
-import { readClipboardText } from '../clipboard';
-import { formatBchExact } from '../format';
+import { readClipboardText } from '../../ui/clipboard';
+import { formatBchExact } from '../../ui/format';
 import { addressFromNameRecord, resolveName as appResolveName, type NameResolver } from '../names';
-import { playFallingCue } from '../sound';
+import { playFallingCue } from '../../ui/sound';
 import { readsAsSecret } from '../secret-text';
-import { classifyUri, paymentTextProblem, wrongNetworkText } from '../uri';
+import { classifyUri, paymentTextProblem, wrongNetworkText } from '../../ui/uri';
 import {
   amountProblemOf,
   amountSatsOf,

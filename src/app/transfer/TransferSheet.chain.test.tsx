@@ -13,13 +13,13 @@ import { startTestChain, type TestChainHandle } from '../../../test/chain';
 import { TEST_PIN, testKeyStore, testSession } from '../../../test/support/appChain';
 import { testKey } from '../../../test/wallet/keys';
 import { deriveFromMnemonic } from '../../keys/hd';
-import { discoverOwnedAddresses, providerHistoryProbe } from '../../keys/hd-discovery';
-import { readOwnedAddressSet, writeOwnedAddressSet } from '../../keys/owned-addresses';
-import { MultiAddressBalances } from '../../keys/wallet-activity';
+import { discoverOwnedAddresses, providerHistoryProbe } from '../../wallet/hd-discovery';
+import { readOwnedAddressSet, writeOwnedAddressSet } from '../../wallet/owned-addresses';
+import { MultiAddressBalances } from '../../wallet/wallet-activity';
 import type { WalletBalance } from '../../protocol/balance';
 import type { WalletSession } from '../../protocol/session';
-import { loadQrDecoder } from '../qr';
-import { QrScannerServicesProvider } from '../widgets/QrScannerModal';
+import { loadQrDecoder } from '../../ui/qr';
+import { QrScannerServicesProvider } from '../../ui/widgets/QrScannerModal';
 import { TransferSheet, type BridgeScreenProps, type TransferSheetProps } from './TransferSheet';
 
 /** A BIP-39 phrase of the word list for entropy bytes 0x7f, 0x80, … (checksum and all). */

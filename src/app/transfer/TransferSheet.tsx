@@ -3,17 +3,20 @@ import type { KeyStore } from '../../keys/types';
 import type { WalletBalance } from '../../protocol/balance';
 import type { AddressNetwork } from '../../util/network';
 import type { StorageLike } from '../../util/storage';
-import { copyText, shareText } from '../clipboard';
+import { copyText, shareText } from '../../ui/clipboard';
 import { InvoiceHistory } from '../invoices/InvoiceHistory';
 import { InvoicePanel } from '../invoices/InvoicePanel';
 import { balanceOfWallet, useInvoices } from '../invoices/useInvoices';
 import type { NameResolver } from '../names';
 import type { AppSession, Reporter, SendWalletOption } from '../send/send-controller';
+import type { BridgeScreenProps } from '../../bridge/screens/BridgeScreen';
+
+export type { BridgeScreenProps };
 import { SendFlow } from '../send/SendFlow';
-import { ScanIcon } from '../widgets/icons';
-import { ScreenHeader } from '../widgets/ScreenHeader';
-import { QrCode } from '../widgets/QrCode';
-import { QrScannerModal } from '../widgets/QrScannerModal';
+import { ScanIcon } from '../../ui/widgets/icons';
+import { ScreenHeader } from '../../ui/widgets/ScreenHeader';
+import { QrCode } from '../../ui/widgets/QrCode';
+import { QrScannerModal } from '../../ui/widgets/QrScannerModal';
 import type { WalletQrParser } from './scan-routing';
 import { useTransferSheet, type TransferSheetMode } from './useTransferSheet';
 import styles from './TransferSheet.module.css';
@@ -21,14 +24,6 @@ import styles from './TransferSheet.module.css';
 export type { TransferSheetMode } from './useTransferSheet';
 
 /** The bridge's deposit and withdraw screen, handed in by the root. */
-export interface BridgeScreenProps<S extends AppSession = AppSession> {
-  session: S | null;
-  /** From its back button (not mid-transfer) and its "Done" and "Close" buttons. */
-  onClose: () => void;
-  /** Once a deposit or withdrawal has finished, before its "done" step. */
-  onBroadcast: () => void;
-}
-
 export interface TransferSheetProps<S extends AppSession = AppSession> {
   open: boolean;
   initialMode?: TransferSheetMode;

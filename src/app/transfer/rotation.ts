@@ -5,7 +5,7 @@ import {
   writeOwnedAddressSet,
   type OwnedAddress,
   type OwnedAddressSet,
-} from '../../keys/owned-addresses';
+} from '../../wallet/owned-addresses';
 import type { ChildKey, KeyStore } from '../../keys/types';
 import { bytesToHex } from '../../util/bytes';
 import type { AddressNetwork } from '../../util/network';

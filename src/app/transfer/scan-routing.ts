@@ -1,6 +1,6 @@
 /** Where a scanned text goes: the send flow, the Apps screen, or the "Scanned" page. */
 import { readsAsSecret, type WalletQrParser } from '../secret-text';
-import { classifyUri, paymentTextProblem } from '../uri';
+import { classifyUri, paymentTextProblem } from '../../ui/uri';
 
 export { readsAsSecret as isSecretLike, readsAsWalletSecret, type WalletQrParser } from '../secret-text';
 

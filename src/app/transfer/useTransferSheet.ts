@@ -3,7 +3,7 @@ import type { KeyStore } from '../../keys/types';
 import type { WalletBalance } from '../../protocol/balance';
 import type { AddressNetwork } from '../../util/network';
 import type { StorageLike } from '../../util/storage';
-import { copyText } from '../clipboard';
+import { copyText } from '../../ui/clipboard';
 import type { WalletBchBalance } from '../invoices/useInvoices';
 import type { AppSession } from '../send/send-controller';
 import { ROTATION_FAILED, rotateReceiveAddress } from './rotation';

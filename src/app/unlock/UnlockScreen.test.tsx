@@ -9,7 +9,7 @@ import type { KeyStore } from '../../keys/types';
 import { FakeBiometrics } from '../../platform/biometrics';
 import { MemorySecureStorage } from '../../platform/secureStorage';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
-import { LOCK_UNTIL_KEY, PIN_FAILS_KEY, PIN_LOCKOUT_MS } from './lockout';
+import { LOCK_UNTIL_KEY, PIN_FAILS_KEY, PIN_LOCKOUT_MS } from '../../ui/lockout';
 import { UnlockScreen } from './UnlockScreen';
 
 const kdf = { iterations: 1000 };

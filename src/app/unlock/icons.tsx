@@ -1,5 +1,5 @@
 /** Line icons of the unlock screen, hidden from assistive technology like the shared ones. */
-import { LineIcon } from '../widgets/icons';
+import { LineIcon } from '../../ui/widgets/icons';
 
 /** Marks the biometric unlock button: concentric ridges of a fingertip. */
 export function FingerprintIcon({ size = 26 }: { size?: number }) {

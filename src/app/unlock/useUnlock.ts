@@ -16,7 +16,7 @@ import {
   writeLockout,
   wrongPinMessage,
   type LockoutState,
-} from './lockout';
+} from '../../ui/lockout';
 
 export interface UnlockOptions {
   keyStore: KeyStore;

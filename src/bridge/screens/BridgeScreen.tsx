@@ -1,7 +1,15 @@
-import type { BridgeScreenProps } from '../../app/transfer/TransferSheet';
 import { displayAmount, shortText, type BridgeSession, type TransferEnv } from '../transfer';
 import { useBridgeScreen } from './useBridgeScreen';
 import styles from './BridgeScreen.module.css';
+
+/** What the wallet's transfer sheet hands the bridge screen it opens. */
+export interface BridgeScreenProps<S = BridgeSession> {
+  session: S | null;
+  /** From its back button (not mid-transfer) and its "Done" and "Close" buttons. */
+  onClose: () => void;
+  /** Once a deposit or withdrawal has finished, before its "done" step. */
+  onBroadcast: () => void;
+}
 
 export interface BridgeScreenOwnProps extends BridgeScreenProps<BridgeSession> {
   /** Seams for the service, the JSON-RPC endpoint and the page's wallets; the app uses the defaults. */

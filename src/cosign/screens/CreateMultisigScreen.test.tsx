@@ -5,7 +5,7 @@ import { act, type ReactNode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { COSIGNER_PHRASES, xprvOf, xpubOf } from '../../../test/cosign/fixtures';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
-import { QrScannerServicesProvider } from '../../app/widgets/QrScannerModal';
+import { QrScannerServicesProvider } from '../../ui/widgets/QrScannerModal';
 import { BrowserKeyStore } from '../../keys/browserKeyStore';
 import { FakeBarcodeScanner } from '../../platform/barcodeScanner';
 import { buildDescriptorEnvelope } from '../envelopes';

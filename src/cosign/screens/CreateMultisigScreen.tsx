@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { KeyStore } from '../../keys/types';
-import { QrScannerModal } from '../../app/widgets/QrScannerModal';
+import { QrScannerModal } from '../../ui/widgets/QrScannerModal';
 import {
   checkAddMultisig,
   customPathProblem,
@@ -10,7 +10,7 @@ import {
 } from '../create';
 import { parseDescriptorEnvelope } from '../envelopes';
 import { MULTISIG_PATH_CANDIDATES, type MultisigDescriptor } from '../multisig';
-import sheet from '../../app/widgets/Sheet.module.css';
+import sheet from '../../ui/widgets/Sheet.module.css';
 
 export interface CreateMultisigScreenProps {
   network: string;

@@ -8,7 +8,7 @@ import type { CosignInboxItem, CosignStore } from '../store';
 import { copyToClipboard, downloadJsonFile } from './dom';
 import { CosignDiagnostics } from './parts';
 import { SignPstModal, type SignTarget } from './SignPstModal';
-import sheet from '../../app/widgets/Sheet.module.css';
+import sheet from '../../ui/widgets/Sheet.module.css';
 
 const CreateMultisigScreen = lazy(() =>
   import('./CreateMultisigScreen').then((m) => ({ default: m.CreateMultisigScreen })),

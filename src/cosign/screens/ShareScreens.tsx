@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { KeyStore } from '../../keys/types';
-import { QrCode } from '../../app/widgets/QrCode';
+import { QrCode } from '../../ui/widgets/QrCode';
 import { readM } from '../create';
 import { buildDescriptorEnvelope, encodeXpubEnvelope, type DescriptorOrigin } from '../envelopes';
 import { descriptorAccountPath, type MultisigDescriptor } from '../multisig';
 import { copyToClipboard } from './dom';
-import sheet from '../../app/widgets/Sheet.module.css';
+import sheet from '../../ui/widgets/Sheet.module.css';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

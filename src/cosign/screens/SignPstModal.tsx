@@ -17,7 +17,7 @@ import {
 import type { CosignInboxItem } from '../store';
 import { PstReviewCard } from './PstReviewCard';
 import { RefusalDetailsCard } from './parts';
-import sheet from '../../app/widgets/Sheet.module.css';
+import sheet from '../../ui/widgets/Sheet.module.css';
 
 export type SignTarget = { from: 'file' } | { from: 'inbox'; item: CosignInboxItem; path: string };
 

@@ -2,7 +2,34 @@
 // replace them through the kiosk's services when the root provides those.
 import { useState } from 'react';
 import { KeyStoreError } from '../../keys/errors';
-import type { OnboardingScreenProps, UnlockScreenProps } from './kiosk-services';
+import type { Account, KeyStoreStatus, WalletSummary } from '../../keys/types';
+import type { Network } from '../../util/network';
+
+/** What the kiosk uses of a key store. */
+export interface KioskKeyStore {
+  status(): Promise<KeyStoreStatus>;
+  list(): WalletSummary[];
+  unlockAll(pin: string): Promise<Account[]>;
+  unlock(opts: { secret?: string }): Promise<Account>;
+  create(opts: { secret: string; network: Network }): Promise<{ account: Account; mnemonic: string }>;
+  restore(opts: { secret: string; network: Network; mnemonic: string }): Promise<Account>;
+  lock(): Promise<void>;
+}
+
+export interface UnlockScreenProps {
+  keyStore: KioskKeyStore;
+  identity: null;
+  onUnlocked: (account: Account, network: Network) => void;
+  onUnlockAll: (pin: string) => void | Promise<void>;
+  walletCount: number;
+}
+
+export interface OnboardingScreenProps {
+  keyStore: KioskKeyStore;
+  onReady: (account: Account, network: Network) => void;
+  initialView: 'concept' | 'import';
+  initialPath: 'create' | 'restore';
+}
 
 const messageOf = (e: unknown) => (e instanceof KeyStoreError || e instanceof Error ? e.message : String(e));
 

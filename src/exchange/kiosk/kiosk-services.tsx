@@ -1,37 +1,18 @@
 import { createContext, useContext, type ComponentType } from 'react';
 import { BrowserKeyStore } from '../../keys/browserKeyStore';
-import type { Account, KeyStoreStatus, WalletSummary } from '../../keys/types';
 import { openSessionChain } from '../../protocol/session';
 import type { Network } from '../../util/network';
 import { BUILD_SETTINGS } from '../../util/settings';
 import type { TradingSession } from '../session';
-import { KioskOnboarding, KioskUnlock } from './KioskPinScreens';
+import {
+  KioskOnboarding,
+  KioskUnlock,
+  type KioskKeyStore,
+  type OnboardingScreenProps,
+  type UnlockScreenProps,
+} from './KioskPinScreens';
 
-/** What the kiosk uses of a key store. */
-export interface KioskKeyStore {
-  status(): Promise<KeyStoreStatus>;
-  list(): WalletSummary[];
-  unlockAll(pin: string): Promise<Account[]>;
-  unlock(opts: { secret?: string }): Promise<Account>;
-  create(opts: { secret: string; network: Network }): Promise<{ account: Account; mnemonic: string }>;
-  restore(opts: { secret: string; network: Network; mnemonic: string }): Promise<Account>;
-  lock(): Promise<void>;
-}
-
-export interface UnlockScreenProps {
-  keyStore: KioskKeyStore;
-  identity: null;
-  onUnlocked: (account: Account, network: Network) => void;
-  onUnlockAll: (pin: string) => void | Promise<void>;
-  walletCount: number;
-}
-
-export interface OnboardingScreenProps {
-  keyStore: KioskKeyStore;
-  onReady: (account: Account, network: Network) => void;
-  initialView: 'concept' | 'import';
-  initialPath: 'create' | 'restore';
-}
+export type { KioskKeyStore, OnboardingScreenProps, UnlockScreenProps };
 
 export type KioskSession = TradingSession & { teardown(): Promise<void> };
 
@@ -75,5 +56,3 @@ export function kioskRoutes(fullWalletUrl: string) {
     swap: `${fullWalletUrl}#tab=wyndle&panel=brenmoor&view=swap`,
   });
 }
-
-export const KIOSK_ROUTES = kioskRoutes(BUILD_SETTINGS.FULL_WALLET_URL);

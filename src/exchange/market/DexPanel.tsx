@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { readUrlParam } from '../../app/url-params';
+import { readUrlParam } from '../../ui/url-params';
 import type { TradingSession } from '../session';
 import { ExchangeScreen } from '../screen/ExchangeScreen';
 import { DepositCard } from './DepositCard';

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { readUrlParam } from '../../app/url-params';
+import { readUrlParam } from '../../ui/url-params';
 import type { WalletBalance } from '../../protocol/balance';
 import type { TradingSession } from '../session';
 import { DexPanel } from './DexPanel';

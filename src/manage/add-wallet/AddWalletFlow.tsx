@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { BackArrowIcon } from '../../app/widgets/icons';
-import { QrScannerModal } from '../../app/widgets/QrScannerModal';
+import { BackArrowIcon } from '../../ui/widgets/icons';
+import { QrScannerModal } from '../../ui/widgets/QrScannerModal';
 import type { Account, KeyStore, WalletSummary } from '../../keys';
 import type { Network } from '../../util/network';
 import { KeystoreImportPanel } from '../keystore/KeystoreImportPanel';
@@ -9,7 +9,7 @@ import { DETECTION_LABELS, PATH_PROBE_ADDRESSES, UNKNOWN_SECRET_HINT, type Histo
 import { DerivationPathChooser } from './DerivationPathChooser';
 import { decodeQrFromImage } from './image-qr';
 import { STEP_CAPTIONS, useAddWallet } from './useAddWallet';
-import sheet from '../../app/widgets/Sheet.module.css';
+import sheet from '../../ui/widgets/Sheet.module.css';
 import styles from '../Manage.module.css';
 
 export interface AddWalletFlowProps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadQrDecoder } from '../../app/qr';
+import { loadQrDecoder } from '../../ui/qr';
 import { qrLuma } from '../../../test/support/qrFixture';
 import { decodeQrFromImage, type ImageQrPlatform } from './image-qr';
 

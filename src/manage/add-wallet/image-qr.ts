@@ -1,6 +1,6 @@
 // QR codes from image files: decoded into a bitmap, drawn on a canvas at most 1600 px on its
 // longer side, read with both normal and inverted colours.
-import { loadQrDecoder, type QrDecoder } from '../../app/qr';
+import { loadQrDecoder, type QrDecoder } from '../../ui/qr';
 
 export const QR_IMAGE_MAX_SIDE = 1600;
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { parseWalletQr } from '../../app/walletText';
-import { cleanSeedPhraseText } from '../../app/walletText';
+import { parseWalletQr } from '../../ui/walletText';
+import { cleanSeedPhraseText } from '../../ui/walletText';
 import {
   BTC_LEGACY_PATH,
   DEFAULT_DERIVATION_PATH,

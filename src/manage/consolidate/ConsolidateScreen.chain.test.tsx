@@ -9,7 +9,7 @@ import { ElectrumProvider } from '../../chain/electrum-provider';
 import type { ChainProvider } from '../../chain/types';
 import { checkConsolidateSources, type ConsolidateSource } from './consolidate';
 import { ConsolidateScreen } from './ConsolidateScreen';
-import { groupedAddress } from '../../app/widgets/WholeAddress';
+import { groupedAddress } from '../../ui/widgets/WholeAddress';
 
 let tc: TestChainHandle;
 let provider: ElectrumProvider;

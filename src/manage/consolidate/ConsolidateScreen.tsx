@@ -1,12 +1,12 @@
-import { formatBchFixed, shortAddress } from '../../app/format';
+import { formatBchFixed, shortAddress } from '../../ui/format';
 import { StepHeader } from '../parts';
 import type { ChainProvider } from '../../chain/types';
 import type { AddressNetwork } from '../../util/network';
 import { SWEEP_MAX_INPUTS, type ProviderFactory } from '../sweep/sweep';
 import type { ConsolidateSource } from './consolidate';
 import { useConsolidate } from './useConsolidate';
-import { WholeAddress } from '../../app/widgets/WholeAddress';
-import sheet from '../../app/widgets/Sheet.module.css';
+import { WholeAddress } from '../../ui/widgets/WholeAddress';
+import sheet from '../../ui/widgets/Sheet.module.css';
 
 export interface ConsolidateScreenProps {
   network: AddressNetwork;

@@ -51,28 +51,3 @@ export async function checkConsolidateSources(
   }
   return { results, funded };
 }
-
-/**
- * The root's sources: one per open wallet of the network, badges "1", "2", … in list order. The
- * key is copied, because the key store hands out its own held bytes and a consolidation wipes
- * what it was given.
- */
-export function consolidateSourcesFor(
-  wallets: readonly { id: string; label: string; network: string; cashaddr: string }[],
-  openAccounts: ReadonlyMap<string, { exportPrivateKey(): Promise<Uint8Array> }>,
-  network: string,
-): ConsolidateSource[] {
-  const out: ConsolidateSource[] = [];
-  for (const w of wallets) {
-    const account = openAccounts.get(w.id);
-    if (w.network !== network || !account) continue;
-    out.push({
-      id: w.id,
-      label: w.label,
-      badge: String(out.length + 1),
-      cashaddr: w.cashaddr,
-      getPrivateKey: async () => (await account.exportPrivateKey()).slice(),
-    });
-  }
-  return out;
-}

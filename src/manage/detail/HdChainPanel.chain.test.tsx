@@ -9,7 +9,7 @@ import { ElectrumProvider } from '../../chain/electrum-provider';
 import type { ChainProvider } from '../../chain/types';
 import { BrowserKeyStore } from '../../keys/browserKeyStore';
 import { deriveFromMnemonic } from '../../keys/hd';
-import { readOwnedAddressSet } from '../../keys/owned-addresses';
+import { readOwnedAddressSet } from '../../wallet/owned-addresses';
 import { HdChainPanel } from './HdChainPanel';
 
 const PIN = '8080';

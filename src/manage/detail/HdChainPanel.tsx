@@ -1,4 +1,4 @@
-import { formatBchFixed } from '../../app/format';
+import { formatBchFixed } from '../../ui/format';
 import type { ChainProvider } from '../../chain/types';
 import type { KeyStore, WalletSummary } from '../../keys/types';
 import type { StorageLike } from '../../util/storage';

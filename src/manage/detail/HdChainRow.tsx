@@ -1,5 +1,5 @@
-import { formatBchFixed, shortAddress } from '../../app/format';
-import type { OwnedAddress } from '../../keys/owned-addresses';
+import { formatBchFixed, shortAddress } from '../../ui/format';
+import type { OwnedAddress } from '../../wallet/owned-addresses';
 import styles from '../Manage.module.css';
 
 export interface HdChainRowProps {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { PinPad } from '../../app/widgets/PinPad';
-import { pinAttempt } from '../../app/unlock/lockout';
+import { PinPad } from '../../ui/widgets/PinPad';
+import { pinAttempt } from '../../ui/lockout';
 import type { KeyStore } from '../../keys/types';
 import { isWrongPin } from './ShowKeysModal';
 import { ErrorLine, ModalFrame, messageOf, useLive } from '../parts';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { PinPad } from '../../app/widgets/PinPad';
-import { QrCode } from '../../app/widgets/QrCode';
-import { pinAttempt } from '../../app/unlock/lockout';
+import { PinPad } from '../../ui/widgets/PinPad';
+import { QrCode } from '../../ui/widgets/QrCode';
+import { pinAttempt } from '../../ui/lockout';
 import { KeyStoreError } from '../../keys/errors';
 import type { ExportedSecrets, KeyStore } from '../../keys/types';
 import type { StorageLike } from '../../util/storage';

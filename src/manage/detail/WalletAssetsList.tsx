@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { formatBchFixed } from '../../app/format';
-import { BitcoinSignIcon } from '../../app/widgets/icons';
+import { formatBchFixed } from '../../ui/format';
+import { BitcoinSignIcon } from '../../ui/widgets/icons';
 import type { BackedTokenEntry, StandardTokenEntry } from '../../protocol/balance';
 import styles from '../Manage.module.css';
 import { groupedAmount, tickerGlyph, type UnknownHeld } from './detail-values';

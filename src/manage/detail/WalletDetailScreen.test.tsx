@@ -3,8 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
-import { PIN_FAILS_KEY } from '../../app/unlock/lockout';
-import { QrCode } from '../../app/widgets/QrCode';
+import { PIN_FAILS_KEY } from '../../ui/lockout';
+import { QrCode } from '../../ui/widgets/QrCode';
 import { BrowserKeyStore } from '../../keys/browserKeyStore';
 import type { Account } from '../../keys/types';
 import type { WalletBalance } from '../../protocol/balance';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { formatBchFixed, shortAddress } from '../../app/format';
-import { BackArrowIcon } from '../../app/widgets/icons';
+import { formatBchFixed, shortAddress } from '../../ui/format';
+import { BackArrowIcon } from '../../ui/widgets/icons';
 import type { ChainProvider } from '../../chain/types';
 import type { Account, KeyStore, WalletSummary } from '../../keys/types';
 import type { WalletBalance } from '../../protocol/balance';

@@ -7,14 +7,14 @@ import {
   fetchOwnedUtxos,
   HD_GAP_LIMIT,
   providerHistoryProbe,
-} from '../../keys/hd-discovery';
+} from '../../wallet/hd-discovery';
 import {
   clearOwnedAddressSet,
   readOwnedAddressSet,
   usedAddressesOf,
   writeOwnedAddressSet,
   type OwnedAddressSet,
-} from '../../keys/owned-addresses';
+} from '../../wallet/owned-addresses';
 import type { KeyStore, WalletSummary } from '../../keys/types';
 import type { StorageLike } from '../../util/storage';
 import { messageOf, useLive } from '../parts';

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { shortAddress } from '../../app/format';
+import { shortAddress } from '../../ui/format';
 import type { KeyStore, WalletSummary } from '../../keys';
 import type { Network } from '../../util/network';
 import { KEYSTORE_FORMAT, type KeystoreImportSummary } from './keystore';

@@ -1,7 +1,7 @@
 import { useReducer, useState, type ComponentType } from 'react';
-import { CheckForUpdatesRow } from '../../app/update/CheckForUpdatesRow';
-import { APP_VERSION } from '../../app/update/update-service';
-import { BackArrowIcon } from '../../app/widgets/icons';
+import { CheckForUpdatesRow } from '../../ui/update/CheckForUpdatesRow';
+import { APP_VERSION } from '../../ui/update/update-service';
+import { BackArrowIcon } from '../../ui/widgets/icons';
 import { confirmSeedBackup, isSeedBackupPending } from '../../keys/seed-backup';
 import type { Account, KeyStore, SeedSummary, WalletSummary } from '../../keys/types';
 import type { AppLauncher } from '../../platform/appLauncher';

@@ -1,6 +1,6 @@
 import type { WalletSummary } from '../../keys/types';
 import { capacitorAppLauncher, type AppLauncher } from '../../platform/appLauncher';
-import { isAllowedNetwork } from '../../app/onboarding/networks';
+import { isAllowedNetwork } from '../../ui/networks';
 import type { Network } from '../../util/network';
 import { BUILD_SETTINGS } from '../../util/settings';
 import { defaultStorage, type StorageLike } from '../../util/storage';
@@ -106,16 +106,6 @@ export const BATTERY_REASON =
   'Android aggressively kills background apps on Honor, MIUI, OPPO and similar skins. Without ' +
   '"run unrestricted" your phone may not ring when a co-signer sends you a request. Open battery ' +
   'settings and switch Tolvane to Unrestricted.';
-
-export function batteryOptimizationPrompt(
-  launcher: Pick<AppLauncher, 'isNativeAndroid'> = defaultAppLauncher(),
-): {
-  show: boolean;
-  intent: string;
-  reason: string;
-} {
-  return { show: launcher.isNativeAndroid(), intent: BATTERY_SETTINGS_INTENT, reason: BATTERY_REASON };
-}
 
 /** Opens the battery-optimisation page; false off Android or when the launcher refuses. */
 export async function openBatterySettings(launcher: AppLauncher = defaultAppLauncher()): Promise<boolean> {

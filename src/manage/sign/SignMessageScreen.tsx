@@ -1,6 +1,6 @@
-import { BackArrowIcon } from '../../app/widgets/icons';
+import { BackArrowIcon } from '../../ui/widgets/icons';
 import { useSignMessage, type SigningSession } from './useSignMessage';
-import sheet from '../../app/widgets/Sheet.module.css';
+import sheet from '../../ui/widgets/Sheet.module.css';
 
 export interface SignMessageScreenProps {
   session: SigningSession;

@@ -1,8 +1,7 @@
-// The standard signed-message scheme: double SHA-256 of the magic prefix, the varint length and the
-// UTF-8 text; a 65-byte recoverable signature in base64 whose header is 27 + recovery id (+4 compressed).
-import { decodeCashAddress, decodeCashAddressFormatWithoutPrefix, secp256k1 } from '@bitauth/libauth';
-import { bitcoinCashMessageHash, signBitcoinCashMessage } from '../../keys/message';
-import { base64ToBytes, bytesEqual, hash160 } from '../../util/bytes';
+// Signed messages by address: the UTF-8 text over the standard scheme in keys/message, and the
+// P2PKH key hash an address names.
+import { decodeCashAddress, decodeCashAddressFormatWithoutPrefix } from '@bitauth/libauth';
+import { bitcoinCashMessageHash, signBitcoinCashMessage, verifyBitcoinCashMessage } from '../../keys/message';
 
 /** The 32-byte hash that is signed; the message is taken exactly as given. */
 export function messageHash(message: string): Uint8Array {
@@ -37,23 +36,5 @@ export function p2pkhPayloadOf(address: string): Uint8Array {
  * error, a malformed signature is simply invalid.
  */
 export function verifyMessage(address: string, message: string, signature: string): boolean {
-  const payload = p2pkhPayloadOf(address);
-  let bytes: Uint8Array;
-  try {
-    bytes = base64ToBytes(signature.trim());
-  } catch {
-    return false;
-  }
-  if (bytes.length !== 65) return false;
-  const header = bytes[0]!;
-  if (header < 27 || header > 34) return false;
-  const compressed = header >= 31;
-  const recoveryId = ((header - 27) & 3) as 0 | 1 | 2 | 3;
-  const compact = bytes.slice(1);
-  const hash = messageHash(message);
-  const key = compressed
-    ? secp256k1.recoverPublicKeyCompressed(compact, recoveryId, hash)
-    : secp256k1.recoverPublicKeyUncompressed(compact, recoveryId, hash);
-  if (typeof key === 'string') return false;
-  return bytesEqual(hash160(key), payload);
+  return verifyBitcoinCashMessage(p2pkhPayloadOf(address), new TextEncoder().encode(message), signature);
 }

@@ -11,7 +11,7 @@ import type { AddressNetwork } from '../../util/network';
 import type { ClipboardLike } from '../secrets';
 import * as sweep from './sweep';
 import { SweepScreen } from './SweepScreen';
-import { groupedAddress } from '../../app/widgets/WholeAddress';
+import { groupedAddress } from '../../ui/widgets/WholeAddress';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 

@@ -1,12 +1,12 @@
-import { formatBchFixed } from '../../app/format';
+import { formatBchFixed } from '../../ui/format';
 import { StepHeader } from '../parts';
 import type { AddressNetwork } from '../../util/network';
 import { isCashAddress } from '../../protocol/history';
 import type { ClipboardLike } from '../secrets';
 import type { ExportedKey, ProviderFactory } from './sweep';
 import { useSweep, type SweepMode } from './useSweep';
-import { WholeAddress } from '../../app/widgets/WholeAddress';
-import sheet from '../../app/widgets/Sheet.module.css';
+import { WholeAddress } from '../../ui/widgets/WholeAddress';
+import sheet from '../../ui/widgets/Sheet.module.css';
 import styles from '../Manage.module.css';
 
 export interface SweepScreenProps {

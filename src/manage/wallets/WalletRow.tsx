@@ -1,4 +1,4 @@
-import { shortAddress } from '../../app/format';
+import { shortAddress } from '../../ui/format';
 import type { WalletSummary } from '../../keys/types';
 import { RingActiveIcon, RingIcon } from '../settings/LineIcons';
 import styles from '../Manage.module.css';

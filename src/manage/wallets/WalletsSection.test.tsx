@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { startTestChain, type TestChainHandle } from '../../../test/chain';
 import { NodeWebSocket } from '../../../test/chain-access/helpers';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
-import { PIN_FAILS_KEY } from '../../app/unlock/lockout';
+import { PIN_FAILS_KEY } from '../../ui/lockout';
 import { ElectrumProvider } from '../../chain/electrum-provider';
 import { BrowserKeyStore } from '../../keys/browserKeyStore';
 import { deriveFromMnemonic } from '../../keys/hd';

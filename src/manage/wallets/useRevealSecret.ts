@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { pinAttempt } from '../../app/unlock/lockout';
+import { pinAttempt } from '../../ui/lockout';
 import { KeyStoreError } from '../../keys/errors';
 import type { KeyStore, RevealedSecret, WalletSummary } from '../../keys/types';
 import { SECRET_VISIBLE_MS, secretClipboard, type SecretClipboard } from '../clipboard';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { pinAttempt } from '../../app/unlock/lockout';
+import { pinAttempt } from '../../ui/lockout';
 import { KeyStoreError } from '../../keys/errors';
 import type { Account, KeyStore } from '../../keys/types';
 import type { Network } from '../../util/network';

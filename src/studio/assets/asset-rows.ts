@@ -12,7 +12,7 @@ import {
   type WalletSession,
 } from '../../protocol';
 import type { Network } from '../../util/network';
-import { readAmount } from '../../app/amount-pad';
+import { readAmount } from '../../ui/amount-pad';
 
 export type AssetRisk = 'canonical' | 'high' | 'risky';
 

@@ -1,7 +1,7 @@
 // One asset: identity, class and risk, value, swap / send / receive, and the founder's actions.
 import { useState } from 'react';
-import { formatBchFixed } from '../../app/format';
-import { BackArrowIcon } from '../../app/widgets/icons';
+import { formatBchFixed } from '../../ui/format';
+import { BackArrowIcon } from '../../ui/widgets/icons';
 import { formatLocaleNumber, type WalletSession } from '../../protocol';
 import {
   feePercentText,

@@ -1,5 +1,5 @@
 // The founder's fee row and its form: the new fee is confirmed, exactly, before anything is signed.
-import { BackArrowIcon } from '../../app/widgets/icons';
+import { BackArrowIcon } from '../../ui/widgets/icons';
 import { FEE_UPDATE_MINER_FEE_SATS } from '../../protocol';
 import { exactPercentText, type AssetRow } from '../assets/asset-rows';
 import type { FounderFeeController } from '../assets/controllers';

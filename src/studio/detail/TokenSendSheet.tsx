@@ -1,13 +1,13 @@
 // Sends units of one asset to a CashTokens address: details, a review of the plan, and a result.
-import { copyText } from '../../app/clipboard';
-import { formatBchFixed, formatNumber } from '../../app/format';
-import { BackArrowIcon } from '../../app/widgets/icons';
-import { WholeAddress } from '../../app/widgets/WholeAddress';
+import { copyText } from '../../ui/clipboard';
+import { formatBchFixed, formatNumber } from '../../ui/format';
+import { BackArrowIcon } from '../../ui/widgets/icons';
+import { WholeAddress } from '../../ui/widgets/WholeAddress';
 import { formatLocaleNumber, type WalletSession } from '../../protocol';
 import type { AssetRow } from '../assets/asset-rows';
 import { useTokenSend } from '../assets/controllers';
 import styles from '../studio.module.css';
-import sheet from '../../app/widgets/Sheet.module.css';
+import sheet from '../../ui/widgets/Sheet.module.css';
 
 export interface TokenSendSheetProps {
   session: WalletSession;

@@ -1,6 +1,6 @@
 // The assets the wallet knows, with their standing in the shared registry.
 import { useState } from 'react';
-import { readUrlParam } from '../../app/url-params';
+import { readUrlParam } from '../../ui/url-params';
 import { formatLocaleNumber, type WalletBalance, type WalletSession } from '../../protocol';
 import { isFounder, isNonBackedClass, type AssetRow } from '../assets/asset-rows';
 import { useRegistryDirectory, type RegistryDirectoryController } from '../assets/controllers';

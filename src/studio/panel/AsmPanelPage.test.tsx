@@ -9,7 +9,7 @@ import { startStudioFixture, type StudioFixture } from '../../../test/studio/fix
 import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { testWallet } from '../../../test/support/wallets';
 import { encodeWif } from '../../keys/hd';
-import { formatBchFixed } from '../../app/format';
+import { formatBchFixed } from '../../ui/format';
 import { getSessionBalance, PersistentTokenRegistry, type WalletSessionOptions } from '../../protocol';
 import { AsmPanelPage } from './AsmPanelPage';
 

@@ -1,6 +1,6 @@
 // A developer page apart from the wallet: a pasted test-network key runs the swap screen over the
 // same engine. Nothing is kept on disk.
-import { formatBchFixed } from '../../app/format';
+import { formatBchFixed } from '../../ui/format';
 import { ASM_MARKET, type WalletSessionOptions } from '../../protocol';
 import type { RegistryVersionTable } from '../registry-read';
 import { ProtocolSwapScreen } from '../swap/ProtocolSwapScreen';

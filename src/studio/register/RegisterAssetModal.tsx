@@ -1,7 +1,7 @@
 // Registers an asset issued elsewhere into the wallet's list, and publishes a registered asset to
 // the shared on-chain registry.
 import type { ReactNode } from 'react';
-import { BackArrowIcon } from '../../app/widgets/icons';
+import { BackArrowIcon } from '../../ui/widgets/icons';
 import { formatLocaleNumber, type RegisteredToken, type WalletSession } from '../../protocol';
 import type { RegistryVersionTable } from '../registry-read';
 import { isFreeTarget, type AssetForm } from './register-logic';

@@ -1,6 +1,6 @@
 // Mint, swap and swap-all of backed assets against their reservoirs: plan, review, confirm.
 import type { ReactNode } from 'react';
-import { BackArrowIcon, BchLogoBadge } from '../../app/widgets/icons';
+import { BackArrowIcon, BchLogoBadge } from '../../ui/widgets/icons';
 import {
   formatLocaleNumber,
   issuerPegFiatText,

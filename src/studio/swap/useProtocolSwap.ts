@@ -19,7 +19,7 @@ import {
   type WalletBalance,
   type WalletSession,
 } from '../../protocol';
-import { useRegistryVersion } from '../../app/registry-hooks';
+import { useRegistryVersion } from '../../ui/registry-hooks';
 import { readPublishedSet, type RegistryVersionTable } from '../registry-read';
 import {
   adviseRoute,

@@ -1,6 +1,6 @@
 // The asset tab: the class taxonomy with the creation wizard, and the shared registry's directory.
 import { useState } from 'react';
-import { readUrlParam } from '../../app/url-params';
+import { readUrlParam } from '../../ui/url-params';
 import type { WalletBalance, WalletSession } from '../../protocol';
 import type { AssetRow } from '../assets/asset-rows';
 import { RegistryDirectory } from '../directory/RegistryDirectory';

@@ -1,4 +1,4 @@
-import { defaultStorage, type StorageLike } from '../../util/storage';
+import { defaultStorage, type StorageLike } from '../util/storage';
 
 /** Wrong PINs in a row that start a lockout. */
 export const PIN_FAIL_LIMIT = 10;

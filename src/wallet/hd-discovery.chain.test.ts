@@ -3,8 +3,8 @@ import { startTestChain, type TestChainHandle } from '../../test/chain';
 import { NodeWebSocket } from '../../test/chain-access/helpers';
 import { MemoryStorage } from '../../test/support/memoryStorage';
 import { ElectrumProvider } from '../chain/electrum-provider';
-import { deriveFromMnemonic } from './hd';
-import { HdNodeCache } from './nodeCache';
+import { deriveFromMnemonic } from '../keys/hd';
+import { HdNodeCache } from '../keys/nodeCache';
 import {
   DISCOVERY_CONCURRENCY,
   discoverAndStoreOwnedAddresses,

@@ -2,7 +2,7 @@ import type { WalletSession, WalletSessionOptions } from '../protocol/session';
 import type { AddressNetwork } from '../util/network';
 import { BUILD_SETTINGS } from '../util/settings';
 import { defaultStorage, readJson, removeKey, writeJson, type StorageLike } from '../util/storage';
-import { keysFromSecret } from './hd';
+import { keysFromSecret } from '../keys/hd';
 
 /** A labelled chipnet test key given to the build. */
 export interface DevWallet {

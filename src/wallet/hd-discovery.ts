@@ -1,9 +1,9 @@
 import type { ChainProvider, Utxo } from '../chain/types';
 import { bytesToHex } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
-import { deriveAtPath, seedFromHdSecret, type HdSecret } from './hd';
-import { HdNodeCache } from './nodeCache';
-import { deriveAddressRange, type AccountNode } from './range';
+import { deriveAtPath, seedFromHdSecret, type HdSecret } from '../keys/hd';
+import { HdNodeCache } from '../keys/nodeCache';
+import { deriveAddressRange, type AccountNode } from '../keys/range';
 import type { StorageLike } from '../util/storage';
 import {
   usedAddressesOf,

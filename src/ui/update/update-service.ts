@@ -520,28 +520,3 @@ export function createUpdateService(options: UpdateServiceOptions = {}) {
 
 /** The app's update checker. */
 export const appUpdates: UpdateService = createUpdateService();
-
-/** The current values of the app's two stores. */
-export const getDownloadState = (): UpdateDownloadState => appUpdates.download.value;
-export const getUpdateAvailability = (): UpdateAvailability => appUpdates.availability.value;
-export const setDownloadState = (s: UpdateDownloadState) => appUpdates.download.set(s);
-export const subscribeDownloadState = (l: (s: UpdateDownloadState) => void) =>
-  appUpdates.download.subscribe(l);
-export const resetDownloadState = () => appUpdates.download.reset();
-export const setUpdateAvailability = (s: UpdateAvailability) => appUpdates.availability.set(s);
-export const subscribeUpdateAvailability = (l: (s: UpdateAvailability) => void) =>
-  appUpdates.availability.subscribe(l);
-export const resetUpdateAvailability = () => appUpdates.availability.reset();
-export const checkForUpdate = appUpdates.checkForUpdate;
-export const announceUpdate = appUpdates.announceUpdate;
-export const startBackgroundDownload = appUpdates.startBackgroundDownload;
-export const fetchManifestFrom = appUpdates.fetchManifestFrom;
-export const fetchReleaseManifest = appUpdates.fetchReleaseManifest;
-export const downloadUpdateApk = appUpdates.downloadUpdateApk;
-export const installUpdateFromUrl = appUpdates.installUpdateFromUrl;
-export const openUpdateInstall = appUpdates.openUpdateInstall;
-export const installDownloadedUpdate = appUpdates.installDownloadedUpdate;
-export const addUpdateProgressListener = appUpdates.addUpdateProgressListener;
-export const getUpdateInstaller = appUpdates.getUpdateInstaller;
-export const hasUpdateInstaller = appUpdates.hasUpdateInstaller;
-export const dismissUpdate = appUpdates.dismissUpdate;

@@ -9,7 +9,7 @@ import { BchShortfallError } from '../protocol/plain-send';
 import { hexToBytes } from '../util/bytes';
 import { readSendLog } from '../protocol/send-log';
 import { broadcastWalletSend, planWalletSend, signWalletSend } from './wallet-send';
-import { deriveFromMnemonic } from './hd';
+import { deriveFromMnemonic } from '../keys/hd';
 import { derivePrivateKeyFor, discoverOwnedAddresses, providerHistoryProbe } from './hd-discovery';
 import {
   HdSendError,

@@ -12,10 +12,10 @@ import {
 import { bytesToHex } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
 import type { StorageLike } from '../util/storage';
-import { hash160, p2pkhAddresses, seedFromHdSecret, type HdSecret } from './hd';
+import { hash160, p2pkhAddresses, seedFromHdSecret, type HdSecret } from '../keys/hd';
 import { fetchOwnedUtxos, type OwnedUtxo } from './hd-discovery';
-import { HdNodeCache } from './nodeCache';
-import { deriveAddressRange, type AccountNode } from './range';
+import { HdNodeCache } from '../keys/nodeCache';
+import { deriveAddressRange, type AccountNode } from '../keys/range';
 import {
   withChangeAddressUsed,
   writeOwnedAddressSet,

@@ -1,4 +1,4 @@
-import type { Network } from '../../util/network';
+import type { Network } from '../util/network';
 
 /** The networks offered for new wallets. */
 export const ALLOWED_NETWORKS: readonly Network[] = Object.freeze(['chipnet', 'mainnet'] as const);

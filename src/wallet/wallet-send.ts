@@ -10,7 +10,7 @@ import {
 import { recordSentTx } from '../protocol/send-log';
 import type { AddressNetwork } from '../util/network';
 import type { StorageLike } from '../util/storage';
-import type { HdSecret } from './hd';
+import type { HdSecret } from '../keys/hd';
 import {
   broadcastHdChainSend,
   HdSendError,
@@ -19,7 +19,7 @@ import {
   type HdSendPlan,
 } from './hd-send';
 import { usedAddressesOf, type OwnedAddressSet } from './owned-addresses';
-import type { AccountNode } from './range';
+import type { AccountNode } from '../keys/range';
 
 /** The session parts a BCH send of the wallet uses. */
 export interface WalletSendSession {

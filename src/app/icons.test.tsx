@@ -3,9 +3,9 @@
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { NetworkCoinBadge } from '../onboarding/NetworkCoinBadge';
-import { WalletAssetsList } from '../../manage/detail/WalletAssetsList';
-import { TabBar } from './TabBar';
+import { NetworkCoinBadge } from './onboarding/NetworkCoinBadge';
+import { WalletAssetsList } from '../manage/detail/WalletAssetsList';
+import { TabBar } from '../ui/widgets/TabBar';
 
 const noop = () => {};
 

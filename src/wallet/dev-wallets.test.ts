@@ -15,7 +15,7 @@ import {
   setDevWalletName,
   type DevWallet,
 } from './dev-wallets';
-import { encodeWif } from './hd';
+import { encodeWif } from '../keys/hd';
 
 let table: DevWallet[];
 
