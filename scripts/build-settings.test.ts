@@ -10,6 +10,7 @@ describe('checkBuildSettings', () => {
     ['a bare word', 'VITE_TX_EXPLORER_URLS', 'https://explorer.example/tx/'],
     ['a JSON number', 'VITE_APP_URLS', '42'],
     ['JSON null', 'VITE_TESSARIN_DEPLOYMENTS', 'null'],
+    ['a checkpoint table in single quotes', 'VITE_SPV_CHECKPOINTS', "{'mainnet': {'height': 1}}"],
     [
       'a public server as a local chain',
       'VITE_LOCAL_ELECTRUM_URLS',

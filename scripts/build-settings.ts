@@ -12,6 +12,7 @@ export const JSON_BUILD_SETTINGS: readonly string[] = Object.freeze([
   'VITE_CHIPNET_DEMO_TOKENS',
   'VITE_BRENMOOR_PAIR_CATEGORIES',
   'VITE_LOCAL_CONSENSUS',
+  'VITE_SPV_CHECKPOINTS',
 ]);
 
 const LOOPBACK_WS = /^ws:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d{1,5}\/?$/i;
