@@ -603,9 +603,11 @@ for (const size of SIZES) {
         await tab(/Valdessa/);
         await sections.getByRole('button', { name: 'Tessarin' }).click();
         await asm.click(LONG);
+        // the mint's balance refresh must reach the detail and its sheet, whenever it lands
+        await detail.getByLabel('Value').getByText('990 ASM', { exact: true }).waitFor(LONG);
         await detail.getByRole('button', { name: 'Send', exact: true }).click(LONG);
         const sheet = page.getByRole('dialog').last();
-        await sheet.waitFor();
+        await sheet.getByText('You hold 990 ASM.').waitFor(LONG);
         await sweep.check('token-send');
         await sheet.getByRole('button', { name: 'Cancel' }).click();
         await detail.getByRole('button', { name: 'Back' }).first().click();

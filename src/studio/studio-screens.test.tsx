@@ -299,6 +299,37 @@ describe('AssetDetailScreen', () => {
   });
 });
 
+describe('AssetDetailScreen and the held units', () => {
+  it('follows a balance refresh that lands after the row was picked, in the value and the send sheet', async () => {
+    const s = await fx.wallet('detail-held');
+    // picked from the directory before the mint's refresh arrived: the row still says 0
+    const row = registryTokenRow(fx.alpha);
+    const props = {
+      token: row,
+      session: s,
+      onBack: () => {},
+      onSwap: () => {},
+      onReceive: () => {},
+      onBroadcast: () => {},
+      versionTable: fx.versionTable,
+    };
+    const view = render(<AssetDetailScreen {...props} balance={null} />);
+    const value = () => screen.getByLabelText('Value');
+    expect(value()).toHaveTextContent('0 × 100 bits = 0 bits backing');
+    await sessionExecuteClaim(
+      s,
+      await sessionPlanClaim(s, { tokenId: fx.alpha.id, units: 990n, recipientTokenAddress: s.tokenAddress }),
+    );
+    // unconfirmed: the servers agree on the new coins, so they count before a block
+    view.rerender(<AssetDetailScreen {...props} balance={await getSessionBalance(s)} />);
+    expect(value()).toHaveTextContent('990 ALP');
+    expect(value()).toHaveTextContent('990 × 100 bits = 99,000 bits backing');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Send' }));
+    expect(screen.getByRole('dialog', { name: 'Send ALP' })).toHaveTextContent('You hold 990 ALP.');
+    fx.tc.chain.mine(1);
+  });
+});
+
 describe('with no registry deployed on the network', () => {
   const none = {} as RegistryVersionTable;
   it.each(['asset detail', 'directory, Listed', 'directory, Unlisted'])(

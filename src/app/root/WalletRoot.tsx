@@ -855,7 +855,15 @@ export function renderOverlay(overlay: Overlay, ctx: OverlayContext): ReactNode 
       const Swap = slots.ProtocolSwapScreen;
       const market = slots.ASM_MARKET;
       if (!Swap || !market) return null;
-      return <Swap session={s.session} balance={s.balance} market={market} onClose={close} />;
+      return (
+        <Swap
+          session={s.session}
+          balance={s.balance}
+          market={market}
+          onClose={close}
+          onBroadcast={ctx.refreshAll}
+        />
+      );
     }
     case 'asset-detail': {
       const Asset = slots.AssetDetailScreen;
@@ -864,6 +872,7 @@ export function renderOverlay(overlay: Overlay, ctx: OverlayContext): ReactNode 
         <Asset
           token={overlay.token}
           session={s.session}
+          balance={s.balance}
           onBack={close}
           onSwap={() => ctx.setOverlay({ kind: 'swap' })}
           onReceive={() => ctx.openSheet('receive')}

@@ -25,6 +25,7 @@ export interface AssetStudioTabProps {
 export interface AssetDetailScreenProps {
   token: AssetRow;
   session: WalletSession | null;
+  balance: WalletBalance | null;
   onBack(): void;
   onSwap(): void;
   onReceive(): void;
@@ -36,6 +37,7 @@ export interface ProtocolSwapScreenProps {
   balance: WalletBalance | null;
   market: SwapMarket;
   onClose(): void;
+  onBroadcast(): void;
 }
 
 // ---- wallet tools ----

@@ -121,6 +121,13 @@ export function placeholderRow(categoryId: string): AssetRow {
 export type Segment = 'listed' | 'unlisted';
 export type Family = 'mba' | 'nba' | 'all';
 
+/** The units of one asset the balance holds, over all its entries; 0 when it holds none. */
+export function heldUnits(balance: WalletBalance, tokenId: string): bigint {
+  let units = 0n;
+  for (const e of balance.tokens) if (e.kind !== 'tier_b' && e.token.id === tokenId) units += e.unitsTotal;
+  return units;
+}
+
 /** Registry rows (with the units held), held non-backed assets the registry lacks, placeholders. */
 export function buildAssetRows(
   registry: readonly RegisteredToken[],

@@ -1,10 +1,11 @@
 // One asset: identity, class and risk, value, swap / send / receive, and the founder's actions.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { formatBchFixed } from '../../ui/format';
 import { BackArrowIcon } from '../../ui/widgets/icons';
-import { formatLocaleNumber, type WalletSession } from '../../protocol';
+import { formatLocaleNumber, type WalletBalance, type WalletSession } from '../../protocol';
 import {
   feePercentText,
+  heldUnits,
   isFounder,
   isManagedBackedClass,
   isNonBackedClass,
@@ -20,6 +21,8 @@ import styles from '../studio.module.css';
 export interface AssetDetailScreenProps {
   token: AssetRow;
   session: WalletSession | null | undefined;
+  /** The wallet's current balance: the units held follow it while the screen is open. */
+  balance?: WalletBalance | null | undefined;
   onBack: () => void;
   onSwap: () => void;
   onReceive: () => void;
@@ -55,7 +58,13 @@ function swapNote(direction: 'market' | 'one-way-out' | 'bidirectional', row: As
 }
 
 export function AssetDetailScreen(props: AssetDetailScreenProps) {
-  const { token: row, session } = props;
+  const { session, balance } = props;
+  // the row is a snapshot from when it was picked; a refresh that lands later (a mint just made, a
+  // coin just received) must still show here and in the send sheet
+  const row = useMemo(
+    () => (balance ? { ...props.token, balance: heldUnits(balance, props.token.tokenId) } : props.token),
+    [props.token, balance],
+  );
   const nonBacked = isNonBackedClass(row.assetClass);
   const founder = isFounder(row, session);
   const direction = nonBacked

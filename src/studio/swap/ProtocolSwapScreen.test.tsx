@@ -31,17 +31,19 @@ async function open(
 ) {
   const balance = session ? edit(await getSessionBalance(session)) : undefined;
   const closed: number[] = [];
+  const broadcasts: number[] = [];
   const view = render(
     <ProtocolSwapScreen
       session={session}
       balance={balance}
       market={ASM_MARKET}
       onClose={() => closed.push(1)}
+      onBroadcast={() => broadcasts.push(1)}
       versionTable={versionTable}
       retryBackoffMs={5}
     />,
   );
-  return { view, closed, user: userEvent.setup() };
+  return { view, closed, broadcasts, user: userEvent.setup() };
 }
 
 const quoteButton = () => screen.getByRole('button', { name: /Get quote →|Fetching quote…/ });
@@ -101,7 +103,7 @@ describe('ProtocolSwapScreen', () => {
 
   it('estimates 990 units for 0.001 BCH at 100 bits and 1 %, mints them, and the chain holds the claim', async () => {
     const s = await fx.wallet('swap-mint');
-    const { user } = await open(s);
+    const { user, broadcasts } = await open(s);
     await targetsSettled(['Alpha (ALP)', 'Beta (BET)']);
     await user.type(screen.getByLabelText('Amount'), '0.001');
     expect(screen.getByLabelText('Estimate')).toHaveTextContent('≈ 990 ALP');
@@ -109,9 +111,12 @@ describe('ProtocolSwapScreen', () => {
     const review = await screen.findByRole('region', { name: 'Mint review' });
     expect(review).toHaveTextContent('You receive990 ALP');
     expect(screen.getByRole('note', { name: 'Path' })).toHaveTextContent('MINT');
+    expect(broadcasts).toEqual([]);
     await user.click(screen.getByRole('button', { name: 'Confirm & mint →' }));
     const result = await screen.findByRole('status', { name: 'Result' });
     expect(result).toHaveTextContent('990 ALP minted');
+    // the wallet reads its balance again, so the screens behind show the new units
+    expect(broadcasts).toEqual([1]);
     const txid = /txid ([0-9a-f]{64})/.exec(result.textContent!)![1]!;
     expect(fx.tc.chain.getTransactionHex(txid)).toBeTruthy();
     expect(await unitsOf(s, fx.alpha.categoryId)).toBe(990n);

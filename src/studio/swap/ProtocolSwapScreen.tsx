@@ -25,6 +25,8 @@ export interface ProtocolSwapScreenProps {
   balance: WalletBalance | null | undefined;
   market: SwapMarket;
   onClose: () => void;
+  /** Called once the chain took a transaction, so the wallet's balance is read again. */
+  onBroadcast?: () => void;
   embedded?: boolean;
   /** Registry versions by network; the build's table by default. */
   versionTable?: RegistryVersionTable;

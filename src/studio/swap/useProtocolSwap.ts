@@ -39,6 +39,7 @@ export interface SwapScreenDeps {
   session: WalletSession | null | undefined;
   balance: WalletBalance | null | undefined;
   market: SwapMarket;
+  onBroadcast?: () => void;
   versionTable?: RegistryVersionTable;
   /** Wait between retry attempts; the wrappers' default unless given. */
   retryBackoffMs?: number;
@@ -56,7 +57,7 @@ function planErrorText(error: unknown): string {
 }
 
 export function useProtocolSwap(deps: SwapScreenDeps) {
-  const { market, versionTable, retryBackoffMs } = deps;
+  const { market, versionTable, retryBackoffMs, onBroadcast } = deps;
   const session = deps.session ?? undefined;
   const balance = deps.balance ?? undefined;
   const [step, setStep] = useState<SwapStep>('builder');
@@ -190,6 +191,7 @@ export function useProtocolSwap(deps: SwapScreenDeps) {
       }
       setProgress(undefined);
       setStep('result');
+      onBroadcast?.();
     } catch (e) {
       // Worse terms after contention are shown as a fresh quote, to be confirmed anew.
       if (e instanceof ReplanNeedsConfirmationError) {
@@ -205,7 +207,7 @@ export function useProtocolSwap(deps: SwapScreenDeps) {
       setProgress(undefined);
       setStep('quote');
     }
-  }, [session, quote, retryBackoffMs]);
+  }, [session, quote, retryBackoffMs, onBroadcast]);
 
   return {
     step,
