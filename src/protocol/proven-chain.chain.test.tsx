@@ -3,7 +3,7 @@
 // tell, with the liar among three honest servers and with the liar beside one honest server.
 import { hashTransaction } from '@bitauth/libauth';
 import { render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   inventedTxid,
   lockingBytecodeOfAddress,
@@ -412,6 +412,73 @@ describe('lies of one server on the test chain', () => {
     const balance = await getSessionBalance(session);
     expect(balance.bchSats).toBe(20_000n);
     expect(session.spv!.tracker!.spentKeys()).toEqual([]);
+  });
+});
+
+describe("the tracker's own queries with the liar asked first among three honest servers", () => {
+  afterEach(() => {
+    for (const s of tc.servers) s.acceptDelayMs = 0;
+  });
+
+  /** A session whose pool asks the liar first: the honest servers accept their connections later. */
+  async function openLiarFirst(w: TestWallet): Promise<WalletSession> {
+    for (const s of tc.servers.slice(1)) s.acceptDelayMs = 30;
+    const session = await openSession(w, 'among three honest');
+    await vi.waitFor(() => expect(session.spv!.pool.liveUrls()).toHaveLength(4));
+    expect(session.spv!.pool.liveUrls()[0]).toBe(tc.urls[0]);
+    return session;
+  }
+
+  const omitting =
+    (w: TestWallet, txid: string): RewriteAnswer =>
+    (method, params, honest) => {
+      const answer = honest() as { tx_hash: string }[];
+      if (!method.endsWith('.listunspent') || !about(w, params)) return answer;
+      return answer.filter((r) => r.tx_hash !== txid);
+    };
+
+  it.each(['seed', 'reconcile'] as const)(
+    'the liar omitting a proven coin does not keep the %s from adopting it',
+    async (step) => {
+      const w = testWallet(`liar-first-${step}`);
+      const coin = await tc.fund(w.cashaddr, 7_000n);
+      tc.chain.mine(1);
+      const session = await openLiarFirst(w);
+      const tracker = session.spv!.tracker!;
+      await lie([0], omitting(w, coin.txid));
+      if (step === 'seed') {
+        await expect(tracker.seed()).resolves.toBe(1);
+      } else {
+        await tracker.seed().catch(() => 0);
+        const fresh = await tc.fund(w.cashaddr, 4_000n);
+        tc.chain.mine(1);
+        await lie([0], omitting(w, fresh.txid));
+        expect((await tracker.reconcile()).adopted.map(key)).toEqual([key(fresh)]);
+      }
+      expect(tracker.outpoints().map(key)).toContain(key(coin));
+    },
+  );
+
+  it('the liar claiming a dropped send does not keep its coin spent', async () => {
+    const w = testWallet('liar-first-release');
+    const coin = await tc.fund(w.cashaddr, 20_000n);
+    tc.chain.mine(1);
+    const session = await openLiarFirst(w);
+    const tracker = session.spv!.tracker!;
+    const plan = await planPlainSend(session, testWallet('payee').cashaddr, 5_000n);
+    const signed = signPlainSend(session, plan);
+    await broadcastPlainSend(session, plan, signed);
+    expect(tracker.spentKeys()).toEqual([key(coin)]);
+    tc.chain.mine(1);
+    tc.chain.reorg(1, { drop: [signed.txid] });
+    // the liar still serves the dropped spender's bytes; the honest servers no longer have it
+    await lie([0], (method, params, honest) =>
+      method === 'blockchain.transaction.get' && params[0] === signed.txid ? signed.hex : honest(),
+    );
+    const report = await tracker.reconcile();
+    expect(report.released).toEqual([key(coin)]);
+    expect(tracker.spentKeys()).toEqual([]);
+    expect(tracker.outpoints().map(key)).toContain(key(coin));
   });
 });
 
