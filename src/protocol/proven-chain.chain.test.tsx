@@ -22,10 +22,12 @@ import type { Utxo } from '../chain/types';
 import { hexToBytes } from '../util/bytes';
 import { deriveFromMnemonic } from '../keys/hd';
 import { discoverOwnedAddresses, fetchOwnedUtxos, providerHistoryProbe } from '../wallet/hd-discovery';
+import { sendFromHdChain } from '../wallet/hd-send';
+import { planWalletSend } from '../wallet/wallet-send';
 import type { WalletBalance } from './balance';
 import { seenBySecondServer } from './broadcast-seen';
 import { loadActivity } from './history';
-import { broadcastPlainSend, planPlainSend, signPlainSend } from './plain-send';
+import { BchShortfallError, broadcastPlainSend, planPlainSend, signPlainSend } from './plain-send';
 import { createWalletSession, getSessionBalance, type WalletSession } from './session';
 
 let tc: TestChainHandle;
@@ -479,6 +481,83 @@ describe("the tracker's own queries with the liar asked first among three honest
     expect(report.released).toEqual([key(coin)]);
     expect(tracker.spentKeys()).toEqual([]);
     expect(tracker.outpoints().map(key)).toContain(key(coin));
+  });
+});
+
+describe('an HD send a reorganisation drops', () => {
+  /** An HD session with 4000 sats on its primary and 30000 on another address, after a send of 20000 that a reorganisation dropped. */
+  async function droppedHdSend(account: string, setting: Setting) {
+    const phrase = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
+    const primary = await deriveFromMnemonic(phrase, '', 'chipnet', `${account}/0/0`);
+    const other = await deriveFromMnemonic(phrase, '', 'chipnet', `${account}/0/2`);
+    primary.privateKey.fill(0);
+    other.privateKey.fill(0);
+    await tc.fund(primary.cashaddr, 4_000n);
+    const coin = await tc.fund(other.cashaddr, 30_000n);
+    tc.chain.mine(1);
+    const w = {
+      ...testWallet(`hd-${account}`),
+      cashaddr: primary.cashaddr,
+      tokenAddress: primary.tokenAddress,
+    };
+    const session = await openSession(w, setting);
+    const secret = { kind: 'mnemonic', mnemonic: phrase } as const;
+    const found = await discoverOwnedAddresses(
+      secret,
+      'chipnet',
+      account,
+      providerHistoryProbe(session.provider),
+      {
+        gapLimit: 4,
+      },
+    );
+    const first = await sendFromHdChain(session, 'chipnet', secret, found, payee, 20_000n);
+    const tracker = session.spv!.tracker!;
+    expect(tracker.spentKeys()).toContain(key(coin));
+    tc.chain.mine(1);
+    tc.chain.reorg(1, { drop: [first.txid] });
+    return { session, secret, set: first.set, coin, tracker, other: other.cashaddr };
+  }
+
+  const payee = testWallet('payee').cashaddr;
+
+  // only the dropped send's coin can pay this much
+  it.each(['planWalletSend', 'sendFromHdChain'] as const)(
+    'gives its coins back to the next HD plan (%s) once agreeing servers lack it',
+    async (road) => {
+      const account = road === 'planWalletSend' ? "m/44'/145'/8'" : "m/44'/145'/9'";
+      const { session, secret, set, coin, tracker } = await droppedHdSend(account, 'among three honest');
+      if (road === 'planWalletSend') {
+        const again = await planWalletSend(session, 'chipnet', payee, 20_000n, { hd: { secret, set } });
+        expect(again.road).toBe('hd');
+        if (again.road !== 'hd') return;
+        expect(again.plan.inputs.map((i) => key(i.utxo))).toContain(key(coin));
+        expect(tracker.spentKeys()).not.toContain(key(coin));
+      } else {
+        const again = await sendFromHdChain(session, 'chipnet', secret, set, payee, 20_000n);
+        expect(again.plan.inputs.map((i) => key(i.utxo))).toContain(key(coin));
+        expect(tc.chain.mempool.map((m) => m.txid)).toContain(again.txid);
+      }
+    },
+  );
+
+  it('keeps its coins hidden while the servers disagree on an address of the set', async () => {
+    const { session, secret, set, coin, tracker, other } = await droppedHdSend(
+      "m/44'/145'/10'",
+      'beside one honest',
+    );
+    const otherSh = scripthashOfBytecode(lockingBytecodeOfAddress(other));
+    // both servers lack the dropped send; the liar alone lists the other address without its coin
+    await lie([0], (method, params, honest) => {
+      const answer = honest() as { tx_hash: string }[];
+      const isOther = params[0] === other || params[0] === otherSh;
+      return method.endsWith('.listunspent') && isOther ? [] : answer;
+    });
+    await expect(
+      planWalletSend(session, 'chipnet', payee, 20_000n, { hd: { secret, set } }),
+    ).rejects.toBeInstanceOf(BchShortfallError);
+    expect(session.provider.answerOf!(other)?.state).toBe('diverged');
+    expect(tracker.spentKeys()).toContain(key(coin));
   });
 });
 
