@@ -226,8 +226,8 @@ describe('SPV client against the test chain', () => {
     clientOn(c, c.urls, { onEvent: (kind) => events.push(kind) });
     await client!.ready;
     const tracker = client!.attachTracker(c.faucet.address, new MemoryStorage());
-    // one liar against one honest server is a tie: nothing is adopted
-    await expect(tracker.seed()).rejects.toMatchObject({ code: 'divergence' });
+    // the tracker asks every live server, so the two honest listings outvote the liar's
+    await expect(tracker.seed()).resolves.toBeGreaterThan(0);
     // the window is built to the tip two servers have, so the far tip costs no divergence there
     expect(client!.status()).toMatchObject({ divergences: 1, tipSpreadAlarms: 1 });
     expect(events).toContain('divergence');

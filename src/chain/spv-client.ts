@@ -17,6 +17,7 @@ import {
   type TipSpreadReport,
   type WebSocketClass,
 } from './pool';
+import { AGREEMENT_QUORUM } from './provider';
 import { UtxoTracker, trackerStorage, type TrackerStorage } from './tracker';
 import { SpvVerifier } from './verifier';
 
@@ -309,9 +310,11 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
     windowReady,
     attachTracker(address, storage) {
       if (!client.tracker || client.tracker.address !== address) {
+        // asked like the provider's user paths: of every live server, so one liar asked first
+        // among honest servers is outvoted instead of forcing a tie
         client.tracker = new UtxoTracker(
           address,
-          (method, ...params) => pool.request(method, params, { quorum }),
+          (method, ...params) => pool.request(method, params, { quorum: AGREEMENT_QUORUM }),
           verifier,
           storage ?? trackerStorage(),
         );

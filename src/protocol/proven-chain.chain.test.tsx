@@ -3,7 +3,7 @@
 // tell, with the liar among three honest servers and with the liar beside one honest server.
 import { hashTransaction } from '@bitauth/libauth';
 import { render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   inventedTxid,
   lockingBytecodeOfAddress,
@@ -22,10 +22,12 @@ import type { Utxo } from '../chain/types';
 import { hexToBytes } from '../util/bytes';
 import { deriveFromMnemonic } from '../keys/hd';
 import { discoverOwnedAddresses, fetchOwnedUtxos, providerHistoryProbe } from '../wallet/hd-discovery';
+import { sendFromHdChain } from '../wallet/hd-send';
+import { planWalletSend } from '../wallet/wallet-send';
 import type { WalletBalance } from './balance';
 import { seenBySecondServer } from './broadcast-seen';
 import { loadActivity } from './history';
-import { broadcastPlainSend, planPlainSend, signPlainSend } from './plain-send';
+import { BchShortfallError, broadcastPlainSend, planPlainSend, signPlainSend } from './plain-send';
 import { createWalletSession, getSessionBalance, type WalletSession } from './session';
 
 let tc: TestChainHandle;
@@ -412,6 +414,150 @@ describe('lies of one server on the test chain', () => {
     const balance = await getSessionBalance(session);
     expect(balance.bchSats).toBe(20_000n);
     expect(session.spv!.tracker!.spentKeys()).toEqual([]);
+  });
+});
+
+describe("the tracker's own queries with the liar asked first among three honest servers", () => {
+  afterEach(() => {
+    for (const s of tc.servers) s.acceptDelayMs = 0;
+  });
+
+  /** A session whose pool asks the liar first: the honest servers accept their connections later. */
+  async function openLiarFirst(w: TestWallet): Promise<WalletSession> {
+    for (const s of tc.servers.slice(1)) s.acceptDelayMs = 30;
+    const session = await openSession(w, 'among three honest');
+    await vi.waitFor(() => expect(session.spv!.pool.liveUrls()).toHaveLength(4));
+    expect(session.spv!.pool.liveUrls()[0]).toBe(tc.urls[0]);
+    return session;
+  }
+
+  const omitting =
+    (w: TestWallet, txid: string): RewriteAnswer =>
+    (method, params, honest) => {
+      const answer = honest() as { tx_hash: string }[];
+      if (!method.endsWith('.listunspent') || !about(w, params)) return answer;
+      return answer.filter((r) => r.tx_hash !== txid);
+    };
+
+  it.each(['seed', 'reconcile'] as const)(
+    'the liar omitting a proven coin does not keep the %s from adopting it',
+    async (step) => {
+      const w = testWallet(`liar-first-${step}`);
+      const coin = await tc.fund(w.cashaddr, 7_000n);
+      tc.chain.mine(1);
+      const session = await openLiarFirst(w);
+      const tracker = session.spv!.tracker!;
+      await lie([0], omitting(w, coin.txid));
+      if (step === 'seed') {
+        await expect(tracker.seed()).resolves.toBe(1);
+      } else {
+        await tracker.seed().catch(() => 0);
+        const fresh = await tc.fund(w.cashaddr, 4_000n);
+        tc.chain.mine(1);
+        await lie([0], omitting(w, fresh.txid));
+        expect((await tracker.reconcile()).adopted.map(key)).toEqual([key(fresh)]);
+      }
+      expect(tracker.outpoints().map(key)).toContain(key(coin));
+    },
+  );
+
+  it('the liar claiming a dropped send does not keep its coin spent', async () => {
+    const w = testWallet('liar-first-release');
+    const coin = await tc.fund(w.cashaddr, 20_000n);
+    tc.chain.mine(1);
+    const session = await openLiarFirst(w);
+    const tracker = session.spv!.tracker!;
+    const plan = await planPlainSend(session, testWallet('payee').cashaddr, 5_000n);
+    const signed = signPlainSend(session, plan);
+    await broadcastPlainSend(session, plan, signed);
+    expect(tracker.spentKeys()).toEqual([key(coin)]);
+    tc.chain.mine(1);
+    tc.chain.reorg(1, { drop: [signed.txid] });
+    // the liar still serves the dropped spender's bytes; the honest servers no longer have it
+    await lie([0], (method, params, honest) =>
+      method === 'blockchain.transaction.get' && params[0] === signed.txid ? signed.hex : honest(),
+    );
+    const report = await tracker.reconcile();
+    expect(report.released).toEqual([key(coin)]);
+    expect(tracker.spentKeys()).toEqual([]);
+    expect(tracker.outpoints().map(key)).toContain(key(coin));
+  });
+});
+
+describe('an HD send a reorganisation drops', () => {
+  /** An HD session with 4000 sats on its primary and 30000 on another address, after a send of 20000 that a reorganisation dropped. */
+  async function droppedHdSend(account: string, setting: Setting) {
+    const phrase = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
+    const primary = await deriveFromMnemonic(phrase, '', 'chipnet', `${account}/0/0`);
+    const other = await deriveFromMnemonic(phrase, '', 'chipnet', `${account}/0/2`);
+    primary.privateKey.fill(0);
+    other.privateKey.fill(0);
+    await tc.fund(primary.cashaddr, 4_000n);
+    const coin = await tc.fund(other.cashaddr, 30_000n);
+    tc.chain.mine(1);
+    const w = {
+      ...testWallet(`hd-${account}`),
+      cashaddr: primary.cashaddr,
+      tokenAddress: primary.tokenAddress,
+    };
+    const session = await openSession(w, setting);
+    const secret = { kind: 'mnemonic', mnemonic: phrase } as const;
+    const found = await discoverOwnedAddresses(
+      secret,
+      'chipnet',
+      account,
+      providerHistoryProbe(session.provider),
+      {
+        gapLimit: 4,
+      },
+    );
+    const first = await sendFromHdChain(session, 'chipnet', secret, found, payee, 20_000n);
+    const tracker = session.spv!.tracker!;
+    expect(tracker.spentKeys()).toContain(key(coin));
+    tc.chain.mine(1);
+    tc.chain.reorg(1, { drop: [first.txid] });
+    return { session, secret, set: first.set, coin, tracker, other: other.cashaddr };
+  }
+
+  const payee = testWallet('payee').cashaddr;
+
+  // only the dropped send's coin can pay this much
+  it.each(['planWalletSend', 'sendFromHdChain'] as const)(
+    'gives its coins back to the next HD plan (%s) once agreeing servers lack it',
+    async (road) => {
+      const account = road === 'planWalletSend' ? "m/44'/145'/8'" : "m/44'/145'/9'";
+      const { session, secret, set, coin, tracker } = await droppedHdSend(account, 'among three honest');
+      if (road === 'planWalletSend') {
+        const again = await planWalletSend(session, 'chipnet', payee, 20_000n, { hd: { secret, set } });
+        expect(again.road).toBe('hd');
+        if (again.road !== 'hd') return;
+        expect(again.plan.inputs.map((i) => key(i.utxo))).toContain(key(coin));
+        expect(tracker.spentKeys()).not.toContain(key(coin));
+      } else {
+        const again = await sendFromHdChain(session, 'chipnet', secret, set, payee, 20_000n);
+        expect(again.plan.inputs.map((i) => key(i.utxo))).toContain(key(coin));
+        expect(tc.chain.mempool.map((m) => m.txid)).toContain(again.txid);
+      }
+    },
+  );
+
+  it('keeps its coins hidden while the servers disagree on an address of the set', async () => {
+    const { session, secret, set, coin, tracker, other } = await droppedHdSend(
+      "m/44'/145'/10'",
+      'beside one honest',
+    );
+    const otherSh = scripthashOfBytecode(lockingBytecodeOfAddress(other));
+    // both servers lack the dropped send; the liar alone lists the other address without its coin
+    await lie([0], (method, params, honest) => {
+      const answer = honest() as { tx_hash: string }[];
+      const isOther = params[0] === other || params[0] === otherSh;
+      return method.endsWith('.listunspent') && isOther ? [] : answer;
+    });
+    await expect(
+      planWalletSend(session, 'chipnet', payee, 20_000n, { hd: { secret, set } }),
+    ).rejects.toBeInstanceOf(BchShortfallError);
+    expect(session.provider.answerOf!(other)?.state).toBe('diverged');
+    expect(tracker.spentKeys()).toContain(key(coin));
   });
 });
 

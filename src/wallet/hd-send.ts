@@ -1,5 +1,5 @@
 import type { SpvClient } from '../chain/spv-client';
-import { outpointKey } from '../chain/tracker';
+import { outpointKey, type UtxoTracker } from '../chain/tracker';
 import type { ChainProvider, Utxo } from '../chain/types';
 import {
   broadcastSigned,
@@ -17,6 +17,7 @@ import { fetchOwnedUtxos, type OwnedUtxo } from './hd-discovery';
 import { HdNodeCache } from '../keys/nodeCache';
 import { deriveAddressRange, type AccountNode } from '../keys/range';
 import {
+  usedAddressesOf,
   withChangeAddressUsed,
   writeOwnedAddressSet,
   type OwnedAddress,
@@ -108,12 +109,34 @@ function toBchPlan(plan: HdSendPlan): BchSendPlan<OwnedCoin> {
   };
 }
 
+/** The wallet's own spends: the coins its broadcasts spent, and the freeing of dropped ones. */
+export type OwnSpends = Pick<UtxoTracker, 'spentKeys' | 'releaseListed'>;
+
+/**
+ * The keys of own spends still hiding coins of the listing. Only a current listing from agreeing
+ * servers for every address asked may free a coin whose spending broadcast they lack; a freeing
+ * that fails keeps the coins hidden.
+ */
+async function stillSpent(
+  provider: Pick<ChainProvider, 'answerOf'>,
+  addresses: readonly string[],
+  owned: readonly OwnedUtxo[],
+  spends: OwnSpends,
+): Promise<Set<string>> {
+  const spent = new Set(spends.spentKeys());
+  const listedSpent = owned.map((o) => outpointKey(o.utxo)).filter((k) => spent.has(k));
+  if (listedSpent.length === 0) return spent;
+  if (!addresses.every((a) => provider.answerOf?.(a)?.state === 'current')) return spent;
+  const released = await spends.releaseListed(listedSpent).catch((): string[] => []);
+  return released.length > 0 ? new Set(spends.spentKeys()) : spent;
+}
+
 /**
  * Plans a BCH payment from every used address of the set (token coins never), change to the
  * change branch. Fails before anything is signed, as the plain planner does.
  */
 export async function planHdChainSend(
-  provider: Pick<ChainProvider, 'getUtxos'>,
+  provider: Pick<ChainProvider, 'getUtxos' | 'answerOf'>,
   primaryCashaddr: string,
   network: AddressNetwork,
   secret: HdSecret,
@@ -123,13 +146,16 @@ export async function planHdChainSend(
   options: {
     sendAll?: boolean;
     allowLowering?: boolean;
-    spentOutpoints?: ReadonlySet<string>;
+    /** Coins the wallet's own broadcasts spent stay out of the plan unless agreed servers free them. */
+    spends?: OwnSpends;
     accountNode?: AccountNode;
   } = {},
 ): Promise<HdSendPlan> {
   const owned = await fetchOwnedUtxos(provider, set, true, undefined, primaryCashaddr);
+  const asked = usedAddressesOf(set, primaryCashaddr).map((a) => a.cashaddr);
+  const spent = options.spends ? await stillSpent(provider, asked, owned, options.spends) : undefined;
   const coins: OwnedCoin[] = owned
-    .filter((o) => !options.spentOutpoints?.has(outpointKey(o.utxo)))
+    .filter((o) => !spent?.has(outpointKey(o.utxo)))
     .map((o) => ({ ...o.utxo, owner: o.owner }));
   // A handed-in node is used only when it is the set's own account: change derived under any other
   // path would be recorded under this one and could never be spent or found again.
@@ -268,9 +294,9 @@ export async function sendFromHdChain(
   let plan: HdSendPlan;
   let signed: SignedTransaction;
   try {
-    const spent = session.spv?.tracker ? new Set(session.spv.tracker.spentKeys()) : undefined;
+    const tracker = session.spv?.tracker;
     plan = await planHdChainSend(session.provider, session.cashaddr, network, secret, set, to, amountSats, {
-      ...(spent ? { spentOutpoints: spent } : {}),
+      ...(tracker ? { spends: tracker } : {}),
     });
     signed = await signHdChainSend(network, secret, plan);
   } catch (error) {

@@ -74,7 +74,7 @@ export async function planWalletSend(
   let hdFailure: unknown;
   if (hd && hasOtherUsedAddresses(hd.set, session.cashaddr)) {
     try {
-      const spent = session.spv?.tracker ? new Set(session.spv.tracker.spentKeys()) : undefined;
+      const tracker = session.spv?.tracker;
       const plan = await planHdChainSend(
         session.provider,
         session.cashaddr,
@@ -86,7 +86,7 @@ export async function planWalletSend(
         {
           ...(options.sendAll ? { sendAll: true } : {}),
           ...(options.allowLowering ? { allowLowering: true } : {}),
-          ...(spent ? { spentOutpoints: spent } : {}),
+          ...(tracker ? { spends: tracker } : {}),
           ...(hd.accountNode ? { accountNode: hd.accountNode } : {}),
         },
       );
