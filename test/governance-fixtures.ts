@@ -25,16 +25,55 @@ export function member(label: string, rank: string, category = citizenCategory):
   return { key, contract, utxo: coin(800n, token) };
 }
 
-/** How forms C and D and the complaint counter name a member: the first 12 bytes of the SHA-256
+/** How forms B to D and the complaint counter name a member: the first 12 bytes of the SHA-256
  *  of its token's locking bytecode, as hex. */
 export function memberId(m: Member): string {
   return binToHex(sha256.hash(lockingOf(m.contract)).slice(0, 12));
 }
 
-/** Members sorted by id as those covenants order them: 12 bytes little-endian, unsigned. */
+/** Entries as those covenants sort them: unsigned little-endian numbers. */
+const entryValue = (hex: string) => BigInt('0x' + (binToHex(hexToBin(hex).reverse()) || '0'));
+
+/** Members sorted by id, rising. */
 export function inIdOrder(members: Member[]): Member[] {
-  const value = (m: Member) => BigInt('0x' + binToHex(hexToBin(memberId(m)).reverse()));
+  const value = (m: Member) => entryValue(memberId(m));
   return [...members].sort((a, b) => (value(a) < value(b) ? -1 : value(a) > value(b) ? 1 : 0));
+}
+
+/** A chamber's entry in forms B to D: the member's id, then the chamber byte. */
+export const chamberEntry = (m: Member, chamber: number): string =>
+  memberId(m) + chamber.toString(16).padStart(2, '0');
+
+/**
+ * The ids a count holds, kept sorted as the covenant keeps them. `insert` gives the unlocking
+ * halves a new entry goes between and the set after it; a repeat entry still lands next to its
+ * twin, so the covenant refuses it.
+ */
+export class CountedSet {
+  constructor(readonly entries: readonly string[] = []) {}
+
+  insert(entry: string): { below: Uint8Array; above: Uint8Array; next: CountedSet } {
+    const value = entryValue(entry);
+    const at = this.entries.findIndex((e) => entryValue(e) >= value);
+    const split = at === -1 ? this.entries.length : at;
+    const below = this.entries.slice(0, split);
+    const above = this.entries.slice(split);
+    return {
+      below: hexToBin(below.join('')),
+      above: hexToBin(above.join('')),
+      next: new CountedSet([...below, entry, ...above]),
+    };
+  }
+
+  /** The first `width` bytes of the SHA-256 of the sorted entries, as hex. */
+  digest(width = 32): string {
+    return binToHex(sha256.hash(hexToBin(this.entries.join(''))).slice(0, width));
+  }
+
+  /** Forms B to D: 24 zero bytes while no one is counted, else the 24-byte digest. */
+  applicationDigest(): string {
+    return this.entries.length === 0 ? '00'.repeat(24) : this.digest(24);
+  }
 }
 
 /** Adds the member's token as the next input, presented through its own vote. */
