@@ -105,8 +105,9 @@ export class Spend {
     return this;
   }
 
-  verify(rules?: VmRules): Verdict {
-    const verdict = verifyBuilder(this.builder, rules ? { rules } : {});
+  /** `standard` adds the relay rules of `rules` on top of consensus. */
+  verify(rules?: VmRules, standard = false): Verdict {
+    const verdict = verifyBuilder(this.builder, { ...(rules ? { rules } : {}), standard });
     if (verdict.ok || !verdict.input?.line) return verdict;
     const unlocker = this.builder.inputs[verdict.input.inputIndex]!.unlocker as { contract?: Contract };
     const source = unlocker.contract?.artifact.source.split('\n') ?? [];

@@ -45,12 +45,18 @@ export const chamberEntry = (m: Member, chamber: number): string =>
   memberId(m) + chamber.toString(16).padStart(2, '0');
 
 /**
- * The ids a count holds, kept sorted as the covenant keeps them. `insert` gives the unlocking
+ * The ids a count holds, sorted as the covenant keeps them. `insert` gives the unlocking
  * halves a new entry goes between and the set after it; a repeat entry still lands next to its
  * twin, so the covenant refuses it.
  */
 export class CountedSet {
-  constructor(readonly entries: readonly string[] = []) {}
+  readonly entries: readonly string[];
+
+  constructor(entries: readonly string[] = []) {
+    this.entries = [...entries].sort((a, b) =>
+      entryValue(a) < entryValue(b) ? -1 : entryValue(a) > entryValue(b) ? 1 : 0,
+    );
+  }
 
   insert(entry: string): { below: Uint8Array; above: Uint8Array; next: CountedSet } {
     const value = entryValue(entry);

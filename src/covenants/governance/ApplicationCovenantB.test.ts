@@ -1,4 +1,5 @@
 import { describe, it } from 'vitest';
+import { hexToBin } from '@bitauth/libauth';
 import type { Artifact } from 'cashscript';
 import artifact from './ApplicationCovenantB.json';
 import {
@@ -17,6 +18,8 @@ import type { VmRules } from '../../../test/covenant-vm';
 import { testId } from '../../../test/covenant-fixtures';
 import { categoryBytes } from '../../protocol/artifacts';
 import {
+  CountedSet,
+  chamberEntry,
   citizenCategory,
   feePayer,
   inIdOrder,
@@ -43,19 +46,20 @@ function form(regular: bigint, delegated: bigint) {
 const counters = (rYes: number, rNo: number, dYes: number, dNo: number) =>
   num(rYes, 4) + num(rNo, 4) + num(dYes, 4) + num(dNo, 4);
 
-const noVoter = '00'.repeat(12);
-
 interface VoteOptions {
   /** The voter (a new member of `rank` by default). */
   voter?: Member;
-  /** Each chamber's last counted voter on the application (none by default). */
-  lastIds?: readonly [string, string];
-  /** The last counted voters the vote writes (the honest ones by default). */
-  nextIds?: readonly [string, string];
+  /** The chamber entries the application has counted (none by default). */
+  counted?: CountedSet;
+  /** The unlocking halves, when not where the voter's entry belongs. */
+  below?: Uint8Array;
+  above?: Uint8Array;
+  /** The digest the vote writes (the honest one by default). */
+  nextDigest?: string;
   rules?: VmRules;
 }
 
-/** One vote from `state` to `next` (the 16 counter bytes; the voters recorded after them follow). */
+/** One vote from `state` to `next` (the 16 counter bytes; the digest of the counted follows). */
 function vote(
   contract = form(2n, 1n),
   state: string,
@@ -66,23 +70,26 @@ function vote(
   opts: VoteOptions = {},
 ) {
   const voter = opts.voter ?? member(`voter ${rank}`, rank);
-  const last = opts.lastIds ?? [noVoter, noVoter];
-  const written = opts.nextIds ?? (chamber === 0n ? [memberId(voter), last[1]] : [last[0], memberId(voter)]);
+  const counted = opts.counted ?? new CountedSet();
+  const insertion = counted.insert(chamberEntry(voter, Number(chamber)));
+  const written = opts.nextDigest ?? insertion.next.applicationDigest();
   return presentOutput(
     presentInput(
       new Spend().contract(
-        coin(1000n, mutableNft(appCategory, state + last[0] + last[1])),
-        contract.unlock.vote!(chamber, choice),
+        coin(1000n, mutableNft(appCategory, state + counted.applicationDigest())),
+        contract.unlock.vote!(chamber, choice, opts.below ?? insertion.below, opts.above ?? insertion.above),
       ),
       voter,
     )
       .key(feePayer, coin(10_000n))
-      .to(lockingOf(contract), 1000n, mutableNft(appCategory, next + written[0] + written[1])),
+      .to(lockingOf(contract), 1000n, mutableNft(appCategory, next + written)),
     voter,
   )
     .to(feePayer.lockingBytecode, 9_000n)
     .verify(opts.rules);
 }
+
+const noVoters = '00'.repeat(24);
 
 describe('ApplicationCovenantB vote', () => {
   it.each([
@@ -138,7 +145,7 @@ describe('ApplicationCovenantB close', () => {
   const close = (state: string) => {
     const contract = form(2n, 1n);
     return new Spend()
-      .contract(coin(1000n, mutableNft(appCategory, state + noVoter + noVoter)), contract.unlock.close!())
+      .contract(coin(1000n, mutableNft(appCategory, state + noVoters)), contract.unlock.close!())
       .to(applicant.lockingBytecode, 900n)
       .verify();
   };
@@ -156,60 +163,142 @@ describe('ApplicationCovenantB close', () => {
   });
 });
 
-// One citizen token voted yes until its chamber's threshold and the application closed on one
-// member. Each chamber now counts a voter once, in rising id order.
-describe.each(VM_RULES)('ApplicationCovenantB counts each voter once (%s rules)', (rules) => {
-  const citizens = inIdOrder([
+// Voters had to come in rising id order, so one ground id near the top voting first shut every
+// later member of its chamber out. Each chamber now counts a voter once, in any order.
+describe.each(VM_RULES)('ApplicationCovenantB counts each voter once, in any order (%s rules)', (rules) => {
+  const [a, b, c] = inIdOrder([
     member('citizen a', '01'),
     member('citizen b', '01'),
     member('citizen c', '01'),
-  ]);
+  ]) as [Member, Member, Member];
+  const delegate = member('delegate', '02');
   const contract = form(2n, 1n);
+  const orders: [string, Member[]][] = [
+    ['rising', [a, b, c]],
+    ['falling', [c, b, a]],
+    ['mixed', [b, c, a]],
+  ];
+  // yes, no, yes in the Citizen chamber.
+  const choices = [0n, 1n, 0n];
+  const afterEach = [counters(1, 0, 0, 0), counters(1, 1, 0, 0), counters(2, 1, 0, 0)];
 
-  it('admits on distinct voters in rising id order, a no among them', () => {
-    const [a, b, c] = citizens as [Member, Member, Member];
-    expectValid(
-      vote(contract, counters(0, 0, 0, 0), 0n, 0n, counters(1, 0, 0, 0), '01', { voter: a, rules }),
-    );
-    const afterA = [memberId(a), noVoter] as const;
-    expectValid(
-      vote(contract, counters(1, 0, 0, 0), 0n, 1n, counters(1, 1, 0, 0), '01', {
-        voter: b,
-        lastIds: afterA,
+  function castAll(voters: Member[]) {
+    let counted = new CountedSet();
+    let state = counters(0, 0, 0, 0);
+    voters.forEach((voter, i) => {
+      const next = afterEach[i]!;
+      expectValid(vote(contract, state, 0n, choices[i]!, next, '01', { voter, counted, rules }));
+      counted = counted.insert(chamberEntry(voter, 0)).next;
+      state = next;
+    });
+    return { counted, state };
+  }
+
+  it.each(orders)('admits on voters in %s order, a no among them', (_order, voters) => {
+    const { counted, state } = castAll(voters);
+    const decided = counters(2, 1, 1, 0);
+    expectValid(vote(contract, state, 1n, 0n, decided, '02', { voter: delegate, counted, rules }));
+    const closed = new Spend()
+      .contract(
+        coin(
+          1000n,
+          mutableNft(
+            appCategory,
+            decided + counted.insert(chamberEntry(delegate, 1)).next.applicationDigest(),
+          ),
+        ),
+        contract.unlock.close!(),
+      )
+      .to(applicant.lockingBytecode, 900n)
+      .verify(rules);
+    expectValid(closed);
+  });
+
+  it.each(orders.flatMap(([order, voters]) => [0, 1].map((at) => [order, voters, at] as const)))(
+    'refuses a repeat in %s order (voter %i again)',
+    (_order, voters, at) => {
+      const { counted, state } = castAll(voters.slice(0, 2));
+      const verdict = vote(contract, state, 0n, 1n, counters(1, 2, 0, 0), '01', {
+        voter: voters[at]!,
+        counted,
         rules,
-      }),
-    );
-    const afterB = [memberId(b), noVoter] as const;
+      });
+      expectRefused(verdict, 'vote', 'int(next + 0x00) > entryId');
+    },
+  );
+
+  it('lets the chamber count others after a ground id at the top voted first', () => {
+    const ground = member('ground complainer 11892', '01');
+    const { state, counted } = castAll([ground, a]);
+    expectValid(vote(contract, state, 0n, 0n, counters(2, 1, 0, 0), '01', { voter: c, counted, rules }));
+  });
+
+  it("counts one holder's Citizen and Delegated tokens once in each chamber", () => {
+    const citizen = member('two ranks', '01');
+    const delegated = member('two ranks', '02');
     expectValid(
-      vote(contract, counters(1, 1, 0, 0), 0n, 0n, counters(2, 1, 0, 0), '01', {
-        voter: c,
-        lastIds: afterB,
+      vote(contract, counters(0, 0, 0, 0), 0n, 0n, counters(1, 0, 0, 0), '01', { voter: citizen, rules }),
+    );
+    const counted = new CountedSet([chamberEntry(citizen, 0)]);
+    expectValid(
+      vote(contract, counters(1, 0, 0, 0), 1n, 0n, counters(1, 0, 1, 0), '02', {
+        voter: delegated,
+        counted,
         rules,
       }),
     );
   });
 
   it.each([
-    ['the same token a second time', 0, 0],
-    ['a voter below the last counted one', 2, 0],
-  ])('refuses %s', (_name, countedAt, voterAt) => {
-    const lastIds = [memberId(citizens[countedAt]!), noVoter] as const;
-    const verdict = vote(contract, counters(1, 0, 0, 0), 0n, 0n, counters(2, 0, 0, 0), '01', {
-      voter: citizens[voterAt]!,
-      lastIds,
-      rules,
-    });
-    expectRefused(verdict, 'vote', 'voterId > int(rLast + 0x00)');
-  });
-
-  it('refuses a vote that writes back an earlier voter', () => {
-    const lastIds = [memberId(citizens[0]!), noVoter] as const;
-    const verdict = vote(contract, counters(1, 0, 0, 0), 0n, 0n, counters(2, 0, 0, 0), '01', {
-      voter: citizens[1]!,
-      lastIds,
-      nextIds: lastIds,
-      rules,
-    });
-    expectRefused(verdict, 'vote', 'tx.outputs[0].nftCommitment ==');
+    [
+      'a list that leaves a counted voter out',
+      () => {
+        const { counted, state } = castAll([a, b]);
+        const { below, above } = new CountedSet([chamberEntry(a, 0)]).insert(chamberEntry(b, 0));
+        return vote(contract, state, 0n, 0n, counters(2, 1, 0, 0), '01', {
+          voter: b,
+          counted,
+          below,
+          above,
+          rules,
+        });
+      },
+      'state.split(16)[1] == held',
+    ],
+    [
+      'halves cut inside an entry',
+      () => {
+        const { counted, state } = castAll([a, c]);
+        const list = hexToBin(counted.entries.join(''));
+        return vote(contract, state, 0n, 0n, counters(2, 1, 0, 0), '01', {
+          voter: b,
+          counted,
+          below: list.slice(0, 12),
+          above: list.slice(12),
+          rules,
+        });
+      },
+      'below.length % 13 == 0',
+    ],
+    [
+      'a vote that forgets its voter',
+      () => {
+        const { counted, state } = castAll([a]);
+        return vote(contract, state, 0n, 1n, counters(1, 1, 0, 0), '01', {
+          voter: b,
+          counted,
+          nextDigest: counted.applicationDigest(),
+          rules,
+        });
+      },
+      'tx.outputs[0].nftCommitment ==',
+    ],
+    [
+      'a vote when a threshold is above 32',
+      () => vote(form(33n, 1n), counters(0, 0, 0, 0), 0n, 0n, counters(1, 0, 0, 0), '01', { rules }),
+      'regularThreshold <= 32',
+    ],
+  ])('refuses %s', (_name, verdict, statement) => {
+    expectRefused(verdict(), 'vote', statement);
   });
 });

@@ -1,7 +1,7 @@
 // Forms C, D and E share their chambers' caps and limits; the same vote sequences run on each,
 // in form E through ballots committed and then revealed inside the vote.
 import { describe, expect, it } from 'vitest';
-import { hexToBin } from '@bitauth/libauth';
+import { binToHex, hexToBin, sha256, utf8ToBin } from '@bitauth/libauth';
 import type { Artifact, Contract } from 'cashscript';
 import artifactC from './ApplicationCovenantC.json';
 import artifactD from './ApplicationCovenantD.json';
@@ -37,7 +37,8 @@ import {
   voteHash,
   voter,
   inIdOrder,
-  memberId,
+  CountedSet,
+  chamberEntry,
   type Member,
 } from '../../../test/governance-fixtures';
 
@@ -86,11 +87,16 @@ interface VoteOptions {
   ballotOf?: number;
   /** Forms C and D: the juror (a new one of the chamber's rank by default). */
   juror?: Member;
-  /** Forms C and D: each chamber's last counted juror on the application (none by default). */
-  lastIds?: readonly [string, string];
-  /** Forms C and D: the last counted jurors the vote writes (the honest ones by default). */
-  nextIds?: readonly [string, string];
+  /** Forms C and D: the chamber entries the application has counted (none by default). */
+  counted?: CountedSet;
+  /** Forms C and D: the unlocking halves, when not where the juror's entry belongs. */
+  below?: Uint8Array;
+  above?: Uint8Array;
+  /** Forms C and D: the digest the vote writes (the honest one by default). */
+  nextDigest?: string;
   rules?: VmRules;
+  /** Judge by the relay rules as well. */
+  standard?: boolean;
 }
 
 /** One vote on an application holding `state` and 10,000 satoshis, re-created with `next`. */
@@ -136,32 +142,43 @@ function castVote(
       .to(self, 700n, ballotToken(opts.revealedAs ?? revealedBallot(choice), 'none', category));
   } else {
     const juror = opts.juror ?? member(`juror ${voters}`, chamber === 0 ? '01' : '02');
-    const last = opts.lastIds ?? [noJuror, noJuror];
-    const written = opts.nextIds ?? (chamber === 0 ? [jurorId(juror), last[1]] : [last[0], jurorId(juror)]);
-    const counted = coin(10_000n, mutableNft(appCategory, state + last[0] + last[1]));
+    const counted = opts.counted ?? new CountedSet();
+    const insertion = counted.insert(chamberEntry(juror, chamber));
+    const written = opts.nextDigest ?? insertion.next.applicationDigest();
+    const app = coin(10_000n, mutableNft(appCategory, state + counted.applicationDigest()));
+    const unlock = contract.unlock.vote!(
+      BigInt(chamber),
+      BigInt(choice),
+      opts.below ?? insertion.below,
+      opts.above ?? insertion.above,
+    );
     spend = presentOutput(
-      presentInput(
-        new Spend().contract(counted, contract.unlock.vote!(BigInt(chamber), BigInt(choice))),
-        juror,
-      )
+      presentInput(new Spend().contract(app, unlock), juror)
         .key(feePayer, coin(10_000n))
-        .to(lockingOf(contract), 10_000n - taken, mutableNft(appCategory, next + written[0] + written[1])),
+        .to(lockingOf(contract), 10_000n - taken, mutableNft(appCategory, next + written)),
       juror,
     );
   }
-  if (taken > 0n) spend.to(feePayer.lockingBytecode, taken);
-  return spend.to(feePayer.lockingBytecode, 9_000n).verify(opts.rules);
+  // The reward joins the fee payer's change, so no dust output trips the relay rules.
+  return spend.to(feePayer.lockingBytecode, 9_000n + taken).verify(opts.rules, opts.standard);
 }
 
-const jurorId = memberId;
-const noJuror = '00'.repeat(12);
-/** Forms C and D keep both chambers' last counted jurors after the counters. */
+/** Forms C and D keep the digest of the counted jurors after the counters. */
 const keepsJurors = (contract: Contract) => contract.artifact.contractName !== 'ApplicationCovenantE';
 
-const end = (contract: Contract, state: string, fn: 'close' | 'fail', rules?: VmRules) =>
+const end = (
+  contract: Contract,
+  state: string,
+  fn: 'close' | 'fail',
+  rules?: VmRules,
+  counted = new CountedSet(),
+) =>
   new Spend()
     .contract(
-      coin(10_000n, mutableNft(appCategory, state + (keepsJurors(contract) ? noJuror + noJuror : ''))),
+      coin(
+        10_000n,
+        mutableNft(appCategory, state + (keepsJurors(contract) ? counted.applicationDigest() : '')),
+      ),
       contract.unlock[fn]!(),
     )
     .to(applicant.lockingBytecode, 9_000n)
@@ -290,12 +307,6 @@ describe.each(['C', 'D', 'E'] as const)('ApplicationCovenant%s chamber limits', 
     const verdict = castVote(name, contract, state, 1, 0, counters(0, 0, 1, 0, 0, 1, '00000000'));
     expectRefused(verdict, fn, name === 'E' ? 'state.split(12)[1]' : 'state.slice(12, 16)');
   });
-
-  it('cannot write a counter past its 2-byte range', () => {
-    const contract = form(name, 40_000n, 0n);
-    const state = counters(0, 32767, 0, 0, 32000, 0);
-    expectFailedOperation(castVote(name, contract, state, 0, 1, state), 'bytes2(', /NUM2BIN|number|integer/i);
-  });
 });
 
 // Caps and no-vote limits by threshold: attempt cap 2T - 1 (at least 2), no-vote limit cap - T + 1.
@@ -349,19 +360,9 @@ describe.each(['C', 'D'] as const)('ApplicationCovenant%s voter ranks', (name) =
     ['a two-byte commitment', 0, '0100'],
   ])('refuses %s', (_name, chamber, rank) => {
     const contract = form(name, 2n, 2n);
-    const reward = name === 'C' ? 0n : chamber === 0 ? citizenReward : delegatedReward;
     const next = chamber === 0 ? counters(1, 0, 0, 0, 1, 0) : counters(0, 0, 1, 0, 0, 1);
     const juror = member(`ranked juror ${rank}`, rank);
-    const spend = presentInput(
-      new Spend().contract(
-        coin(10_000n, mutableNft(appCategory, counters(0, 0, 0, 0, 0, 0))),
-        contract.unlock.vote!(BigInt(chamber), 0n),
-      ),
-      juror,
-    )
-      .key(feePayer, coin(10_000n))
-      .to(lockingOf(contract), 10_000n - reward, mutableNft(appCategory, next));
-    const verdict = presentOutput(spend, juror).to(feePayer.lockingBytecode, 9_000n).verify();
+    const verdict = castVote(name, contract, counters(0, 0, 0, 0, 0, 0), chamber, 0, next, { juror });
     expectRefused(verdict, 'vote', 'bytes1(chamber + 1)');
   });
 });
@@ -390,6 +391,15 @@ describe.each(['D', 'E'] as const)('ApplicationCovenant%s rewards', (name) => {
       },
     );
     expectRefused(verdict, fn, 'value - reward');
+  });
+});
+
+// Forms C and D take thresholds up to 32, so their counters stay far below the range.
+describe('ApplicationCovenantE counter range', () => {
+  it('cannot write a counter past its 2-byte range', () => {
+    const contract = form('E', 40_000n, 0n);
+    const state = counters(0, 32767, 0, 0, 32000, 0);
+    expectFailedOperation(castVote('E', contract, state, 0, 1, state), 'bytes2(', /NUM2BIN|number|integer/i);
   });
 });
 
@@ -499,74 +509,174 @@ describe.each(VM_RULES)('ApplicationCovenantE chambers by ballot category (%s ru
   });
 });
 
-// One citizen token voted yes again and again: every vote counted, paid its reward (form D) and
-// the chamber closed on one member. Each chamber now counts a juror once, in rising id order.
+// Jurors had to come in rising id order, so one ground id near the top voting first shut every
+// later juror of its chamber out: neither close nor fail could run and the reward escrow was
+// stranded. Each chamber now counts a juror once, in any order.
 describe.each((['C', 'D'] as const).flatMap((name) => VM_RULES.map((rules) => [name, rules] as const)))(
-  'ApplicationCovenant%s counts each juror once (%s rules)',
+  'ApplicationCovenant%s counts each juror once, in any order (%s rules)',
   (name, rules) => {
     const byId = (rank: string, n: number) =>
       inIdOrder(Array.from({ length: n }, (_, i) => member(`drawn ${rank} juror ${i}`, rank)));
-    const citizens = byId('01', 3);
-    const delegates = byId('02', 2);
+    const [c0, c1, c2] = byId('01', 3) as [Member, Member, Member];
+    const [d0, d1] = byId('02', 2) as [Member, Member];
+    const orders: [string, [number, Member][]][] = [
+      [
+        'rising',
+        [
+          [0, c0],
+          [1, d0],
+          [0, c1],
+          [1, d1],
+          [0, c2],
+        ],
+      ],
+      [
+        'falling',
+        [
+          [0, c2],
+          [1, d1],
+          [0, c1],
+          [1, d0],
+          [0, c0],
+        ],
+      ],
+      [
+        'mixed',
+        [
+          [0, c1],
+          [1, d1],
+          [0, c2],
+          [1, d0],
+          [0, c0],
+        ],
+      ],
+    ];
 
-    it('decides both chambers with distinct jurors voting in rising id order, then closes', () => {
-      const contract = form(name, 3n, 2n);
+    /** Yes votes in order on a (3, 2) application; the state and counted set after them. */
+    function castAll(contract: Contract, votes: [number, Member][]) {
       let state = counters(0, 0, 0, 0, 0, 0);
-      let ids: [string, string] = [noJuror, noJuror];
-      const votes: [number, Member][] = [
-        [0, citizens[0]!],
-        [1, delegates[0]!],
-        [0, citizens[1]!],
-        [1, delegates[1]!],
-        [0, citizens[2]!],
-      ];
+      let counted = new CountedSet();
       let r = 0;
       let d = 0;
       for (const [chamber, juror] of votes) {
         if (chamber === 0) r += 1;
         else d += 1;
         const next = counters(r, 0, d, 0, r, d);
-        const verdict = castVote(name, contract, state, chamber, 0, next, { juror, lastIds: ids, rules });
-        expectValid(verdict);
+        expectValid(castVote(name, contract, state, chamber, 0, next, { juror, counted, rules }));
         state = next;
-        ids = chamber === 0 ? [jurorId(juror), ids[1]] : [ids[0], jurorId(juror)];
+        counted = counted.insert(chamberEntry(juror, chamber)).next;
       }
+      return { state, counted };
+    }
+
+    it.each(orders)('decides both chambers with jurors voting in %s order, then closes', (_order, votes) => {
+      const contract = form(name, 3n, 2n);
+      const { state, counted } = castAll(contract, votes);
       expectValid(
         new Spend()
-          .contract(coin(10_000n, mutableNft(appCategory, state + ids[0] + ids[1])), contract.unlock.close!())
+          .contract(
+            coin(10_000n, mutableNft(appCategory, state + counted.applicationDigest())),
+            contract.unlock.close!(),
+          )
           .to(applicant.lockingBytecode, 9_000n)
           .verify(rules),
       );
     });
 
-    it.each([
-      ['a Citizen token voting yes a second time', 0, citizens[1]!, citizens[1]!],
-      ['a Delegated token voting a second time', 1, delegates[0]!, delegates[0]!],
-      ['a juror below the last counted one', 0, citizens[2]!, citizens[0]!],
-    ])('refuses %s', (_label, chamber, counted, juror) => {
-      const contract = form(name, 3n, 2n);
-      const state = chamber === 0 ? counters(1, 0, 0, 0, 1, 0) : counters(0, 0, 1, 0, 0, 1);
-      const next = chamber === 0 ? counters(2, 0, 0, 0, 2, 0) : counters(0, 0, 2, 0, 0, 2);
-      const lastIds: [string, string] =
-        chamber === 0 ? [jurorId(counted), noJuror] : [noJuror, jurorId(counted)];
-      const verdict = castVote(name, contract, state, chamber, 0, next, { juror, lastIds, rules });
-      expectRefused(
-        verdict,
-        'vote',
-        chamber === 0 ? 'jurorId > int(rLast + 0x00)' : 'jurorId > int(dLast + 0x00)',
-      );
+    it.each(orders.flatMap(([order, votes]) => [0, 1, 2].map((at) => [order, votes, at] as const)))(
+      'refuses a repeat in %s order (vote %i again)',
+      (_order, votes, at) => {
+        const contract = form(name, 3n, 2n);
+        const { state, counted } = castAll(contract, votes.slice(0, 3));
+        const [chamber, juror] = votes[at]!;
+        const rYes = chamber === 0 ? 3 : 2;
+        const dYes = chamber === 0 ? 1 : 2;
+        const next = counters(rYes, 0, dYes, 0, rYes, dYes);
+        const verdict = castVote(name, contract, state, chamber, 0, next, { juror, counted, rules });
+        expectRefused(verdict, 'vote', 'int(next + 0x00) > entryId');
+      },
+    );
+
+    it('lets a chamber count others after a ground id at the top voted first, and fail on noes', () => {
+      const contract = form(name, 2n, 2n);
+      const ground = member('ground complainer 11892', '01');
+      let counted = new CountedSet();
+      let state = counters(0, 0, 0, 0, 0, 0);
+      for (const [juror, next] of [
+        [ground, counters(0, 1, 0, 0, 1, 0)],
+        [c0, counters(0, 2, 0, 0, 2, 0)],
+      ] as const) {
+        expectValid(castVote(name, contract, state, 0, 1, next, { juror, counted, rules }));
+        counted = counted.insert(chamberEntry(juror, 0)).next;
+        state = next;
+      }
+      expectValid(end(contract, state, 'fail', rules, counted));
     });
 
-    it('refuses a vote that writes back an earlier juror, which would let that token vote again', () => {
-      const contract = form(name, 3n, 2n);
-      const lastIds: [string, string] = [jurorId(citizens[0]!), noJuror];
-      const verdict = castVote(name, contract, counters(1, 0, 0, 0, 1, 0), 0, 0, counters(2, 0, 0, 0, 2, 0), {
-        juror: citizens[1]!,
-        lastIds,
-        nextIds: lastIds,
+    it.each([
+      [
+        'a list that leaves a counted juror out',
+        () => {
+          const contract = form(name, 3n, 2n);
+          const { state, counted } = castAll(contract, [
+            [0, c0],
+            [0, c2],
+          ]);
+          const { below, above } = new CountedSet([chamberEntry(c0, 0)]).insert(chamberEntry(c2, 0));
+          const next = counters(3, 0, 0, 0, 3, 0);
+          return castVote(name, contract, state, 0, 0, next, { juror: c2, counted, below, above, rules });
+        },
+        'state.split(16)[1] == held',
+      ],
+      [
+        'a vote that forgets its juror',
+        () => {
+          const contract = form(name, 3n, 2n);
+          const { state, counted } = castAll(contract, [[0, c0]]);
+          const next = counters(2, 0, 0, 0, 2, 0);
+          return castVote(name, contract, state, 0, 0, next, {
+            juror: c1,
+            counted,
+            nextDigest: counted.applicationDigest(),
+            rules,
+          });
+        },
+        'tx.outputs[0].nftCommitment ==',
+      ],
+    ])('refuses %s', (_name, verdict, statement) => {
+      expectRefused(verdict(), 'vote', statement);
+    });
+
+    it('takes the last vote of two full chambers at threshold 32, 125 entries counted, within the 2026 relay rules', () => {
+      const contract = form(name, 32n, 32n);
+      // Made-up entries: the covenant checks only the digest and where the new one goes.
+      const filler = Array.from({ length: 125 }, (_, i) =>
+        binToHex(sha256.hash(utf8ToBin(`entry ${i}`)).slice(0, 13)),
+      );
+      const counted = new CountedSet(filler);
+      const state = counters(31, 31, 31, 32, 62, 63);
+      const next = counters(32, 31, 31, 32, 63, 63);
+      const verdict = castVote(name, contract, state, 0, 0, next, { juror: c0, counted, rules });
+      expectValid(verdict);
+      if (!verdict.ok) return;
+      const size = verdict.transaction.inputs[0]!.unlockingBytecode.length;
+      expect(size).toBeGreaterThan(1650);
+      if (rules === '2026')
+        expectValid(
+          castVote(name, contract, state, 0, 0, next, { juror: c0, counted, rules, standard: true }),
+        );
+    });
+
+    it.each([
+      ['Citizen', 33n, 1n],
+      ['Delegated', 1n, 33n],
+    ])('takes no vote with a %s threshold above 32 and fails at once', (_chamber, regular, delegated) => {
+      const contract = form(name, regular, delegated);
+      const verdict = castVote(name, contract, counters(0, 0, 0, 0, 0, 0), 0, 0, counters(1, 0, 0, 0, 1, 0), {
         rules,
       });
-      expectRefused(verdict, 'vote', 'tx.outputs[0].nftCommitment ==');
+      expectRefused(verdict, 'vote', 'regularThreshold <= 32 && delegatedThreshold <= 32');
+      expectValid(end(contract, counters(0, 0, 0, 0, 0, 0), 'fail', rules));
     });
   },
 );
