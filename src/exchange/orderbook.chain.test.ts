@@ -132,6 +132,26 @@ describe('order book on the test chain', () => {
     expect(tokensAt(taker.tokenAddress, quote)).toBe(100_000n - 1001n);
   });
 
+  it("pays a full take's escrow satoshis to the maker, however many the escrow holds", async () => {
+    // An order escrowed by another client with 1500 satoshis in its coin.
+    const placed = await tc.fundToken(escrow.contractTokenAddress!, {
+      category: base,
+      amount: 40n,
+      sats: 1500n,
+    });
+    tc.chain.mine(1);
+    const full = await buildTake(
+      target(escrow, 10, { escrowTxid: placed.txid, escrowVout: placed.vout }),
+      40n,
+      live(taker),
+    );
+    expect(full).toMatchObject({ broadcast: true, fullFill: true, notional: 400n, takerFee: 0n });
+    expect(feeOf(full.txid!)).toBe(3000n);
+    const paid = tc.chain.utxosByLockingBytecode(maker.tokenAddress).find((u) => u.txid === full.txid);
+    expect(paid).toMatchObject({ vout: 0, satoshis: 1500n, token: { category: quote, amount: 400n } });
+    tc.chain.mine(1);
+  });
+
   it('cancels a second order through the store and hands the base back', async () => {
     const storage = new MemoryStorage();
     const { order, result } = await placeOrder(ask(20, 50), live(maker), { storage });

@@ -554,11 +554,15 @@ export async function buildTake(
     }
     const quoteChange = quoteCoin.token!.amount - owed;
     const feeAddress = takerFee > 0n ? feeTokenAddress(env.platformFeeLockingBytecode, network) : undefined;
-    const thousandOutputs = 2n + (takerFee > 0n ? 1n : 0n) + (quoteChange > 0n ? 1n : 0n);
-    const escrowBack = fullFill ? escrow.satoshis : 0n;
+    // The escrow coin's own satoshis are the maker's: a full fill pays them on the maker's output
+    // (the covenant asks at least that much), a partial one keeps them in the re-created order.
+    const makerSats = fullFill ? max(escrowOutputSats, escrow.satoshis) : escrowOutputSats;
+    const escrowIn = fullFill ? escrow.satoshis : 0n;
+    const thousandOutputs = 1n + (takerFee > 0n ? 1n : 0n) + (quoteChange > 0n ? 1n : 0n);
+    const outputsSats = makerSats + thousandOutputs * escrowOutputSats;
     const needed = max(
       exchangeMinerFee + escrowOutputSats * (fullFill ? 3n : 4n),
-      thousandOutputs * escrowOutputSats + exchangeMinerFee + DUST_SATS - quoteCoin.satoshis - escrowBack,
+      outputsSats + exchangeMinerFee + DUST_SATS - quoteCoin.satoshis - escrowIn,
     );
     const bch = pickBchCoins(
       coins,
@@ -580,7 +584,7 @@ export async function buildTake(
     addP2pkhInputs(builder, [quoteCoin, ...bch.coins], signer.unlockP2PKH());
     builder.addOutput({
       to: tokenP2pkhAddress(makerPkhFromHex(target.makerPkhHex), network),
-      amount: escrowOutputSats,
+      amount: makerSats,
       token: fungible(quoteCategory, notional),
     });
     builder.addOutput({
@@ -610,8 +614,7 @@ export async function buildTake(
     }
     builder.addOutput({
       to: session.cashaddr,
-      amount:
-        quoteCoin.satoshis + bch.sum + escrowBack - thousandOutputs * escrowOutputSats - exchangeMinerFee,
+      amount: quoteCoin.satoshis + bch.sum + escrowIn - outputsSats - exchangeMinerFee,
     });
     const txid = await broadcastHex(provider, builder.build());
     const fill = fullFill ? ' (full)' : ` (partial · ${remaining} left)`;

@@ -48,6 +48,8 @@ describe('BrenmoorOrderBook take of an ASK with a token quote', () => {
     takeBase: bigint,
     change: {
       makerPaid?: bigint;
+      /** Satoshis of the maker's output: the escrow's own on a full fill, 1000 otherwise. */
+      makerSats?: bigint;
       toTaker?: bigint;
       remaining?: bigint;
       remainingSats?: bigint;
@@ -61,13 +63,18 @@ describe('BrenmoorOrderBook take of an ASK with a token quote', () => {
   ) {
     const resting = change.resting ?? 100n;
     const notional = takeBase * 10n;
+    const full = (change.remaining ?? resting - takeBase) === 0n;
     const fee = change.fee ?? (notional * 15n) / 10000n;
     const spend = new Spend()
       .contract(coin(ESCROW_SATS, baseUnits(resting)), ask.unlock.take!(takeBase, taker.lockingBytecode))
       .key(taker, coin(10_000n, quoteUnits(5_000n)));
     if (change.takerBase) spend.key(taker, coin(1000n, baseUnits(change.takerBase)));
     spend
-      .to(makerLock, 1000n, quoteUnits(change.makerPaid ?? notional))
+      .to(
+        makerLock,
+        change.makerSats ?? (full ? ESCROW_SATS : 1000n),
+        quoteUnits(change.makerPaid ?? notional),
+      )
       .to(taker.lockingBytecode, 1000n, baseUnits(change.toTaker ?? takeBase));
     const remaining = change.remaining ?? resting - takeBase;
     if (remaining > 0n) {
@@ -81,7 +88,7 @@ describe('BrenmoorOrderBook take of an ASK with a token quote', () => {
 
   it.each([
     ['a partial take, the escrow satoshis kept in the re-created order', 70n],
-    ['a full take', 100n],
+    ['a full take, the escrow satoshis paid to the maker', 100n],
   ])('accepts %s', (_name, takeBase) => {
     expectValid(take(takeBase));
   });
@@ -167,7 +174,7 @@ describe('BrenmoorOrderBook take of an ASK with a token quote', () => {
       .contract(coin(ESCROW_SATS, baseUnits(100n)), ask.unlock.take!(100n, taker.lockingBytecode))
       .contract(coin(ESCROW_SATS, baseUnits(100n)), ask.unlock.take!(100n, taker.lockingBytecode))
       .key(taker, coin(10_000n, quoteUnits(5_000n)))
-      .to(makerLock, 1000n, quoteUnits(1000n))
+      .to(makerLock, ESCROW_SATS, quoteUnits(1000n))
       .to(taker.lockingBytecode, 1000n, baseUnits(100n))
       .to(platform.lockingBytecode, 1000n, quoteUnits(1n))
       // The second escrow's units, which input 0's rules alone would let the taker keep.
@@ -278,5 +285,80 @@ describe('BrenmoorOrderBook cancel', () => {
     ],
   ])('refuses a cancel by %s', (_name, verdict, statement) => {
     expectRefused(verdict(), 'cancel', statement);
+  });
+});
+
+// A full fill left the escrow coin's own satoshis to the taker: a BCH-quoted ASK's maker output had
+// to equal the notional, and a token-quoted fill's was free. They go to the maker beside its due.
+describe.each(VM_RULES)('BrenmoorOrderBook full fills return the escrow satoshis (%s rules)', (rules) => {
+  const ESCROW = 1000n;
+
+  /** 100 base at 10 sats, all taken: the maker gets `makerSats`, the fee 1500 > dust. */
+  const satsAsk = (makerSats: bigint) => {
+    const ask = book({ price: 10_000n, side: 0n, satsQuote: true });
+    return new Spend()
+      .contract(coin(ESCROW, baseUnits(100n)), ask.unlock.take!(100n, taker.lockingBytecode))
+      .key(taker, coin(1_100_000n))
+      .to(makerLock, makerSats)
+      .to(taker.lockingBytecode, 1000n, baseUnits(100n))
+      .to(platform.lockingBytecode, 1500n)
+      .to(taker.lockingBytecode, 1_100_000n + ESCROW - makerSats - 1000n - 1500n - 500n)
+      .verify(rules);
+  };
+
+  /** 100 base at 10 quote, all taken; fee 1 quote unit. */
+  const tokenAsk = (makerSats: bigint) => {
+    const ask = book({ price: 10n, side: 0n });
+    return new Spend()
+      .contract(coin(ESCROW, baseUnits(100n)), ask.unlock.take!(100n, taker.lockingBytecode))
+      .key(taker, coin(10_000n, quoteUnits(1001n)))
+      .to(makerLock, makerSats, quoteUnits(1000n))
+      .to(taker.lockingBytecode, 1000n, baseUnits(100n))
+      .to(platform.lockingBytecode, 1000n, quoteUnits(1n))
+      .to(taker.lockingBytecode, 10_000n + ESCROW - makerSats - 2000n - 500n)
+      .verify(rules);
+  };
+
+  /** A bid of 1000 quote for 100 base at 10, all taken. */
+  const tokenBid = (makerSats: bigint) => {
+    const bid = book({ price: 10n, side: 1n });
+    return new Spend()
+      .contract(coin(ESCROW, quoteUnits(1000n)), bid.unlock.take!(100n, taker.lockingBytecode))
+      .key(taker, coin(10_000n, baseUnits(100n)))
+      .to(makerLock, makerSats, baseUnits(100n))
+      .to(taker.lockingBytecode, 1000n, quoteUnits(999n))
+      .to(platform.lockingBytecode, 1000n, quoteUnits(1n))
+      .to(taker.lockingBytecode, 10_000n + ESCROW - makerSats - 2000n - 500n)
+      .verify(rules);
+  };
+
+  it.each([
+    ['a BCH-quoted ASK', () => satsAsk(1_000_000n + ESCROW)],
+    ['a token-quoted ASK', () => tokenAsk(ESCROW)],
+    ['a token-quoted BID', () => tokenBid(ESCROW)],
+  ])('accepts %s paying the maker its escrow satoshis', (_name, verdict) => {
+    expectValid(verdict());
+  });
+
+  it.each([
+    ['a BCH-quoted ASK paying only the notional', () => satsAsk(1_000_000n), 'notional + escrowBack'],
+    ['a BCH-quoted ASK one satoshi short', () => satsAsk(1_000_000n + ESCROW - 1n), 'notional + escrowBack'],
+    [
+      'a token-quoted ASK at the relay dust minimum',
+      () => tokenAsk(657n),
+      'tx.outputs[0].value >= escrowBack',
+    ],
+    [
+      'a token-quoted ASK one satoshi short',
+      () => tokenAsk(ESCROW - 1n),
+      'tx.outputs[0].value >= escrowBack',
+    ],
+    [
+      'a token-quoted BID at the relay dust minimum',
+      () => tokenBid(657n),
+      'tx.outputs[0].value >= tx.inputs[0].value',
+    ],
+  ])('refuses %s', (_name, verdict, statement) => {
+    expectRefused(verdict(), 'take', statement);
   });
 });
