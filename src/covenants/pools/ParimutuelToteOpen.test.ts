@@ -704,10 +704,73 @@ describe('ParimutuelToteOpen claim, refund and sweep', () => {
       fresh(0n, stateHex(0, 0, 1n, 1n, 0n), 2000n),
       p2pkh(sweeper.pkh),
       sweepDeadline,
-      '== 0x01',
+      'int(state.slice(2, 10)) + int(state.slice(10, 18))',
     ],
     ['to another key', fresh(0n, claiming(100n), 2000n), stranger.lockingBytecode, sweepDeadline, 'sweepPkh'],
   ])('refuses a sweep %s', (_name, p, to, locktime, snippet) => {
     expectRefused(sweepSpend(p, to, locktime), 'sweep', snippet);
+  });
+});
+
+// A pool nobody backed the result of could not be attested, its stakes were refunded, and then
+// nothing could move its opening value and state token again. It now sweeps once all are refunded.
+describe.each(VM_RULES)('ParimutuelToteOpen pools that can no longer be attested (%s rules)', (rules) => {
+  const bettor = testKey('lone bettor');
+  // 500 on side 0, locked; the true result is side 1.
+  const locked = stateHex(2, 0, 500n, 0n, 0n);
+  const refunded = stateHex(2, 0, 500n, 0n, 500n);
+
+  const sweep = (commitment: string, opts: { to?: Uint8Array; locktime?: number; value?: bigint } = {}) => {
+    const p = fresh(0n, commitment, opts.value ?? opening);
+    return new Spend()
+      .contract(p.utxo, p.contract.unlock.sweep!())
+      .to(opts.to ?? p2pkh(sweeper.pkh), p.utxo.satoshis)
+      .locktime(opts.locktime ?? sweepDeadline)
+      .verify(rules);
+  };
+
+  it('refuses the attestation, refunds the stake and sweeps the opening value to the sweep key', () => {
+    const p = fresh(0n, locked, opening + 500n);
+    const [sig, message] = result(1, locked);
+    expectRefused(
+      new Spend()
+        .contract(p.utxo, p.contract.unlock.attest!(sig, message))
+        .to(lockingOf(p.contract), p.utxo.satoshis, stateToken(stateHex(1, 1, 500n, 0n, 0n)))
+        .locktime(betDeadline)
+        .verify(rules),
+      'attest',
+      'win > 0',
+    );
+    expectValid(
+      new Spend()
+        .contract(p.utxo, p.contract.unlock.refund!(bettor.lockingBytecode))
+        .key(bettor, coin(1000n, receiptToken(0, 500n)))
+        .to(lockingOf(p.contract), opening, stateToken(refunded))
+        .to(bettor.lockingBytecode, 500n)
+        .locktime(sweepDeadline)
+        .verify(rules),
+    );
+    expectValid(sweep(refunded));
+  });
+
+  it.each([
+    ['a betting pool that took no bet', stateHex(0, 0, 0n, 0n, 0n)],
+    ['a betting pool whose stakes were all refunded', stateHex(0, 0, 300n, 200n, 500n)],
+  ])('sweeps %s', (_name, commitment) => {
+    expectValid(sweep(commitment));
+  });
+
+  it.each<[string, string, { to?: Uint8Array; locktime?: number; value?: bigint }, string]>([
+    ['before the deadline', refunded, { locktime: sweepDeadline - 1 }, 'tx.time >= sweepDeadline'],
+    ['to another key', refunded, { to: stranger.lockingBytecode }, 'sweepPkh'],
+    [
+      'while a stake is still to refund',
+      stateHex(2, 0, 500n, 100n, 500n),
+      { value: opening + 100n },
+      'int(state.slice(2, 10)) + int(state.slice(10, 18))',
+    ],
+    ['of another phase', '03' + refunded.slice(2), {}, 'phase == 0x00 || phase == 0x02'],
+  ])('refuses a sweep %s', (_name, commitment, opts, snippet) => {
+    expectRefused(sweep(commitment, opts), 'sweep', snippet);
   });
 });

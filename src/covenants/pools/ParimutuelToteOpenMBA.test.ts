@@ -494,7 +494,7 @@ describe('ParimutuelToteOpenMBA refusals', () => {
           .verify();
       },
       'sweep',
-      'state.split(1)[0] == 0x01',
+      'int(state.slice(2, 10)) + int(state.slice(10, 18))',
     ],
   ])('refuses %s', (_name, run, fn, snippet) => {
     expectRefused(run(), fn, snippet);
@@ -665,5 +665,66 @@ describe('ParimutuelToteOpenMBA state value', () => {
   ])("keeps the state input's satoshis in output 0 of %s", (_name, fn, run, snippet) => {
     expectValid(run(1000n));
     expectRefused(run(1n), fn, snippet);
+  });
+});
+
+// A pool nobody backed the result of could not be attested, its stakes were refunded, and then
+// nothing could move its opening units and state token again. It now sweeps once all are refunded.
+describe.each(VM_RULES)('ParimutuelToteOpenMBA pools that can no longer be attested (%s rules)', (rules) => {
+  const bettor = testKey('lone asset bettor');
+  // 500 units on side 0, locked; the true result is side 1.
+  const locked = stateHex(2, 0, 500n, 0n, 0n);
+  const refunded = stateHex(2, 0, 500n, 0n, 500n);
+
+  const sweep = (commitment: string, vaultUnits = openingUnits, to = p2pkh(sweeper.pkh)) => {
+    const p = open(commitment, vaultUnits);
+    return poolInputs(p, (c) => c.unlock.sweep!())
+      .to(to, vaultUnits * rate + 1000n, units(vaultUnits))
+      .locktime(sweepDeadline)
+      .verify(rules);
+  };
+
+  it('refuses the attestation, refunds the stake and sweeps the opening units to the sweep key', () => {
+    const p = open(locked, openingUnits + 500n);
+    expectRefused(
+      poolInputs(p, (c) => c.unlock.attest!(...result(1, p.state)))
+        .to(p.self, 1000n, stateToken(stateHex(1, 1, 500n, 0n, 0n)))
+        .to(p.self, (openingUnits + 500n) * rate, units(openingUnits + 500n))
+        .locktime(betDeadline)
+        .verify(rules),
+      'attest',
+      'win > 0',
+    );
+    expectValid(
+      poolInputs(p, (c) => c.unlock.refund!(bettor.lockingBytecode))
+        .key(bettor, coin(1000n, receiptToken(0, 500n)))
+        .to(p.self, 1000n, stateToken(refunded))
+        .to(p.self, openingUnits * rate, units(openingUnits))
+        .to(bettor.lockingBytecode, 500n * rate, units(500n))
+        .locktime(sweepDeadline)
+        .verify(rules),
+    );
+    const swept = sweep(refunded);
+    expectValid(swept);
+    // The redeem script goes whole into every unlocking bytecode.
+    if (swept.ok) expect(swept.transaction.inputs[0]!.unlockingBytecode.length).toBeGreaterThan(1650);
+  });
+
+  it.each([
+    ['a betting pool that took no bet', stateHex(0, 0, 0n, 0n, 0n)],
+    ['a betting pool whose stakes were all refunded', stateHex(0, 0, 300n, 200n, 500n)],
+  ])('sweeps %s', (_name, commitment) => {
+    expectValid(sweep(commitment));
+  });
+
+  it.each<[string, () => Verdict, string]>([
+    ['to another key', () => sweep(refunded, openingUnits, stranger.lockingBytecode), 'sweepPkh'],
+    [
+      'while a stake is still to refund',
+      () => sweep(stateHex(2, 0, 500n, 100n, 500n), openingUnits + 100n),
+      'int(state.slice(2, 10)) + int(state.slice(10, 18))',
+    ],
+  ])('refuses a sweep %s', (_name, run, snippet) => {
+    expectRefused(run(), 'sweep', snippet);
   });
 });
