@@ -239,3 +239,56 @@ describe('UnifiedUsdtReserve withdraw', () => {
     );
   });
 });
+
+// Neither function looked at the controller's category: a mutable NFT of one's own category parked
+// at the reserve's address "withdrew" a million units of it, burning no unified token at all.
+describe.each(VM_RULES)('UnifiedUsdtReserve runs only on its own controller (%s rules)', (rules) => {
+  const own = testId('a category of my own');
+  /** A mutable NFT with counters and a supply, standing at the reserve's address. */
+  const parked = (category: string, counters = [0n, 2_000_000n, 0n, 0n]) =>
+    coin(1000n, {
+      category,
+      amount: 5_000_000n,
+      nft: { capability: 'mutable', commitment: ledger(counters) },
+    });
+
+  const withdraw = (input: Utxo) => {
+    const category = input.token!.category;
+    return new Spend()
+      .contract(input, reserve.unlock.withdraw!(1n, 1_000_000n))
+      .key(holder, coin(1000n, { category, amount: 1_000_000n }))
+      .key(holder, coin(10_000n))
+      .to(self, 1000n, {
+        category,
+        amount: 6_000_000n,
+        nft: { capability: 'mutable', commitment: ledger([0n, 1_000_000n, 0n, 0n]) },
+      })
+      .verify(rules);
+  };
+
+  it('withdraws on the unified controller', () => {
+    expectValid(withdraw(parked(usd)));
+  });
+
+  it('refuses a withdraw from a mutable NFT of another category', () => {
+    expectRefused(withdraw(parked(own)), 'withdraw', 'tokenCategory == tokenCategory + 0x01');
+  });
+
+  it('refuses a deposit from a mutable NFT of another category, even with an attestation of it', () => {
+    const input = parked(own, [0n, 0n, 0n, 0n]);
+    const message = attestation(holder.lockingBytecode, 250n, input);
+    const verdict = new Spend()
+      .contract(input, reserve.unlock.deposit!(1n, 250n, dataSig(oracle, message), message))
+      // Unified units of the spender's own, so that only the covenant stands in the way.
+      .key(service, coin(1000n, { category: usd, amount: 250n }))
+      .key(service, coin(10_000n))
+      .to(self, 1000n, {
+        category: own,
+        amount: 5_000_000n - 250n,
+        nft: { capability: 'mutable', commitment: ledger([0n, 250n, 0n, 0n]) },
+      })
+      .to(holder.lockingBytecode, 1000n, { category: usd, amount: 250n })
+      .verify(rules);
+    expectRefused(verdict, 'deposit', 'tokenCategory == tokenCategory + 0x01');
+  });
+});
