@@ -24,7 +24,6 @@ import {
   feePayer,
   inIdOrder,
   member,
-  memberId,
   mutableNft,
   presentInput,
   presentOutput,
