@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { binToHex, hexToBin, sha256 } from '@bitauth/libauth';
 import type { Artifact } from 'cashscript';
 import artifact from './ComplaintCovenant.json';
+import citizenArtifact from './CitizenToken.json';
 import {
   Spend,
   coin,
@@ -336,6 +337,8 @@ describe.each(VM_RULES)('ComplaintCovenant counts each member once, in any order
   });
 
   it("refuses the target's own citizen token", () => {
+    // The counter rebuilds the target's CitizenToken address from that covenant's compiled script.
+    expect(artifact.source).toContain(`0x14 + targetPkh + 0x${citizenArtifact.debug.bytecode}`);
     const own = member('target', '02');
     expect(own.key.pkh).toEqual(target.pkh);
     expectRefused(
