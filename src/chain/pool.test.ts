@@ -292,23 +292,37 @@ describe('connecting', () => {
     expect(net.sockets[0]!.closed).toBe(true);
   });
 
-  it.each([['refused', 'error', 0]] as const)(
-    'keeps a connection whose handshake is %s live at tip 0 until its socket ends',
-    async (_n, version, ms) => {
-      const { pool, net, statuses } = makePool({ a: { version } });
-      const started = pool.start();
-      await vi.advanceTimersByTimeAsync(ms);
-      await started;
-      expect(statuses).toEqual([{ live: ['a'], dead: [] }]);
-      expect(pool.tips()).toEqual({ a: 0 });
-      expect(net.sockets[0]!.sent.map((r) => r.method)).toEqual(['server.version']);
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(net.attempts).toHaveLength(1); // live, so the target is met
-      net.sockets[0]!.serverClose();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(pool.liveUrls()).toEqual([]);
-    },
-  );
+  it('counts a server live only once its handshake is answered, and drops one that refuses it', async () => {
+    const { pool, net, statuses } = makePool({ a: { version: 'error' } });
+    await pool.start();
+    expect(statuses).toEqual([{ live: [], dead: ['a'] }]);
+    expect(pool.tips()).toEqual({});
+    expect(net.sockets[0]!.sent.map((r) => r.method)).toEqual(['server.version']);
+    expect(net.sockets[0]!.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000); // cooled down, then tried again
+    expect(net.attempts.map((x) => x.at)).toEqual([0, 1000]);
+  });
+
+  it('keeps the back-off of a server dropped after its handshake across reconnects', async () => {
+    // it answers the handshake, then nothing: each drop waits longer before the next try
+    const { pool, net } = makePool({ mute: { answer: () => undefined }, ok: { answer: () => 'ok' } });
+    await pool.start();
+    const drops: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      while (!pool.liveUrls().includes('mute')) await vi.advanceTimersByTimeAsync(100);
+      const before = net.attempts.filter((a) => a.url === 'mute').length;
+      void pool.request('m', [], { quorum: 2 }).catch(() => {});
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(pool.liveUrls()).not.toContain('mute');
+      drops.push(Date.now());
+      expect(net.attempts.filter((a) => a.url === 'mute').length).toBe(before);
+    }
+    const tries = net.attempts.filter((a) => a.url === 'mute').map((a) => a.at);
+    // 1 s, 2 s, 4 s after the first three drops
+    expect(tries.slice(1).map((at, i) => Math.round((at - drops[i]!) / 100) * 100)).toEqual([
+      1000, 2000, 4000,
+    ]);
+  });
 
   it('starts again after stop, beginning with the cooldowns of the stop', async () => {
     const { pool, net } = makePool({ a: {} });
@@ -481,13 +495,13 @@ describe('requests and quorum', () => {
     await pool.start();
     expect(pool.liveUrls()).toEqual(['bad', 'good1', 'good2']);
     const bad = net.sockets.find((s) => s.url === 'bad')!;
-    for (let round = 0; round < (chatty ? 2 : 1); round += 1) {
-      const req = pool.request('m', []).catch((e: ChainError) => e.code);
-      if (chatty) bad.push(tipNotice(200 + round, `h${round}`));
-      await vi.advanceTimersByTimeAsync(10000);
-      expect(await req).toBe('all-failed');
-      if (chatty && round === 0) expect(pool.liveUrls()).toContain('bad');
-    }
+    // two questions at once: the chatty server times out on both
+    const reqs = Array.from({ length: chatty ? 2 : 1 }, () =>
+      pool.request('m', []).catch((e: ChainError) => e.code),
+    );
+    if (chatty) bad.push(tipNotice(200, 'h0'));
+    await vi.advanceTimersByTimeAsync(10000);
+    for (const req of reqs) expect(await req).toBe('all-failed');
     await vi.advanceTimersByTimeAsync(0);
     expect(pool.liveUrls()).toEqual(['good1', 'good2', 'spare']);
   });

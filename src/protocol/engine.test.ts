@@ -1,4 +1,9 @@
-import { decodeTransaction, hexToBin, type Transaction } from '@bitauth/libauth';
+import {
+  cashAddressToLockingBytecode,
+  decodeTransaction,
+  hexToBin,
+  type Transaction,
+} from '@bitauth/libauth';
 import { describe, expect, it, vi } from 'vitest';
 import { CAT, canonicalToken, coin, p2pkhAddress } from '../../test/protocol/fixtures';
 import type { SendRecord } from '../chain/tracker';
@@ -42,7 +47,8 @@ function engine(
     },
     cashaddr: CASH,
     tokenAddress: TOKEN,
-    addressToLockingBytecode: () => new Uint8Array(25),
+    // a script of its own per address text, so each listing in these fixtures stands apart
+    addressToLockingBytecode: (a) => Uint8Array.from({ length: 25 }, (_, i) => a.charCodeAt(i % a.length)),
     ...over,
   });
   return { core, sent, registry };
@@ -68,6 +74,25 @@ describe('AsmCore coin gathering', () => {
       [shared.txid, CASH],
       [coins[1]!.txid, TOKEN],
     ]);
+  });
+
+  it('lists one script once, under its first address, when both its forms are owned', async () => {
+    const shared = coin(1000n);
+    const getUtxos = vi.fn(async (_address: string) => [shared]);
+    const { core } = engine(
+      {},
+      {
+        utxoSource: { getUtxos },
+        addressToLockingBytecode: (a) => {
+          const decoded = cashAddressToLockingBytecode(a);
+          if (typeof decoded === 'string') throw new Error(decoded);
+          return decoded.bytecode;
+        },
+      },
+    );
+    const coins = await core.gatherUtxos();
+    expect(getUtxos.mock.calls.map((c) => c[0])).toEqual([CASH]);
+    expect(coins.map((c) => [c.txid, c.address])).toEqual([[shared.txid, CASH]]);
   });
 
   it('never offers a coin it has broadcast a spend of while the server still lists it', async () => {
