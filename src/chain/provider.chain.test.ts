@@ -294,6 +294,28 @@ describe('plain Electrum provider', () => {
     await expect(fallback.sendRawTransaction('00')).rejects.toThrow(/TX decode failed/);
   });
 
+  it('times out a question the server swallows, drops the connection, and answers on a new one', async () => {
+    // the server keeps the connection alive (pings are answered) but never answers this one
+    const local = await startTestChain({ blocks: 12, servers: 1 });
+    const plain = new ElectrumProvider('regtest', {
+      url: local.urls[0]!,
+      WebSocket: NodeWebSocket,
+      timeoutMs: 300,
+    });
+    try {
+      const txid = local.chain.block(3).txids[0]!;
+      await expect(plain.getBlockHeight()).resolves.toBe(12);
+      await local.servers[0]!.setFault({ kind: 'silent', methods: ['blockchain.transaction.get'] });
+      await expect(plain.getRawTransaction(txid)).rejects.toMatchObject({ code: 'request-timeout' });
+      await vi.waitFor(() => expect(local.servers[0]!.clients).toBe(0));
+      await local.servers[0]!.setFault(null);
+      await expect(plain.getRawTransaction(txid)).resolves.toBe(local.chain.getTransactionHex(txid));
+    } finally {
+      await plain.disconnect();
+      await local.close();
+    }
+  });
+
   it('serves a verifier built on it', async () => {
     const v = SpvVerifier.fromProvider(fallback, 30);
     const tip = tc.chain.height;
