@@ -29,6 +29,7 @@ import {
   type Checkpoint,
 } from './headers';
 import type { ElectrumPool } from './pool';
+import { AGREEMENT_QUORUM } from './provider';
 import type { ChainProvider } from './types';
 
 export type ProofLevel = 'mempool' | 'chained' | 'header-pow' | 'unverified';
@@ -146,7 +147,9 @@ export class SpvVerifier {
   ) {}
 
   static fromPool(pool: ElectrumPool, windowDepth = SPV_WINDOW_DEPTH, options: SpvVerifierOptions = {}) {
-    const quorum = Math.max(pool.quorum, WINDOW_QUORUM);
+    // every live server: the vote ends once the rest cannot change it, so a silent minority
+    // asked first costs no time-out
+    const quorum = Math.max(pool.quorum, WINDOW_QUORUM, AGREEMENT_QUORUM);
     return new SpvVerifier((method, ...params) => pool.request(method, params, { quorum }), windowDepth, {
       agreed: !pool.singleServer,
       singleServer: pool.singleServer,
