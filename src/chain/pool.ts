@@ -82,6 +82,8 @@ const KIB = 1024;
 const MIB = 1024 * KIB;
 /** A header notification, a version, a tip: small messages. */
 const SMALL_ANSWER_CHARS = 16 * KIB;
+/** One notification (a tip, a script hash status). */
+const NOTIFICATION_CHARS = 4 * KIB;
 /** Unasked notifications in one frame. */
 const NOTIFICATIONS_FRAME_CHARS = MIB;
 /** A transaction at the consensus size limit (1 MB), in hex, with its envelope. */
@@ -152,7 +154,7 @@ export class ElectrumConnection {
       return Math.min(total, MAX_UNFRAMED_CHARS);
     },
     () => {
-      let limit = SMALL_ANSWER_CHARS;
+      let limit = NOTIFICATION_CHARS;
       for (const p of this.pending.values()) if (p.limit > limit) limit = p.limit;
       return limit;
     },
