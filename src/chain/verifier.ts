@@ -29,7 +29,6 @@ import {
   type Checkpoint,
 } from './headers';
 import type { ElectrumPool } from './pool';
-import { AGREEMENT_QUORUM } from './provider';
 import type { ChainProvider } from './types';
 
 export type ProofLevel = 'mempool' | 'chained' | 'header-pow' | 'unverified';
@@ -149,14 +148,18 @@ export class SpvVerifier {
   static fromPool(pool: ElectrumPool, windowDepth = SPV_WINDOW_DEPTH, options: SpvVerifierOptions = {}) {
     // every live server: the vote ends once the rest cannot change it, so a silent minority
     // asked first costs no time-out
-    const quorum = Math.max(pool.quorum, WINDOW_QUORUM, AGREEMENT_QUORUM);
-    return new SpvVerifier((method, ...params) => pool.request(method, params, { quorum }), windowDepth, {
-      agreed: !pool.singleServer,
-      singleServer: pool.singleServer,
-      agreedTip: () => pool.agreedTip(),
-      proven: (method, params, accept) => pool.requestProven(method, params, accept),
-      ...options,
-    });
+    const quorum = () => Math.max(pool.quorum, WINDOW_QUORUM, pool.liveUrls().length);
+    return new SpvVerifier(
+      (method, ...params) => pool.request(method, params, { quorum: quorum() }),
+      windowDepth,
+      {
+        agreed: !pool.singleServer,
+        singleServer: pool.singleServer,
+        agreedTip: () => pool.agreedTip(),
+        proven: (method, params, accept) => pool.requestProven(method, params, accept),
+        ...options,
+      },
+    );
   }
 
   static fromProvider(

@@ -73,8 +73,8 @@ describe('unlock of a thousand-coin wallet', () => {
 
   it('shows the balance waiting, not current, when the servers answer proofs past the time-out', async () => {
     const proofMethods = ['blockchain.transaction.get_merkle', 'blockchain.transaction.get'];
-    await Promise.all(tc.servers.map((s) => s.setFault({ kind: 'delay', ms: 600, methods: proofMethods })));
-    const { session } = open(300);
+    await Promise.all(tc.servers.map((s) => s.setFault({ kind: 'delay', ms: 2500, methods: proofMethods })));
+    const { session } = open(1000);
     try {
       await session.spv!.ready;
       // the listing is agreed, but no coin could be proven for lack of an answer
