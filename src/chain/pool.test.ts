@@ -755,4 +755,15 @@ describe('votes, sizes and load', () => {
     await vi.advanceTimersByTimeAsync(200);
     await expect(Promise.all(answers)).resolves.toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
   });
+
+  it('sends a broadcast before the questions already waiting', async () => {
+    const { pool, net } = makePool({ a: { answer: () => 'ok', delayMs: 100 } }, { maxInFlight: 1 });
+    await pool.start();
+    const waiting = Array.from({ length: 3 }, () => pool.request('m', []));
+    const sent = pool.broadcast('beef');
+    await vi.advanceTimersByTimeAsync(400);
+    await Promise.all([...waiting, sent]);
+    const order = net.sockets[0]!.sent.map((r) => r.method).slice(2);
+    expect(order).toEqual(['m', 'blockchain.transaction.broadcast', 'm', 'm']);
+  });
 });

@@ -129,6 +129,15 @@ export function answerLimitChars(method: string, params: readonly unknown[]): nu
   }
 }
 
+/** Questions that go before the others waiting on a connection. */
+const URGENT_METHODS: ReadonlySet<string> = new Set([
+  'server.version',
+  'blockchain.headers.subscribe',
+  'blockchain.block.header',
+  'blockchain.block.headers',
+  'blockchain.transaction.broadcast',
+]);
+
 /** Answers on one connection after which a server's earlier drops are forgiven. */
 export const HEALTHY_ANSWERS = 8;
 
@@ -793,6 +802,8 @@ export class ElectrumPool {
       }
       const job: QueuedRequest = { method, params, resolve, reject, ...(onSent ? { onSent } : {}) };
       if (conn.pending.size < this.maxInFlight) this.send(conn, job);
+      // a broadcast or a header the window waits for goes before a queue of proofs
+      else if (URGENT_METHODS.has(method)) conn.queue.unshift(job);
       else conn.queue.push(job);
     });
   }
