@@ -90,6 +90,8 @@ const NOTIFICATIONS_FRAME_CHARS = MIB;
 const TRANSACTION_ANSWER_CHARS = 2_000_000 + 4 * KIB;
 /** A listing of tens of thousands of coins or history rows. */
 const LIST_ANSWER_CHARS = 8 * MIB;
+/** The largest answer an honest server gives to any question this wallet asks. */
+export const MAX_ANSWER_CHARS = LIST_ANSWER_CHARS + 4 * KIB;
 
 /**
  * The largest answer an honest server gives to a method, in characters of its message: a larger
