@@ -85,10 +85,7 @@ export interface SpvVerifierOptions {
     getItem(key: string): string | null;
     setItem(key: string, value: string): void;
   };
-  /**
-   * Whether each answer of the request function is the agreement of several servers. Without it
-   * (one server) a merkle root that does not match is never remembered: that server may only lie.
-   */
+  /** Whether each answer of the request function is the agreement of several servers. */
   agreed?: boolean;
   /** The request function's answers come from the network's only server. */
   singleServer?: boolean;
