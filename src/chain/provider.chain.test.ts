@@ -166,6 +166,27 @@ describe('PoolBackedProvider over three test servers', () => {
     quick.stop();
   });
 
+  it('a coin whose proof lacks an answer is waiting: kept when proven before, else left out and counted', async () => {
+    const p = new PoolBackedProvider(pool, fallback, { verifier });
+    const proven = await p.getUtxos(RECIPIENT);
+    const unanswered = {
+      verdict: { verified: false, level: 'unverified' as const, detail: 'proof unavailable: time-out' },
+      settled: false,
+    };
+    const prove = vi.spyOn(verifier, 'proveTx').mockResolvedValue(unanswered);
+    try {
+      await expect(p.getUtxos(RECIPIENT)).resolves.toEqual(proven);
+      expect(p.answerOf(RECIPIENT)).toEqual({ state: 'waiting', unverified: 0 });
+      const fresh = new PoolBackedProvider(pool, fallback, { verifier });
+      await expect(fresh.getUtxos(RECIPIENT)).resolves.toEqual([]);
+      expect(fresh.answerOf(RECIPIENT)).toEqual({ state: 'waiting', unverified: proven.length });
+    } finally {
+      prove.mockRestore();
+    }
+    await p.getUtxos(RECIPIENT);
+    expect(p.answerOf(RECIPIENT)).toEqual({ state: 'current', unverified: 0 });
+  });
+
   it('a window left behind the servers shows the coins last proven as waiting, not fewer coins', async () => {
     // a window that does not follow the tips: it stays where it was built
     const still = SpvVerifier.fromPool(pool, 60, { asert: asertOf(tc), checkpoint: checkpointOf(tc) });

@@ -244,23 +244,30 @@ export class PoolBackedProvider implements ChainProvider {
       return known.filter((u) => (u.height ?? 0) > 0);
     }
     const checked = await Promise.all(rows.map((row) => this.proves(row, lockingHex)));
+    // a coin proven before whose proof now lacks an answer stays shown, as the last proven balance
+    const before = new Map((this.lastProven.get(sh) ?? []).map((u) => [`${u.txid}:${u.vout}`, u]));
     const utxos: Utxo[] = [];
     let unverified = 0;
     let unanswered = 0;
     rows.forEach((row, i) => {
       const verdict = checked[i]!;
+      const held = before.get(`${row.tx_hash}:${row.tx_pos}`);
       if (verdict === 'proven') {
         utxos.push({ ...utxoOfRow(row), height: row.height > 0 ? row.height : 0 });
       } else if (verdict === 'unproven') {
         unverified += 1;
+      } else if (held && (held.height ?? 0) > 0) {
+        unanswered += 1;
+        utxos.push(held);
       } else {
         unanswered += 1;
+        unverified += 1;
       }
     });
     this.lastProven.set(sh, utxos);
     const state: ChainAnswerState =
       unanswered > 0 ? 'waiting' : this.pool.singleServer ? 'single-server' : 'current';
-    this.answers.set(sh, { state, unverified: unverified + unanswered });
+    this.answers.set(sh, { state, unverified });
     return utxos;
   }
 
