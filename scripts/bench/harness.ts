@@ -44,6 +44,8 @@ export interface Section {
   setup(): Promise<Figure[]>;
   /** Figures that are not times (sizes), printed after the timed ones. */
   notes?(): string[];
+  /** Counted figures with targets (requests per coin, …), printed and checked after the timed ones. */
+  counts?(): { line: string; met: boolean }[];
   /** Closes what `setup` opened (browsers, servers). */
   teardown?(): Promise<void>;
 }
@@ -137,6 +139,10 @@ export async function runSections(sections: Section[], log: (line: string) => vo
         allMet &&= size.bytes <= size.maxBytes;
       }
       for (const line of section.notes?.() ?? []) log(`  ${line}`);
+      for (const count of section.counts?.() ?? []) {
+        log(`  ${count.line} (${count.met ? 'met' : 'MISSED'})`);
+        allMet &&= count.met;
+      }
     } finally {
       await section.teardown?.();
     }

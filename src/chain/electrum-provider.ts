@@ -43,6 +43,8 @@ export class ElectrumProvider implements ChainProvider {
   readonly network: AddressNetwork;
   readonly url: string;
   private readonly inner: ElectrumNetworkProvider;
+  private readonly client: ElectrumClient<ElectrumClientEvents>;
+  private readonly timeoutMs: number;
 
   constructor(network: AddressNetwork, options: ElectrumProviderOptions = {}) {
     const url = options.url ?? PLAIN_PROVIDER_SERVERS[network];
@@ -58,28 +60,57 @@ export class ElectrumProvider implements ChainProvider {
       socket as unknown as ConstructorParameters<typeof ElectrumClient>[2],
       { sendKeepAliveIntervalInMilliSeconds: 30000 },
     );
+    this.client = client;
+    this.timeoutMs = options.timeoutMs ?? 10000;
     this.inner = new ElectrumNetworkProvider(network, { electrum: client, manualConnectionManagement: true });
+  }
+
+  /**
+   * One question on the connection, within the time-out. A server that lets it pass is dropped:
+   * the connection closes (failing whatever else waits on it) and the next question opens a new one.
+   */
+  private async ask<T>(what: string, question: () => Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        void this.client.disconnect(true).catch(() => {});
+        reject(new ChainError('request-timeout', `${this.url}: ${what} timeout`));
+      }, this.timeoutMs);
+    });
+    try {
+      return await Promise.race([
+        (async () => {
+          await this.inner.connect();
+          return question();
+        })(),
+        timeout,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Fails with code "bad-answer" when a row of the server's list is malformed. */
   async getUtxos(address: string): Promise<Utxo[]> {
     const method = 'blockchain.scripthash.listunspent';
-    await this.inner.connect();
-    const answer = await this.inner.performRequest(method, scripthashOf(address), 'include_tokens');
+    const answer = await this.ask(method, () =>
+      this.inner.performRequest(method, scripthashOf(address), 'include_tokens'),
+    );
     return checkUnspentRows(answer, method).map(utxoOfRow);
   }
 
   async getBlockHeight(): Promise<number> {
-    await this.inner.connect();
-    return checkHeight(await this.inner.getBlockHeight(), 'tip height');
+    return checkHeight(
+      await this.ask('blockchain.headers.subscribe', () => this.inner.getBlockHeight()),
+      'tip height',
+    );
   }
 
   /** Fails with code "bad-answer" when the server answers other bytes than the transaction asked for. */
   async getRawTransaction(txid: string): Promise<string | undefined> {
-    await this.inner.connect();
     let answer: unknown;
     try {
-      answer = await this.inner.getRawTransaction(txid);
+      answer = await this.ask('blockchain.transaction.get', () => this.inner.getRawTransaction(txid));
     } catch (error) {
       if (error instanceof Error && NO_SUCH_TX.test(error.message)) return undefined;
       throw error;
@@ -107,8 +138,9 @@ export class ElectrumProvider implements ChainProvider {
   }
 
   async performRequest(method: string, ...params: unknown[]): Promise<unknown> {
-    await this.inner.connect();
-    return this.inner.performRequest(method, ...(params as (string | number | boolean)[]));
+    return this.ask(method, () =>
+      this.inner.performRequest(method, ...(params as (string | number | boolean)[])),
+    );
   }
 
   async disconnect(): Promise<void> {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { NodeWebSocket } from '../../test/chain-access/helpers';
 import { ElectrumProvider } from './electrum-provider';
@@ -75,6 +75,28 @@ describe('plain provider framing', () => {
     try {
       await expect(plain.getBlockHeight()).rejects.toThrow();
       expect(closed).toBe(true);
+    } finally {
+      await plain.disconnect();
+    }
+  });
+
+  it('closes a server whose one answer is larger than any honest one, before reading it', async () => {
+    let closed = false;
+    const server = await rawServer((t, s) => {
+      if (!t.includes('"height":77')) return void s.send(`${t}\n`);
+      s.on('close', () => (closed = true));
+      // one whole message of 9 MiB: larger than any listing the wallet takes
+      s.send(`${t.slice(0, -1)},"padding":"${'x'.repeat(9 * 1024 * 1024)}"}\n`);
+    });
+    close = server.close;
+    const plain = new ElectrumProvider('regtest', {
+      url: server.url,
+      WebSocket: NodeWebSocket,
+      timeoutMs: 2000,
+    });
+    try {
+      await expect(plain.getBlockHeight()).rejects.toThrow();
+      await vi.waitFor(() => expect(closed).toBe(true));
     } finally {
       await plain.disconnect();
     }

@@ -1,6 +1,6 @@
 import { ChainError } from './errors';
-import { LineFramer, parses } from './framing';
-import type { PoolSocket, WebSocketClass } from './pool';
+import { LineFramer, MAX_UNFRAMED_CHARS, parses } from './framing';
+import { MAX_ANSWER_CHARS, type PoolSocket, type WebSocketClass } from './pool';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -22,7 +22,7 @@ export class ElectrumWsSocket {
   private state: 'closed' | 'connecting' | 'open' | 'closing' = 'closed';
   private connecting: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
-  private framer = new LineFramer();
+  private framer = ElectrumWsSocket.framer();
   private readonly listeners = new Map<string, { fn: Listener; once: boolean }[]>();
 
   constructor(
@@ -38,6 +38,11 @@ export class ElectrumWsSocket {
       encrypted,
       timeoutInMilliSeconds: timeoutMs,
     };
+  }
+
+  /** No message larger than any honest answer is taken: the server is closed as faulty instead. */
+  private static framer(): LineFramer {
+    return new LineFramer(MAX_UNFRAMED_CHARS, MAX_ANSWER_CHARS);
   }
 
   get isConnecting(): boolean {
@@ -57,7 +62,7 @@ export class ElectrumWsSocket {
     if (this.state === 'open') return Promise.resolve();
     if (this.state === 'connecting' && this.connecting) return this.connecting;
     this.state = 'connecting';
-    this.framer = new LineFramer();
+    this.framer = ElectrumWsSocket.framer();
     this.connecting = new Promise<void>((resolve, reject) => {
       let ws: PoolSocket;
       try {

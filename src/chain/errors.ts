@@ -37,6 +37,7 @@ export type ChainErrorCode =
   | 'broadcast-rejected'
   | 'bad-answer'
   | 'framing-overflow'
+  | 'unproven'
   // client and providers
   | 'no-endpoints'
   | 'unavailable'

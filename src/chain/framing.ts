@@ -25,7 +25,22 @@ export class LineFramer {
   /** Something other than white space has come since the last line feed. */
   private started = false;
 
-  constructor(private readonly maxUnframed: number = MAX_UNFRAMED_CHARS) {}
+  /**
+   * `cap` bounds a frame and the text held; `messageCap` one message. Either may be a function
+   * giving the bound as it stands now (a connection lowers them to the answers it waits for).
+   */
+  constructor(
+    private readonly cap: number | (() => number) = MAX_UNFRAMED_CHARS,
+    private readonly messageCap: number | (() => number) = cap,
+  ) {}
+
+  private get maxUnframed(): number {
+    return typeof this.cap === 'number' ? this.cap : this.cap();
+  }
+
+  private get maxMessage(): number {
+    return typeof this.messageCap === 'number' ? this.messageCap : this.messageCap();
+  }
 
   /**
    * The complete message texts a frame brings: each non-blank line, then a rest that parses alone.
@@ -47,11 +62,12 @@ export class LineFramer {
     if (lastNl >= 0) {
       const lines = (this.pieces.join('') + text.slice(0, lastNl)).split('\n');
       this.reset();
+      const maxMessage = this.maxMessage;
       for (const line of lines) {
-        if (line.length > this.maxUnframed) {
+        if (line.length > maxMessage) {
           throw new ChainError(
             'framing-overflow',
-            `a message of ${line.length} characters passed ${this.maxUnframed}`,
+            `a message of ${line.length} characters passed ${maxMessage}`,
           );
         }
         if (line.trim() !== '') out.push(line);
@@ -65,6 +81,12 @@ export class LineFramer {
     if (this.closed && !this.spoiled) {
       const whole = this.pieces.join('').trim();
       this.reset();
+      if (whole.length > this.maxMessage) {
+        throw new ChainError(
+          'framing-overflow',
+          `a message of ${whole.length} characters passed ${this.maxMessage}`,
+        );
+      }
       if (parses(whole)) out.push(whole);
       else this.keep(whole); // it can only end as a line now
     } else if (!this.started) {

@@ -42,7 +42,8 @@ describe('pool against the test chain', () => {
     const utxos = await poolListUnspent(pool, c.faucet.address);
     const truth = c.chain.utxosByLockingBytecode(c.faucet.address);
     expect(utxos.map((u) => `${u.txid}:${u.vout}`)).toEqual(truth.map((u) => `${u.txid}:${u.vout}`));
-    expect(divergences).toHaveLength(1);
+    // the vote ended with the two agreeing answers; the third is reported when it comes
+    await vi.waitFor(() => expect(divergences).toHaveLength(1));
     expect(divergences[0]!.method).toBe('blockchain.scripthash.listunspent');
     expect(divergences[0]!.answers.map((a) => a.url)).toEqual(c.urls);
     expect(divergences[0]!.answers[2]!.body).not.toBe(divergences[0]!.answers[0]!.body);
@@ -68,13 +69,13 @@ describe('pool against the test chain', () => {
     });
   });
 
-  it('closes a server streaming text without a line feed at 16 MiB, and its request fails over', async () => {
+  it('closes a server streaming text without a line feed past what an answer may hold, and its request fails over', async () => {
     const c = await chainWith({ 0: { kind: 'unframed-stream', methods: ['blockchain.block.header'] } }, 12);
     // a time-out far beyond the test's own: only the cap can end the faulty server's answer
     pool = await startPool(c.urls, { requestTimeoutMs: 60_000 });
     const faulty = pool.conns.get(c.urls[0]!)!;
     await expect(pool.request('blockchain.block.header', [3])).resolves.toBe(c.chain.headerHex(3));
-    expect(faulty.ended).toBe(true);
+    await vi.waitFor(() => expect(faulty.ended).toBe(true));
     expect(pool.liveUrls()).toEqual([c.urls[1], c.urls[2]]);
     await vi.waitFor(() => expect(c.servers[0]!.clients).toBe(0));
   });

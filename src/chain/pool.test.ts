@@ -13,6 +13,8 @@ interface Script {
   frames?: 'line' | 'batch' | 'split' | 'bare' | 'stall';
   /** How the server answers "server.version" (default: it agrees). */
   version?: 'agree' | 'error' | 'silent';
+  /** Milliseconds before each answer after the handshake. */
+  delayMs?: number;
 }
 
 type Handler = ((event: unknown) => void) | null;
@@ -67,7 +69,9 @@ function fakeNet(scripts: Record<string, Script>) {
           ? { jsonrpc: '2.0', id: req.id, error: (result as { error: unknown }).error }
           : { jsonrpc: '2.0', id: req.id, result };
       const handshake = req.method === 'server.version' || req.method === 'blockchain.headers.subscribe';
-      this.deliver(JSON.stringify(reply), handshake ? 'line' : (script.frames ?? 'line'));
+      const go = () => this.deliver(JSON.stringify(reply), handshake ? 'line' : (script.frames ?? 'line'));
+      if (!handshake && script.delayMs) setTimeout(go, script.delayMs);
+      else go();
     }
     /** Frames go out one per microtask in order, as a stream would carry them. */
     private deliver(text: string, frames: Script['frames']): void {
@@ -292,23 +296,37 @@ describe('connecting', () => {
     expect(net.sockets[0]!.closed).toBe(true);
   });
 
-  it.each([['refused', 'error', 0]] as const)(
-    'keeps a connection whose handshake is %s live at tip 0 until its socket ends',
-    async (_n, version, ms) => {
-      const { pool, net, statuses } = makePool({ a: { version } });
-      const started = pool.start();
-      await vi.advanceTimersByTimeAsync(ms);
-      await started;
-      expect(statuses).toEqual([{ live: ['a'], dead: [] }]);
-      expect(pool.tips()).toEqual({ a: 0 });
-      expect(net.sockets[0]!.sent.map((r) => r.method)).toEqual(['server.version']);
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(net.attempts).toHaveLength(1); // live, so the target is met
-      net.sockets[0]!.serverClose();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(pool.liveUrls()).toEqual([]);
-    },
-  );
+  it('counts a server live only once its handshake is answered, and drops one that refuses it', async () => {
+    const { pool, net, statuses } = makePool({ a: { version: 'error' } });
+    await pool.start();
+    expect(statuses).toEqual([{ live: [], dead: ['a'] }]);
+    expect(pool.tips()).toEqual({});
+    expect(net.sockets[0]!.sent.map((r) => r.method)).toEqual(['server.version']);
+    expect(net.sockets[0]!.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000); // cooled down, then tried again
+    expect(net.attempts.map((x) => x.at)).toEqual([0, 1000]);
+  });
+
+  it('keeps the back-off of a server dropped after its handshake across reconnects', async () => {
+    // it answers the handshake, then nothing: each drop waits longer before the next try
+    const { pool, net } = makePool({ mute: { answer: () => undefined }, ok: { answer: () => 'ok' } });
+    await pool.start();
+    const drops: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      while (!pool.liveUrls().includes('mute')) await vi.advanceTimersByTimeAsync(100);
+      const before = net.attempts.filter((a) => a.url === 'mute').length;
+      void pool.request('m', [], { quorum: 2 }).catch(() => {});
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(pool.liveUrls()).not.toContain('mute');
+      drops.push(Date.now());
+      expect(net.attempts.filter((a) => a.url === 'mute').length).toBe(before);
+    }
+    const tries = net.attempts.filter((a) => a.url === 'mute').map((a) => a.at);
+    // 1 s, 2 s, 4 s after the first three drops
+    expect(tries.slice(1).map((at, i) => Math.round((at - drops[i]!) / 100) * 100)).toEqual([
+      1000, 2000, 4000,
+    ]);
+  });
 
   it('starts again after stop, beginning with the cooldowns of the stop', async () => {
     const { pool, net } = makePool({ a: {} });
@@ -481,13 +499,13 @@ describe('requests and quorum', () => {
     await pool.start();
     expect(pool.liveUrls()).toEqual(['bad', 'good1', 'good2']);
     const bad = net.sockets.find((s) => s.url === 'bad')!;
-    for (let round = 0; round < (chatty ? 2 : 1); round += 1) {
-      const req = pool.request('m', []).catch((e: ChainError) => e.code);
-      if (chatty) bad.push(tipNotice(200 + round, `h${round}`));
-      await vi.advanceTimersByTimeAsync(10000);
-      expect(await req).toBe('all-failed');
-      if (chatty && round === 0) expect(pool.liveUrls()).toContain('bad');
-    }
+    // two questions at once: the chatty server times out on both
+    const reqs = Array.from({ length: chatty ? 2 : 1 }, () =>
+      pool.request('m', []).catch((e: ChainError) => e.code),
+    );
+    if (chatty) bad.push(tipNotice(200, 'h0'));
+    await vi.advanceTimersByTimeAsync(10000);
+    for (const req of reqs) expect(await req).toBe('all-failed');
     await vi.advanceTimersByTimeAsync(0);
     expect(pool.liveUrls()).toEqual(['good1', 'good2', 'spare']);
   });
@@ -587,5 +605,165 @@ describe('framing', () => {
     const { pool, spreads } = makePool({ a: { tip: 0 }, b: { tip: 100 } });
     await pool.start();
     expect(spreads).toEqual([]);
+  });
+});
+
+describe('self-proving answers', () => {
+  const valid = (v: unknown) => {
+    if (v !== 'good') throw new Error(`not valid: ${String(v)}`);
+    return v;
+  };
+  const asked = (net: ReturnType<typeof fakeNet>, url: string) =>
+    net.sockets.filter((s) => s.url === url).flatMap((s) => s.sent.filter((r) => r.method === 'm')).length;
+
+  it.each<[string, Script, string]>([
+    ['refuses', { answer: () => ({ error: { code: 2, message: 'no such transaction' } }) }, 'a refusal'],
+    ['gives an answer that fails its check', { answer: () => 'forged' }, 'an invalid answer'],
+  ])('asks the next server when the first %s, and takes the valid answer', async (_name, liar) => {
+    const { pool, net } = makePool({
+      liar,
+      honest: { answer: () => 'good' },
+      spare: { answer: () => 'good' },
+    });
+    await pool.start();
+    await expect(pool.requestProven('m', [], valid)).resolves.toBe('good');
+    expect(asked(net, 'liar')).toBe(1);
+    expect(asked(net, 'honest')).toBe(1);
+    expect(asked(net, 'spare')).toBe(0);
+  });
+
+  it('starts each question at another fast server, so the load spreads', async () => {
+    const { pool, net } = makePool({ a: { answer: () => 'good' }, b: { answer: () => 'good' } });
+    await pool.start();
+    for (let i = 0; i < 4; i += 1) await pool.requestProven('m', [], valid);
+    expect([asked(net, 'a'), asked(net, 'b')]).toEqual([2, 2]);
+  });
+
+  it.each<[string, Script, string]>([
+    ['every server refuses or lies', { answer: () => ({ error: 'no' }) }, 'unproven'],
+    ['a server gives no answer at all', { answer: () => undefined }, 'all-failed'],
+  ])('fails when %s', async (_name, second, code) => {
+    const { pool } = makePool({ a: { answer: () => 'forged' }, b: second });
+    await pool.start();
+    const outcome = pool.requestProven('m', [], valid).catch((e: ChainError) => e.code);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(await outcome).toBe(code);
+  });
+
+  it('asks the next server beside one slow to answer, without waiting for the time-out', async () => {
+    const { pool, net } = makePool({
+      slow: { answer: () => 'good', delayMs: 9000 },
+      quick: { answer: () => 'good' },
+    });
+    await pool.start();
+    const answer = pool.requestProven('m', [], valid);
+    await vi.advanceTimersByTimeAsync(300);
+    await expect(answer).resolves.toBe('good');
+    expect(asked(net, 'quick')).toBe(1);
+  });
+
+  it('asks a server much slower than the others last', async () => {
+    const { pool, net } = makePool({
+      slow: { answer: () => 'A', delayMs: 2000 },
+      b: { answer: () => 'A' },
+      c: { answer: () => 'A' },
+    });
+    await pool.start();
+    // one vote teaches the pool how long each server takes
+    const first = pool.request('m', [], { quorum: 3 });
+    await vi.advanceTimersByTimeAsync(2000);
+    await first;
+    expect(pool.isSlow('slow')).toBe(true);
+    for (let i = 0; i < 2; i += 1) {
+      const answer = pool.requestProven('m', [], (v) => v);
+      await vi.advanceTimersByTimeAsync(0);
+      await expect(answer).resolves.toBe('A');
+    }
+    expect(asked(net, 'slow')).toBe(1);
+    // with a quorum below the live count the slow one is left out
+    const vote = pool.request('m', [], { quorum: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(vote).resolves.toBe('A');
+    expect(asked(net, 'slow')).toBe(1);
+  });
+});
+
+describe('votes, sizes and load', () => {
+  it('ends a vote once the servers still to answer cannot change it', async () => {
+    const { pool } = makePool({
+      a: { answer: () => 'A' },
+      b: { answer: () => 'A' },
+      c: { answer: () => 'A' },
+      mute: { answer: () => undefined },
+      slow: { answer: () => 'B', delayMs: 9000 },
+    });
+    await pool.start();
+    const vote = pool.request('m', [], { quorum: 5 });
+    await vi.advanceTimersByTimeAsync(0);
+    // three agree; the two still out could only make a group of two
+    await expect(vote).resolves.toBe('A');
+  });
+
+  it('waits for the rest while they could still overturn the leader', async () => {
+    const { pool } = makePool({
+      a: { answer: () => 'A' },
+      b: { answer: () => 'A' },
+      c: { answer: () => 'B', delayMs: 500 },
+      d: { answer: () => 'B', delayMs: 500 },
+    });
+    await pool.start();
+    const vote = pool.request('m', [], { quorum: 4 }).catch((e: ChainError) => e.code);
+    let done = false;
+    void vote.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(await vote).toBe('divergence');
+  });
+
+  it.each([
+    ['a merkle branch', 'blockchain.transaction.get_merkle', ['t', 1], 40 * 1024],
+    ['two headers', 'blockchain.block.headers', [1, 2], 8 * 1024],
+  ])(
+    'drops a server answering %s with more than any honest answer holds, unparsed',
+    async (_n, method, params, chars) => {
+      const heavy = { pos: 1, merkle: [], padding: 'x'.repeat(chars) };
+      const { pool } = makePool({
+        heavy: { answer: () => heavy },
+        b: { answer: () => 'ok' },
+        c: { answer: () => 'ok' },
+      });
+      await pool.start();
+      const parse = vi.spyOn(JSON, 'parse');
+      await expect(pool.request(method, params, { quorum: 3 })).resolves.toBe('ok');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pool.liveUrls()).not.toContain('heavy');
+      // the framing refused it before any parse of that size
+      expect(parse.mock.calls.some(([text]) => typeof text === 'string' && text.length > chars)).toBe(false);
+      parse.mockRestore();
+    },
+  );
+
+  it('keeps at most the configured number of questions on the wire per server', async () => {
+    const { pool, net } = makePool({ a: { answer: () => 'ok', delayMs: 100 } }, { maxInFlight: 2 });
+    await pool.start();
+    const answers = Array.from({ length: 5 }, () => pool.request('m', []));
+    const sent = () => net.sockets[0]!.sent.filter((r) => r.method === 'm').length;
+    expect(sent()).toBe(2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sent()).toBe(4);
+    await vi.advanceTimersByTimeAsync(200);
+    await expect(Promise.all(answers)).resolves.toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+  });
+
+  it('sends a broadcast before the questions already waiting', async () => {
+    const { pool, net } = makePool({ a: { answer: () => 'ok', delayMs: 100 } }, { maxInFlight: 1 });
+    await pool.start();
+    const waiting = Array.from({ length: 3 }, () => pool.request('m', []));
+    const sent = pool.broadcast('beef');
+    await vi.advanceTimersByTimeAsync(400);
+    await Promise.all([...waiting, sent]);
+    const order = net.sockets[0]!.sent.map((r) => r.method).slice(2);
+    expect(order).toEqual(['m', 'blockchain.transaction.broadcast', 'm', 'm']);
   });
 });

@@ -166,6 +166,27 @@ describe('PoolBackedProvider over three test servers', () => {
     quick.stop();
   });
 
+  it('a coin whose proof lacks an answer is waiting: kept when proven before, else left out and counted', async () => {
+    const p = new PoolBackedProvider(pool, fallback, { verifier });
+    const proven = await p.getUtxos(RECIPIENT);
+    const unanswered = {
+      verdict: { verified: false, level: 'unverified' as const, detail: 'proof unavailable: time-out' },
+      settled: false,
+    };
+    const prove = vi.spyOn(verifier, 'proveTx').mockResolvedValue(unanswered);
+    try {
+      await expect(p.getUtxos(RECIPIENT)).resolves.toEqual(proven);
+      expect(p.answerOf(RECIPIENT)).toEqual({ state: 'waiting', unverified: 0 });
+      const fresh = new PoolBackedProvider(pool, fallback, { verifier });
+      await expect(fresh.getUtxos(RECIPIENT)).resolves.toEqual([]);
+      expect(fresh.answerOf(RECIPIENT)).toEqual({ state: 'waiting', unverified: proven.length });
+    } finally {
+      prove.mockRestore();
+    }
+    await p.getUtxos(RECIPIENT);
+    expect(p.answerOf(RECIPIENT)).toEqual({ state: 'current', unverified: 0 });
+  });
+
   it('a window left behind the servers shows the coins last proven as waiting, not fewer coins', async () => {
     // a window that does not follow the tips: it stays where it was built
     const still = SpvVerifier.fromPool(pool, 60, { asert: asertOf(tc), checkpoint: checkpointOf(tc) });
@@ -292,6 +313,28 @@ describe('plain Electrum provider', () => {
 
   it("gives the node's reason when a broadcast is refused", async () => {
     await expect(fallback.sendRawTransaction('00')).rejects.toThrow(/TX decode failed/);
+  });
+
+  it('times out a question the server swallows, drops the connection, and answers on a new one', async () => {
+    // the server keeps the connection alive (pings are answered) but never answers this one
+    const local = await startTestChain({ blocks: 12, servers: 1 });
+    const plain = new ElectrumProvider('regtest', {
+      url: local.urls[0]!,
+      WebSocket: NodeWebSocket,
+      timeoutMs: 300,
+    });
+    try {
+      const txid = local.chain.block(3).txids[0]!;
+      await expect(plain.getBlockHeight()).resolves.toBe(12);
+      await local.servers[0]!.setFault({ kind: 'silent', methods: ['blockchain.transaction.get'] });
+      await expect(plain.getRawTransaction(txid)).rejects.toMatchObject({ code: 'request-timeout' });
+      await vi.waitFor(() => expect(local.servers[0]!.clients).toBe(0));
+      await local.servers[0]!.setFault(null);
+      await expect(plain.getRawTransaction(txid)).resolves.toBe(local.chain.getTransactionHex(txid));
+    } finally {
+      await plain.disconnect();
+      await local.close();
+    }
   });
 
   it('serves a verifier built on it', async () => {

@@ -115,6 +115,8 @@ export function outputMatchesRow(tx: TransactionCommon, row: UnspentRow, locking
   );
 }
 
+type RowVerdict = 'proven' | 'unproven' | 'unanswered';
+
 const STALE_CODES: ReadonlySet<string> = new Set(['no-quorum', 'no-live-connections', 'all-failed']);
 
 /** Electrum methods whose answers decide what the user sees: asked of the pool, adopted on agreement. */
@@ -165,6 +167,8 @@ export class PoolBackedProvider implements ChainProvider {
   /** Per script hash: the coins the last current answer proved. */
   private readonly lastProven = new Map<string, Utxo[]>();
   private readonly txs = new Map<string, Promise<TransactionCommon>>();
+  /** Listings under way per script hash: both address forms of one script wait for one. */
+  private readonly listing = new Map<string, Promise<Utxo[]>>();
 
   constructor(
     readonly pool: ElectrumPool,
@@ -188,10 +192,25 @@ export class PoolBackedProvider implements ChainProvider {
   /**
    * Confirmed coins proven and checked, unconfirmed ones as agreeing servers list them (height 0).
    * When no two servers agree, the coins last proven (confirmed only) with the state "waiting" or
-   * "diverged"; with none proven before, fails with the pool's error in the user's words.
+   * "diverged"; with none proven before, fails with the pool's error in the user's words. A coin
+   * left unproven for lack of an answer makes the state "waiting". Both forms of one address are
+   * one listing: asked together, they share one answer.
    */
-  async getUtxos(address: string): Promise<Utxo[]> {
+  getUtxos(address: string): Promise<Utxo[]> {
     const sh = scripthashOf(address);
+    let running = this.listing.get(sh);
+    if (!running) {
+      running = this.list(address, sh);
+      this.listing.set(sh, running);
+      const done = () => {
+        if (this.listing.get(sh) === running) this.listing.delete(sh);
+      };
+      running.then(done, done);
+    }
+    return running.then((utxos) => utxos.map((u) => structuredClone(u)));
+  }
+
+  private async list(address: string, sh: string): Promise<Utxo[]> {
     const lockingHex = bytesToHex(lockingBytecodeOf(address));
     let rows: UnspentRow[];
     try {
@@ -222,23 +241,34 @@ export class PoolBackedProvider implements ChainProvider {
       }
       this.answers.set(sh, { state, unverified: this.answers.get(sh)?.unverified ?? 0 });
       // only what was proven may be spent while the servers cannot be heard
-      return known.filter((u) => (u.height ?? 0) > 0).map((u) => structuredClone(u));
+      return known.filter((u) => (u.height ?? 0) > 0);
     }
-    const checked = await Promise.all(
-      rows.map(async (row) => ((await this.proves(row, lockingHex)) ? row : null)),
-    );
+    const checked = await Promise.all(rows.map((row) => this.proves(row, lockingHex)));
+    // a coin proven before whose proof now lacks an answer stays shown, as the last proven balance
+    const before = new Map((this.lastProven.get(sh) ?? []).map((u) => [`${u.txid}:${u.vout}`, u]));
     const utxos: Utxo[] = [];
     let unverified = 0;
-    for (const row of checked) {
-      if (!row) {
+    let unanswered = 0;
+    rows.forEach((row, i) => {
+      const verdict = checked[i]!;
+      const held = before.get(`${row.tx_hash}:${row.tx_pos}`);
+      if (verdict === 'proven') {
+        utxos.push({ ...utxoOfRow(row), height: row.height > 0 ? row.height : 0 });
+      } else if (verdict === 'unproven') {
         unverified += 1;
-        continue;
+      } else if (held && (held.height ?? 0) > 0) {
+        unanswered += 1;
+        utxos.push(held);
+      } else {
+        unanswered += 1;
+        unverified += 1;
       }
-      utxos.push({ ...utxoOfRow(row), height: row.height > 0 ? row.height : 0 });
-    }
+    });
     this.lastProven.set(sh, utxos);
-    this.answers.set(sh, { state: this.pool.singleServer ? 'single-server' : 'current', unverified });
-    return utxos.map((u) => structuredClone(u));
+    const state: ChainAnswerState =
+      unanswered > 0 ? 'waiting' : this.pool.singleServer ? 'single-server' : 'current';
+    this.answers.set(sh, { state, unverified });
+    return utxos;
   }
 
   /** The verified window's tip, which a listed height may not pass by more than a block in flight. */
@@ -247,32 +277,41 @@ export class PoolBackedProvider implements ChainProvider {
     return chain ? { tipHeight: chain.height } : undefined;
   }
 
-  /** An unconfirmed row stands on the servers' agreement; a confirmed one on its proof and output. */
-  private async proves(row: UnspentRow, lockingHex: string): Promise<boolean> {
-    if (row.height <= 0) return true;
-    if (!this.verifier) return false;
-    const verdict = await this.verifier.verifyTx(row.tx_hash, row.height);
-    if (!verdict.verified) return false;
+  /**
+   * An unconfirmed row stands on the servers' agreement; a confirmed one on its proof and output.
+   * "unanswered" when a missing answer, not a wrong one, left it unproven.
+   */
+  private async proves(row: UnspentRow, lockingHex: string): Promise<RowVerdict> {
+    if (row.height <= 0) return 'proven';
+    if (!this.verifier) return 'unproven';
+    const { verdict, settled } = await this.verifier.proveTx(row.tx_hash, row.height);
+    if (!verdict.verified) return settled ? 'unproven' : 'unanswered';
     try {
-      return outputMatchesRow(await this.transaction(row.tx_hash), row, lockingHex);
-    } catch {
-      return false;
+      return outputMatchesRow(await this.transaction(row.tx_hash), row, lockingHex) ? 'proven' : 'unproven';
+    } catch (error) {
+      return error instanceof ChainError && (error.code === 'unproven' || error.code === 'bad-answer')
+        ? 'unproven'
+        : 'unanswered';
     }
   }
 
-  /** A transaction's bytes from agreeing servers, checked against its id; kept once decoded. */
+  /** A transaction's bytes from whichever server gives them, checked against its id; kept once decoded. */
   private transaction(txid: string): Promise<TransactionCommon> {
     let known = this.txs.get(txid);
     if (!known) {
       known = (async () => {
-        const hex = await this.pool.request('blockchain.transaction.get', [txid], { quorum: 2 });
-        if (typeof hex !== 'string' || !/^(?:[0-9a-fA-F]{2})+$/.test(hex)) {
-          throw new ChainError('bad-answer', `malformed transaction ${txid}: not hex`);
-        }
-        const bytes = hexToBytes(hex);
-        if (hashTransaction(bytes) !== txid) {
-          throw new ChainError('bad-answer', `transaction ${txid} from the servers does not hash to its id`);
-        }
+        const bytes = this.verifier
+          ? await this.verifier.transaction(txid)
+          : await this.pool.requestProven('blockchain.transaction.get', [txid], (hex) => {
+              if (typeof hex !== 'string' || !/^(?:[0-9a-fA-F]{2})+$/.test(hex)) {
+                throw new ChainError('bad-answer', `malformed transaction ${txid}: not hex`);
+              }
+              const b = hexToBytes(hex);
+              if (hashTransaction(b) !== txid) {
+                throw new ChainError('bad-answer', `transaction ${txid} does not hash to its id`);
+              }
+              return b;
+            });
         const tx = decodeTransaction(bytes);
         if (typeof tx === 'string') throw new ChainError('bad-answer', `transaction ${txid}: ${tx}`);
         return tx;

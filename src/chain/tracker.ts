@@ -1,8 +1,7 @@
-import { decodeTransaction, hashTransaction } from '@bitauth/libauth';
-import { bytesToHex, hexToBytes } from '../util/bytes';
+import { decodeTransaction } from '@bitauth/libauth';
+import { bytesToHex } from '../util/bytes';
 import { defaultStorage } from '../util/storage';
 import { checkUnspentRows, type UnspentRow } from './answers';
-import { ChainError } from './errors';
 import { normaliseRefusal, ServerRefusal } from './pool';
 import { lockingBytecodeOf, outputMatchesRow } from './provider';
 import type { NftCapability } from './types';
@@ -138,25 +137,10 @@ interface StoredRecord {
 
 const TXID = /^[0-9a-f]{64}$/;
 
-/** A transaction's bytes by `request`, checked against its id. */
-async function checkedTransaction(request: ElectrumRequest, txid: string) {
-  const hex = await request('blockchain.transaction.get', txid);
-  if (typeof hex !== 'string' || !/^(?:[0-9a-fA-F]{2})+$/.test(hex)) {
-    throw new ChainError('bad-answer', `malformed transaction ${txid}: not hex`);
-  }
-  const bytes = hexToBytes(hex);
-  if (hashTransaction(bytes) !== txid) {
-    throw new ChainError('bad-answer', `transaction ${txid} does not hash to its id`);
-  }
-  const tx = decodeTransaction(bytes);
-  if (typeof tx === 'string') throw new ChainError('bad-answer', `transaction ${txid}: ${tx}`);
-  return tx;
-}
-
-/** The default prover: the verifier's merkle proof, then the output in the proven bytes. */
+/** The default prover: the verifier's merkle proof, then the output in the proven bytes (shared with the verifier). */
 export function verifierRowProver(
   address: string,
-  request: ElectrumRequest,
+  _request: ElectrumRequest,
   verifier: SpvVerifier | null,
 ): RowProver {
   return async (row) => {
@@ -164,7 +148,8 @@ export function verifierRowProver(
     const verdict = await verifier.verifyTx(row.tx_hash, row.height);
     if (!verdict.verified) return false;
     try {
-      const tx = await checkedTransaction(request, row.tx_hash);
+      const tx = decodeTransaction(await verifier.transaction(row.tx_hash));
+      if (typeof tx === 'string') return false;
       return outputMatchesRow(tx, row, bytesToHex(lockingBytecodeOf(address)));
     } catch {
       return false;

@@ -13,7 +13,10 @@ export type ChainAnswerState =
 
 export interface UtxoAnswer {
   state: ChainAnswerState;
-  /** Confirmed coins listed whose proof or output check failed: neither counted nor spent. */
+  /**
+   * Confirmed coins listed whose proof or output check failed, or could not be made for lack of an
+   * answer (the state is then "waiting"): neither counted nor spent.
+   */
   unverified: number;
 }
 

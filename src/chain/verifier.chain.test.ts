@@ -571,7 +571,7 @@ describe('transient proof failures', () => {
       await expect(v.verifyTx(txid, 35)).resolves.toEqual({
         verified: false,
         level: 'unverified',
-        detail: `proof unavailable: blockchain.transaction.get_merkle: all 1 queried servers failed`,
+        detail: `proof unavailable: blockchain.transaction.get_merkle: no valid answer from 1 live servers (1 did not answer)`,
       });
       expect(v.proofs.size).toBe(0);
       await local.servers[0]!.setFault(null);

@@ -43,6 +43,22 @@ export interface ProofVerdict {
 export type ElectrumRequest = (method: string, ...params: unknown[]) => Promise<unknown>;
 
 /**
+ * A question whose answer proves itself: `accept` throws on an answer that is not valid, and the
+ * next server is asked. Fails with code "unproven" when every server answered and none validly.
+ */
+export type ProvenRequest = <T>(
+  method: string,
+  params: unknown[],
+  accept: (value: unknown) => T,
+) => Promise<T>;
+
+/** A verdict, and whether it is the servers' last word (false: an answer was missing, ask again). */
+export interface ProofOutcome {
+  verdict: ProofVerdict;
+  settled: boolean;
+}
+
+/**
  * How much work a header below the window must show: "limit" — no easier than the network's limit
  * (test networks, where the minimum-difficulty rule makes limit headers real); "window" — no easier
  * than 16 × the easiest target in the window (mainnet, where a limit header costs about 2^32 hashes).
@@ -69,15 +85,14 @@ export interface SpvVerifierOptions {
     getItem(key: string): string | null;
     setItem(key: string, value: string): void;
   };
-  /**
-   * Whether each answer of the request function is the agreement of several servers. Without it
-   * (one server) a merkle root that does not match is never remembered: that server may only lie.
-   */
+  /** Whether each answer of the request function is the agreement of several servers. */
   agreed?: boolean;
   /** The request function's answers come from the network's only server. */
   singleServer?: boolean;
   /** The height at least two servers have reached, where the window is built to. */
   agreedTip?: () => number | undefined;
+  /** Self-proving questions (merkle branches, transactions); defaults to the request function. */
+  proven?: ProvenRequest;
 }
 
 /** How many servers the verifier asks, so that one liar among honest servers is outvoted. */
@@ -90,6 +105,15 @@ export const LOOSE_TARGET_FACTOR = 16n;
 interface Proved {
   verdict: ProofVerdict;
   remember: boolean;
+  /** False when an answer was missing rather than wrong; default true. */
+  settled?: boolean;
+}
+
+/** Checked transaction bytes kept for the row checks that follow a proof, at most this many characters. */
+const TX_CACHE_BYTES = 16 * 1024 * 1024;
+
+function isUnproven(error: unknown): boolean {
+  return error instanceof ChainError && error.code === 'unproven';
 }
 
 /** Verifies what servers say against a window of headers: work, links, difficulty and merkle proofs. */
@@ -105,6 +129,12 @@ export class SpvVerifier {
   anchorSource: AnchorSource | null = null;
   /** Window changes run one after another, so overlapping tip reports cannot interleave. */
   private windowLock: Promise<unknown> = Promise.resolve();
+  /** Proofs being made: a second question for the same one waits for the first. */
+  private readonly proving = new Map<string, Promise<ProofOutcome>>();
+  /** Transactions being fetched, and the latest checked ones (bounded). */
+  private readonly fetching = new Map<string, Promise<Uint8Array>>();
+  private readonly txBytes = new Map<string, Uint8Array>();
+  private txBytesHeld = 0;
 
   constructor(
     private readonly request: ElectrumRequest,
@@ -113,13 +143,20 @@ export class SpvVerifier {
   ) {}
 
   static fromPool(pool: ElectrumPool, windowDepth = SPV_WINDOW_DEPTH, options: SpvVerifierOptions = {}) {
-    const quorum = Math.max(pool.quorum, WINDOW_QUORUM);
-    return new SpvVerifier((method, ...params) => pool.request(method, params, { quorum }), windowDepth, {
-      agreed: !pool.singleServer,
-      singleServer: pool.singleServer,
-      agreedTip: () => pool.agreedTip(),
-      ...options,
-    });
+    // every live server: the vote ends once the rest cannot change it, so a silent minority
+    // asked first costs no time-out
+    const quorum = () => Math.max(pool.quorum, WINDOW_QUORUM, pool.liveUrls().length);
+    return new SpvVerifier(
+      (method, ...params) => pool.request(method, params, { quorum: quorum() }),
+      windowDepth,
+      {
+        agreed: !pool.singleServer,
+        singleServer: pool.singleServer,
+        agreedTip: () => pool.agreedTip(),
+        proven: (method, params, accept) => pool.requestProven(method, params, accept),
+        ...options,
+      },
+    );
   }
 
   static fromProvider(
@@ -245,31 +282,146 @@ export class SpvVerifier {
 
   /**
    * Never throws: every failure becomes an "unverified" verdict. Only definitive verdicts are
-   * remembered (a proof, a merkle root that does not match, a header without the work); a failure
-   * that another try could mend — a server that did not answer, a window that could not reach the
-   * height — is asked again next time.
+   * remembered (a proof, an inner node, a header without the work); a failure that another try
+   * could mend — a server that did not answer, a window that could not reach the height, a branch
+   * no live server could match — is asked again next time.
    */
   async verifyTx(txid: string, height: number): Promise<ProofVerdict> {
-    if (height <= 0)
-      return { verified: false, level: 'mempool', detail: 'unconfirmed — no proof-of-work yet' };
+    return (await this.proveTx(txid, height)).verdict;
+  }
+
+  /**
+   * The verdict and whether the servers had their say: `settled` is false when the proof failed
+   * for lack of an answer. The same proof asked twice at once is made once.
+   */
+  proveTx(txid: string, height: number): Promise<ProofOutcome> {
+    if (height <= 0) {
+      return Promise.resolve({
+        verdict: { verified: false, level: 'mempool', detail: 'unconfirmed — no proof-of-work yet' },
+        settled: true,
+      });
+    }
     const key = `${txid}:${height}`;
     const known = this.proofs.get(key);
-    if (known) return known;
-    let proved: Proved;
-    try {
-      proved = await this.prove(txid, height);
-    } catch (error) {
-      proved = {
-        verdict: {
-          verified: false,
-          level: 'unverified',
-          detail: `proof unavailable: ${errorMessage(error)}`,
-        },
-        remember: false,
-      };
+    if (known) return Promise.resolve({ verdict: known, settled: true });
+    const running = this.proving.get(key);
+    if (running) return running;
+    const outcome = (async (): Promise<ProofOutcome> => {
+      let proved: Proved;
+      try {
+        proved = await this.prove(txid, height);
+      } catch (error) {
+        proved = {
+          verdict: {
+            verified: false,
+            level: 'unverified',
+            detail: `proof unavailable: ${errorMessage(error)}`,
+          },
+          remember: false,
+          settled: false,
+        };
+      }
+      if (proved.remember) this.proofs.set(key, proved.verdict);
+      return { verdict: proved.verdict, settled: proved.settled ?? true };
+    })();
+    this.proving.set(key, outcome);
+    void outcome.finally(() => this.proving.delete(key));
+    return outcome;
+  }
+
+  /**
+   * A transaction's bytes, checked against its id, from whichever live server gives them; the same
+   * transaction asked twice at once is fetched once, and recent ones are kept. Fails with code
+   * "unproven" when every server refused or gave other bytes, else as the request failed.
+   */
+  transaction(txid: string): Promise<Uint8Array> {
+    const id = txid.toLowerCase();
+    const held = this.txBytes.get(id);
+    if (held) return Promise.resolve(held);
+    const running = this.fetching.get(id);
+    if (running) return running;
+    const fetch = (async () => {
+      const bytes = await this.proven('blockchain.transaction.get', [id], (raw) => {
+        if (typeof raw !== 'string' || !/^(?:[0-9a-fA-F]{2})+$/.test(raw)) {
+          throw new ChainError('bad-answer', `malformed transaction ${id}: not hex`);
+        }
+        const b = hexToBytes(raw);
+        if (reverseHex(doubleSha256(b)) !== id) {
+          throw new ChainError('bad-answer', `transaction ${id} from the server does not hash to its id`);
+        }
+        return b;
+      });
+      this.keepTransaction(id, bytes);
+      return bytes;
+    })();
+    this.fetching.set(id, fetch);
+    void fetch.then(
+      () => this.fetching.delete(id),
+      () => this.fetching.delete(id),
+    );
+    return fetch;
+  }
+
+  private keepTransaction(txid: string, bytes: Uint8Array): void {
+    if (bytes.length > TX_CACHE_BYTES / 4) return;
+    this.txBytes.set(txid, bytes);
+    this.txBytesHeld += bytes.length;
+    for (const [k, b] of this.txBytes) {
+      if (this.txBytesHeld <= TX_CACHE_BYTES) break;
+      this.txBytes.delete(k);
+      this.txBytesHeld -= b.length;
     }
-    if (proved.remember) this.proofs.set(key, proved.verdict);
-    return proved.verdict;
+  }
+
+  private proven<T>(method: string, params: unknown[], accept: (value: unknown) => T): Promise<T> {
+    if (this.options.proven) return this.options.proven(method, params, accept);
+    return this.request(method, ...params).then(accept);
+  }
+
+  /**
+   * A merkle branch for the transaction from whichever server gives one reaching `root`. Gives null
+   * when every live server answered and none did (a mismatch: not remembered, asked again next
+   * time); fails when an answer was missing.
+   */
+  private async branchTo(txid: string, height: number, root: string): Promise<true | ChainError> {
+    try {
+      return await this.proven('blockchain.transaction.get_merkle', [txid, height], (reply) => {
+        const r = reply as { pos?: unknown; merkle?: unknown } | null;
+        if (
+          typeof r !== 'object' ||
+          r === null ||
+          !Number.isSafeInteger(r.pos) ||
+          (r.pos as number) < 0 ||
+          !Array.isArray(r.merkle) ||
+          !r.merkle.every((h) => typeof h === 'string' && /^[0-9a-fA-F]{64}$/.test(h))
+        ) {
+          throw new ChainError('bad-answer', 'malformed merkle proof');
+        }
+        if (merkleRootFromBranch(txid, r.pos as number, r.merkle as string[]) !== root) {
+          throw new ChainError('bad-answer', `merkle root mismatch at ${height}`);
+        }
+        return true as const;
+      });
+    } catch (error) {
+      if (isUnproven(error)) return error as ChainError;
+      throw error;
+    }
+  }
+
+  /** The verdict when no live server gave a branch reaching the header: a mismatch, or their refusals. */
+  private unprovenVerdict(failure: ChainError, height: number, where: string): Proved {
+    const mismatch = /merkle root mismatch/.test(failure.message);
+    return {
+      verdict: {
+        verified: false,
+        level: 'unverified',
+        detail: mismatch
+          ? `merkle root mismatch at ${height}${where}`
+          : `proof unavailable: ${failure.message}`,
+      },
+      // no server proved it now; one may later, so nothing is remembered
+      remember: false,
+    };
   }
 
   async verifyAll<T extends { txid: string; height: number }>(
@@ -284,32 +436,12 @@ export class SpvVerifier {
       throw new ChainError('bad-answer', `txid ${txid} is not 64 hex digits`);
     const chain = this.chain;
     if (!chain) throw new ChainError('no-header', 'no verified header window yet');
-    const reply = (await this.request('blockchain.transaction.get_merkle', txid, height)) as {
-      pos?: unknown;
-      merkle?: unknown;
-    } | null;
-    if (
-      typeof reply !== 'object' ||
-      reply === null ||
-      !Number.isSafeInteger(reply.pos) ||
-      (reply.pos as number) < 0 ||
-      !Array.isArray(reply.merkle) ||
-      !reply.merkle.every((h) => typeof h === 'string' && /^[0-9a-fA-F]{64}$/.test(h))
-    ) {
-      throw new ChainError('bad-answer', 'malformed merkle proof');
-    }
-    const root = merkleRootFromBranch(txid, reply.pos as number, reply.merkle as string[]);
-    if (height >= chain.anchor.height) return this.proveInWindow(chain, txid, root, height);
-    return this.proveLoose(chain, txid, root, height);
+    if (height >= chain.anchor.height) return this.proveInWindow(chain, txid, height);
+    return this.proveLoose(chain, txid, height);
   }
 
   /** A height at or above the anchor is proved only by the window, advanced to it first when needed. */
-  private async proveInWindow(
-    chain: HeaderChain,
-    txid: string,
-    root: string,
-    height: number,
-  ): Promise<Proved> {
+  private async proveInWindow(chain: HeaderChain, txid: string, height: number): Promise<Proved> {
     if (!chain.at(height)) {
       try {
         await this.extendTo(chain, height);
@@ -323,21 +455,13 @@ export class SpvVerifier {
               detail: `header ${height} could not join the verified window: ${errorMessage(error)}`,
             },
             remember: false,
+            settled: false,
           };
         }
       }
     }
-    if (root !== chain.merkleRootAt(height)) {
-      return {
-        verdict: {
-          verified: false,
-          level: 'unverified',
-          detail: `merkle root mismatch at ${height} (window)`,
-        },
-        // one server's wrong branch says nothing about the transaction
-        remember: this.options.agreed === true,
-      };
-    }
+    const branch = await this.branchTo(txid, height, chain.merkleRootAt(height));
+    if (branch !== true) return this.unprovenVerdict(branch, height, ' (window)');
     return (
       (await this.innerNode(txid)) ?? {
         verdict: {
@@ -357,7 +481,7 @@ export class SpvVerifier {
     });
   }
 
-  private async proveLoose(chain: HeaderChain, txid: string, root: string, height: number): Promise<Proved> {
+  private async proveLoose(chain: HeaderChain, txid: string, height: number): Promise<Proved> {
     let header = this.looseHeaders.get(height);
     if (!header) {
       const parsed = parseHeader(headerHexOf(await this.request('blockchain.block.header', height)));
@@ -385,12 +509,8 @@ export class SpvVerifier {
       this.looseHeaders.set(height, parsed);
       header = parsed;
     }
-    if (root !== header.merkleRoot) {
-      return {
-        verdict: { verified: false, level: 'unverified', detail: `merkle root mismatch at ${height}` },
-        remember: this.options.agreed === true,
-      };
-    }
+    const branch = await this.branchTo(txid, height, header.merkleRoot);
+    if (branch !== true) return this.unprovenVerdict(branch, height, '');
     return (
       (await this.innerNode(txid)) ?? {
         verdict: {
@@ -407,16 +527,23 @@ export class SpvVerifier {
    * A merkle branch proves only that a hash is a node of the tree: a server could name an inner
    * node as a transaction. The transaction's own bytes settle it — they hash to the id, and an
    * inner node's only known preimage is its two 32-byte children. Gives the refusal, or null for
-   * a real transaction; fails (a transient verdict) when the server gives no matching bytes.
+   * a real transaction; fails (a transient verdict) when no server gives matching bytes for lack
+   * of an answer.
    */
   private async innerNode(txid: string): Promise<Proved | null> {
-    const raw = await this.request('blockchain.transaction.get', txid);
-    if (typeof raw !== 'string' || !/^(?:[0-9a-fA-F]{2})+$/.test(raw)) {
-      throw new ChainError('bad-answer', `malformed transaction ${txid}: not hex`);
-    }
-    const bytes = hexToBytes(raw);
-    if (reverseHex(doubleSha256(bytes)) !== txid.toLowerCase()) {
-      throw new ChainError('bad-answer', `transaction ${txid} from the server does not hash to its id`);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.transaction(txid);
+    } catch (error) {
+      if (!isUnproven(error)) throw error;
+      return {
+        verdict: {
+          verified: false,
+          level: 'unverified',
+          detail: `no server gives the bytes of ${txid}`,
+        },
+        remember: false,
+      };
     }
     if (bytes.length !== 64) return null;
     return {

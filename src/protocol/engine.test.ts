@@ -1,4 +1,9 @@
-import { decodeTransaction, hexToBin, type Transaction } from '@bitauth/libauth';
+import {
+  cashAddressToLockingBytecode,
+  decodeTransaction,
+  hexToBin,
+  type Transaction,
+} from '@bitauth/libauth';
 import { describe, expect, it, vi } from 'vitest';
 import { CAT, canonicalToken, coin, p2pkhAddress } from '../../test/protocol/fixtures';
 import type { SendRecord } from '../chain/tracker';
@@ -42,7 +47,8 @@ function engine(
     },
     cashaddr: CASH,
     tokenAddress: TOKEN,
-    addressToLockingBytecode: () => new Uint8Array(25),
+    // a script of its own per address text, so each listing in these fixtures stands apart
+    addressToLockingBytecode: (a) => Uint8Array.from({ length: 25 }, (_, i) => a.charCodeAt(i % a.length)),
     ...over,
   });
   return { core, sent, registry };
@@ -68,6 +74,25 @@ describe('AsmCore coin gathering', () => {
       [shared.txid, CASH],
       [coins[1]!.txid, TOKEN],
     ]);
+  });
+
+  it('lists one script once, under its first address, when both its forms are owned', async () => {
+    const shared = coin(1000n);
+    const getUtxos = vi.fn(async (_address: string) => [shared]);
+    const { core } = engine(
+      {},
+      {
+        utxoSource: { getUtxos },
+        addressToLockingBytecode: (a) => {
+          const decoded = cashAddressToLockingBytecode(a);
+          if (typeof decoded === 'string') throw new Error(decoded);
+          return decoded.bytecode;
+        },
+      },
+    );
+    const coins = await core.gatherUtxos();
+    expect(getUtxos.mock.calls.map((c) => c[0])).toEqual([CASH]);
+    expect(coins.map((c) => [c.txid, c.address])).toEqual([[shared.txid, CASH]]);
   });
 
   it('never offers a coin it has broadcast a spend of while the server still lists it', async () => {
@@ -248,6 +273,28 @@ describe('AsmCore genesis', () => {
     expect(registry.get(token.id)?.genesisTxId).toBe('c'.repeat(64));
   });
 
+  it('hands the executor the coins it gathered, without those its own sends spent', async () => {
+    const execute = vi.fn(async (_r: GenesisRequest) => ({ txid: 'c'.repeat(64) }));
+    const genesis = coin(10_000n);
+    const spent = coin(90_000n, { vout: 1 });
+    const kept = coin(700n, { vout: 2 });
+    const recorder = { recordSend: () => {}, spentKeys: () => [`${spent.txid}:${spent.vout}`] };
+    const { core } = engine(
+      { [CASH]: [genesis, spent, kept] },
+      {
+        founderLockingBytecodeHex: '76a914' + '11'.repeat(20) + '88ac',
+        genesisExecutor: { execute },
+        sendRecorder: recorder,
+      },
+    );
+    const plan = await core.planGenesis({ name: 'G', ticker: 'G', rateSats: 1000n, founderFeeBps: 0 });
+    await core.executeGenesis(plan);
+    const coins = execute.mock.calls[0]![0].coins!;
+    expect(coins.map((u) => `${u.txid}:${u.vout}`)).toEqual(
+      [genesis, kept].map((u) => `${u.txid}:${u.vout}`),
+    );
+  });
+
   it('refuses to plan without the founder script and to execute without an executor', async () => {
     const { core } = engine({ [CASH]: [coin(10_000n)] });
     await expect(
@@ -294,6 +341,23 @@ describe('txBuilderGenesisExecutor', () => {
     expect(tx.outputs.map((o) => o.valueSatoshis)).toEqual(outputs);
     expect(bytesToHex(tx.outputs[0]!.token!.category)).toBe(coins[0]!.txid);
     expect(tx.outputs[0]!.token!.nft?.capability).toBe('minting');
+  });
+
+  it("spends only the engine's coins when given, never others the plain server lists", async () => {
+    const genesis = coin(2000n);
+    const other = coin(800n, { vout: 1 });
+    // the plain server lists a large coin the wallet has already spent
+    const { p, decoded } = provider([genesis, coin(50_000n, { vout: 2 }), other]);
+    await txBuilderGenesisExecutor({ provider: p, privateKey: KEY, cashaddr: CASH }).execute({
+      contractTokenAddress: dest,
+      reservoirSupply: 5000n,
+      eligibleUtxo: genesis,
+      coins: [
+        { ...genesis, address: CASH },
+        { ...other, address: CASH },
+      ],
+    });
+    expect(decoded().inputs.map((i) => i.outpointIndex)).toEqual([0, 1]);
   });
 
   it('puts a managed supply without an NFT and the minting NFT in an output of its own', async () => {

@@ -101,6 +101,11 @@ export interface GenesisRequest {
   /** Where the minting NFT goes; default with the supply. */
   mintingBatonOutput?: MintingBatonOutput;
   nftOverride?: { capability: NftCapability; commitment: string };
+  /**
+   * The wallet's spendable coins as the engine gathered them (proven, its own spends left out);
+   * the executor takes its inputs from these. Absent: it lists the provider's coins itself.
+   */
+  coins?: EngineUtxo[];
 }
 
 export interface GenesisExecutor {
@@ -187,9 +192,18 @@ export class AsmCore {
     const seen = new Set<string>();
     const out: EngineUtxo[] = [];
     let agreed = true;
-    // one round trip for all addresses instead of one after the other
+    // one round trip for all addresses instead of one after the other, and one listing per
+    // script: an address's plain and token-aware forms hold the same coins
     const queried = this.ownedAddresses;
-    const lists = await Promise.all(queried.map((address) => this.cfg.utxoSource.getUtxos(address)));
+    const byScript = new Map<string, Promise<EngineUtxo[]>>();
+    const lists = await Promise.all(
+      queried.map((address) => {
+        const script = this.scriptKey(address);
+        let list = byScript.get(script);
+        if (!list) byScript.set(script, (list = this.cfg.utxoSource.getUtxos(address)));
+        return list;
+      }),
+    );
     for (const [i, address] of queried.entries()) {
       for (const u of lists[i]!) {
         const k = key(u);
@@ -213,6 +227,17 @@ export class AsmCore {
       }
     }
     return out.filter((u) => !spent.has(key(u)));
+  }
+
+  /** The locking script an address pays to, as text; the address itself when it cannot be read. */
+  private scriptKey(address: string): string {
+    const toBytecode = this.cfg.addressToLockingBytecode;
+    if (!toBytecode) return address;
+    try {
+      return bytesToHex(toBytecode(address));
+    } catch {
+      return address;
+    }
   }
 
   /** How the wallet's coins were answered, worst first: the state the balance is shown with. */
@@ -657,6 +682,7 @@ export class AsmCore {
       eligibleUtxo: plan.eligibleUtxo,
       mintingBaton: true,
       ...(nftOverride && { nftOverride }),
+      coins: await this.gatherUtxos(),
     });
     this.markSpent(plan.eligibleUtxo, this.cfg.cashaddr);
     return this.registerGenesis(plan.token, txid);
@@ -684,6 +710,7 @@ export class AsmCore {
       eligibleUtxo: plan.eligibleUtxo,
       mintingBaton: plan.keepMintingBaton,
       mintingBatonOutput: plan.mintingBatonOutput,
+      coins: await this.gatherUtxos(),
     });
     this.markSpent(plan.eligibleUtxo, this.cfg.cashaddr);
     return this.registerGenesis(plan.token, txid);
@@ -821,7 +848,13 @@ export function txBuilderGenesisExecutor(options: {
   return {
     async execute(request) {
       const { provider, privateKey, cashaddr } = options;
-      const coins = (await provider.getUtxos(cashaddr)).map((u) => checkedUtxo(u, cashaddr));
+      // the engine's proven coins, its own spends left out; the plain server's list only without them
+      const ownScript = bytesToHex(addressToLockingBytecode(cashaddr));
+      const coins = request.coins
+        ? request.coins.filter(
+            (u) => !u.address || bytesToHex(addressToLockingBytecode(u.address)) === ownScript,
+          )
+        : (await provider.getUtxos(cashaddr)).map((u) => checkedUtxo(u, cashaddr));
       const eligible = request.eligibleUtxo;
       const genesis = coins.find((u) => u.txid === eligible.txid && u.vout === eligible.vout && !u.token);
       if (!genesis || genesis.vout !== 0) {

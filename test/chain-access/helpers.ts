@@ -37,3 +37,25 @@ export const MOVING_BITS = {
 export function checkpointOf(tc: TestChainHandle): Checkpoint {
   return { height: 0, hash: tc.chain.block(0).hash, parentTime: anchorOf(tc.chain.params).parentTime };
 }
+
+/** The `ws` class counting every request it sends, by method. */
+export function countingWebSocket(): { WebSocket: WebSocketClass; sent: Map<string, number> } {
+  const sent = new Map<string, number>();
+  class Counting extends WebSocket {
+    override send(data: unknown, ...rest: unknown[]): void {
+      if (typeof data === 'string') {
+        for (const line of data.split('\n')) {
+          if (!line.trim()) continue;
+          try {
+            const { method } = JSON.parse(line) as { method?: unknown };
+            if (typeof method === 'string') sent.set(method, (sent.get(method) ?? 0) + 1);
+          } catch {
+            // not a request
+          }
+        }
+      }
+      (super.send as (...args: unknown[]) => void)(data, ...rest);
+    }
+  }
+  return { WebSocket: Counting as unknown as WebSocketClass, sent };
+}

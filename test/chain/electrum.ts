@@ -51,7 +51,13 @@ export type Fault =
   | { kind: 'flood-tips'; count: number }
   | { kind: 'lie-inner-node'; height: number }
   | ({ kind: 'unframed-stream' } & MethodFilter)
-  | { kind: 'rewrite'; rewrite: RewriteAnswer };
+  | { kind: 'rewrite'; rewrite: RewriteAnswer }
+  /** get_merkle answers with a branch whose first sibling is wrong (its position and length stand). */
+  | { kind: 'wrong-merkle' }
+  /** Answers these methods (every one but the handshake's by default) padded to `chars` characters. */
+  | ({ kind: 'heavy'; chars: number } & MethodFilter)
+  /** Answers the handshake (version, tip), then nothing more: no answer, no notification. */
+  | { kind: 'silent-after-handshake' };
 
 /**
  * A scripted liar: given a request and the honest answer (computed only when asked for, so a
@@ -354,6 +360,8 @@ export class TestElectrumServer {
     const method = typeof req.method === 'string' ? req.method : '';
     const fault = this.fault;
     const applies = (f: Fault) => !('methods' in f) || !f.methods || f.methods.includes(method);
+    const handshake = method === 'server.version' || method === 'blockchain.headers.subscribe';
+    if (fault?.kind === 'silent-after-handshake' && !handshake) return undefined;
     if (fault && applies(fault)) {
       if (fault.kind === 'silent') return undefined;
       if (fault.kind === 'close-mid-request') {
@@ -397,6 +405,10 @@ export class TestElectrumServer {
       answer = { jsonrpc: '2.0', error: { code: err.code, message: err.message }, id };
     }
     if (req.id === undefined) return undefined;
+    if (fault?.kind === 'heavy' && (fault.methods ? applies(fault) : !handshake)) {
+      const line = JSON.stringify(answer);
+      answer = { ...answer, padding: 'x'.repeat(Math.max(0, fault.chars - line.length - 14)) };
+    }
     if (direct) this.send(conn, answer);
     return answer;
   }
@@ -404,6 +416,7 @@ export class TestElectrumServer {
   /** Sends one message, shaped by the framing faults. */
   private send(conn: Conn, msg: unknown): void {
     if (this.fault?.kind === 'silent' && !this.fault.methods) return;
+    if (this.fault?.kind === 'silent-after-handshake' && 'method' in (msg as object)) return;
     if (conn.stalled) return;
     // One object per message without a trailing line feed, as Fulcrum sends it over WebSocket.
     const line = JSON.stringify(msg);
@@ -753,7 +766,10 @@ export class TestElectrumServer {
         if (height !== undefined && height > this.viewHeight())
           throw new RpcError(1, `Invalid height ${height}`);
         try {
-          return this.chain.merkleProof(txid, height);
+          const proof = this.chain.merkleProof(txid, height);
+          if (f?.kind !== 'wrong-merkle') return proof;
+          const wrong = textHash(`wrong sibling:${txid}`);
+          return { ...proof, merkle: proof.merkle.length > 0 ? [wrong, ...proof.merkle.slice(1)] : [wrong] };
         } catch (e) {
           throw new RpcError(1, (e as Error).message);
         }
