@@ -70,13 +70,37 @@ async function placeSell(page: Page) {
   await sell.getByRole('button', { name: 'Sell ASM' }).click();
 }
 
-/** "Connect wallet" → "New wallet" → PIN; the connected address. */
+/** Presses the PIN pad's digits, one by one. */
+async function pressDigits(scope: ReturnType<Page['getByRole']>, pin: string) {
+  for (const d of pin) await scope.getByRole('button', { name: `Digit ${d}` }).click();
+}
+
+/**
+ * "Connect wallet" → "New wallet": the wallet's own onboarding, chipnet, a PIN chosen and confirmed,
+ * the phrase shown and confirmed; the connected address.
+ */
 async function connectNewWallet(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Connect wallet' }).click();
   const dialog = page.getByRole('dialog', { name: 'Sign in to Brenmoor DEX' });
   await dialog.getByRole('tab', { name: 'New wallet' }).click();
-  await dialog.getByLabel('Choose a PIN').fill('4321');
-  await dialog.getByRole('button', { name: 'Create wallet' }).click();
+  await dialog.getByRole('button', { name: 'Got it — continue' }).click();
+  await dialog.getByRole('button', { name: /Chipnet/ }).click();
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await pressDigits(dialog, '4321');
+  await dialog.getByRole('button', { name: 'Next' }).click();
+  await pressDigits(dialog, '4321');
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  const words = dialog.getByRole('list', { name: 'Seed words' });
+  await words.waitFor({ timeout: 15000 });
+  const shown = await words.getByRole('listitem').allTextContents();
+  assert.equal(shown.length, 12, 'the new wallet shows its 12-word phrase');
+  shown.forEach((w, i) => assert.match(w, new RegExp(`^${i + 1}[a-z]+$`)));
+  assert.equal(
+    await page.getByRole('button', { name: 'Disconnect' }).count(),
+    0,
+    'not connected before the backup',
+  );
+  await dialog.getByRole('button', { name: "I've written them down — enter wallet" }).click();
   const disconnect = page.getByRole('button', { name: 'Disconnect' });
   await disconnect.waitFor({ timeout: 15000 });
   const address = await disconnect.locator('xpath=preceding-sibling::span[1]').getAttribute('title');
