@@ -26,8 +26,10 @@ export interface AssetRow {
   assetClass: ClassCode | 'MBA';
   /** Satoshis per atomic unit; 0 for non-backed. */
   backingRateSats: bigint;
-  /** Units held. */
+  /** Atomic units held. */
   balance: bigint;
+  /** Atomic units per whole unit are 10^decimals; absent reads 0. */
+  decimals?: number;
   mintPolicy: 'permissionless' | 'permissioned';
   supplyPolicy: 'unlimited' | 'limited';
   risk: AssetRisk;
@@ -83,6 +85,7 @@ export function registryTokenRow(token: RegisteredToken, balance = 0n): AssetRow
     founderAddr: token.founderAddress,
     categoryId: shortCategory(token.categoryId),
     founderFeeBps: token.founderFeeBps,
+    ...(token.decimals !== undefined ? { decimals: token.decimals } : {}),
   };
 }
 
@@ -99,6 +102,7 @@ export function balanceTokenRow(entry: Extract<TokenBalanceEntry, { kind: 'token
     mintPolicy: 'permissioned',
     supplyPolicy: 'unlimited',
     risk: 'risky',
+    ...(entry.token.decimals !== undefined ? { decimals: entry.token.decimals } : {}),
   };
 }
 

@@ -128,8 +128,8 @@ export function useTokenSend(session: MaybeSession, row: AssetRow, onBroadcast: 
   const [running, setRunning] = useState(false);
   const [sent, setSent] = useState<{ txid: string; units: bigint; to: string } | undefined>(undefined);
 
-  const units = parseSendUnits(amountText);
-  const amountProblem = sendUnitsProblem(amountText);
+  const units = parseSendUnits(amountText, row.decimals ?? 0);
+  const amountProblem = sendUnitsProblem(amountText, row.decimals ?? 0);
   const recipientProblem =
     session && recipient.trim() ? tokenRecipientProblem(recipient, session.network) : undefined;
   const recipientValid = !!session && !!recipient.trim() && !recipientProblem;
