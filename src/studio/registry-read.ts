@@ -3,6 +3,8 @@
 import {
   TESSARIN_VERSIONS,
   fetchRegistryEntries,
+  readPublishedToken,
+  type RegisteredToken,
   registryVersionsFor,
   type RegistryVersion,
   type WalletSession,
@@ -41,4 +43,34 @@ export async function readPublishedSet(
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The published assets this wallet does not know, by category, as their publishes describe them
+ * (what a publish wrote and the chain bears out); an entry that does not check out, or
+ * cannot be read, is left out.
+ */
+export async function readPublishedTokens(
+  session: Pick<WalletSession, 'network' | 'provider' | 'registry'>,
+  table: RegistryVersionTable = DEFAULT_VERSION_TABLE,
+): Promise<ReadonlyMap<string, RegisteredToken>> {
+  const found = new Map<string, RegisteredToken>();
+  const versions = registryVersionsFor(session.network, table);
+  if (versions.length === 0) return found;
+  let entries;
+  try {
+    entries = await fetchRegistryEntries(session.provider, versions);
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    if (session.registry.getByCategoryId(entry.categoryId)) continue;
+    try {
+      const token = await readPublishedToken(session.provider, entry);
+      if (token) found.set(entry.categoryId, token);
+    } catch {
+      // unreadable now: the placeholder stands until the next read
+    }
+  }
+  return found;
 }

@@ -138,6 +138,8 @@ export function buildAssetRows(
   balance: WalletBalance | null | undefined,
   segment: Segment,
   published: ReadonlySet<string> | undefined,
+  /** Published assets the registry lacks, as their publishes describe them. */
+  described: ReadonlyMap<string, RegisteredToken> = new Map(),
 ): AssetRow[] {
   const held = new Map<string, bigint>();
   for (const e of balance?.tokens ?? []) {
@@ -152,7 +154,11 @@ export function buildAssetRows(
     named.add(e.token.id);
   }
   if (segment === 'listed' && published) {
-    for (const id of published) if (!named.has(id)) rows.push(placeholderRow(id));
+    for (const id of published) {
+      if (named.has(id)) continue;
+      const token = described.get(id);
+      rows.push(token ? registryTokenRow(token) : placeholderRow(id));
+    }
   }
   return rows;
 }
