@@ -17,6 +17,7 @@ import type { AssetRow } from './assets/asset-rows';
 import { AssetDetailScreen } from './detail/AssetDetailScreen';
 import { RegistryDirectory } from './directory/RegistryDirectory';
 import { RegisterAssetModal } from './register/RegisterAssetModal';
+import { readPublishedTokens } from './registry-read';
 
 let fx: StudioFixture;
 
@@ -129,5 +130,27 @@ describe('a publish read back by a second wallet', () => {
       (e) => e.categoryId === fx.gamma.categoryId,
     )!;
     await expect(readPublishedToken(other.provider, founderEntry)).resolves.toMatchObject({ name: 'Gamma' });
+  });
+
+  it('tries every entry of a category: an earlier publish without terms or by someone else hides nothing', async () => {
+    // alpha: the fixture's own publish wrote no terms; someone else then names it, then its founder
+    const other = await fx.wallet('impostor-2', 100_000n, { register: false });
+    for (const [session, name] of [
+      [other, 'Fake Alpha'],
+      [fx.issuer, 'Alpha'],
+    ] as const) {
+      const outcome = await publishToRegistry({
+        session,
+        targetCategoryId: fx.alpha.categoryId,
+        versions: [fx.registry],
+        terms: { ...termsOfToken(fx.alpha)!, name },
+      });
+      if (!outcome.ok) throw new Error(outcome.error.raw);
+      fx.tc.chain.mine(1);
+    }
+    const reader = await fx.wallet('readback-all', 100_000n, { register: false });
+    const tokens = await readPublishedTokens(reader, fx.versionTable);
+    expect(tokens.get(fx.alpha.categoryId)).toMatchObject({ name: 'Alpha', rateSats: fx.alpha.rateSats });
+    expect(tokens.has(fx.beta.categoryId)).toBe(false);
   });
 });

@@ -4,7 +4,9 @@ import {
   TESSARIN_VERSIONS,
   fetchRegistryEntries,
   readPublishedToken,
+  readRegistryEntries,
   type RegisteredToken,
+  type RegistryEntry,
   registryVersionsFor,
   type RegistryVersion,
   type WalletSession,
@@ -47,29 +49,42 @@ export async function readPublishedSet(
 
 /**
  * The published assets this wallet does not know, by category, as their publishes describe them
- * (what a publish wrote and the chain bears out); an entry that does not check out, or
- * cannot be read, is left out.
+ * (what a publish wrote and the chain bears out); an entry that does not check out, or cannot be
+ * read, is left out. Every entry of a category is tried, so an earlier publish by someone else
+ * cannot hide the founder's own.
  */
 export async function readPublishedTokens(
   session: Pick<WalletSession, 'network' | 'provider' | 'registry'>,
   table: RegistryVersionTable = DEFAULT_VERSION_TABLE,
 ): Promise<ReadonlyMap<string, RegisteredToken>> {
   const found = new Map<string, RegisteredToken>();
-  const versions = registryVersionsFor(session.network, table);
-  if (versions.length === 0) return found;
-  let entries;
-  try {
-    entries = await fetchRegistryEntries(session.provider, versions);
-  } catch {
-    return found;
-  }
-  for (const entry of entries) {
-    if (session.registry.getByCategoryId(entry.categoryId)) continue;
+  const byCategory = new Map<string, RegistryEntry[]>();
+  for (const version of registryVersionsFor(session.network, table)) {
+    let coins;
     try {
-      const token = await readPublishedToken(session.provider, entry);
-      if (token) found.set(entry.categoryId, token);
+      coins = await session.provider.getUtxos(version.contractTokenAddress);
     } catch {
-      // unreadable now: the placeholder stands until the next read
+      continue;
+    }
+    for (const coin of coins) {
+      // one coin at a time: the reader's own checks, without its one-entry-per-category rule
+      for (const entry of readRegistryEntries([version], new Map([[version.contractTokenAddress, [coin]]]))) {
+        if (session.registry.getByCategoryId(entry.categoryId)) continue;
+        byCategory.set(entry.categoryId, [...(byCategory.get(entry.categoryId) ?? []), entry]);
+      }
+    }
+  }
+  for (const [categoryId, entries] of byCategory) {
+    for (const entry of entries) {
+      try {
+        const token = await readPublishedToken(session.provider, entry);
+        if (token) {
+          found.set(categoryId, token);
+          break;
+        }
+      } catch {
+        // unreadable now: the next entry, or the placeholder until the next read
+      }
     }
   }
   return found;
