@@ -233,7 +233,13 @@ describe('the asset studio in the built app on the test chain', () => {
   });
 
   it('5. mints its own asset at its tier in whole units: 10,000 bits per ZPH at 2 decimals', async () => {
+    // the directory was left on Unlisted, where a published asset is not
+    const directory = await openDirectory();
+    await directory.getByRole('button', { name: 'Listed', exact: true }).click();
     const swap = await openSwapFrom(NAME);
+    const target = swap.getByLabel('Target');
+    await target.locator('option', { hasText: 'Zephyr (ZPH)' }).waitFor({ state: 'attached', ...LONG });
+    await target.selectOption({ label: 'Zephyr (ZPH)' });
     await swap.getByLabel('Amount').fill('0.00995');
     // 995,000 bits at 100 bits per atomic unit and a 0.5 % fee: 9,900 atomic units, 99.00 ZPH
     await swap.getByLabel('Estimate').getByText('≈ 99.00 ZPH').waitFor(LONG);
