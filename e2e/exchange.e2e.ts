@@ -20,6 +20,12 @@ import {
 import type { StaticServer } from './static-server.ts';
 import { startTestChain, type TestChainHandle } from '../test/chain/index.ts';
 import { startRelay, type LoopbackRelay } from '../test/exchange/relay.ts';
+import { NodeWebSocket } from '../test/chain-access/helpers.ts';
+import { testWallet } from '../test/support/wallets.ts';
+import { ElectrumProvider } from '../src/chain/electrum-provider.ts';
+import { platformFeeBytecodeOf } from '../src/exchange/config.ts';
+import { ExchangeProviders } from '../src/exchange/environment.ts';
+import { buildTake } from '../src/exchange/orderbook.ts';
 
 let browser: Browser;
 let site: StaticServer;
@@ -70,13 +76,37 @@ async function placeSell(page: Page) {
   await sell.getByRole('button', { name: 'Sell ASM' }).click();
 }
 
-/** "Connect wallet" → "New wallet" → PIN; the connected address. */
+/** Presses the PIN pad's digits, one by one. */
+async function pressDigits(scope: ReturnType<Page['getByRole']>, pin: string) {
+  for (const d of pin) await scope.getByRole('button', { name: `Digit ${d}` }).click();
+}
+
+/**
+ * "Connect wallet" → "New wallet": the wallet's own onboarding, chipnet, a PIN chosen and confirmed,
+ * the phrase shown and confirmed; the connected address.
+ */
 async function connectNewWallet(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Connect wallet' }).click();
   const dialog = page.getByRole('dialog', { name: 'Sign in to Brenmoor DEX' });
   await dialog.getByRole('tab', { name: 'New wallet' }).click();
-  await dialog.getByLabel('Choose a PIN').fill('4321');
-  await dialog.getByRole('button', { name: 'Create wallet' }).click();
+  await dialog.getByRole('button', { name: 'Got it — continue' }).click();
+  await dialog.getByRole('button', { name: /Chipnet/ }).click();
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await pressDigits(dialog, '4321');
+  await dialog.getByRole('button', { name: 'Next' }).click();
+  await pressDigits(dialog, '4321');
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  const words = dialog.getByRole('list', { name: 'Seed words' });
+  await words.waitFor({ timeout: 15000 });
+  const shown = await words.getByRole('listitem').allTextContents();
+  assert.equal(shown.length, 12, 'the new wallet shows its 12-word phrase');
+  shown.forEach((w, i) => assert.match(w, new RegExp(`^${i + 1}[a-z]+$`)));
+  assert.equal(
+    await page.getByRole('button', { name: 'Disconnect' }).count(),
+    0,
+    'not connected before the backup',
+  );
+  await dialog.getByRole('button', { name: "I've written them down — enter wallet" }).click();
   const disconnect = page.getByRole('button', { name: 'Disconnect' });
   await disconnect.waitFor({ timeout: 15000 });
   const address = await disconnect.locator('xpath=preceding-sibling::span[1]').getAttribute('title');
@@ -196,6 +226,72 @@ describe('kiosk shell in Chromium on the loopback chain', () => {
       assert.equal(tokensAt(covenant, asm), 70n);
       assert.equal(tokensAt(makerAddress, asm2), 300n);
     } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('an order the kiosk follows through a take it never saw', () => {
+  it('shows what is left after another wallet took part, and cancels the remainder', async () => {
+    const page = await openKiosk();
+    const provider = new ElectrumProvider('chipnet', { url: tc.urls[0]!, WebSocket: NodeWebSocket });
+    try {
+      const address = await connectNewWallet(page);
+      await tc.fundToken(address, { category: asm, amount: 100n });
+      await tc.fund(address, 50_000n);
+      tc.chain.mine(1);
+      await page.getByRole('combobox', { name: 'Pair' }).selectOption('ASM/ASM2');
+      await page.getByRole('checkbox', { name: 'dry-run' }).check();
+      await placeSell(page);
+      const status = orderForm(page).getByRole('status');
+      await status.filter({ hasText: /⌁ tx [0-9a-f]{10}…/ }).waitFor({ timeout: 15000 });
+      const escrowed = tc.chain.mempool.at(-1)!;
+      tc.chain.mine(1);
+      await page.getByRole('tab', { name: 'My Trades' }).click();
+      const mine = page.getByLabel('My open orders');
+      await mine.getByText('100.00 · limit').waitFor({ timeout: 15000 });
+
+      // A taker outside this page, as over the relay: 20 of the 100, the rest re-created at output 2.
+      const taker = testWallet('kiosk follow taker');
+      await tc.fundToken(taker.tokenAddress, { category: asm2, amount: 1_000n });
+      await tc.fund(taker.cashaddr, 50_000n);
+      tc.chain.mine(1);
+      const maker = decodeCashAddress(address);
+      if (typeof maker === 'string') throw new Error(maker);
+      const take = await buildTake(
+        {
+          pairId: 'ASM/ASM2',
+          side: 'sell',
+          price: 10,
+          makerPkhHex: binToHex(maker.payload),
+          escrowTxid: escrowed.txid,
+        },
+        20n,
+        {
+          session: taker,
+          dryRun: false,
+          environment: {
+            pairCategories: { 'ASM/ASM2': { baseCategory: asm, quoteCategory: asm2 } },
+            platformFeeLockingBytecode: platformFeeBytecodeOf(undefined),
+            providers: new ExchangeProviders(() => provider),
+          },
+        },
+      );
+      assert.equal(take.broadcast, true, take.note);
+      tc.chain.mine(1);
+
+      await mine.getByText('80.00 · limit').waitFor({ timeout: 25000 });
+      await mine.getByRole('button', { name: /^Cancel order / }).click();
+      const banner = page.getByRole('region', { name: 'Build result' });
+      await banner
+        .filter({ hasText: /CANCELLED · order \w+ · reclaimed 80 of / })
+        .waitFor({ timeout: 15000 });
+      assert.equal(tokensAt(take.contractTokenAddress!, asm), 0n);
+      tc.chain.mine(1);
+      assert.equal(tokensAt(address, asm), 80n);
+      await page.getByText('No open orders on ASM/ASM2.').waitFor();
+    } finally {
+      await provider.disconnect();
       await page.context().close();
     }
   });

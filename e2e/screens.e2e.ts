@@ -645,3 +645,54 @@ for (const size of SIZES) {
     });
   });
 }
+
+// The kiosk's own sign-in on a browser with no wallet yet: the wallet's onboarding, phrase and all.
+for (const size of SIZES) {
+  describe(`the kiosk's New wallet at ${size.name} size`, () => {
+    it('confirms the PIN, shows the phrase and connects once it is written down', async () => {
+      const dir = `${SHOTS}/${size.name}-kiosk`;
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir, { recursive: true });
+      const { context, page } = await openLoopbackContext(browser, fixtureSettings());
+      try {
+        await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+        page.setDefaultTimeout(10_000);
+        await page.setViewportSize(size.viewport);
+        const open = () => page.goto(site.url + '/?kiosk=brenmoor');
+        const sweep = new Sweep(page, dir, async () => {
+          await open();
+        });
+        const dialog = page.getByRole('dialog', { name: 'Sign in to Brenmoor DEX' });
+        const digits = async (pin: string) => {
+          for (const d of pin) await dialog.getByRole('button', { name: `Digit ${d}` }).click();
+        };
+        await open();
+        await page.getByRole('button', { name: 'Connect wallet' }).click(LONG);
+        await dialog.getByRole('heading', { name: 'Before you start' }).waitFor(LONG);
+        await sweep.check('kiosk-new-concept');
+        await dialog.getByRole('button', { name: 'Got it — continue' }).click();
+        await dialog.getByRole('button', { name: /Chipnet/ }).click();
+        await sweep.check('kiosk-new-network');
+        await dialog.getByRole('button', { name: 'Continue' }).click();
+        await digits(PIN);
+        await sweep.check('kiosk-new-pin');
+        await dialog.getByRole('button', { name: 'Next' }).click();
+        await digits(PIN);
+        await dialog.getByRole('button', { name: 'Confirm' }).click();
+        const words = dialog.getByRole('list', { name: 'Seed words' });
+        await words.waitFor(LONG);
+        await sweep.check('kiosk-new-seed');
+        const shown = await words.getByRole('listitem').allTextContents();
+        assert.equal(shown.length, 12);
+        shown.forEach((w, i) => assert.match(w, new RegExp(`^${i + 1}[a-z]+$`)));
+        await dialog.getByRole('button', { name: "I've written them down — enter wallet" }).click();
+        await page.getByRole('button', { name: 'Disconnect' }).waitFor(LONG);
+        await sweep.check('kiosk-connected');
+        await dialog.waitFor({ state: 'detached' });
+        sweep.assertClean();
+      } finally {
+        await context.close();
+      }
+    });
+  });
+}

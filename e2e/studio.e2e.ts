@@ -232,6 +232,76 @@ describe('the asset studio in the built app on the test chain', () => {
     assert.equal(await unlisted.getByText(`${head.slice(0, 4)}…${tail.slice(-4)}`).count(), 0);
   });
 
+  it('5. mints its own asset at its tier in whole units: 10,000 bits per ZPH at 2 decimals', async () => {
+    // the directory was left on Unlisted, where a published asset is not
+    const directory = await openDirectory();
+    await directory.getByRole('button', { name: 'Listed', exact: true }).click();
+    const swap = await openSwapFrom(NAME);
+    const target = swap.getByLabel('Target');
+    await target.locator('option', { hasText: 'Zephyr (ZPH)' }).waitFor({ state: 'attached', ...LONG });
+    await target.selectOption({ label: 'Zephyr (ZPH)' });
+    await swap.getByLabel('Amount').fill('0.00995');
+    // 995,000 bits at 100 bits per atomic unit and a 0.5 % fee: 9,900 atomic units, 99.00 ZPH
+    await swap.getByLabel('Estimate').getByText('≈ 99.00 ZPH').waitFor(LONG);
+    await swap.getByRole('button', { name: 'Get quote →' }).click();
+    const review = swap.getByRole('region', { name: 'Mint review' });
+    await review.getByText('1 ZPH = 10,000 bits').waitFor(LONG);
+    await review.getByText('99.00 ZPH').first().waitFor();
+    await swap.getByRole('button', { name: 'Confirm & mint →' }).click();
+    await swap.getByRole('status', { name: 'Result' }).getByText('99.00 ZPH minted').waitFor(LONG);
+    const [head, tail] = shortCategory;
+    const category = (await fetchRegistryEntries(fx.issuer.provider, [fx.registry]))
+      .map((e) => e.categoryId)
+      .find((c) => c.startsWith(head) && c.endsWith(tail))!;
+    assert.equal(unitsOnChain(cashaddr, category), 9900n);
+    fx.tc.chain.mine(1);
+    await swap.getByRole('button', { name: 'Done' }).click();
+    await swap.waitFor({ state: 'hidden' });
+  });
+
+  it('6. a second wallet reads the published asset back by name, ticker and rate', async () => {
+    const { registryCategoryId, contractAddress, contractTokenAddress } = fx.registry;
+    const other = await openLoopbackContext(browser, {
+      VITE_LOCAL_ELECTRUM_URLS: fx.tc.urls.join(','),
+      VITE_LOCAL_CONSENSUS: localConsensusOf(fx.tc),
+      VITE_TESSARIN_DEPLOYMENTS: JSON.stringify({
+        chipnet: { [fx.registry.label]: { contractAddress, contractTokenAddress, registryCategoryId } },
+      }),
+      VITE_CHIPNET_DEMO_TOKENS: demoDeployment(),
+    });
+    try {
+      const second = other.page;
+      await second.goto(site.url + '/');
+      await createChipnetWallet(second, '1593');
+      await second.evaluate(() => window.dispatchEvent(new Event('tolvane:back-button')));
+      await second.getByRole('dialog', { name: 'Transfer' }).waitFor({ state: 'hidden' });
+      await second
+        .getByRole('navigation', { name: 'Tabs' })
+        .getByRole('button', { name: /Valdessa/ })
+        .click();
+      await second
+        .getByRole('group', { name: 'Studio section' })
+        .getByRole('button', { name: 'Tessarin' })
+        .click();
+      const directory = second.getByRole('region', { name: 'Tessarin directory' });
+      const [head, tail] = shortCategory;
+      const row = directory
+        .getByRole('list', { name: 'Assets' })
+        .getByRole('button', { name: NAME, exact: true });
+      await row.getByText(`ZPH · ${head.slice(0, 4)}…${tail.slice(-4)}`).waitFor(LONG);
+      await row.getByText('Listed', { exact: true }).waitFor();
+      await row.click();
+      const detail = second.getByLabel('Asset detail');
+      await detail
+        .getByRole('region', { name: 'Rate & backing' })
+        .getByText(/10,000\s+bits \/ unit/)
+        .waitFor(LONG);
+      assert.equal(await detail.getByText(/Non-canonical/i).count(), 0);
+    } finally {
+      await other.context.close();
+    }
+  });
+
   it('left nothing but loopback: the one outside host it asked for, the price API, was refused', () => {
     assert.deepEqual(
       offLoopback.filter((u) => u.startsWith('ws')),

@@ -5,6 +5,7 @@ import { buildPairCategories, platformFeeBytecodeOf } from '../../src/exchange/c
 import { ExchangeProviders } from '../../src/exchange/environment';
 import { KioskRoot } from '../../src/exchange/kiosk/KioskRoot';
 import { KioskServicesProvider, defaultKioskServices } from '../../src/exchange/kiosk/kiosk-services';
+import { walletKioskServices } from '../../src/app/root/kiosk';
 import { fetchRelayBook } from '../../src/exchange/relay';
 import { ExchangeServicesProvider, defaultExchangeServices } from '../../src/exchange/screen/services';
 import { openSessionChain } from '../../src/protocol/session';
@@ -23,7 +24,7 @@ const exchange = {
     providers: new ExchangeProviders((network) => new ElectrumProvider(network, { url: electrum })),
   },
 };
-const kiosk = {
+const kiosk = walletKioskServices({
   ...defaultKioskServices,
   createSession: (
     privateKey: Uint8Array,
@@ -35,7 +36,7 @@ const kiosk = {
       settings: { MODE: 'test', SPV: 'off', SPV_OWN_ENDPOINT: undefined },
       electrum: { url: electrum },
     }),
-};
+});
 
 createRoot(document.getElementById('root')!).render(
   <ExchangeServicesProvider value={exchange}>

@@ -33,6 +33,8 @@ export {
   KioskServicesProvider,
   defaultKioskServices,
   type KioskServices,
+  type KioskBaseServices,
+  type KioskScreens,
   type KioskKeyStore,
   type KioskSession,
   type UnlockScreenProps,

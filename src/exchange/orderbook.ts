@@ -629,3 +629,31 @@ export async function buildTake(
     return { ...dry, built: true, broadcast: false, note: `TAKE FAILED — ${failureReason(error)}` };
   }
 }
+
+/** Where an escrowed order's coins live: its covenant and the category it holds. */
+export interface EscrowCovenant {
+  contractAddress: string;
+  contractTokenAddress: string;
+  /** Displayed hex; empty for satoshis. */
+  escrowCategory: string;
+  /** Covenant price: quote atomic units per base atomic unit. */
+  price: bigint;
+  side: 'ASK' | 'BID';
+}
+
+/** The covenant of a stored order under the session's key, as a cancel rebuilds it; null without terms. */
+export function escrowCovenantOf(order: Order, ctx: OrderContext): EscrowCovenant | null {
+  const env = ctx.environment ?? defaultExchangeEnvironment;
+  const makerPkh = makerPkhOf(ctx.session.privateKey);
+  const terms =
+    (order.params ? termsFromParams(order.params, makerPkh) : null) ?? termsFromPair(env, order, makerPkh);
+  if (!terms) return null;
+  const { contract } = covenantOf(terms, exchangeNetworkOf(ctx.session));
+  return {
+    contractAddress: contract.address,
+    contractTokenAddress: contract.tokenAddress,
+    escrowCategory: terms.side === 0n ? terms.baseCategory : terms.quoteCategory,
+    price: terms.price,
+    side: terms.side === 0n ? 'ASK' : 'BID',
+  };
+}

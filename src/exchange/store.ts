@@ -3,6 +3,8 @@
 import { readJson, removeKey, writeJson, defaultStorage, type StorageLike } from '../util/storage';
 import { isPairWired, type PairCategoryTable } from './config';
 import { defaultExchangeEnvironment } from './environment';
+import { failureReason } from './broadcast';
+import { locateOrder } from './follow';
 import { buildCancel, buildEscrow } from './orderbook';
 import type { TradingSession } from './session';
 import type { CovenantBuildResult, Order, OrderContext, OrderInput, OrderParams } from './types';
@@ -143,14 +145,66 @@ export async function placeOrder(
   return { order, result };
 }
 
-/** Cancels a stored order: on chain when it was escrowed, else locally at once. */
+/**
+ * Follows an open escrowed order on the chain: after takes, the re-created coin becomes its escrow
+ * and what the takes bought is counted as filled. Gives the order as stored afterwards; throws when
+ * the chain cannot be read.
+ */
+export async function followOrder(
+  id: string,
+  ctx: OrderContext,
+  opts: StoreOptions = {},
+): Promise<Order | undefined> {
+  const order = loadOrders(opts).find((o) => o.id === id);
+  if (order?.status !== 'open' || !order.escrowTxid) return order;
+  const at = await locateOrder(order, ctx);
+  if (at?.kind !== 'moved') return order;
+  const change = {
+    escrowTxid: at.txid,
+    escrowVout: at.vout,
+    filled: Math.max(0, Math.round(order.qty) - at.leftQty),
+  };
+  updateOrder(id, change, opts);
+  return { ...order, ...change };
+}
+
+/** Follows every open escrowed order of the pair; one that cannot be read stays as it was. */
+export async function followOpenOrders(
+  pairId: string,
+  ctx: OrderContext,
+  opts: StoreOptions = {},
+): Promise<boolean> {
+  let moved = false;
+  for (const order of loadOrders(opts)) {
+    if (order.pairId !== pairId || order.status !== 'open' || !order.escrowTxid) continue;
+    try {
+      const now = await followOrder(order.id, ctx, opts);
+      if (now && (now.escrowTxid !== order.escrowTxid || now.filled !== order.filled)) moved = true;
+    } catch {
+      // the next round asks again
+    }
+  }
+  return moved;
+}
+
+/** Cancels a stored order: on chain when it was escrowed (what is left after takes), else locally at once. */
 export async function cancelOrder(
   id: string,
   ctx: OrderContext,
   opts: StoreOptions = {},
 ): Promise<CovenantBuildResult> {
-  const order = loadOrders(opts).find((o) => o.id === id);
+  let order = loadOrders(opts).find((o) => o.id === id);
   if (!order) return { built: false, broadcast: false, note: `no order ${id}` };
+  if (order.escrowTxid && order.status === 'open') {
+    try {
+      order = (await followOrder(id, ctx, opts)) ?? order;
+    } catch (error) {
+      // a dry run only describes; a live cancel must not sign for a coin it could not place
+      if (ctx.dryRun === false) {
+        return { built: false, broadcast: false, note: `CANCEL FAILED — ${failureReason(error)}` };
+      }
+    }
+  }
   const result = await buildCancel(order, ctx);
   if (result.broadcast || !order.escrowTxid) {
     markCancelled(id, opts);

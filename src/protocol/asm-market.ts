@@ -65,6 +65,41 @@ export function formatLocaleNumber(value: number | bigint): string {
   return value.toLocaleString();
 }
 
+/**
+ * The one conversion between a token's atomic units and what the screens show: a whole unit is
+ * 10^decimals atomic units, and the rate a covenant holds is satoshis per atomic unit.
+ */
+function unitScale(decimals: number | undefined): bigint {
+  const d = decimals ?? 0;
+  return Number.isInteger(d) && d > 0 ? 10n ** BigInt(d) : 1n;
+}
+
+/** Satoshis backing one whole unit: the atomic rate × 10^decimals (100 bits at 2 decimals is 10,000). */
+export function wholeUnitRateSats(token: Pick<RegisteredToken, 'rateSats' | 'decimals'>): bigint {
+  return token.rateSats * unitScale(token.decimals);
+}
+
+/** Atomic units as whole units, the whole part grouped in the locale: 9950 at 2 decimals reads 99.50. */
+export function formatTokenUnits(units: bigint, decimals: number | undefined): string {
+  const scale = unitScale(decimals);
+  const negative = units < 0n;
+  const abs = negative ? -units : units;
+  const whole = `${negative ? '-' : ''}${formatLocaleNumber(abs / scale)}`;
+  if (scale === 1n) return whole;
+  const point = (1.5).toLocaleString().replace(/\d/g, '') || '.';
+  return `${whole}${point}${(abs % scale).toString().padStart(decimals!, '0')}`;
+}
+
+/** Typed whole units (a fraction up to the decimals) as atomic units; 0 for anything not above 0. */
+export function parseTokenUnits(text: string, decimals: number | undefined): bigint {
+  const m = /^\s*(\d*)(?:[.,](\d*))?/.exec(text);
+  if (!m || (m[1] === '' && (m[2] ?? '') === '')) return 0n;
+  const scale = unitScale(decimals);
+  const d = scale === 1n ? 0 : decimals!;
+  const units = BigInt(m[1] || '0') * scale + BigInt((m[2] ?? '').slice(0, d).padEnd(d, '0') || '0');
+  return units > 0n ? units : 0n;
+}
+
 /** "≈ <value> <currency>" of an issuer's (unenforced) peg, or undefined without a usable one. */
 export function issuerPegFiatText(token: RegisteredToken, units: number | bigint): string | undefined {
   const peg = token.issuerPeg;

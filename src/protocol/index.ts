@@ -30,3 +30,4 @@ export * from './publish';
 export * from './registry-watch';
 export * from './bcmr';
 export * from './asm-market';
+export * from './published-terms';

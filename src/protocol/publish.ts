@@ -37,6 +37,7 @@ import {
   type RegistryChangeCounter,
   type RegistryVersion,
 } from './shared-registry';
+import { encodePublishedTerms, type PublishedTerms } from './published-terms';
 import { isCategoryId } from './token';
 
 /**
@@ -74,6 +75,8 @@ export interface FreePublishRequest {
   targetCategoryId: string;
   stateUtxo: Utxo;
   bchUtxo: Utxo;
+  /** The asset's terms for every reader, as a data output after the others. */
+  termsScript?: Uint8Array;
 }
 
 export interface PaidPublishRequest {
@@ -85,6 +88,8 @@ export interface PaidPublishRequest {
   oracleMessage: Uint8Array;
   /** The state NFT's current commitment. */
   stateCommitmentHex: string;
+  /** The asset's terms for every reader, as a data output after the others. */
+  termsScript?: Uint8Array;
 }
 
 interface LayoutOutput {
@@ -239,6 +244,7 @@ export function executeFreePublish(ctx: ExecutorContext) {
       let fee = PUBLISH_MINER_FEE_SATS;
       if (change > BCH_DUST_SATS) outputs.push({ to: changeTo, satoshis: change });
       else fee += change;
+      if (request.termsScript) outputs.push(termsOutput(request.termsScript));
       return buildAndSend(
         ctx,
         [
@@ -250,6 +256,12 @@ export function executeFreePublish(ctx: ExecutorContext) {
       );
     },
   };
+}
+
+/** A data output: no value, and a script no spend can unlock. */
+function termsOutput(script: Uint8Array): LayoutOutput {
+  if (script[0] !== 0x6a) throw new Error('published terms must be a data output');
+  return { to: script, satoshis: 0n };
 }
 
 function cashAddressBytecode(address: string): Uint8Array {
@@ -357,6 +369,7 @@ export function executePublish(ctx: PaidExecutorContext) {
       let fee = PUBLISH_MINER_FEE_SATS;
       if (change > BCH_DUST_SATS) outputs.push({ to: changeTo, satoshis: change });
       else fee += change;
+      if (request.termsScript) outputs.push(termsOutput(request.termsScript));
 
       const signer = ecdsaSigner(ctx.privateKey);
       return buildAndSend(
@@ -397,6 +410,8 @@ export interface PublishToRegistryRequest {
   satsPerUsd?: number;
   /** Bumped after a successful publish; defaults to the run's counter. */
   counter?: RegistryChangeCounter;
+  /** What every other wallet reads back about the asset. */
+  terms?: PublishedTerms;
 }
 
 export type PublishOutcome =
@@ -418,6 +433,8 @@ async function publishOnce(request: PublishToRegistryRequest): Promise<{ txid: s
   if (!version.writable) throw new PublishRefusedError('this Tessarin version is read-only');
   const target = checkTargetCategoryId(request.targetCategoryId);
   const { provider } = session;
+  // terms that do not encode are refused here, before anything is signed
+  const termsScript = request.terms ? encodePublishedTerms(request.terms) : undefined;
 
   if (version.free) {
     const covenantUtxos = await provider.getUtxos(version.contractTokenAddress);
@@ -429,6 +446,7 @@ async function publishOnce(request: PublishToRegistryRequest): Promise<{ txid: s
       targetCategoryId: target,
       stateUtxo: readiness.stateUtxo,
       bchUtxo: readiness.bchUtxo,
+      ...(termsScript ? { termsScript } : {}),
     });
     return { txid, version: version.label };
   }
@@ -472,6 +490,7 @@ async function publishOnce(request: PublishToRegistryRequest): Promise<{ txid: s
     oracleSig: attestation.sig,
     oracleMessage: attestation.message,
     stateCommitmentHex: readiness.stateUtxo.token!.nft!.commitment,
+    ...(termsScript ? { termsScript } : {}),
   });
   return { txid, version: version.label };
 }

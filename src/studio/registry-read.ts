@@ -3,6 +3,10 @@
 import {
   TESSARIN_VERSIONS,
   fetchRegistryEntries,
+  readPublishedToken,
+  readRegistryEntries,
+  type RegisteredToken,
+  type RegistryEntry,
   registryVersionsFor,
   type RegistryVersion,
   type WalletSession,
@@ -41,4 +45,47 @@ export async function readPublishedSet(
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The published assets this wallet does not know, by category, as their publishes describe them
+ * (what a publish wrote and the chain bears out); an entry that does not check out, or cannot be
+ * read, is left out. Every entry of a category is tried, so an earlier publish by someone else
+ * cannot hide the founder's own.
+ */
+export async function readPublishedTokens(
+  session: Pick<WalletSession, 'network' | 'provider' | 'registry'>,
+  table: RegistryVersionTable = DEFAULT_VERSION_TABLE,
+): Promise<ReadonlyMap<string, RegisteredToken>> {
+  const found = new Map<string, RegisteredToken>();
+  const byCategory = new Map<string, RegistryEntry[]>();
+  for (const version of registryVersionsFor(session.network, table)) {
+    let coins;
+    try {
+      coins = await session.provider.getUtxos(version.contractTokenAddress);
+    } catch {
+      continue;
+    }
+    for (const coin of coins) {
+      // one coin at a time: the reader's own checks, without its one-entry-per-category rule
+      for (const entry of readRegistryEntries([version], new Map([[version.contractTokenAddress, [coin]]]))) {
+        if (session.registry.getByCategoryId(entry.categoryId)) continue;
+        byCategory.set(entry.categoryId, [...(byCategory.get(entry.categoryId) ?? []), entry]);
+      }
+    }
+  }
+  for (const [categoryId, entries] of byCategory) {
+    for (const entry of entries) {
+      try {
+        const token = await readPublishedToken(session.provider, entry);
+        if (token) {
+          found.set(categoryId, token);
+          break;
+        }
+      } catch {
+        // unreadable now: the next entry, or the placeholder until the next read
+      }
+    }
+  }
+  return found;
 }

@@ -19,7 +19,7 @@ import {
 import styles from './OnboardingScreen.module.css';
 
 export interface OnboardingScreenProps {
-  keyStore: KeyStore;
+  keyStore: Pick<KeyStore, 'create' | 'restore'>;
   onReady: (account: Account, network: Network) => void;
   initialView?: OnboardingView;
   initialPath?: OnboardingPath;

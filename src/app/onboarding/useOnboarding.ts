@@ -18,7 +18,7 @@ export const MAX_PIN_LENGTH = 8;
 const INPUT_ERROR = /mnemonic|seed|wif|invalid|derive/i;
 
 export interface OnboardingOptions {
-  keyStore: KeyStore;
+  keyStore: Pick<KeyStore, 'create' | 'restore'>;
   onReady: (account: Account, network: Network) => void;
   initialView?: OnboardingView;
   initialPath?: OnboardingPath;

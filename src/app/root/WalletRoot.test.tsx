@@ -33,7 +33,7 @@ function recorder<P extends object>(name: string) {
 
 /** Sessions without a chain: balances are answered from a queue the test fills. */
 function fakeBackend() {
-  const balances: (bigint | Error)[] = [];
+  const balances: (bigint | Error | WalletBalance)[] = [];
   const asked = { count: 0 };
   const backend: SessionBackend<WalletSession> = {
     async open(privateKey, cashaddr, tokenAddress, network) {
@@ -51,6 +51,7 @@ function fakeBackend() {
       asked.count++;
       const answer = balances.shift() ?? 0n;
       if (answer instanceof Error) throw answer;
+      if (typeof answer === 'object') return answer;
       return { bchSats: answer, tokens: [], unknownTokens: [] };
     },
     multiAddressBalance: async () => ({ bchSats: 0n, tokens: [], unknownTokens: [] }),
@@ -76,8 +77,8 @@ class ScriptedFeed implements ActivityFeedLike {
   start() {}
   stop() {}
   refresh = async () => {};
-  set(items: ActivityItem[]) {
-    this.state = { ...this.state, items };
+  set(items: ActivityItem[], updatedAt?: number) {
+    this.state = { ...this.state, items, updatedAt };
     for (const l of [...this.listeners]) l(this.state);
   }
   show(...txids: string[]) {
@@ -341,6 +342,60 @@ describe('responses to new data', () => {
     expect(r.asked.count).toBe(before + 1);
     act(() => r.feed.show('cc'.repeat(32)));
     await act(async () => void vi.advanceTimersByTime(100));
+    expect(r.asked.count).toBe(before + 2);
+  });
+});
+
+describe('the unconfirmed figure follows the activity rows', () => {
+  const row = (txid: string, height: number): ActivityItem => ({
+    txid,
+    height,
+    kind: 'received',
+    receivedSats: 1n,
+    tokenCategories: [],
+  });
+  const unconfirmed = (sats: bigint): WalletBalance => ({
+    bchSats: sats,
+    tokens: [],
+    unknownTokens: [],
+    proof: { state: 'current', unverified: 0, unconfirmedSats: sats },
+  });
+
+  it('asks for the balance again when a row is confirmed, and while rows in blocks meet an unconfirmed balance', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const r = await renderReady({ screens: { HomeScreen } });
+    const tick = () => act(async () => void vi.advanceTimersByTime(ACTIVITY_REFRESH_DELAY_MS));
+    const tx = 'dd'.repeat(32);
+
+    r.balances.push(unconfirmed(50_000n));
+    act(() => r.feed.set([row(tx, 0)], 1));
+    await tick();
+    expect(screen.getByText(/incl\. 0\.0005 BCH unconfirmed — not yet in a block/)).toBeInTheDocument();
+
+    // The block confirms the row: the balance is asked again though the newest row is the same.
+    // Its servers have not caught up yet, so that answer still counts the coin unconfirmed...
+    const before = r.asked.count;
+    r.balances.push(unconfirmed(50_000n));
+    act(() => r.feed.set([row(tx, 120)], 2));
+    await tick();
+    expect(r.asked.count).toBe(before + 1);
+    expect(screen.getByText(/BCH unconfirmed — not yet in a block/)).toBeInTheDocument();
+
+    // ...so the next round of the rows asks once more, and the figure goes.
+    r.balances.push({
+      bchSats: 50_000n,
+      tokens: [],
+      unknownTokens: [],
+      proof: { state: 'current', unverified: 0, unconfirmedSats: 0n },
+    });
+    act(() => r.feed.set([row(tx, 120)], 3));
+    await tick();
+    expect(r.asked.count).toBe(before + 2);
+    expect(screen.queryByText(/BCH unconfirmed — not yet in a block/)).toBeNull();
+
+    // Settled: further rounds of the same rows ask nothing.
+    act(() => r.feed.set([row(tx, 120)], 4));
+    await tick();
     expect(r.asked.count).toBe(before + 2);
   });
 });

@@ -289,23 +289,50 @@ export function WalletRoot(props: WalletRootProps) {
     refreshAll,
   });
 
-  // a new newest activity item refreshes the balance shortly after
-  const newestTxid = activity.state?.items?.[0]?.txid;
-  const seenTxid = useRef<string | undefined>(undefined);
+  // the balance follows the activity rows shortly after: a new newest item, a row that a block
+  // confirmed, or rows all in blocks while the balance still counts unconfirmed coins
+  const rows = activity.state?.items;
+  const newestTxid = rows?.[0]?.txid;
+  const unconfirmedKey = rows
+    ?.filter((i) => i.height <= 0)
+    .map((i) => i.txid)
+    .sort()
+    .join(',');
+  const staleAt =
+    rows !== undefined && unconfirmedKey === '' && (s.balance?.proof?.unconfirmedSats ?? 0n) > 0n
+      ? activity.state?.updatedAt
+      : undefined;
+  const seenRows = useRef<{ newest?: string; unconfirmed: Set<string>; staleAt?: number; pending?: boolean }>(
+    {
+      unconfirmed: new Set(),
+    },
+  );
   const sessionAddr = s.session?.cashaddr;
   useEffect(() => {
+    const seen = seenRows.current;
     if (!sessionAddr) {
-      seenTxid.current = undefined;
+      seenRows.current = { unconfirmed: new Set() };
       return;
     }
-    if (newestTxid === undefined || newestTxid === seenTxid.current) return;
-    seenTxid.current = newestTxid;
+    if (newestTxid === undefined) return;
+    const unconfirmed = new Set(unconfirmedKey ? unconfirmedKey.split(',') : []);
+    const confirmedSince = [...seen.unconfirmed].some((txid) => !unconfirmed.has(txid));
+    // a refresh still waiting when the rows changed again is not dropped with its timer
+    const due =
+      seen.pending === true ||
+      newestTxid !== seen.newest ||
+      confirmedSince ||
+      (staleAt !== undefined && staleAt !== seen.staleAt);
+    const next: typeof seen = { newest: newestTxid, unconfirmed, staleAt, pending: due };
+    seenRows.current = next;
+    if (!due) return;
     const timer = setTimeout(() => {
+      next.pending = false;
       const session = controller.getState().session;
       if (session) controller.refreshBalance(session);
     }, ACTIVITY_REFRESH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [newestTxid, sessionAddr, controller]);
+  }, [newestTxid, unconfirmedKey, staleAt, sessionAddr, controller]);
 
   // the rising cue when the shown BCH balance goes up (never on the first one of a wallet)
   const { playRisingCue } = props;

@@ -21,7 +21,7 @@ import type { ScreenSlots } from './screens';
  * its entry stays out, and the root offers no way to it.
  */
 export const NEIGHBOUR_SLOTS: NeighbourSlots = {
-  KioskRoot: lazy(() => import('../../exchange/kiosk/KioskRoot').then((m) => ({ default: m.KioskRoot }))),
+  KioskRoot: lazy(() => import('./kiosk')),
   MarketTab: lazy(() =>
     import('../../exchange/market/MarketTab').then((m) => ({
       default: (props: MarketTabProps) => createElement(m.MarketTab, { ...props, protocolSwap: MarketSwap }),

@@ -17,7 +17,7 @@ const RestoreFromSeedScreen = lazy(() =>
 );
 
 export interface UnlockScreenProps {
-  keyStore: KeyStore;
+  keyStore: Pick<KeyStore, 'unlock' | 'getBiometricPin'>;
   identity: CachedIdentity | null;
   onUnlocked: (account: Account, network: Network) => void;
   onUnlockAll?: (pin: string) => Promise<unknown>;

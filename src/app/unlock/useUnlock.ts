@@ -19,7 +19,7 @@ import {
 } from '../../ui/lockout';
 
 export interface UnlockOptions {
-  keyStore: KeyStore;
+  keyStore: Pick<KeyStore, 'unlock' | 'getBiometricPin'>;
   identity: CachedIdentity | null;
   onUnlocked: (account: Account, network: Network) => void;
   onUnlockAll?: (pin: string) => Promise<unknown>;

@@ -3,7 +3,6 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
-import { BrowserKeyStore } from '../../keys/browserKeyStore';
 import type { Account, KeyStoreStatus } from '../../keys/types';
 import type { Network } from '../../util/network';
 import { defaultExchangeEnvironment } from '../environment';
@@ -15,6 +14,7 @@ import {
   type KioskKeyStore,
   type KioskServices,
   type OnboardingScreenProps,
+  type UnlockScreenProps,
 } from './kiosk-services';
 import { KioskRoot } from './KioskRoot';
 
@@ -44,10 +44,41 @@ interface Made {
   sessions: { cashaddr: string; network: Network; tornDown: number }[];
 }
 
+// The wallet's own sign-in screens are the root's to hand in (its tests cover them); these stand in.
+function StubOnboarding({ keyStore, onReady, initialPath }: OnboardingScreenProps) {
+  return (
+    <button
+      type="button"
+      onClick={async () => {
+        const account =
+          initialPath === 'restore'
+            ? await keyStore.restore({ secret: '1234', network: 'chipnet', mnemonic: 'words' })
+            : (await keyStore.create({ secret: '1234', network: 'chipnet' })).account;
+        onReady(account, account.network);
+      }}
+    >
+      {initialPath === 'restore' ? 'Restore stub' : 'Create stub'}
+    </button>
+  );
+}
+
+function StubUnlock({ keyStore, onUnlocked }: UnlockScreenProps) {
+  return (
+    <button
+      type="button"
+      onClick={async () => onUnlocked(await keyStore.unlock({ secret: '1234' }), 'chipnet')}
+    >
+      Unlock stub
+    </button>
+  );
+}
+
 function setup(nextStore: () => KioskKeyStore, over: Partial<KioskServices> = {}) {
   const made: Made = { stores: [], keys: [], sessions: [] };
   const services: KioskServices = {
     ...defaultKioskServices,
+    OnboardingScreen: StubOnboarding,
+    UnlockScreen: StubUnlock,
     ...over,
     createKeyStore: () => {
       const s = nextStore();
@@ -86,8 +117,7 @@ const stub = (cashaddr: string, network: Network = 'chipnet') =>
 async function signIn(user: ReturnType<typeof userEvent.setup>) {
   await user.click(screen.getByRole('button', { name: 'Connect wallet' }));
   const dialog = await screen.findByRole('dialog', { name: 'Sign in to Brenmoor DEX' });
-  await user.type(await within(dialog).findByLabelText('Choose a PIN'), '1234');
-  await user.click(within(dialog).getByRole('button', { name: 'Create wallet' }));
+  await user.click(await within(dialog).findByRole('button', { name: 'Create stub' }));
 }
 
 describe('kiosk root', () => {
@@ -183,20 +213,5 @@ describe('sign-in dialog', () => {
     await user.click(screen.getByRole('button', { name: 'Connect wallet' }));
     await screen.findByRole('button', { name: 'Connect wallet' });
     expect(screen.queryByRole('dialog')).toBeNull();
-  });
-
-  it('creates a wallet in a real browser key store and connects it', async () => {
-    const user = userEvent.setup();
-    const storage = new MemoryStorage();
-    const made = setup(() => new BrowserKeyStore({ storage, kdf: { iterations: 1000 } }));
-    await user.click(screen.getByRole('button', { name: 'Connect wallet' }));
-    expect(screen.getByRole('tab', { name: 'New wallet', selected: true })).toBeInTheDocument();
-    await user.type(await screen.findByLabelText('Choose a PIN'), '2468');
-    await user.click(screen.getByRole('button', { name: 'Create wallet' }));
-    await screen.findByRole('button', { name: 'Disconnect' });
-    expect(made.sessions[0]!.cashaddr).toMatch(/^bchtest:/);
-    expect(screen.getByTitle(made.sessions[0]!.cashaddr)).toBeInTheDocument();
-    // The exchange now has a session: its order form carries the covenant hint.
-    expect(screen.getByText(/covenant wire · dry-run/)).toBeInTheDocument();
   });
 });

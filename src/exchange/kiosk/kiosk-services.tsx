@@ -1,22 +1,41 @@
 import { createContext, useContext, type ComponentType } from 'react';
 import { BrowserKeyStore } from '../../keys/browserKeyStore';
+import type { Account, KeyStore } from '../../keys/types';
 import { openSessionChain } from '../../protocol/session';
 import type { Network } from '../../util/network';
 import { BUILD_SETTINGS } from '../../util/settings';
 import type { TradingSession } from '../session';
-import {
-  KioskOnboarding,
-  KioskUnlock,
-  type KioskKeyStore,
-  type OnboardingScreenProps,
-  type UnlockScreenProps,
-} from './KioskPinScreens';
 
-export type { KioskKeyStore, OnboardingScreenProps, UnlockScreenProps };
+/** What the kiosk and its sign-in screens use of a key store. */
+export type KioskKeyStore = Pick<
+  KeyStore,
+  'status' | 'list' | 'unlockAll' | 'unlock' | 'create' | 'restore' | 'lock' | 'getBiometricPin'
+>;
+
+export interface UnlockScreenProps {
+  keyStore: KioskKeyStore;
+  identity: null;
+  onUnlocked: (account: Account, network: Network) => void;
+  onUnlockAll: (pin: string) => Promise<void>;
+  walletCount: number;
+}
+
+export interface OnboardingScreenProps {
+  keyStore: KioskKeyStore;
+  onReady: (account: Account, network: Network) => void;
+  initialView: 'concept' | 'import';
+  initialPath: 'create' | 'restore';
+}
 
 export type KioskSession = TradingSession & { teardown(): Promise<void> };
 
-export interface KioskServices {
+/** The sign-in screens: the wallet's own unlock and onboarding, which the app root hands in. */
+export interface KioskScreens {
+  UnlockScreen: ComponentType<UnlockScreenProps>;
+  OnboardingScreen: ComponentType<OnboardingScreenProps>;
+}
+
+export interface KioskBaseServices {
   createKeyStore(): KioskKeyStore;
   createSession(
     privateKey: Uint8Array,
@@ -24,27 +43,32 @@ export interface KioskServices {
     tokenAddress: string,
     network: Network,
   ): KioskSession;
-  UnlockScreen: ComponentType<UnlockScreenProps>;
-  OnboardingScreen: ComponentType<OnboardingScreenProps>;
   fullWalletUrl: string;
   appOnchainName: string;
   wizardConnectDocsUrl: string;
 }
 
-export const defaultKioskServices: KioskServices = {
+export type KioskServices = KioskBaseServices & KioskScreens;
+
+/** Everything but the screens; a kiosk without the wallet's screens has no sign-in to show. */
+export const defaultKioskServices: KioskBaseServices = {
   createKeyStore: () => new BrowserKeyStore(),
   createSession: (privateKey, cashaddr, tokenAddress, network) =>
     openSessionChain(privateKey, cashaddr, tokenAddress, network),
-  UnlockScreen: KioskUnlock,
-  OnboardingScreen: KioskOnboarding,
   fullWalletUrl: BUILD_SETTINGS.FULL_WALLET_URL,
   appOnchainName: BUILD_SETTINGS.APP_ONCHAIN_NAME,
   wizardConnectDocsUrl: BUILD_SETTINGS.WIZARDCONNECT_DOCS_URL,
 };
 
-const KioskServicesContext = createContext<KioskServices>(defaultKioskServices);
+const KioskServicesContext = createContext<KioskServices | null>(null);
 export const KioskServicesProvider = KioskServicesContext.Provider;
-export const useKioskServices = () => useContext(KioskServicesContext);
+
+export function useKioskServices(): KioskServices {
+  const services = useContext(KioskServicesContext);
+  // A stand-in sign-in once created wallets whose phrase nobody saw: without the real screens, none.
+  if (!services) throw new Error('the kiosk needs its services, sign-in screens included');
+  return services;
+}
 
 /** The kiosk's links into the full wallet. */
 export function kioskRoutes(fullWalletUrl: string) {

@@ -156,7 +156,7 @@ export function MyOrdersList({
         <div key={o.id} className={css.heads}>
           <span className={o.side === 'buy' ? css.up : css.down}>{formatDexNumber(o.price, 4)}</span>
           <span>
-            {formatDexNumber(o.qty, 2)} · {o.kind}
+            {formatDexNumber(Math.max(0, o.qty - o.filled), 2)} · {o.kind}
           </span>
           <button
             type="button"

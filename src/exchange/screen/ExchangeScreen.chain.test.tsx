@@ -11,7 +11,7 @@ import { testWallet, type TestWallet } from '../../../test/support/wallets';
 import { ElectrumProvider } from '../../chain/electrum-provider';
 import { buildPairCategories, PAIR_CATEGORIES_KEY } from '../config';
 import { ExchangeProviders, type ExchangeEnvironment } from '../environment';
-import { buildEscrow, makerPkhOf } from '../orderbook';
+import { buildEscrow, buildTake, makerPkhOf } from '../orderbook';
 import { fetchRelayBook } from '../relay';
 import { loadOrders } from '../store';
 import { ExchangeScreen } from './ExchangeScreen';
@@ -166,5 +166,44 @@ describe('exchange screen on the test chain', () => {
     expect(tokensAt(taker.tokenAddress, asm)).toBe(30n);
     expect(tokensAt(escrow.contractTokenAddress!, asm)).toBe(70n);
     expect(tokensAt(maker.tokenAddress, asm2)).toBe(300n);
+  });
+
+  it('shows what is left of an order after another wallet took part of it, and cancels that', async () => {
+    const { storage, unmount } = open(maker);
+    setSwitch(true);
+    await submit('Sell', { 'Price (ASM2)': '11', 'Amount (ASM)': '100' });
+    const [order] = loadOrders({ storage });
+    expect(order!.escrowTxid).toMatch(/^[0-9a-f]{64}$/);
+    unmount();
+    tc.chain.mine(1);
+
+    const take = await buildTake(
+      {
+        pairId: PAIR,
+        side: 'sell',
+        price: 11,
+        makerPkhHex: binToHex(makerPkhOf(maker.privateKey)),
+        escrowTxid: order!.escrowTxid!,
+      },
+      20n,
+      { session: taker, dryRun: false, environment: env },
+    );
+    expect(take.broadcast).toBe(true);
+    tc.chain.mine(1);
+
+    open(maker, storage);
+    fireEvent.click(screen.getByRole('tab', { name: 'My Trades' }));
+    const mine = screen.getByRole('generic', { name: 'My open orders' });
+    await waitFor(() => expect(mine).toHaveTextContent('80.00 · limit'), { timeout: 10000 });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: `Cancel order ${order!.id}` })));
+    await waitFor(
+      () =>
+        expect(screen.getByRole('region', { name: 'Build result' })).toHaveTextContent(
+          /CANCELLED · order \w+ · reclaimed 80 of /,
+        ),
+      { timeout: 10000 },
+    );
+    expect(tokensAt(take.contractTokenAddress!, asm)).toBe(0n);
+    expect(screen.getByText('No open orders on ASM/ASM2.')).toBeInTheDocument();
   });
 });

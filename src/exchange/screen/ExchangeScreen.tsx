@@ -21,6 +21,7 @@ import { OrderForm, type Prefill } from './OrderForm';
 import { BalancesPanel, BuiltTxBanner, PairListPanel, StatCell } from './Panels';
 import { storeOptsOf, useExchangeServices } from './services';
 import { useBookPoll } from './useBookPoll';
+import { useOrderFollow } from './useOrderFollow';
 
 export interface DexRoutes {
   valdessa: string;
@@ -70,6 +71,7 @@ export function ExchangeScreen({ session = null, headerRight, routes, linkTarget
   const [switches, setSwitches] = useState(0);
 
   const { book, live } = useBookPoll(pair, services.fetchBook);
+  useOrderFollow(pair.id, session, environment, storeOptsOf(services), () => setRefresh((n) => n + 1));
   const trades = useMemo(() => demoTrades(pair, 30, services.now()), [pair, services]);
   const candles = useMemo(() => demoCandles(pair, 48, services.now()), [pair, services]);
   // Read afresh on each render: the refresh and switch counters re-render after a change.

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { formatBchFixed } from '../../ui/format';
 import { BitcoinSignIcon } from '../../ui/widgets/icons';
+import { formatTokenUnits, wholeUnitRateSats } from '../../protocol/asm-market';
 import type { BackedTokenEntry, StandardTokenEntry } from '../../protocol/balance';
 import styles from '../Manage.module.css';
 import { groupedAmount, tickerGlyph, type UnknownHeld } from './detail-values';
@@ -77,7 +78,7 @@ export function WalletAssetsList({ showBchRow = true, ...p }: WalletAssetsListPr
           glyph={tickerGlyph(e.token.ticker)}
           name={e.token.name}
           tag={{ text: 'MBA', tooltip: 'Mathematically Backed Asset — protocol-enforced BCH floor' }}
-          second={`${groupedAmount(e.unitsRedeemable)} ${e.token.ticker} · 1 ${e.token.ticker} = ${groupedAmount(e.token.rateSats)} bits`}
+          second={`${formatTokenUnits(e.unitsRedeemable, e.token.decimals)} ${e.token.ticker} · 1 ${e.token.ticker} = ${groupedAmount(wholeUnitRateSats(e.token))} bits`}
           amount={`${formatBchFixed(e.unitsRedeemable * e.token.rateSats)} BCH`}
           under={{ text: 'PNV', tooltip: 'PNV = Protocol Net Value — units × backing rate.' }}
           onOpen={() => p.onOpenActivity('mba', e.token.categoryId)}

@@ -26,8 +26,10 @@ export interface AssetRow {
   assetClass: ClassCode | 'MBA';
   /** Satoshis per atomic unit; 0 for non-backed. */
   backingRateSats: bigint;
-  /** Units held. */
+  /** Atomic units held. */
   balance: bigint;
+  /** Atomic units per whole unit are 10^decimals; absent reads 0. */
+  decimals?: number;
   mintPolicy: 'permissionless' | 'permissioned';
   supplyPolicy: 'unlimited' | 'limited';
   risk: AssetRisk;
@@ -83,6 +85,7 @@ export function registryTokenRow(token: RegisteredToken, balance = 0n): AssetRow
     founderAddr: token.founderAddress,
     categoryId: shortCategory(token.categoryId),
     founderFeeBps: token.founderFeeBps,
+    ...(token.decimals !== undefined ? { decimals: token.decimals } : {}),
   };
 }
 
@@ -99,6 +102,7 @@ export function balanceTokenRow(entry: Extract<TokenBalanceEntry, { kind: 'token
     mintPolicy: 'permissioned',
     supplyPolicy: 'unlimited',
     risk: 'risky',
+    ...(entry.token.decimals !== undefined ? { decimals: entry.token.decimals } : {}),
   };
 }
 
@@ -134,6 +138,8 @@ export function buildAssetRows(
   balance: WalletBalance | null | undefined,
   segment: Segment,
   published: ReadonlySet<string> | undefined,
+  /** Published assets the registry lacks, as their publishes describe them. */
+  described: ReadonlyMap<string, RegisteredToken> = new Map(),
 ): AssetRow[] {
   const held = new Map<string, bigint>();
   for (const e of balance?.tokens ?? []) {
@@ -148,7 +154,11 @@ export function buildAssetRows(
     named.add(e.token.id);
   }
   if (segment === 'listed' && published) {
-    for (const id of published) if (!named.has(id)) rows.push(placeholderRow(id));
+    for (const id of published) {
+      if (named.has(id)) continue;
+      const token = described.get(id);
+      rows.push(token ? registryTokenRow(token) : placeholderRow(id));
+    }
   }
   return rows;
 }

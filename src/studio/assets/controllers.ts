@@ -11,7 +11,7 @@ import {
   type WalletBalance,
   type WalletSession,
 } from '../../protocol';
-import { readPublishedSet, type RegistryVersionTable } from '../registry-read';
+import { readPublishedSet, readPublishedTokens, type RegistryVersionTable } from '../registry-read';
 import {
   buildAssetRows,
   parseFeePercent,
@@ -53,6 +53,28 @@ export function usePublishedSet(
   return published;
 }
 
+const NONE: ReadonlyMap<string, RegisteredToken> = new Map();
+
+/** Published assets the wallet does not know, read from their publishes each time the set is read. */
+function usePublishedTokens(
+  session: MaybeSession,
+  versionTable: RegistryVersionTable | undefined,
+  published: ReadonlySet<string> | undefined,
+): ReadonlyMap<string, RegisteredToken> {
+  const [read, setRead] = useState<{ key: unknown; tokens: ReadonlyMap<string, RegisteredToken> }>();
+  useEffect(() => {
+    let live = true;
+    if (!session || !published) return;
+    void readPublishedTokens(session, versionTable).then((tokens) => {
+      if (live) setRead({ key: published, tokens });
+    });
+    return () => {
+      live = false;
+    };
+  }, [session, versionTable, published]);
+  return read && read.key === published ? read.tokens : NONE;
+}
+
 export function useRegistryDirectory(
   session: MaybeSession,
   balance: WalletBalance | null | undefined,
@@ -66,13 +88,14 @@ export function useRegistryDirectory(
   const [publishToken, setPublishToken] = useState<RegisteredToken | undefined>(undefined);
   const [imports, setImports] = useState(0);
   const published = usePublishedSet(session, versionTable, imports);
+  const described = usePublishedTokens(session, versionTable, published);
 
   const rows = useMemo(() => {
     if (!session) return [];
-    return buildAssetRows(session.registry.listByTier('A'), balance, segment, published);
+    return buildAssetRows(session.registry.listByTier('A'), balance, segment, published, described);
     // the import counter re-reads the registry after a registration
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [session, balance, imports, segment, published]);
+  }, [session, balance, imports, segment, published, described]);
   const shown = rows.filter((row) => rowPasses(row, { segment, family, mine, published, session }));
 
   const requestPublish = useCallback(
@@ -128,8 +151,8 @@ export function useTokenSend(session: MaybeSession, row: AssetRow, onBroadcast: 
   const [running, setRunning] = useState(false);
   const [sent, setSent] = useState<{ txid: string; units: bigint; to: string } | undefined>(undefined);
 
-  const units = parseSendUnits(amountText);
-  const amountProblem = sendUnitsProblem(amountText);
+  const units = parseSendUnits(amountText, row.decimals ?? 0);
+  const amountProblem = sendUnitsProblem(amountText, row.decimals ?? 0);
   const recipientProblem =
     session && recipient.trim() ? tokenRecipientProblem(recipient, session.network) : undefined;
   const recipientValid = !!session && !!recipient.trim() && !recipientProblem;

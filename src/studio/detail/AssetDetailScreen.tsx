@@ -2,7 +2,13 @@
 import { useMemo, useState } from 'react';
 import { formatBchFixed } from '../../ui/format';
 import { BackArrowIcon } from '../../ui/widgets/icons';
-import { formatLocaleNumber, type WalletBalance, type WalletSession } from '../../protocol';
+import {
+  formatLocaleNumber,
+  formatTokenUnits,
+  wholeUnitRateSats,
+  type WalletBalance,
+  type WalletSession,
+} from '../../protocol';
 import {
   feePercentText,
   heldUnits,
@@ -133,7 +139,7 @@ export function AssetDetailScreen(props: AssetDetailScreenProps) {
         <section aria-label="Value">
           <h3>Holdings</h3>
           <p>
-            {formatLocaleNumber(row.balance)} {row.ticker}
+            {formatTokenUnits(row.balance, row.decimals)} {row.ticker}
           </p>
           <p>No protocol floor — market-priced (NBA). Value is whatever a market or use case assigns.</p>
         </section>
@@ -141,12 +147,13 @@ export function AssetDetailScreen(props: AssetDetailScreenProps) {
         <section aria-label="Value">
           <h3>Protocol Net Value</h3>
           <p>
-            {formatLocaleNumber(row.balance)} {row.ticker}
+            {formatTokenUnits(row.balance, row.decimals)} {row.ticker}
           </p>
           <p>PNV ≈ {formatBchFixed(backing, 4)} BCH</p>
           <p>
-            {formatLocaleNumber(row.balance)} × {formatLocaleNumber(row.backingRateSats)} bits ={' '}
-            {formatLocaleNumber(backing)} bits backing · inside the FT UTXOs
+            {formatTokenUnits(row.balance, row.decimals)} ×{' '}
+            {formatLocaleNumber(wholeUnitRateSats({ rateSats: row.backingRateSats, decimals: row.decimals }))}{' '}
+            bits = {formatLocaleNumber(backing)} bits backing · inside the FT UTXOs
           </p>
         </section>
       )}
@@ -171,7 +178,12 @@ export function AssetDetailScreen(props: AssetDetailScreenProps) {
           <h3>Rate &amp; backing</h3>
           <dl>
             <dt>Backing rate</dt>
-            <dd>{formatLocaleNumber(row.backingRateSats)} bits / unit 🔒</dd>
+            <dd>
+              {formatLocaleNumber(
+                wholeUnitRateSats({ rateSats: row.backingRateSats, decimals: row.decimals }),
+              )}{' '}
+              bits / unit 🔒
+            </dd>
             <dt>Redeem</dt>
             <dd>Swap → BCH · P2PKH spend · no fee (§4.4)</dd>
             {row.risk === 'canonical' && (

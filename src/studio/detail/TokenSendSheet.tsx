@@ -3,7 +3,7 @@ import { copyText } from '../../ui/clipboard';
 import { formatBchFixed, formatNumber } from '../../ui/format';
 import { BackArrowIcon } from '../../ui/widgets/icons';
 import { WholeAddress } from '../../ui/widgets/WholeAddress';
-import { formatLocaleNumber, type WalletSession } from '../../protocol';
+import { formatLocaleNumber, formatTokenUnits, wholeUnitRateSats, type WalletSession } from '../../protocol';
 import type { AssetRow } from '../assets/asset-rows';
 import { useTokenSend } from '../assets/controllers';
 import styles from '../studio.module.css';
@@ -27,6 +27,7 @@ export function TokenSendSheet(props: TokenSendSheetProps) {
   const { token } = props;
   const c = useTokenSend(props.session, token, props.onBroadcast);
   const backed = token.backingRateSats > 0n;
+  const wholeRate = wholeUnitRateSats({ rateSats: token.backingRateSats, decimals: token.decimals });
   const title = `Send ${token.ticker}`;
 
   let body;
@@ -38,7 +39,7 @@ export function TokenSendSheet(props: TokenSendSheetProps) {
           <h2>Sent</h2>
         </header>
         <p aria-label="Sent amount">
-          {formatLocaleNumber(sent.units)} {token.ticker}
+          {formatTokenUnits(sent.units, token.decimals)} {token.ticker}
         </p>
         <dl aria-label="Details">
           <dt>To</dt>
@@ -84,7 +85,7 @@ export function TokenSendSheet(props: TokenSendSheetProps) {
         </header>
         <p>You&apos;re sending</p>
         <p aria-label="Sending">
-          {formatLocaleNumber(p.recipientUnits)} {token.ticker}
+          {formatTokenUnits(p.recipientUnits, token.decimals)} {token.ticker}
         </p>
         <p>
           {backed
@@ -102,7 +103,8 @@ export function TokenSendSheet(props: TokenSendSheetProps) {
             <>
               <dt>Change to you</dt>
               <dd>
-                {formatLocaleNumber(p.changeUnits)} {token.ticker} · {n(p.changeBackingSats)} bits
+                {formatTokenUnits(p.changeUnits, token.decimals)} {token.ticker} · {n(p.changeBackingSats)}{' '}
+                bits
               </dd>
             </>
           )}
@@ -136,7 +138,7 @@ export function TokenSendSheet(props: TokenSendSheetProps) {
         <p>
           Moves {token.ticker} (category {token.categoryId ?? '—'}) to a CashTokens-aware address.{' '}
           {backed
-            ? `Backed token — BCH backing travels with the tokens at ${formatLocaleNumber(token.backingRateSats)} bits/unit.`
+            ? `Backed token — BCH backing travels with the tokens at ${formatLocaleNumber(wholeRate)} bits/unit.`
             : 'Non-backed token — only the token units move. No BCH floor, no redemption rate.'}
         </p>
         <label>
@@ -162,10 +164,10 @@ export function TokenSendSheet(props: TokenSendSheetProps) {
         </label>
         {c.amountProblem && <p role="note">{c.amountProblem}</p>}
         <p>
-          You hold {formatLocaleNumber(token.balance)} {token.ticker}.
+          You hold {formatTokenUnits(token.balance, token.decimals)} {token.ticker}.
           {c.units > 0n &&
             (backed
-              ? ` · ${formatLocaleNumber(c.units)} × ${formatLocaleNumber(token.backingRateSats)} bits = ${formatLocaleNumber(c.units * token.backingRateSats)} bits backing`
+              ? ` · ${formatTokenUnits(c.units, token.decimals)} × ${formatLocaleNumber(wholeRate)} bits = ${formatLocaleNumber(c.units * token.backingRateSats)} bits backing`
               : ' · non-backed — token units only')}
         </p>
         {c.error && <p role="alert">{c.error}</p>}

@@ -1,7 +1,7 @@
 // The assets the wallet knows, with their standing in the shared registry.
 import { useState } from 'react';
 import { readUrlParam } from '../../ui/url-params';
-import { formatLocaleNumber, type WalletBalance, type WalletSession } from '../../protocol';
+import { formatTokenUnits, type WalletBalance, type WalletSession } from '../../protocol';
 import { isFounder, isNonBackedClass, type AssetRow } from '../assets/asset-rows';
 import { useRegistryDirectory, type RegistryDirectoryController } from '../assets/controllers';
 import { RegisterAssetModal } from '../register/RegisterAssetModal';
@@ -70,7 +70,7 @@ function Row(props: { row: AssetRow; c: RegistryDirectoryController; p: Registry
             ? `${row.ticker} · ${row.categoryId}`
             : row.ticker}
       </small>
-      <span>{row.balance === 0n ? '—' : formatLocaleNumber(row.balance)}</span>
+      <span>{row.balance === 0n ? '—' : formatTokenUnits(row.balance, row.decimals)}</span>
     </li>
   );
 }

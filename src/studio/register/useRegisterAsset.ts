@@ -5,6 +5,7 @@ import {
   chipnetOracleKeyHex,
   chipnetPriceAttestation,
   publishToRegistry,
+  termsOfToken,
   verifyDescriptorReservoir,
   type DescriptorCheck as ReservoirVerification,
   type PublishErrorInfo,
@@ -168,11 +169,14 @@ export function useRegisterAsset({
     setPublishFailure(undefined);
     setPublishedTxid(undefined);
     const key = oracleKeyHex ?? chipnetOracleKeyHex;
+    const terms = termsOfToken(token);
     const outcome = await publishToRegistry({
       session,
       targetCategoryId: token.categoryId,
       versions: target ? [target] : [],
       attest: () => chipnetPriceAttestation(key),
+      // what every other wallet reads back: name, ticker, decimals and backing terms
+      ...(terms ? { terms } : {}),
     });
     if (outcome.ok) setPublishedTxid(outcome.txid);
     else setPublishFailure(outcome.error);

@@ -3,17 +3,21 @@ import type { ReactNode } from 'react';
 import { BackArrowIcon, BchLogoBadge } from '../../ui/widgets/icons';
 import {
   formatLocaleNumber,
+  formatTokenUnits,
+  formatUnits,
   issuerPegFiatText,
   satsToBchText,
   tickerAvatar,
   type ClaimPlan,
   type MarketCategory,
   type PlanWarning,
+  type RegisteredToken,
   type SwapAllPlan,
   type SwapMarket,
   type SwapPlan,
   type WalletBalance,
   type WalletSession,
+  wholeUnitRateSats,
 } from '../../protocol';
 import type { RegistryVersionTable } from '../registry-read';
 import { flowName, pathBanner } from './swap-logic';
@@ -37,6 +41,11 @@ export interface ProtocolSwapScreenProps {
 const bch = (sats: bigint) => `${satsToBchText(sats)} BCH`;
 const bits = (sats: bigint) => `${formatLocaleNumber(sats)} bits`;
 const pct = (bps: number) => `${bps / 100}%`;
+/** Whole units of a token, as every studio screen shows them. */
+const unitsOf = (units: bigint, token: Pick<RegisteredToken, 'decimals' | 'ticker'>) =>
+  `${formatTokenUnits(units, token.decimals)} ${token.ticker}`;
+const rateOf = (token: Pick<RegisteredToken, 'rateSats' | 'decimals'>) =>
+  formatLocaleNumber(wholeUnitRateSats(token));
 
 function Row({ label, value, strong }: { label: string; value: ReactNode; strong?: boolean }) {
   return (
@@ -61,8 +70,8 @@ export function ClaimQuoteReview({ plan, category }: { plan: ClaimPlan; category
   const peg = pegText(category, t, plan.units);
   return (
     <section aria-label="Mint review">
-      <Row label="Protocol rate" value={`1 ${t.ticker} = ${formatLocaleNumber(t.rateSats)} bits`} />
-      <Row label="You receive" value={`${formatLocaleNumber(plan.units)} ${t.ticker}`} />
+      <Row label="Protocol rate" value={`1 ${t.ticker} = ${rateOf(t)} bits`} />
+      <Row label="You receive" value={unitsOf(plan.units, t)} />
       {peg && <Row label="Issuer peg (claim, not enforced)" value={peg} />}
       <Row label="Self-backed with" value={bch(plan.backingSats)} />
       {plan.feeSats > 0n && (
@@ -75,7 +84,7 @@ export function ClaimQuoteReview({ plan, category }: { plan: ClaimPlan; category
       <p className={styles.note}>
         A mint is a <em>claim() against the reservoir</em>: you pay plain BCH and receive {t.ticker}{' '}
         self-backed at the protocol rate. Your tokens carry their own BCH backing — redeemable any time at{' '}
-        {formatLocaleNumber(t.rateSats)} bits/unit.
+        {rateOf(t)} bits/unit.
       </p>
     </section>
   );
@@ -86,14 +95,8 @@ export function SwapQuoteReview({ plan, category }: { plan: SwapPlan; category: 
   return (
     <section aria-label="Swap review">
       <Row label="Exchange rate" value={plan.exchangeRate.description} />
-      <Row
-        label="You send"
-        value={`${formatLocaleNumber(plan.sourceUnitsBurned)} ${plan.sourceToken.ticker}`}
-      />
-      <Row
-        label="You receive"
-        value={`${formatLocaleNumber(plan.targetUnitsReceived)} ${plan.targetToken.ticker}`}
-      />
+      <Row label="You send" value={unitsOf(plan.sourceUnitsBurned, plan.sourceToken)} />
+      <Row label="You receive" value={unitsOf(plan.targetUnitsReceived, plan.targetToken)} />
       {peg && <Row label="Issuer peg (claim, not enforced)" value={peg} />}
       <Row label="BCH value of received" value={bch(plan.targetBackingSats)} />
       <Row label="Redeem source (P2PKH spend)" value="no fee · V2.7 §4.2" />
@@ -125,7 +128,7 @@ export function SwapAllQuoteReview({ plan, category }: { plan: SwapAllPlan; cate
     <section aria-label="Swap-all review">
       <Row label="Step 1 — redeem-all" value={`${n} ${n === 1 ? 'asset' : 'assets'} → BCH`} />
       <Row label="BCH freed (projected)" value={bch(plan.projectedFreedSats)} />
-      <Row label="Step 2 — claim" value={`${formatLocaleNumber(plan.targetUnits)} ${ticker}`} />
+      <Row label="Step 2 — claim" value={unitsOf(plan.targetUnits, plan.targetToken)} />
       {peg && <Row label="Issuer peg (claim, not enforced)" value={peg} />}
       <Row label="Claim cost (backing + fee + miner)" value={bits(plan.projectedClaimCostSats)} strong />
       <p className={styles.warn}>
@@ -238,7 +241,7 @@ export function ProtocolSwapScreen(props: ProtocolSwapScreenProps) {
                 : source?.kind === 'all'
                   ? 'sweep every backed asset you hold'
                   : source
-                    ? `rate ${source.entry.token.rateSats} bits/unit`
+                    ? `rate ${rateOf(source.entry.token)} bits/unit`
                     : ''}
             </small>
             {source?.kind === 'all' ? (
@@ -252,12 +255,12 @@ export function ProtocolSwapScreen(props: ProtocolSwapScreenProps) {
                   type="number"
                   aria-label="Amount"
                   min={0}
-                  step={source?.kind === 'bch' ? 0.0001 : 1}
+                  step={source?.kind === 'bch' ? 0.0001 : 1 / 10 ** (source?.entry.token.decimals ?? 0)}
                   max={
                     source?.kind === 'bch'
                       ? satsToBchText(balance?.bchSats ?? 0n)
                       : source?.kind === 'mba'
-                        ? source.entry.unitsRedeemable.toString()
+                        ? formatUnits(source.entry.unitsRedeemable, source.entry.token.decimals ?? 0)
                         : undefined
                   }
                   placeholder={source?.kind === 'bch' ? '0.00' : '0'}
@@ -267,7 +270,7 @@ export function ProtocolSwapScreen(props: ProtocolSwapScreenProps) {
                 />
                 <p>
                   {source?.kind === 'mba'
-                    ? `from · balance ${formatLocaleNumber(source.entry.unitsRedeemable)} ${source.entry.token.ticker}`
+                    ? `from · balance ${unitsOf(source.entry.unitsRedeemable, source.entry.token)}`
                     : `from · balance ${satsToBchText(balance?.bchSats ?? 0n)} BCH`}
                   {c.overBalance && <span className={styles.warn}> ⚠ exceeds balance</span>}
                 </p>
@@ -300,7 +303,7 @@ export function ProtocolSwapScreen(props: ProtocolSwapScreenProps) {
             ) : (
               <span>{target?.name}</span>
             )}
-            {target && <small>rate {target.rateSats} bits/unit</small>}
+            {target && <small>rate {rateOf(target)} bits/unit</small>}
             <output aria-label="Estimate">
               {source?.kind === 'all'
                 ? target
@@ -308,7 +311,7 @@ export function ProtocolSwapScreen(props: ProtocolSwapScreenProps) {
                   : '—'
                 : source?.kind === 'bch'
                   ? c.estimate > 0n
-                    ? `≈ ${formatLocaleNumber(c.estimate)} ${ticker}`
+                    ? `≈ ${formatTokenUnits(c.estimate, target?.decimals)} ${ticker}`
                     : `— ${ticker}`
                   : c.estimate > 0n && target
                     ? `≈ ${satsToBchText(c.estimate * target.rateSats)} BCH`
@@ -393,19 +396,19 @@ function SwapResult({ c, onClose }: { c: ReturnType<typeof useProtocolSwap>; onC
   let closing: string;
   if (quote.kind === 'claim') {
     const p = quote.plan;
-    const units = `${formatLocaleNumber(p.units)} ${p.token.ticker}`;
+    const units = unitsOf(p.units, p.token);
     headline = `${units} minted`;
     shape = 'self-backed · 1 transaction';
     closing = `You paid ${satsToBchText(p.backingSats + p.feeSats + p.minerFeeSats)} BCH and now hold ${units}, self-backed with ${satsToBchText(p.backingSats)} BCH at the protocol rate.`;
   } else if (quote.kind === 'swap') {
     const p = quote.plan;
-    const received = `${formatLocaleNumber(p.targetUnitsReceived)} ${p.targetToken.ticker}`;
-    headline = `${formatLocaleNumber(p.sourceUnitsBurned)} ${p.sourceToken.ticker}\u00a0→\u00a0${received}`;
+    const received = unitsOf(p.targetUnitsReceived, p.targetToken);
+    headline = `${unitsOf(p.sourceUnitsBurned, p.sourceToken)}\u00a0→\u00a0${received}`;
     shape = 'atomic · 1 transaction';
     closing = `Counterparty-free: both legs settled in a single on-chain transaction. You now hold ${received} (≈ ${satsToBchText(p.targetBackingSats)} BCH at protocol rate).`;
   } else {
     const p = quote.plan;
-    const units = `${formatLocaleNumber(c.claimedUnits ?? p.targetUnits)} ${p.targetToken.ticker}`;
+    const units = unitsOf(c.claimedUnits ?? p.targetUnits, p.targetToken);
     headline = `swept into ${units}`;
     shape = 'redeem-all + claim · 2 transactions';
     closing = `Every backed asset you held was redeemed to BCH and claimed into ${units}, self-backed at the protocol rate.`;

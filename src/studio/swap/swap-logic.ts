@@ -1,5 +1,6 @@
 // The protocol swap screen's pure rules: sources, targets, amounts, estimates and route advice.
 import {
+  parseTokenUnits,
   unitsForSats,
   type BackedTokenEntry,
   type ClaimPlan,
@@ -123,15 +124,17 @@ export function estimateTargetUnits(
   if (!source || !target || source.kind === 'all') return 0n;
   if (source.kind === 'bch')
     return unitsForSats(parseBchSats(amountText), target.rateSats, target.founderFeeBps);
-  const units = parseUnitCount(amountText);
+  const units = parseTokenUnits(amountText, source.entry.token.decimals);
   if (units <= 0n) return 0n;
   return unitsForSats(units * source.entry.token.rateSats, target.rateSats, target.founderFeeBps);
 }
 
-/** The parsed amount in the source's own unit (satoshis or atomic units). */
+/** The parsed amount in the source's own unit (satoshis, or atomic units of whole units typed). */
 export function parsedAmount(source: SwapSource | undefined, amountText: string): bigint {
   if (!source || source.kind === 'all') return 0n;
-  return source.kind === 'bch' ? parseBchSats(amountText) : parseUnitCount(amountText);
+  return source.kind === 'bch'
+    ? parseBchSats(amountText)
+    : parseTokenUnits(amountText, source.entry.token.decimals);
 }
 
 export function exceedsBalance(
@@ -141,7 +144,7 @@ export function exceedsBalance(
 ): boolean {
   if (!source || source.kind === 'all') return false;
   if (source.kind === 'bch') return parseBchSats(amountText) > (balance?.bchSats ?? 0n);
-  return parseUnitCount(amountText) > source.entry.unitsRedeemable;
+  return parseTokenUnits(amountText, source.entry.token.decimals) > source.entry.unitsRedeemable;
 }
 
 export type FlowName = 'Mint' | 'Swap-all' | 'Swap';
