@@ -128,7 +128,8 @@ describe('ActivityFeed', () => {
     expect(feed.getState()).toMatchObject({
       updatedAt: 50,
       loading: false,
-      items: [{ txid: txid(2), kind: 'sent' }],
+      // no server gives the transaction: listed, with no direction claimed
+      items: [{ txid: txid(2), kind: 'unknown' }],
     });
     expect(readActivityCache(key.cashaddr, storage)!.items.map((i) => i.txid)).toEqual([txid(2)]);
   });
