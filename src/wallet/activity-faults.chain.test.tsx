@@ -284,7 +284,7 @@ describe('HD activity over addresses whose history is not settled', () => {
     expect(state.stale ?? null).toEqual(fault.stale);
     const rows = shownRows(state.items!, { stale: state.stale ?? null });
     // the 60,000-sat receipt stays in sight: current when the honest servers settle it
-    const mark = fault.stale ? / · not current/ : /^(?!.*not current)/;
+    const mark = fault.stale ? / · not current · / : /^(?!.*not current)/;
     expect(rows.find((r) => r.endsWith('+0.000600 BCH'))).toMatch(mark);
     if (fault.stale) {
       const words =

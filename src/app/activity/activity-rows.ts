@@ -102,7 +102,8 @@ const bch6 = (sats: bigint) => formatBchFixed(sats, 6);
 
 export function activityTimeText(item: ActivityItem, ctx: RowContext = {}): string {
   const text = timeText(item, ctx);
-  return item.notCurrent ? `${text} · not current` : text;
+  // first, so a narrow row that cuts its end still shows it
+  return item.notCurrent ? `not current · ${text}` : text;
 }
 
 function timeText(item: ActivityItem, ctx: RowContext): string {

@@ -95,7 +95,7 @@ export function homeHeightText(item: ActivityItem): string {
     : item.height > 0
       ? `block ${item.height.toLocaleString()}`
       : 'unconfirmed';
-  return item.notCurrent ? `${text} · not current` : text;
+  return item.notCurrent ? `not current · ${text}` : text;
 }
 
 export interface HomeActivityListProps {
