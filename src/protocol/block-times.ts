@@ -1,4 +1,4 @@
-import { headerHexOf } from '../chain/header-sync';
+import { checkHeaderHex } from '../chain/answers';
 import { headerMeetsPow, parseHeader } from '../chain/headers';
 import type { ElectrumPool } from '../chain/pool';
 import { AGREEMENT_QUORUM } from '../chain/provider';
@@ -74,7 +74,9 @@ export function provenTimeSource(
       const answer = await spv.pool.request('blockchain.block.header', [height], {
         quorum: AGREEMENT_QUORUM,
       });
-      const header = parseHeader(headerHexOf(answer));
+      // servers answer with the hex itself, or {header} with checkpoints
+      const v = answer as { header?: unknown } | null;
+      const header = parseHeader(checkHeaderHex(typeof v === 'object' && v !== null ? v.header : answer));
       return headerMeetsPow(header) && header.time > 0 ? header.time : undefined;
     },
   };
