@@ -10,6 +10,7 @@ import { MemoryStorage } from '../../test/support/memoryStorage';
 import { testWallet } from '../../test/support/wallets';
 import { ActivityScreen } from '../app/activity/ActivityScreen';
 import { formatActivityTime } from '../app/activity/activity-rows';
+import { HomeActivityList } from '../app/home/HomeActivityList';
 import { hdAutoDiscovery } from '../app/hd-auto/hdAutoDiscovery';
 import { BrowserKeyStore } from '../keys/browserKeyStore';
 import { deriveFromMnemonic } from '../keys/hd';
@@ -292,6 +293,12 @@ describe('HD activity over addresses whose history is not settled', () => {
           ? 'Servers disagree — showing the last known activity of 1 address; what they say now is unverified'
           : 'Waiting for servers — showing the last known activity of 1 address, not current';
       expect(screen.getByRole('status')).toHaveTextContent(words);
+      // home says it in the same words, over the same rows
+      cleanup();
+      render(<HomeActivityList session={null} scope="all" activeWalletKey={null} feed={state} />);
+      expect(screen.getByRole('status')).toHaveTextContent(words);
+      const home = within(screen.getByRole('list', { name: 'Recent activity' })).getAllByRole('listitem');
+      expect(home.find((li) => li.textContent?.endsWith('+0.0006 BCH'))).toHaveTextContent(/not current · /);
     } else {
       expect(screen.queryByRole('status')).toBeNull();
     }
