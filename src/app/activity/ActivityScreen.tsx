@@ -98,7 +98,16 @@ export function ActivityScreen(props: ActivityScreenProps) {
         ))}
       </div>
 
-      {props.prefetchedError && <p className={styles.error}>✗ {props.prefetchedError}</p>}
+      {props.prefetchedError && (
+        <div className={styles.errorRow}>
+          <p className={styles.error}>✗ {props.prefetchedError}</p>
+          {props.onRefresh && (
+            <button type="button" className={styles.retry} onClick={props.onRefresh}>
+              Retry
+            </button>
+          )}
+        </div>
+      )}
       {staleText && (
         <p className={styles.notice} role="status">
           {staleText}
