@@ -10,6 +10,7 @@ import { evmStandInSection } from './bench/evm';
 import { keySections } from './bench/keys';
 import { manageSections } from './bench/manage';
 import { provenBalanceSection } from './bench/proven-balance';
+import { bigSendActivitySection, signingSection } from './bench/signing';
 
 const sections: Section[] = [
   ...keySections,
@@ -18,6 +19,8 @@ const sections: Section[] = [
   walletSwitchSection(),
   appRootSection(),
   provenBalanceSection(),
+  signingSection(),
+  bigSendActivitySection(),
   evmStandInSection(),
 ];
 

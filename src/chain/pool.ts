@@ -571,6 +571,19 @@ export class ElectrumPool {
     return Math.min(Math.max(4 * median, 150), this.requestTimeoutMs / 2);
   }
 
+  /**
+   * One live server's own answer, for answers that prove themselves (a transaction against its
+   * id): the caller checks it, and asks another server when it is refused or wrong. Fails with
+   * "no-live-connections" when that server is not live, else as the request fails.
+   */
+  requestFrom(url: string, method: string, params: unknown[] = []): Promise<unknown> {
+    const conn = this.conns.get(url);
+    if (!conn?.alive) {
+      return Promise.reject(new ChainError('no-live-connections', `${url} is not a live connection`));
+    }
+    return this.rawRequest(conn, method, params);
+  }
+
   /** Sends a raw transaction to every live server; the first success in connection order. */
   async broadcast(rawTxHex: string): Promise<unknown> {
     const live = [...this.conns.values()].filter((c) => c.alive);

@@ -14,6 +14,7 @@ import type { AddressNetwork } from '../util/network';
 import { coinMbaArtifact, offlineContract, type ContractArtifact } from './artifacts';
 import { reservoirContractFor } from './reservoir-claim';
 import { isCategoryId } from './token';
+import { p2pkhSigner } from './p2pkh-signer';
 import type { TxPlan, TxPlanInput, TxPlanOutput } from './tx-plan';
 
 /** A refused plan; its `diagnostics` say why. Carries no code. */
@@ -237,12 +238,17 @@ export async function broadcastTxPlan(plan: TxPlan, options: BroadcastOptions): 
   const network = options.provider.network;
   const keyHex = bytesToHex(options.privateKey);
   const signer = ecdsaSigner(options.privateKey);
+  // the wallet's own inputs share one signer and the transaction's hashes
+  const p2pkh = p2pkhSigner(options.privateKey);
   const builder = new TransactionBuilder({
     provider: toolkitProvider(options.provider),
     allowImplicitFungibleTokenBurn: plan.allowImplicitFungibleTokenBurn,
   });
   for (const input of plan.inputs) {
-    const unlocker = unlockPlanInput(input, signer, options.canonicalArtifact, network);
+    const unlocker =
+      input.unlock.kind === 'p2pkh'
+        ? p2pkh
+        : unlockPlanInput(input, signer, options.canonicalArtifact, network);
     const u = input.utxo;
     const utxo: ToolkitUtxo = {
       txid: u.txid,

@@ -8,14 +8,7 @@ import type { ChainAnswerState, ChainProvider, NftCapability, Utxo, UtxoAnswer }
 import { bytesToHex } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
 import { computeWalletBalance, type WalletBalance } from './balance';
-import {
-  BroadcastFailedError,
-  broadcastTxPlan,
-  ecdsaSigner,
-  extractTxid,
-  nodeReason,
-  toolkitProvider,
-} from './broadcast';
+import { BroadcastFailedError, broadcastTxPlan, extractTxid, nodeReason, toolkitProvider } from './broadcast';
 import { computeClaimPlan, type ClaimIntent, type ClaimPlan } from './claim';
 import {
   computeGenesisPlan,
@@ -62,6 +55,7 @@ import {
   type TxPlan,
 } from './tx-plan';
 import { isReservoirContention } from './retry';
+import { p2pkhSigner } from './p2pkh-signer';
 
 export type TolvaneWalletErrorCode =
   | 'reservoir-not-found'
@@ -917,10 +911,9 @@ export function txBuilderGenesisExecutor(options: {
         );
       }
 
-      const signer = ecdsaSigner(privateKey);
+      const signer = p2pkhSigner(privateKey);
       const builder = new TransactionBuilder({ provider: toolkitProvider(provider) });
-      for (const u of inputs)
-        builder.addInput({ txid: u.txid, vout: u.vout, satoshis: u.satoshis }, signer.unlockP2PKH());
+      for (const u of inputs) builder.addInput({ txid: u.txid, vout: u.vout, satoshis: u.satoshis }, signer);
       for (const o of outputs) builder.addOutput(o);
       if (withChange) builder.addOutput({ to: changeTo, amount: change });
       const secrets = [bytesToHex(privateKey)];

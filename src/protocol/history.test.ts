@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../test/support/memoryStorage';
 import { testWallet } from '../../test/support/wallets';
 import { BLOCK_TIME_KEY, BlockTimeCache, blockTimeKeyFor, headerTimeField } from './block-times';
-import { isCashAddress, mergeHistories, sortHistory } from './history';
+import { hashTransaction, hexToBin } from '@bitauth/libauth';
+import {
+  isCashAddress,
+  mergeHistories,
+  sortHistory,
+  TransactionCache,
+  TransactionUnavailableError,
+} from './history';
 import { BchShortfallError, estimateFee, PlainSendError, planBchSend } from './plain-send';
 import { readSendLog, recordSentTx, SEND_LOG_PREFIX } from './send-log';
 
@@ -33,6 +40,45 @@ describe('history merge and order', () => {
         .slice(0, 3)
         .map((r) => r.txid),
     ).toEqual([tx(1), tx(4), tx(6)]);
+  });
+});
+
+describe('transaction cache', () => {
+  const bytes =
+    '0200000001' +
+    '11'.repeat(32) +
+    '00000000' +
+    '00' +
+    'ffffffff' +
+    '01' +
+    'e803000000000000' +
+    '00' +
+    '00000000';
+  const id = hashTransaction(hexToBin(bytes));
+  const never = () => new Promise<string | undefined>(() => {});
+
+  it.each([
+    ['refuses', () => Promise.reject(new Error('not found'))],
+    ['sends bytes of another transaction', async () => bytes.slice(0, -2) + '01'],
+    ['has none', async () => undefined],
+    ['never answers (the next is asked after the hedge)', never],
+  ])('takes the bytes from the next server when the first %s', async (_name, first) => {
+    const cache = new TransactionCache(
+      { getRawTransaction: first },
+      { fallbacks: () => [never, async () => bytes], hedgeMs: 5, timeoutMs: 50 },
+    );
+    const tx = await cache.get(id);
+    expect(tx.outputs[0]!.valueSatoshis).toBe(1000n);
+  });
+
+  it('fails within its time limit when no server gives the bytes, and asks again next time', async () => {
+    let calls = 0;
+    const cache = new TransactionCache(
+      { getRawTransaction: () => (calls++ === 0 ? never() : Promise.resolve(bytes)) },
+      { fallbacks: () => [never], hedgeMs: 5, timeoutMs: 30 },
+    );
+    await expect(cache.get(id)).rejects.toBeInstanceOf(TransactionUnavailableError);
+    await expect(cache.get(id)).resolves.toBeDefined();
   });
 });
 
@@ -110,6 +156,31 @@ describe('block times', () => {
   it('gives nothing for height 0 even when storage holds a time there', () => {
     const storage = new MemoryStorage({ [BLOCK_TIME_KEY]: JSON.stringify({ '0': 1000 }) });
     expect(new BlockTimeCache(() => storage).getMs(0)).toBeUndefined();
+  });
+
+  it('with a proving source, shows a stored time only once that source gives it again', async () => {
+    const key = blockTimeKeyFor('chipnet');
+    const storage = new MemoryStorage({
+      [key]: JSON.stringify({ '10': 1_231_006_505, '11': 1_700_000_000 }),
+    });
+    const cache = new BlockTimeCache(() => storage);
+    cache.useNetwork('chipnet', true);
+    expect(cache.getMs(10)).toBeUndefined();
+    const asked: number[] = [];
+    const source = {
+      network: 'chipnet',
+      proven: true,
+      timeOf: async (height: number) => {
+        asked.push(height);
+        return height === 10 ? 1_700_000_600 : undefined;
+      },
+    };
+    await cache.fill([10, 11], source).settled;
+    expect(asked).toEqual([10, 11]);
+    expect(cache.getMs(10)).toBe(1_700_000_600_000);
+    // a time the source could not vouch for stays stored, never shown
+    expect(cache.getMs(11)).toBeUndefined();
+    expect(storage.json(key)).toEqual({ '10': 1_700_000_600, '11': 1_700_000_000 });
   });
 
   it('stores only the 2000 highest heights', async () => {

@@ -9,11 +9,11 @@ import {
 } from '../util/libauth';
 import { inUserWords, poolHistory } from '../chain/provider';
 import type { SpvClient } from '../chain/spv-client';
-import type { ChainProvider, Utxo } from '../chain/types';
+import type { ChainProvider } from '../chain/types';
 import type { ProofVerdict } from '../chain/verifier';
 import { bytesToHex, hexToBytes } from '../util/bytes';
 import type { StorageLike } from '../util/storage';
-import { blockTimeCache, type BlockTimeCache } from './block-times';
+import { blockTimeCache, plainTimeSource, provenTimeSource, type BlockTimeCache } from './block-times';
 import { loggedSentSats, readSendLog } from './send-log';
 
 export type ActivityKind = 'received' | 'sent' | 'token' | 'unknown';
@@ -33,6 +33,8 @@ export interface ActivityItem {
   /** Milliseconds. */
   timestamp?: number;
   spv?: ProofVerdict;
+  /** A row of the last list kept while its address's history is not settled. */
+  notCurrent?: true;
 }
 
 /** The part of a wallet session the history reads. */
@@ -147,13 +149,57 @@ export async function loadHistory(session: HistorySession, limit = 20): Promise<
 // ---------------------------------------------------------------------------------------------
 // Transactions, fetched once and checked against their id
 
-/** Decoded transactions by txid; a transaction never changes, so one fetch serves the session. */
+/** Gives a transaction's raw hex as one server has it; empty or absent when it has none. */
+export type RawTransactionSource = (txid: string) => Promise<string | undefined>;
+
+export interface TransactionCacheOptions {
+  /** Further servers to ask when the first source refuses, fails, is slow or sends other bytes. */
+  fallbacks?: () => RawTransactionSource[];
+  /** How long one server may take before the next is asked as well. */
+  hedgeMs?: number;
+  /** How long one server may take at most; its answer no longer counts afterwards. */
+  timeoutMs?: number;
+}
+
+/** A server slower than this has the next one asked beside it. */
+export const TX_FETCH_HEDGE_MS = 1500;
+/** No answer from one server past this counts as its refusal. */
+export const TX_FETCH_TIMEOUT_MS = 10_000;
+
+/** Raw transactions fetched side by side at most, per activity load. */
+export const TX_FETCHES_IN_FLIGHT = 32;
+
+/** A transaction that no server asked gave in bytes that hash to its id. */
+export class TransactionUnavailableError extends Error {
+  override name = 'TransactionUnavailableError';
+  constructor(readonly txid: string) {
+    super(`no server gave transaction ${txid}`);
+  }
+}
+
+function decodeChecked(hex: unknown, txid: string): TransactionCommon | undefined {
+  if (typeof hex !== 'string' || hex.length === 0 || !/^(?:[0-9a-fA-F]{2})+$/.test(hex)) return undefined;
+  const bytes = hexToBytes(hex);
+  if (hashTransaction(bytes) !== txid) return undefined;
+  const tx = decodeTransaction(bytes);
+  return typeof tx === 'string' ? undefined : tx;
+}
+
+/**
+ * Decoded transactions by txid; a transaction never changes, so one fetch serves the session.
+ * Bytes prove themselves against the id, so one honest server is enough: a server that refuses,
+ * fails, sends other bytes or stays silent has the next one asked, and a slow one has the next
+ * asked beside it. No question waits longer than its time limit, so none can hold a load forever.
+ */
 export class TransactionCache {
   private readonly decoded = new Map<string, Promise<TransactionCommon>>();
 
-  constructor(private readonly provider: Pick<ChainProvider, 'getRawTransaction'>) {}
+  constructor(
+    private readonly provider: Pick<ChainProvider, 'getRawTransaction'>,
+    private readonly options: TransactionCacheOptions = {},
+  ) {}
 
-  /** Fails when the server has none, or gives bytes whose hash is not the txid asked for. */
+  /** Fails with `TransactionUnavailableError` when no server gives bytes that hash to the txid. */
   get(txid: string): Promise<TransactionCommon> {
     let known = this.decoded.get(txid);
     if (!known) {
@@ -165,23 +211,79 @@ export class TransactionCache {
     return known;
   }
 
-  private async fetch(txid: string): Promise<TransactionCommon> {
-    const hex = await this.provider.getRawTransaction(txid);
-    if (!hex) throw new Error(`no transaction ${txid}`);
-    const bytes = hexToBytes(hex);
-    if (hashTransaction(bytes) !== txid) throw new Error(`server sent another transaction for ${txid}`);
-    const tx = decodeTransaction(bytes);
-    if (typeof tx === 'string') throw new Error(tx);
-    return tx;
+  private fetch(txid: string): Promise<TransactionCommon> {
+    const sources: RawTransactionSource[] = [
+      (id) => this.provider.getRawTransaction(id),
+      ...(this.options.fallbacks?.() ?? []),
+    ];
+    const hedgeMs = this.options.hedgeMs ?? TX_FETCH_HEDGE_MS;
+    const timeoutMs = this.options.timeoutMs ?? TX_FETCH_TIMEOUT_MS;
+    return new Promise<TransactionCommon>((resolve, reject) => {
+      let next = 0;
+      let running = 0;
+      let done = false;
+      const timers = new Set<ReturnType<typeof setTimeout>>();
+      const finish = () => {
+        done = true;
+        for (const t of timers) clearTimeout(t);
+      };
+      const askNext = (): void => {
+        if (done) return;
+        if (next >= sources.length) {
+          if (running === 0) {
+            finish();
+            reject(new TransactionUnavailableError(txid));
+          }
+          return;
+        }
+        const source = sources[next++]!;
+        running += 1;
+        let settled = false;
+        const settle = (tx: TransactionCommon | undefined) => {
+          if (settled) return;
+          settled = true;
+          running -= 1;
+          clearTimeout(hedge);
+          clearTimeout(limit);
+          if (done) return;
+          if (tx) {
+            finish();
+            resolve(tx);
+          } else askNext();
+        };
+        const hedge = setTimeout(askNext, hedgeMs);
+        const limit = setTimeout(() => settle(undefined), timeoutMs);
+        timers.add(hedge);
+        timers.add(limit);
+        Promise.resolve()
+          .then(() => source(txid))
+          .then(
+            (hex) => settle(decodeChecked(hex, txid)),
+            () => settle(undefined),
+          );
+      };
+      askNext();
+    });
   }
 }
 
 const caches = new WeakMap<object, TransactionCache>();
 
-/** The transaction cache of a session (made on first use, gone with the session). */
+/**
+ * The transaction cache of a session (made on first use, gone with the session): the session's
+ * own server first, then every live server of its pool.
+ */
 export function transactionCacheOf(session: HistorySession): TransactionCache {
   let cache = caches.get(session);
-  if (!cache) caches.set(session, (cache = new TransactionCache(session.provider)));
+  if (!cache) {
+    const pool = session.spv?.pool;
+    const fallbacks = (): RawTransactionSource[] =>
+      (pool?.liveUrls() ?? []).map(
+        (url) => (txid) =>
+          pool!.requestFrom(url, 'blockchain.transaction.get', [txid]) as Promise<string | undefined>,
+      );
+    caches.set(session, (cache = new TransactionCache(session.provider, { fallbacks })));
+  }
   return cache;
 }
 
@@ -249,29 +351,44 @@ export function classifyTransaction(
   return out;
 }
 
-/** Classification by the address's current outputs, for a transaction that could not be fetched. */
-function classifyByUtxos(txid: string, utxos: readonly Utxo[]): TransactionClassification {
-  const own = utxos.find((u) => u.txid === txid);
-  if (!own) return { kind: 'sent', receivedSats: 0n, tokenCategories: [] };
-  if (own.token) return { kind: 'token', receivedSats: own.satoshis, tokenCategories: [own.token.category] };
-  return { kind: 'received', receivedSats: own.satoshis, tokenCategories: [] };
-}
-
+/**
+ * What a row did for the wallet, from its transaction's bytes and those of its parents in the
+ * wallet's history (fetched side by side through the load's limiter). Fails when any of them
+ * cannot be had: a row without its bytes has no direction or amount anyone could vouch for.
+ */
 async function classifyRow(
   row: HistoryRow,
-  cache: TransactionCache,
+  fetch: (txid: string) => Promise<TransactionCommon>,
   owned: ReadonlySet<string>,
   historyTxids: ReadonlySet<string>,
   prefix: CashAddressNetworkPrefix,
 ): Promise<TransactionClassification> {
-  const tx = await cache.get(row.txid);
-  const parents = new Map<string, TransactionCommon>();
+  const tx = await fetch(row.txid);
+  const parentIds = new Set<string>();
   for (const input of tx.inputs) {
     const parentId = bytesToHex(input.outpointTransactionHash);
-    if (historyTxids.has(parentId) && !parents.has(parentId))
-      parents.set(parentId, await cache.get(parentId));
+    if (historyTxids.has(parentId)) parentIds.add(parentId);
   }
+  const ids = [...parentIds];
+  const fetched = await Promise.all(ids.map((id) => fetch(id)));
+  const parents = new Map<string, TransactionCommon>(ids.map((id, i) => [id, fetched[i]!]));
   return classifyTransaction(tx, owned, parents, prefix);
+}
+
+/** A limiter: at most `limit` of the given tasks run at once, the rest wait their turn. */
+function limiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= limit) await new Promise<void>((go) => waiting.push(go));
+    running += 1;
+    try {
+      return await task();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
 }
 
 export interface ActivityOptions {
@@ -290,7 +407,7 @@ export interface ActivityOptions {
  * The wallet's recent activity: received, sent or token, with amounts from the transactions
  * themselves and the send log, dated by the send log or the block time. A source that fails gives
  * nothing (with `failWhenUnavailable`, every source failing is a `HistoryUnavailableError`); a
- * transaction that cannot be fetched is classified by the address's current outputs.
+ * transaction no server gives is listed as "unknown", with no direction or amount.
  */
 export async function loadActivity(
   session: HistorySession,
@@ -300,11 +417,9 @@ export async function loadActivity(
   options: ActivityOptions = {},
 ): Promise<ActivityItem[]> {
   const times = options.blockTimes ?? blockTimeCache;
-  times.useNetwork(session.provider.network);
-  const [{ rows, answered }, utxos] = await Promise.all([
-    gatherHistorySources(session),
-    session.provider.getUtxos(session.cashaddr).catch((): Utxo[] => []),
-  ]);
+  const spv = session.spv;
+  times.useNetwork(session.provider.network, spv !== undefined);
+  const { rows, answered } = await gatherHistorySources(session);
   if (answered === 0 && options.failWhenUnavailable) {
     throw new HistoryUnavailableError('no history server answered');
   }
@@ -319,22 +434,23 @@ export async function loadActivity(
   const decoded = decodeCashAddress(session.cashaddr);
   const prefix = (typeof decoded === 'string' ? 'bitcoincash' : decoded.prefix) as CashAddressNetworkPrefix;
   const cache = transactionCacheOf(session);
+  const inFlight = limiter(TX_FETCHES_IN_FLIGHT);
+  const fetch = (txid: string) => inFlight(() => cache.get(txid));
   const log = readSendLog(session.cashaddr, options.storage);
 
   const items = await Promise.all(
     recent.map(async (row): Promise<ActivityItem> => {
-      const c = await classifyRow(row, cache, owned, historyTxids, prefix).catch(() =>
-        classifyByUtxos(row.txid, utxos),
-      );
+      const c = await classifyRow(row, fetch, owned, historyTxids, prefix).catch(() => undefined);
+      // without its bytes a row is listed, but neither direction nor amount is claimed
       const item: ActivityItem = {
         txid: row.txid,
         height: row.height,
-        kind: c.kind,
-        receivedSats: c.receivedSats,
-        tokenCategories: c.tokenCategories,
+        kind: c?.kind ?? 'unknown',
+        receivedSats: c?.receivedSats ?? 0n,
+        tokenCategories: c?.tokenCategories ?? [],
       };
-      if (c.paidOutSats !== undefined) item.sentSats = c.paidOutSats;
-      if (c.firstRecipient !== undefined) item.toAddress = c.firstRecipient;
+      if (c?.paidOutSats !== undefined) item.sentSats = c.paidOutSats;
+      if (c?.firstRecipient !== undefined) item.toAddress = c.firstRecipient;
       const entry = log[row.txid];
       if (entry) {
         const logged = loggedSentSats(entry);
@@ -349,7 +465,10 @@ export async function loadActivity(
     }),
   );
   const undated = items.filter((i) => i.height > 0 && i.timestamp === undefined).map((i) => i.height);
-  void times.fill(undated, session.provider);
+  void times.fill(
+    undated,
+    spv ? provenTimeSource(spv, session.provider.network) : plainTimeSource(session.provider),
+  );
   // with the pool, every claimed height is checked against the header window
   const proofs = verifier ?? session.spv?.verifier;
   return proofs ? proofs.verifyAll(items) : items;

@@ -1,9 +1,10 @@
 import { cashAddressToLockingBytecode, decodeCashAddress, hashTransaction } from '@bitauth/libauth';
-import { SignatureAlgorithm, SignatureTemplate, TransactionBuilder, type NetworkProvider } from 'cashscript';
+import { TransactionBuilder, type NetworkProvider } from 'cashscript';
 import type { SpvClient } from '../chain/spv-client';
 import { outpointKey } from '../chain/tracker';
 import type { ChainProvider, Utxo } from '../chain/types';
 import { hexToBytes } from '../util/bytes';
+import { p2pkhSignerCache } from './p2pkh-signer';
 import {
   BCH_DUST_SATS,
   P2PKH_INPUT_BYTES,
@@ -237,9 +238,10 @@ export function signBchSend<C extends Utxo>(
   keyOf: (coin: C) => Uint8Array,
 ): SignedTransaction {
   const builder = new TransactionBuilder({ provider: NO_NETWORK });
+  // one signer per key, sharing the transaction's hashes: signing grows linearly with the inputs
+  const signerOf = p2pkhSignerCache();
   for (const coin of plan.inputs) {
-    const template = new SignatureTemplate(keyOf(coin), undefined, SignatureAlgorithm.ECDSA);
-    builder.addInput({ txid: coin.txid, vout: coin.vout, satoshis: coin.satoshis }, template.unlockP2PKH());
+    builder.addInput({ txid: coin.txid, vout: coin.vout, satoshis: coin.satoshis }, signerOf(keyOf(coin)));
   }
   builder.addOutput({ to: lockingBytecodeOf(plan.to), amount: plan.sendAmount });
   if (plan.includeChange)

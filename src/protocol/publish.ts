@@ -13,6 +13,7 @@ import {
   tessarinRegistryV4Artifact,
 } from './artifacts';
 import { BroadcastFailedError, ecdsaSigner, extractTxid, nodeReason, toolkitProvider } from './broadcast';
+import { p2pkhSigner } from './p2pkh-signer';
 import {
   chipnetPriceAttestation,
   chipnetSatsPerUsd,
@@ -371,7 +372,8 @@ export function executePublish(ctx: PaidExecutorContext) {
       else fee += change;
       if (request.termsScript) outputs.push(termsOutput(request.termsScript));
 
-      const signer = ecdsaSigner(ctx.privateKey);
+      // the funding coins share one signer and the transaction's hashes
+      const signer = p2pkhSigner(ctx.privateKey);
       return buildAndSend(
         ctx,
         [
@@ -379,7 +381,7 @@ export function executePublish(ctx: PaidExecutorContext) {
             utxo: plan.stateUtxo,
             unlocker: register(hexToBytes(target), request.oracleSig, request.oracleMessage),
           },
-          ...plan.funding.map((utxo) => ({ utxo, unlocker: signer.unlockP2PKH() })),
+          ...plan.funding.map((utxo) => ({ utxo, unlocker: signer })),
         ],
         outputs,
         fee,

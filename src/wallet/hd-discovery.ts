@@ -52,8 +52,9 @@ export interface DiscoveryOptions {
   accountNode?: AccountNode;
   now?: () => number;
   /**
-   * A stored set of the same account to walk on from: its addresses before each branch's next
-   * index are kept as they are, and each branch is walked again from that index.
+   * A stored set of the same account to walk on from: its used addresses before each branch's
+   * next index are kept, its unused ones there are asked again, and each branch is walked again
+   * from that index.
    */
   resumeFrom?: OwnedAddressSet;
   /** History probes in flight at once (default `DISCOVERY_CONCURRENCY`); 1 walks one by one. */
@@ -88,7 +89,7 @@ async function walkBranch(
   const resume = options.resumeFrom;
   const from = resume ? (branch === 0 ? resume.nextReceiveIndex : resume.nextChangeIndex) : 0;
   const addresses: OwnedAddress[] = resume
-    ? resume.addresses.filter((a) => a.branch === branch && a.index < from)
+    ? resume.addresses.filter((a) => a.branch === branch && a.index < from).map((a) => ({ ...a }))
     : [];
   // keys[k] is the key at index from + k
   const keys: WalkedKey[] = [];
@@ -121,6 +122,9 @@ async function walkBranch(
   let lastUsed = from - 1;
   let launched = from;
   try {
+    // an address the stored set holds as unused may have been called so by servers that lied
+    // once, or paid since: each is asked again, so the set grows instead of resting on that word
+    await reprobeUnused(addresses, probe, concurrency, stop.signal, options.signal);
     for (let index = from; unusedRun < gap; index++) {
       checkSignal(options.signal);
       // Probes run ahead of the one being read, but never past the last index the gap rule could
@@ -178,6 +182,39 @@ async function walkBranch(
     stop.abort();
   }
   return { addresses, nextIndex: lastUsed + 1 };
+}
+
+/** Asks the given addresses again, `concurrency` at a time, and records those now used. */
+async function reprobeUnused(
+  addresses: OwnedAddress[],
+  probe: HistoryProbe,
+  concurrency: number,
+  probeSignal: AbortSignal,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const unused = addresses.filter((a) => a.historyLength === 0);
+  let next = 0;
+  const worker = async () => {
+    while (next < unused.length) {
+      checkSignal(signal);
+      const address = unused[next++]!;
+      let historyLength: number;
+      try {
+        historyLength = await probe(address.cashaddr, probeSignal);
+      } catch (error) {
+        checkSignal(signal);
+        throw new HdDiscoveryError(
+          'probe-failed',
+          `history query failed for ${address.cashaddr}: ${messageOf(error)}`,
+        );
+      }
+      if (!Number.isInteger(historyLength) || historyLength < 0) {
+        throw new HdDiscoveryError('probe-failed', `history query for ${address.cashaddr} gave no count`);
+      }
+      address.historyLength = historyLength;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, unused.length) }, worker));
 }
 
 function messageOf(error: unknown): string {

@@ -1,3 +1,4 @@
+import { ChainError } from '../chain/errors';
 import type { ChainProvider, Utxo } from '../chain/types';
 import type { ProofVerdict } from '../chain/verifier';
 import {
@@ -22,45 +23,92 @@ type Verifier = {
 
 const TXID = /^[0-9a-f]{64}$/;
 
-async function addressHistory(provider: ChainProvider, address: string): Promise<HistoryRow[]> {
-  if (!provider.performRequest) return [];
+/** Addresses of the HD chain whose history the servers did not settle on this load. */
+export interface ActivityStale {
+  /** "diverged" when the servers that answered disagree, else "waiting" (too few answered). */
+  state: 'waiting' | 'diverged';
+  addresses: number;
+}
+
+export interface HdChainActivityResult {
+  items: ActivityItem[];
+  /** Present when some address's history was not settled: its rows may be missing or old. */
+  stale?: ActivityStale;
+}
+
+type AddressHistory = { rows: HistoryRow[] } | { failed: ActivityStale['state'] };
+
+async function addressHistory(provider: ChainProvider, address: string): Promise<AddressHistory> {
+  if (!provider.performRequest) return { rows: [] };
   try {
     const answer = await provider.performRequest('blockchain.address.get_history', address);
-    if (!Array.isArray(answer)) return [];
+    if (!Array.isArray(answer)) return { failed: 'waiting' };
     const rows: HistoryRow[] = [];
     for (const r of answer as { tx_hash?: unknown; height?: unknown }[]) {
-      // one malformed row ends this address's contribution, not the call
-      if (typeof r?.tx_hash !== 'string' || !TXID.test(r.tx_hash)) return [];
+      // one malformed row fails this address's answer, not the call
+      if (typeof r?.tx_hash !== 'string' || !TXID.test(r.tx_hash)) return { failed: 'waiting' };
       const height = typeof r.height === 'number' && Number.isInteger(r.height) ? r.height : 0;
       rows.push({ txid: r.tx_hash, height });
     }
-    return rows;
-  } catch {
-    return [];
+    return { rows };
+  } catch (error) {
+    return { failed: error instanceof ChainError && error.code === 'divergence' ? 'diverged' : 'waiting' };
   }
 }
 
 /**
- * The history of the whole HD chain: the session's own rows and those of every other used address
- * of the set, each transaction once, classified against all of the wallet's addresses.
+ * The history of the whole HD chain with what could not be settled: the session's own rows and
+ * those of every other used address of the set, each transaction once, classified against all of
+ * the wallet's addresses. An address whose history no servers agreed on adds no rows and is
+ * counted in `stale`, so its absence is never silent.
  */
-export async function hdChainActivity(
+export async function hdChainActivityReport(
   session: HistorySession,
   set: OwnedAddressSet,
   verifier?: Verifier,
   options: Pick<ActivityOptions, 'storage' | 'blockTimes' | 'failWhenUnavailable'> = {},
-): Promise<ActivityItem[]> {
+): Promise<HdChainActivityResult> {
   const used = usedAddressesOf(set, session.cashaddr);
   const others = used.filter((a) => a.cashaddr !== session.cashaddr);
-  if (others.length === 0) return loadActivity(session, verifier, options);
-  const extra = (await Promise.all(others.map((a) => addressHistory(session.provider, a.cashaddr)))).flat();
+  if (others.length === 0) return { items: await loadActivity(session, verifier, options) };
+  const answers = await Promise.all(others.map((a) => addressHistory(session.provider, a.cashaddr)));
+  const extra = answers.flatMap((a) => ('rows' in a ? a.rows : []));
+  const failed = answers.flatMap((a) => ('failed' in a ? [a.failed] : []));
   const items = await loadActivity(session, verifier, {
     ...options,
     ownedAddresses: used.map((a) => a.cashaddr),
     extraRows: extra,
     limit: HD_ACTIVITY_KEPT,
   });
-  return sortHistory(items).slice(0, HD_ACTIVITY_KEPT);
+  const result: HdChainActivityResult = { items: sortHistory(items).slice(0, HD_ACTIVITY_KEPT) };
+  if (failed.length > 0) {
+    result.stale = {
+      state: failed.includes('diverged') ? 'diverged' : 'waiting',
+      addresses: failed.length,
+    };
+  }
+  return result;
+}
+
+/** The items of `hdChainActivityReport`. */
+export async function hdChainActivity(
+  session: HistorySession,
+  set: OwnedAddressSet,
+  verifier?: Verifier,
+  options: Pick<ActivityOptions, 'storage' | 'blockTimes' | 'failWhenUnavailable'> = {},
+): Promise<ActivityItem[]> {
+  return (await hdChainActivityReport(session, set, verifier, options)).items;
+}
+
+/**
+ * The new list, and the last list's rows it lacks marked not current: while an address's history
+ * is unsettled its rows stay in sight rather than vanish.
+ */
+function keepUnsettled(items: ActivityItem[], last: readonly ActivityItem[] | undefined): ActivityItem[] {
+  if (!last) return items;
+  const present = new Set(items.map((i) => i.txid));
+  const kept = last.filter((i) => !present.has(i.txid)).map((i) => ({ ...i, notCurrent: true as const }));
+  return kept.length === 0 ? items : sortHistory([...items, ...kept]).slice(0, HD_ACTIVITY_KEPT);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -71,6 +119,8 @@ export interface ActivityFeedState {
   updatedAt: number | undefined;
   loading: boolean;
   error: string | undefined;
+  /** Set when the last refresh could not settle some address's history. */
+  stale?: ActivityStale;
 }
 
 export interface ActivityFeedOptions {
@@ -82,7 +132,14 @@ export interface ActivityFeedOptions {
   page?: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>;
   refreshMs?: number;
   loadingDelayMs?: number;
+  /** How long one refresh may take before it ends with the last list and an error. */
+  loadTimeoutMs?: number;
 }
+
+/** A refresh still running after this ends with the last list shown; the next refresh asks again. */
+export const ACTIVITY_LOAD_TIMEOUT_MS = 30_000;
+
+export const ACTIVITY_TIMEOUT_MESSAGE = 'activity did not load in time — showing the last list';
 
 const EMPTY: ActivityFeedState = { items: undefined, updatedAt: undefined, loading: false, error: undefined };
 
@@ -95,6 +152,8 @@ export class ActivityFeed {
   private state: ActivityFeedState;
   private readonly listeners = new Set<(state: ActivityFeedState) => void>();
   private running: Promise<void> | undefined;
+  /** Counts loads started; a load that is no longer the newest changes nothing on screen. */
+  private generation = 0;
   private interval: ReturnType<typeof setInterval> | undefined;
   private stopped = false;
   private readonly storage: StorageLike | null;
@@ -149,30 +208,62 @@ export class ActivityFeed {
   refresh(): Promise<void> {
     const session = this.session;
     if (!session?.cashaddr) return Promise.resolve();
-    this.running ??= this.load(session).finally(() => (this.running = undefined));
+    this.running ??= this.loadWithin(session).finally(() => (this.running = undefined));
     return this.running;
   }
 
-  private async load(session: HistorySession): Promise<void> {
-    const timer = setTimeout(
-      () => this.set({ ...this.state, loading: true, error: undefined }),
-      this.options.loadingDelayMs ?? 400,
-    );
+  /**
+   * A load with a time limit: one question a server never answers must not hold this refresh, and
+   * every later one joining it, for good. Past the limit the last list stays with an error, and
+   * the next refresh starts afresh.
+   */
+  private loadWithin(session: HistorySession): Promise<void> {
+    const generation = ++this.generation;
+    return new Promise<void>((resolve) => {
+      const limit = setTimeout(() => {
+        if (generation === this.generation) {
+          this.generation += 1;
+          this.set({ ...this.state, loading: false, error: ACTIVITY_TIMEOUT_MESSAGE });
+        }
+        resolve();
+      }, this.options.loadTimeoutMs ?? ACTIVITY_LOAD_TIMEOUT_MS);
+      void this.load(session, generation).finally(() => {
+        clearTimeout(limit);
+        resolve();
+      });
+    });
+  }
+
+  private async load(session: HistorySession, generation: number): Promise<void> {
+    const current = () => generation === this.generation;
+    const timer = setTimeout(() => {
+      if (current()) this.set({ ...this.state, loading: true, error: undefined });
+    }, this.options.loadingDelayMs ?? 400);
     try {
       const set = readOwnedAddressSet(session.cashaddr, this.options.network, this.storage);
       // an outage keeps the last good items and the cache instead of showing an empty wallet
       const opts = { storage: this.storage, failWhenUnavailable: true };
-      const items = set
-        ? await hdChainActivity(session, set, undefined, opts)
-        : await loadActivity(session, undefined, opts);
+      const report = set
+        ? await hdChainActivityReport(session, set, undefined, opts)
+        : { items: await loadActivity(session, undefined, opts) };
+      const items = report.stale ? keepUnsettled(report.items, this.state.items) : report.items;
+      clearTimeout(timer);
+      // a load overtaken by its time limit leaves the newer state (and the cache) alone
+      if (!current()) return;
       writeActivityCache(session.cashaddr, items, {
         storage: this.storage,
         ...(this.options.now ? { now: this.options.now } : {}),
       });
-      clearTimeout(timer);
-      this.set({ items, updatedAt: (this.options.now ?? Date.now)(), loading: false, error: undefined });
+      this.set({
+        items,
+        updatedAt: (this.options.now ?? Date.now)(),
+        loading: false,
+        error: undefined,
+        ...(report.stale ? { stale: report.stale } : {}),
+      });
     } catch (error) {
       clearTimeout(timer);
+      if (!current()) return;
       this.set({
         ...this.state,
         loading: false,

@@ -11,7 +11,7 @@ import {
   writeActivityCache,
   writeBalanceCache,
 } from './wallet-caches';
-import { ActivityFeed, MultiAddressBalances } from './wallet-activity';
+import { ACTIVITY_TIMEOUT_MESSAGE, ActivityFeed, MultiAddressBalances } from './wallet-activity';
 import { writeOwnedAddressSet } from './owned-addresses';
 
 const txid = (n: number) => n.toString(16).padStart(64, '0');
@@ -128,7 +128,8 @@ describe('ActivityFeed', () => {
     expect(feed.getState()).toMatchObject({
       updatedAt: 50,
       loading: false,
-      items: [{ txid: txid(2), kind: 'sent' }],
+      // no server gives the transaction: listed, with no direction claimed
+      items: [{ txid: txid(2), kind: 'unknown' }],
     });
     expect(readActivityCache(key.cashaddr, storage)!.items.map((i) => i.txid)).toEqual([txid(2)]);
   });
@@ -147,6 +148,36 @@ describe('ActivityFeed', () => {
       error: 'no history server answered',
     });
     expect(readActivityCache(key.cashaddr, storage)!.items).toEqual([item(1)]);
+  });
+
+  it('ends a refresh whose question is never answered with the last list, and the next one loads', async () => {
+    vi.useFakeTimers();
+    const storage = new MemoryStorage();
+    writeActivityCache(key.cashaddr, [item(1)], { storage, now: () => 1 });
+    let answer = false;
+    const feed = new ActivityFeed(
+      // the first question is swallowed: it never settles
+      sessionWith(() =>
+        answer ? Promise.resolve([{ tx_hash: txid(5), height: 0 }]) : new Promise(() => {}),
+      ),
+      { network: 'chipnet', storage, loadTimeoutMs: 5_000 },
+    );
+    const stuck = feed.refresh();
+    expect(feed.refresh()).toBe(stuck);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await stuck;
+    expect(feed.getState()).toMatchObject({
+      items: [item(1)],
+      loading: false,
+      error: ACTIVITY_TIMEOUT_MESSAGE,
+    });
+    answer = true;
+    const next = feed.refresh();
+    expect(next).not.toBe(stuck);
+    await vi.advanceTimersByTimeAsync(0);
+    await next;
+    expect(feed.getState()).toMatchObject({ error: undefined, items: [{ txid: txid(5) }] });
+    expect(readActivityCache(key.cashaddr, storage)!.items.map((i) => i.txid)).toEqual([txid(5)]);
   });
 
   it('sets loading after 400 ms and refreshes every 10 s until stopped', async () => {

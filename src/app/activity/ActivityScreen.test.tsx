@@ -131,6 +131,18 @@ describe('ActivityScreen', () => {
     expect(screen.queryByRole('button', { name: /↻/ })).toBeNull();
   });
 
+  it('offers a retry beside a failed refresh, over the last list', async () => {
+    const onRefresh = vi.fn();
+    show({
+      prefetchedItems: [item(1)],
+      prefetchedError: 'activity did not load in time — showing the last list',
+      onRefresh,
+    });
+    expect(within(pane('BCH')).getAllByRole('listitem')).toHaveLength(1);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Retry' }));
+    expect(onRefresh).toHaveBeenCalledOnce();
+  });
+
   describe('swiping on a 400 px viewport', () => {
     const items = [item(1), item(2, { kind: 'token', tokenCategories: [BACKED] })];
     function swipe(dx: number, dy = 0) {

@@ -1,10 +1,12 @@
 import type { ActivityItem } from '../../protocol/history';
+import type { ActivityStale } from '../../wallet/wallet-activity';
 import { BackArrowIcon } from '../../ui/widgets/icons';
 import styles from './ActivityScreen.module.css';
 import {
   ACTIVITY_KIND_LABELS,
   ACTIVITY_KINDS,
   ACTIVITY_ROWS_SHOWN,
+  activityStaleText,
   formatAge,
   type ActivityTab,
 } from './activity-rows';
@@ -24,6 +26,8 @@ export interface ActivityScreenProps {
   prefetchedUpdatedAt?: number | null;
   prefetchedLoading?: boolean;
   prefetchedError?: string | null;
+  /** Addresses whose history the last refresh could not settle. */
+  prefetchedStale?: ActivityStale | null;
   onRefresh?: () => void;
   /** The app's block-time cache unless given. */
   blockTimes?: BlockTimeSource;
@@ -45,6 +49,7 @@ export function ActivityScreen(props: ActivityScreenProps) {
   const loading = props.prefetchedLoading === true;
   const updatedAt = props.prefetchedUpdatedAt;
   const allEmpty = ACTIVITY_KINDS.every((k) => tabs[k].length === 0);
+  const staleText = activityStaleText(props.prefetchedStale);
 
   return (
     <section className={styles.screen} aria-label="Activity">
@@ -93,7 +98,21 @@ export function ActivityScreen(props: ActivityScreenProps) {
         ))}
       </div>
 
-      {props.prefetchedError && <p className={styles.error}>✗ {props.prefetchedError}</p>}
+      {props.prefetchedError && (
+        <div className={styles.errorRow}>
+          <p className={styles.error}>✗ {props.prefetchedError}</p>
+          {props.onRefresh && (
+            <button type="button" className={styles.retry} onClick={props.onRefresh}>
+              Retry
+            </button>
+          )}
+        </div>
+      )}
+      {staleText && (
+        <p className={styles.notice} role="status">
+          {staleText}
+        </p>
+      )}
       {!loading && allEmpty && <p className={styles.empty}>No activity yet on this wallet.</p>}
 
       <div className={styles.viewport}>

@@ -1,5 +1,6 @@
 import { isUnprovenConfirmation, type ActivityItem } from '../../protocol/history';
 import { formatBchFixed } from '../../ui/format';
+import type { ActivityStale } from '../../wallet/wallet-activity';
 
 export const ACTIVITY_KINDS = ['bch', 'mba', 'nba'] as const;
 export type ActivityTab = (typeof ACTIVITY_KINDS)[number];
@@ -77,6 +78,18 @@ export function formatActivityTime(timestampMs: number, now: number = Date.now()
   return date.getFullYear() === new Date(now).getFullYear() ? text : `${text}, ${date.getFullYear()}`;
 }
 
+/**
+ * What the user is told when some address's history was not settled, in the words the balance
+ * uses; none when every history was.
+ */
+export function activityStaleText(stale: ActivityStale | null | undefined): string | null {
+  if (!stale || stale.addresses <= 0) return null;
+  const of = stale.addresses === 1 ? '1 address' : `${stale.addresses} addresses`;
+  return stale.state === 'diverged'
+    ? `Servers disagree — showing the last known activity of ${of}; what they say now is unverified`
+    : `Waiting for servers — showing the last known activity of ${of}, not current`;
+}
+
 export interface RowContext {
   now?: number;
   /** Block time of a height in ms, when known. */
@@ -88,6 +101,12 @@ const shortId = (txid: string) => `${txid.slice(0, 6)}…${txid.slice(-4)}`;
 const bch6 = (sats: bigint) => formatBchFixed(sats, 6);
 
 export function activityTimeText(item: ActivityItem, ctx: RowContext = {}): string {
+  const text = timeText(item, ctx);
+  // first, so a narrow row that cuts its end still shows it
+  return item.notCurrent ? `not current · ${text}` : text;
+}
+
+function timeText(item: ActivityItem, ctx: RowContext): string {
   const now = ctx.now ?? Date.now();
   // a height the servers claim but no proof has shown is neither a block nor a block time
   if (isUnprovenConfirmation(item)) {

@@ -154,12 +154,13 @@ describe('hdAutoDiscovery on the test chain', () => {
       refreshAll,
       storage,
     }).done;
-    // a stored set is walked on from its next indexes at each pass; nothing new, nothing written
+    // a stored set is walked on from its next indexes at each pass, and the 5 addresses it holds
+    // unused below them are asked again; nothing new, nothing written
     expect(lines(log)).toEqual([
       `[hd-auto] already cached for ${a.cashaddr.slice(0, 20)} net= chipnet — walking on from it`,
       "[hd-auto] walking m/44'/145'/0' on from the stored set",
     ]);
-    expect(again.count()).toBe(600);
+    expect(again.count()).toBe(605);
     expect(readOwnedAddressSet(a.cashaddr, 'chipnet', storage)).toEqual(setA);
     expect(refreshAll).toHaveBeenCalledTimes(2);
   });
@@ -363,8 +364,9 @@ describe('hdAutoDiscovery on the test chain', () => {
     const grown = readOwnedAddressSet(a.cashaddr, 'chipnet', storage)!;
     expect(used(grown)).toEqual([...expectedUsed(0).slice(0, 2), "m/44'/145'/0'/0/9", expectedUsed(0)[2]]);
     expect([grown.nextReceiveIndex, grown.nextChangeIndex]).toEqual([10, 3]);
-    // the kept part is the stored set's own: only the addresses from the next indexes were asked
-    expect(third.count()).toBe(605);
+    // the kept part is the stored set's own: the addresses from the next indexes were asked, and
+    // below them only the 5 it held unused
+    expect(third.count()).toBe(610);
     expect(grown.addresses.filter((x) => x.branch === 0 && x.index < 5)).toEqual(
       setA.addresses.filter((x) => x.branch === 0 && x.index < 5),
     );

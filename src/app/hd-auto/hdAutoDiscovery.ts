@@ -180,9 +180,14 @@ export function hdAutoDiscovery(input: HdAutoDiscoveryInput): CancelDiscovery {
       if (!result) return;
       const used = result.set.addresses.filter((a) => a.historyLength > 0);
       if (resumeFrom) {
+        const wasUnused = new Set(
+          resumeFrom.addresses.filter((a) => a.historyLength === 0).map((a) => a.path),
+        );
+        // an address once held unused that now has history grows the set as a new one does
         const grew =
           result.set.nextReceiveIndex > resumeFrom.nextReceiveIndex ||
-          result.set.nextChangeIndex > resumeFrom.nextChangeIndex;
+          result.set.nextChangeIndex > resumeFrom.nextChangeIndex ||
+          result.set.addresses.some((a) => a.historyLength > 0 && wasUnused.has(a.path));
         if (!grew || !restore(d, resumeFrom, result.set)) return;
       } else if (!store_(d, session.cashaddr, network, result.set)) return;
       console.log(

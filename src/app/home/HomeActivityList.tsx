@@ -6,7 +6,7 @@ import {
   type ActivityItem,
   type HistorySession,
 } from '../../protocol/history';
-import { shownKindOf } from '../activity/activity-rows';
+import { activityStaleText, shownKindOf } from '../activity/activity-rows';
 import { formatBchFixed } from '../../ui/format';
 import styles from './WalletList.module.css';
 
@@ -90,8 +90,12 @@ export function homeActivityRow(item: ActivityItem): {
 
 /** A block height only for a proven confirmation. */
 export function homeHeightText(item: ActivityItem): string {
-  if (isUnprovenConfirmation(item)) return 'unverified';
-  return item.height > 0 ? `block ${item.height.toLocaleString()}` : 'unconfirmed';
+  const text = isUnprovenConfirmation(item)
+    ? 'unverified'
+    : item.height > 0
+      ? `block ${item.height.toLocaleString()}`
+      : 'unconfirmed';
+  return item.notCurrent ? `not current · ${text}` : text;
 }
 
 export interface HomeActivityListProps {
@@ -126,26 +130,35 @@ export function HomeActivityList({
   if (!inScope) return <p className={styles.muted}>{OUT_OF_SCOPE_TEXT}</p>;
   if (loading && items === null) return <p className={styles.muted}>Loading activity…</p>;
   if (error !== null) return <p className={styles.error}>✗ {error}</p>;
-  if (!items || items.length === 0) return <p className={styles.muted}>No activity yet.</p>;
+  const staleText = activityStaleText(feed?.stale);
+  const stale = staleText && (
+    <p className={styles.muted} role="status">
+      {staleText}
+    </p>
+  );
+  if (!items || items.length === 0) return stale || <p className={styles.muted}>No activity yet.</p>;
   return (
-    <ul className={styles.activity} aria-label="Recent activity">
-      {items.slice(0, HOME_ACTIVITY_ROWS).map((item) => {
-        const row = homeActivityRow(item);
-        return (
-          <li key={item.txid} className={styles.activityRow}>
-            <span className={styles.activityIcon} aria-hidden="true">
-              {row.icon}
-            </span>
-            <span className={styles.activityText}>
-              <span>{row.title}</span>
-              <span className={styles.sub}>
-                {item.txid.slice(0, 12)}… · {homeHeightText(item)}
+    <>
+      {stale}
+      <ul className={styles.activity} aria-label="Recent activity">
+        {items.slice(0, HOME_ACTIVITY_ROWS).map((item) => {
+          const row = homeActivityRow(item);
+          return (
+            <li key={item.txid} className={styles.activityRow}>
+              <span className={styles.activityIcon} aria-hidden="true">
+                {row.icon}
               </span>
-            </span>
-            <span className={row.incoming ? styles.amountIn : styles.amount}>{row.amount}</span>
-          </li>
-        );
-      })}
-    </ul>
+              <span className={styles.activityText}>
+                <span>{row.title}</span>
+                <span className={styles.sub}>
+                  {item.txid.slice(0, 12)}… · {homeHeightText(item)}
+                </span>
+              </span>
+              <span className={row.incoming ? styles.amountIn : styles.amount}>{row.amount}</span>
+            </li>
+          );
+        })}
+      </ul>
+    </>
   );
 }

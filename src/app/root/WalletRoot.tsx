@@ -845,6 +845,7 @@ export function renderOverlay(overlay: Overlay, ctx: OverlayContext): ReactNode 
           prefetchedUpdatedAt={ctx.activity?.updatedAt ?? null}
           prefetchedLoading={ctx.activity?.loading ?? false}
           prefetchedError={ctx.activity?.error ?? null}
+          prefetchedStale={ctx.activity?.stale ?? null}
           onRefresh={ctx.refreshActivity}
         />
       );

@@ -1,28 +1,18 @@
 // Sweeping an old phrase or key into one address, and the offline key tools; also the engine of
 // consolidation. One transaction, no change; token outputs are never spent.
 import {
-  SigningSerializationFlag,
   cashAddressToLockingBytecode,
   decodeCashAddress,
   decodeTransaction,
-  encodeDataPush,
-  encodeLockingBytecodeP2pkh,
-  generateSigningSerializationBch,
   hashTransaction,
-  secp256k1,
 } from '@bitauth/libauth';
-import {
-  SignatureAlgorithm,
-  SignatureTemplate,
-  TransactionBuilder,
-  type NetworkProvider,
-  type Unlocker,
-} from 'cashscript';
+import { TransactionBuilder, type NetworkProvider } from 'cashscript';
 import { ElectrumProvider } from '../../chain/electrum-provider';
 import type { ChainProvider, Utxo } from '../../chain/types';
 import { nodeReason } from '../../protocol/broadcast';
+import { SIGHASH_ALL_FORKID, p2pkhSigner } from '../../protocol/p2pkh-signer';
 import { broadcastSigned } from '../../protocol/plain-send';
-import { bytesEqual, bytesToHex, concatBytes, hash160, hexToBytes, sha256 } from '../../util/bytes';
+import { bytesEqual, bytesToHex, hexToBytes } from '../../util/bytes';
 import { cashAddrPrefixFor, type AddressNetwork } from '../../util/network';
 import { walletClassFor, type SweepWallet } from './wallet-class';
 
@@ -327,30 +317,6 @@ export function destinationLockingBytecode(destination: string, network: Address
   return locking.bytecode;
 }
 
-const SIGHASH_ALL_FORKID = SigningSerializationFlag.allOutputs | SigningSerializationFlag.forkId;
-
-/** P2PKH spend by an uncompressed key, which the toolkit's templates cannot sign for. */
-function uncompressedP2pkhUnlocker(privateKey: Uint8Array): Unlocker {
-  const publicKey = secp256k1.derivePublicKeyUncompressed(privateKey);
-  if (typeof publicKey === 'string') throw new Error(publicKey);
-  const locking = encodeLockingBytecodeP2pkh(hash160(publicKey));
-  return {
-    generateLockingBytecode: () => locking,
-    generateUnlockingBytecode: ({ transaction, sourceOutputs, inputIndex }) => {
-      const preimage = generateSigningSerializationBch(
-        { inputIndex, sourceOutputs, transaction },
-        { coveredBytecode: locking, signingSerializationType: Uint8Array.of(SIGHASH_ALL_FORKID) },
-      );
-      const signature = secp256k1.signMessageHashDER(privateKey, sha256(sha256(preimage)));
-      if (typeof signature === 'string') throw new Error(signature);
-      return concatBytes(
-        encodeDataPush(concatBytes(signature, Uint8Array.of(SIGHASH_ALL_FORKID))),
-        encodeDataPush(publicKey),
-      );
-    },
-  };
-}
-
 // `build()` never reaches the provider.
 const NO_NETWORK = {} as NetworkProvider;
 
@@ -361,10 +327,11 @@ export function signSweepPlan(plan: SweepPlan, destination: string): { hex: stri
   const builder = new TransactionBuilder({ provider: NO_NETWORK });
   const expected: Utxo[] = [];
   for (const source of plan.found) {
+    // an uncompressed key signs without SIGHASH_UTXOS, as the toolkit's templates cannot sign for it
     const unlocker =
       source.compressed === false
-        ? uncompressedP2pkhUnlocker(source.privateKey)
-        : new SignatureTemplate(source.privateKey, undefined, SignatureAlgorithm.ECDSA).unlockP2PKH();
+        ? p2pkhSigner(source.privateKey, { compressed: false, hashType: SIGHASH_ALL_FORKID })
+        : p2pkhSigner(source.privateKey);
     for (const utxo of source.utxos) {
       builder.addInput({ txid: utxo.txid, vout: utxo.vout, satoshis: utxo.satoshis }, unlocker);
       expected.push(utxo);
