@@ -28,6 +28,7 @@ export * from './widgets/QrCode';
 export * from './widgets/QrScannerModal';
 export * from './update';
 export * from './registry-hooks';
+export * from './registry-version';
 export * from './fiat-text';
 export * from './widgets/WholeAddress';
 export * from './widgets/ScreenHeader';

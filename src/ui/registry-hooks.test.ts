@@ -15,12 +15,8 @@ import {
   TokenRegistry,
   type RegistryVersion,
 } from '../protocol';
-import {
-  useBcmrAutoRegister,
-  useRegistryVersion,
-  useRegistryWatcher,
-  type RegistrySession,
-} from './registry-hooks';
+import { useBcmrAutoRegister, useRegistryWatcher, type RegistrySession } from './registry-hooks';
+import { useRegistryVersion } from './registry-version';
 
 const REG = 'a1'.repeat(32);
 const version: RegistryVersion = {

@@ -1,17 +1,13 @@
 // The app root's hooks over the shared registry and token metadata.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import type { ChainProvider } from '../chain/types';
 // each from its own module: the protocol index would pull the engine into the first load
 import type { UnknownTokenEntry } from '../protocol/balance';
-import { autoRegisterBcmr, type BcmrOptions } from '../protocol/bcmr';
+// metadata look-ups and the registry poll load on first use, outside the first load
+import type { BcmrOptions } from '../protocol/bcmr';
 import type { TokenStore } from '../protocol/registry';
-import { REGISTRY_WATCH_INTERVAL_MS, registryWatch, type RegistryWatch } from '../protocol/registry-watch';
-import {
-  registryChangeCounter,
-  registryVersionsFor,
-  type RegistryChangeCounter,
-  type RegistryVersion,
-} from '../protocol/shared-registry';
+import type { RegistryWatch } from '../protocol/registry-watch';
+import type { RegistryVersion } from '../protocol/shared-registry';
 import type { Network } from '../util/network';
 
 /** What the hooks read of an open session. */
@@ -19,14 +15,6 @@ export interface RegistrySession {
   network: Network;
   provider: ChainProvider;
   registry: Pick<TokenStore, 'add'>;
-}
-
-/** The registry change counter; the screen is drawn again whenever it moves. */
-export function useRegistryVersion(counter: RegistryChangeCounter = registryChangeCounter): number {
-  return useSyncExternalStore(
-    (listener) => counter.subscribe(listener),
-    () => counter.current,
-  );
 }
 
 export interface RegistryWatcherOptions {
@@ -43,33 +31,43 @@ export interface RegistryWatcherOptions {
  */
 export function useRegistryWatcher(
   session: RegistrySession | null,
-  intervalMs: number = REGISTRY_WATCH_INTERVAL_MS,
+  /** Defaults to the watcher's own interval. */
+  intervalMs?: number,
   options: RegistryWatcherOptions = {},
 ): void {
-  const { versions: given, watch = registryWatch } = options;
+  const { versions: given, watch: givenWatch } = options;
   const doc = options.doc ?? (typeof document === 'undefined' ? undefined : document);
   useEffect(() => {
     if (!session) return;
-    const versions = given ?? registryVersionsFor(session.network);
-    if (versions.length === 0) return;
     let live = true;
-    const poll = () => {
-      if (!live || doc?.visibilityState === 'hidden') return;
-      // A failed read leaves the stored set alone; the next poll tries again.
-      void watch.poll(session.provider, versions).catch(() => undefined);
-    };
-    const onVisible = () => {
-      if (doc?.visibilityState === 'visible') poll();
-    };
-    poll();
-    const timer = setInterval(poll, intervalMs);
-    doc?.addEventListener('visibilitychange', onVisible);
+    let timer: ReturnType<typeof setInterval> | undefined;
+    let onVisible: (() => void) | undefined;
+    // the registry's versions and its watcher load on first use, outside the first load
+    void (async () => {
+      const versions =
+        given ?? (await import('../protocol/shared-registry')).registryVersionsFor(session.network);
+      if (!live || versions.length === 0) return;
+      const watching = await import('../protocol/registry-watch');
+      const watch = givenWatch ?? watching.registryWatch;
+      if (!live) return;
+      const poll = () => {
+        if (!live || doc?.visibilityState === 'hidden') return;
+        // A failed read leaves the stored set alone; the next poll tries again.
+        void watch.poll(session.provider, versions).catch(() => undefined);
+      };
+      onVisible = () => {
+        if (doc?.visibilityState === 'visible') poll();
+      };
+      poll();
+      timer = setInterval(poll, intervalMs ?? watching.REGISTRY_WATCH_INTERVAL_MS);
+      doc?.addEventListener('visibilitychange', onVisible);
+    })().catch(() => undefined);
     return () => {
       live = false;
       clearInterval(timer);
-      doc?.removeEventListener('visibilitychange', onVisible);
+      if (onVisible) doc?.removeEventListener('visibilitychange', onVisible);
     };
-  }, [session, intervalMs, given, watch, doc]);
+  }, [session, intervalMs, given, givenWatch, doc]);
 }
 
 /** Categories looked up in this run, across wallets and networks. */
@@ -90,14 +88,19 @@ export function useBcmrAutoRegister(
   useEffect(() => {
     if (!session || !unknownTokens || unknownTokens.length === 0) return;
     let current = true;
-    void autoRegisterBcmr({
-      registry: session.registry,
-      provider: session.provider,
-      categories: unknownTokens.map((t) => t.category),
-      tried,
-      isCurrent: () => current,
-      ...(bcmr && { options: bcmr }),
-    }).catch(() => undefined);
+    void import('../protocol/bcmr')
+      .then(({ autoRegisterBcmr }) => {
+        if (!current) return;
+        return autoRegisterBcmr({
+          registry: session.registry,
+          provider: session.provider,
+          categories: unknownTokens.map((t) => t.category),
+          tried,
+          isCurrent: () => current,
+          ...(bcmr && { options: bcmr }),
+        });
+      })
+      .catch(() => undefined);
     return () => {
       current = false;
     };

@@ -1,6 +1,6 @@
 // State and actions behind the directory, the detail screen, the send sheet and the fee form.
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { useRegistryVersion } from '../../ui/registry-hooks';
+import { useRegistryVersion } from '../../ui/registry-version';
 import {
   compressedPublicKeyHex,
   sessionExecuteTierASend,

@@ -19,7 +19,7 @@ import {
   type WalletBalance,
   type WalletSession,
 } from '../../protocol';
-import { useRegistryVersion } from '../../ui/registry-hooks';
+import { useRegistryVersion } from '../../ui/registry-version';
 import { readPublishedSet, type RegistryVersionTable } from '../registry-read';
 import {
   adviseRoute,
