@@ -308,6 +308,16 @@ export class ElectrumPool {
     return settle(best[0]!);
   }
 
+  /**
+   * One live server's own answer, unvoted: only for answers the caller can check itself (headers
+   * against the window). Fails as that server's refusal, time-out or drop.
+   */
+  async requestOne(url: string, method: string, params: unknown[] = []): Promise<unknown> {
+    const conn = this.conns.get(url);
+    if (!conn?.alive) throw new ChainError('no-live-connections', `${url} is not live`);
+    return this.rawRequest(conn, method, params);
+  }
+
   /** Sends a raw transaction to every live server; the first success in connection order. */
   async broadcast(rawTxHex: string): Promise<unknown> {
     const live = [...this.conns.values()].filter((c) => c.alive);

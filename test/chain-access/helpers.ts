@@ -37,3 +37,13 @@ export const MOVING_BITS = {
 export function checkpointOf(tc: TestChainHandle): Checkpoint {
   return { height: 0, hash: tc.chain.block(0).hash, parentTime: anchorOf(tc.chain.params).parentTime };
 }
+
+/** The test chain's difficulty rule with its own anchor, as a build with no checkpoint runs it. */
+export function anchoredAsertOf(tc: TestChainHandle): AsertParams {
+  return { ...asertOf(tc), anchor: anchorOf(tc.chain.params) };
+}
+
+/** A device clock `aheadSec` past the test chain's tip, in milliseconds. */
+export function clockAfterTip(tc: TestChainHandle, aheadSec = 600): () => number {
+  return () => (tc.chain.tipTime + aheadSec) * 1000;
+}
