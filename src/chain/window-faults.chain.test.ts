@@ -403,3 +403,32 @@ describe('two liars first of five', () => {
     },
   );
 });
+
+describe('coins below the window on a test network', () => {
+  it('are proven only through headers linked up to the window: two liars of three cannot prove an invented one', async () => {
+    const below = BLOCKS - SPV_WINDOW_DEPTH - 10;
+    tc = await startTestChain({ blocks: 0, params: MOVING_BITS, servers: 3 });
+    tc.chain.mine(BLOCKS, { spacing: 590 });
+    const c = tc;
+    for (const srv of c.servers.slice(2)) srv.acceptDelayMs = 30;
+    const s = open(c);
+    await s.ready;
+    for (const i of [0, 1]) await c.servers[i]!.setFault({ kind: 'lie-proof', height: below });
+    await expect(s.verifier.verifyTx(inventedTxid(below), below)).resolves.toMatchObject({
+      verified: false,
+      detail: expect.stringMatching(/could not be linked to the verified window/),
+    });
+    for (const i of [0, 1]) await c.servers[i]!.setFault(null);
+    // a real coin there is proven through the headers from it up to the window
+    const real = c.chain.block(below).txids[0]!;
+    await expect(s.verifier.verifyTx(real, below)).resolves.toMatchObject({
+      verified: true,
+      level: 'header-pow',
+    });
+    expect(s.verifier.looseHeaders.get(BLOCKS - SPV_WINDOW_DEPTH - 1)?.hash).toBe(
+      c.chain.block(BLOCKS - SPV_WINDOW_DEPTH - 1).hash,
+    );
+    await expect(s.verifier.verifyTx(inventedTxid(below), below)).resolves.toMatchObject({ verified: false });
+    await honestPaymentVerifies(c, s);
+  });
+});
