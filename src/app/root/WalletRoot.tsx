@@ -572,6 +572,11 @@ export function WalletRoot(props: WalletRootProps) {
           devWallets={[]}
           activeDev={s.activeDev}
           onSwitchDev={(label) => void controller.openDevWallet(label)}
+          headerWindow={
+            spvClient
+              ? { refusal: spvClient.status().windowRefusal, onRebuild: () => spvClient.rebuildWindow() }
+              : null
+          }
         />
       );
     } else {
@@ -583,6 +588,7 @@ export function WalletRoot(props: WalletRootProps) {
             loading={s.loading}
             error={s.error}
             offline={s.balanceFailed}
+            windowRefusal={spvClient?.status().windowRefusal ?? null}
             onRetry={refreshAll}
             session={s.session}
             currency={s.currency}
