@@ -185,7 +185,6 @@ export class SpvVerifier {
     this.anchorSource = built.source;
     this.ready = true;
     this.persist();
-    for (const l of this.advanceListeners) l(built.chain.height);
     return { anchor: built.chain.anchor.height, tip: built.chain.height };
   }
 

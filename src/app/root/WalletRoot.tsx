@@ -574,7 +574,17 @@ export function WalletRoot(props: WalletRootProps) {
           onSwitchDev={(label) => void controller.openDevWallet(label)}
           headerWindow={
             spvClient
-              ? { refusal: spvClient.status().windowRefusal, onRebuild: () => spvClient.rebuildWindow() }
+              ? {
+                  refusal: spvClient.status().windowRefusal,
+                  onRebuild: () => {
+                    spvClient.rebuildWindow();
+                    // the balance and activity follow the window once it is built
+                    spvClient.windowReady.then(
+                      () => refreshAllRef.current(),
+                      () => {},
+                    );
+                  },
+                }
               : null
           }
         />
