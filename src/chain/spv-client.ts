@@ -232,8 +232,11 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
     while (report && !stopped()) {
       try {
         await verifier.advanceTip(report.height, report.hex, url);
-      } catch {
-        // a tip that fails its checks, or that the servers do not agree on, changes nothing
+      } catch (error) {
+        // a tip that fails its checks, or that the servers do not agree on, changes nothing; the
+        // servers' agreed chain breaking the difficulty rule (no server offering one that keeps
+        // it) is told as the rules this version knows
+        if (error instanceof ChainError && error.code === 'asert-reject') windowRefusal = 'rules';
       }
       windowTip = verifier.chain?.height ?? windowTip;
       report = slot.next;
@@ -241,6 +244,9 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
     }
     following.delete(url);
   };
+  verifier.onAdvance(() => {
+    if (windowRefusal === 'rules') windowRefusal = null;
+  });
   pool.onHeader = (height, hex, url) => {
     if (!verifier.ready) return;
     const running = following.get(url);

@@ -227,11 +227,13 @@ export class SpvVerifier {
     if (!tip) return true;
     const parent = chain.at(height - 1);
     if (parent && parent.hash === header.prevHash) {
+      // a header against the rule proves nothing, unless the servers agree on that height: then
+      // the agreed chain is fetched, and its refusal tells that the rule no longer holds
       if (
         this.options.asert?.anchor &&
         !anchoredBitsCheck({ ...header, height }, parent, this.options.asert).ok
       )
-        return false;
+        return (this.options.agreedTip?.() ?? -1) >= height;
       return parent.cumWork + workOfTarget(compactToTarget(header.bits)) > tip.cumWork;
     }
     if (chain.range().some((e) => e.hash === header.prevHash)) return false;

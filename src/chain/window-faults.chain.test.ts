@@ -347,6 +347,19 @@ describe("a window with no checkpoint, checked against the chain's own anchor", 
     });
   });
 
+  it("says the rules this version knows no longer hold when every server's next blocks break them", async () => {
+    const c = await network(null, 3);
+    const s = openUnanchored(c);
+    await s.ready;
+    // as if the network had moved to a difficulty rule this release does not know
+    (c.chain.params as { halfLife: number }).halfLife = 172800;
+    const [block] = c.chain.mine(1, { time: c.chain.tipTime + 4000 });
+    expect(block!.bits).not.toBe(c.chain.block(BLOCKS).bits);
+    await vi.waitFor(() => expect(s.status().windowRefusal).toBe('rules'), { timeout: 5000 });
+    expect(s.status().windowTip).toBe(BLOCKS);
+    expect(s.status().asert!.rejections).toBeGreaterThan(0);
+  });
+
   it.each([
     ['two colluding servers of three serve an easy private window', 'easy-window', 'rules'],
     ["the servers' tip is 11 days of blocks behind the clock's schedule", 'behind', 'behind'],
