@@ -131,11 +131,15 @@ export async function readReceiveAddress(page: Page): Promise<string> {
   return address;
 }
 
-/** A page's local-chain rules: the test chain's limit, and its genesis as the window's checkpoint. */
+/**
+ * A page's local-chain rules: the test chain's limit, its genesis as the window's checkpoint, and
+ * its difficulty anchor, from which every header's bits are checked.
+ */
 export function localConsensusOf(tc: TestChainHandle): string {
   const { params } = tc.chain;
   return JSON.stringify({
     powLimitBits: params.powLimitBits,
     checkpoint: { height: 0, hash: tc.chain.block(0).hash, parentTime: anchorOf(params).parentTime },
+    anchor: anchorOf(params),
   });
 }

@@ -9,9 +9,13 @@ const GOOD = {
   },
 };
 
+const ANCHOR = { height: 0, bits: 545259519, parentTime: 1_699_999_400 };
+
 describe('the devnet chain file', () => {
-  it('reads what the devnet writes', () => {
+  it('reads what the devnet writes, with its difficulty anchor or (from an older devnet) without', () => {
     expect(parseDevnetChainFile(JSON.stringify(GOOD))).toEqual(GOOD);
+    const anchored = { ...GOOD, consensus: { ...GOOD.consensus, anchor: ANCHOR } };
+    expect(parseDevnetChainFile(JSON.stringify(anchored))).toEqual(anchored);
   });
 
   it.each([
@@ -35,6 +39,10 @@ describe('the devnet chain file', () => {
     ],
     ['no limit', JSON.stringify({ ...GOOD, consensus: { checkpoint: GOOD.consensus.checkpoint } })],
     ['a list instead of an object', '[]'],
+    [
+      'an anchor without bits',
+      JSON.stringify({ ...GOOD, consensus: { ...GOOD.consensus, anchor: { height: 0, parentTime: 1 } } }),
+    ],
   ])('is no devnet with %s', (_name, text) => {
     expect(parseDevnetChainFile(text)).toBeNull();
   });

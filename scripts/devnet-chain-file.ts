@@ -13,6 +13,8 @@ export interface DevnetChainFile {
   consensus: {
     powLimitBits: number;
     checkpoint: { height: number; hash: string; parentTime: number };
+    /** The chain's difficulty anchor; absent in files written before it was kept. */
+    anchor?: { height: number; bits: number; parentTime: number };
   };
 }
 
@@ -38,11 +40,18 @@ export function parseDevnetChainFile(text: string): DevnetChainFile | null {
   if (typeof cp !== 'object' || cp === null) return null;
   if (!whole(cp.height) || !whole(cp.parentTime)) return null;
   if (typeof cp.hash !== 'string' || !/^[0-9a-f]{64}$/.test(cp.hash)) return null;
+  const a = c.anchor;
+  if (
+    a !== undefined &&
+    (typeof a !== 'object' || a === null || !whole(a.height) || !whole(a.bits) || !whole(a.parentTime))
+  )
+    return null;
   return {
     electrumUrls: [...urls],
     consensus: {
       powLimitBits: c.powLimitBits,
       checkpoint: { height: cp.height, hash: cp.hash, parentTime: cp.parentTime },
+      ...(a ? { anchor: { height: a.height, bits: a.bits, parentTime: a.parentTime } } : {}),
     },
   };
 }

@@ -24,6 +24,11 @@ export type ChainErrorCode =
   | 'time-too-new'
   | 'less-work'
   | 'no-reference'
+  | 'asert-mismatch'
+  | 'behind-schedule'
+  | 'stored-diverged'
+  | 'tip-below-stored'
+  | 'deep-reorg'
   // pool and connections
   | 'connect-timeout'
   | 'connect-failed'

@@ -4,12 +4,14 @@
 import { checkHeaderHex, checkHeight } from './answers';
 import { ChainError } from './errors';
 import {
+  anchoredBitsCheck,
   asertTipGuard,
   auditAsertWindow,
   compactToTarget,
   HeaderChain,
   headerMeetsPow,
   parseHeader,
+  scheduledHeight,
   type AsertParams,
   type AsertReference,
   type AsertReport,
@@ -22,6 +24,18 @@ export type HeaderRequest = (method: string, ...params: unknown[]) => Promise<un
 
 const HEADERS_BATCH = 2016;
 
+/**
+ * How far below a stored window's tip the servers' tip may lie and still be the same chain
+ * reorganised: nodes finalise a block 10 deep, so a deeper one is no reorganisation.
+ */
+export const REORG_ALLOWANCE = 10;
+
+/**
+ * A first window (no checkpoint, no stored window) is refused when the servers' tip lies more than
+ * this many blocks behind the anchor's schedule at the device clock: ten days of blocks.
+ */
+export const MAX_BEHIND_SCHEDULE_BLOCKS = 10 * 144;
+
 /** Where a window's trust comes from, weakest last. */
 export type AnchorSource = 'checkpoint' | 'stored' | 'agreement' | 'single-server';
 
@@ -29,6 +43,8 @@ export type AnchorSource = 'checkpoint' | 'stored' | 'agreement' | 'single-serve
 export interface StoredWindow {
   anchor: { height: number; hash: string };
   reference: { height: number; hash: string; bits: number; time: number; parentTime: number } | null;
+  /** The window's tip when stored; absent in windows stored before it was kept. */
+  tip?: { height: number; hash: string };
 }
 
 export interface WindowRules {
@@ -81,7 +97,13 @@ export function checkBits(
   reference: AsertReference | null,
   asert: AsertParams | null,
 ): void {
-  if (!asert || !reference || entry.height <= reference.entry.height) return;
+  if (!asert) return;
+  if (asert.anchor) {
+    const exact = anchoredBitsCheck(entry, parent, asert);
+    if (!exact.ok) throw new ChainError('asert-reject', `ASERT reject at ${entry.height}: ${exact.reason}`);
+    return;
+  }
+  if (!reference || entry.height <= reference.entry.height) return;
   const verdict = asertTipGuard(entry, parent, reference, asert);
   if (!verdict.ok) {
     throw new ChainError('asert-reject', `ASERT reject at ${entry.height}: ${verdict.reason}`);
@@ -105,7 +127,7 @@ async function agreedHeader(request: HeaderRequest, height: number): Promise<str
 }
 
 /** Headers `from` to `to` inclusive, in batches; fails when the servers give fewer. */
-async function agreedHeaders(request: HeaderRequest, from: number, to: number): Promise<string[]> {
+export async function agreedHeaders(request: HeaderRequest, from: number, to: number): Promise<string[]> {
   const out: string[] = [];
   let next = from;
   while (next <= to) {
@@ -132,7 +154,14 @@ function validStored(value: unknown): StoredWindow | null {
     if (!whole(r.height) || !hash(r.hash) || !whole(r.bits) || !whole(r.time) || !whole(r.parentTime))
       return null;
   }
-  return { anchor: { ...v.anchor }, reference: r ? { ...r } : null };
+  const t = v.tip;
+  if (t !== undefined && (typeof t !== 'object' || t === null || !whole(t.height) || !hash(t.hash)))
+    return null;
+  return {
+    anchor: { ...v.anchor },
+    reference: r ? { ...r } : null,
+    ...(t ? { tip: { height: t.height, hash: t.hash } } : {}),
+  };
 }
 
 /** A stored window read back; anything malformed is no stored window. */
@@ -164,6 +193,7 @@ export function encodeStoredWindow(
           parentTime: reference.parentTime,
         }
       : null,
+    tip: { height: chain.height, hash: chain.tip!.hash },
   };
   return JSON.stringify(stored);
 }
@@ -200,35 +230,54 @@ export async function buildWindow(
   let fromHex = '';
   let source: AnchorSource = start.singleServer ? 'single-server' : 'agreement';
 
-  const usableStored =
-    stored && (!checkpoint || stored.anchor.height >= checkpoint.height) && stored.anchor.height <= tip.height
-      ? stored
-      : null;
+  const usableStored = stored && (!checkpoint || stored.anchor.height >= checkpoint.height) ? stored : null;
   if (usableStored) {
+    // a stored window is the wallet's own knowledge: servers that no longer have it, or whose tip
+    // fell back past a reorganisation, diverge from it; they never make the wallet forget it
+    const storedTip = usableStored.tip?.height ?? usableStored.anchor.height;
+    if (tip.height < Math.max(usableStored.anchor.height, storedTip - REORG_ALLOWANCE)) {
+      throw new ChainError(
+        'tip-below-stored',
+        `the servers' tip ${tip.height} is below the stored window's tip ${storedTip}`,
+      );
+    }
     const hex = await agreedHeader(request, usableStored.anchor.height);
-    // a stored start the servers no longer have (a reorganisation while away) is dropped
-    if (parseHeader(hex).hash === usableStored.anchor.hash) {
-      from = usableStored.anchor;
-      fromHex = hex;
-      source = 'stored';
-      const r = usableStored.reference;
-      if (r) {
-        reference = {
-          entry: {
-            hash: r.hash,
-            height: r.height,
-            bits: r.bits,
-            time: r.time,
-            version: 0,
-            prevHash: '',
-            merkleRoot: '',
-            nonce: 0,
-            work: 0n,
-            cumWork: 0n,
-          },
-          parentTime: r.parentTime,
-        };
-      }
+    if (parseHeader(hex).hash !== usableStored.anchor.hash) {
+      throw new ChainError(
+        'stored-diverged',
+        `the servers' block ${usableStored.anchor.height} is not the stored window's ${usableStored.anchor.hash}`,
+      );
+    }
+    from = usableStored.anchor;
+    fromHex = hex;
+    source = 'stored';
+    const r = usableStored.reference;
+    if (r) {
+      reference = {
+        entry: {
+          hash: r.hash,
+          height: r.height,
+          bits: r.bits,
+          time: r.time,
+          version: 0,
+          prevHash: '',
+          merkleRoot: '',
+          nonce: 0,
+          work: 0n,
+          cumWork: 0n,
+        },
+        parentTime: r.parentTime,
+      };
+    }
+  }
+  if (!from && !checkpoint && rules.asert?.anchor) {
+    // behind the schedule the rule eases the target: a tip far behind it is cheap to forge
+    const scheduled = scheduledHeight(rules.asert, (rules.now ?? Date.now)())!;
+    if (tip.height < scheduled - MAX_BEHIND_SCHEDULE_BLOCKS) {
+      throw new ChainError(
+        'behind-schedule',
+        `the servers' tip ${tip.height} is more than ten days of blocks behind the schedule (${scheduled})`,
+      );
     }
   }
   if (!from && checkpoint && checkpoint.height > tip.height) {
@@ -285,11 +334,31 @@ export async function buildWindow(
   let report: AsertReport | null = null;
   if (rules.asert) {
     report = auditAsertWindow(chain.range(), rules.asert, reference ?? undefined);
+    if (!report.valid) {
+      throw new ChainError(
+        'asert-mismatch',
+        `${report.mismatches.length} headers of the window do not follow the difficulty rule (first at ${report.mismatches[0]!.height}); it is not ready`,
+      );
+    }
     if (report.referenceHeight === null) {
       throw new ChainError(
         'no-reference',
         'the window holds no header to check its difficulty from; it is not ready',
       );
+    }
+    const anchor = rules.asert.anchor;
+    if (!reference && anchor) {
+      reference = {
+        entry: {
+          ...parseHeader(fromHex),
+          height: anchor.height,
+          bits: anchor.bits,
+          hash: '0'.repeat(64),
+          work: 0n,
+          cumWork: 0n,
+        },
+        parentTime: anchor.parentTime,
+      };
     }
     if (!reference) {
       const entry = chain.at(report.referenceHeight)!;
@@ -325,6 +394,12 @@ export async function followAgreed(
     const first = parseHeader(branch[0]!);
     const below = chain.at(start - 1);
     if (below && below.hash === first.prevHash) break;
+    if (chain.height - (start - 1) > REORG_ALLOWANCE) {
+      throw new ChainError(
+        'deep-reorg',
+        `the branch leaves the window more than ${REORG_ALLOWANCE} blocks below its tip ${chain.height}`,
+      );
+    }
     if (start - 1 <= chain.anchor.height) {
       throw new ChainError(
         'link-broken',
@@ -340,6 +415,13 @@ export async function followAgreed(
   }
   const fork = start - 1;
   const replaces = fork < chain.height;
+  // nodes finalise blocks this deep and never reorganise past them; neither does the window
+  if (chain.height - fork > REORG_ALLOWANCE) {
+    throw new ChainError(
+      'deep-reorg',
+      `the branch forks at ${fork}, more than ${REORG_ALLOWANCE} blocks below the window's tip ${chain.height}`,
+    );
+  }
   chain.adoptBranch(fork, branch, check);
   return replaces ? fork : null;
 }

@@ -4,7 +4,10 @@ import { asertNextTarget as testChainAsert } from '../../test/chain/consensus';
 import { bytesToHex, hexToBytes } from '../util/bytes';
 import asertVectors from './asert-vectors.json';
 import {
+  anchoredBitsCheck,
   asertParamsFor,
+  requiredBitsFromAnchor,
+  scheduledHeight,
   asertTarget,
   asertTipGuard,
   auditAsertWindow,
@@ -143,9 +146,33 @@ describe('merkle branches', () => {
 
 describe('asertParamsFor', () => {
   it.each([
-    ['mainnet', { halflife: 172800, powLimitBits: 0x1d00ffff, minDiffGapSec: 0 }],
-    ['chipnet', { halflife: 3600, powLimitBits: 0x1d00ffff, minDiffGapSec: 1200 }],
-    ['testnet4', { halflife: 3600, powLimitBits: 0x1d00ffff, minDiffGapSec: 1200 }],
+    [
+      'mainnet',
+      {
+        halflife: 172800,
+        powLimitBits: 0x1d00ffff,
+        minDiffGapSec: 0,
+        anchor: { height: 661647, bits: 0x1804dafe, parentTime: 1605447844 },
+      },
+    ],
+    [
+      'chipnet',
+      {
+        halflife: 3600,
+        powLimitBits: 0x1d00ffff,
+        minDiffGapSec: 1200,
+        anchor: { height: 16844, bits: 0x1d00ffff, parentTime: 1605451779 },
+      },
+    ],
+    [
+      'testnet4',
+      {
+        halflife: 3600,
+        powLimitBits: 0x1d00ffff,
+        minDiffGapSec: 1200,
+        anchor: { height: 16844, bits: 0x1d00ffff, parentTime: 1605451779 },
+      },
+    ],
     // the regression-test network's limit, 0x7fff… shifted: the easiest of all
     ['regtest', { halflife: 3600, powLimitBits: 0x207fffff, minDiffGapSec: 1200 }],
   ] as const)('%s', (network, expected) => {
@@ -229,6 +256,87 @@ describe('aserti3-2d published vectors', () => {
       if (c.target !== undefined) expect(target).toBe(c.target);
     },
   );
+});
+
+describe("the public networks' consensus anchors", () => {
+  const mainnet = asertParamsFor('mainnet');
+  const chipnet = asertParamsFor('chipnet');
+  // Expected bits worked by hand from the anchors' published bits: on schedule the rule keeps the
+  // anchor's target; a half-life late doubles it, a half-life early halves it (0x04dafe · 2 =
+  // 0x09b5fc, 0x04dafe / 2 = 0x026d7f; chipnet's 0x00ffff·2^208 halved is 0x7fff80·2^200, a
+  // size-0x1c compact), and the easiest target is never passed.
+  it.each([
+    ['mainnet, the block after the anchor on schedule', mainnet, 661648, 1605447844 + 600, 0x1804dafe],
+    [
+      'mainnet, a year of blocks on, on schedule',
+      mainnet,
+      661648 + 52560,
+      1605447844 + 600 * 52561,
+      0x1804dafe,
+    ],
+    ['mainnet, one half-life late', mainnet, 661648, 1605447844 + 600 + 172800, 0x1809b5fc],
+    ['mainnet, one half-life early', mainnet, 661648, 1605447844 + 600 - 172800, 0x18026d7f],
+    ['chipnet, the block after the anchor on schedule', chipnet, 16845, 1605451779 + 600, 0x1d00ffff],
+    ['chipnet, late is held at the limit', chipnet, 16845, 1605451779 + 600 + 3600, 0x1d00ffff],
+    ['chipnet, one half-life early', chipnet, 16845, 1605451779 + 600 - 3600, 0x1c7fff80],
+  ] as const)('%s', (_name, params, height, parentTime, bits) => {
+    expect(requiredBitsFromAnchor(height, parentTime, params)).toBe(bits);
+  });
+
+  it.each([
+    ['mainnet', mainnet],
+    ['chipnet', chipnet],
+  ] as const)("%s: agrees with the test chain's own aserti3-2d at any height and time", (_name, params) => {
+    const anchor = params.anchor!;
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 400_000 }),
+        fc.integer({ min: -30 * 86400, max: 30 * 86400 }),
+        (blocks, drift) => {
+          const height = anchor.height + blocks;
+          const parentTime = anchor.parentTime + 600 * blocks + drift;
+          const theirs = testChainAsert(
+            {
+              anchorTarget: compactToTarget(anchor.bits),
+              anchorHeight: anchor.height,
+              anchorParentTime: anchor.parentTime,
+              evalHeight: height - 1,
+              evalTime: parentTime,
+            },
+            { halfLife: params.halflife, targetSpacing: 600, powLimitBits: params.powLimitBits },
+          );
+          return requiredBitsFromAnchor(height, parentTime, params) === targetToCompact(theirs);
+        },
+      ),
+    );
+  });
+
+  const header = (height: number, time: number, bits: number) => ({
+    ...parseHeader(GENESIS),
+    height,
+    time,
+    bits,
+  });
+
+  it.each([
+    ['the exact bits', mainnet, 0x1804dafe, 600, true],
+    ['one unit off the exact bits', mainnet, 0x1804daff, 600, false],
+    ['the limit on mainnet, however late', mainnet, 0x1d00ffff, 1201, false],
+    ['the limit on chipnet 1201 s after its parent', chipnet, 0x1d00ffff, 1201, true],
+    ['the limit on chipnet exactly 1200 s after its parent', chipnet, 0x1d00ffff, 1200, false],
+  ] as const)('checks a header claiming %s', (_name, params, bits, gap, ok) => {
+    const anchor = params.anchor!;
+    // the anchor's parent time is put on schedule so that the required bits are the anchor's
+    const early = params === chipnet ? -3600 : 0;
+    const parent = header(anchor.height, anchor.parentTime + 600 + early, anchor.bits);
+    const entry = header(anchor.height + 1, parent.time + gap, bits);
+    expect(anchoredBitsCheck(entry, parent, params).ok).toBe(ok);
+  });
+
+  it("counts the schedule from the anchor's parent time, one block per 600 s", () => {
+    expect(scheduledHeight(mainnet, (1605447844 + 600 * 1000 + 599) * 1000)).toBe(661647 + 1000);
+    expect(scheduledHeight(asertParamsFor('regtest'), Date.now())).toBeNull();
+  });
 });
 
 /** Window entries with only the fields the audit reads; heights from `start`, 600 s apart by default. */

@@ -24,12 +24,25 @@ export interface ChainEntry extends BlockHeader {
   cumWork: bigint;
 }
 
+/**
+ * The block the difficulty rule counts from, fixed when the rule activated: every later header's
+ * bits follow from it, its parent's time and the header's own parent time alone.
+ */
+export interface AsertAnchor {
+  height: number;
+  bits: number;
+  /** The time of the anchor block's parent. */
+  parentTime: number;
+}
+
 export interface AsertParams {
   halflife: number;
   powLimitBits: number;
   /** 0 turns the minimum-difficulty rule off. */
   minDiffGapSec: number;
   toleranceShift?: number;
+  /** The network's consensus anchor: with it every header's bits are checked exactly. */
+  anchor?: AsertAnchor;
 }
 
 export interface AsertMismatch {
@@ -148,12 +161,71 @@ export function merkleRootFromBranch(txid: string, pos: number, branch: readonly
   return reverseHex(value);
 }
 
+/** Mainnet's aserti3-2d anchor, as its nodes carry it since the rule activated. */
+export const MAINNET_ASERT_ANCHOR: AsertAnchor = Object.freeze({
+  height: 661647,
+  bits: 0x1804dafe,
+  parentTime: 1605447844,
+});
+
+/** The anchor testnet4 and chipnet share (chipnet forked from testnet4 after it). */
+export const TESTNET_ASERT_ANCHOR: AsertAnchor = Object.freeze({
+  height: 16844,
+  bits: 0x1d00ffff,
+  parentTime: 1605451779,
+});
+
 export function asertParamsFor(network: AddressNetwork): AsertParams {
-  if (network === 'mainnet') return { halflife: 172800, powLimitBits: 0x1d00ffff, minDiffGapSec: 0 };
-  // regtest's proof-of-work limit is far easier than the public networks': with theirs, every
-  // regtest header would be refused
-  const powLimitBits = network === 'regtest' ? 0x207fffff : 0x1d00ffff;
-  return { halflife: 3600, powLimitBits, minDiffGapSec: 1200 };
+  if (network === 'mainnet')
+    return { halflife: 172800, powLimitBits: 0x1d00ffff, minDiffGapSec: 0, anchor: MAINNET_ASERT_ANCHOR };
+  // a local regtest chain has no anchor of its own here: its build names one (or a checkpoint);
+  // its proof-of-work limit is far easier than the public networks'
+  if (network === 'regtest') return { halflife: 3600, powLimitBits: 0x207fffff, minDiffGapSec: 1200 };
+  return { halflife: 3600, powLimitBits: 0x1d00ffff, minDiffGapSec: 1200, anchor: TESTNET_ASERT_ANCHOR };
+}
+
+/** The bits a header at `height` must carry, its parent timed `parentTime`, counted from the anchor. */
+export function requiredBitsFromAnchor(height: number, parentTime: number, params: AsertParams): number {
+  const anchor = params.anchor;
+  if (!anchor) throw new ChainError('no-reference', 'the difficulty rule has no anchor');
+  return targetToCompact(
+    asertTarget(
+      compactToTarget(anchor.bits),
+      parentTime - anchor.parentTime,
+      height - anchor.height - 1,
+      params,
+    ),
+  );
+}
+
+/**
+ * The consensus check of one header's bits against the anchor: exactly the required bits, or the
+ * limit after a gap where the minimum-difficulty rule allows it. Headers at or below the anchor
+ * came under the rule before it and are not judged here.
+ */
+export function anchoredBitsCheck(
+  entry: BlockHeader & { height: number },
+  parent: BlockHeader,
+  params: AsertParams,
+): TipGuardResult {
+  if (!params.anchor || entry.height <= params.anchor.height) return { ok: true };
+  if (isMinDifficultyHeader(entry, parent, params)) return { ok: true };
+  const required = requiredBitsFromAnchor(entry.height, parent.time, params);
+  if (entry.bits === required) return { ok: true };
+  return {
+    ok: false,
+    reason: `claimed bits ${entry.bits.toString(16)} are not the ${required.toString(16)} the difficulty rule requires`,
+  };
+}
+
+/**
+ * How many blocks the chain should hold at the clock by the anchor's schedule (one per 600 s
+ * since the anchor's parent); null without an anchor.
+ */
+export function scheduledHeight(params: AsertParams, nowMs: number): number | null {
+  const anchor = params.anchor;
+  if (!anchor) return null;
+  return anchor.height + Math.floor((Math.floor(nowMs / 1000) - anchor.parentTime) / TARGET_SPACING_SEC);
 }
 
 /**
@@ -247,6 +319,7 @@ export function auditAsertWindow(
     mismatches: [],
     valid: true,
   };
+  if (params.anchor) return auditAnchored(entries, params, report);
   if (trusted) return auditFrom(entries, params, trusted, report);
   if (entries.length < 2) return report;
   let s = 1;
@@ -278,6 +351,37 @@ export function auditAsertWindow(
         height: e.height,
         verdict: 'mismatch',
         requiredBits: targetToCompact(required),
+        claimedBits: e.bits,
+      });
+      report.valid = false;
+    }
+  }
+  return report;
+}
+
+function auditAnchored(
+  entries: readonly ChainEntry[],
+  params: AsertParams,
+  report: AsertReport,
+): AsertReport {
+  const anchor = params.anchor!;
+  report.referenceHeight = anchor.height;
+  for (let i = 1; i < entries.length; i += 1) {
+    const e = entries[i]!;
+    const p = entries[i - 1]!;
+    if (e.height <= anchor.height) continue;
+    report.checked += 1;
+    if (isMinDifficultyHeader(e, p, params)) {
+      report.minDifficulty += 1;
+      continue;
+    }
+    const required = requiredBitsFromAnchor(e.height, p.time, params);
+    if (e.bits === required) report.ok += 1;
+    else {
+      report.mismatches.push({
+        height: e.height,
+        verdict: 'mismatch',
+        requiredBits: required,
         claimedBits: e.bits,
       });
       report.valid = false;

@@ -572,15 +572,12 @@ export class ElectrumPool {
   }
 
   /**
-   * One live server's own answer, for answers that prove themselves (a transaction against its
-   * id): the caller checks it, and asks another server when it is refused or wrong. Fails with
-   * "no-live-connections" when that server is not live, else as the request fails.
+   * One live server's own answer, unvoted: only for answers the caller checks itself (headers
+   * against the window, transactions against their id). Fails as that server's refusal, time-out or drop.
    */
-  requestFrom(url: string, method: string, params: unknown[] = []): Promise<unknown> {
+  async requestOne(url: string, method: string, params: unknown[] = []): Promise<unknown> {
     const conn = this.conns.get(url);
-    if (!conn?.alive) {
-      return Promise.reject(new ChainError('no-live-connections', `${url} is not a live connection`));
-    }
+    if (!conn?.alive) throw new ChainError('no-live-connections', `${url} is not live`);
     return this.rawRequest(conn, method, params);
   }
 

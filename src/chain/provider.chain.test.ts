@@ -187,18 +187,27 @@ describe('PoolBackedProvider over three test servers', () => {
     expect(p.answerOf(RECIPIENT)).toEqual({ state: 'current', unverified: 0 });
   });
 
-  it('a window left behind the servers shows the coins last proven as waiting, not fewer coins', async () => {
+  it('a window left behind the servers follows them to the listed height and proves the new coin in the same refresh', async () => {
     // a window that does not follow the tips: it stays where it was built
     const still = SpvVerifier.fromPool(pool, 60, { asert: asertOf(tc), checkpoint: checkpointOf(tc) });
     const p = new PoolBackedProvider(pool, fallback, { verifier: still, ready: still.init() });
     const before = await p.getUtxos(RECIPIENT);
+    const advanced: number[] = [];
+    still.onAdvance((tip) => advanced.push(tip));
     tc.chain.mine(3);
     const late = await tc.fund(RECIPIENT, 3_000n);
-    tc.chain.mine(1);
-    await expect(p.getUtxos(RECIPIENT)).resolves.toEqual(before);
-    expect(p.answerOf(RECIPIENT)?.state).toBe('waiting');
-    // the provider whose window follows the tips proves the new coin
-    await vi.waitFor(async () => expect((await provider.getUtxos(RECIPIENT)).map(key)).toContain(key(late)));
+    const [block] = tc.chain.mine(1);
+    await vi.waitFor(() => expect(pool.agreedTip()).toBe(block!.height));
+    // listed four blocks above the window's tip: one refresh follows and proves it
+    const after = await p.getUtxos(RECIPIENT);
+    expect(after.map(key).sort()).toEqual([...before.map(key), key(late)].sort());
+    expect(after.find((u) => key(u) === key(late))).toMatchObject({
+      satoshis: 3_000n,
+      height: block!.height,
+    });
+    expect(p.answerOf(RECIPIENT)).toEqual({ state: 'current', unverified: 0 });
+    // the window's advance is told, so the balance and activity follow it
+    expect(advanced).toEqual([block!.height]);
   });
 
   it('fails performRequest naming the method when the fallback has none', async () => {

@@ -220,6 +220,12 @@ export class PoolBackedProvider implements ChainProvider {
         throw new ChainError('no-quorum', 'no verified header window: fewer than two servers agreed on one');
       }
       rows = await poolUnspentRows(this.pool, address);
+      // agreeing servers list a block the window has not reached: the window follows to it first,
+      // so a coin that arrives in a block is proven in the same refresh
+      const highest = Math.max(0, ...rows.map((r) => r.height));
+      if (this.verifier?.chain && highest > this.verifier.chain.height) {
+        await this.verifier.followTo(highest).catch(() => {});
+      }
       // a block past the window's tip (beyond one in flight) cannot be proven yet: the window is
       // behind what the servers say, which is a wait, not a wallet without those coins
       const range = this.tipRange();

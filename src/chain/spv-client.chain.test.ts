@@ -118,6 +118,7 @@ describe('SPV client against the test chain', () => {
       lastError: null,
       anchorSource: 'checkpoint',
       retry: null,
+      windowRefusal: null,
       // every header above the checkpoint is audited from it
       asert: { valid: true, checked: 210, ok: 210, minDifficulty: 0, mismatches: 0, rejections: 0 },
     });
@@ -178,10 +179,11 @@ describe('SPV client against the test chain', () => {
       uncheckedDifficulty: 'tests-only',
     });
     await expect(client.ready).resolves.toEqual({ anchor: 90, tip: 300 });
+    // below the window a proof needs the headers from there up, each within the limit
     await expect(client.verifier.verifyTx(c.chain.block(20)!.txids[0]!, 20)).resolves.toEqual({
       verified: false,
       level: 'unverified',
-      detail: 'header 20 fails its proof-of-work',
+      detail: 'header 20 could not be linked to the verified window: header 19 fails its proof-of-work',
     });
   });
 
@@ -211,7 +213,7 @@ describe('SPV client against the test chain', () => {
     await expect(client!.ready).resolves.toEqual({ anchor: 40, tip: 250 });
     const advance = vi.spyOn(client!.verifier, 'advanceTip');
     c.servers[0]!.notifyHeader(30, c.chain.headerHex(30));
-    await vi.waitFor(() => expect(advance).toHaveBeenCalledWith(30, c.chain.headerHex(30)));
+    await vi.waitFor(() => expect(advance).toHaveBeenCalledWith(30, c.chain.headerHex(30), c.urls[0]));
     // the client's own handler was attached first, so it has run once this settles
     await advance.mock.results[0]!.value;
     expect(client!.status().windowTip).toBe(250);

@@ -89,6 +89,22 @@ export interface SpvRetry {
   reason: string;
 }
 
+/**
+ * Why the window is refused, where the user must hear it: "rules" — the servers' headers do not
+ * follow the difficulty rule this version knows; "diverged" — the servers no longer have the
+ * chain the stored window holds, or their tip fell back past it; "behind" — their tip lies far
+ * behind the schedule at the device clock.
+ */
+export type WindowRefusal = 'rules' | 'diverged' | 'behind';
+
+const REFUSALS: Readonly<Record<string, WindowRefusal>> = {
+  'asert-reject': 'rules',
+  'asert-mismatch': 'rules',
+  'stored-diverged': 'diverged',
+  'tip-below-stored': 'diverged',
+  'behind-schedule': 'behind',
+};
+
 export interface SpvStatus {
   phase: SpvPhase;
   liveServers: string[];
@@ -102,6 +118,8 @@ export interface SpvStatus {
   anchorSource: AnchorSource | null;
   /** Set while the window is not built and another build is coming; null once ready or stopped. */
   retry: SpvRetry | null;
+  /** Why the last build refused the servers' chain; null once a window is built. */
+  windowRefusal: WindowRefusal | null;
   asert: {
     valid: boolean;
     checked: number;
@@ -121,6 +139,13 @@ export interface SpvClient {
   windowReady: Promise<{ anchor: number; tip: number }>;
   attachTracker(address: string, storage?: TrackerStorage): UtxoTracker;
   status(): SpvStatus;
+  /**
+   * The user's choice to build the window afresh from the servers' chain: forgets the stored
+   * window and builds again at once. Never done on the servers' word.
+   */
+  rebuildWindow(): void;
+  /** Called with the new tip each time the window advances; gives the unsubscriber. */
+  onWindowAdvance(listener: (tip: number) => void): () => void;
   stop(): void;
   tracker?: UtxoTracker;
 }
@@ -154,6 +179,7 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
   let windowAnchor: number | null = null;
   let windowTip: number | null = null;
   let lastError: string | null = null;
+  let windowRefusal: WindowRefusal | null = null;
   const quorum = options.quorum ?? 2;
 
   const pool = new ElectrumPool({
@@ -178,11 +204,14 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
   }
   const asert = options.asert === undefined ? asertParamsFor(network) : options.asert;
   const storage = options.windowStorage ?? trackerStorage();
+  const checkpoint = options.checkpoint === undefined ? checkpointFor(network) : options.checkpoint;
+  // a local chain started afresh has a new genesis: its windows are kept apart from the last one's
+  const windowKey = `tolvane.spv.window.v1:${network}${checkpoint && network === 'regtest' ? `:${checkpoint.hash.slice(0, 16)}` : ''}`;
   const verifier = SpvVerifier.fromPool(pool, options.windowDepth ?? SPV_WINDOW_DEPTH, {
     asert,
-    checkpoint: options.checkpoint === undefined ? checkpointFor(network) : options.checkpoint,
+    checkpoint,
     windowStore: {
-      key: `tolvane.spv.window.v1:${network}`,
+      key: windowKey,
       getItem: (k) => storage.getItem(k),
       setItem: (k, v) => storage.setItem(k, v),
     },
@@ -202,9 +231,12 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
     let report: { height: number; hex: string } | null = first;
     while (report && !stopped()) {
       try {
-        await verifier.advanceTip(report.height, report.hex);
-      } catch {
-        // a tip that fails its checks, or that the servers do not agree on, changes nothing
+        await verifier.advanceTip(report.height, report.hex, url);
+      } catch (error) {
+        // a tip that fails its checks, or that the servers do not agree on, changes nothing; the
+        // servers' agreed chain breaking the difficulty rule (no server offering one that keeps
+        // it) is told as the rules this version knows
+        if (error instanceof ChainError && error.code === 'asert-reject') windowRefusal = 'rules';
       }
       windowTip = verifier.chain?.height ?? windowTip;
       report = slot.next;
@@ -212,6 +244,9 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
     }
     following.delete(url);
   };
+  verifier.onAdvance(() => {
+    if (windowRefusal === 'rules') windowRefusal = null;
+  });
   pool.onHeader = (height, hex, url) => {
     if (!verifier.ready) return;
     const running = following.get(url);
@@ -242,11 +277,13 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
       windowTip = result.tip;
       if (!stopped()) phase = 'ready';
       retry = null;
+      windowRefusal = null;
       // it no longer runs server-trusting
       if (lastError === SPV_UNAVAILABLE_MESSAGE) lastError = null;
       return result;
     } catch (error) {
       if (!stopped()) phase = 'unavailable';
+      windowRefusal = error instanceof ChainError ? (REFUSALS[error.code] ?? null) : null;
       throw error instanceof Error ? error : new Error(errorMessage(error));
     }
   };
@@ -334,6 +371,7 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
         lastError,
         anchorSource: verifier.anchorSource,
         retry: retry ? { ...retry } : null,
+        windowRefusal,
         asert: report
           ? {
               valid: report.valid,
@@ -345,6 +383,18 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
             }
           : null,
       };
+    },
+    rebuildWindow() {
+      if (stopped()) return;
+      try {
+        storage.setItem(windowKey, '');
+      } catch {
+        // a refused store holds nothing to forget
+      }
+      if (!verifier.ready) void retryNow();
+    },
+    onWindowAdvance(listener) {
+      return verifier.onAdvance(listener);
     },
     stop() {
       phase = 'stopped';

@@ -42,9 +42,9 @@ describe('window over a chain with moving ASERT bits', () => {
 
   it('finds mismatches when audited with the wrong half-life', async () => {
     const v = SpvVerifier.fromPool(pool, 260, { asert: { ...asertOf(tc), halflife: 172800 } });
-    await v.init();
-    expect(v.asertReport!.valid).toBe(false);
-    expect(v.asertReport!.mismatches.length).toBeGreaterThan(0);
+    // a window whose audit finds a mismatch proves nothing: it is not ready
+    await expect(v.init()).rejects.toMatchObject({ code: 'asert-mismatch' });
+    expect(v.ready).toBe(false);
   });
 
   it('anchors at height 0 on a chain shorter than the window', async () => {
@@ -144,7 +144,10 @@ describe('following the tip', () => {
     await setUp();
     const held = v.chain!.tip!.hash;
     const [rival] = local.chain.reorg(1, { blocks: 1 });
-    await expect(v.advanceTip(rival!.height, rival!.headerHex)).rejects.toMatchObject({ code: 'less-work' });
+    // a report of no more work than the window holds costs no request
+    const asked = vi.spyOn(pool, 'request');
+    await v.advanceTip(rival!.height, rival!.headerHex);
+    expect(asked).not.toHaveBeenCalled();
     expect(v.chain!.tip!.hash).toBe(held);
     const [next] = local.chain.mine(1);
     await v.advanceTip(next!.height, next!.headerHex);
@@ -209,7 +212,8 @@ describe('following the tip', () => {
     const held = v.chain!.tip!.hash;
     const forged = local.chain.forgeHeader('easy-target', { parentHeight: 79 });
     served.set(forged.height, forged.hex);
-    await expect(v.advanceTip(forged.height, forged.hex)).rejects.toMatchObject({ code: 'asert-reject' });
+    // too easy to hold more work than the held tip: refused before anything is asked
+    await v.advanceTip(forged.height, forged.hex);
     expect(v.chain!.height).toBe(80);
     expect(v.chain!.tip!.hash).toBe(held);
   });
@@ -324,7 +328,7 @@ describe('proofs', () => {
     await expect(v.verifyTx(tc.chain.block(20)!.txids[0]!, 20)).resolves.toEqual({
       verified: false,
       level: 'unverified',
-      detail: 'header 20 fails its proof-of-work',
+      detail: 'header 20 could not be linked to the verified window: header 19 fails its proof-of-work',
     });
     expect(v.looseHeaders.has(20)).toBe(false);
   });
@@ -508,14 +512,17 @@ describe('a lying server', () => {
     expect(v.proofs.has(`${inventedTxid(250)}:250`)).toBe(false);
   });
 
-  it('proves an invented transaction below the window on a test network, where limit headers are real', async () => {
-    // the minimum-difficulty rule makes a limit header valid there, so only the window protects
+  it('proves nothing below the window on a test network with a limit header that does not link up to it', async () => {
+    // the minimum-difficulty rule makes a limit header valid there: alone it proves nothing
     const v = SpvVerifier.fromPool(liar, 210, { asert: asertOf(local) });
     await v.init();
     await local.servers[0]!.setFault({ kind: 'lie-proof', height: 50 });
     await expect(v.verifyTx(inventedTxid(50), 50)).resolves.toMatchObject({
-      verified: true,
-      level: 'header-pow',
+      verified: false,
+      level: 'unverified',
+      detail: expect.stringMatching(
+        /^header 50 could not be linked to the verified window: header 50 does not link/,
+      ),
     });
   });
 });

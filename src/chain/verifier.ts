@@ -2,6 +2,7 @@ import { hexToBytes } from '../util/bytes';
 import { checkHeaderHex, checkHeight } from './answers';
 import { ChainError, errorMessage } from './errors';
 import {
+  agreedHeaders,
   buildWindow,
   checkBits,
   decodeStoredWindow,
@@ -12,6 +13,7 @@ import {
   type AnchorSource,
 } from './header-sync';
 import {
+  anchoredBitsCheck,
   compactToTarget,
   doubleSha256,
   HeaderChain,
@@ -21,6 +23,7 @@ import {
   reverseHex,
   SPV_WINDOW_DEPTH,
   targetToCompact,
+  workOfTarget,
   type AsertParams,
   type AsertReference,
   type AsertReport,
@@ -93,7 +96,18 @@ export interface SpvVerifierOptions {
   agreedTip?: () => number | undefined;
   /** Self-proving questions (merkle branches, transactions); defaults to the request function. */
   proven?: ProvenRequest;
+  /**
+   * Each live server on its own, for headers that prove themselves (link, work, difficulty): the
+   * window follows them when the servers' agreement cannot be had. Absent: agreement only.
+   */
+  servers?: {
+    tips(): Record<string, number>;
+    request(url: string, method: string, ...params: unknown[]): Promise<unknown>;
+  };
 }
+
+/** Most headers fetched to link a proof below the window to it (ten weeks of blocks). */
+export const MAX_LINK_HEADERS = 10 * 7 * 144;
 
 /** How many servers the verifier asks, so that one liar among honest servers is outvoted. */
 export const WINDOW_QUORUM = 3;
@@ -135,6 +149,9 @@ export class SpvVerifier {
   private readonly fetching = new Map<string, Promise<Uint8Array>>();
   private readonly txBytes = new Map<string, Uint8Array>();
   private txBytesHeld = 0;
+  /** The lowest height from which loose headers are held linked, one by one, up to the window. */
+  private linkedFrom: number | null = null;
+  private readonly advanceListeners = new Set<(tip: number) => void>();
 
   constructor(
     private readonly request: ElectrumRequest,
@@ -154,6 +171,10 @@ export class SpvVerifier {
         singleServer: pool.singleServer,
         agreedTip: () => pool.agreedTip(),
         proven: (method, params, accept) => pool.requestProven(method, params, accept),
+        servers: {
+          tips: () => pool.tips(),
+          request: (url, method, ...params) => pool.requestOne(url, method, params),
+        },
         ...options,
       },
     );
@@ -211,23 +232,65 @@ export class SpvVerifier {
    * with more work, and every verdict above its fork point is forgotten. Fails on a malformed or
    * failing header; the window is then as it was.
    */
-  async advanceTip(height: number, hex: string): Promise<void> {
+  async advanceTip(height: number, hex: string, url?: string): Promise<void> {
     if (!this.ready || !this.chain) return;
     checkHeight(height, 'tip height');
     checkHeaderHex(hex, 'tip header');
     const chain = this.chain;
     if (height <= chain.anchor.height) return;
     precheckHeader(hex, height, this.rules());
-    if (chain.at(height)?.hash === parseHeader(hex).hash) return;
+    const header = parseHeader(hex);
+    if (chain.at(height)?.hash === header.hash) return;
+    // a report that cannot hold more work than the window costs no request
+    if (!this.offersMoreWork(chain, header, height)) return;
     // a height only one server claims is not followed until a second one has it
     const agreed = this.options.agreedTip?.();
     const target = agreed === undefined ? height : Math.min(height, agreed);
     if (target < height && chain.height >= target) return;
     await this.exclusive(async () => {
       // another report may have brought it meanwhile
-      if (chain.at(height)?.hash === parseHeader(hex).hash) return;
-      await this.follow(chain, target);
+      if (chain.at(height)?.hash === header.hash) return;
+      await this.follow(chain, target, url);
     });
+  }
+
+  /**
+   * Whether a reported header could end a branch with more work than the window's: one that links
+   * to the window is weighed exactly; one whose parent the window holds at another height names a
+   * height it does not have; any other must at least lie above the window's tip.
+   */
+  private offersMoreWork(chain: HeaderChain, header: BlockHeader, height: number): boolean {
+    const tip = chain.tip;
+    if (!tip) return true;
+    const parent = chain.at(height - 1);
+    if (parent && parent.hash === header.prevHash) {
+      // a header against the rule proves nothing, unless the servers agree on that height: then
+      // the agreed chain is fetched, and its refusal tells that the rule no longer holds
+      if (
+        this.options.asert?.anchor &&
+        !anchoredBitsCheck({ ...header, height }, parent, this.options.asert).ok
+      )
+        return (this.options.agreedTip?.() ?? -1) >= height;
+      return parent.cumWork + workOfTarget(compactToTarget(header.bits)) > tip.cumWork;
+    }
+    if (chain.range().some((e) => e.hash === header.prevHash)) return false;
+    return height > chain.height;
+  }
+
+  /** Called with the new tip height each time the window advances or moves to another branch. */
+  onAdvance(listener: (tip: number) => void): () => void {
+    this.advanceListeners.add(listener);
+    return () => this.advanceListeners.delete(listener);
+  }
+
+  /**
+   * Follows the servers' chain until the window reaches `height` (agreed heights, such as those of
+   * coins agreeing servers list); fails when no server gives headers that join it.
+   */
+  async followTo(height: number): Promise<void> {
+    const chain = this.chain;
+    if (!this.ready || !chain) throw new ChainError('no-header', 'no verified header window yet');
+    await this.extendTo(chain, height);
   }
 
   private rules() {
@@ -244,12 +307,52 @@ export class SpvVerifier {
     return run;
   }
 
-  private async follow(chain: HeaderChain, height: number): Promise<void> {
-    const fork = await followAgreed(chain, this.request, height, (entry, parent) =>
-      this.guardBits(entry, parent),
-    );
+  private async follow(chain: HeaderChain, height: number, first?: string): Promise<void> {
+    const before = chain.tip?.hash;
+    const check = (entry: ChainEntry, parent: ChainEntry) => this.guardBits(entry, parent);
+    let fork: number | null;
+    try {
+      fork = await followAgreed(chain, this.request, height, check);
+    } catch (error) {
+      fork = await this.followAnyServer(chain, height, check, error, first);
+    }
     if (fork !== null) this.forgetAbove(fork);
     this.persist();
+    if (chain.tip && chain.tip.hash !== before) for (const l of this.advanceListeners) l(chain.height);
+  }
+
+  /**
+   * When the servers' agreement gives no branch (a minority refusing or lying first), each server
+   * that has reached the height is asked on its own, the reporter first: headers prove themselves,
+   * and a branch replaces held headers only with more work. Fails with the agreement's error when
+   * no server's headers join the window.
+   */
+  private async followAnyServer(
+    chain: HeaderChain,
+    height: number,
+    check: (entry: ChainEntry, parent: ChainEntry) => void,
+    agreementError: unknown,
+    first?: string,
+  ): Promise<number | null> {
+    const servers = this.options.servers;
+    if (!servers || this.options.singleServer) throw agreementError;
+    const tips = servers.tips();
+    const urls = Object.keys(tips)
+      .filter((u) => tips[u]! >= height)
+      .sort((a, b) => (a === first ? -1 : b === first ? 1 : 0));
+    for (const url of urls) {
+      try {
+        return await followAgreed(
+          chain,
+          (method, ...params) => servers.request(url, method, ...params),
+          height,
+          check,
+        );
+      } catch {
+        // that server's headers do not join the window: the next one is asked
+      }
+    }
+    throw agreementError;
   }
 
   /** The ASERT tip guard for one header of a branch; a refusal is counted and fails the branch. */
@@ -483,6 +586,22 @@ export class SpvVerifier {
 
   private async proveLoose(chain: HeaderChain, txid: string, height: number): Promise<Proved> {
     let header = this.looseHeaders.get(height);
+    // where limit headers are real (the minimum-difficulty rule), one alone proves nothing: it
+    // must link up to the window
+    if (this.looseHeaderRule === 'limit' && (this.linkedFrom === null || height < this.linkedFrom)) {
+      try {
+        header = await this.linkDown(chain, height);
+      } catch (error) {
+        return {
+          verdict: {
+            verified: false,
+            level: 'unverified',
+            detail: `header ${height} could not be linked to the verified window: ${errorMessage(error)}`,
+          },
+          remember: false,
+        };
+      }
+    }
     if (!header) {
       const parsed = parseHeader(headerHexOf(await this.request('blockchain.block.header', height)));
       if (!headerMeetsPow(parsed) || this.easierThanLimit(parsed)) {
@@ -554,6 +673,53 @@ export class SpvVerifier {
       },
       remember: true,
     };
+  }
+
+  /**
+   * Fetches the headers from just below `height` up to the ones already linked (or the window's
+   * anchor), each checked for its own work, the limit, its link and, with an anchor, its bits;
+   * holds them as linked loose headers and gives the one at `height`. Fails, holding nothing new,
+   * when they do not link or lie too far below.
+   */
+  private async linkDown(chain: HeaderChain, height: number): Promise<BlockHeader> {
+    const top = (this.linkedFrom ?? chain.anchor.height) - 1;
+    const low = Math.max(0, height - 1);
+    if (top - low + 1 > MAX_LINK_HEADERS) {
+      throw new ChainError(
+        'no-header',
+        `it lies ${top + 1 - height} blocks below the window, too far to link`,
+      );
+    }
+    const above =
+      this.linkedFrom === null ? chain.at(chain.anchor.height) : this.looseHeaders.get(this.linkedFrom);
+    if (!above) throw new ChainError('no-header', 'no verified header to link to');
+    const hexes = await agreedHeaders(this.request, low, top);
+    if (hexes.length !== top - low + 1) {
+      throw new ChainError('no-header', `the servers gave ${hexes.length} of ${top - low + 1} headers`);
+    }
+    const headers = hexes.map((hex) => parseHeader(hex));
+    const asert = this.options.asert;
+    headers.forEach((h, i) => {
+      const at = low + i;
+      if (!headerMeetsPow(h) || this.easierThanLimit(h)) {
+        throw new ChainError('pow-failed', `header ${at} fails its proof-of-work`);
+      }
+      const next = i + 1 < headers.length ? headers[i + 1]! : above;
+      if (next.prevHash !== h.hash)
+        throw new ChainError('link-broken', `header ${at} does not link to ${at + 1}`);
+      const parent = headers[i - 1];
+      if (asert?.anchor && parent && !anchoredBitsCheck({ ...h, height: at }, parent, asert).ok) {
+        throw new ChainError('asert-reject', `header ${at} does not follow the difficulty rule`);
+      }
+    });
+    if (asert?.anchor && this.linkedFrom === null) {
+      const verdict = anchoredBitsCheck({ ...above, height: top + 1 }, headers.at(-1)!, asert);
+      if (!verdict.ok)
+        throw new ChainError('asert-reject', `header ${top + 1} does not follow the difficulty rule`);
+    }
+    headers.forEach((h, i) => this.looseHeaders.set(low + i, h));
+    this.linkedFrom = low;
+    return this.looseHeaders.get(height)!;
   }
 
   private easierThanLimit(header: BlockHeader): boolean {

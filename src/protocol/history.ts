@@ -280,7 +280,7 @@ export function transactionCacheOf(session: HistorySession): TransactionCache {
     const fallbacks = (): RawTransactionSource[] =>
       (pool?.liveUrls() ?? []).map(
         (url) => (txid) =>
-          pool!.requestFrom(url, 'blockchain.transaction.get', [txid]) as Promise<string | undefined>,
+          pool!.requestOne(url, 'blockchain.transaction.get', [txid]) as Promise<string | undefined>,
       );
     caches.set(session, (cache = new TransactionCache(session.provider, { fallbacks })));
   }

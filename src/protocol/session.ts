@@ -229,6 +229,8 @@ export function openSessionChain(
         windowReady: shared.windowReady,
         attachTracker: (address, storage) => shared.attachTracker(address, storage),
         status: () => shared.status(),
+        rebuildWindow: () => shared.rebuildWindow(),
+        onWindowAdvance: (listener) => shared.onWindowAdvance(listener),
         // the network's chain closes with its last holder, not with one session
         stop: () => release(),
         tracker,

@@ -43,6 +43,21 @@ describe('local chain settings', () => {
     expect(local?.checkpoint).toEqual(kept ? checkpoint : undefined);
   });
 
+  it.each([
+    ['a difficulty anchor', { height: 0, bits: 0x207fffff, parentTime: 1_699_999_400 }, true],
+    ['an anchor without bits', { height: 0, parentTime: 1 }, false],
+    ['an anchor with bits past 32 bits', { height: 0, bits: 2 ** 32, parentTime: 1 }, false],
+  ])('reads %s', (_name, anchor, kept) => {
+    const local = readBuildSettings({
+      MODE: 'e2e',
+      VITE_LOCAL_ELECTRUM_URLS: URLS,
+      VITE_LOCAL_CONSENSUS: JSON.stringify({ powLimitBits: 0x207fffff, anchor }),
+    }).LOCAL_CHAIN;
+    expect(local?.anchor).toEqual(kept ? anchor : undefined);
+    // the rest of the setting is kept either way
+    expect(local?.consensus).toEqual({ powLimitBits: 0x207fffff });
+  });
+
   it.each(['wss://chipnet.example:50004', 'ws://10.0.0.2:50001', 'ws://127.0.0.1.evil.example:1'])(
     'a server off this machine (%s) turns the whole setting off',
     (url) => {

@@ -153,6 +153,8 @@ export interface LocalChainSettings {
   consensus: { powLimitBits?: number; halflife?: number; minDiffGapSec?: number };
   /** The local chain's block the header window grows from (at height 0 with its parent's time). */
   checkpoint?: { height: number; hash: string; parentTime?: number };
+  /** The local chain's difficulty anchor: with it every header's bits are checked exactly. */
+  anchor?: { height: number; bits: number; parentTime: number };
 }
 
 const LOOPBACK_WS = /^ws:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d{1,5}\/?$/i;
@@ -168,6 +170,7 @@ function localChain(env: Env): LocalChainSettings | null {
   if (!electrumUrls.every((u) => LOOPBACK_WS.test(u))) return null;
   const consensus: LocalChainSettings['consensus'] = {};
   let checkpoint: LocalChainSettings['checkpoint'];
+  let anchor: LocalChainSettings['anchor'];
   try {
     const raw: unknown = JSON.parse(text(env, 'LOCAL_CONSENSUS') || '{}');
     for (const key of ['powLimitBits', 'halflife', 'minDiffGapSec'] as const) {
@@ -175,6 +178,7 @@ function localChain(env: Env): LocalChainSettings | null {
       if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) consensus[key] = v;
     }
     checkpoint = localCheckpoint((raw as Record<string, unknown> | null)?.checkpoint);
+    anchor = localAnchor((raw as Record<string, unknown> | null)?.anchor);
   } catch {
     return null;
   }
@@ -182,7 +186,16 @@ function localChain(env: Env): LocalChainSettings | null {
     electrumUrls: Object.freeze(electrumUrls),
     consensus: Object.freeze(consensus),
     ...(checkpoint ? { checkpoint: Object.freeze(checkpoint) } : {}),
+    ...(anchor ? { anchor: Object.freeze(anchor) } : {}),
   });
+}
+
+function localAnchor(value: unknown): LocalChainSettings['anchor'] {
+  const v = value as { height?: unknown; bits?: unknown; parentTime?: unknown } | null | undefined;
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+  if (typeof v !== 'object' || v === null) return undefined;
+  if (!whole(v.height) || !whole(v.bits) || v.bits > 0xffffffff || !whole(v.parentTime)) return undefined;
+  return { height: v.height, bits: v.bits, parentTime: v.parentTime };
 }
 
 function localCheckpoint(value: unknown): LocalChainSettings['checkpoint'] {

@@ -59,3 +59,13 @@ export function countingWebSocket(): { WebSocket: WebSocketClass; sent: Map<stri
   }
   return { WebSocket: Counting as unknown as WebSocketClass, sent };
 }
+
+/** The test chain's difficulty rule with its own anchor, as a build with no checkpoint runs it. */
+export function anchoredAsertOf(tc: TestChainHandle): AsertParams {
+  return { ...asertOf(tc), anchor: anchorOf(tc.chain.params) };
+}
+
+/** A device clock `aheadSec` past the test chain's tip, in milliseconds. */
+export function clockAfterTip(tc: TestChainHandle, aheadSec = 600): () => number {
+  return () => (tc.chain.tipTime + aheadSec) * 1000;
+}

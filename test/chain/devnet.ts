@@ -65,6 +65,7 @@ export function devnetChainOf(handle: TestChainHandle): DevnetChainFile {
       powLimitBits: params.powLimitBits,
       // the genesis is dated from the clock, so its hash is known only once the chain is made
       checkpoint: { height: 0, hash: handle.chain.block(0).hash, parentTime: anchorOf(params).parentTime },
+      anchor: { ...anchorOf(params) },
     },
   };
 }

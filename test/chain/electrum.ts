@@ -42,9 +42,17 @@ export type Fault =
   | { kind: 'lie-proof'; height: number; gap?: number }
   /**
    * Serves a branch of its own from `depth` blocks below the tip, `depth + extra` headers long
-   * with valid difficulty (so more work than the real chain), an invented transaction in its top block.
+   * with valid difficulty (so more work than the real chain), an invented transaction in its top block;
+   * with `easy`, every header at the limit bits 600 s apart (cheap, and against the rule).
    */
-  | { kind: 'private-window'; depth: number; extra: number }
+  | { kind: 'private-window'; depth: number; extra: number; easy?: boolean }
+  /** Refuses every header above `height` (single and batched), as if it had none. */
+  | { kind: 'refuse-headers-above'; height: number }
+  /**
+   * Once switched on, sends every header subscriber the real tip's header `count` times, `everyMs`
+   * apart, at alternating wrong heights (one above and one below the tip).
+   */
+  | { kind: 'paced-tip-flood'; count: number; everyMs: number }
   /** Answers these methods with half a message, then sends nothing more on that connection. */
   | ({ kind: 'stall-mid-frame' } & MethodFilter)
   /** Once switched on, sends every header subscriber `count` tip reports of a header no one else has. */
@@ -249,6 +257,18 @@ export class TestElectrumServer {
           });
         }
       }
+    }
+    if (fault?.kind === 'paced-tip-flood') {
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (this.fault !== fault || this.closed || sent >= fault.count) {
+          clearInterval(timer);
+          return;
+        }
+        const height = this.chain.height + (sent % 2 === 0 ? 1 : -1);
+        sent += 1;
+        this.notifyHeader(height, this.chain.headerHex(this.chain.height));
+      }, fault.everyMs);
     }
     if (fault?.kind === 'private-window') {
       // its branch is its tip: it says so at once
@@ -512,8 +532,11 @@ export class TestElectrumServer {
   }
 
   /** The "private-window" liar's branch: headers from `from` up, valid difficulty, the invented transaction on top. */
-  private ownBranch(f: { depth: number; extra: number }): { from: number; headers: string[] } {
-    const key = `${this.chain.tipHash}:${f.depth}:${f.extra}`;
+  private ownBranch(f: { depth: number; extra: number; easy?: boolean }): {
+    from: number;
+    headers: string[];
+  } {
+    const key = `${this.chain.tipHash}:${f.depth}:${f.extra}:${f.easy === true}`;
     if (this.privateBranch?.key === key) return this.privateBranch;
     const from = Math.max(1, this.chain.height - f.depth + 1);
     const count = f.depth + f.extra;
@@ -530,7 +553,7 @@ export class TestElectrumServer {
         prevHash,
         merkleRoot: h === top ? merkleRoot([sibling!, inventedTxid(top)]) : textHash(`private:${h}`),
         time,
-        bits: requiredBits(this.chain.params, h, prevTime),
+        bits: f.easy ? this.chain.params.powLimitBits : requiredBits(this.chain.params, h, prevTime),
         nonce: 0,
       });
       headers.push(bytesToHex(bytes));
@@ -605,6 +628,8 @@ export class TestElectrumServer {
       if (forged) return forged;
     }
     if (height < 0 || height > this.viewHeight()) throw new RpcError(1, `Invalid height ${height}`);
+    if (f?.kind === 'refuse-headers-above' && height > f.height)
+      throw new RpcError(1, `Invalid height ${height}`);
     if (f?.kind === 'private-window') {
       const branch = this.ownBranch(f);
       if (height >= branch.from) return branch.headers[height - branch.from]!;

@@ -14,6 +14,7 @@ import { createSpvClient, type SpvClient } from '../../src/chain/spv-client';
 import { readBuildSettings } from '../../src/util/settings';
 import { NodeWebSocket } from '../chain-access/helpers';
 import { MemoryStorage } from '../support/memoryStorage';
+import { anchorOf } from './consensus';
 import { startDevnet } from './devnet';
 import { startTestChain, type TestChainHandle } from './index';
 
@@ -82,6 +83,8 @@ describe('local chains give the window its difficulty reference', () => {
       anchorSource: 'checkpoint',
       asert: { valid: true, mismatches: 0 },
     });
+    // every header's bits are checked exactly from the chain's own anchor, not chipnet's
+    expect(client!.verifier.options.asert?.anchor).toEqual(anchorOf(chain.handle.chain.params));
   });
 
   it('without the genesis, the same chain leaves the window without a reference', async () => {

@@ -20,6 +20,22 @@ const share = () => screen.getByRole('img').getAttribute('aria-label');
 const legend = (label: string) => screen.getByText(label).parentElement!;
 const FUEL = '⚠ fuel low — top up before sending';
 
+describe("HomeScreen when the servers' chain is refused", () => {
+  it.each([
+    ['rules', /does not follow the rules this version knows.*Update the app\./],
+    [
+      'diverged',
+      /no longer have the chain this wallet verified.*build the header window afresh in Settings › Network/,
+    ],
+    ['behind', /more than 10 days behind this device's clock.*Check the device's date and time\./],
+  ] as const)('%s: says why in plain words, in place of the offline notice', (refusal, words) => {
+    home({ windowRefusal: refusal, offline: true, error: 'waiting for servers — fewer than two answered' });
+    expect(screen.getByRole('alert')).toHaveTextContent(words);
+    expect(screen.queryByText(/Can.t reach the servers/)).toBeNull();
+    expect(screen.queryByText(/waiting for servers/)).toBeNull();
+  });
+});
+
 describe('HomeScreen', () => {
   it('with no balance reads 0.000 BCH everywhere, all BCH, and no fuel warning', () => {
     home({ bchFiatRate: null });

@@ -1,7 +1,9 @@
 import { useState } from 'react';
+import type { WindowRefusal } from '../../chain/spv-client';
 import type { ActivityFeedState, AddressBalanceRow } from '../../wallet/wallet-activity';
 import type { WalletBalance } from '../../protocol/balance';
 import { formatBchExact, formatBchFixed } from '../../ui/format';
+import { WINDOW_REFUSAL_TEXT } from '../../ui/window-texts';
 import { DepositPlusIcon, ReceiveArrowIcon, SendArrowIcon, SignPenIcon } from './ActionIcons';
 import {
   backedValueSats,
@@ -26,6 +28,8 @@ export interface HomeScreenProps extends WalletRowActions {
   /** The balance could not be fetched: said in the user's words, with a retry, in place of `error`. */
   offline?: boolean;
   onRetry?(): void;
+  /** The servers' chain is refused: said in place of `offline` and `error`, nothing they say verified. */
+  windowRefusal?: WindowRefusal | null;
   session?: PanelSession | null;
   currency?: string;
   bchFiatRate?: number | null;
@@ -175,7 +179,11 @@ export function HomeScreen(props: HomeScreenProps) {
 
   const screen = (
     <div className={styles.home}>
-      {props.offline ? (
+      {props.windowRefusal ? (
+        <div className={styles.offline} role="alert">
+          <span>{WINDOW_REFUSAL_TEXT[props.windowRefusal]}</span>
+        </div>
+      ) : props.offline ? (
         <div className={styles.offline} role="alert">
           <span>
             Can&apos;t reach the servers.

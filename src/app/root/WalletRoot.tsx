@@ -279,6 +279,26 @@ export function WalletRoot(props: WalletRootProps) {
     activity.holder.refresh();
   }, [controller, aggregate, aggregateEnabled, activity.holder]);
 
+  // a block the header window follows brings coins and rows: the balance and activity follow it,
+  // a burst of blocks costing one refresh
+  const refreshAllRef = useRef(refreshAll);
+  useEffect(() => {
+    refreshAllRef.current = refreshAll;
+  }, [refreshAll]);
+  const spvClient = s.session?.spv;
+  useEffect(() => {
+    if (!spvClient) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const off = spvClient.onWindowAdvance(() => {
+      clearTimeout(timer);
+      timer = setTimeout(() => refreshAllRef.current(), ACTIVITY_REFRESH_DELAY_MS);
+    });
+    return () => {
+      off();
+      clearTimeout(timer);
+    };
+  }, [spvClient]);
+
   const useBackground = props.useSessionHooks ?? useAppSessionHooks;
   useBackground({
     session: s.session,
@@ -579,6 +599,21 @@ export function WalletRoot(props: WalletRootProps) {
           devWallets={[]}
           activeDev={s.activeDev}
           onSwitchDev={(label) => void controller.openDevWallet(label)}
+          headerWindow={
+            spvClient
+              ? {
+                  refusal: spvClient.status().windowRefusal,
+                  onRebuild: () => {
+                    spvClient.rebuildWindow();
+                    // the balance and activity follow the window once it is built
+                    spvClient.windowReady.then(
+                      () => refreshAllRef.current(),
+                      () => {},
+                    );
+                  },
+                }
+              : null
+          }
         />
       );
     } else {
@@ -590,6 +625,7 @@ export function WalletRoot(props: WalletRootProps) {
             loading={s.loading}
             error={s.error}
             offline={s.balanceFailed}
+            windowRefusal={spvClient?.status().windowRefusal ?? null}
             onRetry={refreshAll}
             session={s.session}
             currency={s.currency}

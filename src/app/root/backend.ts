@@ -7,9 +7,11 @@ import type { SessionBackend } from './controller';
 /** Session options of a build on a local chain: its header rules where they differ. */
 export function localChainOptions(network: Network, local: LocalChainSettings | null): WalletSessionOptions {
   if (!local) return {};
+  // the public network's anchor is not the local chain's: only its own (when given) applies
+  const { anchor: _public, ...rules } = asertParamsFor(network);
   return {
     spv: {
-      asert: { ...asertParamsFor(network), ...local.consensus },
+      asert: { ...rules, ...local.consensus, ...(local.anchor ? { anchor: { ...local.anchor } } : {}) },
       ...(local.checkpoint ? { checkpoint: local.checkpoint } : {}),
     },
   };

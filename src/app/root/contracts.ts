@@ -2,6 +2,7 @@
 // tools, exchange and bridge, co-signing and dApp connections). Their own issues build them; the
 // root only mounts them through `NeighbourSlots`.
 import type { ComponentType } from 'react';
+import type { WindowRefusal } from '../../chain/spv-client';
 import type { ChainProvider } from '../../chain/types';
 import type { CosignStore } from '../../cosign/store';
 import type { CachedIdentity } from '../../keys/records';
@@ -63,6 +64,13 @@ export interface SettingsScreenProps {
   devWallets: readonly string[];
   activeDev: string | null;
   onSwitchDev(label: string): void;
+  /** The network's header window: why it is refused, and the user's choice to build it afresh. */
+  headerWindow?: HeaderWindowControl | null;
+}
+
+export interface HeaderWindowControl {
+  refusal: WindowRefusal | null;
+  onRebuild(): void;
 }
 
 export interface WalletDetailScreenProps {

@@ -131,6 +131,32 @@ describe('SettingsScreen', () => {
     expect(vi.mocked(props.onNetwork).mock.calls).toEqual([['chipnet'], ['mainnet']]);
   });
 
+  it.each([
+    ['diverged', /no longer have the chain this wallet verified/],
+    [null, /Forget the verified headers this wallet keeps/],
+  ] as const)(
+    'offers to build the header window afresh (refused: %s), only when the user asks',
+    async (refusal, why) => {
+      const u = userEvent.setup();
+      const onRebuild = vi.fn();
+      renderSettings({ headerWindow: { refusal, onRebuild } });
+      await open(u, 'Network');
+      const row = screen.getByRole('button', { name: /^Build the header window afresh/ });
+      expect(row).toHaveTextContent(why);
+      expect(onRebuild).not.toHaveBeenCalled();
+      await u.click(row);
+      expect(onRebuild).toHaveBeenCalledOnce();
+      expect(screen.getByText(/Building the header window afresh/)).toBeInTheDocument();
+    },
+  );
+
+  it('has no rebuild row without a header window', async () => {
+    const u = userEvent.setup();
+    renderSettings();
+    await open(u, 'Network');
+    expect(screen.queryByRole('button', { name: /^Build the header window afresh/ })).toBeNull();
+  });
+
   it('on Android opens the battery page and keeps a dismissed note hidden after a remount', async () => {
     const u = userEvent.setup();
     const launcher = new FakeAppLauncher(true);

@@ -3,6 +3,7 @@ import { CheckForUpdatesRow } from '../../ui/update/CheckForUpdatesRow';
 import { APP_VERSION } from '../../ui/update/update-service';
 import { BackArrowIcon } from '../../ui/widgets/icons';
 import { confirmSeedBackup, isSeedBackupPending } from '../../keys/seed-backup';
+import type { WindowRefusal } from '../../chain/spv-client';
 import type { Account, KeyStore, SeedSummary, WalletSummary } from '../../keys/types';
 import type { AppLauncher } from '../../platform/appLauncher';
 import type { Network } from '../../util/network';
@@ -74,6 +75,15 @@ export interface SettingsScreenProps {
   storage?: StorageLike | null;
   /** The app's on-chain name and the gateway that serves it; the build's settings by default. */
   onChainName?: { name: string; gateway: string };
+  /** The network's header window: why it is refused, and the user's choice to build it afresh. */
+  headerWindow?: { refusal: WindowRefusal | null; onRebuild(): void } | null;
+}
+
+/** What the rebuild row says under its title, by why the window is refused. */
+function rebuildSubLine(refusal: WindowRefusal | null): string {
+  if (refusal === 'diverged')
+    return "The servers no longer have the chain this wallet verified. Build afresh only if you trust that the network itself moved on: the wallet then verifies from the servers' chain as it is now.";
+  return "Forget the verified headers this wallet keeps and verify again from the servers' chain as it is now.";
 }
 
 const chevron = <span aria-hidden="true">›</span>;
@@ -88,6 +98,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const [section, setSection] = useState<SettingsSection>('index');
   const [font, setFont] = useState<FontDisplay>(() => readFontDisplay(props.storage));
   const [showingPhrase, setShowingPhrase] = useState(false);
+  const [rebuilding, setRebuilding] = useState(false);
   // storage is read on every draw: a confirmed backup draws again to show it
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const activeWallet = props.wallets.find((w) => w.id === props.activeWalletId);
@@ -252,6 +263,23 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 onClick={() => props.onNetwork(n.id)}
               />
             ))}
+            {props.headerWindow && (
+              <SettingsRow
+                icon={<NodesIcon />}
+                title="Build the header window afresh"
+                sub={
+                  rebuilding
+                    ? "Building the header window afresh from the servers' chain…"
+                    : rebuildSubLine(props.headerWindow.refusal)
+                }
+                right={chevron}
+                disabled={rebuilding}
+                onClick={() => {
+                  setRebuilding(true);
+                  props.headerWindow?.onRebuild();
+                }}
+              />
+            )}
           </div>
         );
       case 'notifications':
