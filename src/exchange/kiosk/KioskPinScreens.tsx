@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { KeyStoreError } from '../../keys/errors';
 import type { Account, KeyStoreStatus, WalletSummary } from '../../keys/types';
+import { isWrongPin, pinAttempt } from '../../ui/lockout';
 import type { Network } from '../../util/network';
 
 /** What the kiosk uses of a key store. */
@@ -41,11 +42,14 @@ export function KioskUnlock({ keyStore, onUnlocked, onUnlockAll, walletCount }: 
     setBusy(true);
     setError('');
     try {
-      if (walletCount > 1) await onUnlockAll(pin);
-      else {
-        const account = await keyStore.unlock({ secret: pin });
-        onUnlocked(account, account.network);
-      }
+      // the same shared attempt limit as the wallet's own unlock screen
+      await pinAttempt(async () => {
+        if (walletCount > 1) await onUnlockAll(pin);
+        else {
+          const account = await keyStore.unlock({ secret: pin });
+          onUnlocked(account, account.network);
+        }
+      }, isWrongPin);
     } catch (e) {
       setError(messageOf(e));
     } finally {
