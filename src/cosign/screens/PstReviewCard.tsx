@@ -2,6 +2,7 @@ import type { Pst, PstSummary } from '../pst';
 import { signatureStatus } from '../pst';
 import { bchText, formatFiat, groupAddress } from '../format';
 import { estimateFinalBytes, preSignWarnings } from '../signing';
+import { WholeAddress } from '../../ui/widgets/WholeAddress';
 import { copyToClipboard } from './dom';
 import { LabeledBlock } from './parts';
 
@@ -42,9 +43,9 @@ export function PstReviewCard(p: PstReviewCardProps) {
         </LabeledBlock>
       )}
       <LabeledBlock label="To">
-        {summary.recipientAddresses.map((a) => (
-          <div key={a}>
-            {groupAddress(a)}
+        {summary.recipientAddresses.map((a, i) => (
+          <div key={i}>
+            {a.startsWith('script ') ? `script ${groupAddress(a.slice(7))}` : <WholeAddress address={a} />}
             {p.userAddressHints.has(a) && <div>→ {p.userAddressHints.get(a)}</div>}
           </div>
         ))}

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { ChainProvider } from '../../chain/types';
 import type { KeyStore } from '../../keys/types';
-import { formatBitsWithBch } from '../format';
+import { formatBitsWithBch, senderText } from '../format';
 import type { MultisigDescriptor } from '../multisig';
 import type { Pst } from '../pst';
 import {
@@ -119,7 +119,7 @@ export function SignPstModal(p: SignPstModalProps) {
             {review.pst.wallet.m}-of-{review.pst.wallet.n} · {review.pst.network}
           </div>
           <div>
-            Requested by {inbox.item.msg.from || 'co-signer'} · {new Date(inbox.item.msg.at).toLocaleString()}
+            Requested by {senderText(inbox.item.msg.from)} · {new Date(inbox.item.msg.at).toLocaleString()}
           </div>
         </div>
       )}
