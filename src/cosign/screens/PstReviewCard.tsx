@@ -23,11 +23,8 @@ const grouped = (n: number) => n.toLocaleString('en-US');
 
 export function PstReviewCard(p: PstReviewCardProps) {
   const { parsed, summary } = p;
-  const warnings = preSignWarnings({
-    summary,
-    satPerByte: parsed.satPerByte,
-    finalBytes: estimateFinalBytes(parsed),
-  });
+  // judged at the wallet's own rate: the file's declared rate is the proposer's word
+  const warnings = preSignWarnings({ summary, finalBytes: estimateFinalBytes(parsed) });
   const amount = summary.totalOutSats - summary.changeSats;
   const first = signatureStatus(parsed).signedPerInput[0] ?? 0;
   const k = p.m - first - 1;
