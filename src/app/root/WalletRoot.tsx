@@ -718,6 +718,7 @@ export function WalletRoot(props: WalletRootProps) {
               initialMode={sheetMode ?? 'sheet'}
               session={s.session}
               balance={s.balance}
+              balanceCurrent={s.balanceCurrent}
               wallets={sendOptions}
               activeWalletKey={activeWalletKey}
               onSwitchWallet={onSwitchWallet}
