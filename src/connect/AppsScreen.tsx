@@ -8,7 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { readsAsSecret } from '../app/secret-text';
+import { readsAsSecret } from '../ui/secret-text';
 import { classifyUri } from '../ui/uri';
 import { BackArrowIcon, ScanIcon } from '../ui/widgets/icons';
 import type { Network } from '../util/network';
