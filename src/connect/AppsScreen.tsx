@@ -507,7 +507,7 @@ export function ConnectUriScreen(p: {
         </Suspense>
       )}
       {secretScanned && (
-        <div role="alert">
+        <div role="alert" className={styles.secretNotice}>
           <p>
             This looks like a wallet secret (a seed phrase or a private key). It was not copied and is not
             shown; import it as a wallet instead.
