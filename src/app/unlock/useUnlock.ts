@@ -94,8 +94,9 @@ export function useUnlock({ keyStore, identity, onUnlocked, onUnlockAll, native,
         }
         deadline.current = null;
         countedEnd.current = 0;
-        // counted down on screen: a full new set of attempts
-        writeLockout({ pinFails: 0, lockUntil: 0 }, store);
+        // counted down on screen: a full new set of attempts, unless another tab already gave it
+        // (and may have counted new ones since)
+        if (stored.lockUntil !== 0) writeLockout({ pinFails: 0, lockUntil: 0 }, store);
         setLeftMs(0);
         return;
       }
