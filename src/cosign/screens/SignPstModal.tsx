@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { ChainProvider } from '../../chain/types';
 import type { KeyStore } from '../../keys/types';
+import { WholeAddress } from '../../ui/widgets/WholeAddress';
 import { formatBitsWithBch, senderText } from '../format';
 import type { MultisigDescriptor } from '../multisig';
 import type { Pst } from '../pst';
@@ -226,7 +227,12 @@ function FileMode(props: {
           <div>id: {review.pst.id}</div>
           <div>
             <b>Send</b> {formatBitsWithBch(review.summary.totalOutSats - review.summary.changeSats)} →{' '}
-            {review.summary.recipientAddresses.join(', ')}
+            {review.summary.recipientAddresses.map((a, i) => (
+              <span key={i}>
+                {i > 0 && ', '}
+                {a.startsWith('script ') ? a : <WholeAddress address={a} />}
+              </span>
+            ))}
           </div>
           {review.summary.changeSats > 0 && (
             <div>
