@@ -168,7 +168,10 @@ describe('a dApp pays through the Apps tab', () => {
     const sign = page.getByRole('region', { name: 'Sign request' });
     await sign.getByText('Pay Loop Shop').waitFor({ timeout: 20_000 });
     const paid = sign.getByRole('listitem', { name: 'Output 0' });
-    assert.equal(await paid.getByTitle(recipient).count(), 1);
+    // the whole address in groups of four, not a shortened form
+    const [prefix, payload] = recipient.split(':');
+    const whole = `${prefix}: ${payload!.match(/.{1,4}/g)!.join(' ')}`;
+    assert.ok(((await paid.textContent()) ?? '').includes(whole), `shows ${whole}`);
     assert.match((await paid.textContent()) ?? '', new RegExp(`${grouped(PAID)} bits`));
     assert.match(
       (await sign.getByRole('listitem', { name: 'Fee' }).textContent()) ?? '',

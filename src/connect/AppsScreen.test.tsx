@@ -4,7 +4,12 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { testWallet } from '../../test/support/wallets';
+import { encodeCashAddress, encodePrivateKeyWif } from '@bitauth/libauth';
+import { hexToBytes } from '../util/bytes';
+import { groupedAddress } from '../ui/widgets/WholeAddress';
+import { QrScannerServicesProvider } from '../ui/widgets/QrScannerModal';
 import { AppsScreen } from './AppsScreen';
+import { abbreviateAddress, groupedHex, type TokenLookup } from './view';
 import type { SignRequest } from './manager';
 import { p2pkhLockingBytecode } from './signing';
 import type { ConnectActions, ConnectState } from './useConnect';
@@ -255,9 +260,9 @@ describe('AppsScreen: sign request preview', () => {
     const list = screen.getByRole('list', { name: 'Pre-flight' });
     expect(within(list).getByRole('listitem', { name: 'Output 0' })).toHaveTextContent('10,000 bits');
     expect(within(list).getByRole('listitem', { name: 'Output 1' })).toHaveTextContent('(you) 38,000 bits');
-    expect(within(list).getByRole('listitem', { name: 'Output 2 · token' })).toHaveTextContent(
-      'abab…abab · 500 · NFT minting',
-    );
+    const tokenRow = within(list).getByRole('listitem', { name: 'Output 2 · token' });
+    expect(tokenRow).toHaveTextContent('Token not in your registry · 500 · NFT minting');
+    expect(tokenRow).toHaveTextContent(`category ${Array(16).fill('abab').join(' ')}`);
     expect(within(list).queryByRole('listitem', { name: 'Output 4' })).toBeNull();
     await userEvent.click(within(list).getByRole('button', { name: '…1 more output' }));
     expect(within(list).getByRole('listitem', { name: 'Output 4' })).toBeInTheDocument();
@@ -395,5 +400,145 @@ describe('AppsScreen: sign request preview', () => {
     expect(screen.getByRole('region', { name: 'Sign request' })).toBeInTheDocument();
     screen.getByRole('button', { name: 'cancel it' }).click();
     return vi.waitFor(() => expect(screen.getByRole('heading', { name: 'Apps' })).toBeInTheDocument());
+  });
+});
+
+describe('AppsScreen: previews tell look-alikes apart', () => {
+  // two key hashes ground to share the first and the last four characters of their addresses
+  const genuinePkh = hexToBytes('5a5a65568e567ff7f9d9d38f68fd9e8edff63265');
+  const groundPkh = hexToBytes('5a5a8b0438e91136662596ffdf136b30a4d1371e');
+  const addressOf = (pkh: Uint8Array) =>
+    encodeCashAddress({ prefix: 'bchtest', type: 'p2pkh', payload: pkh }).address;
+  const genuineCategory = new Uint8Array(32).map((_, i) => i + 1);
+  const groundCategory = genuineCategory.slice();
+  groundCategory[16] = genuineCategory[16]! ^ 0x01;
+  const registry: TokenLookup = (category) =>
+    category === Buffer.from(genuineCategory).toString('hex')
+      ? { name: 'Harbor Dollar', ticker: 'HUSD' }
+      : null;
+
+  function previewText(pkh: Uint8Array, category?: Uint8Array, userPrompt?: string) {
+    const out = {
+      lockingBytecode: p2pkhLockingBytecode(pkh),
+      valueSatoshis: 1_000n,
+      ...(category ? { token: { category, amount: 25n } } : {}),
+    };
+    const req = txRequest([out], [{ lockingBytecode: own, valueSatoshis: 5_000n }]);
+    if (userPrompt !== undefined) (req.request as { userPrompt?: string }).userPrompt = userPrompt;
+    const view = render(
+      <AppsScreen
+        network="chipnet"
+        onNetwork={vi.fn()}
+        connect={{ state: baseState({ signRequest: req }), actions: actions() }}
+        pendingConnectUri={null}
+        onPendingConsumed={vi.fn()}
+        tokenInfo={registry}
+      />,
+    );
+    const list = screen.getByRole('list', { name: 'Pre-flight' });
+    const row = within(list).getByRole('listitem', { name: category ? 'Recipient · token' : 'Recipient' });
+    const text = {
+      row: row.textContent ?? '',
+      summary: screen.getByRole('region', { name: 'Sign request' }),
+    };
+    const summaryText = text.summary.textContent ?? '';
+    view.unmount();
+    return { row: text.row, summary: summaryText };
+  }
+
+  it('shows each recipient whole, so two addresses alike in their ends read differently', () => {
+    const genuine = addressOf(genuinePkh);
+    const ground = addressOf(groundPkh);
+    // the shortened form the preview used to show cannot tell them apart
+    expect(abbreviateAddress(ground)).toBe(abbreviateAddress(genuine));
+    const a = previewText(genuinePkh).row;
+    const b = previewText(groundPkh).row;
+    expect(a).toContain(groupedAddress(genuine));
+    expect(b).toContain(groupedAddress(ground));
+    expect(a).not.toBe(b);
+  });
+
+  it('shows each category whole, and a name only when the registry knows that very category', () => {
+    const genuine = previewText(genuinePkh, genuineCategory).row;
+    const ground = previewText(genuinePkh, groundCategory).row;
+    const hex = (c: Uint8Array) => groupedHex(Buffer.from(c).toString('hex'));
+    expect(genuine).toContain('Harbor Dollar (HUSD) · 25');
+    expect(genuine).toContain(`category ${hex(genuineCategory)}`);
+    expect(ground).toContain('Token not in your registry · 25');
+    expect(ground).toContain(`category ${hex(groundCategory)}`);
+    expect(ground).not.toContain('Harbor Dollar');
+    // the two differ in the ninth group, in the middle of the category
+    expect(hex(genuineCategory).split(' ')[8]).not.toBe(hex(groundCategory).split(' ')[8]);
+  });
+
+  it.each([
+    ['a plain prompt is shown', 'Swap 25 HUSD for 0.1 BCH', 'Swap 25 HUSD for 0.1 BCH'],
+    ['a prompt with a direction override is not', 'Swap 25 HUSD\u202E HCB 1.0 rof', 'Approve transaction'],
+  ])("the dApp's userPrompt: %s", (_name, prompt, shown) => {
+    const { summary } = previewText(genuinePkh, undefined, prompt);
+    expect(summary).toContain(`Requested action${shown}`);
+    if (shown !== prompt) expect(summary).not.toContain('HUSD');
+  });
+});
+
+describe('AppsScreen: a scanned secret', () => {
+  const phrase =
+    'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+  function renderScanning(scanned: string, onImportWallet = vi.fn()) {
+    render(
+      <QrScannerServicesProvider
+        value={{
+          isNative: () => false,
+          mediaDevices: undefined,
+          clipboard: { readText: async () => scanned },
+        }}
+      >
+        <AppsScreen
+          network="chipnet"
+          onNetwork={vi.fn()}
+          connect={{ state: baseState(), actions: actions() }}
+          pendingConnectUri={null}
+          onPendingConsumed={vi.fn()}
+          onImportWallet={onImportWallet}
+        />
+      </QrScannerServicesProvider>,
+    );
+    return onImportWallet;
+  }
+
+  it.each([
+    ['a seed phrase', phrase],
+    [
+      'a seed phrase with numbers',
+      phrase
+        .split(' ')
+        .map((x, i) => `${i + 1}. ${x}`)
+        .join('\n'),
+    ],
+    ['a WIF key', encodePrivateKeyWif(w.privateKey, 'testnet')],
+  ])('%s is neither written into the field nor shown; the import is offered', async (_name, text) => {
+    const onImportWallet = renderScanning(text);
+    await openConnect();
+    await userEvent.click(screen.getByRole('button', { name: /Scan QR/ }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Paste from clipboard' }));
+    expect(await screen.findByText(/^This looks like a wallet secret/)).toHaveTextContent(
+      'This looks like a wallet secret (a seed phrase or a private key). It was not copied and is not shown',
+    );
+    expect(screen.getByRole('textbox', { name: 'Session URI or BCH name' })).toHaveValue('');
+    expect(document.body.textContent).not.toContain(text.slice(0, 20));
+    expect(document.body.textContent).not.toContain('abandon');
+    await userEvent.click(screen.getByRole('button', { name: 'Import a wallet' }));
+    expect(onImportWallet).toHaveBeenCalledTimes(1);
+  });
+
+  it('a scanned connect URI still goes into the field', async () => {
+    renderScanning('wc:abc123@2?relay-protocol=irn&symKey=00');
+    await openConnect();
+    await userEvent.click(screen.getByRole('button', { name: /Scan QR/ }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Paste from clipboard' }));
+    expect(await screen.findByRole('textbox', { name: 'Session URI or BCH name' })).toHaveValue(
+      'wc:abc123@2?relay-protocol=irn&symKey=00',
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

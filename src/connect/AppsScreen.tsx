@@ -8,6 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { readsAsSecret } from '../ui/secret-text';
 import { classifyUri } from '../ui/uri';
 import { BackArrowIcon, ScanIcon } from '../ui/widgets/icons';
 import type { Network } from '../util/network';
@@ -20,16 +21,18 @@ import {
   CONNECT_PROTOCOL_COLORS,
   CONNECT_PROTOCOL_LABELS,
   NAME_GATEWAY_URL,
-  abbreviateAddress,
   connectAddressPrefix,
   detectConnectProtocol,
+  groupedHex,
   nameGatewayUrl,
   signRequestView,
   type AppCategory,
   type ConnectProtocolView,
   type PreflightToken,
   type SignRequestView,
+  type TokenLookup,
 } from './view';
+import { WholeAddress } from '../ui/widgets/WholeAddress';
 import sheet from '../ui/widgets/Sheet.module.css';
 import styles from './AppsScreen.module.css';
 
@@ -41,6 +44,12 @@ export interface AppsScreenProps {
   onPendingConsumed(): void;
   /** The name gateway; the build setting by default. */
   gateway?: string;
+  /** The wallet's registry: names and tickers of the categories a preview shows. */
+  tokenInfo?: TokenLookup;
+  /** Tells a wallet secret (seed phrase, private key) among scanned texts; the send flow's check by default. */
+  isSecretText?: (text: string) => boolean;
+  /** Opens the wallet's import; offered when a scan was a wallet secret. */
+  onImportWallet?: () => void;
 }
 
 // the scanner and its decoder load only when opened
@@ -88,6 +97,9 @@ export function AppsScreen({
   pendingConnectUri,
   onPendingConsumed,
   gateway,
+  tokenInfo,
+  isSecretText = readsAsSecret,
+  onImportWallet,
 }: AppsScreenProps) {
   const { state, actions } = connect;
   const [segment, setSegment] = useState<'discover' | 'connected'>('discover');
@@ -135,7 +147,12 @@ export function AppsScreen({
   const rows = sessionRows(state);
 
   if (view === 'sign-request' && state.signRequest) {
-    const v = signRequestView(state.signRequest, connectAddressPrefix(network), state.ownLockingBytecodes);
+    const v = signRequestView(
+      state.signRequest,
+      connectAddressPrefix(network),
+      state.ownLockingBytecodes,
+      tokenInfo,
+    );
     return (
       <SignRequestPreview
         key={state.signRequest.id}
@@ -157,6 +174,8 @@ export function AppsScreen({
       <ConnectUriScreen
         uri={uri}
         onUri={setUri}
+        isSecretText={isSecretText}
+        {...(onImportWallet ? { onImportWallet } : {})}
         gateway={gateway ?? NAME_GATEWAY_URL}
         onBack={() => setView('main')}
         pairing={pairing}
@@ -435,8 +454,12 @@ export function ConnectUriScreen(p: {
   pairing: boolean;
   disabled: boolean;
   gateway: string;
+  isSecretText?: (text: string) => boolean;
+  onImportWallet?: () => void;
 }) {
   const [scanning, setScanning] = useState(false);
+  const [secretScanned, setSecretScanned] = useState(false);
+  const isSecret = p.isSecretText ?? readsAsSecret;
   const text = p.uri.trim();
   const site = text ? nameGatewayUrl(text, p.gateway) : null;
   const proto = detectConnectProtocol(p.uri);
@@ -467,12 +490,37 @@ export function ConnectUriScreen(p: {
             hint="Scan the QR shown on the dApp's Connect dialog."
             onCancel={() => setScanning(false)}
             onResult={(t) => {
-              const c = classifyUri(t);
-              p.onUri(c.kind === 'connect' ? c.raw : t.trim());
               setScanning(false);
+              const c = classifyUri(t);
+              if (c.kind === 'connect') {
+                setSecretScanned(false);
+                p.onUri(c.raw);
+              } else if (isSecret(t)) {
+                // a seed phrase or key is never written into the field, shown or kept
+                setSecretScanned(true);
+              } else {
+                setSecretScanned(false);
+                p.onUri(t.trim());
+              }
             }}
           />
         </Suspense>
+      )}
+      {secretScanned && (
+        <div role="alert" className={styles.secretNotice}>
+          <p>
+            This looks like a wallet secret (a seed phrase or a private key). It was not copied and is not
+            shown; import it as a wallet instead.
+          </p>
+          {p.onImportWallet && (
+            <button type="button" onClick={p.onImportWallet}>
+              Import a wallet
+            </button>
+          )}
+          <button type="button" onClick={() => setSecretScanned(false)}>
+            Dismiss
+          </button>
+        </div>
       )}
       {text && site && (
         <div>
@@ -587,9 +635,19 @@ export function SessionConnectedView(p: { row: SessionRow; onDone(): void }) {
   );
 }
 
-function tokenText(t: PreflightToken): string {
+/** A token as the user checks it: the registry's name when the wallet knows it, and the whole category. */
+function TokenLine({ t }: { t: PreflightToken }) {
   const nft = t.capability ? ` · NFT ${t.capability}` : '';
-  return `${t.category}${t.amount > 0n ? ` · ${grouped(t.amount)}` : ''}${nft}`;
+  return (
+    <span className={styles.token}>
+      <span>
+        {t.known ? `${t.known.name} (${t.known.ticker})` : 'Token not in your registry'}
+        {t.amount > 0n ? ` · ${grouped(t.amount)}` : ''}
+        {nft}
+      </span>
+      <span className={styles.category}>category {groupedHex(t.category)}</span>
+    </span>
+  );
 }
 
 function Row(p: { label: string; children: ReactNode; warn?: boolean }) {
@@ -669,10 +727,16 @@ export function SignRequestPreview(p: {
                 key={i}
                 label={`${pre.outputs.length === 1 ? 'Recipient' : `Output ${i}`}${o.hasToken ? ' · token' : ''}`}
               >
-                <span title={o.recipient}>{abbreviateAddress(o.recipient)}</span>
+                <span className={styles.recipient}>
+                  {o.recipient.startsWith('script:') ? (
+                    <span className={styles.category}>script {groupedHex(o.recipient.slice(7))}</span>
+                  ) : (
+                    <WholeAddress address={o.recipient} />
+                  )}
+                </span>
                 {o.own && ' (you)'}
                 {o.bits > 0n && ` ${grouped(o.bits)} bits`}
-                {o.token && ` · ${tokenText(o.token)}`}
+                {o.token && <TokenLine t={o.token} />}
               </Row>
             ))}
             {more > 0 && !allOutputs && (
@@ -683,10 +747,16 @@ export function SignRequestPreview(p: {
               </li>
             )}
             <Row label="You spend">
-              {grouped(pre.ownInputBits)} bits{pre.ownInputTokens.map((t) => ` · ${tokenText(t)}`).join('')}
+              {grouped(pre.ownInputBits)} bits
+              {pre.ownInputTokens.map((t, i) => (
+                <TokenLine key={i} t={t} />
+              ))}
             </Row>
             <Row label="Returns to you">
-              {grouped(pre.returnBits)} bits{pre.returnTokens.map((t) => ` · ${tokenText(t)}`).join('')}
+              {grouped(pre.returnBits)} bits
+              {pre.returnTokens.map((t, i) => (
+                <TokenLine key={i} t={t} />
+              ))}
             </Row>
             {pre.feeBits !== null &&
               (pre.feeBits < 0n ? (

@@ -3,7 +3,7 @@ import { lockingBytecodeToCashAddress, type Output } from '@bitauth/libauth';
 import { bytesEqual, bytesToHex } from '../util/bytes';
 import { BUILD_SETTINGS } from '../util/settings';
 import type { AddressNetwork } from '../util/network';
-import { isShowableName } from '../util/text';
+import { isShowableName, showableNameOrNull } from '../util/text';
 import { isBytes } from './signing';
 import type { SignRequest } from './manager';
 
@@ -148,11 +148,27 @@ export function abbreviateAddress(address: string): string {
   return `${head}${rest.slice(0, 4)}…${rest.slice(-4)}`;
 }
 
+/** A token's name and ticker as the wallet's own registry knows them. */
+export interface KnownToken {
+  name: string;
+  ticker: string;
+}
+
+/** The registry's record of a category (64 hex digits, display order), or null when it has none. */
+export type TokenLookup = (category: string) => KnownToken | null | undefined;
+
 export interface PreflightToken {
-  /** Short category (display order). */
+  /** The whole category, 64 hex digits in display order: a look-alike differs somewhere in it. */
   category: string;
   amount: bigint;
   capability?: 'none' | 'mutable' | 'minting';
+  /** Only from the wallet's registry, never from the request. */
+  known?: KnownToken;
+}
+
+/** Hex in groups of four, so two long values can be compared group by group. */
+export function groupedHex(hex: string): string {
+  return (hex.match(/.{1,4}/g) ?? []).join(' ');
 }
 
 export interface PreflightOutput {
@@ -186,19 +202,31 @@ interface RequestLike {
 
 const isWhole = (v: unknown): v is bigint => typeof v === 'bigint';
 
-function tokenOf(o: Output): PreflightToken | undefined {
-  if (!o.token) return undefined;
+function knownOf(category: string, lookup: TokenLookup | undefined): KnownToken | undefined {
+  const found = lookup?.(category);
+  if (!found) return undefined;
+  const name = showableNameOrNull(found.name);
+  const ticker = showableNameOrNull(found.ticker);
+  return name !== null && ticker !== null ? { name, ticker } : undefined;
+}
+
+function tokenOf(o: Output, lookup: TokenLookup | undefined): PreflightToken | undefined {
+  if (!o.token || !isBytes(o.token.category)) return undefined;
+  const category = bytesToHex(o.token.category);
+  const known = knownOf(category, lookup);
   return {
-    category: abbreviateHex(o.token.category),
+    category,
     amount: o.token.amount,
     ...(o.token.nft ? { capability: o.token.nft.capability } : {}),
+    ...(known ? { known } : {}),
   };
 }
 
 function recipientOf(o: Output, prefix: 'bitcoincash' | 'bchtest' | 'bchreg'): string {
   if (!isBytes(o.lockingBytecode)) return '(missing lockingBytecode)';
   const r = lockingBytecodeToCashAddress({ bytecode: o.lockingBytecode, prefix, tokenSupport: !!o.token });
-  return typeof r === 'string' ? `script:${abbreviateHex(o.lockingBytecode)}` : r.address;
+  // the whole script: a shortened one could be ground to look like another
+  return typeof r === 'string' ? `script:${bytesToHex(o.lockingBytecode)}` : r.address;
 }
 
 /**
@@ -209,6 +237,7 @@ export function summarizeSignRequest(
   request: RequestLike,
   prefix: 'bitcoincash' | 'bchtest' | 'bchreg',
   ownLockingBytecodes: readonly Uint8Array[] = [],
+  tokens?: TokenLookup,
 ): SignPreflight | null {
   const outputs = request?.transaction?.outputs;
   if (!Array.isArray(outputs)) return null;
@@ -219,7 +248,7 @@ export function summarizeSignRequest(
   const rows = (outputs as Output[]).map((o) => {
     const bits = isWhole(o.valueSatoshis) ? o.valueSatoshis : 0n;
     total += bits;
-    const token = tokenOf(o);
+    const token = tokenOf(o, tokens);
     const own = isOwn(o.lockingBytecode);
     if (own) {
       returnBits += bits;
@@ -244,7 +273,7 @@ export function summarizeSignRequest(
     if (s?.token) anyTokenInput = true;
     if (isOwn(s?.lockingBytecode) || pathInputs.has(i)) {
       if (isWhole(s.valueSatoshis)) ownInputBits += s.valueSatoshis;
-      const t = tokenOf(s);
+      const t = tokenOf(s, tokens);
       if (t) ownInputTokens.push(t);
     }
   });
@@ -313,6 +342,7 @@ export function signRequestView(
   req: SignRequest,
   prefix: 'bitcoincash' | 'bchtest' | 'bchreg',
   ownLockingBytecodes: readonly Uint8Array[] = [],
+  tokens?: TokenLookup,
 ): SignRequestView {
   const base = { sessionId: req.sessionId, appName: req.appName };
   if (req.kind === 'sign-message') {
@@ -321,13 +351,15 @@ export function signRequestView(
     return { type: 'sign-message', summary: 'Sign message', detail: message.text, message, ...base };
   }
   const r = req.request;
-  const prompt = typeof r.userPrompt === 'string' && r.userPrompt !== '' ? r.userPrompt : null;
+  // the dApp's own words: shown only when no character in them could hide or fake text
+  const shown = showableNameOrNull(r.userPrompt);
+  const prompt = shown !== null && shown !== '' ? shown : null;
   return {
     type: 'sign-tx',
     summary: prompt ?? 'Approve transaction',
     detail: r.broadcast === false ? DAPP_BROADCASTS : TOLVANE_BROADCASTS,
     userPrompt: prompt,
-    preflight: summarizeSignRequest(r, prefix, ownLockingBytecodes),
+    preflight: summarizeSignRequest(r, prefix, ownLockingBytecodes, tokens),
     ...base,
   };
 }

@@ -1,3 +1,5 @@
+import { isShowableName, showableNameOrNull } from '../util/text';
+
 /** "<sats grouped> bits (<BCH> BCH)"; a value that is not a finite number gives "<value> bits". */
 export function formatBitsWithBch(sats: number): string {
   if (typeof sats !== 'number' || !Number.isFinite(sats)) return `${String(sats)} bits`;
@@ -33,4 +35,16 @@ export function groupAddress(address: string): string {
 /** BCH with up to 8 decimals, trailing zeros removed. */
 export function bchText(sats: number): string {
   return (sats / 1e8).toFixed(8).replace(/0+$/, '').replace(/\.$/, '');
+}
+
+/** Who a request says it is from, as shown: text that could hide or fake characters reads "co-signer". */
+export function senderText(from: unknown): string {
+  const shown = showableNameOrNull(from);
+  return shown === null || shown === '' ? 'co-signer' : shown;
+}
+
+/** A request's note, cut to 200 characters; line breaks lay it out, other hidden characters drop it. */
+export function noteText(note: unknown): string | null {
+  if (typeof note !== 'string' || note === '') return null;
+  return isShowableName(note.replace(/\r?\n|\t/g, '')) ? note.slice(0, 200) : null;
 }

@@ -30,6 +30,7 @@ import {
   type Pst,
 } from './pst';
 import { pstSighash, pushdata, serializeTransaction, txidOf, varint, type TxRecord } from './serialize';
+import { estimateFinalBytes, preSignWarnings } from './signing';
 
 const [X1, X2, X3] = COSIGNER_XPUBS as [string, string, string];
 const TXID_A = 'aa'.repeat(32);
@@ -407,7 +408,7 @@ describe('finalizing', () => {
     const done = finalizePst(lavish);
     expect(checkFinalFee(lavish, done)).toEqual({
       ok: false,
-      reason: `fee 60000 bits > expected ${done.bytes} bits × 2 (satPerByte 1 × size ${done.bytes}) — refusing to broadcast`,
+      reason: `fee 60000 bits > expected ${done.bytes} bits × 10 (satPerByte 1 × size ${done.bytes}) — refusing to broadcast`,
     });
     // 99 999 in, pays 1 sat: the declared 5000 must not carry it
     const cheap = await signWith(
@@ -433,14 +434,47 @@ describe('fee sanity', () => {
     [{ finalBytes: 300, satPerByte: -1, fee: 1 }, 'satPerByte not positive'],
     [{ finalBytes: 300, satPerByte: 1, fee: -1 }, 'fee negative or NaN'],
     [
-      { finalBytes: 600, satPerByte: 1.5, fee: 1801 },
-      'fee 1801 bits > expected 900 bits × 2 (satPerByte 1.5 × size 600) — refusing to broadcast',
+      { finalBytes: 600, satPerByte: 1.5, fee: 9001 },
+      'fee 9001 bits > expected 900 bits × 10 (satPerByte 1.5 × size 600) — refusing to broadcast',
     ],
   ])('refuses %o', (args, reason) => expect(checkFeeSanity(args)).toEqual({ ok: false, reason }));
   it.each([
     { finalBytes: 10, satPerByte: 1, fee: 1000 },
-    { finalBytes: 600, satPerByte: 1.5, fee: 1800 },
+    { finalBytes: 600, satPerByte: 1.5, fee: 9000 },
   ])('passes %o', (args) => expect(checkFeeSanity(args)).toEqual({ ok: true }));
+
+  // 0.5 BCH to the miner on one input: whatever rate the file declares, the fee is judged on the
+  // transaction's own size at the wallet's rate, in the review and before the broadcast
+  const lavishAt = (satPerByte: number) =>
+    parse({
+      ...base,
+      satPerByte,
+      inputs: [{ txid: TXID_A, vout: 1, value: 51_000_000, branch: 0, index: 0 }],
+      outputs: [{ value: 1_000_000, scriptHex: P2PKH }],
+    });
+  it.each([1, 1000, 100_000])(
+    'a 0.5 BCH fee declared at %i sat/byte is flagged and never broadcast',
+    async (rate) => {
+      const pst = lavishAt(rate);
+      const warnings = preSignWarnings({ summary: summarizePst(pst), finalBytes: estimateFinalBytes(pst) });
+      expect(warnings.find((w) => w.kind === 'high-fee')?.message).toMatch(
+        /^Fee 50000000 bits is > 10× the expected \d+ bits at 1 bits\/byte — unusually high$/,
+      );
+      const done = finalizePst(await signWith(pst, [0, 1]));
+      expect(checkFinalFee(pst, done)).toEqual({
+        ok: false,
+        reason: `fee 50000000 bits > expected ${done.bytes} bits × 10 (satPerByte 1 × size ${done.bytes}) — refusing to broadcast`,
+      });
+    },
+  );
+
+  it("sizes the review's transaction from its own scripts: never below the finished one, within a few bytes", async () => {
+    const pst = lavishAt(1);
+    const done = finalizePst(await signWith(pst, [0, 1]));
+    const estimate = estimateFinalBytes(pst);
+    expect(estimate).toBeGreaterThanOrEqual(done.bytes);
+    expect(estimate - done.bytes).toBeLessThanOrEqual(2 * pst.wallet.m);
+  });
 });
 
 describe('summary', () => {

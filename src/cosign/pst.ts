@@ -1,6 +1,7 @@
 import { encodeCashAddress, secp256k1 } from '@bitauth/libauth';
 import { bytesEqual, bytesToHex, concatBytes, hexToBytes, sha256 } from '../util/bytes';
 import { cashAddrPrefixFor, type AddressNetwork, type CashAddrPrefix } from '../util/network';
+import { MIN_RELAY_FEE_SATS_PER_BYTE } from '../protocol/planning';
 import { compareCodeUnits, multisigDeriver, type MultisigAddress } from './multisig';
 import {
   SIGHASH_ALL_FORKID,
@@ -331,7 +332,38 @@ export function finalizePst(pst: Pst, prefix?: CashAddrPrefix): FinalizedTx {
   return { rawHex: bytesToHex(raw), txid: txidOf(raw), bytes: raw.length };
 }
 
-/** Refuses a fee far above what the rate asks; never throws. */
+/**
+ * The rate a proposal's fee is judged against: this wallet's own (its sends pay the relay minimum),
+ * never the file's `satPerByte`, which the id does not cover and the proposer chooses.
+ */
+export const WALLET_FEE_RATE_SATS_PER_BYTE = Number(MIN_RELAY_FEE_SATS_PER_BYTE);
+/** A fee above this many times the wallet's rate on the transaction's size is unusually high. */
+export const HIGH_FEE_MULTIPLE = 10;
+/** Fees up to this are never flagged, whatever the size. */
+export const HIGH_FEE_FLOOR_SATS = 1000;
+
+/** The most a transaction of `bytes` may pay before its fee counts as unusually high. */
+export function highFeeLimit(bytes: number, rate: number = WALLET_FEE_RATE_SATS_PER_BYTE): number {
+  return Math.max(HIGH_FEE_MULTIPLE * rate * bytes, HIGH_FEE_FLOOR_SATS);
+}
+
+/**
+ * The finished transaction's size: the unsigned one with every input carrying m signatures of the
+ * largest size and its redeem script. Throws the redeem-script builder's messages for a set it refuses.
+ */
+export function finalSizeBytes(pst: Pst, prefix?: CashAddrPrefix): number {
+  const at = addressCache(pst, prefixOf(pst, prefix));
+  const tx = pstToUnsignedTx(pst, prefix);
+  const largestSig = new Uint8Array(73);
+  tx.inputs.forEach((input, i) => {
+    const redeem = at(pst.inputs[i]!.branch, pst.inputs[i]!.index).redeem;
+    const sigs = Array.from({ length: pst.wallet.m }, () => pushdata(largestSig));
+    input.unlocking = concatBytes(Uint8Array.of(0x00), ...sigs, pushdata(redeem));
+  });
+  return serializeTransaction(tx).length;
+}
+
+/** Refuses a fee far above what the rate (the wallet's, by default) asks on the size; never throws. */
 export function checkFeeSanity(opts: {
   finalBytes: number;
   satPerByte: number;
@@ -344,21 +376,28 @@ export function checkFeeSanity(opts: {
     return { ok: false, reason: 'satPerByte not positive' };
   if (!Number.isFinite(fee) || fee < 0) return { ok: false, reason: 'fee negative or NaN' };
   const expected = satPerByte * finalBytes;
-  if (fee > Math.max(2 * expected, 1000)) {
+  if (fee > highFeeLimit(finalBytes, satPerByte)) {
     return {
       ok: false,
-      reason: `fee ${fee} bits > expected ${Math.round(expected)} bits × 2 (satPerByte ${satPerByte} × size ${finalBytes}) — refusing to broadcast`,
+      reason: `fee ${fee} bits > expected ${Math.round(expected)} bits × ${HIGH_FEE_MULTIPLE} (satPerByte ${satPerByte} × size ${finalBytes}) — refusing to broadcast`,
     };
   }
   return { ok: true };
 }
 
-/** The broadcast path's fee check: the finalized size against the fee the transaction really pays. */
+/**
+ * The broadcast path's fee check: the fee the transaction really pays against its finalized size
+ * at the wallet's own rate, whatever rate the file declares.
+ */
 export function checkFinalFee(
   pst: Pst,
   finalized: FinalizedTx,
 ): { ok: true } | { ok: false; reason: string } {
-  return checkFeeSanity({ finalBytes: finalized.bytes, satPerByte: pst.satPerByte, fee: realFeeSats(pst) });
+  return checkFeeSanity({
+    finalBytes: finalized.bytes,
+    satPerByte: WALLET_FEE_RATE_SATS_PER_BYTE,
+    fee: realFeeSats(pst),
+  });
 }
 
 /** The P2PKH or P2SH address a locking script pays, or nothing. */

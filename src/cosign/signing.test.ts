@@ -28,9 +28,7 @@ function file(outputs: { value: number; scriptHex: string; change?: boolean }[],
 
 describe('preSignWarnings', () => {
   const warn = (pst: Pst) =>
-    preSignWarnings({ summary: summarizePst(pst), satPerByte: pst.satPerByte, finalBytes: 372 }).map(
-      (w) => w.kind,
-    );
+    preSignWarnings({ summary: summarizePst(pst), finalBytes: 372 }).map((w) => w.kind);
 
   it.each([
     [

@@ -13,9 +13,13 @@ import {
 } from './multisig';
 import {
   CHANGE_SCAN_LIMIT,
+  HIGH_FEE_MULTIPLE,
+  WALLET_FEE_RATE_SATS_PER_BYTE,
   broadcastExpectingTxid,
   checkFinalFee,
+  finalSizeBytes,
   finalizePst,
+  highFeeLimit,
   parsePst,
   signPst,
   signatureStatus,
@@ -31,18 +35,31 @@ export interface PreSignWarning {
   message: string;
 }
 
-/** Size estimate of the finished transaction used by the review's fee check. */
-export function estimateFinalBytes(pst: Pick<Pst, 'inputs' | 'outputs'>): number {
-  return pst.inputs.length * 294 + pst.outputs.length * 34 + 10;
+/**
+ * Size of the finished transaction used by the review's fee check: built from the file's own
+ * inputs, outputs and redeem scripts; a file whose scripts cannot be built falls back to
+ * 294 bytes per input and 34 per output.
+ */
+export function estimateFinalBytes(pst: Pst): number {
+  try {
+    return finalSizeBytes(pst);
+  } catch {
+    return pst.inputs.length * 294 + pst.outputs.length * 34 + 10;
+  }
 }
 
-/** Warnings shown above the review; the fee check judges what the transaction really pays. */
+/**
+ * Warnings shown above the review. The fee check judges what the transaction really pays on its
+ * size at the wallet's own rate: the file's declared `satPerByte` decides nothing.
+ */
 export function preSignWarnings(opts: {
   summary: PstSummary;
-  satPerByte: number;
   finalBytes: number;
+  /** The rate judged against; the wallet's own by default. */
+  rateSatsPerByte?: number;
 }): PreSignWarning[] {
-  const { summary, satPerByte, finalBytes } = opts;
+  const { summary, finalBytes } = opts;
+  const satPerByte = opts.rateSatsPerByte ?? WALLET_FEE_RATE_SATS_PER_BYTE;
   const out: PreSignWarning[] = [];
   const count = summary.recipientAddresses.length;
   if (count > 1) {
@@ -60,10 +77,10 @@ export function preSignWarnings(opts: {
   const fee = summary.feeSats;
   if (finalBytes > 0 && satPerByte > 0) {
     const expected = satPerByte * finalBytes;
-    if (fee > Math.max(2 * expected, 1000)) {
+    if (fee > highFeeLimit(finalBytes, satPerByte)) {
       out.push({
         kind: 'high-fee',
-        message: `Fee ${fee} bits is > 2× the expected ${Math.round(expected)} bits at ${satPerByte} bits/byte — unusually high`,
+        message: `Fee ${fee} bits is > ${HIGH_FEE_MULTIPLE}× the expected ${Math.round(expected)} bits at ${satPerByte} bits/byte — unusually high`,
       });
     }
   }

@@ -1,3 +1,9 @@
+import {
+  bip39WordListChineseSimplified,
+  bip39WordListEnglish,
+  bip39WordListJapanese,
+  bip39WordListSpanish,
+} from '@bitauth/libauth';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoopbackInbox } from '../../test/support/loopbackInbox';
 import { MemoryStorage } from '../../test/support/memoryStorage';
@@ -6,6 +12,7 @@ import {
   deepRedact,
   ERROR_QUEUE_KEY,
   errorInboxUrl,
+  loadRedactionWords,
   newReportId,
   redactSecrets,
   type ErrorReport,
@@ -22,21 +29,70 @@ const XPRV =
 const SEED_128 =
   '2e8905819b8723fe2c1d161860e5ee1830318dbf49a83bd451cfb8440c28bd6fa457fe1296106559a3c80937a1c1069be3a3a5bd381ee6260e8d9739fce1f607';
 const ELEVEN = PHRASE.split(' ').slice(0, 11).join(' ');
+const WORDS = PHRASE.split(' ');
+const M = '[REDACTED:mnemonic-like]';
+
+beforeAll(async () => {
+  expect(await loadRedactionWords()).toBe(true);
+});
 
 describe('redactSecrets', () => {
+  // a phrase is 12 words of one list in a row, whatever stands between them
   it.each([
-    ['a 12-word phrase', `seed: ${PHRASE} 42`, 'seed: [REDACTED:mnemonic-like]42'],
-    ['a phrase at the end of the text', `x ${PHRASE}`, 'x [REDACTED:mnemonic-like]'],
-    ['eleven words', `x ${ELEVEN} y`, `x ${ELEVEN} y`],
-    ['a phrase followed by a full stop', `1: ${PHRASE}.`, '1: [REDACTED:mnemonic-like].'],
-    ['a run absorbing neighbouring short words', `got ${PHRASE} end`, '[REDACTED:mnemonic-like]'],
-    ['a quoted phrase', `"${PHRASE}"`, '"[REDACTED:mnemonic-like]"'],
-    ['a phrase in capitals', PHRASE.toUpperCase(), '[REDACTED:mnemonic-like]'],
+    ['a 12-word phrase after a list word', `seed: ${PHRASE} 42`, `${M} 42`],
+    ['a phrase at the end of the text', `x ${PHRASE}`, `x ${M}`],
+    ['a phrase followed by a full stop', `1: ${PHRASE}.`, `1: ${M}.`],
+    ['a phrase between words of no list', `got ${PHRASE} done`, `got ${M} done`],
+    ['a quoted phrase', `"${PHRASE}"`, `"${M}"`],
+    ['a phrase in capitals', PHRASE.toUpperCase(), M],
+    ['comma-separated words', `words: ${WORDS.join(',')}`, `words: ${M}`],
+    ['numbered words', WORDS.map((w, i) => `${i + 1}. ${w}`).join(' '), `1. ${M}`],
+    ['one word a line', `backup\n${WORDS.join('\n')}\n`, `backup\n${M}\n`],
+    ['a JSON list of words', JSON.stringify({ words: WORDS }), `{"words":["${M}"]}`],
+    ['words joined by hyphens', WORDS.join('-'), M],
+    [
+      'Spanish words with accents, decomposed',
+      bip39WordListSpanish.slice(96, 108).join(' · ').normalize('NFD'),
+      M,
+    ],
+    ['Japanese words with the ideographic space', bip39WordListJapanese.slice(0, 12).join('\u3000'), M],
+    [
+      'Chinese characters without separators',
+      `mnemonic: ${bip39WordListChineseSimplified.slice(0, 12).join('')}`,
+      `mnemonic: ${M}`,
+    ],
+    ['a bare private key of 64 hex digits', `key ${TXID}`, 'key [REDACTED:hex-blob]'],
+    ['64 hex digits behind 0x', `0x${TXID.toUpperCase()}`, '0x[REDACTED:hex-blob]'],
+  ])('redacts %s', (_name, input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+
+  it.each([
+    ['eleven words', `x ${ELEVEN} y`],
+    [
+      'a sentence of twelve short words',
+      'please check your network and then try again once more later today',
+    ],
+    [
+      'a sentence with many list words',
+      'could not reach any server because the network went down while the wallet was sending',
+    ],
+    [
+      'six English and six Spanish words',
+      [...bip39WordListEnglish.slice(100, 106), ...bip39WordListSpanish.slice(100, 106)].join(' '),
+    ],
+    ['eleven words split by a word of no list', `${ELEVEN} wallet ${ELEVEN}`],
+    ['63 hex digits', TXID.slice(1)],
+    ['an address', 'bitcoincash:qr95sy3j9xwd2ap32xkykttr4cvcu7as4y0qverfuy'],
+  ])('keeps %s readable', (_name, input) => {
+    expect(redactSecrets(input)).toBe(input);
+  });
+
+  it.each([
     ['a mainnet WIF', `key ${WIF_MAIN} x`, 'key [REDACTED:wif] x'],
     ['a testnet WIF', vectors.privateKeyOne.wifTestnet, '[REDACTED:wif]'],
     ['an uncompressed WIF', vectors.privateKeyOne.wifMainnetUncompressed, '[REDACTED:wif]'],
     ['WIF characters inside a longer word', `x${WIF_MAIN}`, `x${WIF_MAIN}`],
-    ['a 64-digit txid', `tx ${TXID}`, `tx ${TXID}`],
     ['128 hex digits', SEED_128, '[REDACTED:hex-blob]'],
     ['200 hex digits', 'ab'.repeat(100), '[REDACTED:long-blob]'],
     ['a base64 blob of 199 characters', 'A/+='.repeat(49) + 'abc', 'A/+='.repeat(49) + 'abc'],
@@ -67,7 +123,7 @@ describe('deepRedact', () => {
     const value = { a: [PHRASE, 1, null, { w: WIF_MAIN, ok: true }], b: { c: TXID }, n: 10n ** 20n };
     expect(deepRedact(value)).toEqual({
       a: ['[REDACTED:mnemonic-like]', 1, null, { w: '[REDACTED:wif]', ok: true }],
-      b: { c: TXID },
+      b: { c: '[REDACTED:hex-blob]' },
       n: '100000000000000000000',
     });
   });
@@ -315,5 +371,21 @@ describe('reporting to a loopback inbox', () => {
       expect(all.toLowerCase()).not.toContain(secret.toLowerCase().slice(0, 40));
     }
     expect(all).not.toMatch(/abandon/i);
+  });
+});
+
+describe('a report made before the word lists have loaded', () => {
+  it('shows the message redacted by the broad rule, and sends and queues it redacted with the lists', async () => {
+    vi.resetModules();
+    const fresh = await import('./errorReporter');
+    const storage = new MemoryStorage();
+    const phrase = WORDS.join(',');
+    const r = fresh.createErrorReporter({ storage, inboxUrl: '' });
+    // no list yet: twelve short words in a row go, whatever they are
+    const shown = r.reportError('x', new Error(`restore failed: ${phrase} see the log now`));
+    expect(shown.message).toBe(M);
+    await r.whenIdle();
+    const [queued] = storage.json(ERROR_QUEUE_KEY) as ErrorReport[];
+    expect(queued).toMatchObject({ id: shown.id, message: `restore failed: ${M} see the log now` });
   });
 });

@@ -47,44 +47,166 @@ export function newReportId(time: Date | number = Date.now()): string {
 }
 
 const BASE58 = '1-9A-HJ-NP-Za-km-z';
-// Each rule replaces every match before the next runs, so later rules see earlier markers.
-const RULES: readonly [RegExp, string][] = [
-  [/https?:\/\/\S*?bitauth\S*?\/import-\S+/gi, '[REDACTED:bitauth-uri]'],
-  [/[A-Za-z0-9_\-+/=]{200,}/g, '[REDACTED:long-blob]'],
-  // extended private keys are shorter than 200 characters
-  [new RegExp(`\\b[xt]prv[${BASE58}]{100,}\\b`, 'g'), '[REDACTED:long-blob]'],
-  [new RegExp(`\\b[5KL9c][${BASE58}]{50,51}\\b`, 'g'), '[REDACTED:wif]'],
-  // the last word may also end at punctuation or a closing quote
-  [
-    /\b(?:[a-z]{3,8}\s+){11,}[a-z]{3,8}(?:\s+|$|(?=[.,;:!?)\]}"'\u201d\u2019\u00bb]))/gi,
-    '[REDACTED:mnemonic-like]',
-  ],
-  [/\b[0-9a-fA-F]{128,}\b/g, '[REDACTED:hex-blob]'],
-];
+/** The fewest words of a BIP-39 phrase. */
+const PHRASE_MIN_WORDS = 12;
 
-/** The text with seed phrases, keys, long blobs and key-bearing URIs replaced by markers. */
-export function redactSecrets(text: string): string {
+type Rule = (text: string) => string;
+const replacing =
+  (pattern: RegExp, marker: string): Rule =>
+  (text) =>
+    text.replace(pattern, marker);
+
+const PHRASE_MARKER = '[REDACTED:mnemonic-like]';
+// Words are runs of letters (with their combining marks), whatever stands between them: spaces,
+// commas, numbering, line breaks. A Chinese phrase may be written without any separator, and
+// every Chinese list word is one character, so Han characters are words one by one.
+const WORD_RE = /[\p{L}\p{M}]+/gu;
+const HAN_RE = /\p{Script=Han}/u;
+
+interface Word {
+  start: number;
+  end: number;
+  folded: string;
+}
+
+function wordsOf(text: string): Word[] {
+  const words: Word[] = [];
+  for (const m of text.matchAll(WORD_RE)) {
+    const start = m.index;
+    if (HAN_RE.test(m[0])) {
+      let at = start;
+      for (const ch of m[0]) {
+        words.push({ start: at, end: at + ch.length, folded: ch });
+        at += ch.length;
+      }
+    } else words.push({ start, end: start + m[0].length, folded: m[0].normalize('NFKD').toLowerCase() });
+  }
+  return words;
+}
+
+/**
+ * Replaces every run of 12 or more words that all pass one of the tests (one test per word list),
+ * from the first word's start to the last one's end.
+ */
+function phraseRule(tests: readonly ((word: string) => boolean)[]): Rule {
+  return (text) => {
+    const words = wordsOf(text);
+    if (words.length < PHRASE_MIN_WORDS) return text;
+    const spans: [number, number][] = [];
+    for (const test of tests) {
+      let first = -1;
+      const close = (last: number) => {
+        if (first >= 0 && last - first + 1 >= PHRASE_MIN_WORDS)
+          spans.push([words[first]!.start, words[last]!.end]);
+        first = -1;
+      };
+      words.forEach((w, i) => {
+        if (test(w.folded)) {
+          if (first < 0) first = i;
+        } else close(i - 1);
+      });
+      close(words.length - 1);
+    }
+    if (spans.length === 0) return text;
+    spans.sort((x, y) => x[0] - y[0]);
+    let out = '';
+    let at = 0;
+    for (const [start, end] of spans) {
+      if (end <= at) continue;
+      // a run overlapping one already replaced only stretches it
+      if (start >= at) out += text.slice(at, start) + PHRASE_MARKER;
+      at = end;
+    }
+    return out + text.slice(at);
+  };
+}
+
+// Until the word lists are loaded (they stay out of the app's first load), and where they cannot
+// be, any 12 short words in a row go: more than needed, never less. What is sent or queued waits
+// for the lists.
+const anyShortWords = phraseRule([(w) => [...w].length <= 8]);
+
+function rulesWith(phrase: Rule): readonly Rule[] {
+  // Each rule replaces every match before the next runs, so later rules see earlier markers.
+  return [
+    replacing(/https?:\/\/\S*?bitauth\S*?\/import-\S+/gi, '[REDACTED:bitauth-uri]'),
+    replacing(/[A-Za-z0-9_\-+/=]{200,}/g, '[REDACTED:long-blob]'),
+    // extended private keys are shorter than 200 characters
+    replacing(new RegExp(`\\b[xt]prv[${BASE58}]{100,}\\b`, 'g'), '[REDACTED:long-blob]'),
+    replacing(new RegExp(`\\b[5KL9c][${BASE58}]{50,51}\\b`, 'g'), '[REDACTED:wif]'),
+    phrase,
+    // a bare private key is 64 hex digits, also behind "0x" or inside a longer word
+    replacing(/(?<![0-9a-fA-F])[0-9a-fA-F]{64,}(?![0-9a-fA-F])/g, '[REDACTED:hex-blob]'),
+  ];
+}
+
+let listRules: readonly Rule[] | null = null;
+let loadingLists: Promise<boolean> | null = null;
+
+/**
+ * Loads the ten BIP-39 word lists the phrase rule checks words against; resolves false when they
+ * cannot be loaded (a later call tries again).
+ */
+export function loadRedactionWords(): Promise<boolean> {
+  loadingLists ??= import('./bip39-wordsets').then(
+    (m) => {
+      const tests = m.bip39WordSets().map((set) => (w: string) => set.has(w));
+      listRules = rulesWith(phraseRule(tests));
+      return true;
+    },
+    () => {
+      loadingLists = null;
+      return false;
+    },
+  );
+  return loadingLists;
+}
+
+function redactBy(rules: readonly Rule[], text: string): string {
   let out = text;
-  for (const [pattern, marker] of RULES) out = out.replace(pattern, marker);
+  for (const rule of rules) out = rule(out);
   return out;
+}
+
+const broadRules = rulesWith(anyShortWords);
+
+/**
+ * The text with seed phrases, keys, long blobs and key-bearing URIs replaced by markers. A phrase
+ * is 12 or more words in a row of one BIP-39 list, whatever separates them; before the lists have
+ * loaded (see `loadRedactionWords`), 12 or more words of up to 8 letters in a row.
+ */
+export function redactSecrets(text: string): string {
+  if (!listRules) void loadRedactionWords();
+  return redactBy(listRules ?? broadRules, text);
+}
+
+/** Redaction for what leaves the device: with the word lists, or where they fail, with the broad rule. */
+async function redactForSending(): Promise<(text: string) => string> {
+  const loaded = await loadRedactionWords();
+  const rules = loaded && listRules ? listRules : broadRules;
+  return (text) => redactBy(rules, text);
 }
 
 /**
  * The same shape with every text redacted. Big integers become their decimal text and cycles
  * "[circular]", so the result always serialises as JSON.
  */
-export function deepRedact(value: unknown, seen: WeakSet<object> = new WeakSet()): unknown {
-  if (typeof value === 'string') return redactSecrets(value);
+export function deepRedact(
+  value: unknown,
+  seen: WeakSet<object> = new WeakSet(),
+  redact: (text: string) => string = redactSecrets,
+): unknown {
+  if (typeof value === 'string') return redact(value);
   if (typeof value === 'bigint') return value.toString();
   if (value === null || typeof value !== 'object') {
     return typeof value === 'function' || typeof value === 'symbol' ? undefined : value;
   }
   if (seen.has(value)) return '[circular]';
   seen.add(value);
-  if (value instanceof Error) return redactSecrets(String(value));
-  if (Array.isArray(value)) return value.map((v) => deepRedact(v, seen));
+  if (value instanceof Error) return redact(String(value));
+  if (Array.isArray(value)) return value.map((v) => deepRedact(v, seen, redact));
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = deepRedact(v, seen);
+  for (const [k, v] of Object.entries(value)) out[k] = deepRedact(v, seen, redact);
   return out;
 }
 
@@ -175,13 +297,19 @@ export function createErrorReporter(opts: ErrorReporterOptions = {}): ErrorRepor
     }
   }
 
-  function buildReport(scope: string, error: unknown, extra: unknown, hasExtra: boolean): ErrorReport {
-    const err = asError(error);
+  function buildReport(
+    scope: string,
+    error: unknown,
+    extra: unknown,
+    hasExtra: boolean,
+    redact: (text: string) => string,
     // one clock reading, so the id and the time stamp name the same second
-    const at = now();
-    const id = newReportId(at);
-    let message = redactSecrets(typeof err.message === 'string' ? err.message : '');
-    if (message === '') message = redactSecrets(String(err));
+    stamp: { at: number; id: string },
+  ): ErrorReport {
+    const err = asError(error);
+    const { at, id } = stamp;
+    let message = redact(typeof err.message === 'string' ? err.message : '');
+    if (message === '') message = redact(String(err));
     const report: ErrorReport = {
       id,
       ts: new Date(at).toISOString(),
@@ -190,8 +318,8 @@ export function createErrorReporter(opts: ErrorReporterOptions = {}): ErrorRepor
       message,
       name: typeof err.name === 'string' && err.name !== '' ? err.name : 'Error',
     };
-    if (typeof err.stack === 'string' && err.stack !== '') report.stack = redactSecrets(err.stack);
-    if (hasExtra) report.extra = deepRedact(extra);
+    if (typeof err.stack === 'string' && err.stack !== '') report.stack = redact(err.stack);
+    if (hasExtra) report.extra = deepRedact(extra, new WeakSet(), redact);
     const ua = userAgent();
     if (ua !== undefined) report.ua = ua;
     return report;
@@ -202,18 +330,26 @@ export function createErrorReporter(opts: ErrorReporterOptions = {}): ErrorRepor
     error: unknown,
     ...rest: [extra?: unknown]
   ): { id: string; message: string } {
-    let report: ErrorReport;
-    try {
-      report = buildReport(scope, error, rest[0], rest.length > 0 && rest[0] !== undefined);
-    } catch {
-      report = buildReport(scope, new Error('unreportable error'), undefined, false);
-    }
+    const at = now();
+    const stamp = { at, id: newReportId(at) };
+    const hasExtra = rest.length > 0 && rest[0] !== undefined;
+    const build = (redact: (text: string) => string): ErrorReport => {
+      try {
+        return buildReport(scope, error, rest[0], hasExtra, redact, stamp);
+      } catch {
+        return buildReport(scope, new Error('unreportable error'), undefined, false, redact, stamp);
+      }
+    };
+    const shown = build(redactSecrets);
+    // what leaves the device (or is queued) is redacted again once the word lists are there
     track(
-      sendReport(report).then((ok) => {
-        if (!ok) enqueue(report);
-      }),
+      redactForSending()
+        .then((redact) => build(redact))
+        .then(async (report) => {
+          if (!(await sendReport(report))) enqueue(report);
+        }),
     );
-    return { id: report.id, message: report.message };
+    return { id: shown.id, message: shown.message };
   }
 
   async function flushReportQueue(): Promise<void> {
@@ -235,6 +371,8 @@ export function createErrorReporter(opts: ErrorReporterOptions = {}): ErrorRepor
 
   function installErrorReporter(target?: EventTarget): () => void {
     if (installed) return installed;
+    // the lists load right after the first load, so reports rarely need the broad rule
+    void loadRedactionWords();
     const on = target ?? (globalThis as unknown as EventTarget);
     const flush = () => void track(flushReportQueue());
     const onError = (event: Event) => {

@@ -1,3 +1,4 @@
+import { KeyStoreError } from '../keys/errors';
 import { defaultStorage, type StorageLike } from '../util/storage';
 
 /** Wrong PINs in a row that start a lockout. */
@@ -69,9 +70,56 @@ export function readLockout(storage: StorageLike | null = defaultStorage()): Loc
   return { pinFails: readCounter(PIN_FAILS_KEY, storage), lockUntil: readCounter(LOCK_UNTIL_KEY, storage) };
 }
 
+/** A wrong PIN, as the key store reports it. */
+export const isWrongPin = (error: unknown): boolean =>
+  error instanceof KeyStoreError && error.code === 'bad-secret';
+
+// Without local storage the count still holds for as long as the page lives.
+const pageMemory = new Map<string, string>();
+const pageFallback: StorageLike = {
+  getItem: (key) => pageMemory.get(key) ?? null,
+  setItem: (key, value) => void pageMemory.set(key, value),
+  removeItem: (key) => void pageMemory.delete(key),
+};
+
+/** Where the count lives: the given storage, else the page's local storage, else the page's memory. */
+export function lockoutStorage(given?: StorageLike | null): StorageLike {
+  return (given === undefined ? defaultStorage() : given) ?? pageFallback;
+}
+
+// Prompts of this page hear each other's writes here; other tabs hear them through the storage event.
+const watchers = new WeakMap<StorageLike, Set<() => void>>();
+
 export function writeLockout(state: LockoutState, storage: StorageLike | null = defaultStorage()): void {
   writeCounter(PIN_FAILS_KEY, state.pinFails, storage);
   writeCounter(LOCK_UNTIL_KEY, state.lockUntil, storage);
+  if (storage) for (const listener of watchers.get(storage) ?? []) listener();
+}
+
+/**
+ * Calls `listener` whenever the stored lockout may have changed: a write by any prompt of this
+ * page over the same storage, or (for the page's local storage) a write in another tab.
+ */
+export function watchLockout(
+  listener: () => void,
+  given?: StorageLike | null,
+  win: Pick<Window, 'addEventListener' | 'removeEventListener'> | null = typeof window === 'undefined'
+    ? null
+    : window,
+): () => void {
+  const storage = lockoutStorage(given);
+  let set = watchers.get(storage);
+  if (!set) watchers.set(storage, (set = new Set()));
+  const mine = () => listener();
+  set.add(mine);
+  const onStorage = (e: StorageEvent) => {
+    if (e.key === null || e.key === PIN_FAILS_KEY || e.key === LOCK_UNTIL_KEY) listener();
+  };
+  win?.addEventListener('storage', onStorage);
+  return () => {
+    set.delete(mine);
+    win?.removeEventListener('storage', onStorage);
+  };
 }
 
 /** The message of a wrong PIN below the limit. */
@@ -94,35 +142,47 @@ export class PinAttemptError extends Error {
   }
 }
 
+/** The seconds a running lockout has left at `now`, rounded up; 0 when none runs. */
+export function lockoutSecondsLeft(state: LockoutState, now: number): number {
+  return state.lockUntil > now ? Math.ceil((state.lockUntil - now) / 1000) : 0;
+}
+
 /**
- * Runs one PIN check (a reveal of a secret, say) under the unlock screen's counter, so no other
- * prompt offers unlimited guesses: refused while a lockout runs, a wrong PIN counted (the tenth
- * starts a lockout), a right one resets the count. `isWrongPin` tells a wrong PIN from other
- * failures, which pass through uncounted.
+ * Runs one PIN check (an unlock, a reveal, a removal, an import) under the one stored count that
+ * every prompt and every tab shares: the count is read just before and the attempt written before
+ * `check` asks the key store, so prompts running side by side can never try more PINs than the
+ * limit; a running lockout refuses every check. The tenth attempt writes the lockout itself before
+ * it is checked. A wrong PIN stays counted, a right one resets the count. `isWrongPin` tells a wrong
+ * PIN from other failures: those give their attempt back when nothing else was counted meanwhile.
  */
 export async function pinAttempt<T>(
   check: () => Promise<T>,
   isWrongPin: (error: unknown) => boolean,
   opts: { storage?: StorageLike | null; now?: () => number } = {},
 ): Promise<T> {
-  const storage = opts.storage === undefined ? defaultStorage() : opts.storage;
+  const storage = lockoutStorage(opts.storage);
   const now = (opts.now ?? Date.now)();
   const state = lockoutAtOpen(readLockout(storage), now);
   if (state.lockUntil > now) {
-    const seconds = Math.ceil((state.lockUntil - now) / 1000);
+    const seconds = lockoutSecondsLeft(state, now);
     throw new PinAttemptError('locked-out', `Too many wrong attempts — try again in ${seconds}s.`);
   }
+  const pinFails = state.pinFails + 1;
+  const reaching = pinFails >= PIN_FAIL_LIMIT;
+  const claimed: LockoutState = { pinFails, lockUntil: reaching ? now + PIN_LOCKOUT_MS : 0 };
+  writeLockout(claimed, storage);
   let result: T;
   try {
     result = await check();
   } catch (error) {
-    if (!isWrongPin(error)) throw error;
-    const pinFails = state.pinFails + 1;
-    if (pinFails >= PIN_FAIL_LIMIT) {
-      writeLockout({ pinFails, lockUntil: now + PIN_LOCKOUT_MS }, storage);
-      throw new PinAttemptError('locked-out', LOCKOUT_MESSAGE);
+    if (!isWrongPin(error)) {
+      const current = readLockout(storage);
+      if (current.pinFails === claimed.pinFails && current.lockUntil === claimed.lockUntil) {
+        writeLockout(state, storage);
+      }
+      throw error;
     }
-    writeLockout({ pinFails, lockUntil: 0 }, storage);
+    if (reaching) throw new PinAttemptError('locked-out', LOCKOUT_MESSAGE);
     throw new PinAttemptError('wrong-pin', wrongPinMessage(pinFails));
   }
   writeLockout({ pinFails: 0, lockUntil: 0 }, storage);

@@ -42,6 +42,16 @@ describe('classifyUri', () => {
         label: '%ZZ',
       },
     ],
+    // a direction override in the label and a line break in the message: neither is shown
+    [
+      `bitcoincash:${P}?amount=1&label=Shop%E2%80%AE24&message=pay%0Anow`,
+      {
+        kind: 'payment',
+        raw: `bitcoincash:${P}?amount=1&label=Shop%E2%80%AE24&message=pay%0Anow`,
+        address: `bitcoincash:${P}`,
+        amountBch: '1',
+      },
+    ],
     [`bitcoincash:${P.slice(0, 29)}`, { kind: 'unknown', raw: `bitcoincash:${P.slice(0, 29)}` }],
     [
       `bitcoincash:${P.slice(0, 29)}?amount=1`,

@@ -1,4 +1,5 @@
 /** Scanned, pasted or typed texts classified by shape only; the send flow checks network and checksum. */
+import { showableNameOrNull } from '../util/text';
 
 export type ConnectProtocol = 'wc' | 'cc' | 'wz';
 
@@ -70,8 +71,9 @@ export function classifyUri(text: string): ClassifiedUri {
   if (amount !== null && amount !== '' && !isPaymentAmount(amount))
     return { kind: 'refused', raw, address, problem: { reason: 'bad-amount', amount } };
   const result: ClassifiedUri = { kind: 'payment', raw, address };
-  const label = params.get('label');
-  const message = params.get('message');
+  // the link's own words: dropped when a character in them could hide or fake text
+  const label = showableNameOrNull(params.get('label'));
+  const message = showableNameOrNull(params.get('message'));
   if (amount !== null) result.amountBch = amount;
   if (label !== null) result.label = label;
   if (message !== null) result.message = message;

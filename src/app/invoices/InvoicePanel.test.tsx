@@ -27,6 +27,7 @@ function Harness({
       <InvoicePanel
         receiveAddr={ADDR}
         balanceSats={balance}
+        balanceCurrent
         currency="USD"
         bchFiatRate={rate}
         onClose={vi.fn()}

@@ -25,6 +25,12 @@ export interface InvoicePanelProps {
   walletCashaddr?: string;
   /** The wallet's known BCH balance, null while unknown (or belonging to another wallet). */
   balanceSats: bigint | null;
+  /**
+   * The balance is a fresh answer, not the cached one of an earlier run nor one a refresh is about
+   * to replace: only such a balance may start an invoice, or coins that arrived while the app was
+   * closed would read as its payment.
+   */
+  balanceCurrent: boolean;
   currency?: string;
   bchFiatRate?: number | null;
   /** The checker's copy of an invoice by id. */
@@ -59,6 +65,7 @@ export function InvoicePanel({
   receiveAddr,
   walletCashaddr,
   balanceSats,
+  balanceCurrent,
   currency = 'USD',
   bchFiatRate = null,
   invoiceLookup,
@@ -112,8 +119,9 @@ export function InvoicePanel({
     updateInvoice(book, currentId, { status: 'paid', paidAt: (store.now ?? Date.now)() }, store);
   }, [paidMark, currentId, book, store]);
 
+  const startsFrom = balanceCurrent ? balanceSats : null;
   const generate = () => {
-    if (!parsed || balanceSats === null) return;
+    if (!parsed || startsFrom === null) return;
     const now = (store.now ?? Date.now)();
     const invoice: Invoice = {
       id: newInvoiceId(now),
@@ -122,12 +130,12 @@ export function InvoicePanel({
       bchAmountSats: parsed.sats.toString(),
       ...(trimmedMemo ? { memo: trimmedMemo } : {}),
       createdAt: now,
-      baselineBchSats: balanceSats.toString(),
+      baselineBchSats: startsFrom.toString(),
       status: 'open',
     };
     addInvoice(book, invoice, store);
     setCurrentId(invoice.id);
-    setLiveBaseline(balanceSats);
+    setLiveBaseline(startsFrom);
     setPaidMark(false);
     setView('show');
   };
@@ -238,15 +246,17 @@ export function InvoicePanel({
         onChange={(e) => setMemo(e.target.value.slice(0, INVOICE_MEMO_MAX))}
       />
       <AmountPad value={amount} onChange={setAmount} maxDecimals={unit === 'BCH' ? 8 : 2} />
-      {balanceSats === null && (
+      {startsFrom === null && (
         <p className={styles.sub} role="status">
-          Waiting for the wallet balance…
+          {balanceSats === null
+            ? 'Waiting for the wallet balance…'
+            : 'Updating the wallet balance — an invoice starts from a current one…'}
         </p>
       )}
       <button
         type="button"
         className={styles.primary}
-        disabled={!parsed || balanceSats === null}
+        disabled={!parsed || startsFrom === null}
         onClick={generate}
       >
         Generate Invoice

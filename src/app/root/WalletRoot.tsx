@@ -262,6 +262,17 @@ export function WalletRoot(props: WalletRootProps) {
     [connectWalletId, connectWalletName],
   );
   const connect = useConnect(s.session, s.identity, s.network, controller.keyStore, connectWallet);
+  // previews name a token only from the wallet's own registry, whatever a request claims
+  const registry = s.session?.registry;
+  const tokenInfo = useCallback(
+    (category: string) => {
+      const token =
+        registry?.getByCategoryId(category) ??
+        registry?.list().find((t) => t.categoryId.toLowerCase() === category.toLowerCase());
+      return token ? { name: token.name, ticker: token.ticker } : null;
+    },
+    [registry],
+  );
   const usePush = slots.usePushSubscriptions ?? useNoPush;
   const openChannels = Object.values(cosign.sessions)
     .filter((x) => x.status === 'open' && x.ch)
@@ -677,6 +688,8 @@ export function WalletRoot(props: WalletRootProps) {
             connect={connect}
             pendingConnectUri={pendingConnectUri}
             onPendingConsumed={() => setPendingConnectUri(null)}
+            tokenInfo={tokenInfo}
+            {...(wantsOverlay('add-wallet') ? { onImportWallet: open({ kind: 'add-wallet' }) } : {})}
           />
         );
       }
@@ -768,6 +781,7 @@ export function WalletRoot(props: WalletRootProps) {
               initialMode={sheetMode ?? 'sheet'}
               session={s.session}
               balance={s.balance}
+              balanceCurrent={s.balanceCurrent}
               wallets={sendOptions}
               activeWalletKey={activeWalletKey}
               onSwitchWallet={onSwitchWallet}

@@ -181,6 +181,10 @@ export interface AppsScreenProps {
   connect: ConnectResult;
   pendingConnectUri: string | null;
   onPendingConsumed(): void;
+  /** The wallet's registry record of a token category: the name and ticker a preview may show. */
+  tokenInfo?: (category: string) => { name: string; ticker: string } | null;
+  /** Opens the wallet's import; offered when a scan on the screen was a wallet secret. */
+  onImportWallet?: () => void;
 }
 
 export interface CosignRequestToastProps {

@@ -446,11 +446,13 @@ describe('wallet entry and switches on the test chain', () => {
     await until(app, (st) => !st.loading);
     const release = b.hold();
     await app.switchWallet(keyStore.list()[1]!.id);
-    expect(app.getState()).toMatchObject({ network: 'chipnet', loading: true });
+    // the cached figure is shown but is no current balance: an invoice cannot start from it
+    expect(app.getState()).toMatchObject({ network: 'chipnet', loading: true, balanceCurrent: false });
     expect(app.getState().balance?.bchSats).toBe(777n);
     release();
     await until(app, (st) => !st.loading);
     expect(app.getState().balance?.bchSats).toBe(5_000n);
+    expect(app.getState().balanceCurrent).toBe(true);
     expect(storage.getItem(balanceCacheKey(keys[1]!.cashaddr, 'chipnet'))).toContain('5000');
     expect(b.opened[0]!.tornDown).toBe(true);
   });

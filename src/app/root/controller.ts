@@ -67,6 +67,11 @@ export interface AppState<S extends RootSession> {
   error: string | null;
   /** The last balance refresh failed: the servers gave no usable answer; the balance is the cached one. */
   balanceFailed: boolean;
+  /**
+   * `balance` is a fresh answer of this run with no refresh running: what an invoice may start
+   * from. False while the cached balance of an earlier run shows, while a refresh loads, and after one failed.
+   */
+  balanceCurrent: boolean;
   wallets: WalletSummary[];
   seeds: SeedSummary[];
   activeWalletId: string | null;
@@ -189,6 +194,7 @@ export class AppController<S extends RootSession> {
       network,
       session: null,
       balance: null,
+      balanceCurrent: false,
       loading: false,
       error: null,
       wallets: this.safeList(),
@@ -219,6 +225,8 @@ export class AppController<S extends RootSession> {
 
   private set(patch: Partial<AppState<S>>): void {
     const next = { ...this.state, ...patch };
+    // any balance set without saying otherwise (cached, cleared) is not a current one
+    if ('balance' in patch && !('balanceCurrent' in patch)) next.balanceCurrent = false;
     if (patch.network !== undefined && patch.network !== this.state.network) {
       write(this.storage, NETWORK_KEY, patch.network);
     }
@@ -461,12 +469,18 @@ export class AppController<S extends RootSession> {
     const generation = ++this.generation;
     const network = session.network;
     const cached = readBalanceCache(session.cashaddr, network, this.storage);
-    this.set({ ...(cached ? { balance: cached } : {}), loading: true, error: null, balanceFailed: false });
+    this.set({
+      ...(cached ? { balance: cached } : {}),
+      balanceCurrent: false,
+      loading: true,
+      error: null,
+      balanceFailed: false,
+    });
     void this.fetchBalance(session, network).then(
       (balance) => {
         if (generation !== this.generation) return;
         writeBalanceCache(session.cashaddr, network, balance, { storage: this.storage });
-        this.set({ balance, loading: false });
+        this.set({ balance, balanceCurrent: true, loading: false });
       },
       (error: unknown) => {
         if (generation !== this.generation) return;

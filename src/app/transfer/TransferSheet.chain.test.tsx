@@ -19,6 +19,7 @@ import { MultiAddressBalances } from '../../wallet/wallet-activity';
 import type { WalletBalance } from '../../protocol/balance';
 import type { WalletSession } from '../../protocol/session';
 import { loadQrDecoder } from '../../ui/qr';
+import { listInvoices } from '../invoices/invoice-store';
 import { QrScannerServicesProvider } from '../../ui/widgets/QrScannerModal';
 import { TransferSheet, type BridgeScreenProps, type TransferSheetProps } from './TransferSheet';
 
@@ -431,7 +432,12 @@ describe('the sheet in every mode', () => {
 describe('invoices on the chain', () => {
   it('one payment pays only the first of two open invoices of its amount; another wallet balance marks nothing', async () => {
     const session = plainSession(71);
-    const { user, update } = renderSheet({ session, initialMode: 'receive', balance: balanceOf(0n) });
+    const { user, update } = renderSheet({
+      session,
+      initialMode: 'receive',
+      balance: balanceOf(0n),
+      balanceCurrent: true,
+    });
     await user.click(screen.getByRole('tab', { name: 'Invoice' }));
     for (let n = 0; n < 2; n++) {
       await user.click(screen.getByRole('button', { name: 'BCH' }));
@@ -466,6 +472,44 @@ describe('invoices on the chain', () => {
       'paid invoice 0.01 BCH',
     ]);
     expect(screen.getByText('history · 2')).toBeInTheDocument();
+  });
+
+  it('an invoice asked for while the cached balance shows starts from the refreshed one: more coins are no payment', async () => {
+    const session = plainSession(74);
+    await tc.fund(session.cashaddr, 300_000n);
+    // the last run saw 100 000; the coins that came in since show only once the refresh lands
+    const { user, update } = renderSheet({
+      session,
+      initialMode: 'receive',
+      balance: balanceOf(100_000n),
+      balanceCurrent: false,
+    });
+    await user.click(screen.getByRole('tab', { name: 'Invoice' }));
+    await user.click(screen.getByRole('button', { name: 'BCH' }));
+    for (const k of ['0', 'Decimal point', '0', '0', '1'])
+      await user.click(screen.getByRole('button', { name: k }));
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Updating the wallet balance — an invoice starts from a current one…',
+    );
+    const generate = screen.getByRole('button', { name: 'Generate Invoice' });
+    expect(generate).toBeDisabled();
+    await user.click(generate);
+    expect(listInvoices(session.cashaddr)).toEqual([]);
+
+    const chainSats = (await session.provider.getUtxos(session.cashaddr)).reduce(
+      (n, u) => n + u.satoshis,
+      0n,
+    );
+    update({ balance: balanceOf(chainSats), balanceCurrent: true });
+    await user.click(screen.getByRole('button', { name: 'Generate Invoice' }));
+    expect(screen.getByRole('status')).toHaveTextContent('Waiting for payment…');
+    expect(listInvoices(session.cashaddr)).toMatchObject([
+      { bchAmountSats: '100000', baselineBchSats: String(chainSats), status: 'open' },
+    ]);
+    // a later refresh of the same chain leaves it waiting, on screen and in the book
+    update({ balance: balanceOf(chainSats), balanceCurrent: true });
+    expect(screen.getByRole('status')).toHaveTextContent('Waiting for payment…');
+    expect(listInvoices(session.cashaddr)[0]).toMatchObject({ status: 'open' });
   });
 
   it('Generate Invoice waits for a known balance', async () => {

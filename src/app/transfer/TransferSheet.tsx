@@ -31,6 +31,8 @@ export interface TransferSheetProps<S extends AppSession = AppSession> {
   balance?: WalletBalance | null;
   /** The wallet `balance` was loaded for; a balance of another wallet counts as unknown. */
   balanceWallet?: string;
+  /** `balance` is a fresh answer of this run (no cached one, no refresh loading): invoices start only from it. */
+  balanceCurrent?: boolean;
   wallets?: SendWalletOption[];
   activeWalletKey?: string | null;
   onSwitchWallet?: (key: string) => void;
@@ -241,6 +243,7 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
             receiveAddr={t.shownAddress}
             walletCashaddr={session.cashaddr}
             balanceSats={balanceSats}
+            balanceCurrent={props.balanceCurrent === true}
             currency={currency}
             bchFiatRate={bchFiatRate}
             invoiceLookup={(id) => invoices.find((i) => i.id === id)}

@@ -1,21 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { KeyStoreError } from '../../keys/errors';
 import type { CachedIdentity } from '../../keys/records';
 import type { Account, KeyStore } from '../../keys/types';
 import type { Network } from '../../util/network';
 import type { StorageLike } from '../../util/storage';
-import { defaultStorage } from '../../util/storage';
 import {
   BIOMETRIC_FAIL_LIMIT,
   BIOMETRIC_FAILED_MESSAGE,
-  LOCKOUT_MESSAGE,
+  isWrongPin,
   lockoutAtOpen,
-  PIN_FAIL_LIMIT,
+  lockoutStorage,
   PIN_LOCKOUT_MS,
+  pinAttempt,
   readLockout,
+  watchLockout,
   writeLockout,
-  wrongPinMessage,
-  type LockoutState,
 } from '../../ui/lockout';
 
 export interface UnlockOptions {
@@ -41,7 +39,7 @@ function messageOf(error: unknown): string {
 
 /** State and steps of the unlock screen: PIN confirm, lockout, biometric tries. */
 export function useUnlock({ keyStore, identity, onUnlocked, onUnlockAll, native, storage }: UnlockOptions) {
-  const store = storage === undefined ? defaultStorage() : storage;
+  const store = lockoutStorage(storage);
   const [opened] = useState(() => {
     const stored = readLockout(store);
     const now = wallNow();
@@ -50,9 +48,10 @@ export function useUnlock({ keyStore, identity, onUnlocked, onUnlockAll, native,
       writeLockout(state, store);
     return { state, deadline: state.lockUntil > 0 ? monotonicNow() + (state.lockUntil - now) : null };
   });
-  const [lockout, setLockoutState] = useState<LockoutState>(opened.state);
   /** The lockout's end on the monotonic clock, which a changed wall clock does not move. */
   const deadline = useRef<number | null>(opened.deadline);
+  /** The stored end this screen counts down, as last written or read. */
+  const countedEnd = useRef(opened.state.lockUntil);
   const [leftMs, setLeftMs] = useState(() =>
     opened.deadline === null ? 0 : opened.deadline - monotonicNow(),
   );
@@ -62,13 +61,24 @@ export function useUnlock({ keyStore, identity, onUnlocked, onUnlockAll, native,
   const [biometricFails, setBiometricFails] = useState(0);
   const locked = leftMs > 0;
 
-  const setLockout = useCallback(
-    (next: LockoutState) => {
-      setLockoutState(next);
-      writeLockout(next, store);
-    },
-    [store],
-  );
+  // The stored pair is the only count: every tab and prompt writes it, so the screen follows it.
+  const follow = useCallback(() => {
+    const now = wallNow();
+    const stored = readLockout(store);
+    if (stored.lockUntil > now) {
+      const end = Math.min(stored.lockUntil, now + PIN_LOCKOUT_MS);
+      countedEnd.current = stored.lockUntil;
+      deadline.current = monotonicNow() + (end - now);
+      setLeftMs(end - now);
+    } else if (stored.lockUntil === 0 && deadline.current !== null) {
+      // a right PIN elsewhere, or another tab's countdown, ended it
+      countedEnd.current = 0;
+      deadline.current = null;
+      setLeftMs(0);
+    }
+  }, [store]);
+
+  useEffect(() => watchLockout(follow, store), [follow, store]);
 
   useEffect(() => {
     if (!locked) return;
@@ -76,23 +86,30 @@ export function useUnlock({ keyStore, identity, onUnlocked, onUnlockAll, native,
       const end = deadline.current;
       const left = end === null ? 0 : end - monotonicNow();
       if (left <= 0) {
+        const stored = readLockout(store);
+        if (stored.lockUntil > wallNow() + CLOCK_JUMP_MS && stored.lockUntil !== countedEnd.current) {
+          // a newer lockout written by another tab
+          follow();
+          return;
+        }
         deadline.current = null;
-        // counted down on screen: a full new set of attempts
-        setLockout({ pinFails: 0, lockUntil: 0 });
+        countedEnd.current = 0;
+        // counted down on screen: a full new set of attempts, unless another tab already gave it
+        // (and may have counted new ones since)
+        if (stored.lockUntil !== 0) writeLockout({ pinFails: 0, lockUntil: 0 }, store);
         setLeftMs(0);
         return;
       }
       const expectedEnd = wallNow() + left;
-      setLockoutState((current) => {
-        if (Math.abs(current.lockUntil - expectedEnd) <= CLOCK_JUMP_MS) return current;
-        const next = { ...current, lockUntil: expectedEnd };
-        writeLockout(next, store);
-        return next;
-      });
+      if (Math.abs(countedEnd.current - expectedEnd) > CLOCK_JUMP_MS) {
+        const stored = readLockout(store);
+        countedEnd.current = expectedEnd;
+        writeLockout({ pinFails: stored.pinFails, lockUntil: expectedEnd }, store);
+      }
       setLeftMs(left);
     }, TICK_MS);
     return () => clearInterval(timer);
-  }, [locked, setLockout, store]);
+  }, [locked, store, follow]);
 
   const network = identity?.network ?? 'chipnet';
 
@@ -135,32 +152,25 @@ export function useUnlock({ keyStore, identity, onUnlocked, onUnlockAll, native,
     setBusy(true);
     setError(null);
     try {
-      await openWith(pin);
-      setLockout({ pinFails: 0, lockUntil: lockout.lockUntil });
+      // the shared count is read and this attempt written before the key store is asked
+      await pinAttempt(() => openWith(pin), isWrongPin, { storage: store, now: wallNow });
     } catch (err) {
       setPin('');
-      if (err instanceof KeyStoreError && err.code === 'bad-secret') {
-        const pinFails = lockout.pinFails + 1;
-        if (pinFails >= PIN_FAIL_LIMIT) {
-          setLockout({ pinFails, lockUntil: wallNow() + PIN_LOCKOUT_MS });
-          deadline.current = monotonicNow() + PIN_LOCKOUT_MS;
-          setLeftMs(PIN_LOCKOUT_MS);
-          setError(LOCKOUT_MESSAGE);
-        } else {
-          setLockout({ pinFails, lockUntil: lockout.lockUntil });
-          setError(wrongPinMessage(pinFails));
-        }
-      } else {
-        // not a wrong PIN: storage, a missing record, a session that failed to open
-        setError(messageOf(err));
-      }
+      // a wrong PIN or a lockout reads as the count's own text; anything else (storage, a
+      // missing record, a session that failed to open) shows its message, uncounted
+      setError(messageOf(err));
     } finally {
+      follow();
       setBusy(false);
     }
-  }, [locked, busy, pin, openWith, lockout, setLockout]);
+  }, [locked, busy, pin, openWith, store, follow]);
 
   const fingerprint = useCallback(async () => {
     if (locked || busy) return;
+    if (readLockout(store).lockUntil > wallNow()) {
+      follow();
+      return;
+    }
     setBusy(true);
     setError(null);
     try {
@@ -173,7 +183,7 @@ export function useUnlock({ keyStore, identity, onUnlocked, onUnlockAll, native,
     } finally {
       setBusy(false);
     }
-  }, [locked, busy, biometricTry, biometricFails]);
+  }, [locked, busy, biometricTry, biometricFails, store, follow]);
 
   return {
     pin,

@@ -253,7 +253,7 @@ describe('signing an inbox request', () => {
     const txId = await ask(await signedBy(file, 1));
     await openScreen({}, txId);
     const dialog = await openRequest(txId);
-    expect(within(dialog).getByText(/Fee 20000 bits is > 2× the expected/)).toBeInTheDocument();
+    expect(within(dialog).getByText(/Fee 20000 bits is > 10× the expected/)).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm and send' }));
     expect(await banner()).toHaveTextContent(
       /but broadcast failed: fee 20000 bits > expected .* refusing to broadcast\. Reply accepted by 1 of 1 relay\.$/,

@@ -117,6 +117,30 @@ describe('MultisigScreen', () => {
     if (shown !== '● listening') expect(card).not.toHaveTextContent('● listening');
   });
 
+  it.each([
+    ['a plain sender and note are shown', 'Alice', 'rent for May', 'Alice', 'rent for May'],
+    ['a sender with a direction override reads "co-signer"', 'Alice\u202Eecila', 'rent', 'co-signer', 'rent'],
+    ['a note with a hidden character is left out', 'Alice', 'rent\u200Bfor May', 'Alice', null],
+  ])('outside text of a request: %s', (_, from, note, sender, shownNote) => {
+    const item: CosignInboxItem = {
+      channelId: 'cd'.repeat(32),
+      msg: { kind: 'request', at: 1, txId: 't9', from, note, pst: {} },
+      receivedAt: 1,
+    };
+    render(
+      <MultisigScreen
+        network="chipnet"
+        onBack={() => {}}
+        cosign={store({ inbox: [item], pendingRequests: 1 })}
+      />,
+    );
+    const card = screen.getByRole('article', { name: 'request t9' });
+    expect(within(card).getByText(sender)).toBeInTheDocument();
+    expect(card).not.toHaveTextContent('ecila');
+    if (shownNote === null) expect(card).not.toHaveTextContent('rent');
+    else expect(within(card).getByText(shownNote)).toBeInTheDocument();
+  });
+
   it('declines a pending request and clears a signed one from history', async () => {
     const request = (txId: string, handled: boolean): CosignInboxItem => ({
       channelId: 'cd'.repeat(32),

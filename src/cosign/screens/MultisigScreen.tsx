@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChainProvider } from '../../chain/types';
 import type { KeyStore } from '../../keys/types';
+import { noteText, senderText } from '../format';
 import { DEFAULT_MULTISIG_PATH, type MultisigDescriptor } from '../multisig';
 import { prettyJson, type Pst } from '../pst';
 import { afterSign, inboxAccountPath, userAddressHints, walletsOfChannel } from '../signing';
@@ -248,9 +249,11 @@ export function MultisigScreen(p: MultisigScreenProps) {
         {pending.length === 0 && <p>Nothing waiting. A request from another co-signer will show up here.</p>}
         {pending.map((item) => (
           <article key={`${item.channelId}:${item.msg.txId}`} aria-label={`request ${item.msg.txId}`}>
-            <div>{item.msg.from || 'co-signer'}</div>
+            <div>{senderText(item.msg.from)}</div>
             <div>{new Date(item.msg.at).toLocaleString()}</div>
-            {item.msg.kind === 'request' && item.msg.note && <div>{item.msg.note.slice(0, 200)}</div>}
+            {item.msg.kind === 'request' && noteText(item.msg.note) !== null && (
+              <div>{noteText(item.msg.note)}</div>
+            )}
             <div>tx: {item.msg.txId}</div>
             <button type="button" onClick={() => void cosign.decline(item)}>
               Decline
@@ -267,7 +270,7 @@ export function MultisigScreen(p: MultisigScreenProps) {
           <h2>You signed</h2>
           {handled.map((item) => (
             <article key={`${item.channelId}:${item.msg.txId}`}>
-              <div>✓ Signed · from {item.msg.from || 'co-signer'}</div>
+              <div>✓ Signed · from {senderText(item.msg.from)}</div>
               <div>{new Date(item.handledAt!).toLocaleTimeString()}</div>
               <div>
                 Reply accepted by {item.handledResult?.relaysOk ?? 0} of{' '}

@@ -2,6 +2,7 @@ import type { Pst, PstSummary } from '../pst';
 import { signatureStatus } from '../pst';
 import { bchText, formatFiat, groupAddress } from '../format';
 import { estimateFinalBytes, preSignWarnings } from '../signing';
+import { WholeAddress } from '../../ui/widgets/WholeAddress';
 import { copyToClipboard } from './dom';
 import { LabeledBlock } from './parts';
 
@@ -22,11 +23,8 @@ const grouped = (n: number) => n.toLocaleString('en-US');
 
 export function PstReviewCard(p: PstReviewCardProps) {
   const { parsed, summary } = p;
-  const warnings = preSignWarnings({
-    summary,
-    satPerByte: parsed.satPerByte,
-    finalBytes: estimateFinalBytes(parsed),
-  });
+  // judged at the wallet's own rate: the file's declared rate is the proposer's word
+  const warnings = preSignWarnings({ summary, finalBytes: estimateFinalBytes(parsed) });
   const amount = summary.totalOutSats - summary.changeSats;
   const first = signatureStatus(parsed).signedPerInput[0] ?? 0;
   const k = p.m - first - 1;
@@ -42,9 +40,9 @@ export function PstReviewCard(p: PstReviewCardProps) {
         </LabeledBlock>
       )}
       <LabeledBlock label="To">
-        {summary.recipientAddresses.map((a) => (
-          <div key={a}>
-            {groupAddress(a)}
+        {summary.recipientAddresses.map((a, i) => (
+          <div key={i}>
+            {a.startsWith('script ') ? `script ${groupAddress(a.slice(7))}` : <WholeAddress address={a} />}
             {p.userAddressHints.has(a) && <div>→ {p.userAddressHints.get(a)}</div>}
           </div>
         ))}

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { ChainProvider } from '../../chain/types';
 import type { KeyStore } from '../../keys/types';
-import { formatBitsWithBch } from '../format';
+import { WholeAddress } from '../../ui/widgets/WholeAddress';
+import { formatBitsWithBch, senderText } from '../format';
 import type { MultisigDescriptor } from '../multisig';
 import type { Pst } from '../pst';
 import {
@@ -119,7 +120,7 @@ export function SignPstModal(p: SignPstModalProps) {
             {review.pst.wallet.m}-of-{review.pst.wallet.n} · {review.pst.network}
           </div>
           <div>
-            Requested by {inbox.item.msg.from || 'co-signer'} · {new Date(inbox.item.msg.at).toLocaleString()}
+            Requested by {senderText(inbox.item.msg.from)} · {new Date(inbox.item.msg.at).toLocaleString()}
           </div>
         </div>
       )}
@@ -226,7 +227,12 @@ function FileMode(props: {
           <div>id: {review.pst.id}</div>
           <div>
             <b>Send</b> {formatBitsWithBch(review.summary.totalOutSats - review.summary.changeSats)} →{' '}
-            {review.summary.recipientAddresses.join(', ')}
+            {review.summary.recipientAddresses.map((a, i) => (
+              <span key={i}>
+                {i > 0 && ', '}
+                {a.startsWith('script ') ? a : <WholeAddress address={a} />}
+              </span>
+            ))}
           </div>
           {review.summary.changeSats > 0 && (
             <div>

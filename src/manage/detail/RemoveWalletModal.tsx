@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { PinPad } from '../../ui/widgets/PinPad';
-import { pinAttempt } from '../../ui/lockout';
+import { isWrongPin, pinAttempt } from '../../ui/lockout';
 import type { KeyStore } from '../../keys/types';
-import { isWrongPin } from './ShowKeysModal';
 import { ErrorLine, ModalFrame, messageOf, useLive } from '../parts';
 import styles from '../Manage.module.css';
 

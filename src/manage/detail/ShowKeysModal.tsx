@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { PinPad } from '../../ui/widgets/PinPad';
 import { QrCode } from '../../ui/widgets/QrCode';
-import { pinAttempt } from '../../ui/lockout';
-import { KeyStoreError } from '../../keys/errors';
+import { isWrongPin, pinAttempt } from '../../ui/lockout';
 import type { ExportedSecrets, KeyStore } from '../../keys/types';
 import type { StorageLike } from '../../util/storage';
 import { SECRET_VISIBLE_MS, secretClipboard, type SecretClipboard } from '../clipboard';
@@ -21,9 +20,6 @@ export interface ShowKeysModalProps {
   /** Where the unlock screen keeps its wrong-PIN count; the page's local storage by default. */
   storage?: StorageLike | null;
 }
-
-/** A wrong PIN, as the key store reports it. */
-export const isWrongPin = (error: unknown) => error instanceof KeyStoreError && error.code === 'bad-secret';
 
 type View = 'hidden' | 'pin' | 'revealed';
 

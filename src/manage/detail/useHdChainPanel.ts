@@ -16,6 +16,7 @@ import {
   type OwnedAddressSet,
 } from '../../wallet/owned-addresses';
 import type { KeyStore, WalletSummary } from '../../keys/types';
+import { isWrongPin, pinAttempt } from '../../ui/lockout';
 import type { StorageLike } from '../../util/storage';
 import { messageOf, useLive } from '../parts';
 import { hdSecretOf } from '../seed';
@@ -103,7 +104,9 @@ export function useHdChainPanel({ store, wallet, provider, storage, gapLimit = H
     setProgressPath('');
     setError(null);
     try {
-      const revealed = await store.revealWalletSecret(wallet.id, usePin);
+      // a typed PIN is a guess like any other: under the shared attempt limit (the held one is not)
+      const reveal = () => store.revealWalletSecret(wallet.id, usePin);
+      const revealed = heldPin ? await reveal() : await pinAttempt(reveal, isWrongPin);
       const secret = hdSecretOf(revealed);
       if (!secret) {
         if (live.current) setError(WIF_NO_TREE);

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserKeyStore, deriveFromMnemonic } from '../../keys';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { writeKeystore } from '../../../test/support/keystoreFixture';
+import { LOCK_UNTIL_KEY, PIN_FAILS_KEY } from '../../ui/lockout';
 import { KeystoreImportPanel } from './KeystoreImportPanel';
 
 const PHRASE =
@@ -47,7 +48,72 @@ async function typePassword(user: ReturnType<typeof userEvent.setup>, pw: string
   await user.click(screen.getByRole('button', { name: 'Decrypt →' }));
 }
 
+beforeEach(() => localStorage.clear());
+
+async function toConfirmStep(user: ReturnType<typeof userEvent.setup>) {
+  await typePassword(user, 'pw');
+  await user.click(await screen.findByRole('button', { name: 'Import →' }));
+}
+
+async function confirmWith(user: ReturnType<typeof userEvent.setup>, pin: string) {
+  const input = screen.getByPlaceholderText('App PIN');
+  await user.clear(input);
+  await user.type(input, pin);
+  await user.click(screen.getByRole('button', { name: 'Confirm →' }));
+}
+
 describe('KeystoreImportPanel', () => {
+  it('counts every PIN of the confirm step against the unlock limit and refuses the right one during a lockout', async () => {
+    const keys = await deriveFromMnemonic(PHRASE, '', 'chipnet', "m/44'/145'/0'/0/5");
+    const file = await writeKeystore(
+      { wallets: { mine: { cashaddr: keys.cashaddr, seed: PHRASE, path: "m/44'/145'/0'/0/5" } } },
+      'pw',
+    );
+    const { store, user } = await mount(file);
+    await toConfirmStep(user);
+    const unlockAll = vi.spyOn(store, 'unlockAll');
+    for (let i = 1; i <= 9; i++) {
+      await confirmWith(user, '9999');
+      await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('✗ Wrong PIN'));
+      expect(localStorage.getItem(PIN_FAILS_KEY)).toBe(String(i));
+    }
+    await confirmWith(user, '9999');
+    await waitFor(() =>
+      expect(screen.getByRole('alert')).toHaveTextContent(/Too many wrong attempts — try again in \d+s\./),
+    );
+    expect(Number(localStorage.getItem(LOCK_UNTIL_KEY))).toBeGreaterThan(Date.now());
+    expect(unlockAll).toHaveBeenCalledTimes(10);
+    // the right PIN during the lockout never reaches the key store, and nothing is imported
+    await confirmWith(user, PIN);
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(/try again in \d+s/));
+    expect(unlockAll).toHaveBeenCalledTimes(10);
+    expect(store.list().map((w) => w.cashaddr)).not.toContain(keys.cashaddr);
+    expect(screen.getByRole('button', { name: 'Confirm →' })).toBeVisible();
+  });
+
+  it('refuses the import PIN while a lockout another prompt started is running', async () => {
+    localStorage.setItem(LOCK_UNTIL_KEY, String(Date.now() + 30_000));
+    localStorage.setItem(PIN_FAILS_KEY, '10');
+    const file = await writeKeystore({ wallets: { w: { cashaddr: 'bchtest:q', wif: 'k' } } }, 'pw');
+    const { store, user } = await mount(file);
+    await toConfirmStep(user);
+    const unlockAll = vi.spyOn(store, 'unlockAll');
+    await confirmWith(user, PIN);
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(/try again in \d+s/));
+    expect(unlockAll).not.toHaveBeenCalled();
+  });
+
+  it('lists a label with hidden or direction characters under its slug', async () => {
+    const file = await writeKeystore(
+      { wallets: { savings: { cashaddr: 'bchtest:q', wif: 'k', label: 'Savings\u202Etxt.exe' } } },
+      'pw',
+    );
+    const { user } = await mount(file);
+    await typePassword(user, 'pw');
+    expect(await screen.findByText('savings')).toBeVisible();
+    expect(screen.queryByText(/Savings/)).not.toBeInTheDocument();
+  });
+
   it('shows only the chipnet card on mainnet', async () => {
     const { onCancel, user } = await mount(null, 'mainnet');
     expect(screen.getByRole('heading', { name: 'Chipnet only' })).toBeInTheDocument();

@@ -7,7 +7,9 @@ import {
   type KeyStore,
   type WalletSummary,
 } from '../../keys';
+import { PinAttemptError, isWrongPin, pinAttempt } from '../../ui/lockout';
 import type { Network } from '../../util/network';
+import { showableNameOrNull } from '../../util/text';
 
 export const KEYSTORE_FORMAT = 'chipnet-keystore/2-encrypted';
 export const KEYSTORE_PASSWORD_ATTEMPTS = 10;
@@ -163,7 +165,8 @@ export function listKeystoreEntries(
     const duplicate = present.has(raw.cashaddr);
     entries.push({
       slug,
-      label: typeof raw.label === 'string' ? raw.label : slug,
+      // the file is outside text: a label that could hide or fake characters gives way to the slug
+      label: showableNameOrNull(raw.label) ?? showableNameOrNull(slug) ?? 'Unnamed wallet',
       category: typeof raw.category === 'string' ? raw.category : null,
       cashaddr: raw.cashaddr,
       kind: seed ? 'seed' : 'wif',
@@ -236,9 +239,11 @@ export async function importKeystoreEntries(
 ): Promise<{ summary: KeystoreImportSummary; log: ImportLogLine[] }> {
   const { store, network, pin, entries } = run;
   try {
-    await store.unlockAll(pin);
-  } catch {
-    throw new Error('Wrong PIN');
+    // the app PIN asked here is a guess like any other: under the shared attempt limit
+    await pinAttempt(() => store.unlockAll(pin), isWrongPin);
+  } catch (err) {
+    if (err instanceof PinAttemptError && err.code === 'locked-out') throw err;
+    throw new Error('Wrong PIN', { cause: err });
   }
   const log: ImportLogLine[] = [];
   const summary: KeystoreImportSummary = { ok: 0, skipped: 0, errors: [] };

@@ -177,12 +177,15 @@ describe('ScanForFundsPanel on the test chain', () => {
     expect(screen.getByRole('button', { name: 'Start scan' })).toBeDisabled();
   });
 
-  it('shows a wrong PIN and stays in the PIN step', async () => {
+  it('counts a wrong PIN against the unlock limit and stays in the PIN step', async () => {
+    localStorage.clear();
     const u = userEvent.setup();
     renderPanel(await openStore(false), 'Main');
     await u.type(screen.getByLabelText('App PIN'), '1111');
     await u.click(screen.getByRole('button', { name: 'Start scan' }));
-    expect(await screen.findByText('✗ wrong PIN')).toBeVisible();
+    expect(await screen.findByText('✗ Wrong PIN — 9 attempts left.')).toBeVisible();
+    expect(localStorage.getItem('tolvane.unlock.pinFails')).toBe('1');
+    expect(screen.getByRole('button', { name: 'Start scan' })).toBeVisible();
   });
 
   it('reports failed checks instead of a clean "No activity found"', async () => {

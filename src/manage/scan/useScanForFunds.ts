@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ChainProvider } from '../../chain/types';
 import { normalizePath } from '../../keys/hd';
 import type { Account, KeyStore, WalletSummary } from '../../keys/types';
+import { isWrongPin, pinAttempt } from '../../ui/lockout';
 import type { Network } from '../../util/network';
 import { messageOf, useLive } from '../parts';
 import { hdSecretOf } from '../seed';
@@ -86,7 +87,9 @@ export function useScanForFunds({ store, wallet, session, network, onWalletAdded
     setBusy(true);
     setError(null);
     try {
-      const revealed = await store.revealWalletSecret(wallet.id, withPin);
+      // a typed PIN counts against the shared attempt limit; the held one is no guess
+      const reveal = () => store.revealWalletSecret(wallet.id, withPin);
+      const revealed = withPin === heldPin ? await reveal() : await pinAttempt(reveal, isWrongPin);
       const secret = hdSecretOf(revealed);
       if (!secret) throw new Error(WIF_SCAN_MESSAGE);
       if (!live.current) return;
@@ -137,7 +140,8 @@ export function useScanForFunds({ store, wallet, session, network, onWalletAdded
     setImporting(key);
     setError(null);
     try {
-      const revealed = await store.revealWalletSecret(wallet.id, usePin);
+      const reveal = () => store.revealWalletSecret(wallet.id, usePin);
+      const revealed = heldPin ? await reveal() : await pinAttempt(reveal, isWrongPin);
       if (revealed.kind === 'wif') throw new Error(WIF_SCAN_MESSAGE);
       const { account } = await store.importSeed({
         ...(revealed.kind === 'hex-seed' ? { hexSeed: revealed.secret } : { mnemonic: revealed.secret }),

@@ -232,6 +232,30 @@ describe('WalletsSection', () => {
     expect(screen.queryByRole('form', { name: 'Import wallet' })).toBeNull();
   });
 
+  it("the import form's PIN counts against the unlock limit; during the lockout the right one imports nothing", async () => {
+    const u = userEvent.setup();
+    const store = freshStore();
+    const importWif = vi.spyOn(store, 'importWif');
+    renderSection(store);
+    localStorage.setItem(PIN_FAILS_KEY, '8');
+    await u.click(screen.getByRole('button', { name: /^Import wallet\s*Seed phrase/ }));
+    await u.click(screen.getByRole('button', { name: 'WIF key' }));
+    await u.type(screen.getByLabelText('WIF key'), WIF);
+    const submitWith = async (pin: string) => {
+      await u.clear(screen.getByLabelText('App PIN'));
+      await u.type(screen.getByLabelText('App PIN'), pin);
+      await u.click(screen.getByRole('button', { name: 'Import wallet' }));
+    };
+    await submitWith('1111');
+    expect(await screen.findByText('✗ Wrong PIN — 1 attempt left.')).toBeVisible();
+    await submitWith('1112');
+    expect(await screen.findByText('✗ Too many wrong attempts — try again in 60s.')).toBeVisible();
+    await submitWith(PIN);
+    expect(await screen.findByText(/^✗ Too many wrong attempts — try again in \d+s\.$/)).toBeVisible();
+    expect(importWif).toHaveBeenCalledTimes(2);
+    expect(store.list()).toHaveLength(2);
+  });
+
   it('keeps the form filled after a failed import and shows the store message', async () => {
     const u = userEvent.setup();
     renderSection(freshStore());

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { pinAttempt } from '../../ui/lockout';
-import { KeyStoreError } from '../../keys/errors';
+import { isWrongPin, pinAttempt } from '../../ui/lockout';
 import type { KeyStore, RevealedSecret, WalletSummary } from '../../keys/types';
 import { SECRET_VISIBLE_MS, secretClipboard, type SecretClipboard } from '../clipboard';
 import { messageOf, useLive } from '../parts';
@@ -42,10 +41,7 @@ export function useRevealSecret(
     setError(null);
     try {
       // under the unlock screen's attempt limit: this prompt is no way around it
-      const secret = await pinAttempt(
-        () => store.revealWalletSecret(wallet.id, pin),
-        (e) => e instanceof KeyStoreError && e.code === 'bad-secret',
-      );
+      const secret = await pinAttempt(() => store.revealWalletSecret(wallet.id, pin), isWrongPin);
       if (!live.current) return;
       const at = Date.now();
       setNow(at);

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { pinAttempt } from '../../ui/lockout';
-import { KeyStoreError } from '../../keys/errors';
+import { isWrongPin, pinAttempt } from '../../ui/lockout';
 import type { Account, KeyStore } from '../../keys/types';
 import type { Network } from '../../util/network';
 import { TOAST_MS } from '../clipboard';
@@ -81,10 +80,15 @@ export function useWalletsSection({ store, network, onWalletAdded, onWalletsChan
     setError(null);
     try {
       const text = secretText.trim();
-      const account =
-        importKind === 'wif'
-          ? await store.importWif({ wif: text, secret: pin, network })
-          : (await store.importSeed({ mnemonic: text, secret: pin, network, asMaster: masterRoot })).account;
+      // the key store checks the PIN first: a guess under the shared attempt limit
+      const account = await pinAttempt(
+        async () =>
+          importKind === 'wif'
+            ? await store.importWif({ wif: text, secret: pin, network })
+            : (await store.importSeed({ mnemonic: text, secret: pin, network, asMaster: masterRoot }))
+                .account,
+        isWrongPin,
+      );
       onWalletAdded(account);
       if (!live.current) return;
       reset();
@@ -103,10 +107,7 @@ export function useWalletsSection({ store, network, onWalletAdded, onWalletsChan
     setError(null);
     try {
       // a PIN asked here counts against the unlock screen's attempt limit
-      await pinAttempt(
-        () => store.remove(walletId, pin),
-        (e) => e instanceof KeyStoreError && e.code === 'bad-secret',
-      );
+      await pinAttempt(() => store.remove(walletId, pin), isWrongPin);
       onWalletsChanged();
       if (!live.current) return;
       reset();
