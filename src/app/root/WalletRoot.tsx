@@ -287,6 +287,7 @@ export function WalletRoot(props: WalletRootProps) {
     activeWalletId: s.activeWalletId,
     network: s.network,
     refreshAll,
+    walletsKey: s.wallets.map((w) => w.id).join(','),
   });
 
   // a new newest activity item refreshes the balance shortly after
@@ -684,8 +685,8 @@ export function WalletRoot(props: WalletRootProps) {
             network={scanWallet.network ?? s.network}
             onClose={() => setScanFor(null)}
             onWalletAdded={() => {
-              controller.reloadLists();
               setScanFor(null);
+              void controller.walletsChanged();
             }}
           />
         )}

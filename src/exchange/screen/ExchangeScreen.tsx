@@ -20,6 +20,7 @@ import { cancelStored } from './order-controller';
 import { OrderForm, type Prefill } from './OrderForm';
 import { BalancesPanel, BuiltTxBanner, PairListPanel, StatCell } from './Panels';
 import { storeOptsOf, useExchangeServices } from './services';
+import { useBchBalance } from './useBchBalance';
 import { useBookPoll } from './useBookPoll';
 
 export interface DexRoutes {
@@ -70,6 +71,8 @@ export function ExchangeScreen({ session = null, headerRight, routes, linkTarget
   const [switches, setSwitches] = useState(0);
 
   const { book, live } = useBookPoll(pair, services.fetchBook);
+  // a take or cancel moves coins: the balance is asked again after each result
+  const bchSats = useBchBalance(session, refresh);
   const trades = useMemo(() => demoTrades(pair, 30, services.now()), [pair, services]);
   const candles = useMemo(() => demoCandles(pair, 48, services.now()), [pair, services]);
   // Read afresh on each render: the refresh and switch counters re-render after a change.
@@ -215,7 +218,12 @@ export function ExchangeScreen({ session = null, headerRight, routes, linkTarget
         </div>
         <div>
           <PairListPanel active={pair} onPick={setPair} />
-          <BalancesPanel session={session} depositHref={links.deposit} linkTarget={linkTarget} />
+          <BalancesPanel
+            session={session}
+            depositHref={links.deposit}
+            linkTarget={linkTarget}
+            bchSats={bchSats}
+          />
         </div>
       </div>
     </div>
