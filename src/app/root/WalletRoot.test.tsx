@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
@@ -451,5 +451,29 @@ describe('wallet detail', () => {
     const active = r.controller.getState().activeWalletId!;
     await act(async () => home.last().onOpenWallet!(active));
     expect(detail.last().walletKey).toBe(active);
+  });
+});
+
+describe('a network the store has no wallet on', () => {
+  it('one tap on Mainnet says there is no wallet there and offers create or restore, in home and Receive', async () => {
+    const { TransferSheet } = await import('../transfer/TransferSheet');
+    const add = recorder('Add wallet');
+    await renderReady({
+      slots: { AddWalletFlow: add.Component as never },
+      screens: { HomeScreen, TransferSheet: TransferSheet as never },
+    });
+    expect(screen.queryByText(/No wallet on/)).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('tab', { name: 'Mainnet' }));
+    });
+    expect(await screen.findByText('No wallet on Mainnet yet.')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Receive' }));
+    const receive = await screen.findByRole('dialog', { name: 'Receive' });
+    expect(receive).toHaveTextContent('No wallet on Mainnet yet.');
+    expect(receive).not.toHaveTextContent('Wallet still booting');
+    fireEvent.click(within(receive).getByRole('button', { name: 'Create or restore a wallet' }));
+    expect(await screen.findByRole('region', { name: 'Add wallet' })).toBeInTheDocument();
+    expect(add.last()).toMatchObject({ network: 'mainnet' });
   });
 });

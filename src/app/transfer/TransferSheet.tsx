@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import type { KeyStore } from '../../keys/types';
 import type { WalletBalance } from '../../protocol/balance';
 import type { AddressNetwork } from '../../util/network';
+import { NoWalletNotice } from '../../ui/widgets/NoWalletNotice';
 import type { StorageLike } from '../../util/storage';
 import { copyText, shareText } from '../../ui/clipboard';
 import { InvoiceHistory } from '../invoices/InvoiceHistory';
@@ -53,6 +54,8 @@ export interface TransferSheetProps<S extends AppSession = AppSession> {
   parseWalletQr?: WalletQrParser;
   /** Opens the wallet's import; offered when a scanned text is a wallet secret. */
   onImportWallet?: () => void;
+  /** The network holds no wallet: no session is coming, so the screens say so instead of waiting. */
+  noWallet?: boolean;
   /** Seams with the app's defaults. */
   copy?: (text: string) => void | Promise<void>;
   storage?: StorageLike | null;
@@ -99,6 +102,21 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
     props.storage === undefined ? {} : { storage: props.storage },
   );
   if (!open) return null;
+
+  const addWallet =
+    props.onImportWallet &&
+    (() => {
+      onClose();
+      props.onImportWallet?.();
+    });
+  if (t.mode === 'send' && !session && props.noWallet) {
+    return (
+      <div className={styles.screen} role="dialog" aria-modal="true" aria-label="Send">
+        <ScreenHeader title="Send" backLabel="Close" onBack={onClose} />
+        <NoWalletNotice network={props.network ?? ''} onAdd={addWallet} />
+      </div>
+    );
+  }
 
   if (t.mode === 'send') {
     return (
@@ -234,7 +252,9 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
             </button>
           ))}
         </div>
-        {!session ? (
+        {!session && props.noWallet ? (
+          <NoWalletNotice network={props.network ?? ''} onAdd={addWallet} />
+        ) : !session ? (
           <p className={styles.muted}>Wallet still booting…</p>
         ) : receive.tab === 'invoice' ? (
           <InvoicePanel
