@@ -4,7 +4,8 @@ import type { WalletBalance } from '../../protocol/balance';
 import type { AddressNetwork } from '../../util/network';
 import { NoWalletNotice } from '../../ui/widgets/NoWalletNotice';
 import type { StorageLike } from '../../util/storage';
-import { copyText, shareText } from '../../ui/clipboard';
+import { copyText } from '../../ui/clipboard';
+import { AddressCopyShare } from './CopyShareRow';
 import { InvoiceHistory } from '../invoices/InvoiceHistory';
 import { InvoicePanel } from '../invoices/InvoicePanel';
 import { balanceOfWallet, useInvoices } from '../invoices/useInvoices';
@@ -57,7 +58,7 @@ export interface TransferSheetProps<S extends AppSession = AppSession> {
   /** The network holds no wallet: no session is coming, so the screens say so instead of waiting. */
   noWallet?: boolean;
   /** Seams with the app's defaults. */
-  copy?: (text: string) => void | Promise<void>;
+  copy?: (text: string) => void | Promise<void | boolean>;
   storage?: StorageLike | null;
   resolveName?: NameResolver;
   report?: Reporter;
@@ -283,22 +284,7 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
             <div className={styles.qrCard}>
               <QrCode value={t.shownAddress} label="Receive address QR code" size={200} margin={0} />
             </div>
-            <button
-              type="button"
-              className={styles.box}
-              aria-label="Copy address"
-              onClick={() => void copy(t.shownAddress)}
-            >
-              {t.shownAddress}
-            </button>
-            <div className={styles.actions}>
-              <button type="button" onClick={() => void copy(t.shownAddress)}>
-                Copy
-              </button>
-              <button type="button" onClick={() => void shareText({ text: t.shownAddress })}>
-                Share
-              </button>
-            </div>
+            <AddressCopyShare text={t.shownAddress} copy={copy} />
             {props.keyStore && (
               <div className={styles.actions}>
                 <button
