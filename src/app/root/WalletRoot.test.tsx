@@ -477,3 +477,26 @@ describe('a network the store has no wallet on', () => {
     expect(add.last()).toMatchObject({ network: 'mainnet' });
   });
 });
+
+describe('Escape on a desktop', () => {
+  it('closes the sheet, then settings, and never leaves the app', async () => {
+    const sheet = recorder<{ open: boolean }>('Transfer');
+    const settings = recorder('Settings');
+    const home = recorder('Home');
+    const r = await renderReady({
+      slots: { SettingsScreen: settings.Component as never },
+      screens: { TransferSheet: sheet.Component as never, HomeScreen: home.Component as never },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Send, receive, or scan' }));
+    expect(sheet.last().open).toBe(true);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(sheet.last().open).toBe(false);
+    expect(screen.getByRole('region', { name: 'Settings' })).toBeInTheDocument();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.getByRole('region', { name: 'Home' })).toBeInTheDocument();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.getByRole('region', { name: 'Home' })).toBeInTheDocument();
+    expect(r.lifecycle.exits).toBe(0);
+  });
+});

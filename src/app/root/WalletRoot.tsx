@@ -377,6 +377,22 @@ export function WalletRoot(props: WalletRootProps) {
     };
   }, [lifecycle, sheetMode, overlay, settingsOpen, tab]);
 
+  // Escape on a desktop closes what is on top, as the back button does, but never leaves the app;
+  // a screen that handles Escape itself (a picker inside it) marks the event handled
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (showKeysFor !== null) setShowKeysFor(null);
+      else if (scanFor !== null) setScanFor(null);
+      else if (removeFor !== null) setRemoveFor(null);
+      else if (sheetMode !== null) setSheetMode(null);
+      else if (overlay !== null) setOverlay(null);
+      else if (settingsOpen) setSettingsOpen(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [showKeysFor, scanFor, removeFor, sheetMode, overlay, settingsOpen]);
+
   // notification taps and the co-signing channel while "ready"
   const { listenForTaps, ensureCosignChannel } = props;
   useEffect(() => {
