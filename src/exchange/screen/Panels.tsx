@@ -103,7 +103,7 @@ export function PairListPanel({ active, onPick }: { active: TradingPair; onPick:
       {shown.length === 0 ? (
         <p>{empty}</p>
       ) : (
-        <ul aria-label="Pairs">
+        <ul aria-label="Pairs" className={css.pairs}>
           {shown.map((p) => (
             <li
               key={p.id}
