@@ -14,6 +14,11 @@ export interface DevnetChainFile {
     powLimitBits: number;
     checkpoint: { height: number; hash: string; parentTime: number };
   };
+  /**
+   * With `npm run devnet:services`: the build settings of the stand-ins started beside it (VITE_
+   * names, text values), which `DEVNET=1 npm start` takes unless the shell gives its own.
+   */
+  services?: Record<string, string>;
 }
 
 const LOOPBACK_WS = /^ws:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d{1,5}\/?$/i;
@@ -38,12 +43,21 @@ export function parseDevnetChainFile(text: string): DevnetChainFile | null {
   if (typeof cp !== 'object' || cp === null) return null;
   if (!whole(cp.height) || !whole(cp.parentTime)) return null;
   if (typeof cp.hash !== 'string' || !/^[0-9a-f]{64}$/.test(cp.hash)) return null;
+  const services = v.services;
+  let kept: Record<string, string> | undefined;
+  if (services !== undefined) {
+    if (typeof services !== 'object' || services === null || Array.isArray(services)) return null;
+    const rows = Object.entries(services);
+    if (!rows.every(([k, value]) => /^VITE_[A-Z0-9_]+$/.test(k) && typeof value === 'string')) return null;
+    kept = Object.fromEntries(rows) as Record<string, string>;
+  }
   return {
     electrumUrls: [...urls],
     consensus: {
       powLimitBits: c.powLimitBits,
       checkpoint: { height: cp.height, hash: cp.hash, parentTime: cp.parentTime },
     },
+    ...(kept ? { services: kept } : {}),
   };
 }
 
