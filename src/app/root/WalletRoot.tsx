@@ -582,7 +582,11 @@ export function WalletRoot(props: WalletRootProps) {
         tabScreen = (
           <>
             {noWalletHere && (
-              <NoWalletNotice network={s.network} onAdd={maybe('add-wallet', open({ kind: 'add-wallet' }))} />
+              <NoWalletNotice
+                inset
+                network={s.network}
+                onAdd={maybe('add-wallet', open({ kind: 'add-wallet' }))}
+              />
             )}
             <Home
               balance={s.balance}

@@ -7,10 +7,23 @@ const NETWORK_NAMES: Record<string, string> = {
 };
 
 /** A network the store holds no wallet on: said plainly, with the way to create or restore one. */
-export function NoWalletNotice({ network, onAdd }: { network: string; onAdd?: (() => void) | undefined }) {
+export function NoWalletNotice({
+  network,
+  onAdd,
+  inset = false,
+}: {
+  network: string;
+  onAdd?: (() => void) | undefined;
+  /** Drawn straight in the frame (home), so it keeps clear of its edges. */
+  inset?: boolean;
+}) {
   const name = NETWORK_NAMES[network] ?? network;
   return (
-    <div className={styles.notice} role="status" aria-label="No wallet on this network">
+    <div
+      className={inset ? `${styles.notice} ${styles.inset}` : styles.notice}
+      role="status"
+      aria-label="No wallet on this network"
+    >
       <p>
         <strong>No wallet on {name} yet.</strong> Create a new one, or restore one from its seed phrase.
       </p>
