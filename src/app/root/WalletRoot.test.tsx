@@ -17,6 +17,7 @@ import { RemoveWalletModal } from '../../manage/detail/RemoveWalletModal';
 import { ShowKeysModal } from '../../manage/detail/ShowKeysModal';
 import type { ScanTxModalProps } from './contracts';
 import type { ScreenSlots } from './screens';
+import type { SessionHookInput } from './useSessionHooks';
 import { ACTIVITY_REFRESH_DELAY_MS, WalletRoot, type ActivityFeedLike } from './WalletRoot';
 
 const PIN = '1357';
@@ -103,6 +104,8 @@ interface Setup {
   firstSats?: bigint | Error;
   /** Unlock with the PIN while storage refuses every write. */
   refusedWrites?: boolean;
+  /** Sees what the session's background work is handed on each render. */
+  sessionHooks?: (input: SessionHookInput) => void;
 }
 
 async function renderReady(setup: Setup = {}) {
@@ -132,7 +135,7 @@ async function renderReady(setup: Setup = {}) {
       cosign={{ storage }}
       installReporter={() => () => {}}
       createActivityFeed={() => feed}
-      useSessionHooks={() => {}}
+      useSessionHooks={setup.sessionHooks ?? (() => {})}
       listenForTaps={async (onTap) => {
         tap = onTap;
         return { remove: async () => void (tap = null) };
@@ -153,6 +156,7 @@ async function renderReady(setup: Setup = {}) {
   await act(async () => {});
   return {
     view,
+    keyStore,
     controller,
     lifecycle,
     feed,
@@ -498,5 +502,25 @@ describe('Escape on a desktop', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.getByRole('region', { name: 'Home' })).toBeInTheDocument();
     expect(r.lifecycle.exits).toBe(0);
+  });
+});
+
+describe('a wallet added by a tool', () => {
+  it('is handed to the background work at once, so its addresses are walked without a reload', async () => {
+    const keys: (string | undefined)[] = [];
+    const r = await renderReady({ sessionHooks: (input) => void keys.push(input.walletsKey) });
+    const before = keys.at(-1)!;
+    const { account } = await r.keyStore.importSeed({
+      mnemonic: 'legal winner thank year wave sausage worth useful legal winner thank yellow',
+      secret: PIN,
+      network: 'chipnet',
+      derivationPath: "m/44'/0'/0'/0/0",
+    });
+    await act(async () => {
+      await r.controller.walletsChanged();
+    });
+    const added = r.keyStore.list().find((w) => w.cashaddr === account.cashaddr)!;
+    expect(keys.at(-1)).toBe(`${before},${added.id}`);
+    expect(r.controller.getState().unlockedHandles.has(added.id)).toBe(true);
   });
 });
