@@ -54,6 +54,11 @@ export default defineConfig(({ mode, command }) => {
     localChain.VITE_LOCAL_ELECTRUM_URLS ??= ports
       ? ports.map((p) => `ws://127.0.0.1:${p}`).join(',')
       : (running?.electrumUrls.join(',') ?? DEVNET_PORTS.map((p) => `ws://127.0.0.1:${p}`).join(','));
+    // the stand-ins of `npm run devnet:services`; a setting the shell gives wins
+    const services = running?.services ?? {};
+    const taken = Object.fromEntries(Object.entries(services).filter(([k]) => !env[k]));
+    checkBuildSettings(taken);
+    Object.assign(localChain, taken);
     if (running) localChain.VITE_LOCAL_CONSENSUS ??= JSON.stringify(running.consensus);
     else {
       // without the genesis the window of all-limit headers has no difficulty reference

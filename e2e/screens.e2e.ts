@@ -550,6 +550,102 @@ for (const size of SIZES) {
       sweep.assertClean();
     });
 
+    // ---- a network without a wallet, Receive's copy, a pasted secret, the phrase in Show keys ----
+    it('a network without a wallet, a copied address, a pasted phrase and the revealed keys', async () => {
+      const PHRASE =
+        'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+      await sweep.step('a network without a wallet', async () => {
+        await tab(/Main/);
+        await page.getByRole('tab', { name: 'Mainnet' }).click();
+        await page.getByText('No wallet on Mainnet yet.').waitFor(LONG);
+        await sweep.check('mainnet-no-wallet');
+        await page.getByRole('button', { name: 'Receive', exact: true }).click();
+        const receive = page.getByRole('dialog', { name: 'Receive' });
+        await receive.getByText('No wallet on Mainnet yet.').waitFor();
+        assert.equal(await receive.getByText('Wallet still booting…').count(), 0);
+        await sweep.check('mainnet-receive');
+        await back(page);
+        await receive.waitFor({ state: 'hidden' });
+        await page.getByRole('tab', { name: 'Chipnet' }).click();
+        await page.locator('[role="button"][aria-current="true"]').first().waitFor(LONG);
+      });
+      await sweep.step('receive copy', async () => {
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.url });
+        const address = await readReceiveAddress(page);
+        const receive = page.getByRole('dialog', { name: 'Receive' });
+        await receive.getByRole('button', { name: 'Copy', exact: true }).click();
+        await receive.getByRole('button', { name: 'Copied ✓' }).waitFor();
+        assert.equal(await page.evaluate(() => navigator.clipboard.readText()), address);
+        await sweep.check('receive-copied');
+        // the send below needs coins on the open wallet
+        await fx.tc.fund(address, 1_000_000n);
+        fx.tc.chain.mine(1);
+        await back(page);
+        await receive.waitFor({ state: 'hidden' });
+      });
+      await sweep.step('a phrase pasted into the recipient', async () => {
+        await page.getByRole('button', { name: 'Send, receive, or scan' }).click();
+        await page
+          .getByRole('dialog', { name: 'Transfer' })
+          .getByRole('button', { name: /^↗?\s*Send/ })
+          .click();
+        const send = page.getByRole('dialog', { name: 'Send' });
+        const pad = send.getByRole('group', { name: 'Amount number pad' });
+        for (const key of ['0', 'Decimal point', '0', '1'])
+          await pad.getByRole('button', { name: key }).click();
+        await send.getByRole('button', { name: 'Next →' }).click(LONG);
+        const field = send.getByRole('textbox', { name: 'Recipient' });
+        await page.evaluate((t) => navigator.clipboard.writeText(t), PHRASE);
+        await field.click();
+        await page.keyboard.press('ControlOrMeta+V');
+        await send
+          .getByRole('alert')
+          .getByText(/holds a wallet secret/)
+          .waitFor();
+        assert.equal(await field.inputValue(), '');
+        assert.equal(await send.getByText(/Not a valid CashAddr/).count(), 0);
+        await sweep.check('send-pasted-phrase');
+        await field.fill(fx.issuer.cashaddr);
+        await send.getByRole('alert').waitFor({ state: 'hidden' });
+        await back(page);
+        await back(page);
+        await send.waitFor({ state: 'hidden' });
+      });
+      await sweep.step('the revealed keys', async () => {
+        await tab(/Main/);
+        await page.locator('[role="button"][aria-current="true"]').first().click();
+        await page.getByRole('button', { name: 'Wallet options' }).first().click();
+        await page
+          .getByRole('menu', { name: 'Wallet options' })
+          .getByRole('menuitem', { name: /keys/i })
+          .first()
+          .click();
+        const dialog = page.getByRole('dialog').last();
+        await dialog.getByRole('button', { name: 'Tap to reveal' }).click();
+        await typePin(PIN);
+        await dialog.getByRole('button', { name: 'Reveal' }).click();
+        const words = dialog.getByRole('list', { name: 'Seed words' });
+        await words.waitFor(LONG);
+        // every word on one line, whole: a backup copied from the screen is the phrase
+        const broken = await words.evaluate((list) =>
+          Array.from(list.querySelectorAll('li'))
+            .filter((li) => {
+              const range = document.createRange();
+              range.selectNodeContents(li);
+              const lines = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
+              return lines.size > 1 || li.scrollWidth > li.clientWidth + 1;
+            })
+            .map((li) => li.textContent),
+        );
+        assert.deepEqual(broken, []);
+        await sweep.check('show-keys-revealed');
+        await dialog.getByRole('button', { name: 'Done' }).click();
+        await dialog.waitFor({ state: 'hidden' });
+        await back(page);
+      });
+      sweep.assertClean();
+    });
+
     it('the Wyndle, Valdessa and Apps tabs, an asset detail, its swap and send sheet', async () => {
       const directory = page.getByRole('region', { name: 'Tessarin directory' });
       const asm = directory

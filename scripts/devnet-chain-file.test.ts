@@ -18,6 +18,11 @@ describe('the devnet chain file', () => {
     expect(parseDevnetChainFile(JSON.stringify(anchored))).toEqual(anchored);
   });
 
+  it('keeps the stand-ins’ settings that devnet:services adds', () => {
+    const withServices = { ...GOOD, services: { VITE_BRENMOOR_RELAY: 'http://127.0.0.1:40001' } };
+    expect(parseDevnetChainFile(JSON.stringify(withServices))).toEqual(withServices);
+  });
+
   it.each([
     ['half a file', JSON.stringify(GOOD).slice(0, 40)],
     ['a server off this machine', JSON.stringify({ ...GOOD, electrumUrls: ['ws://10.0.0.2:50101'] })],
@@ -43,6 +48,8 @@ describe('the devnet chain file', () => {
       'an anchor without bits',
       JSON.stringify({ ...GOOD, consensus: { ...GOOD.consensus, anchor: { height: 0, parentTime: 1 } } }),
     ],
+    ['a setting not named VITE_', JSON.stringify({ ...GOOD, services: { PATH: '/tmp' } })],
+    ['a setting that is no text', JSON.stringify({ ...GOOD, services: { VITE_WC_PROJECT_ID: 7 } })],
   ])('is no devnet with %s', (_name, text) => {
     expect(parseDevnetChainFile(text)).toBeNull();
   });

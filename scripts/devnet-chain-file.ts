@@ -16,6 +16,11 @@ export interface DevnetChainFile {
     /** The chain's difficulty anchor; absent in files written before it was kept. */
     anchor?: { height: number; bits: number; parentTime: number };
   };
+  /**
+   * With `npm run devnet:services`: the build settings of the stand-ins started beside it (VITE_
+   * names, text values), which `DEVNET=1 npm start` takes unless the shell gives its own.
+   */
+  services?: Record<string, string>;
 }
 
 const LOOPBACK_WS = /^ws:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d{1,5}\/?$/i;
@@ -46,6 +51,14 @@ export function parseDevnetChainFile(text: string): DevnetChainFile | null {
     (typeof a !== 'object' || a === null || !whole(a.height) || !whole(a.bits) || !whole(a.parentTime))
   )
     return null;
+  const services = v.services;
+  let kept: Record<string, string> | undefined;
+  if (services !== undefined) {
+    if (typeof services !== 'object' || services === null || Array.isArray(services)) return null;
+    const rows = Object.entries(services);
+    if (!rows.every(([k, value]) => /^VITE_[A-Z0-9_]+$/.test(k) && typeof value === 'string')) return null;
+    kept = Object.fromEntries(rows) as Record<string, string>;
+  }
   return {
     electrumUrls: [...urls],
     consensus: {
@@ -53,6 +66,7 @@ export function parseDevnetChainFile(text: string): DevnetChainFile | null {
       checkpoint: { height: cp.height, hash: cp.hash, parentTime: cp.parentTime },
       ...(a ? { anchor: { height: a.height, bits: a.bits, parentTime: a.parentTime } } : {}),
     },
+    ...(kept ? { services: kept } : {}),
   };
 }
 

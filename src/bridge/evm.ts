@@ -283,6 +283,33 @@ export async function sendEvmTransaction(
   return sent;
 }
 
+/** A uint256 word as eth_call returns it: "0x" and 64 hex digits. */
+const WORD = /^0x[0-9a-fA-F]{64}$/;
+
+/**
+ * What an account holds on the EVM chain: its ETH in wei and, when a token is given, its balance
+ * of that ERC-20 in atomic units. Fails on a node error or an answer of the wrong shape.
+ */
+export async function evmHoldings(
+  rpc: string,
+  holder: string,
+  token: string | null,
+  doFetch: Fetch = fetch,
+): Promise<{ wei: bigint; tokenAtomic: bigint | null }> {
+  if (!HEX_ADDRESS.test(holder)) throw new EvmRpcError('holder is not an address');
+  const wei = quantity(
+    await evmJsonRpc(rpc, 'eth_getBalance', [holder, 'latest'], doFetch),
+    'eth_getBalance',
+  );
+  if (!token) return { wei, tokenAtomic: null };
+  if (!HEX_ADDRESS.test(token)) throw new EvmRpcError('token is not an address');
+  // balanceOf(address)
+  const data = '0x70a08231' + holder.slice(2).toLowerCase().padStart(64, '0');
+  const word = await evmJsonRpc(rpc, 'eth_call', [{ to: token, data }, 'latest'], doFetch);
+  if (typeof word !== 'string' || !WORD.test(word)) throw new EvmRpcError('eth_call: bad balance word');
+  return { wei, tokenAtomic: BigInt(word) };
+}
+
 export interface InAppDeposit {
   rpc: string;
   chainId: number;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   BRIDGE_FALLBACK_LEDGERS,
   atomicAmount,
+  bridgeErrorText,
   checkDepositQuote,
   displayAmount,
   loadLedgers,
@@ -148,4 +149,28 @@ describe('runTransfer withdrawal', () => {
       expect(touched).toBe(reached);
     },
   );
+});
+
+describe('bridgeErrorText', () => {
+  it.each([
+    [
+      'a node refusing for gas',
+      'eth_sendRawTransaction: insufficient funds for gas * price + value',
+      'Not enough ETH on your Ethereum account to pay the network fee. Add a little ETH to it and try again.',
+    ],
+    [
+      'a token short of the amount',
+      'eth_estimateGas: execution reverted: ERC20: transfer amount exceeds balance',
+      'Your Ethereum account holds less USDC than this transfer sends.',
+    ],
+    ['a wallet prompt declined', 'User rejected the request.', 'You declined the request in your wallet.'],
+    [
+      'a known refusal with its recovery details',
+      'eth_sendRawTransaction: nonce too low · lock 0xabc · quote q-1',
+      'An earlier transaction from your account is still pending. Wait a minute and try again. · lock 0xabc · quote q-1',
+    ],
+    ['an unknown failure, as it came', 'bad deposit quote: vault', 'bad deposit quote: vault'],
+  ])('%s', (_, message, shown) => {
+    expect(bridgeErrorText(message, 'Ethereum', 'USDC')).toBe(shown);
+  });
 });

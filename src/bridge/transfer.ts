@@ -148,6 +148,43 @@ export function atomicAmount(text: string, decimals: number): bigint | null {
   return atomic > 0n ? atomic : null;
 }
 
+/** Known node and wallet refusals, said in the user's words; the rest of the text is kept. */
+const REFUSALS: readonly [RegExp, (chain: string, asset: string) => string][] = [
+  [
+    /insufficient funds for gas|insufficient funds for intrinsic|gas required exceeds allowance/i,
+    (chain) =>
+      `Not enough ETH on your ${chain} account to pay the network fee. Add a little ETH to it and try again.`,
+  ],
+  [
+    /transfer amount exceeds balance|exceeds balance|insufficient balance/i,
+    (chain, asset) => `Your ${chain} account holds less ${asset} than this transfer sends.`,
+  ],
+  [
+    /nonce too low|replacement transaction underpriced|already known/i,
+    () => 'An earlier transaction from your account is still pending. Wait a minute and try again.',
+  ],
+  [
+    /user rejected|user denied|rejected the request|\b4001\b/i,
+    () => 'You declined the request in your wallet.',
+  ],
+  [
+    /failed to fetch|network ?error|load failed|ECONNREFUSED/i,
+    (chain) => `Could not reach the ${chain} network. Check your connection and try again.`,
+  ],
+];
+
+/**
+ * The error step's text for a failed transfer: a known refusal in plain words, with any recovery
+ * details (" · burn tx …") kept after it; an unknown failure as it came.
+ */
+export function bridgeErrorText(message: string, chain: string, asset: string): string {
+  const cut = message.indexOf(' · ');
+  const head = cut < 0 ? message : message.slice(0, cut);
+  const tail = cut < 0 ? '' : message.slice(cut);
+  const known = REFUSALS.find(([pattern]) => pattern.test(head));
+  return known ? `${known[1](chain, asset)}${tail}` : message;
+}
+
 /** Atomic units as the shortest decimal text: 5000000 at 6 → "5", 12500000 → "12.5". */
 export function displayAmount(atomic: bigint, decimals: number): string {
   const digits = atomic.toString().padStart(decimals + 1, '0');

@@ -316,6 +316,8 @@ describe('AppsScreen: sign request preview', () => {
       );
       const box = screen.getByLabelText('Message');
       expect(box.textContent).toBe(text);
+      expect(screen.getByText('Signing request · message preview')).toBeInTheDocument();
+      expect(screen.queryByText(/transaction preview/)).toBeNull();
       expect(screen.getByText('270 characters')).toBeInTheDocument();
       expect(screen.getByText('Savings')).toBeInTheDocument();
       const approve = screen.getByRole('button', { name: 'Approve & sign' });
@@ -540,5 +542,24 @@ describe('AppsScreen: a scanned secret', () => {
       'wc:abc123@2?relay-protocol=irn&symKey=00',
     );
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('the explorers of the discover list', () => {
+  it('a site the build gives no address for says so, and its button is off', async () => {
+    const { builtInApps } = await import('./view');
+    const { DiscoverTab } = await import('./AppsScreen');
+    const opened: string[] = [];
+    render(<DiscoverTab onConnect={(u) => opened.push(u)} />);
+    // this test build carries no explorer addresses
+    expect(builtInApps().every((a) => a.url === '')).toBe(true);
+    const row = screen.getByRole('listitem', { name: 'BCH Block Explorer' });
+    expect(row).toHaveTextContent('not set up in this build · blocks & transactions');
+    expect(within(row).getByRole('button', { name: 'Open BCH Block Explorer' })).toBeDisabled();
+    expect(builtInApps({ 'block-explorer': 'https://explorer.example/' })[0]).toMatchObject({
+      url: 'https://explorer.example/',
+      sub: 'explorer.example · blocks & transactions',
+    });
+    expect(opened).toEqual([]);
   });
 });

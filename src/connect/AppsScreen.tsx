@@ -326,6 +326,8 @@ export function DappRow(p: {
   live?: boolean;
   action: string;
   forward?: boolean;
+  /** Why the row cannot act (no address in this build, say); the button is then disabled. */
+  unavailable?: string;
   onAction(): void;
 }) {
   return (
@@ -335,7 +337,13 @@ export function DappRow(p: {
       <span style={{ color: CONNECT_PROTOCOL_COLORS[p.proto] }}>{p.protoLabel}</span>
       {p.live && <span>Live</span>}
       <span>{p.sub}</span>
-      <button type="button" onClick={p.onAction} aria-label={`${p.action} ${p.name}`}>
+      <button
+        type="button"
+        onClick={p.onAction}
+        aria-label={`${p.action} ${p.name}`}
+        disabled={p.unavailable !== undefined}
+        title={p.unavailable}
+      >
         {p.action}
         {p.forward ? ' →' : ''}
       </button>
@@ -417,7 +425,13 @@ export function DiscoverTab(p: { onConnect(url: string): void }) {
               {shown.length > 1 && <h3>{c.label}</h3>}
               <ul aria-label={c.label}>
                 {apps.map((a) => (
-                  <DappRow key={a.name} {...a} forward onAction={() => a.url && p.onConnect(a.url)} />
+                  <DappRow
+                    key={a.name}
+                    {...a}
+                    forward
+                    {...(a.url ? {} : { unavailable: 'No address for this site in this build' })}
+                    onAction={() => a.url && p.onConnect(a.url)}
+                  />
                 ))}
               </ul>
             </div>
@@ -708,7 +722,11 @@ export function SignRequestPreview(p: {
       <Header title="Sign request" step={view.appName} />
       <span aria-hidden="true">⌬</span>
       <strong>{view.appName}</strong>
-      <span>Signing request · transaction preview</span>
+      <span>
+        {view.type === 'sign-message'
+          ? 'Signing request · message preview'
+          : 'Signing request · transaction preview'}
+      </span>
       {p.queued ? <p role="status">{p.queued} more waiting</p> : null}
       {p.walletName ? (
         <p>

@@ -96,7 +96,8 @@ export function builtInApps(urls: Record<string, string> = appUrls()): BuiltInAp
       name,
       proto: 'wc',
       protoLabel: 'Web',
-      sub: `${hostOf(url)} · ${tail}`,
+      // a build without the site's address says so rather than offering a button that does nothing
+      sub: url ? `${hostOf(url)} · ${tail}` : `not set up in this build · ${tail}`,
       action: 'Open',
       url,
     };

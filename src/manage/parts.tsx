@@ -36,6 +36,29 @@ export function StepHeader({
 }
 
 /** The "✗ <message>" line, or nothing. */
+/**
+ * A seed phrase as a numbered grid of whole words (4 columns for 24 words, 3 otherwise): a word
+ * never breaks across lines, so a backup copied from the screen reads as the phrase.
+ */
+export function SeedWordGrid({ phrase, columns: given }: { phrase: string; columns?: number }) {
+  const words = phrase.split(/\s+/).filter(Boolean);
+  const columns = given ?? (words.length === 24 ? 4 : 3);
+  return (
+    <ol
+      className={styles.words}
+      aria-label="Seed words"
+      data-columns={columns}
+      style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+    >
+      {words.map((w, i) => (
+        <li key={i}>
+          {i + 1}. {w}
+        </li>
+      ))}
+    </ol>
+  );
+}
+
 export function ErrorLine({ message }: { message: string | null | undefined }) {
   if (!message) return null;
   return (

@@ -117,7 +117,7 @@ describe('RegistryDirectory', () => {
     expect(screen.getByText('No assets in this filter yet.')).toBeInTheDocument();
   });
 
-  it('shows no listing chips when the registry read fails', async () => {
+  it('lists nothing while the registry cannot be read, so no asset shows under both segments', async () => {
     const s = await fx.wallet('dir-failed');
     const getUtxos = s.provider.getUtxos.bind(s.provider);
     s.provider.getUtxos = (address: string) =>
@@ -125,10 +125,13 @@ describe('RegistryDirectory', () => {
         ? Promise.reject(new Error('server down'))
         : getUtxos(address);
     const { user } = directory(s);
-    await expect.poll(rowNames).toEqual(['Alpha', 'Beta', 'Gamma']);
+    expect(
+      await screen.findByText('Nothing shows as listed until the shared Tessarin answers.'),
+    ).toBeInTheDocument();
+    expect(rowNames()).toEqual([]);
     expect(screen.queryByText('Listed', { selector: 'span' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Unlisted' }));
-    expect(rowNames()).toHaveLength(3);
+    await expect.poll(rowNames).toEqual(['Unlisted asset', 'Unlisted asset', 'Unlisted asset']);
     expect(screen.queryByRole('button', { name: 'Publish ↗' })).toBeNull();
   });
 

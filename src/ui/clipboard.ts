@@ -1,10 +1,13 @@
 /** Clipboard and share sheet: every failure, and a missing facility, is silent. */
 
-export async function copyText(text: string): Promise<void> {
+/** Whether the text reached the clipboard. */
+export async function copyText(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text);
+    return true;
   } catch {
     // a refused or missing clipboard is not worth a message
+    return false;
   }
 }
 
@@ -18,10 +21,20 @@ export async function readClipboardText(): Promise<string> {
   }
 }
 
-export async function shareText(data: { text: string; title?: string }): Promise<void> {
+/**
+ * Opens the share sheet; where the browser has none, the text is copied instead. Answers what
+ * happened: "shared", "copied", or "none" (dismissed, refused, or no clipboard either).
+ */
+export async function shareText(
+  data: { text: string; title?: string },
+  copy: (text: string) => Promise<boolean> = copyText,
+): Promise<'shared' | 'copied' | 'none'> {
+  if (typeof navigator.share !== 'function') return (await copy(data.text)) ? 'copied' : 'none';
   try {
-    if (typeof navigator.share === 'function') await navigator.share(data);
+    await navigator.share(data);
+    return 'shared';
   } catch {
-    // dismissed or unavailable
+    // dismissed by the user, or refused
+    return 'none';
   }
 }

@@ -128,7 +128,9 @@ export function wrongPinMessage(pinFails: number): string {
   return `Wrong PIN — ${left} ${left === 1 ? 'attempt' : 'attempts'} left.`;
 }
 
-export const LOCKOUT_MESSAGE = `Too many wrong attempts — try again in ${Math.ceil(PIN_LOCKOUT_MS / 1000)}s.`;
+/** The refusal of a locked-out PIN, with the seconds left. */
+export const lockoutMessage = (seconds: number) => `Too many wrong attempts — try again in ${seconds}s.`;
+export const LOCKOUT_MESSAGE = lockoutMessage(Math.ceil(PIN_LOCKOUT_MS / 1000));
 export const BIOMETRIC_FAILED_MESSAGE = 'Biometric authentication failed — use your PIN instead.';
 
 /** Why a PIN check outside the unlock screen was refused; `message` is the unlock screen's text. */
@@ -165,7 +167,7 @@ export async function pinAttempt<T>(
   const state = lockoutAtOpen(readLockout(storage), now);
   if (state.lockUntil > now) {
     const seconds = lockoutSecondsLeft(state, now);
-    throw new PinAttemptError('locked-out', `Too many wrong attempts — try again in ${seconds}s.`);
+    throw new PinAttemptError('locked-out', lockoutMessage(seconds));
   }
   const pinFails = state.pinFails + 1;
   const reaching = pinFails >= PIN_FAIL_LIMIT;

@@ -81,9 +81,12 @@ export interface StudioFixtureOptions {
   betaFeeBps?: number;
 }
 
-export async function startStudioFixture(options: StudioFixtureOptions = {}): Promise<StudioFixture> {
-  const tc = await startTestChain({ servers: 1, blocks: 110 });
-  const opener = sessionOpener(() => tc);
+/** The studio's world on a running chain: the free registry, alpha and beta published, gamma not. */
+export async function buildStudioWorld(
+  tc: TestChainHandle,
+  opener: ReturnType<typeof sessionOpener>,
+  options: StudioFixtureOptions = {},
+): Promise<Pick<StudioFixture, 'issuer' | 'registry' | 'alpha' | 'beta' | 'gamma'>> {
   const issuer = opener.open('studio-issuer');
   await tc.fund(issuer.cashaddr, 5_000_000n);
   tc.chain.mine(1);
@@ -101,6 +104,13 @@ export async function startStudioFixture(options: StudioFixtureOptions = {}): Pr
     if (!outcome.ok) throw new Error(`fixture publish failed: ${outcome.error.raw}`);
     tc.chain.mine(1);
   }
+  return { issuer, registry, alpha, beta, gamma };
+}
+
+export async function startStudioFixture(options: StudioFixtureOptions = {}): Promise<StudioFixture> {
+  const tc = await startTestChain({ servers: 1, blocks: 110 });
+  const opener = sessionOpener(() => tc);
+  const { issuer, registry, alpha, beta, gamma } = await buildStudioWorld(tc, opener, options);
   const versionTable: RegistryVersionTable = { mainnet: [], chipnet: [registry], testnet4: [] };
 
   return {

@@ -48,8 +48,8 @@ describe('HomeScreen', () => {
     );
     expect(share()).toBe('BCH 100 % · MBA 0 %');
     expect(screen.queryByText(FUEL)).toBeNull();
-    // no rate: a dash, the unit still shown
-    expect(ring()).toHaveTextContent('—$USD');
+    // no rate: a dash, and the word that there is no price
+    expect(ring()).toHaveTextContent('—USD · no price');
   });
 
   it.each([

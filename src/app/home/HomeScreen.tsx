@@ -10,6 +10,7 @@ import {
   bchSharePercent,
   currencySymbolOf,
   formatFiatAmount,
+  usableRate,
   fuelLevelOf,
   nextDisplayMode,
   type DisplayMode,
@@ -169,7 +170,15 @@ export function HomeScreen(props: HomeScreenProps) {
       : mode === 'bch'
         ? formatBchFixed(totalSats, 4)
         : totalSats.toLocaleString();
-  const unit = mode === 'usd' ? `${currencySymbolOf(currency)}${currency}` : mode === 'bch' ? 'BCH' : 'bits';
+  // without a price the dash is said to be one, not left beside the currency as if it were a figure
+  const unit =
+    mode === 'usd'
+      ? usableRate(props.bchFiatRate)
+        ? `${currencySymbolOf(currency)}${currency}`
+        : `${currency} · no price`
+      : mode === 'bch'
+        ? 'BCH'
+        : 'bits';
 
   const legend = [
     { ...RING[0], text: `${formatBchFixed(bchSats, 3)} BCH` },

@@ -31,7 +31,7 @@ export function bchSharePercent(bchSats: bigint, totalSats: bigint): number {
   return totalSats > 0n ? (Number(bchSats) / Number(totalSats)) * 100 : 100;
 }
 
-const usableRate = (rate: number | null | undefined): rate is number =>
+export const usableRate = (rate: number | null | undefined): rate is number =>
   typeof rate === 'number' && Number.isFinite(rate) && rate > 0;
 
 /**

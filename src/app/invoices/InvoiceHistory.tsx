@@ -17,7 +17,7 @@ export interface InvoiceHistoryProps {
   selectedId: string | null;
   onSelect: (id: string) => void;
   onBack: () => void;
-  copy: (text: string) => void | Promise<void>;
+  copy: (text: string) => void | Promise<void | boolean>;
   /** Clock of the age texts. */
   now?: () => number;
 }
@@ -94,7 +94,7 @@ export interface InvoiceDetailProps {
   currency: string;
   rate: number | null;
   onBack: () => void;
-  copy: (text: string) => void | Promise<void>;
+  copy: (text: string) => void | Promise<void | boolean>;
 }
 
 /** One invoice: its QR code while open, else its outcome and times. */

@@ -36,7 +36,7 @@ export interface InvoicePanelProps {
   /** The checker's copy of an invoice by id. */
   invoiceLookup?: (id: string) => Invoice | undefined;
   onClose: () => void;
-  copy?: (text: string) => void | Promise<void>;
+  copy?: (text: string) => void | Promise<void | boolean>;
   store?: InvoiceStoreOptions;
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
@@ -17,6 +17,7 @@ import { RemoveWalletModal } from '../../manage/detail/RemoveWalletModal';
 import { ShowKeysModal } from '../../manage/detail/ShowKeysModal';
 import type { ScanTxModalProps } from './contracts';
 import type { ScreenSlots } from './screens';
+import type { SessionHookInput } from './useSessionHooks';
 import { ACTIVITY_REFRESH_DELAY_MS, WalletRoot, type ActivityFeedLike } from './WalletRoot';
 
 const PIN = '1357';
@@ -104,6 +105,8 @@ interface Setup {
   firstSats?: bigint | Error;
   /** Unlock with the PIN while storage refuses every write. */
   refusedWrites?: boolean;
+  /** Sees what the session's background work is handed on each render. */
+  sessionHooks?: (input: SessionHookInput) => void;
 }
 
 async function renderReady(setup: Setup = {}) {
@@ -133,7 +136,7 @@ async function renderReady(setup: Setup = {}) {
       cosign={{ storage }}
       installReporter={() => () => {}}
       createActivityFeed={() => feed}
-      useSessionHooks={() => {}}
+      useSessionHooks={setup.sessionHooks ?? (() => {})}
       listenForTaps={async (onTap) => {
         tap = onTap;
         return { remove: async () => void (tap = null) };
@@ -154,6 +157,7 @@ async function renderReady(setup: Setup = {}) {
   await act(async () => {});
   return {
     view,
+    keyStore,
     controller,
     lifecycle,
     feed,
@@ -506,5 +510,72 @@ describe('wallet detail', () => {
     const active = r.controller.getState().activeWalletId!;
     await act(async () => home.last().onOpenWallet!(active));
     expect(detail.last().walletKey).toBe(active);
+  });
+});
+
+describe('a network the store has no wallet on', () => {
+  it('one tap on Mainnet says there is no wallet there and offers create or restore, in home and Receive', async () => {
+    const { TransferSheet } = await import('../transfer/TransferSheet');
+    const add = recorder('Add wallet');
+    await renderReady({
+      slots: { AddWalletFlow: add.Component as never },
+      screens: { HomeScreen, TransferSheet: TransferSheet as never },
+    });
+    expect(screen.queryByText(/No wallet on/)).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('tab', { name: 'Mainnet' }));
+    });
+    expect(await screen.findByText('No wallet on Mainnet yet.')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Receive' }));
+    const receive = await screen.findByRole('dialog', { name: 'Receive' });
+    expect(receive).toHaveTextContent('No wallet on Mainnet yet.');
+    expect(receive).not.toHaveTextContent('Wallet still booting');
+    fireEvent.click(within(receive).getByRole('button', { name: 'Create or restore a wallet' }));
+    expect(await screen.findByRole('region', { name: 'Add wallet' })).toBeInTheDocument();
+    expect(add.last()).toMatchObject({ network: 'mainnet' });
+  });
+});
+
+describe('Escape on a desktop', () => {
+  it('closes the sheet, then settings, and never leaves the app', async () => {
+    const sheet = recorder<{ open: boolean }>('Transfer');
+    const settings = recorder('Settings');
+    const home = recorder('Home');
+    const r = await renderReady({
+      slots: { SettingsScreen: settings.Component as never },
+      screens: { TransferSheet: sheet.Component as never, HomeScreen: home.Component as never },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Send, receive, or scan' }));
+    expect(sheet.last().open).toBe(true);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(sheet.last().open).toBe(false);
+    expect(screen.getByRole('region', { name: 'Settings' })).toBeInTheDocument();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.getByRole('region', { name: 'Home' })).toBeInTheDocument();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.getByRole('region', { name: 'Home' })).toBeInTheDocument();
+    expect(r.lifecycle.exits).toBe(0);
+  });
+});
+
+describe('a wallet added by a tool', () => {
+  it('is handed to the background work at once, so its addresses are walked without a reload', async () => {
+    const keys: (string | undefined)[] = [];
+    const r = await renderReady({ sessionHooks: (input) => void keys.push(input.walletsKey) });
+    const before = keys.at(-1)!;
+    const { account } = await r.keyStore.importSeed({
+      mnemonic: 'legal winner thank year wave sausage worth useful legal winner thank yellow',
+      secret: PIN,
+      network: 'chipnet',
+      derivationPath: "m/44'/0'/0'/0/0",
+    });
+    await act(async () => {
+      await r.controller.walletsChanged();
+    });
+    const added = r.keyStore.list().find((w) => w.cashaddr === account.cashaddr)!;
+    expect(keys.at(-1)).toBe(`${before},${added.id}`);
+    expect(r.controller.getState().unlockedHandles.has(added.id)).toBe(true);
   });
 });

@@ -32,6 +32,7 @@ import type { UrlLocation } from '../../ui/url-params';
 import { parseWalletQr } from '../../ui/walletText';
 import { useFiatRates, type FiatRatesOptions } from '../useFiatRates';
 import { CurrencyPicker } from '../../ui/widgets/CurrencyPicker';
+import { NoWalletNotice } from '../../ui/widgets/NoWalletNotice';
 import { TabBar, TABS, type TabId } from '../../ui/widgets/TabBar';
 import type { ScannerComponent } from '../../ui/widgets/scanner';
 import type { ConnectResult, NeighbourSlots } from './contracts';
@@ -318,6 +319,7 @@ export function WalletRoot(props: WalletRootProps) {
     activeWalletId: s.activeWalletId,
     network: s.network,
     refreshAll,
+    walletsKey: s.wallets.map((w) => w.id).join(','),
   });
 
   // the balance follows the activity rows shortly after: a new newest item, a row that a block
@@ -433,6 +435,22 @@ export function WalletRoot(props: WalletRootProps) {
     };
   }, [lifecycle, sheetMode, overlay, settingsOpen, tab]);
 
+  // Escape on a desktop closes what is on top, as the back button does, but never leaves the app;
+  // a screen that handles Escape itself (a picker inside it) marks the event handled
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (showKeysFor !== null) setShowKeysFor(null);
+      else if (scanFor !== null) setScanFor(null);
+      else if (removeFor !== null) setRemoveFor(null);
+      else if (sheetMode !== null) setSheetMode(null);
+      else if (overlay !== null) setOverlay(null);
+      else if (settingsOpen) setSettingsOpen(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [showKeysFor, scanFor, removeFor, sheetMode, overlay, settingsOpen]);
+
   // notification taps and the co-signing channel while "ready"
   const { listenForTaps, ensureCosignChannel } = props;
   useEffect(() => {
@@ -510,6 +528,10 @@ export function WalletRoot(props: WalletRootProps) {
   const wantsOverlay = (kind: Overlay['kind']): boolean => overlaySlotFor(kind, slots, screens) !== undefined;
   const open = (o: Overlay) => () => setOverlay(o);
   const maybe = <T,>(kind: Overlay['kind'], fn: T): T | undefined => (wantsOverlay(kind) ? fn : undefined);
+
+  // a network the store has no wallet on gets no session: said, not left loading
+  const noWalletHere =
+    ready && s.session === null && s.activeDev === null && !s.wallets.some((w) => w.network === s.network);
 
   const sendOptions = sendWalletOptions({
     network: s.network,
@@ -631,44 +653,53 @@ export function WalletRoot(props: WalletRootProps) {
       let tabScreen: ReactNode = null;
       if (tab === 'main' && Home) {
         tabScreen = (
-          <Home
-            balance={s.balance}
-            loading={s.loading}
-            error={s.error}
-            offline={s.balanceFailed}
-            windowRefusal={spvClient?.status().windowRefusal ?? null}
-            onRetry={refreshAll}
-            session={s.session}
-            currency={s.currency}
-            bchFiatRate={bchFiatRate}
-            network={s.network}
-            onNetworkChange={(n) => void controller.switchNetwork(n)}
-            walletNetworkByKey={Object.fromEntries(s.wallets.map((w) => [w.id, w.network]))}
-            onActivity={open({ kind: 'activity' })}
-            onSign={maybe('sign', open({ kind: 'sign' }))}
-            onSend={() => setSheetMode('send')}
-            onReceive={() => setSheetMode('receive')}
-            {...(screens.TransferSheet ? { onDeposit: () => setSheetMode('deposit') } : {})}
-            onManageWallets={Settings ? () => setSettingsOpen(true) : undefined}
-            onAddWallet={maybe('add-wallet', open({ kind: 'add-wallet' }))}
-            onOpenWallet={maybe('wallet-detail', (key: string) => void onOpenWallet(key))}
-            aggregate={aggregate.state}
-            activeWalletKey={activeWalletKey}
-            onSwitchWallet={onSwitchWallet}
-            nameForWallet={controller.nameForWallet}
-            onRenameWallet={(id, name) => void controller.renameWallet(id, name)}
-            cosignInbox={cosign}
-            activity={activity.state}
-            // a developer wallet's rows are not in the key store: nothing there to show or remove
-            {...(slots.ShowKeysModal && s.activeDev === null ? { onShowKeys: setShowKeysFor } : {})}
-            {...(slots.ScanTxModal && s.activeDev === null ? { onScanForFunds: setScanFor } : {})}
-            {...(slots.RemoveWalletModal && s.activeDev === null ? { onRemoveWallet: setRemoveFor } : {})}
-            onOpenMultisig={maybe('multisig', (_label: string, ch: string | undefined) => openMultisig(ch))}
-            onRefresh={async () => {
-              refreshAll();
-              await new Promise((r) => setTimeout(r, PULL_REFRESH_MS));
-            }}
-          />
+          <>
+            {noWalletHere && (
+              <NoWalletNotice
+                inset
+                network={s.network}
+                onAdd={maybe('add-wallet', open({ kind: 'add-wallet' }))}
+              />
+            )}
+            <Home
+              balance={s.balance}
+              loading={s.loading}
+              error={s.error}
+              offline={s.balanceFailed}
+              windowRefusal={spvClient?.status().windowRefusal ?? null}
+              onRetry={refreshAll}
+              session={s.session}
+              currency={s.currency}
+              bchFiatRate={bchFiatRate}
+              network={s.network}
+              onNetworkChange={(n) => void controller.switchNetwork(n)}
+              walletNetworkByKey={Object.fromEntries(s.wallets.map((w) => [w.id, w.network]))}
+              onActivity={open({ kind: 'activity' })}
+              onSign={maybe('sign', open({ kind: 'sign' }))}
+              onSend={() => setSheetMode('send')}
+              onReceive={() => setSheetMode('receive')}
+              {...(screens.TransferSheet ? { onDeposit: () => setSheetMode('deposit') } : {})}
+              onManageWallets={Settings ? () => setSettingsOpen(true) : undefined}
+              onAddWallet={maybe('add-wallet', open({ kind: 'add-wallet' }))}
+              onOpenWallet={maybe('wallet-detail', (key: string) => void onOpenWallet(key))}
+              aggregate={aggregate.state}
+              activeWalletKey={activeWalletKey}
+              onSwitchWallet={onSwitchWallet}
+              nameForWallet={controller.nameForWallet}
+              onRenameWallet={(id, name) => void controller.renameWallet(id, name)}
+              cosignInbox={cosign}
+              activity={activity.state}
+              // a developer wallet's rows are not in the key store: nothing there to show or remove
+              {...(slots.ShowKeysModal && s.activeDev === null ? { onShowKeys: setShowKeysFor } : {})}
+              {...(slots.ScanTxModal && s.activeDev === null ? { onScanForFunds: setScanFor } : {})}
+              {...(slots.RemoveWalletModal && s.activeDev === null ? { onRemoveWallet: setRemoveFor } : {})}
+              onOpenMultisig={maybe('multisig', (_label: string, ch: string | undefined) => openMultisig(ch))}
+              onRefresh={async () => {
+                refreshAll();
+                await new Promise((r) => setTimeout(r, PULL_REFRESH_MS));
+              }}
+            />
+          </>
         );
       } else if (tab === 'wyndle' && Market) {
         tabScreen = <Market session={s.session} balance={s.balance} />;
@@ -760,8 +791,8 @@ export function WalletRoot(props: WalletRootProps) {
             network={scanWallet.network ?? s.network}
             onClose={() => setScanFor(null)}
             onWalletAdded={() => {
-              controller.reloadLists();
               setScanFor(null);
+              void controller.walletsChanged();
             }}
           />
         )}
@@ -806,6 +837,7 @@ export function WalletRoot(props: WalletRootProps) {
               {...(slots.BridgeScreen ? { BridgeScreen: slots.BridgeScreen } : {})}
               parseWalletQr={parseWalletQr}
               {...(wantsOverlay('add-wallet') ? { onImportWallet: open({ kind: 'add-wallet' }) } : {})}
+              noWallet={noWalletHere}
             />
           </Suspense>
         )}

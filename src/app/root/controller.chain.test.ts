@@ -11,6 +11,7 @@ import type { WalletBalance } from '../../protocol/balance';
 import type { WalletSession, WalletSessionOptions } from '../../protocol/session';
 import type { Network } from '../../util/network';
 import { sessionBackend } from './backend';
+import { consolidateSources } from './routing';
 import {
   ACTIVE_WALLET_KEY,
   AppController,
@@ -573,6 +574,32 @@ describe('wallet entry and switches on the test chain', () => {
     expect(app.getState().unlockedHandles.size).toBe(0);
     expect(b.opened.every((s) => s.tornDown)).toBe(true);
     await expect(keyStore.status()).resolves.toBe('locked');
+  });
+
+  it('a wallet imported by a tool is opened at once and offered to consolidate, the open ones kept', async () => {
+    const { keyStore, storage } = await storeWith({
+      primary: 0,
+      wallets: [{ network: 'chipnet', fill: 62 }],
+    });
+    const { app } = controllerOver(keyStore, storage);
+    await app.boot();
+    await app.unlockAllWallets(PIN);
+    const before = app.getState().unlockedHandles.get(keyStore.list()[0]!.id);
+    const other = testWallet('root-tool-import', 'bchtest');
+    await keyStore.importWif({
+      wif: encodePrivateKeyWif(other.privateKey, 'testnet'),
+      secret: PIN,
+      network: 'chipnet',
+      label: 'From a keystore',
+    });
+    await app.walletsChanged();
+    const s = app.getState();
+    const imported = s.wallets.find((w) => w.cashaddr === other.cashaddr)!;
+    expect(s.unlockedHandles.get(imported.id)?.cashaddr).toBe(other.cashaddr);
+    expect(s.unlockedHandles.get(keyStore.list()[0]!.id)).toBe(before);
+    expect(consolidateSources(s.wallets, s.unlockedHandles, 'chipnet').map((x) => x.label)).toContain(
+      'From a keystore',
+    );
   });
 
   it('removing a wallet: another active one stays; the last one leads to onboarding with the session gone', async () => {

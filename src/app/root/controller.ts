@@ -626,12 +626,17 @@ export class AppController<S extends RootSession> {
     this.set({ wallets, seeds: this.safeSeeds(), unlockedHandles: handles });
   }
 
-  /** After a removal: stale handles go; a gone active wallet gives way to the primary or first one. */
+  /**
+   * After a removal or an import by a tool: stale handles go, new wallets are opened with the held
+   * PIN (so tools such as consolidate offer them at once), and a gone active wallet gives way to the
+   * primary or first one.
+   */
   async walletsChanged(): Promise<void> {
     const wallets = this.safeList();
     const ids = new Set(wallets.map((w) => w.id));
     const handles = new Map([...this.state.unlockedHandles].filter(([id]) => ids.has(id)));
     this.set({ wallets, seeds: this.safeSeeds(), unlockedHandles: handles });
+    if (this.state.activeDev === null && wallets.some((w) => !handles.has(w.id))) await this.openNewHandles();
     const active = this.state.activeWalletId;
     if (wallets.length === 0) {
       await this.leaveEmptyStore();
@@ -642,6 +647,26 @@ export class AppController<S extends RootSession> {
       const next = wallets.find((w) => w.id === primaryId) ?? wallets[0]!;
       this.set({ activeWalletId: null });
       await this.switchWallet(next.id);
+    }
+  }
+
+  /** Opens the wallets that have no handle yet with the held PIN; the handles already held stay. */
+  private async openNewHandles(): Promise<void> {
+    const store = this.deps.keyStore;
+    const pin = store.getActivePin();
+    if (!pin) return;
+    const entry = this.entries;
+    try {
+      const accounts = await store.unlockAll(pin);
+      // a lock (or another entry) meanwhile: its state wins
+      if (entry !== this.entries) return;
+      const wallets = store.list();
+      const opened = this.handlesFrom(wallets, accounts);
+      const handles = new Map(this.state.unlockedHandles);
+      for (const [id, account] of opened) if (!handles.has(id)) handles.set(id, account);
+      this.set({ wallets, seeds: store.seeds(), unlockedHandles: handles });
+    } catch {
+      // a store that no longer opens with the held PIN leaves the new wallets to the next unlock
     }
   }
 

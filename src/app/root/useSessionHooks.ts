@@ -12,6 +12,8 @@ export interface SessionHookInput {
   activeWalletId: string | null;
   network: Network;
   refreshAll: () => void;
+  /** The store's wallet ids: a wallet added by a tool is walked (and shown) without a reload. */
+  walletsKey?: string;
 }
 
 /**
@@ -25,6 +27,7 @@ export function useSessionHooks({
   activeWalletId,
   network,
   refreshAll,
+  walletsKey,
 }: SessionHookInput) {
   useRegistryWatcher(session);
   useBcmrAutoRegister(session, balance?.unknownTokens);
@@ -40,7 +43,7 @@ export function useSessionHooks({
       gone = true;
       cancel?.();
     };
-    // a pass per session, store and active wallet; the network comes with the session
+    // a pass per session, store, active wallet and wallet list; the network comes with the session
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [session, keyStore, activeWalletId]);
+  }, [session, keyStore, activeWalletId, walletsKey]);
 }

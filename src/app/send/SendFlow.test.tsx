@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import {
+  bip39WordListEnglish,
   bip39WordListJapanese,
   bip39WordListSpanish,
   encodeBip39MnemonicNonStandard,
 } from '@bitauth/libauth';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testKey } from '../../../test/wallet/keys';
@@ -194,6 +195,63 @@ describe('recipient step', () => {
     expect(within(screen.getByRole('region', { name: 'My wallets' })).getByRole('button')).toHaveTextContent(
       'Savings',
     );
+  });
+});
+
+describe('a wallet secret entering the recipient field', () => {
+  const phrase = (() => {
+    const encoded = encodeBip39MnemonicNonStandard(new Uint8Array(16).fill(0x3c), bip39WordListEnglish);
+    if (typeof encoded === 'string') throw new Error(encoded);
+    return encoded.phrase;
+  })();
+  const field = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Recipient' });
+  const notice = 'That scanned or pasted text holds a wallet secret';
+
+  it.each([
+    ['pasted with the keyboard', (user: ReturnType<typeof userEvent.setup>) => user.paste(phrase)],
+    ['typed word by word', (user: ReturnType<typeof userEvent.setup>) => user.keyboard(phrase)],
+    [
+      'dropped',
+      async () => {
+        const dataTransfer = { getData: (type: string) => (type === 'text/plain' ? phrase : '') };
+        fireEvent.drop(field(), { dataTransfer });
+      },
+    ],
+  ])('%s: never shown, the notice says why, and it goes when the field changes', async (_, enter) => {
+    const user = renderFlow({ initialAmountBch: '0.001' });
+    await user.click(screen.getByRole('button', { name: 'Next →' }));
+    await user.click(field());
+    await enter(user);
+    expect(await screen.findByRole('alert')).toHaveTextContent(notice);
+    const words = phrase.split(' ');
+    expect(field().value).not.toContain(words.slice(0, 11).join(' '));
+    expect(document.body.textContent).not.toContain(words.slice(-3).join(' '));
+    expect(screen.queryByText(/Not a valid CashAddr/)).toBeNull();
+
+    await user.clear(field());
+    await user.type(field(), stranger.cashaddr);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(field()).toHaveValue(stranger.cashaddr);
+    expect(screen.getByRole('button', { name: 'Review →' })).toBeEnabled();
+  });
+
+  it('the Paste button’s notice goes once a valid address is typed', async () => {
+    const user = renderFlow({ initialAmountBch: '0.001' }, phrase);
+    await user.click(screen.getByRole('button', { name: 'Next →' }));
+    await user.click(screen.getByRole('button', { name: 'Paste recipient from clipboard' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(notice);
+    expect(field()).toHaveValue('');
+    await user.type(field(), stranger.cashaddr);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('an address pasted with the keyboard is taken as it is', async () => {
+    const user = renderFlow({ initialAmountBch: '0.001' });
+    await user.click(screen.getByRole('button', { name: 'Next →' }));
+    await user.click(field());
+    await user.paste(stranger.cashaddr);
+    expect(field()).toHaveValue(stranger.cashaddr);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

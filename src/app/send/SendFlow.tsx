@@ -1,3 +1,4 @@
+import type { SyntheticEvent } from 'react';
 import { copyText } from '../../ui/clipboard';
 import { fiatOfSats, formatFiatValue } from '../../ui/fiat-text';
 import { formatBchFixed, formatNumber } from '../../ui/format';
@@ -386,7 +387,9 @@ function RecipientStep({ f }: { f: SendFlowState }) {
             autoCapitalize="off"
             autoCorrect="off"
             value={f.recipient}
-            onChange={(e) => f.setRecipient(e.target.value)}
+            onChange={(e) => void f.enterRecipient(e.target.value)}
+            onPaste={(e) => refuseSecretText(e, e.clipboardData, f)}
+            onDrop={(e) => refuseSecretText(e, e.dataTransfer, f)}
             onBlur={() => f.offerSave(f.recipient)}
           />
           <button
@@ -445,6 +448,24 @@ function RecipientStep({ f }: { f: SendFlowState }) {
       </button>
     </>
   );
+}
+
+/**
+ * A pasted or dropped text that would make the field read as a wallet secret never lands in it
+ * (nor in its undo history); the notice says why.
+ */
+function refuseSecretText(
+  event: SyntheticEvent<HTMLInputElement>,
+  data: Pick<DataTransfer, 'getData'> | null,
+  f: SendFlowState,
+) {
+  const text = data?.getData('text/plain') ?? data?.getData('text') ?? '';
+  if (!text) return;
+  const input = event.currentTarget;
+  const start = input.selectionStart ?? input.value.length;
+  const end = input.selectionEnd ?? start;
+  const next = event.type === 'drop' ? text : input.value.slice(0, start) + text + input.value.slice(end);
+  if (f.refuseSecretRecipient(next)) event.preventDefault();
 }
 
 /** A scanned key or seed phrase: said, never shown; the wallet's import is the way to use it. */

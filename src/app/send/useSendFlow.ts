@@ -40,6 +40,8 @@ import {
   type SendWalletOption,
 } from './send-controller';
 
+/** Letters of one seed word at most: no address or name reads like this. */
+const WORD_FRAGMENT = /^\p{L}{1,8}$/u;
 export type SendStep = 'amount' | 'recipient' | 'review' | 'result';
 export type AssetTab = 'all' | 'bch' | 'mba' | 'nba';
 
@@ -131,7 +133,7 @@ export function useSendFlow(props: SendFlowProps) {
   const storageOpt = storage === undefined ? {} : { storage };
 
   const [step, setStep] = useState<SendStep>('amount');
-  const [recipient, setRecipient] = useState(props.initialRecipient ?? '');
+  const [recipient, setRecipientText] = useState(props.initialRecipient ?? '');
   const [amount, setAmountText] = useState(props.initialAmountBch ?? '');
   // an amount from a payment text (invoice, payment link) is paid in full or not at all
   const [exact, setExact] = useState(!!props.initialAmountBch);
@@ -153,6 +155,31 @@ export function useSendFlow(props: SendFlowProps) {
   const [assetTab, setAssetTab] = useState<AssetTab>('all');
   const [scannerOpen, setScannerOpen] = useState(false);
   const [secretScanned, setSecretScanned] = useState(false);
+  /**
+   * A new recipient: the field changed, so a secret notice about an earlier text goes, unless the
+   * field holds only the rest of a word (typing on after a phrase was refused mid-word).
+   */
+  const setRecipient = (text: string) => {
+    if (!WORD_FRAGMENT.test(text)) setSecretScanned(false);
+    setRecipientText(text);
+  };
+  /**
+   * Text entering the recipient field by any way (typing, keyboard paste, drop, the Paste button):
+   * a wallet secret is refused and said, never put into the field. False when it was refused.
+   */
+  const enterRecipient = (text: string): boolean => {
+    if (refuseSecretRecipient(text)) return false;
+    setRecipient(text);
+    return true;
+  };
+  /** True (field emptied, notice shown) when the text would make the recipient a wallet secret. */
+  const refuseSecretRecipient = (text: string): boolean => {
+    if (!readsAsSecret(text)) return false;
+    // what was typed before the last words is part of the secret too
+    setRecipientText('');
+    setSecretScanned(true);
+    return true;
+  };
   const [assetListOpen, setAssetListOpen] = useState(false);
   const [senderListOpen, setSenderListOpen] = useState(false);
   const [bookOpen, setBookOpen] = useState(false);
@@ -500,12 +527,7 @@ export function useSendFlow(props: SendFlowProps) {
   const pasteRecipient = async () => {
     const text = await readClipboard();
     if (!text) return;
-    if (readsAsSecret(text)) {
-      setSecretScanned(true);
-      return;
-    }
-    setRecipient(text);
-    offerSave(text);
+    if (enterRecipient(text)) offerSave(text);
   };
 
   const padMax = (() => {
@@ -527,6 +549,8 @@ export function useSendFlow(props: SendFlowProps) {
     setStep,
     recipient,
     setRecipient,
+    enterRecipient,
+    refuseSecretRecipient,
     amount,
     setAmount,
     unit,

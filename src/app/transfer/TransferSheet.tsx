@@ -2,8 +2,10 @@ import type { ComponentType } from 'react';
 import type { KeyStore } from '../../keys/types';
 import type { WalletBalance } from '../../protocol/balance';
 import type { AddressNetwork } from '../../util/network';
+import { NoWalletNotice } from '../../ui/widgets/NoWalletNotice';
 import type { StorageLike } from '../../util/storage';
-import { copyText, shareText } from '../../ui/clipboard';
+import { copyText } from '../../ui/clipboard';
+import { AddressCopyShare } from './CopyShareRow';
 import { InvoiceHistory } from '../invoices/InvoiceHistory';
 import { InvoicePanel } from '../invoices/InvoicePanel';
 import { balanceOfWallet, useInvoices } from '../invoices/useInvoices';
@@ -55,8 +57,10 @@ export interface TransferSheetProps<S extends AppSession = AppSession> {
   parseWalletQr?: WalletQrParser;
   /** Opens the wallet's import; offered when a scanned text is a wallet secret. */
   onImportWallet?: () => void;
+  /** The network holds no wallet: no session is coming, so the screens say so instead of waiting. */
+  noWallet?: boolean;
   /** Seams with the app's defaults. */
-  copy?: (text: string) => void | Promise<void>;
+  copy?: (text: string) => void | Promise<void | boolean>;
   storage?: StorageLike | null;
   resolveName?: NameResolver;
   report?: Reporter;
@@ -101,6 +105,21 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
     props.storage === undefined ? {} : { storage: props.storage },
   );
   if (!open) return null;
+
+  const addWallet =
+    props.onImportWallet &&
+    (() => {
+      onClose();
+      props.onImportWallet?.();
+    });
+  if (t.mode === 'send' && !session && props.noWallet) {
+    return (
+      <div className={styles.screen} role="dialog" aria-modal="true" aria-label="Send">
+        <ScreenHeader title="Send" backLabel="Close" onBack={onClose} />
+        <NoWalletNotice network={props.network ?? ''} onAdd={addWallet} />
+      </div>
+    );
+  }
 
   if (t.mode === 'send') {
     return (
@@ -236,7 +255,9 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
             </button>
           ))}
         </div>
-        {!session ? (
+        {!session && props.noWallet ? (
+          <NoWalletNotice network={props.network ?? ''} onAdd={addWallet} />
+        ) : !session ? (
           <p className={styles.muted}>Wallet still booting…</p>
         ) : receive.tab === 'invoice' ? (
           <InvoicePanel
@@ -266,22 +287,7 @@ export function TransferSheet<S extends AppSession = AppSession>(props: Transfer
             <div className={styles.qrCard}>
               <QrCode value={t.shownAddress} label="Receive address QR code" size={200} margin={0} />
             </div>
-            <button
-              type="button"
-              className={styles.box}
-              aria-label="Copy address"
-              onClick={() => void copy(t.shownAddress)}
-            >
-              {t.shownAddress}
-            </button>
-            <div className={styles.actions}>
-              <button type="button" onClick={() => void copy(t.shownAddress)}>
-                Copy
-              </button>
-              <button type="button" onClick={() => void shareText({ text: t.shownAddress })}>
-                Share
-              </button>
-            </div>
+            <AddressCopyShare text={t.shownAddress} copy={copy} />
             {props.keyStore && (
               <div className={styles.actions}>
                 <button

@@ -44,7 +44,7 @@ export interface TransferSheetControllerInput {
   onClose: () => void;
   onOpenAppsConnect?: (text: string) => void;
   parseWalletQr?: WalletQrParser;
-  copy: (text: string) => void | Promise<void>;
+  copy: (text: string) => void | Promise<void | boolean>;
   storage?: StorageLike | null;
 }
 

@@ -92,7 +92,13 @@ describe('UnlockScreen with the PIN', () => {
       Date.now() + PIN_LOCKOUT_MS - 1000,
     );
 
-    await tick(20_000);
+    // one live count: the refusal and the lock line say the same seconds as they go down
+    await tick(4_000);
+    const left = secondsShown();
+    expect(left).toBeLessThan(60);
+    expect(screen.getByRole('alert')).toHaveTextContent(`✗ Too many wrong attempts — try again in ${left}s.`);
+
+    await tick(16_000);
     first.unmount();
     renderUnlock(keyStore);
     expect(secondsShown()).toBeGreaterThanOrEqual(35);

@@ -4,6 +4,7 @@ import type { Account, KeyStore } from '../../keys/types';
 import { isNativePlatform } from '../../platform/native';
 import type { Network } from '../../util/network';
 import type { StorageLike } from '../../util/storage';
+import { LOCKOUT_MESSAGE, lockoutMessage } from '../../ui/lockout';
 import { PinPad } from '../../ui/widgets/PinPad';
 import type { ScannerComponent } from '../../ui/widgets/scanner';
 import { Wordmark } from '../../ui/widgets/Wordmark';
@@ -59,13 +60,17 @@ export function UnlockScreen({
     );
   }
 
+  // the lockout's refusal counts down with "Locked for", and goes when the lock ends
+  const isLockout = u.error === LOCKOUT_MESSAGE;
+  const errorText = isLockout ? (u.locked ? lockoutMessage(u.secondsLeft) : null) : u.error;
+
   return (
     <section className={styles.screen} aria-label="Unlock">
       <Wordmark className={styles.wordmark} />
       <PinPad value={u.pin} onChange={u.setPin} disabled={u.busy || u.locked} />
-      {u.error !== null && (
+      {errorText !== null && (
         <p className={styles.error} role="alert">
-          {`✗ ${u.error}`}
+          {`✗ ${errorText}`}
         </p>
       )}
       {u.locked && (

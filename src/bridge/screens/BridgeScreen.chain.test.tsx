@@ -203,6 +203,10 @@ describe('BridgeScreen transfers', () => {
     expect(
       screen.getByText(`Signs in-app from ${chainAddressesOf(key.privateKey).evm} — no external wallet.`),
     ).toBeInTheDocument();
+    // what the account holds, read from the node before review
+    expect(
+      await screen.findByText(/^This account holds \d+(\.\d+)? ETH · 100 USDC$/, {}, { timeout: 5000 }),
+    ).toBeInTheDocument();
     await first.user.click(sendButton('Send USDC → Bitcoin Cash'));
     expect(screen.getByText('5 USDC on Ethereum')).toBeInTheDocument();
     await first.user.click(screen.getByRole('button', { name: 'Confirm & send' }));

@@ -199,6 +199,11 @@ export function BridgeScreen({ session, onClose, onBroadcast, env }: BridgeScree
               {b.signer === 'tolvane' && b.own && (
                 <p className={styles.note}>{`Signs in-app from ${b.own.evm} — no external wallet.`}</p>
               )}
+              {b.signer === 'tolvane' && b.own && (
+                <p className={styles.note} role="status" aria-label="Ethereum account balance">
+                  {`This account holds ${b.holdingsText ?? '…'}`}
+                </p>
+              )}
               {b.signer === 'external' && b.wallets.length > 1 && (
                 <label className={styles.field}>
                   <span>Wallet</span>

@@ -1,11 +1,13 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { chainAddressesOf } from '../evm';
+import { chainAddressesOf, evmHoldings, sepoliaChain } from '../evm';
 import { discoverEvmWallets, watchEvmWallets, connectEvmWallet, type EvmWallet } from '../evm-wallet';
 import type { Ledger } from '../records';
 import { connectTronWallet } from '../tron';
 import {
   atomicAmount,
+  bridgeErrorText,
   currentLedger,
+  displayAmount,
   ENABLED_CHAINS,
   isP2pkhCashAddress,
   isWithdrawDestination,
@@ -87,6 +89,32 @@ export function useBridgeScreen(
   }, [session]);
   const ownForLedger = own ? (chain === 'Tron' ? own.tron : own.evm) : null;
 
+  // an in-app deposit spends the wallet's own Ethereum account: what it holds is shown before review
+  const inAppEvm = mode === 'deposit' && signer === 'tolvane' && chain === 'Ethereum' && own !== null;
+  const holdingsKey = inAppEvm && ledger ? `${own.evm}|${ledger.key}` : null;
+  const [holdings, setHoldings] = useState<{ key: string; text: string } | null>(null);
+  const holder = own?.evm ?? '';
+  const tokenContract = ledger?.token ?? '';
+  const tokenDecimals = ledger?.decimals ?? 0;
+  const tokenAsset = ledger?.asset ?? '';
+  useEffect(() => {
+    if (!holdingsKey || step !== 'form') return;
+    let live = true;
+    const rpc = fixedEnv.rpc ?? sepoliaChain.rpcUrls[0]!;
+    evmHoldings(rpc, holder, tokenContract || null, fixedEnv.fetch).then(
+      ({ wei, tokenAtomic }) => {
+        if (!live) return;
+        // ETH to six places, rounded down
+        const eth = displayAmount(wei - (wei % 10n ** 12n), 18);
+        const token =
+          tokenAtomic === null ? '' : ` · ${displayAmount(tokenAtomic, tokenDecimals)} ${tokenAsset}`;
+        setHoldings({ key: holdingsKey, text: `${eth} ETH${token}` });
+      },
+      () => live && setHoldings({ key: holdingsKey, text: 'unknown (the network did not answer)' }),
+    );
+    return () => void (live = false);
+  }, [holdingsKey, holder, tokenContract, tokenDecimals, tokenAsset, step, fixedEnv]);
+
   const target = mode === 'deposit' && recipient === 'me' ? (session?.cashaddr ?? '') : addressText.trim();
   const addressValid =
     mode === 'deposit'
@@ -111,7 +139,8 @@ export function useBridgeScreen(
       onBroadcast();
       setStep('done');
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      const text = e instanceof Error ? e.message : String(e);
+      setError(bridgeErrorText(text, ledger.chain, ledger.asset));
       setStep('error');
     } finally {
       running.current = false;
@@ -154,6 +183,8 @@ export function useBridgeScreen(
     signer,
     own,
     ownForLedger,
+    /** What the in-app Ethereum account holds, once asked; null when it does not sign. */
+    holdingsText: holdings && holdings.key === holdingsKey ? holdings.text : null,
     target,
     ready,
     setSelectedKey,

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { testWallet } from '../../../test/support/wallets';
@@ -58,6 +59,27 @@ describe('market tab', () => {
     render(wrap(services(), <MarketTab session={session} balance={null} protocolSwap={Swap} />));
     expect(screen.getByText('protocol swaps')).toBeInTheDocument();
     expect(seen[0]).toBe(true);
+  });
+
+  it('Done on the embedded screen’s result starts it again at its first step', async () => {
+    const user = userEvent.setup();
+    const Swap = ({ onClose }: { onClose: () => void }) => {
+      const [done, setDone] = useState(false);
+      return done ? (
+        <button type="button" onClick={onClose}>
+          Done
+        </button>
+      ) : (
+        <button type="button" onClick={() => setDone(true)}>
+          Mint
+        </button>
+      );
+    };
+    render(wrap(services(), <MarketTab session={session} balance={null} protocolSwap={Swap} />));
+    await user.click(screen.getByRole('button', { name: 'Mint' }));
+    await user.click(screen.getByRole('button', { name: 'Done' }));
+    expect(screen.getByRole('button', { name: 'Mint' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Done' })).toBeNull();
   });
 });
 

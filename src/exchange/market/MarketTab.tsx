@@ -36,6 +36,8 @@ export function segmentChangeOf(panel: string | null): MarketSegment | null {
 /** The wallet's market tab: protocol swaps and the exchange side by side. */
 export function MarketTab({ session = null, balance = null, protocolSwap: ProtocolSwap }: MarketTabProps) {
   const [segment, setSegment] = useState<MarketSegment>(() => initialSegmentOf(readUrlParam('panel')));
+  // the embedded screen has nowhere to close to: a fresh one starts again at its first step
+  const [swapRun, setSwapRun] = useState(0);
   useEffect(() => {
     const follow = () => {
       const next = segmentChangeOf(readUrlParam('panel'));
@@ -60,7 +62,13 @@ export function MarketTab({ session = null, balance = null, protocolSwap: Protoc
       </div>
       {segment === 'halvenna' ? (
         ProtocolSwap ? (
-          <ProtocolSwap session={session} balance={balance} embedded onClose={() => setSegment('halvenna')} />
+          <ProtocolSwap
+            key={swapRun}
+            session={session}
+            balance={balance}
+            embedded
+            onClose={() => setSwapRun((n) => n + 1)}
+          />
         ) : (
           <p className={css.notice}>Protocol swaps are not available in this build.</p>
         )

@@ -191,3 +191,21 @@ describe('layout and pair list', () => {
     expect(within(sell).getByRole('textbox', { name: 'Amount (EUR)' })).toHaveValue(String(bid!.qty));
   });
 });
+
+describe('balances', () => {
+  it('shows the session’s BCH and follows a payment on the next poll', async () => {
+    vi.useFakeTimers();
+    let sats = 0n;
+    const provider = {
+      getUtxos: async () => [{ txid: 'aa'.repeat(32), vout: 0, satoshis: sats, height: 5 }],
+    };
+    setup({}, { session: { ...session, provider } as Parameters<typeof ExchangeScreen>[0]['session'] });
+    const panel = () => screen.getByRole('region', { name: 'Balances' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(within(panel()).getByText('0.0000')).toBeInTheDocument();
+    sats = 100_000_000n;
+    await act(() => vi.advanceTimersByTimeAsync(10000));
+    expect(within(panel()).getByText('1.0000')).toBeInTheDocument();
+    expect(within(panel()).queryByText('0.0000')).toBeNull();
+  });
+});

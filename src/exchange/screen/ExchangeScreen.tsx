@@ -20,6 +20,7 @@ import { cancelStored } from './order-controller';
 import { OrderForm, type Prefill } from './OrderForm';
 import { BalancesPanel, BuiltTxBanner, PairListPanel, StatCell } from './Panels';
 import { storeOptsOf, useExchangeServices } from './services';
+import { useBchBalance } from './useBchBalance';
 import { useBookPoll } from './useBookPoll';
 import { useOrderFollow } from './useOrderFollow';
 
@@ -72,6 +73,8 @@ export function ExchangeScreen({ session = null, headerRight, routes, linkTarget
 
   const { book, live } = useBookPoll(pair, services.fetchBook);
   useOrderFollow(pair.id, session, environment, storeOptsOf(services), () => setRefresh((n) => n + 1));
+  // a take or cancel moves coins: the balance is asked again after each result
+  const bchSats = useBchBalance(session, refresh);
   const trades = useMemo(() => demoTrades(pair, 30, services.now()), [pair, services]);
   const candles = useMemo(() => demoCandles(pair, 48, services.now()), [pair, services]);
   // Read afresh on each render: the refresh and switch counters re-render after a change.
@@ -217,7 +220,12 @@ export function ExchangeScreen({ session = null, headerRight, routes, linkTarget
         </div>
         <div>
           <PairListPanel active={pair} onPick={setPair} />
-          <BalancesPanel session={session} depositHref={links.deposit} linkTarget={linkTarget} />
+          <BalancesPanel
+            session={session}
+            depositHref={links.deposit}
+            linkTarget={linkTarget}
+            bchSats={bchSats}
+          />
         </div>
       </div>
     </div>

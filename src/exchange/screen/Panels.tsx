@@ -103,7 +103,7 @@ export function PairListPanel({ active, onPick }: { active: TradingPair; onPick:
       {shown.length === 0 ? (
         <p>{empty}</p>
       ) : (
-        <ul aria-label="Pairs">
+        <ul aria-label="Pairs" className={css.pairs}>
           {shown.map((p) => (
             <li
               key={p.id}
@@ -154,14 +154,23 @@ export function BalanceRow({
   );
 }
 
+/** Satoshis as BCH with four decimals, rounded down so a balance never reads more than it is. */
+export const bchFourText = (sats: bigint) => {
+  const tenThousandths = sats / 10_000n;
+  return `${tenThousandths / 10_000n}.${String(tenThousandths % 10_000n).padStart(4, '0')}`;
+};
+
 export function BalancesPanel({
   session,
   depositHref,
   linkTarget,
+  bchSats = null,
 }: {
   session: TradingSession | null;
   depositHref: string;
   linkTarget?: string;
+  /** The session's live BCH; null while unknown (the fixed row shows). */
+  bchSats?: bigint | null;
 }) {
   const rel = linkTarget === '_blank' ? 'noopener noreferrer' : undefined;
   const links = (
@@ -184,7 +193,11 @@ export function BalancesPanel({
         <>
           <BalanceRow ticker="USD" sub="Unified (multi-cell)" amount="0.00" usd="$0.00" />
           <BalanceRow ticker="EUR" sub="Unified" amount="0.00" usd="$0.00" />
-          <BalanceRow ticker="BCH" amount="0.0000" usd="$0.00" />
+          {bchSats === null || bchSats === 0n ? (
+            <BalanceRow ticker="BCH" amount="0.0000" usd="$0.00" />
+          ) : (
+            <BalanceRow ticker="BCH" amount={bchFourText(bchSats)} usd="— (no price)" />
+          )}
           {links}
           <p className={css.hint}>
             Live-balance wire is TODO — Deposit tab still handles unified-USD / EUR credit flow.

@@ -144,6 +144,25 @@ describe('AddWalletFlow', () => {
     }
   });
 
+  it.each([
+    [
+      'a bad checksum',
+      () => PHRASE.split(' ').slice(0, 11).concat('zoo').join(' '),
+      "✗ Every word is in the list, but the phrase's checksum does not match: a word may be wrong or out of place.",
+    ],
+    [
+      'a word outside the list',
+      () => ['legal', 'winner', 'thank', 'yeer'].concat(PHRASE.split(' ').slice(4)).join(' '),
+      '✗ Word 4, "yeer", is not in the recovery word list. Check its spelling.',
+    ],
+  ])('a phrase with %s says what is wrong with it', async (_, phrase, shown) => {
+    const { user } = await mount();
+    await toImport(user);
+    paste(phrase());
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+    expect(screen.queryByText(/Could not derive a preview/)).toBeNull();
+  });
+
   it('an image without a code shows its error and leaves the text alone', async () => {
     const { user } = await mount({
       decodeImage: () => Promise.reject(new Error('no QR code found in this image')),

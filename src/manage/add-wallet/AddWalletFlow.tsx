@@ -241,7 +241,10 @@ export function AddWalletFlow(props: AddWalletFlowProps) {
       if (kind === 'empty') detection = 'Paste 12 / 24 words, a hex seed, or a WIF key to continue.';
       else if (kind === 'unknown') detection = `✗ ${UNKNOWN_SECRET_HINT}`;
       else if (kind === 'wif') detection = 'Detected: WIF private key · single-address wallet.';
-      else if (f.previewError) detection = '✗ Could not derive a preview (invalid input).';
+      else if (f.previewError)
+        detection = f.previewProblem
+          ? `✗ ${f.previewProblem}`
+          : '✗ Could not derive a preview (invalid input).';
       else if (f.preview)
         detection = `Detected: ${DETECTION_LABELS[kind] ?? ''} · pick a derivation path below.`;
       else detection = 'Deriving preview…';

@@ -4,8 +4,10 @@ import { cleanSeedPhraseText } from '../../ui/walletText';
 import {
   BTC_LEGACY_PATH,
   DEFAULT_DERIVATION_PATH,
+  checkRecoveryPhrase,
   isHexSeed,
   newMnemonic,
+  phraseCheckText,
   validateDerivationPath,
   type Account,
   type HdSecret,
@@ -63,6 +65,8 @@ export function useAddWallet({ store, network: appNetwork, onDone, onAlreadyAdde
   const [settled, setSettled] = useState<{
     key: string;
     preview: (ImportPreview & { label: string }) | null;
+    /** Why a phrase gave no preview, in the user's words. */
+    problem?: string;
   } | null>(null);
   const [copied, setCopied] = useState(false);
   const generation = useRef(0);
@@ -101,15 +105,22 @@ export function useAddWallet({ store, network: appNetwork, onDone, onAlreadyAdde
           setSettled({ key: previewKey, preview: { ...p, label: DETECTION_LABELS[kind] ?? '' } });
         }
       },
-      () => {
+      async () => {
+        // a phrase is checked word by word and for its checksum, so the screen can say which
+        let problem: string | undefined;
+        if (!hex) {
+          const check = await checkRecoveryPhrase(cleaned).catch(() => null);
+          if (check && !check.ok) problem = phraseCheckText(check);
+        }
         if (run === generation.current && stepRef.current === 'import-auto')
-          setSettled({ key: previewKey, preview: null });
+          setSettled({ key: previewKey, preview: null, ...(problem ? { problem } : {}) });
       },
     );
   }, [previewKey, cleaned, passphrase, network, kind, hex, step]);
   const current = settled?.key === previewKey ? settled : null;
   const preview = current?.preview ?? null;
   const previewError = current !== null && current.preview === null;
+  const previewProblem = current?.problem ?? null;
 
   function clearFlow() {
     setSecretState('');
@@ -238,6 +249,7 @@ export function useAddWallet({ store, network: appNetwork, onDone, onAlreadyAdde
     kind,
     preview,
     previewError,
+    previewProblem,
     canImport,
     importSecret,
     phrase,

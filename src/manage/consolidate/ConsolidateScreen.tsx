@@ -7,6 +7,7 @@ import type { ConsolidateSource } from './consolidate';
 import { useConsolidate } from './useConsolidate';
 import { WholeAddress } from '../../ui/widgets/WholeAddress';
 import sheet from '../../ui/widgets/Sheet.module.css';
+import styles from './Consolidate.module.css';
 
 export interface ConsolidateScreenProps {
   network: AddressNetwork;
@@ -61,7 +62,7 @@ export function ConsolidateScreen(props: ConsolidateScreenProps) {
         <StepHeader title="Consolidated" step="done" />
         <p>✓</p>
         <p role="status">{formatBchFixed(c.result.totalSats, 8)} BCH · 1 transaction</p>
-        <dl>
+        <dl className={styles.figures}>
           <dt>txid</dt>
           <dd>{c.result.txid}</dd>
           <dt>to</dt>
@@ -82,7 +83,7 @@ export function ConsolidateScreen(props: ConsolidateScreenProps) {
         <p>
           {contributing.length} wallet{contributing.length === 1 ? '' : 's'} contributing
         </p>
-        <ul aria-label="Contributing wallets">
+        <ul aria-label="Contributing wallets" className={styles.rows}>
           {contributing.map((r) => (
             <li key={r.source.id}>
               <span>{r.source.label}</span>
@@ -96,7 +97,7 @@ export function ConsolidateScreen(props: ConsolidateScreenProps) {
         {skipped.length > 0 && (
           <p>Skipped (no spendable BCH): {skipped.map((r) => r.source.label).join(', ')}</p>
         )}
-        <dl>
+        <dl className={styles.figures}>
           <dt>Total</dt>
           <dd>{formatBchFixed(plan.totalSats, 8)} BCH</dd>
           <dt>Network fee</dt>

@@ -5,7 +5,7 @@ import { isWrongPin, pinAttempt } from '../../ui/lockout';
 import type { ExportedSecrets, KeyStore } from '../../keys/types';
 import type { StorageLike } from '../../util/storage';
 import { SECRET_VISIBLE_MS, secretClipboard, type SecretClipboard } from '../clipboard';
-import { ErrorLine, ModalFrame, messageOf, useCopyMark, useLive } from '../parts';
+import { ErrorLine, ModalFrame, SeedWordGrid, messageOf, useCopyMark, useLive } from '../parts';
 import styles from '../Manage.module.css';
 
 export interface ShowKeysModalProps {
@@ -130,7 +130,7 @@ export function ShowKeysModal({
                 <p className={styles.rowSub}>
                   Recovery seed phrase{s.accountIndex !== undefined ? ` · account ${s.accountIndex}` : ''}
                 </p>
-                <p className={styles.code}>{s.mnemonic}</p>
+                <SeedWordGrid phrase={s.mnemonic} columns={3} />
                 <button
                   type="button"
                   className={styles.button}

@@ -227,7 +227,10 @@ describe('ShowKeysModal', () => {
     }
     await u.click(screen.getByRole('button', { name: 'Reveal' }));
     const seed = await screen.findByRole('region', { name: 'Recovery seed phrase' });
-    expect(seed).toHaveTextContent(`Recovery seed phrase · account 0${TWELVE}`);
+    expect(seed).toHaveTextContent(/^Recovery seed phrase · account 0/);
+    // numbered whole words, in order, each in its own cell
+    const cells = within(within(seed).getByRole('list', { name: 'Seed words' })).getAllByRole('listitem');
+    expect(cells.map((li) => li.textContent)).toEqual(TWELVE.split(' ').map((w, i) => `${i + 1}. ${w}`));
     expect(screen.getByRole('region', { name: 'BIP-44 xpub · receive branch' })).toBeVisible();
 
     await u.click(within(seed).getByRole('button', { name: 'copy' }));

@@ -217,8 +217,8 @@ describe('KeystoreImportPanel', () => {
     const boxes = await screen.findAllByRole('checkbox');
     await user.click(boxes[2]!); // row b
     await user.click(screen.getByRole('button', { name: 'Import →' }));
-    expect(screen.getByText(/About to import/)).toHaveTextContent('About to import 1 wallets');
+    expect(screen.getByText(/About to import/)).toHaveTextContent(/About to import 1 wallet[^s]/);
     await user.click(screen.getByRole('button', { name: 'Back' }));
-    expect(screen.getByText(/Found/)).toHaveTextContent('Found 1 wallets');
+    expect(screen.getByText(/Found/)).toHaveTextContent('Found 1 wallet in the keystore.');
   });
 });

@@ -158,7 +158,7 @@ function ChipnetPanel({ store, network, existingWallets, onDone, onCancel }: Key
     body = (
       <>
         <p>
-          Found <b>{entries.length}</b> wallets in the keystore.
+          Found <b>{entries.length}</b> {entries.length === 1 ? 'wallet' : 'wallets'} in the keystore.
           {anyDuplicate && ' Rows marked ⚠ are already in this profile and will be skipped.'}
         </p>
         <label>
@@ -230,8 +230,9 @@ function ChipnetPanel({ store, network, existingWallets, onDone, onCancel }: Key
     body = (
       <>
         <p>
-          About to import <b>{fresh}</b> wallets{dup > 0 && ` (${dup} already present — skipped)`}. Enter your
-          app PIN <b>once</b>; a wrong PIN aborts the whole batch before any wallet is written.
+          About to import <b>{fresh}</b> {fresh === 1 ? 'wallet' : 'wallets'}
+          {dup > 0 && ` (${dup} already present — skipped)`}. Enter your app PIN <b>once</b>; a wrong PIN
+          aborts the whole batch before any wallet is written.
         </p>
         <input
           type="password"

@@ -1,6 +1,6 @@
 import type { KeyStore, RevealedSecret, WalletSummary } from '../../keys/types';
 import type { SecretClipboard } from '../clipboard';
-import { ErrorLine, PinInput } from '../parts';
+import { ErrorLine, PinInput, SeedWordGrid } from '../parts';
 import styles from '../Manage.module.css';
 import { useRevealSecret } from './useRevealSecret';
 
@@ -21,22 +21,7 @@ const holdsWhat: Record<RevealedSecret['kind'], string> = {
 
 function SecretBody({ secret }: { secret: RevealedSecret }) {
   if (secret.kind === 'mnemonic') {
-    const words = secret.secret.split(/\s+/).filter(Boolean);
-    const columns = words.length === 24 ? 4 : 3;
-    return (
-      <ol
-        className={styles.words}
-        aria-label="Seed words"
-        data-columns={columns}
-        style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}
-      >
-        {words.map((w, i) => (
-          <li key={i}>
-            {i + 1}. {w}
-          </li>
-        ))}
-      </ol>
-    );
+    return <SeedWordGrid phrase={secret.secret} />;
   }
   if (secret.kind === 'hex-seed') {
     return (

@@ -172,10 +172,10 @@ export interface RowFilter {
 }
 
 export function rowPasses(row: AssetRow, f: RowFilter): boolean {
-  if (f.published) {
-    const listed = f.published.has(row.tokenId);
-    if (f.segment === 'listed' ? !listed : listed) return false;
-  }
+  // listed only when the registry was read and holds it: an unread (or absent) registry lists
+  // nothing, so no asset shows under both segments
+  const listed = f.published?.has(row.tokenId) ?? false;
+  if (f.segment === 'listed' ? !listed : listed) return false;
   const nonBacked = isNonBackedClass(row.assetClass);
   if (f.family === 'mba' && nonBacked) return false;
   if (f.family === 'nba' && !nonBacked) return false;

@@ -4,6 +4,7 @@ import { readUrlParam } from '../../ui/url-params';
 import { formatTokenUnits, type WalletBalance, type WalletSession } from '../../protocol';
 import { isFounder, isNonBackedClass, type AssetRow } from '../assets/asset-rows';
 import { useRegistryDirectory, type RegistryDirectoryController } from '../assets/controllers';
+import { isFreeTarget, publishTarget } from '../register/register-logic';
 import { RegisterAssetModal } from '../register/RegisterAssetModal';
 import { NO_REGISTRY_TEXT, registryDeployedOn, type RegistryVersionTable } from '../registry-read';
 import styles from '../studio.module.css';
@@ -17,7 +18,11 @@ export interface RegistryDirectoryProps {
 
 const RISK_MARK: Record<AssetRow['risk'], string> = { canonical: 'safe', high: 'high', risky: 'risky' };
 
-function Row(props: { row: AssetRow; c: RegistryDirectoryController; p: RegistryDirectoryProps }) {
+function Row(props: {
+  row: AssetRow;
+  c: RegistryDirectoryController;
+  p: RegistryDirectoryProps & { free: boolean };
+}) {
   const { row, c, p } = props;
   const unlisted = c.segment === 'unlisted';
   const backed = !isNonBackedClass(row.assetClass);
@@ -49,7 +54,7 @@ function Row(props: { row: AssetRow; c: RegistryDirectoryController; p: Registry
         <button
           type="button"
           className={styles.chip}
-          title="Publish this asset's metadata to the shared Tessarin ($1 in DEA)."
+          title={`Publish this asset's metadata to the shared Tessarin (${p.free ? 'free, only the miner fee' : '$1 in DEA'}).`}
           onClick={(e) => {
             e.stopPropagation();
             if (p.session) c.requestPublish(row);
@@ -80,6 +85,8 @@ export function RegistryDirectory(props: RegistryDirectoryProps) {
   const c = useRegistryDirectory(props.session, props.balance, props.versionTable, openPublish);
   const { session } = props;
   const deployed = !!session && registryDeployedOn(session.network, props.versionTable);
+  // what the publish sheet will charge, so the directory never says otherwise
+  const free = isFreeTarget(session ? publishTarget(session, props.versionTable) : undefined);
 
   if (session && c.registerOpen) {
     return (
@@ -119,13 +126,19 @@ export function RegistryDirectory(props: RegistryDirectoryProps) {
         <p>
           Assets whose <strong>name + ticker</strong> are on-chain — every wallet displays them uniformly.
           {deployed &&
-            ' Publishing metadata costs $1 in DEA (oracle-priced); the listing itself is always free.'}
+            (free
+              ? ' Publishing metadata is free — you only pay the miner fee.'
+              : ' Publishing metadata costs $1 in DEA (oracle-priced); the listing itself is always free.')}
         </p>
       ) : (
         <p>
           Assets that <strong>haven&apos;t published metadata yet</strong> — shown as contract IDs. Only the
           creator sees their name/details in their own wallet
-          {deployed ? ' until someone pays $1 in DEA to make them human-readable everywhere.' : '.'}
+          {deployed
+            ? free
+              ? ' until someone publishes them (free, only the miner fee) to make them human-readable everywhere.'
+              : ' until someone pays $1 in DEA to make them human-readable everywhere.'
+            : '.'}
         </p>
       )}
       {session && !deployed && <p className={styles.note}>{NO_REGISTRY_TEXT}</p>}
@@ -147,11 +160,15 @@ export function RegistryDirectory(props: RegistryDirectoryProps) {
         )}
       </div>
       {c.shown.length === 0 ? (
-        <p>No assets in this filter yet.</p>
+        <p>
+          {session && deployed && c.published === undefined && c.segment === 'listed'
+            ? 'Nothing shows as listed until the shared Tessarin answers.'
+            : 'No assets in this filter yet.'}
+        </p>
       ) : (
         <ul className={styles.list} aria-label="Assets">
           {c.shown.map((row) => (
-            <Row key={row.tokenId} row={row} c={c} p={props} />
+            <Row key={row.tokenId} row={row} c={c} p={{ ...props, free }} />
           ))}
         </ul>
       )}

@@ -6,6 +6,7 @@ import type { RegistryVersionTable } from '../registry-read';
 import { ProtocolSwapScreen } from '../swap/ProtocolSwapScreen';
 import { usePanel, type PanelNetwork } from './usePanel';
 import styles from '../studio.module.css';
+import css from './AsmPanelPage.module.css';
 
 export interface AsmPanelPageProps {
   /** Chain options for the sessions (the test chain); the network's own servers by default. */
@@ -16,7 +17,8 @@ export interface AsmPanelPageProps {
 export function AsmPanelPage(props: AsmPanelPageProps = {}) {
   const c = usePanel(props.sessionOptions);
   return (
-    <main className={styles.screen}>
+    // "app-root" gives the page's bare controls the app's look (it has no phone frame)
+    <main className={`app-root ${styles.screen} ${css.page}`}>
       <h1>
         ASM Panel <small>— functional</small>
       </h1>
@@ -30,6 +32,7 @@ export function AsmPanelPage(props: AsmPanelPageProps = {}) {
       </p>
       {!c.session ? (
         <form
+          className={css.connect}
           onSubmit={(e) => {
             e.preventDefault();
             void c.connect();

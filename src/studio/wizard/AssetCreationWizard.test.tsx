@@ -58,6 +58,7 @@ describe('AssetCreationWizard', () => {
     ],
   ])('blocks %s at step 1 until a non-backed class is chosen', async (code, axes) => {
     const { user } = wizard(undefined);
+    await user.type(screen.getByLabelText('Name'), 'Blocked');
     await user.click(forward());
     for (const [group, option] of axes) await choose(user, group!, option!);
     expect(screen.getByRole('alert')).toHaveTextContent(`${code} cannot be created yet`);
@@ -65,6 +66,17 @@ describe('AssetCreationWizard', () => {
     await choose(user, 'Backing 🔒', 'NBA · no peg');
     expect(screen.queryByRole('alert')).toBeNull();
     expect(forward()).toBeEnabled();
+  });
+
+  it('goes on from the first step only with a name, a blank one included', async () => {
+    const { user } = wizard(undefined);
+    expect(forward()).toBeDisabled();
+    expect(screen.getByRole('status')).toHaveTextContent('Give the asset a name to continue.');
+    await user.type(screen.getByLabelText('Name'), '   ');
+    expect(forward()).toBeDisabled();
+    await user.type(screen.getByLabelText('Name'), 'Pier Token');
+    expect(forward()).toBeEnabled();
+    expect(screen.queryByText('Give the asset a name to continue.')).toBeNull();
   });
 
   it('without a session shows the locked warning on the review step and derives nothing', async () => {

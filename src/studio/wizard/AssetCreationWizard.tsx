@@ -597,7 +597,9 @@ export function AssetCreationWizard(props: AssetCreationWizardProps) {
   }
   const titles = stepTitles(c.draft.backing);
   const onReview = c.step === 4;
-  const forwardDisabled = c.blocked || (onReview && (!c.canCreate || c.broadcasting));
+  // an asset is known by its name: no step goes on without one
+  const unnamed = c.draft.name.trim() === '';
+  const forwardDisabled = c.blocked || unnamed || (onReview && (!c.canCreate || c.broadcasting));
   return (
     <section className={styles.screen} aria-label="Create asset">
       <header className={styles.head}>
@@ -617,6 +619,11 @@ export function AssetCreationWizard(props: AssetCreationWizardProps) {
         Step {c.step + 1} / 5 · {titles[c.step]}
       </p>
       <StepContent c={c} />
+      {unnamed && (
+        <p className={styles.note} role="status">
+          Give the asset a name to continue.
+        </p>
+      )}
       <div className={styles.buttons}>
         <button
           type="button"
