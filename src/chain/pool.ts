@@ -100,6 +100,12 @@ export class ServerRefusal extends ChainError {
   }
 }
 
+/** One server's answer to a broadcast: a result, its refusal, or no answer at all. */
+export type PoolHandOver =
+  | { url: string; answer: unknown; refusal?: undefined; failure?: undefined }
+  | { url: string; refusal: unknown; answer?: undefined; failure?: undefined }
+  | { url: string; failure: string; answer?: undefined; refusal?: undefined };
+
 interface Answer {
   url: string;
   body: string;
@@ -322,6 +328,23 @@ export class ElectrumPool {
       'broadcast-rejected',
       `broadcast rejected by all ${live.length} servers: Error: ${errorMessage(first.reason)}`,
     );
+  }
+
+  /**
+   * Sends a raw transaction to every live server at once and gives each one's answer: the id it
+   * named, its refusal, or no answer (a timeout or a dropped connection). Never fails.
+   */
+  async broadcastEach(rawTxHex: string): Promise<PoolHandOver[]> {
+    const live = [...this.conns.values()].filter((c) => c.alive);
+    const settled = await Promise.allSettled(
+      live.map((c) => this.rawRequest(c, 'blockchain.transaction.broadcast', [rawTxHex])),
+    );
+    return settled.map((s, i) => {
+      const url = live[i]!.url;
+      if (s.status === 'fulfilled') return { url, answer: s.value };
+      if (s.reason instanceof ServerRefusal) return { url, refusal: s.reason.reply };
+      return { url, failure: errorMessage(s.reason) };
+    });
   }
 
   private async fill(): Promise<void> {

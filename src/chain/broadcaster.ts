@@ -1,0 +1,385 @@
+// The one broadcaster: every road that sends a signed transaction hands it over here.
+import { sha256 } from '@noble/hashes/sha2.js';
+import {
+  decodeTransaction,
+  hashTransaction,
+  lockingBytecodeToCashAddress,
+  type TransactionCommon,
+} from '../util/libauth';
+import { bytesToHex, hexToBytes } from '../util/bytes';
+import { cashAddrPrefixFor } from '../util/network';
+import { ChainError, errorMessage } from './errors';
+import type { ChainProvider, HandOverAnswer, Outpoint, OutpointSpend } from './types';
+
+/**
+ * What became of a broadcast. "sent": a server took the bytes and the servers' agreement (or a
+ * second server) knows them. "refused": agreeing servers refused them, agree they hold none and
+ * agree every input is still unspent, or another transaction spending an input is proven in a
+ * block. "unknown": anything else; only the same bytes may go out again.
+ */
+export type BroadcastVerdict =
+  | { kind: 'sent'; txid: string }
+  | { kind: 'refused'; txid: string; reason: string; conflict?: string }
+  | {
+      kind: 'unknown';
+      txid: string;
+      /**
+       * "one-server": one server took it and no second one knows it yet; "conflict": agreeing
+       * servers show an input spent by `conflict`, not yet proven in a block; "no-answer": too
+       * few servers answered alike; "deadline": the time ran out.
+       */
+      why: 'one-server' | 'conflict' | 'no-answer' | 'deadline';
+      conflict?: string;
+      reason?: string;
+    };
+
+export interface SeenWait {
+  /** How many times agreeing servers are asked whether they know the transaction; default 6. */
+  attempts?: number;
+  /** Pause between asks; default 1000 ms. */
+  delayMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface BroadcastTiming {
+  /** The whole attempt, the second-server check included; default `BROADCAST_DEADLINE_MS`. */
+  deadlineMs?: number;
+  seenWait?: SeenWait;
+  now?: () => number;
+  /**
+   * A resend of bytes handed over before (a reload, "Try again"): the servers are asked for the
+   * transaction first, so one that swallows broadcasts cannot hold up a send the others know.
+   */
+  resend?: boolean;
+}
+
+/** The longest a broadcast may take, from the hand-over to a settled outcome. */
+export const BROADCAST_DEADLINE_MS = 60_000;
+
+export class DeadlinePassed extends Error {
+  override name = 'DeadlinePassed';
+}
+
+export interface Deadline {
+  run<T>(step: Promise<T>): Promise<T>;
+}
+
+/** One overall deadline: every step run through it shares what is left of the time. */
+export function startDeadline(ms: number, now: () => number = Date.now): Deadline {
+  const end = now() + ms;
+  return {
+    run<T>(step: Promise<T>): Promise<T> {
+      step.catch(() => {});
+      const left = end - now();
+      if (left <= 0) return Promise.reject(new DeadlinePassed());
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const passed = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new DeadlinePassed()), left);
+      });
+      return Promise.race([step, passed]).finally(() => clearTimeout(timer));
+    },
+  };
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// Answers meaning the server already holds these exact bytes.
+const ALREADY_KNOWN =
+  /already in block ?chain|txn-already-known|txn-already-in-mempool|already have transaction/i;
+
+/** A node's refusal of the bytes, as opposed to an answer that never came. */
+const NODE_REFUSAL =
+  /rejected by network rules|missing inputs|missingorspent|tx decode failed|txn-mempool-conflict|bad-txns|dust|min relay fee|non-final|absurdly-high-fee|script-verify|scriptpubkey|tx-size|non-mandatory|mandatory-script|insufficient priority/i;
+
+const TXID = /^[0-9a-f]{64}$/i;
+
+/** A server's refusal in plain text: its `message`, else the reply itself. */
+export function refusalText(reply: unknown): string {
+  const r = reply as { message?: unknown } | null;
+  if (typeof r === 'object' && r !== null && typeof r.message === 'string') return r.message;
+  return typeof reply === 'string' ? reply : (JSON.stringify(reply) ?? String(reply));
+}
+
+/** One server's broadcast answer read against the id of the bytes sent. */
+export function readHandOver(
+  server: string,
+  ownTxid: string,
+  outcome: { answer: unknown } | { refusal: unknown } | { failure: string },
+): HandOverAnswer {
+  if ('answer' in outcome) {
+    const named = typeof outcome.answer === 'string' ? outcome.answer.toLowerCase() : undefined;
+    if (named === ownTxid) return { server, took: true };
+    // an answer naming another transaction did not take these bytes
+    return { server, took: false, failure: `broadcast answer is not ${ownTxid}` };
+  }
+  if ('refusal' in outcome) {
+    const text = refusalText(outcome.refusal);
+    if (ALREADY_KNOWN.test(text)) return { server, took: true };
+    return { server, took: false, refusal: text };
+  }
+  return { server, took: false, failure: outcome.failure };
+}
+
+/**
+ * A broadcast error read as a server's answer: a node's refusal carries its rule's words; any other
+ * error (a timeout, a dropped or refused connection) is no answer at all.
+ */
+export function readHandOverError(server: string, ownTxid: string, error: unknown): HandOverAnswer {
+  const text = errorMessage(error);
+  const refused = NODE_REFUSAL.test(text) || ALREADY_KNOWN.test(text);
+  return readHandOver(server, ownTxid, refused ? { refusal: text } : { failure: text });
+}
+
+/** The provider's one server when it cannot hand bytes to several. */
+async function handOverOne(provider: ChainProvider, hex: string, ownTxid: string): Promise<HandOverAnswer[]> {
+  try {
+    const answer = await provider.sendRawTransaction(hex);
+    return [readHandOver('the server', ownTxid, { answer })];
+  } catch (error) {
+    return [readHandOverError('the server', ownTxid, error)];
+  }
+}
+
+/** A provider that knows no second server: its one server's answers stand alone. */
+function standsAlone(provider: ChainProvider): boolean {
+  return !provider.knowsTransaction;
+}
+
+async function knows(provider: ChainProvider, txid: string): Promise<boolean> {
+  if (provider.knowsTransaction) return provider.knowsTransaction(txid);
+  const hex = await provider.getRawTransaction(txid);
+  return !!hex && hashTransaction(hexToBytes(hex)) === txid;
+}
+
+/** The most common refusal text among the servers that refused. */
+function commonRefusal(answers: HandOverAnswer[]): string {
+  const counts = new Map<string, number>();
+  for (const a of answers)
+    if (a.refusal !== undefined) counts.set(a.refusal, (counts.get(a.refusal) ?? 0) + 1);
+  return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 'refused';
+}
+
+/**
+ * Sends the signed bytes to every live server at once and settles what became of them, all under
+ * one deadline. Never fails: every outcome is a verdict.
+ */
+export async function broadcastTransaction(
+  provider: ChainProvider,
+  hex: string,
+  timing: BroadcastTiming = {},
+): Promise<BroadcastVerdict> {
+  const txid = hashTransaction(hexToBytes(hex));
+  const until = startDeadline(timing.deadlineMs ?? BROADCAST_DEADLINE_MS, timing.now);
+  try {
+    if (timing.resend && (await until.run(knows(provider, txid).catch(() => false)))) {
+      return { kind: 'sent', txid };
+    }
+    return await settleBroadcast(provider, hex, txid, until, timing.seenWait ?? {});
+  } catch (error) {
+    if (error instanceof DeadlinePassed) return { kind: 'unknown', txid, why: 'deadline' };
+    return { kind: 'unknown', txid, why: 'no-answer', reason: errorMessage(error) };
+  }
+}
+
+async function settleBroadcast(
+  provider: ChainProvider,
+  hex: string,
+  txid: string,
+  until: Deadline,
+  wait: SeenWait,
+): Promise<BroadcastVerdict> {
+  const answers = await until.run(
+    provider.handOver ? provider.handOver(hex) : handOverOne(provider, hex, txid),
+  );
+  const took = answers.filter((a) => a.took);
+  const alone = standsAlone(provider);
+  if (took.length > 0) {
+    if (alone || new Set(took.map((a) => a.server)).size >= 2) return { kind: 'sent', txid };
+    return (await seenByAgreement(provider, txid, until, wait))
+      ? { kind: 'sent', txid }
+      : { kind: 'unknown', txid, why: 'one-server' };
+  }
+  const refusals = answers.filter((a) => a.refusal !== undefined);
+  const reason = commonRefusal(answers);
+  // neither a refusal nor a lost answer proves anything while the servers may hold the transaction
+  if (await until.run(knows(provider, txid))) return { kind: 'sent', txid };
+  if (refusals.length < (alone ? 1 : 2)) {
+    return { kind: 'unknown', txid, why: 'no-answer', ...(refusals.length ? { reason } : {}) };
+  }
+  const tx = decodeTransaction(hexToBytes(hex));
+  if (typeof tx === 'string') return { kind: 'refused', txid, reason };
+  let conflict: { txid: string; height: number } | undefined;
+  for (const input of tx.inputs) {
+    const outpoint = { txid: bytesToHex(input.outpointTransactionHash), vout: input.outpointIndex };
+    const spend = await until.run(spendOf(provider, outpoint, txid));
+    if (!spend.spent) continue;
+    if (spend.byTxid === txid) return { kind: 'sent', txid };
+    conflict = { txid: spend.byTxid, height: spend.height };
+    break;
+  }
+  if (!conflict) return { kind: 'refused', txid, reason };
+  const proven = conflict.height > 0 && (await until.run(provenAt(provider, conflict.txid, conflict.height)));
+  return proven
+    ? { kind: 'refused', txid, reason, conflict: conflict.txid }
+    : { kind: 'unknown', txid, why: 'conflict', conflict: conflict.txid, reason };
+}
+
+async function seenByAgreement(
+  provider: ChainProvider,
+  txid: string,
+  until: Deadline,
+  wait: SeenWait,
+): Promise<boolean> {
+  const attempts = Math.max(1, wait.attempts ?? 6);
+  const sleep = wait.sleep ?? defaultSleep;
+  for (let i = 0; i < attempts; i += 1) {
+    if (i > 0) await until.run(sleep(wait.delayMs ?? 1000));
+    try {
+      if (await until.run(knows(provider, txid))) return true;
+    } catch (error) {
+      if (error instanceof DeadlinePassed) throw error;
+      // no agreement yet: ask again
+    }
+  }
+  return false;
+}
+
+async function provenAt(provider: ChainProvider, txid: string, height: number): Promise<boolean> {
+  if (provider.provenAt) return provider.provenAt(txid, height);
+  // a provider on one server has only its word
+  return standsAlone(provider) && height > 0;
+}
+
+/** Where a coin's facts come from: transactions by id (checked), and a script's unspent list and history. */
+export interface SpendSources {
+  transaction(txid: string): Promise<TransactionCommon>;
+  unspent(lockingBytecode: Uint8Array): Promise<Outpoint[]>;
+  history(lockingBytecode: Uint8Array): Promise<{ txid: string; height: number }[]>;
+}
+
+/**
+ * Whether a coin is unspent, or which transaction spends it, as the sources give it. Fails when
+ * they cannot say (the coin's own transaction unknown, or listed spent with no spender found).
+ */
+export async function spendOfOutpoint(
+  sources: SpendSources,
+  outpoint: Outpoint,
+  ownTxid: string,
+): Promise<OutpointSpend> {
+  const source = await sources.transaction(outpoint.txid);
+  const output = source.outputs[outpoint.vout];
+  if (!output)
+    throw new ChainError('bad-answer', `transaction ${outpoint.txid} has no output ${outpoint.vout}`);
+  const listed = await sources.unspent(output.lockingBytecode);
+  if (listed.some((u) => u.txid === outpoint.txid && u.vout === outpoint.vout)) return { spent: false };
+  const history = await sources.history(output.lockingBytecode);
+  const own = history.find((row) => row.txid === ownTxid);
+  if (own) return { spent: true, byTxid: ownTxid, height: own.height };
+  for (const row of history) {
+    if (row.txid === outpoint.txid) continue;
+    const tx = await sources.transaction(row.txid).catch(() => undefined);
+    const spends = tx?.inputs.some(
+      (i) => bytesToHex(i.outpointTransactionHash) === outpoint.txid && i.outpointIndex === outpoint.vout,
+    );
+    if (spends) return { spent: true, byTxid: row.txid, height: row.height };
+  }
+  throw new ChainError(
+    'no-quorum',
+    `coin ${outpoint.txid}:${outpoint.vout} is not listed unspent and no spender is known`,
+  );
+}
+
+/** A transaction's bytes checked against its id and decoded; fails with code "bad-answer". */
+export function checkedTransaction(txid: string, hex: unknown): TransactionCommon {
+  if (typeof hex !== 'string' || !/^(?:[0-9a-fA-F]{2})+$/.test(hex)) {
+    throw new ChainError('bad-answer', `malformed transaction ${txid}: not hex`);
+  }
+  const bytes = hexToBytes(hex);
+  if (hashTransaction(bytes) !== txid.toLowerCase()) {
+    throw new ChainError('bad-answer', `transaction ${txid} does not hash to its id`);
+  }
+  const tx = decodeTransaction(bytes);
+  if (typeof tx === 'string') throw new ChainError('bad-answer', `transaction ${txid}: ${tx}`);
+  return tx;
+}
+
+/** The Electrum script hash of a locking bytecode. */
+export function scripthashOfLocking(lockingBytecode: Uint8Array): string {
+  return bytesToHex(sha256(lockingBytecode).reverse());
+}
+
+function spendOf(provider: ChainProvider, outpoint: Outpoint, ownTxid: string): Promise<OutpointSpend> {
+  if (provider.spendOf) return provider.spendOf(outpoint, ownTxid);
+  return spendOfOutpoint(plainSources(provider), outpoint, ownTxid);
+}
+
+/** A provider's own reads as spend sources: one server's word, each transaction checked against its id. */
+function plainSources(provider: ChainProvider): SpendSources {
+  const addressOf = (lockingBytecode: Uint8Array) => {
+    const encoded = lockingBytecodeToCashAddress({
+      bytecode: lockingBytecode,
+      prefix: cashAddrPrefixFor(provider.network),
+    });
+    if (typeof encoded === 'string')
+      throw new ChainError('bad-answer', `no address pays ${bytesToHex(lockingBytecode)}`);
+    return encoded.address;
+  };
+  return {
+    async transaction(txid) {
+      const hex = await provider.getRawTransaction(txid);
+      if (!hex) throw new ChainError('bad-answer', `the server has no transaction ${txid}`);
+      return checkedTransaction(txid, hex);
+    },
+    async unspent(lockingBytecode) {
+      return (await provider.getUtxos(addressOf(lockingBytecode))).map((u) => ({
+        txid: u.txid,
+        vout: u.vout,
+      }));
+    },
+    async history(lockingBytecode) {
+      if (!provider.performRequest) return [];
+      const rows = await provider.performRequest(
+        'blockchain.scripthash.get_history',
+        scripthashOfLocking(lockingBytecode),
+      );
+      if (!Array.isArray(rows)) throw new ChainError('bad-answer', 'history is not a list');
+      return rows.flatMap((r: unknown) => {
+        const row = r as { tx_hash?: unknown; height?: unknown } | null;
+        return typeof row?.tx_hash === 'string' && TXID.test(row.tx_hash) && typeof row.height === 'number'
+          ? [{ txid: row.tx_hash.toLowerCase(), height: row.height }]
+          : [];
+      });
+    },
+  };
+}
+
+/** A broadcast that did not end "sent": its verdict says whether it was refused or is unknown. */
+export class BroadcastUnsettledError extends Error {
+  override name = 'BroadcastUnsettledError';
+  constructor(readonly verdict: Exclude<BroadcastVerdict, { kind: 'sent' }>) {
+    super(verdictText(verdict));
+  }
+
+  get txid(): string {
+    return this.verdict.txid;
+  }
+}
+
+/** What became of a broadcast that did not end "sent", in the user's words. */
+export function verdictText(verdict: Exclude<BroadcastVerdict, { kind: 'sent' }>): string {
+  if (verdict.kind === 'refused') {
+    return verdict.conflict
+      ? `Not sent: its coins were spent by another transaction (${verdict.conflict}), now in a block.`
+      : `Not sent: the network refused it (${verdict.reason}).`;
+  }
+  switch (verdict.why) {
+    case 'conflict':
+      return `This transaction can never go through: its coins were spent by another transaction (${verdict.conflict}). The wallet settles it once that one is in a block.`;
+    case 'one-server':
+      return 'One server took this transaction, but no second server has seen it yet, so its outcome is unknown. Only the same transaction is sent again; it can never pay twice.';
+    case 'deadline':
+      return 'No server confirmed this transaction in time, so its outcome is unknown. Only the same transaction is sent again; it can never pay twice.';
+    default:
+      return 'The servers did not answer, so the outcome is unknown. Only the same transaction is sent again; it can never pay twice.';
+  }
+}
