@@ -140,6 +140,27 @@ async function handOverOne(provider: ChainProvider, hex: string, ownTxid: string
   }
 }
 
+/**
+ * The answers once two servers took the bytes (a slow or silent one need not be waited for), else
+ * once every server answered or gave up.
+ */
+function firstDecisive(pending: Promise<HandOverAnswer>[]): Promise<HandOverAnswer[]> {
+  return new Promise((resolve) => {
+    const answers: HandOverAnswer[] = [];
+    const servers = new Set<string>();
+    let left = pending.length;
+    if (left === 0) resolve(answers);
+    for (const p of pending) {
+      void p.then((answer) => {
+        answers.push(answer);
+        if (answer.took) servers.add(answer.server);
+        left -= 1;
+        if (servers.size >= 2 || left === 0) resolve([...answers]);
+      });
+    }
+  });
+}
+
 /** A provider that knows no second server: its one server's answers stand alone. */
 function standsAlone(provider: ChainProvider): boolean {
   return !provider.knowsTransaction;
@@ -188,11 +209,11 @@ async function settleBroadcast(
   until: Deadline,
   wait: SeenWait,
 ): Promise<BroadcastVerdict> {
+  const alone = standsAlone(provider);
   const answers = await until.run(
-    provider.handOver ? provider.handOver(hex) : handOverOne(provider, hex, txid),
+    provider.handOver ? firstDecisive(provider.handOver(hex)) : handOverOne(provider, hex, txid),
   );
   const took = answers.filter((a) => a.took);
-  const alone = standsAlone(provider);
   if (took.length > 0) {
     if (alone || new Set(took.map((a) => a.server)).size >= 2) return { kind: 'sent', txid };
     return (await seenByAgreement(provider, txid, until, wait))

@@ -331,20 +331,20 @@ export class ElectrumPool {
   }
 
   /**
-   * Sends a raw transaction to every live server at once and gives each one's answer: the id it
-   * named, its refusal, or no answer (a timeout or a dropped connection). Never fails.
+   * Sends a raw transaction to every live server at once; one promise per server, each settling
+   * with the id it named, its refusal, or no answer (a timeout or a dropped connection). None fails.
    */
-  async broadcastEach(rawTxHex: string): Promise<PoolHandOver[]> {
+  broadcastEach(rawTxHex: string): Promise<PoolHandOver>[] {
     const live = [...this.conns.values()].filter((c) => c.alive);
-    const settled = await Promise.allSettled(
-      live.map((c) => this.rawRequest(c, 'blockchain.transaction.broadcast', [rawTxHex])),
+    return live.map((c) =>
+      this.rawRequest(c, 'blockchain.transaction.broadcast', [rawTxHex]).then(
+        (answer): PoolHandOver => ({ url: c.url, answer }),
+        (reason: unknown): PoolHandOver =>
+          reason instanceof ServerRefusal
+            ? { url: c.url, refusal: reason.reply }
+            : { url: c.url, failure: errorMessage(reason) },
+      ),
     );
-    return settled.map((s, i) => {
-      const url = live[i]!.url;
-      if (s.status === 'fulfilled') return { url, answer: s.value };
-      if (s.reason instanceof ServerRefusal) return { url, refusal: s.reason.reply };
-      return { url, failure: errorMessage(s.reason) };
-    });
   }
 
   private async fill(): Promise<void> {

@@ -314,23 +314,22 @@ export class PoolBackedProvider implements ChainProvider {
    */
   async sendRawTransaction(hex: string): Promise<string> {
     const txid = hashTransaction(hexToBytes(hex));
-    const answers = await this.handOver(hex);
+    const answers = await Promise.all(this.handOver(hex));
     if (answers.some((a) => a.took)) return txid;
     const plain = answers[0]!;
     throw new ChainError('broadcast-rejected', plain.refusal ?? plain.failure ?? 'broadcast failed');
   }
 
-  /** Every live server's answer to the bytes, the plain server's first; never fails. */
-  async handOver(hex: string): Promise<HandOverAnswer[]> {
+  /** Every live server's answer to the bytes, the plain server's first; none fails. */
+  handOver(hex: string): Promise<HandOverAnswer>[] {
     const txid = hashTransaction(hexToBytes(hex));
     const plainName = 'url' in this.fallback ? String((this.fallback as { url: unknown }).url) : 'plain';
     const plain = this.fallback.sendRawTransaction(hex).then(
       (answer) => readHandOver(plainName, txid, { answer }),
       (error: unknown) => readHandOverError(plainName, txid, error),
     );
-    const pooled = this.pool.liveUrls().length > 0 ? this.pool.broadcastEach(hex) : Promise.resolve([]);
-    const [first, rest] = await Promise.all([plain, pooled]);
-    return [first, ...rest.map((r) => readHandOver(r.url, txid, r))];
+    const pooled = this.pool.broadcastEach(hex).map((p) => p.then((r) => readHandOver(r.url, txid, r)));
+    return [plain, ...pooled];
   }
 
   /** A coin as agreeing servers list it: unspent, or spent by a transaction they hold. */

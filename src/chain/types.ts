@@ -69,8 +69,8 @@ export interface ChainProvider {
   answerOf?(address: string): UtxoAnswer | undefined;
   /** Whether agreeing servers know a transaction; only on the pool-backed provider. */
   knowsTransaction?(txid: string): Promise<boolean>;
-  /** Hands the bytes to every live server at once, the plain one among them; never fails. */
-  handOver?(hex: string): Promise<HandOverAnswer[]>;
+  /** Hands the bytes to every live server at once, the plain one among them: one answer each, none fails. */
+  handOver?(hex: string): Promise<HandOverAnswer>[];
   /** A coin as agreeing servers see it; fails when they do not settle it. */
   spendOf?(outpoint: Outpoint, ownTxid: string): Promise<OutpointSpend>;
   /** Whether the transaction is proven in the block at that height against the header window. */
