@@ -140,22 +140,31 @@ async function handOverOne(provider: ChainProvider, hex: string, ownTxid: string
   }
 }
 
+/** How long the hand-over still waits for the other servers once two took the bytes. */
+const HAND_OVER_GRACE_MS = 1000;
+
 /**
- * The answers once two servers took the bytes (a slow or silent one need not be waited for), else
- * once every server answered or gave up.
+ * Every server's answer, or, once two servers took the bytes, those in by a short grace after: a
+ * slow or silent server need not hold up a send the others took.
  */
 function firstDecisive(pending: Promise<HandOverAnswer>[]): Promise<HandOverAnswer[]> {
   return new Promise((resolve) => {
     const answers: HandOverAnswer[] = [];
     const servers = new Set<string>();
     let left = pending.length;
-    if (left === 0) resolve(answers);
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    const finish = () => {
+      clearTimeout(grace);
+      resolve([...answers]);
+    };
+    if (left === 0) finish();
     for (const p of pending) {
       void p.then((answer) => {
         answers.push(answer);
         if (answer.took) servers.add(answer.server);
         left -= 1;
-        if (servers.size >= 2 || left === 0) resolve([...answers]);
+        if (left === 0) finish();
+        else if (servers.size >= 2 && grace === undefined) grace = setTimeout(finish, HAND_OVER_GRACE_MS);
       });
     }
   });
@@ -232,7 +241,14 @@ async function settleBroadcast(
   let conflict: { txid: string; height: number } | undefined;
   for (const input of tx.inputs) {
     const outpoint = { txid: bytesToHex(input.outpointTransactionHash), vout: input.outpointIndex };
-    const spend = await until.run(spendOf(provider, outpoint, txid));
+    let spend: OutpointSpend;
+    try {
+      spend = await until.run(spendOf(provider, outpoint, txid));
+    } catch (error) {
+      if (error instanceof DeadlinePassed) throw error;
+      // the refusal stands unconfirmed: the servers did not settle whether its coins are spent
+      return { kind: 'unknown', txid, why: 'no-answer', reason };
+    }
     if (!spend.spent) continue;
     if (spend.byTxid === txid) return { kind: 'sent', txid };
     conflict = { txid: spend.byTxid, height: spend.height };

@@ -1,4 +1,4 @@
-import { decodeTransaction, hexToBin, type Transaction } from '@bitauth/libauth';
+import { decodeTransaction, hashTransaction, hexToBin, type Transaction } from '@bitauth/libauth';
 import { describe, expect, it, vi } from 'vitest';
 import { CAT, canonicalToken, coin, p2pkhAddress } from '../../test/protocol/fixtures';
 import type { SendRecord } from '../chain/tracker';
@@ -261,7 +261,7 @@ describe('AsmCore genesis', () => {
 
 describe('txBuilderGenesisExecutor', () => {
   function provider(coins: Utxo[]) {
-    const sendRawTransaction = vi.fn(async (_hex: string) => 'd'.repeat(64));
+    const sendRawTransaction = vi.fn(async (hex: string) => hashTransaction(hexToBin(hex)));
     const p: ChainProvider = {
       network: 'chipnet',
       getUtxos: async () => coins,
@@ -270,7 +270,8 @@ describe('txBuilderGenesisExecutor', () => {
       sendRawTransaction,
     };
     const decoded = () => decodeTransaction(hexToBin(sendRawTransaction.mock.calls[0]![0])) as Transaction;
-    return { p, decoded };
+    const sentTxid = () => hashTransaction(hexToBin(sendRawTransaction.mock.calls[0]![0]));
+    return { p, decoded, sentTxid };
   }
   const dest = p2pkhAddress(8, true);
 
@@ -280,7 +281,7 @@ describe('txBuilderGenesisExecutor', () => {
     ['gives 545 to the miner', [3045n], 1, [1000n]],
   ])('%s', async (_case, sats, inputs, outputs) => {
     const coins = sats.map((s, i) => coin(s, { vout: i === 0 ? 0 : 1 }));
-    const { p, decoded } = provider(coins);
+    const { p, decoded, sentTxid } = provider(coins);
     const { txid } = await txBuilderGenesisExecutor({ provider: p, privateKey: KEY, cashaddr: CASH }).execute(
       {
         contractTokenAddress: dest,
@@ -288,7 +289,7 @@ describe('txBuilderGenesisExecutor', () => {
         eligibleUtxo: coins[0]!,
       },
     );
-    expect(txid).toBe('d'.repeat(64));
+    expect(txid).toBe(sentTxid());
     const tx = decoded();
     expect(tx.inputs).toHaveLength(inputs);
     expect(tx.outputs.map((o) => o.valueSatoshis)).toEqual(outputs);

@@ -4,6 +4,8 @@ import { cashAddressToLockingBytecode } from '@bitauth/libauth';
 import { TransactionBuilder, type Utxo as ToolkitUtxo } from 'cashscript';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import type { SendRecord } from '../chain/tracker';
+import { broadcastTransaction, type BroadcastTiming } from '../chain/broadcaster';
+import type { PendingBroadcasts } from './pending-broadcast';
 import type { ChainAnswerState, ChainProvider, NftCapability, Utxo, UtxoAnswer } from '../chain/types';
 import { bytesToHex } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
@@ -12,9 +14,9 @@ import {
   BroadcastFailedError,
   broadcastTxPlan,
   ecdsaSigner,
-  extractTxid,
   nodeReason,
   toolkitProvider,
+  unsentError,
 } from './broadcast';
 import { computeClaimPlan, type ClaimIntent, type ClaimPlan } from './claim';
 import {
@@ -115,6 +117,12 @@ export interface SendRecorder {
   releaseListed?(listedKeys: readonly string[]): Promise<string[]>;
 }
 
+/** Which screen a broadcast belongs to and what it shows of it, kept with its signed bytes. */
+export interface SendNote {
+  road: string;
+  view?: Record<string, string>;
+}
+
 export interface AsmCoreConfig {
   registry: TokenStore;
   utxoSource: {
@@ -122,7 +130,7 @@ export interface AsmCoreConfig {
     /** How the provider answered the address's last listing, when it says. */
     answerOf?(address: string): UtxoAnswer | undefined;
   };
-  broadcaster: { broadcast(plan: TxPlan): Promise<{ txid: string }> };
+  broadcaster: { broadcast(plan: TxPlan, note?: SendNote): Promise<{ txid: string }> };
   cashaddr: string;
   tokenAddress: string;
   /** The wallet's network; the derived contract addresses take its form. Default "chipnet". */
@@ -262,14 +270,26 @@ export class AsmCore {
     return balance;
   }
 
-  private async broadcast(plan: TxPlan, kind: string): Promise<{ txid: string }> {
-    const { txid } = await this.cfg.broadcaster.broadcast(plan);
-    for (const i of plan.inputs) {
-      this.markSpent(
-        i.utxo,
-        i.unlock.kind === 'p2pkh' ? this.cfg.cashaddr : i.unlock.token.contractTokenAddress,
-      );
+  private async broadcast(plan: TxPlan, kind: string, note?: SendNote): Promise<{ txid: string }> {
+    const markInputs = () => {
+      for (const i of plan.inputs) {
+        this.markSpent(
+          i.utxo,
+          i.unlock.kind === 'p2pkh' ? this.cfg.cashaddr : i.unlock.token.contractTokenAddress,
+        );
+      }
+    };
+    let txid: string;
+    try {
+      ({ txid } = await this.cfg.broadcaster.broadcast(plan, note));
+    } catch (error) {
+      // an unknown outcome may still spend these coins: no new plan may take them. One that an
+      // agreed conflict keeps from the chain may: a plan on the same coins can only replace it.
+      if (error instanceof BroadcastFailedError && error.outcome === 'unknown' && !error.conflict)
+        markInputs();
+      throw error;
     }
+    markInputs();
     this.recordSend(txid, plan, kind);
     return { txid };
   }
@@ -339,10 +359,11 @@ export class AsmCore {
     });
   }
 
-  async executeTierBSend(plan: TierBSendPlan): Promise<{ txid: string }> {
+  async executeTierBSend(plan: TierBSendPlan, note?: SendNote): Promise<{ txid: string }> {
     return this.broadcast(
       buildTierBSendTxPlan(plan, { recipientCashaddr: plan.intent.recipientCashaddr }),
       'sent',
+      note ?? { road: 'bch-send' },
     );
   }
 
@@ -356,13 +377,14 @@ export class AsmCore {
     });
   }
 
-  async executeTierASend(plan: TierASendPlan): Promise<{ txid: string }> {
+  async executeTierASend(plan: TierASendPlan, note?: SendNote): Promise<{ txid: string }> {
     return this.broadcast(
       buildTierASendTxPlan(plan, {
         senderTokenAddress: this.cfg.tokenAddress,
         senderChangeAddress: this.cfg.cashaddr,
       }),
       'token',
+      note ?? { road: 'token-send' },
     );
   }
 
@@ -408,7 +430,7 @@ export class AsmCore {
     return computeSwapPlan(intent, { ...base, targetReservoirUtxo: reservoir, senderUtxos });
   }
 
-  async executeSwap(plan: SwapPlan): Promise<{ txid: string }> {
+  async executeSwap(plan: SwapPlan, note?: SendNote): Promise<{ txid: string }> {
     const recipientLockingBytecode = this.lockingBytecodeOf(plan.intent.recipientTokenAddress, 'swaps');
     return this.broadcast(
       buildSwapTxPlan(plan, {
@@ -417,6 +439,7 @@ export class AsmCore {
         recipientLockingBytecode,
       }),
       'token',
+      note ?? { road: 'swap' },
     );
   }
 
@@ -442,11 +465,12 @@ export class AsmCore {
     return computeClaimPlan(intent, { ...base, reservoirUtxo: reservoir, payerUtxos });
   }
 
-  async executeClaim(plan: ClaimPlan): Promise<{ txid: string }> {
+  async executeClaim(plan: ClaimPlan, note?: SendNote): Promise<{ txid: string }> {
     const recipientLockingBytecode = this.lockingBytecodeOf(plan.intent.recipientTokenAddress, 'claims');
     return this.broadcast(
       buildClaimTxPlan(plan, { payerChangeAddress: this.cfg.cashaddr, recipientLockingBytecode }),
       'token',
+      note ?? { road: 'claim' },
     );
   }
 
@@ -463,8 +487,12 @@ export class AsmCore {
     });
   }
 
-  async executeRedeem(plan: RedeemPlan): Promise<{ txid: string }> {
-    return this.broadcast(buildRedeemTxPlan(plan, { holderTokenAddress: this.cfg.tokenAddress }), 'token');
+  async executeRedeem(plan: RedeemPlan, note?: SendNote): Promise<{ txid: string }> {
+    return this.broadcast(
+      buildRedeemTxPlan(plan, { holderTokenAddress: this.cfg.tokenAddress }),
+      'token',
+      note ?? { road: 'redeem' },
+    );
   }
 
   async planRedeemAll(
@@ -773,6 +801,9 @@ export interface CreateAsmCoreOptions {
   genesisExecutor?: GenesisExecutor;
   sendRecorder?: SendRecorder;
   timing?: AsmCoreConfig['timing'];
+  /** Where signed bytes are kept until their broadcast settles; without it nothing is kept. */
+  pending?: PendingBroadcasts;
+  broadcastTiming?: BroadcastTiming;
 }
 
 /** An engine wired to the session's provider, key and addresses. */
@@ -783,14 +814,27 @@ export function createAsmCore(options: CreateAsmCoreOptions): AsmCore {
     registry: options.registry,
     network,
     utxoSource: {
-      getUtxos: async (address) => (await provider.getUtxos(address)).map((u) => checkedUtxo(u, address)),
+      getUtxos: async (address) => {
+        const listed = (await provider.getUtxos(address)).map((u) => checkedUtxo(u, address));
+        // coins a kept, unsettled broadcast spends stay out of every new plan
+        const held = options.pending?.spentOutpoints();
+        return held?.size ? listed.filter((u) => !held.has(`${u.txid}:${u.vout}`)) : listed;
+      },
       ...(provider.answerOf && { answerOf: (address: string) => provider.answerOf?.(address) }),
     },
     broadcaster: {
-      broadcast: async (plan) => {
+      broadcast: async (plan, note) => {
         const { txid } = await broadcastTxPlan(plan, {
           privateKey: options.privateKey,
           provider,
+          ...(options.pending && {
+            pending: {
+              store: options.pending,
+              road: note?.road ?? 'engine',
+              ...(note?.view && { view: note.view }),
+            },
+          }),
+          ...(options.broadcastTiming && { timing: options.broadcastTiming }),
           ...(options.enforceAudit !== undefined && { enforceAudit: options.enforceAudit }),
         });
         return { txid };
@@ -897,15 +941,9 @@ export function txBuilderGenesisExecutor(options: {
       } catch (e) {
         throw new BroadcastFailedError(nodeReason(e, secrets));
       }
-      let sent: unknown;
-      try {
-        sent = await provider.sendRawTransaction(hex);
-      } catch (e) {
-        throw new BroadcastFailedError(nodeReason(e, secrets));
-      }
-      const txid = extractTxid(sent);
-      if (!txid) throw new Error('genesis broadcast returned no txid');
-      return { txid };
+      const verdict = await broadcastTransaction(provider, hex);
+      if (verdict.kind !== 'sent') throw unsentError(verdict, secrets);
+      return { txid: verdict.txid };
     },
   };
 }

@@ -1,5 +1,6 @@
 // A chipnet wallet session over the test chain with its SPV pool: the last server is the plain
 // one, the others the pool, as a phone has them.
+import type { BroadcastTiming } from '../../src/chain/broadcaster';
 import type { TestChainHandle } from '../chain';
 import { asertOf, checkpointOf, NodeWebSocket } from '../chain-access/helpers';
 import { createWalletSession, type WalletSession } from '../../src/protocol/session';
@@ -8,7 +9,7 @@ import { MemoryStorage } from './memoryStorage';
 export function pooledSession(
   tc: TestChainHandle,
   key: { privateKey: Uint8Array; cashaddr: string; tokenAddress: string },
-  options: { requestTimeoutMs?: number } = {},
+  options: { requestTimeoutMs?: number; broadcastTiming?: BroadcastTiming } = {},
 ): WalletSession {
   const plain = tc.urls.length - 1;
   return createWalletSession(key.privateKey, key.cashaddr, key.tokenAddress, 'chipnet', {
@@ -25,5 +26,6 @@ export function pooledSession(
     storage: new MemoryStorage(),
     trackerStorage: new MemoryStorage(),
     demos: [],
+    ...(options.broadcastTiming ? { broadcastTiming: options.broadcastTiming } : {}),
   });
 }
