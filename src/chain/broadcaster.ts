@@ -420,3 +420,17 @@ export function verdictText(verdict: Exclude<BroadcastVerdict, { kind: 'sent' }>
       return 'The servers did not answer, so the outcome is unknown. Only the same transaction is sent again; it can never pay twice.';
   }
 }
+
+/**
+ * Broadcasts through `broadcastTransaction` and gives the txid once sent; fails with
+ * `BroadcastUnsettledError`, whose verdict says refused or unknown.
+ */
+export async function broadcastOrThrow(
+  provider: ChainProvider,
+  hex: string,
+  timing: BroadcastTiming = {},
+): Promise<string> {
+  const verdict = await broadcastTransaction(provider, hex, timing);
+  if (verdict.kind !== 'sent') throw new BroadcastUnsettledError(verdict);
+  return verdict.txid;
+}
