@@ -62,7 +62,10 @@ describe('placing an order while the plain server lies, three honest pool server
       await tc.fund(maker.cashaddr, 50_000n);
       tc.chain.mine(1);
       const pair = `B${i}/QTE`;
-      env.pairCategories[pair] = { baseCategory: base, quoteCategory: quote };
+      env = {
+        ...env,
+        pairCategories: { ...env.pairCategories, [pair]: { baseCategory: base, quoteCategory: quote } },
+      };
       await tc.servers[3]!.setFault(fault);
       const escrow = await buildEscrow(
         { pairId: pair, side: 'sell', kind: 'limit', price: 10, qty: 100 },
