@@ -62,12 +62,15 @@ export class DeadlinePassed extends Error {
 
 export interface Deadline {
   run<T>(step: Promise<T>): Promise<T>;
+  /** Milliseconds left. */
+  left(): number;
 }
 
 /** One overall deadline: every step run through it shares what is left of the time. */
 export function startDeadline(ms: number, now: () => number = Date.now): Deadline {
   const end = now() + ms;
   return {
+    left: () => end - now(),
     run<T>(step: Promise<T>): Promise<T> {
       step.catch(() => {});
       const left = end - now();
@@ -147,7 +150,7 @@ const HAND_OVER_GRACE_MS = 1000;
  * Every server's answer, or, once two servers took the bytes, those in by a short grace after: a
  * slow or silent server need not hold up a send the others took.
  */
-function firstDecisive(pending: Promise<HandOverAnswer>[]): Promise<HandOverAnswer[]> {
+function firstDecisive(pending: Promise<HandOverAnswer>[], until: Deadline): Promise<HandOverAnswer[]> {
   return new Promise((resolve) => {
     const answers: HandOverAnswer[] = [];
     const servers = new Set<string>();
@@ -164,7 +167,10 @@ function firstDecisive(pending: Promise<HandOverAnswer>[]): Promise<HandOverAnsw
         if (answer.took) servers.add(answer.server);
         left -= 1;
         if (left === 0) finish();
-        else if (servers.size >= 2 && grace === undefined) grace = setTimeout(finish, HAND_OVER_GRACE_MS);
+        else if (servers.size >= 2 && grace === undefined) {
+          // the grace never outlasts the deadline: a send two servers took is sent
+          grace = setTimeout(finish, Math.max(0, Math.min(HAND_OVER_GRACE_MS, until.left() - 50)));
+        }
       });
     }
   });
@@ -220,7 +226,7 @@ async function settleBroadcast(
 ): Promise<BroadcastVerdict> {
   const alone = standsAlone(provider);
   const answers = await until.run(
-    provider.handOver ? firstDecisive(provider.handOver(hex)) : handOverOne(provider, hex, txid),
+    provider.handOver ? firstDecisive(provider.handOver(hex), until) : handOverOne(provider, hex, txid),
   );
   const took = answers.filter((a) => a.took);
   if (took.length > 0) {
