@@ -5,7 +5,7 @@ import { TransactionBuilder, type Utxo as ToolkitUtxo } from 'cashscript';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import type { SendRecord } from '../chain/tracker';
 import { broadcastTransaction, type BroadcastTiming } from '../chain/broadcaster';
-import type { PendingBroadcasts } from './pending-broadcast';
+import { resendPendingBroadcast, type PendingBroadcasts } from './pending-broadcast';
 import type { ChainAnswerState, ChainProvider, NftCapability, Utxo, UtxoAnswer } from '../chain/types';
 import { bytesToHex } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
@@ -129,6 +129,8 @@ export interface AsmCoreConfig {
     getUtxos(address: string): Promise<EngineUtxo[]>;
     /** How the provider answered the address's last listing, when it says. */
     answerOf?(address: string): UtxoAnswer | undefined;
+    /** Sends kept, unsettled broadcasts again before coins are listed for a new plan. */
+    settlePending?(): Promise<void>;
   };
   broadcaster: { broadcast(plan: TxPlan, note?: SendNote): Promise<{ txid: string }> };
   cashaddr: string;
@@ -197,6 +199,7 @@ export class AsmCore {
     let agreed = true;
     // one round trip for all addresses instead of one after the other
     const queried = this.ownedAddresses;
+    await this.cfg.utxoSource.settlePending?.();
     const lists = await Promise.all(queried.map((address) => this.cfg.utxoSource.getUtxos(address)));
     for (const [i, address] of queried.entries()) {
       for (const u of lists[i]!) {
@@ -806,6 +809,33 @@ export interface CreateAsmCoreOptions {
   broadcastTiming?: BroadcastTiming;
 }
 
+/** How long a kept broadcast's resend may hold up listing coins. */
+const SETTLE_DEADLINE_MS = 10_000;
+
+/**
+ * Sends every kept broadcast again (the servers asked first) and drops those sent or refused, one
+ * pass at a time: the next opening settles what an earlier one left unknown, on every road.
+ */
+function pendingSettler(provider: ChainProvider, pending: PendingBroadcasts): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  return () => {
+    // one an agreed conflict keeps from the chain hides no coin, and its own screen settles it
+    const records = pending.list().filter((r) => !r.conflict);
+    if (records.length === 0) return Promise.resolve();
+    running ??= Promise.all(
+      records.map((r) => resendPendingBroadcast(provider, pending, r, { deadlineMs: SETTLE_DEADLINE_MS })),
+    ).then(
+      () => {
+        running = undefined;
+      },
+      () => {
+        running = undefined;
+      },
+    );
+    return running;
+  };
+}
+
 /** An engine wired to the session's provider, key and addresses. */
 export function createAsmCore(options: CreateAsmCoreOptions): AsmCore {
   const network = options.network ?? options.provider?.network ?? 'chipnet';
@@ -821,6 +851,7 @@ export function createAsmCore(options: CreateAsmCoreOptions): AsmCore {
         return held?.size ? listed.filter((u) => !held.has(`${u.txid}:${u.vout}`)) : listed;
       },
       ...(provider.answerOf && { answerOf: (address: string) => provider.answerOf?.(address) }),
+      ...(options.pending && { settlePending: pendingSettler(provider, options.pending) }),
     },
     broadcaster: {
       broadcast: async (plan, note) => {
