@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lockingBytecodeOfAddress, startTestChain, type TestChainHandle } from '../../test/chain';
+import { lockingBytecodeOfAddress, startTestChain, type Fault, type TestChainHandle } from '../../test/chain';
 import { pooledSession } from '../../test/support/pooledSession';
 import { testWallet } from '../../test/support/wallets';
 import { BroadcastFailedError } from './broadcast';
@@ -65,7 +65,7 @@ describe('an engine operation whose answer was lost', () => {
       units: 1000n,
       recipientTokenAddress: session.tokenAddress,
     });
-    const silent = { kind: 'silent', methods: ['blockchain.transaction.broadcast'] } as const;
+    const silent: Fault = { kind: 'silent', methods: ['blockchain.transaction.broadcast'] };
     await Promise.all(tc.servers.map((s) => s.setFault(silent)));
     const error = await sessionExecuteClaim(session, plan).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BroadcastFailedError);

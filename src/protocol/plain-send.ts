@@ -4,6 +4,7 @@ import type { SpvClient } from '../chain/spv-client';
 import { outpointKey } from '../chain/tracker';
 import { broadcastTransaction, BroadcastUnsettledError, type BroadcastTiming } from '../chain/broadcaster';
 import type { ChainProvider, Utxo } from '../chain/types';
+import type { PendingBroadcasts } from './pending-broadcast';
 import { hexToBytes } from '../util/bytes';
 import {
   BCH_DUST_SATS,
@@ -285,14 +286,18 @@ export interface SendSession {
   privateKey: Uint8Array;
   provider: ChainProvider;
   spv?: SpvClient;
+  /** Broadcasts kept until they settle; their coins are never planned again meanwhile. */
+  pending?: Pick<PendingBroadcasts, 'spentOutpoints'>;
 }
 
 /** The coins of an address less those the session's own broadcasts already spent. */
 export async function spendableCoins(
-  session: Pick<SendSession, 'provider' | 'spv'>,
+  session: Pick<SendSession, 'provider' | 'spv' | 'pending'>,
   address: string,
 ): Promise<Utxo[]> {
-  const coins = await session.provider.getUtxos(address);
+  const held = session.pending?.spentOutpoints();
+  const listed = await session.provider.getUtxos(address);
+  const coins = held?.size ? listed.filter((c) => !held.has(outpointKey(c))) : listed;
   const tracker = session.spv?.tracker;
   if (!tracker) return coins;
   let spent = new Set(tracker.spentKeys());

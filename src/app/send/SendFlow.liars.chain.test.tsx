@@ -12,6 +12,7 @@ import {
 import { keptReporter } from '../../../test/support/appChain';
 import { pooledSession } from '../../../test/support/pooledSession';
 import { testKey } from '../../../test/wallet/keys';
+import { spendableCoins } from '../../protocol/plain-send';
 import type { WalletSession } from '../../protocol/session';
 import { OUTCOME_UNKNOWN, readPendingSend } from './send-controller';
 import { SendFlow, type SendFlowProps } from './SendFlow';
@@ -162,6 +163,12 @@ describe('the plain server lies about a send, three honest pool servers beside i
     expect(screen.getByRole('alert')).toHaveTextContent(OUTCOME_UNKNOWN);
     const record = readPendingSend(session.cashaddr)!;
     expect(screen.getByText(record.txid)).toBeInTheDocument();
+    // while unsettled, no other road may plan from its coins
+    expect(session.pending.list('bch-send').map((r) => r.txid)).toEqual([record.txid]);
+    const held = session.pending.spentOutpoints();
+    expect(held.size).toBe(1);
+    const offered = await spendableCoins(session, session.cashaddr);
+    expect(offered.filter((c) => held.has(`${c.txid}:${c.vout}`))).toEqual([]);
     first.unmount();
 
     await Promise.all(pool.map((s) => s.setFault(null)));
@@ -169,5 +176,6 @@ describe('the plain server lies about a send, three honest pool servers beside i
     await screen.findByRole('heading', { name: 'Sent' }, { timeout: 5000 });
     expect(screen.getByTitle('Copy txid')).toHaveTextContent(record.txid);
     expect(paidTo(to)).toBe(1);
+    expect(session.pending.list()).toEqual([]);
   });
 });

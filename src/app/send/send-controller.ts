@@ -5,6 +5,7 @@
 import { decodeCashAddress, hashTransaction } from '@bitauth/libauth';
 import type { SpvClient } from '../../chain/spv-client';
 import type { ChainProvider } from '../../chain/types';
+import type { PendingBroadcasts } from '../../protocol/pending-broadcast';
 import type { KeyStore } from '../../keys/types';
 import type { HdSecret } from '../../keys/hd';
 import { HdSendError } from '../../wallet/hd-send';
@@ -52,6 +53,8 @@ export interface AppSession {
   privateKey: Uint8Array;
   provider: ChainProvider;
   spv?: SpvClient;
+  /** The session's kept broadcasts: a send's coins stay out of every other road's plans. */
+  pending?: PendingBroadcasts;
 }
 
 /** One wallet the root offers as sender and as own recipient. */
@@ -585,6 +588,7 @@ function settleSent(ctx: SendContext, record: PendingSend): SendOutcome {
       );
   }
   clearPendingSend(session.cashaddr, storage);
+  session.pending?.remove(record.txid);
   return {
     kind: 'sent',
     txid: record.txid,
@@ -619,6 +623,7 @@ function settleUnsent(
     const reason = verdict.conflict ? verdictText(verdict) : verdict.reason;
     const text = failureText(ctx, new Error(reason), record.recipient, BigInt(record.amountSats));
     clearPendingSend(ctx.session.cashaddr, storageOf(ctx));
+    ctx.session.pending?.remove(record.txid);
     return { kind: 'failed', text };
   }
   switch (verdict.why) {
@@ -689,12 +694,21 @@ export async function executeSend(ctx: SendContext, reviewed: ReviewedSend): Pro
     clearPendingSend(session.cashaddr, storage);
     return { kind: 'failed', text: CHANGE_NOT_STORED };
   }
+  // the engine's roads plan from the same coins: they must see this send while it is unsettled
+  session.pending?.keep({
+    txid: record.txid,
+    hex: record.hex,
+    road: 'bch-send',
+    createdAt: record.createdAt,
+    view: {},
+  });
   try {
     await broadcastWalletSend(session, network, signed, { storage, timing: timingOf(ctx) });
   } catch (error) {
     return settleUnsent(ctx, record, verdictOf(error, record.txid));
   }
   clearPendingSend(session.cashaddr, storage);
+  session.pending?.remove(record.txid);
   return {
     kind: 'sent',
     txid: record.txid,
