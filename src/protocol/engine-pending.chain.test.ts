@@ -74,6 +74,15 @@ describe('an engine operation whose answer was lost', () => {
     const [record] = session.pending.list('claim');
     expect(record?.txid).toBe((error as BroadcastFailedError).txid);
     expect(unitsAt(session.tokenAddress)).toBe(0n);
+    // while its outcome is unknown nothing new is planned: a second claim could pay twice
+    await expect(
+      sessionPlanClaim(session, {
+        tokenId: token.id,
+        units: 1000n,
+        recipientTokenAddress: session.tokenAddress,
+      }),
+    ).rejects.toMatchObject({ code: 'broadcast-unsettled' });
+    expect(session.pending.list('claim')).toHaveLength(1);
 
     await Promise.all(tc.servers.map((s) => s.setFault(null)));
     // the next plan first sends the kept bytes again: the claim lands once, and only then is it planned anew

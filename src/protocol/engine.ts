@@ -5,7 +5,7 @@ import { TransactionBuilder, type Utxo as ToolkitUtxo } from 'cashscript';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import type { SendRecord } from '../chain/tracker';
 import { broadcastTransaction, type BroadcastTiming } from '../chain/broadcaster';
-import { resendPendingBroadcast, type PendingBroadcasts } from './pending-broadcast';
+import { resendPendingBroadcast, type PendingBroadcast, type PendingBroadcasts } from './pending-broadcast';
 import type { ChainAnswerState, ChainProvider, NftCapability, Utxo, UtxoAnswer } from '../chain/types';
 import { bytesToHex } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
@@ -73,7 +73,9 @@ export type TolvaneWalletErrorCode =
   | 'no-genesis-executor'
   | 'no-founder-bytecode'
   | 'no-eligible-utxo'
-  | 'partial-broadcast';
+  | 'partial-broadcast'
+  /** A kept broadcast's outcome is still unknown: nothing new is planned until it settles. */
+  | 'broadcast-unsettled';
 
 export class TolvaneWalletError extends Error {
   override name = 'TolvaneWalletError';
@@ -129,8 +131,8 @@ export interface AsmCoreConfig {
     getUtxos(address: string): Promise<EngineUtxo[]>;
     /** How the provider answered the address's last listing, when it says. */
     answerOf?(address: string): UtxoAnswer | undefined;
-    /** Sends kept, unsettled broadcasts again before coins are listed for a new plan. */
-    settlePending?(): Promise<void>;
+    /** Sends kept broadcasts again; gives those still unsettled (a conflict aside). */
+    settlePending?(): Promise<readonly { txid: string }[]>;
   };
   broadcaster: { broadcast(plan: TxPlan, note?: SendNote): Promise<{ txid: string }> };
   cashaddr: string;
@@ -193,13 +195,20 @@ export class AsmCore {
   }
 
   /** The wallet's coins, each once, in owned-address order; coins this session spent are left out. */
-  async gatherUtxos(): Promise<EngineUtxo[]> {
+  async gatherUtxos(options: { forPlan?: boolean } = {}): Promise<EngineUtxo[]> {
     const seen = new Set<string>();
     const out: EngineUtxo[] = [];
     let agreed = true;
     // one round trip for all addresses instead of one after the other
     const queried = this.ownedAddresses;
-    await this.cfg.utxoSource.settlePending?.();
+    const unsettled = (await this.cfg.utxoSource.settlePending?.()) ?? [];
+    // a new plan beside a send whose outcome is unknown could pay a second time
+    if (options.forPlan !== false && unsettled.length > 0) {
+      throw new TolvaneWalletError(
+        `The outcome of transaction ${unsettled[0]!.txid} is still unknown; it is sent again before anything new is planned. Try again in a moment.`,
+        'broadcast-unsettled',
+      );
+    }
     const lists = await Promise.all(queried.map((address) => this.cfg.utxoSource.getUtxos(address)));
     for (const [i, address] of queried.entries()) {
       for (const u of lists[i]!) {
@@ -260,7 +269,7 @@ export class AsmCore {
   }
 
   async getBalance(): Promise<WalletBalance> {
-    const utxos = await this.gatherUtxos();
+    const utxos = await this.gatherUtxos({ forPlan: false });
     const balance = computeWalletBalance(utxos, this.cfg.registry);
     const answer = this.answerOfOwned();
     if (answer) {
@@ -629,7 +638,9 @@ export class AsmCore {
   }
 
   async spendableSats(): Promise<bigint> {
-    return (await this.gatherUtxos()).filter((u) => !u.token).reduce((n, u) => n + u.satoshis, 0n);
+    return (await this.gatherUtxos({ forPlan: false }))
+      .filter((u) => !u.token)
+      .reduce((n, u) => n + u.satoshis, 0n);
   }
 
   async retry<T>(operation: () => Promise<T>, attempts: number, delayMs: number): Promise<T> {
@@ -816,22 +827,22 @@ const SETTLE_DEADLINE_MS = 10_000;
  * Sends every kept broadcast again (the servers asked first) and drops those sent or refused, one
  * pass at a time: the next opening settles what an earlier one left unknown, on every road.
  */
-function pendingSettler(provider: ChainProvider, pending: PendingBroadcasts): () => Promise<void> {
-  let running: Promise<void> | undefined;
+function pendingSettler(
+  provider: ChainProvider,
+  pending: PendingBroadcasts,
+  deadlineMs = SETTLE_DEADLINE_MS,
+): () => Promise<readonly PendingBroadcast[]> {
+  let running: Promise<readonly PendingBroadcast[]> | undefined;
+  const unsettled = () => pending.list().filter((r) => !r.conflict);
   return () => {
     // one an agreed conflict keeps from the chain hides no coin, and its own screen settles it
-    const records = pending.list().filter((r) => !r.conflict);
-    if (records.length === 0) return Promise.resolve();
-    running ??= Promise.all(
-      records.map((r) => resendPendingBroadcast(provider, pending, r, { deadlineMs: SETTLE_DEADLINE_MS })),
-    ).then(
-      () => {
+    const records = unsettled();
+    if (records.length === 0) return Promise.resolve([]);
+    running ??= Promise.all(records.map((r) => resendPendingBroadcast(provider, pending, r, { deadlineMs })))
+      .then(unsettled, unsettled)
+      .finally(() => {
         running = undefined;
-      },
-      () => {
-        running = undefined;
-      },
-    );
+      });
     return running;
   };
 }
@@ -851,7 +862,13 @@ export function createAsmCore(options: CreateAsmCoreOptions): AsmCore {
         return held?.size ? listed.filter((u) => !held.has(`${u.txid}:${u.vout}`)) : listed;
       },
       ...(provider.answerOf && { answerOf: (address: string) => provider.answerOf?.(address) }),
-      ...(options.pending && { settlePending: pendingSettler(provider, options.pending) }),
+      ...(options.pending && {
+        settlePending: pendingSettler(
+          provider,
+          options.pending,
+          Math.min(SETTLE_DEADLINE_MS, options.broadcastTiming?.deadlineMs ?? SETTLE_DEADLINE_MS),
+        ),
+      }),
     },
     broadcaster: {
       broadcast: async (plan, note) => {
