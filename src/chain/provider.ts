@@ -8,7 +8,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
 import { ChainError } from './errors';
-import { readHandOver, readHandOverError, scripthashOfLocking, spendOfOutpoint } from './broadcaster';
+import { readHandOver, readHandOverError, scripthashOfLocking, spendOfOutpoint } from './hand-over';
 import { normaliseRefusal, ServerRefusal, type ElectrumPool } from './pool';
 import {
   checkHeight,

@@ -1,4 +1,3 @@
-import { broadcastOrThrow } from '../../chain/broadcaster';
 import type { ChainProvider } from '../../chain/types';
 import type { MultisigDescriptor } from '../../cosign/multisig';
 import type { Account, WalletSummary } from '../../keys/types';
@@ -187,5 +186,6 @@ export function historyProbe(
  * txid once sent and fails with the outcome (refused, or unknown) in words otherwise.
  */
 export function broadcastVia(provider: ChainProvider): (rawHex: string) => Promise<unknown> {
-  return (rawHex) => broadcastOrThrow(provider, rawHex);
+  // loaded on first use: the broadcaster stays out of the first load
+  return async (rawHex) => (await import('../../chain/broadcaster')).broadcastOrThrow(provider, rawHex);
 }
