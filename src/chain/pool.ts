@@ -200,6 +200,12 @@ export class ServerRefusal extends ChainError {
   }
 }
 
+/** One server's answer to a broadcast: a result, its refusal, or no answer at all. */
+export type PoolHandOver =
+  | { url: string; answer: unknown; refusal?: undefined; failure?: undefined }
+  | { url: string; refusal: unknown; answer?: undefined; failure?: undefined }
+  | { url: string; failure: string; answer?: undefined; refusal?: undefined };
+
 interface Answer {
   url: string;
   body: string;
@@ -594,6 +600,23 @@ export class ElectrumPool {
     throw new ChainError(
       'broadcast-rejected',
       `broadcast rejected by all ${live.length} servers: Error: ${errorMessage(first.reason)}`,
+    );
+  }
+
+  /**
+   * Sends a raw transaction to every live server at once; one promise per server, each settling
+   * with the id it named, its refusal, or no answer (a timeout or a dropped connection). None fails.
+   */
+  broadcastEach(rawTxHex: string): Promise<PoolHandOver>[] {
+    const live = [...this.conns.values()].filter((c) => c.alive);
+    return live.map((c) =>
+      this.rawRequest(c, 'blockchain.transaction.broadcast', [rawTxHex]).then(
+        (answer): PoolHandOver => ({ url: c.url, answer }),
+        (reason: unknown): PoolHandOver =>
+          reason instanceof ServerRefusal
+            ? { url: c.url, refusal: reason.reply }
+            : { url: c.url, failure: errorMessage(reason) },
+      ),
     );
   }
 

@@ -8,6 +8,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
 import { ChainError } from './errors';
+import { readHandOver, readHandOverError, scripthashOfLocking, spendOfOutpoint } from './hand-over';
 import { normaliseRefusal, ServerRefusal, type ElectrumPool } from './pool';
 import {
   checkHeight,
@@ -18,7 +19,15 @@ import {
   type UnspentRow,
   TIP_HEIGHT_MARGIN,
 } from './answers';
-import type { ChainAnswerState, ChainProvider, Utxo, UtxoAnswer } from './types';
+import type {
+  ChainAnswerState,
+  ChainProvider,
+  HandOverAnswer,
+  Outpoint,
+  OutpointSpend,
+  Utxo,
+  UtxoAnswer,
+} from './types';
 
 export type { ChainAnswerState, UtxoAnswer };
 import type { SpvVerifier } from './verifier';
@@ -157,7 +166,8 @@ export function inUserWords(error: unknown): unknown {
  * Chain access that rests on agreeing servers and proofs: unspent outputs, histories and the tip
  * come from the pool's agreement, a confirmed coin only once its transaction is proven against the
  * header window and its output checked. It never falls back to the plain server for these; raw
- * transactions (checked against their id) and broadcasts go to the plain server first.
+ * transactions (checked against their id) come from the plain server, and broadcasts go to every
+ * server at once, the plain one among them.
  */
 export class PoolBackedProvider implements ChainProvider {
   readonly network: AddressNetwork;
@@ -343,17 +353,63 @@ export class PoolBackedProvider implements ChainProvider {
   }
 
   /**
-   * Broadcasts through the plain server and hands the bytes to every pool server too, so one
-   * server that takes a transaction and never relays it cannot lose it. Gives the txid once the
-   * plain server has taken it; `confirmBroadcast` tells when a second server knows it.
+   * Hands the bytes to the plain server and every live pool server at once and gives the answer
+   * of each. Prefer `broadcastTransaction`, which settles what the answers mean; this gives the
+   * txid when any server took the bytes, else fails with the plain server's refusal or failure.
    */
   async sendRawTransaction(hex: string): Promise<string> {
-    const txid = await this.fallback.sendRawTransaction(hex);
-    if (this.pool.liveUrls().length > 0) {
-      // best-effort: the plain server's acceptance already stands
-      await this.pool.broadcast(hex).catch(() => {});
-    }
-    return txid;
+    const txid = hashTransaction(hexToBytes(hex));
+    const answers = await Promise.all(this.handOver(hex));
+    if (answers.some((a) => a.took)) return txid;
+    const plain = answers[0]!;
+    throw new ChainError('broadcast-rejected', plain.refusal ?? plain.failure ?? 'broadcast failed');
+  }
+
+  /** Every live server's answer to the bytes, the plain server's first; none fails. */
+  handOver(hex: string): Promise<HandOverAnswer>[] {
+    const txid = hashTransaction(hexToBytes(hex));
+    const plainName = 'url' in this.fallback ? String((this.fallback as { url: unknown }).url) : 'plain';
+    const plain = this.fallback.sendRawTransaction(hex).then(
+      (answer) => readHandOver(plainName, txid, { answer }),
+      (error: unknown) => readHandOverError(plainName, txid, error),
+    );
+    const pooled = this.pool.broadcastEach(hex).map((p) => p.then((r) => readHandOver(r.url, txid, r)));
+    return [plain, ...pooled];
+  }
+
+  /** A coin as agreeing servers list it: unspent, or spent by a transaction they hold. */
+  spendOf(outpoint: Outpoint, ownTxid: string): Promise<OutpointSpend> {
+    return spendOfOutpoint(
+      {
+        transaction: (txid) => this.transaction(txid),
+        unspent: async (locking) => {
+          const rows = checkUnspentRows(
+            await this.pool.request('blockchain.scripthash.listunspent', [scripthashOfLocking(locking)], {
+              quorum: AGREEMENT_QUORUM,
+            }),
+            'blockchain.scripthash.listunspent',
+          );
+          return rows.map((r) => ({ txid: r.tx_hash, vout: r.tx_pos }));
+        },
+        history: async (locking) => {
+          const rows = checkHistoryRows(
+            await this.pool.request('blockchain.scripthash.get_history', [scripthashOfLocking(locking)], {
+              quorum: AGREEMENT_QUORUM,
+            }),
+            'blockchain.scripthash.get_history',
+          );
+          return rows.map((r) => ({ txid: r.tx_hash, height: r.height }));
+        },
+      },
+      outpoint,
+      ownTxid,
+    );
+  }
+
+  /** Proven by its merkle branch against the verified window; false without a verifier. */
+  async provenAt(txid: string, height: number): Promise<boolean> {
+    if (!this.verifier) return false;
+    return (await this.verifier.verifyTx(txid, height)).verified;
   }
 
   /**

@@ -42,6 +42,21 @@ export interface Utxo {
   height?: number;
 }
 
+/** A coin by its transaction and output index. */
+export interface Outpoint {
+  txid: string;
+  vout: number;
+}
+
+/** One server's answer when handed a transaction: took it, refused it (its words), or no answer. */
+export type HandOverAnswer =
+  | { server: string; took: true; refusal?: undefined; failure?: undefined }
+  | { server: string; took: false; refusal: string; failure?: undefined }
+  | { server: string; took: false; failure: string; refusal?: undefined };
+
+/** A coin as agreeing servers see it: unspent, or spent by a transaction (height 0 in the mempool). */
+export type OutpointSpend = { spent: false } | { spent: true; byTxid: string; height: number };
+
 /** The session's chain access; every subsystem reads and broadcasts through it. */
 export interface ChainProvider {
   readonly network: Network | 'regtest';
@@ -57,6 +72,12 @@ export interface ChainProvider {
   answerOf?(address: string): UtxoAnswer | undefined;
   /** Whether agreeing servers know a transaction; only on the pool-backed provider. */
   knowsTransaction?(txid: string): Promise<boolean>;
+  /** Hands the bytes to every live server at once, the plain one among them: one answer each, none fails. */
+  handOver?(hex: string): Promise<HandOverAnswer>[];
+  /** A coin as agreeing servers see it; fails when they do not settle it. */
+  spendOf?(outpoint: Outpoint, ownTxid: string): Promise<OutpointSpend>;
+  /** Whether the transaction is proven in the block at that height against the header window. */
+  provenAt?(txid: string, height: number): Promise<boolean>;
   /** Only on the plain provider: closes its connection. */
   disconnect?(): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import { decodeTransaction, walletTemplateP2pkh, type Output } from '../util/libauth';
+import { broadcastOrThrow } from '../chain/broadcaster';
 import type { ChainProvider } from '../chain/types';
 import { bytesEqual, bytesToHex, hexToBytes } from '../util/bytes';
 import { p2pkhLockingBytecode } from './signing';
@@ -116,7 +117,7 @@ export function createDappNetwork(
   return {
     getSourceOutput: createSourceOutputLookup(provider),
     getUnspents: createUnspentsLookup(provider, account, privateKey),
-    broadcast: (hex) => provider.sendRawTransaction(hex),
+    broadcast: (hex) => broadcastOrThrow(provider, hex),
   };
 }
 

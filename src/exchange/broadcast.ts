@@ -1,4 +1,5 @@
 import { hashTransaction, hexToBin, isHex } from '@bitauth/libauth';
+import { broadcastTransaction, BroadcastUnsettledError } from '../chain/broadcaster';
 import type { ChainProvider } from '../chain/types';
 
 // Toolkit failures append a debug URI whose template can carry the signing keys: nothing from its
@@ -27,25 +28,39 @@ export function txidOfHex(hex: string): string {
 }
 
 /**
- * Broadcasts `hex` through `provider` and gives its transaction id, computed from the bytes; an
- * answer naming another transaction fails. Failures carry only `failureReason`.
+ * Broadcasts `hex` to every server the provider reaches and gives its transaction id once sent.
+ * Fails with `BroadcastUnsettledError` (refused, or unknown); its message carries only the node's
+ * reason and the outcome in words.
  */
 export async function broadcastHex(provider: ChainProvider, hex: string): Promise<string> {
-  const txid = txidOfHex(hex);
-  let answer: unknown;
-  try {
-    answer = await provider.sendRawTransaction(hex);
-  } catch (error) {
-    // No cause: the original failure may hold the toolkit's debug URI.
-    // eslint-disable-next-line preserve-caught-error
-    throw new Error(failureReason(error));
+  const verdict = await broadcastTransaction(provider, txidCheckedHex(hex));
+  if (verdict.kind !== 'sent') {
+    const reason = verdict.reason ? failureReason(new Error(verdict.reason)) : undefined;
+    throw new BroadcastUnsettledError(reason ? { ...verdict, reason } : verdict);
   }
-  const named =
-    typeof answer === 'object' && answer !== null
-      ? ((answer as { txid?: unknown }).txid ?? (answer as { txId?: unknown }).txId)
-      : answer;
-  if (typeof named !== 'string' || !isHex(named) || named.toLowerCase() !== txid) {
-    throw new Error('the server did not answer with the transaction id');
+  return verdict.txid;
+}
+
+function txidCheckedHex(hex: string): string {
+  if (!isHex(hex) || hex.length % 2 !== 0) throw new Error('not a raw transaction');
+  return hex;
+}
+
+/**
+ * A failed exchange step's note: "<prefix> — <reason>" for a refusal or any other failure, and for
+ * a broadcast without a settled outcome "OUTCOME UNKNOWN · tx <txid>", never "failed".
+ */
+export function unsentNote(error: unknown, failedPrefix: string): string {
+  if (error instanceof BroadcastUnsettledError && error.verdict.conflict) {
+    // another spend of its coins keeps this one from the chain for good once that one is mined
+    const reason = error.verdict.reason ? `${error.verdict.reason} · ` : '';
+    return `${failedPrefix} — ${reason}it can never go through: its coins were spent by transaction ${error.verdict.conflict}`;
   }
-  return txid;
+  if (error instanceof BroadcastUnsettledError && error.verdict.kind === 'unknown') {
+    return `OUTCOME UNKNOWN · tx ${error.txid} — no two servers settled this transaction yet; check the order book before trying again, so nothing is paid twice`;
+  }
+  if (error instanceof BroadcastUnsettledError && error.verdict.kind === 'refused') {
+    return `${failedPrefix} — ${error.verdict.reason}`;
+  }
+  return `${failedPrefix} — ${failureReason(error)}`;
 }

@@ -329,7 +329,7 @@ describe('order book on the test chain', () => {
     expect(results.filter((r) => r.broadcast)).toHaveLength(1);
     const failed = results.find((r) => !r.broadcast)!;
     expect(failed.note).toMatch(
-      /^TAKE FAILED — txn-mempool-conflict, [0-9a-f]{64}:0 spent by [0-9a-f]{64} \(code 18\)$/,
+      /^TAKE FAILED — txn-mempool-conflict, [0-9a-f]{64}:0 spent by [0-9a-f]{64} \(code 18\) · it can never go through: its coins were spent by transaction [0-9a-f]{64}$/,
     );
     for (const r of results) {
       expect(r.note).not.toMatch(/bitauth/i);

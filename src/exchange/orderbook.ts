@@ -15,7 +15,7 @@ import type { Utxo } from '../chain/types';
 import { categoryBytes as consensusCategoryBytes, OfflineProvider } from '../protocol/artifacts';
 import { bytesToHex, hexToBytes } from '../util/bytes';
 import { shapedArtifact, type AbiShape, type InputShape } from './artifact';
-import { broadcastHex, failureReason } from './broadcast';
+import { broadcastHex, failureReason, unsentNote } from './broadcast';
 import type { PairCategoryEntry } from './config';
 import {
   defaultExchangeEnvironment,
@@ -299,7 +299,7 @@ export async function buildEscrow(order: OrderInput, ctx: OrderContext): Promise
     return {
       built: true,
       broadcast: false,
-      note: `BROADCAST FAILED — ${failureReason(error)}. Contract would have been ${contract.tokenAddress}`,
+      note: `${unsentNote(error, 'BROADCAST FAILED')}. Contract would have been ${contract.tokenAddress}`,
       ...described,
     };
   }
@@ -425,7 +425,7 @@ export async function buildCancel(order: Order, ctx: OrderContext): Promise<Cove
       ...described,
     };
   } catch (error) {
-    return { built: true, broadcast: false, note: `CANCEL FAILED — ${failureReason(error)}`, ...described };
+    return { built: true, broadcast: false, note: unsentNote(error, 'CANCEL FAILED'), ...described };
   }
 }
 
@@ -626,7 +626,7 @@ export async function buildTake(
       note: `TAKE broadcast · pair ${target.pairId} · ASK @ ${price} · took ${takeBase}${fill} · tx ${txid}`,
     };
   } catch (error) {
-    return { ...dry, built: true, broadcast: false, note: `TAKE FAILED — ${failureReason(error)}` };
+    return { ...dry, built: true, broadcast: false, note: unsentNote(error, 'TAKE FAILED') };
   }
 }
 

@@ -1,12 +1,7 @@
+import type { SeenWait } from '../chain/broadcaster';
 import type { ChainProvider } from '../chain/types';
 
-export interface SeenWait {
-  /** How many times agreeing servers are asked; default 6. */
-  attempts?: number;
-  /** Pause between asks; default 1000 ms. */
-  delayMs?: number;
-  sleep?: (ms: number) => Promise<void>;
-}
+export type { SeenWait };
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -195,11 +195,12 @@ describe('broadcastTxPlan', () => {
     );
   });
 
-  it('fails an answer that names another transaction, unless the chain holds the one sent', async () => {
+  it('leaves an answer that names another transaction unknown, unless the chain holds the one sent', async () => {
     const other = async () => 'ab'.repeat(32);
     const { error } = await refusal(claimPlan(), other);
     expect(error).toBeInstanceOf(BroadcastFailedError);
-    expect(error.message).toContain(`names transaction ${'ab'.repeat(32)}`);
+    expect(error).toMatchObject({ outcome: 'unknown' });
+    expect(error.message).toMatch(/outcome is unknown/);
 
     const chain = new Map<string, string>();
     const { provider } = stubProvider(async (hex) => {

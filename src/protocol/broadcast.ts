@@ -8,6 +8,12 @@ import {
   type Unlocker,
   type Utxo as ToolkitUtxo,
 } from 'cashscript';
+import {
+  broadcastTransaction,
+  verdictText,
+  type BroadcastTiming,
+  type BroadcastVerdict,
+} from '../chain/broadcaster';
 import type { ChainProvider } from '../chain/types';
 import { bytesToHex, hexToBytes } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
@@ -15,6 +21,7 @@ import { coinMbaArtifact, offlineContract, type ContractArtifact } from './artif
 import { reservoirContractFor } from './reservoir-claim';
 import { isCategoryId } from './token';
 import { p2pkhSigner } from './p2pkh-signer';
+import { BROADCAST_NOT_STORED, type PendingBroadcasts } from './pending-broadcast';
 import type { TxPlan, TxPlanInput, TxPlanOutput } from './tx-plan';
 
 /** A refused plan; its `diagnostics` say why. Carries no code. */
@@ -38,21 +45,15 @@ export class BroadcastFailedError extends Error {
     message: string,
     /** The id of the signed transaction whose sending failed; absent when building failed. */
     readonly txid?: string,
+    /**
+     * What became of the signed bytes: "refused" by agreeing servers (a new plan may follow), or
+     * "unknown" (only these bytes may go again); absent when nothing was handed over.
+     */
+    readonly outcome?: 'refused' | 'unknown',
+    /** Another transaction agreeing servers show spending an input: these bytes can never be mined while it stands. */
+    readonly conflict?: string,
   ) {
     super(message);
-  }
-}
-
-/**
- * Whether the chain already holds the transaction. A send whose answer was lost, or a replay of a
- * plan the chain took, fails as a conflict or "already in block chain" although it went through;
- * only the chain's own copy tells. A failed look-up counts as not known.
- */
-export async function chainHoldsTransaction(provider: ChainProvider, txid: string): Promise<boolean> {
-  try {
-    return Boolean(await provider.getRawTransaction(txid));
-  } catch {
-    return false;
   }
 }
 
@@ -219,6 +220,12 @@ export interface BroadcastOptions {
   /** Only tests turn the audit off. */
   enforceAudit?: boolean;
   canonicalArtifact?: ContractArtifact;
+  /**
+   * Where the signed bytes are kept, read back, before the first hand-over and until the outcome
+   * settles; the road names the screen that resumes them, the view what it shows.
+   */
+  pending?: { store: PendingBroadcasts; road: string; view?: Record<string, string> };
+  timing?: BroadcastTiming;
 }
 
 export interface BroadcastResult {
@@ -284,24 +291,21 @@ export async function broadcastTxPlan(plan: TxPlan, options: BroadcastOptions): 
   } catch (e) {
     throw new BroadcastFailedError(nodeReason(e, [keyHex]));
   }
-  const ownTxid = hashTransaction(hexToBytes(hex));
-  let txid: string | undefined;
-  try {
-    txid = extractTxid(await options.provider.sendRawTransaction(hex));
-  } catch (e) {
-    // One payment per confirmation: a plan the chain already took is a success, never re-planned.
-    if (!(await chainHoldsTransaction(options.provider, ownTxid))) {
-      throw new BroadcastFailedError(nodeReason(e, [keyHex]), ownTxid);
+  const txid = hashTransaction(hexToBytes(hex));
+  const pending = options.pending;
+  if (pending) {
+    const record = { txid, hex, road: pending.road, createdAt: Date.now(), view: pending.view ?? {} };
+    if (!pending.store.keep(record)) {
+      pending.store.remove(txid);
+      throw new BroadcastFailedError(BROADCAST_NOT_STORED);
     }
-    txid = ownTxid;
   }
-  if (!txid) throw new Error(`broadcast answer carried no txid (transaction ${ownTxid})`);
-  // the bytes fix the id: an answer naming another transaction did not accept these
-  if (txid !== ownTxid) {
-    if (!(await chainHoldsTransaction(options.provider, ownTxid))) {
-      throw new BroadcastFailedError(`broadcast answer names transaction ${txid}, not ${ownTxid}`, ownTxid);
-    }
-    txid = ownTxid;
+  const verdict = await broadcastTransaction(options.provider, hex, options.timing);
+  if (verdict.kind !== 'unknown') pending?.store.remove(txid);
+  if (verdict.kind !== 'sent') {
+    if (pending && verdict.kind === 'unknown' && verdict.conflict)
+      pending.store.markConflict(txid, verdict.conflict);
+    throw unsentError(verdict, [keyHex]);
   }
   const audit = auditTxPlan(plan);
   return {
@@ -310,6 +314,23 @@ export async function broadcastTxPlan(plan: TxPlan, options: BroadcastOptions): 
     outputSatsTotal: audit.outputSatsTotal,
     minerFeeSats: audit.impliedMinerFeeSats,
   };
+}
+
+/**
+ * The failure of a broadcast that did not end sent: a refusal gives the node's reason alone; an
+ * unknown outcome says so, after the node's reason when one server gave one. Secrets never pass.
+ */
+export function unsentError(
+  verdict: Exclude<BroadcastVerdict, { kind: 'sent' }>,
+  secrets: readonly string[],
+): BroadcastFailedError {
+  const text =
+    verdict.kind === 'refused' && !verdict.conflict
+      ? verdict.reason
+      : verdict.reason
+        ? `${verdict.reason} — ${verdictText(verdict)}`
+        : verdictText(verdict);
+  return new BroadcastFailedError(nodeReason(text, secrets), verdict.txid, verdict.kind, verdict.conflict);
 }
 
 const TXID = /^[0-9a-f]{64}$/i;

@@ -1,6 +1,7 @@
 import {
   cashAddressToLockingBytecode,
   decodeTransaction,
+  hashTransaction,
   hexToBin,
   type Transaction,
 } from '@bitauth/libauth';
@@ -308,7 +309,7 @@ describe('AsmCore genesis', () => {
 
 describe('txBuilderGenesisExecutor', () => {
   function provider(coins: Utxo[]) {
-    const sendRawTransaction = vi.fn(async (_hex: string) => 'd'.repeat(64));
+    const sendRawTransaction = vi.fn(async (hex: string) => hashTransaction(hexToBin(hex)));
     const p: ChainProvider = {
       network: 'chipnet',
       getUtxos: async () => coins,
@@ -317,7 +318,8 @@ describe('txBuilderGenesisExecutor', () => {
       sendRawTransaction,
     };
     const decoded = () => decodeTransaction(hexToBin(sendRawTransaction.mock.calls[0]![0])) as Transaction;
-    return { p, decoded };
+    const sentTxid = () => hashTransaction(hexToBin(sendRawTransaction.mock.calls[0]![0]));
+    return { p, decoded, sentTxid };
   }
   const dest = p2pkhAddress(8, true);
 
@@ -327,7 +329,7 @@ describe('txBuilderGenesisExecutor', () => {
     ['gives 545 to the miner', [3045n], 1, [1000n]],
   ])('%s', async (_case, sats, inputs, outputs) => {
     const coins = sats.map((s, i) => coin(s, { vout: i === 0 ? 0 : 1 }));
-    const { p, decoded } = provider(coins);
+    const { p, decoded, sentTxid } = provider(coins);
     const { txid } = await txBuilderGenesisExecutor({ provider: p, privateKey: KEY, cashaddr: CASH }).execute(
       {
         contractTokenAddress: dest,
@@ -335,7 +337,7 @@ describe('txBuilderGenesisExecutor', () => {
         eligibleUtxo: coins[0]!,
       },
     );
-    expect(txid).toBe('d'.repeat(64));
+    expect(txid).toBe(sentTxid());
     const tx = decoded();
     expect(tx.inputs).toHaveLength(inputs);
     expect(tx.outputs.map((o) => o.valueSatoshis)).toEqual(outputs);

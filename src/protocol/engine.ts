@@ -4,11 +4,13 @@ import { cashAddressToLockingBytecode } from '@bitauth/libauth';
 import { TransactionBuilder, type Utxo as ToolkitUtxo } from 'cashscript';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import type { SendRecord } from '../chain/tracker';
+import { broadcastTransaction, type BroadcastTiming } from '../chain/broadcaster';
+import { resendPendingBroadcast, type PendingBroadcast, type PendingBroadcasts } from './pending-broadcast';
 import type { ChainAnswerState, ChainProvider, NftCapability, Utxo, UtxoAnswer } from '../chain/types';
 import { bytesToHex } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
 import { computeWalletBalance, type WalletBalance } from './balance';
-import { BroadcastFailedError, broadcastTxPlan, extractTxid, nodeReason, toolkitProvider } from './broadcast';
+import { BroadcastFailedError, broadcastTxPlan, nodeReason, toolkitProvider, unsentError } from './broadcast';
 import { computeClaimPlan, type ClaimIntent, type ClaimPlan } from './claim';
 import {
   computeGenesisPlan,
@@ -65,7 +67,9 @@ export type TolvaneWalletErrorCode =
   | 'no-genesis-executor'
   | 'no-founder-bytecode'
   | 'no-eligible-utxo'
-  | 'partial-broadcast';
+  | 'partial-broadcast'
+  /** A kept broadcast's outcome is still unknown: nothing new is planned until it settles. */
+  | 'broadcast-unsettled';
 
 export class TolvaneWalletError extends Error {
   override name = 'TolvaneWalletError';
@@ -114,14 +118,22 @@ export interface SendRecorder {
   releaseListed?(listedKeys: readonly string[]): Promise<string[]>;
 }
 
+/** Which screen a broadcast belongs to and what it shows of it, kept with its signed bytes. */
+export interface SendNote {
+  road: string;
+  view?: Record<string, string>;
+}
+
 export interface AsmCoreConfig {
   registry: TokenStore;
   utxoSource: {
     getUtxos(address: string): Promise<EngineUtxo[]>;
     /** How the provider answered the address's last listing, when it says. */
     answerOf?(address: string): UtxoAnswer | undefined;
+    /** Sends kept broadcasts again; gives those still unsettled (a conflict aside). */
+    settlePending?(): Promise<readonly { txid: string }[]>;
   };
-  broadcaster: { broadcast(plan: TxPlan): Promise<{ txid: string }> };
+  broadcaster: { broadcast(plan: TxPlan, note?: SendNote): Promise<{ txid: string }> };
   cashaddr: string;
   tokenAddress: string;
   /** The wallet's network; the derived contract addresses take its form. Default "chipnet". */
@@ -182,13 +194,21 @@ export class AsmCore {
   }
 
   /** The wallet's coins, each once, in owned-address order; coins this session spent are left out. */
-  async gatherUtxos(): Promise<EngineUtxo[]> {
+  async gatherUtxos(options: { forPlan?: boolean } = {}): Promise<EngineUtxo[]> {
     const seen = new Set<string>();
     const out: EngineUtxo[] = [];
     let agreed = true;
     // one round trip for all addresses instead of one after the other, and one listing per
     // script: an address's plain and token-aware forms hold the same coins
     const queried = this.ownedAddresses;
+    const unsettled = (await this.cfg.utxoSource.settlePending?.()) ?? [];
+    // a new plan beside a send whose outcome is unknown could pay a second time
+    if (options.forPlan !== false && unsettled.length > 0) {
+      throw new TolvaneWalletError(
+        `The outcome of transaction ${unsettled[0]!.txid} is still unknown; it is sent again before anything new is planned. Try again in a moment.`,
+        'broadcast-unsettled',
+      );
+    }
     const byScript = new Map<string, Promise<EngineUtxo[]>>();
     const lists = await Promise.all(
       queried.map((address) => {
@@ -268,7 +288,7 @@ export class AsmCore {
   }
 
   async getBalance(): Promise<WalletBalance> {
-    const utxos = await this.gatherUtxos();
+    const utxos = await this.gatherUtxos({ forPlan: false });
     const balance = computeWalletBalance(utxos, this.cfg.registry);
     const answer = this.answerOfOwned();
     if (answer) {
@@ -281,14 +301,26 @@ export class AsmCore {
     return balance;
   }
 
-  private async broadcast(plan: TxPlan, kind: string): Promise<{ txid: string }> {
-    const { txid } = await this.cfg.broadcaster.broadcast(plan);
-    for (const i of plan.inputs) {
-      this.markSpent(
-        i.utxo,
-        i.unlock.kind === 'p2pkh' ? this.cfg.cashaddr : i.unlock.token.contractTokenAddress,
-      );
+  private async broadcast(plan: TxPlan, kind: string, note?: SendNote): Promise<{ txid: string }> {
+    const markInputs = () => {
+      for (const i of plan.inputs) {
+        this.markSpent(
+          i.utxo,
+          i.unlock.kind === 'p2pkh' ? this.cfg.cashaddr : i.unlock.token.contractTokenAddress,
+        );
+      }
+    };
+    let txid: string;
+    try {
+      ({ txid } = await this.cfg.broadcaster.broadcast(plan, note));
+    } catch (error) {
+      // an unknown outcome may still spend these coins: no new plan may take them. One that an
+      // agreed conflict keeps from the chain may: a plan on the same coins can only replace it.
+      if (error instanceof BroadcastFailedError && error.outcome === 'unknown' && !error.conflict)
+        markInputs();
+      throw error;
     }
+    markInputs();
     this.recordSend(txid, plan, kind);
     return { txid };
   }
@@ -358,10 +390,11 @@ export class AsmCore {
     });
   }
 
-  async executeTierBSend(plan: TierBSendPlan): Promise<{ txid: string }> {
+  async executeTierBSend(plan: TierBSendPlan, note?: SendNote): Promise<{ txid: string }> {
     return this.broadcast(
       buildTierBSendTxPlan(plan, { recipientCashaddr: plan.intent.recipientCashaddr }),
       'sent',
+      note ?? { road: 'bch-send' },
     );
   }
 
@@ -375,13 +408,14 @@ export class AsmCore {
     });
   }
 
-  async executeTierASend(plan: TierASendPlan): Promise<{ txid: string }> {
+  async executeTierASend(plan: TierASendPlan, note?: SendNote): Promise<{ txid: string }> {
     return this.broadcast(
       buildTierASendTxPlan(plan, {
         senderTokenAddress: this.cfg.tokenAddress,
         senderChangeAddress: this.cfg.cashaddr,
       }),
       'token',
+      note ?? { road: 'token-send' },
     );
   }
 
@@ -427,7 +461,7 @@ export class AsmCore {
     return computeSwapPlan(intent, { ...base, targetReservoirUtxo: reservoir, senderUtxos });
   }
 
-  async executeSwap(plan: SwapPlan): Promise<{ txid: string }> {
+  async executeSwap(plan: SwapPlan, note?: SendNote): Promise<{ txid: string }> {
     const recipientLockingBytecode = this.lockingBytecodeOf(plan.intent.recipientTokenAddress, 'swaps');
     return this.broadcast(
       buildSwapTxPlan(plan, {
@@ -436,6 +470,7 @@ export class AsmCore {
         recipientLockingBytecode,
       }),
       'token',
+      note ?? { road: 'swap' },
     );
   }
 
@@ -461,11 +496,12 @@ export class AsmCore {
     return computeClaimPlan(intent, { ...base, reservoirUtxo: reservoir, payerUtxos });
   }
 
-  async executeClaim(plan: ClaimPlan): Promise<{ txid: string }> {
+  async executeClaim(plan: ClaimPlan, note?: SendNote): Promise<{ txid: string }> {
     const recipientLockingBytecode = this.lockingBytecodeOf(plan.intent.recipientTokenAddress, 'claims');
     return this.broadcast(
       buildClaimTxPlan(plan, { payerChangeAddress: this.cfg.cashaddr, recipientLockingBytecode }),
       'token',
+      note ?? { road: 'claim' },
     );
   }
 
@@ -482,8 +518,12 @@ export class AsmCore {
     });
   }
 
-  async executeRedeem(plan: RedeemPlan): Promise<{ txid: string }> {
-    return this.broadcast(buildRedeemTxPlan(plan, { holderTokenAddress: this.cfg.tokenAddress }), 'token');
+  async executeRedeem(plan: RedeemPlan, note?: SendNote): Promise<{ txid: string }> {
+    return this.broadcast(
+      buildRedeemTxPlan(plan, { holderTokenAddress: this.cfg.tokenAddress }),
+      'token',
+      note ?? { road: 'redeem' },
+    );
   }
 
   async planRedeemAll(
@@ -617,7 +657,9 @@ export class AsmCore {
   }
 
   async spendableSats(): Promise<bigint> {
-    return (await this.gatherUtxos()).filter((u) => !u.token).reduce((n, u) => n + u.satoshis, 0n);
+    return (await this.gatherUtxos({ forPlan: false }))
+      .filter((u) => !u.token)
+      .reduce((n, u) => n + u.satoshis, 0n);
   }
 
   async retry<T>(operation: () => Promise<T>, attempts: number, delayMs: number): Promise<T> {
@@ -794,6 +836,36 @@ export interface CreateAsmCoreOptions {
   genesisExecutor?: GenesisExecutor;
   sendRecorder?: SendRecorder;
   timing?: AsmCoreConfig['timing'];
+  /** Where signed bytes are kept until their broadcast settles; without it nothing is kept. */
+  pending?: PendingBroadcasts;
+  broadcastTiming?: BroadcastTiming;
+}
+
+/** How long a kept broadcast's resend may hold up listing coins. */
+const SETTLE_DEADLINE_MS = 10_000;
+
+/**
+ * Sends every kept broadcast again (the servers asked first) and drops those sent or refused, one
+ * pass at a time: the next opening settles what an earlier one left unknown, on every road.
+ */
+function pendingSettler(
+  provider: ChainProvider,
+  pending: PendingBroadcasts,
+  deadlineMs = SETTLE_DEADLINE_MS,
+): () => Promise<readonly PendingBroadcast[]> {
+  let running: Promise<readonly PendingBroadcast[]> | undefined;
+  const unsettled = () => pending.list().filter((r) => !r.conflict);
+  return () => {
+    // one an agreed conflict keeps from the chain hides no coin, and its own screen settles it
+    const records = unsettled();
+    if (records.length === 0) return Promise.resolve([]);
+    running ??= Promise.all(records.map((r) => resendPendingBroadcast(provider, pending, r, { deadlineMs })))
+      .then(unsettled, unsettled)
+      .finally(() => {
+        running = undefined;
+      });
+    return running;
+  };
 }
 
 /** An engine wired to the session's provider, key and addresses. */
@@ -804,14 +876,34 @@ export function createAsmCore(options: CreateAsmCoreOptions): AsmCore {
     registry: options.registry,
     network,
     utxoSource: {
-      getUtxos: async (address) => (await provider.getUtxos(address)).map((u) => checkedUtxo(u, address)),
+      getUtxos: async (address) => {
+        const listed = (await provider.getUtxos(address)).map((u) => checkedUtxo(u, address));
+        // coins a kept, unsettled broadcast spends stay out of every new plan
+        const held = options.pending?.spentOutpoints();
+        return held?.size ? listed.filter((u) => !held.has(`${u.txid}:${u.vout}`)) : listed;
+      },
       ...(provider.answerOf && { answerOf: (address: string) => provider.answerOf?.(address) }),
+      ...(options.pending && {
+        settlePending: pendingSettler(
+          provider,
+          options.pending,
+          Math.min(SETTLE_DEADLINE_MS, options.broadcastTiming?.deadlineMs ?? SETTLE_DEADLINE_MS),
+        ),
+      }),
     },
     broadcaster: {
-      broadcast: async (plan) => {
+      broadcast: async (plan, note) => {
         const { txid } = await broadcastTxPlan(plan, {
           privateKey: options.privateKey,
           provider,
+          ...(options.pending && {
+            pending: {
+              store: options.pending,
+              road: note?.road ?? 'engine',
+              ...(note?.view && { view: note.view }),
+            },
+          }),
+          ...(options.broadcastTiming && { timing: options.broadcastTiming }),
           ...(options.enforceAudit !== undefined && { enforceAudit: options.enforceAudit }),
         });
         return { txid };
@@ -923,15 +1015,9 @@ export function txBuilderGenesisExecutor(options: {
       } catch (e) {
         throw new BroadcastFailedError(nodeReason(e, secrets));
       }
-      let sent: unknown;
-      try {
-        sent = await provider.sendRawTransaction(hex);
-      } catch (e) {
-        throw new BroadcastFailedError(nodeReason(e, secrets));
-      }
-      const txid = extractTxid(sent);
-      if (!txid) throw new Error('genesis broadcast returned no txid');
-      return { txid };
+      const verdict = await broadcastTransaction(provider, hex);
+      if (verdict.kind !== 'sent') throw unsentError(verdict, secrets);
+      return { txid: verdict.txid };
     },
   };
 }

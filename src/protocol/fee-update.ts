@@ -5,7 +5,8 @@ import { TransactionBuilder, type Utxo as ToolkitUtxo } from 'cashscript';
 import type { ChainProvider, Utxo } from '../chain/types';
 import { bytesToHex, hexToBytes } from '../util/bytes';
 import { adjustableFeeCappedArtifact, categoryBytes, offlineContract } from './artifacts';
-import { ecdsaSigner, extractTxid, nodeReason, toolkitProvider } from './broadcast';
+import { broadcastTransaction } from '../chain/broadcaster';
+import { ecdsaSigner, nodeReason, toolkitProvider, unsentError } from './broadcast';
 import { decodeScriptNumberHex, scriptNumberHex } from './genesis';
 import type { RegisteredToken } from './token';
 
@@ -15,7 +16,14 @@ export const FEE_UPDATE_MINER_FEE_SATS = 1500n;
 export const FEE_UPDATE_DUST_SATS = 546n;
 
 export type UpdateFeeErrorCode =
-  'not-adjustable' | 'fee-out-of-range' | 'not-founder' | 'no-reservoir' | 'no-bch' | 'broadcast-failed';
+  | 'not-adjustable'
+  | 'fee-out-of-range'
+  | 'not-founder'
+  | 'no-reservoir'
+  | 'no-bch'
+  | 'broadcast-failed'
+  // handed over without a settled answer: only the same bytes may go again
+  | 'broadcast-unknown';
 
 export class UpdateFeeError extends Error {
   override readonly name = 'UpdateFeeError';
@@ -142,13 +150,22 @@ export async function updateFounderFee(input: UpdateFounderFeeInput): Promise<Up
   });
   if (change >= FEE_UPDATE_DUST_SATS) builder.addOutput({ to: lockingBytecode(cashaddr), amount: change });
 
-  let txid: string | undefined;
+  let hex: string;
   try {
-    const hex = builder.build();
-    txid = extractTxid(await provider.sendRawTransaction(hex));
+    hex = builder.build();
   } catch (e) {
     throw new UpdateFeeError(`Broadcast failed: ${nodeReason(e, [keyHex])}`, 'broadcast-failed');
   }
-  if (!txid) throw new UpdateFeeError('Broadcast failed: no transaction id came back', 'broadcast-failed');
+  const verdict = await broadcastTransaction(provider, hex);
+  if (verdict.kind === 'refused' || (verdict.kind === 'unknown' && verdict.conflict)) {
+    throw new UpdateFeeError(
+      `Broadcast failed: ${nodeReason(unsentError(verdict, [keyHex]).message)}`,
+      'broadcast-failed',
+    );
+  }
+  if (verdict.kind === 'unknown') {
+    throw new UpdateFeeError(nodeReason(unsentError(verdict, [keyHex]).message), 'broadcast-unknown');
+  }
+  const txid = verdict.txid;
   return { txid, oldFeeBps, newFeeBps: BigInt(newFeeBps) };
 }

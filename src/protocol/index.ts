@@ -21,6 +21,7 @@ export * from './genesis';
 export * from './fee-update';
 export * from './tx-plan';
 export * from './broadcast';
+export * from './pending-broadcast';
 export * from './engine';
 export * from './retry';
 export * from './session';

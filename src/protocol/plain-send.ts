@@ -2,7 +2,9 @@ import { cashAddressToLockingBytecode, decodeCashAddress, hashTransaction } from
 import { TransactionBuilder, type NetworkProvider } from 'cashscript';
 import type { SpvClient } from '../chain/spv-client';
 import { outpointKey } from '../chain/tracker';
+import { broadcastTransaction, BroadcastUnsettledError, type BroadcastTiming } from '../chain/broadcaster';
 import type { ChainProvider, Utxo } from '../chain/types';
+import type { PendingBroadcasts } from './pending-broadcast';
 import { hexToBytes } from '../util/bytes';
 import { p2pkhSignerCache } from './p2pkh-signer';
 import {
@@ -265,25 +267,18 @@ function lockingBytecodeOf(address: string): Uint8Array {
   return decoded.bytecode;
 }
 
-// Answers meaning the network already holds these exact bytes.
-const ALREADY_KNOWN =
-  /already in block ?chain|txn-already-known|txn-already-in-mempool|already have transaction/i;
-
 /**
- * Hands the signed bytes to the provider; gives the txid computed from them. A node that answers
- * that it already holds the transaction counts as success, so a re-broadcast after a lost answer
- * is safe. Any other refusal passes through unchanged.
+ * Hands the signed bytes to every server through the one broadcaster; gives the txid computed from
+ * them once the send counts as sent. Fails with `BroadcastUnsettledError`, whose verdict says
+ * whether the servers refused it or its outcome is unknown (then only these bytes may go again).
  */
 export async function broadcastSigned(
-  provider: Pick<ChainProvider, 'sendRawTransaction'>,
+  provider: ChainProvider,
   signed: SignedTransaction,
+  timing: BroadcastTiming = {},
 ): Promise<string> {
-  try {
-    await provider.sendRawTransaction(signed.hex);
-  } catch (error) {
-    if (error instanceof Error && ALREADY_KNOWN.test(error.message)) return signed.txid;
-    throw error;
-  }
+  const verdict = await broadcastTransaction(provider, signed.hex, timing);
+  if (verdict.kind !== 'sent') throw new BroadcastUnsettledError(verdict);
   return signed.txid;
 }
 
@@ -293,14 +288,18 @@ export interface SendSession {
   privateKey: Uint8Array;
   provider: ChainProvider;
   spv?: SpvClient;
+  /** Broadcasts kept until they settle; their coins are never planned again meanwhile. */
+  pending?: Pick<PendingBroadcasts, 'spentOutpoints'>;
 }
 
 /** The coins of an address less those the session's own broadcasts already spent. */
 export async function spendableCoins(
-  session: Pick<SendSession, 'provider' | 'spv'>,
+  session: Pick<SendSession, 'provider' | 'spv' | 'pending'>,
   address: string,
 ): Promise<Utxo[]> {
-  const coins = await session.provider.getUtxos(address);
+  const held = session.pending?.spentOutpoints();
+  const listed = await session.provider.getUtxos(address);
+  const coins = held?.size ? listed.filter((c) => !held.has(outpointKey(c))) : listed;
   const tracker = session.spv?.tracker;
   if (!tracker) return coins;
   let spent = new Set(tracker.spentKeys());
@@ -359,8 +358,9 @@ export async function broadcastPlainSend(
   session: Pick<SendSession, 'provider' | 'spv'>,
   plan: BchSendPlan,
   signed: SignedTransaction,
+  timing: BroadcastTiming = {},
 ): Promise<string> {
-  const txid = await broadcastSigned(session.provider, signed);
+  const txid = await broadcastSigned(session.provider, signed, timing);
   recordSendInTracker(session, plan, signed);
   return txid;
 }

@@ -12,7 +12,8 @@ import {
   tessarinRegistryV1Artifact,
   tessarinRegistryV4Artifact,
 } from './artifacts';
-import { BroadcastFailedError, ecdsaSigner, extractTxid, nodeReason, toolkitProvider } from './broadcast';
+import { broadcastTransaction } from '../chain/broadcaster';
+import { BroadcastFailedError, ecdsaSigner, nodeReason, toolkitProvider, unsentError } from './broadcast';
 import { p2pkhSigner } from './p2pkh-signer';
 import {
   chipnetPriceAttestation,
@@ -188,15 +189,9 @@ async function buildAndSend(
   } catch (e) {
     throw new BroadcastFailedError(nodeReason(e, [keyHex]));
   }
-  let sent: unknown;
-  try {
-    sent = await ctx.provider.sendRawTransaction(hex);
-  } catch (e) {
-    throw new BroadcastFailedError(nodeReason(e, [keyHex]));
-  }
-  const txid = extractTxid(sent);
-  if (!txid) throw new Error('publish broadcast returned no txid');
-  return { txid };
+  const verdict = await broadcastTransaction(ctx.provider, hex);
+  if (verdict.kind !== 'sent') throw unsentError(verdict, [keyHex]);
+  return { txid: verdict.txid };
 }
 
 /** The free registration: state back at 0, the entry at 1, BCH change at 2 when above dust. */

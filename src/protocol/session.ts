@@ -9,6 +9,8 @@ import type { ChainProvider } from '../chain/types';
 import { cashAddrPrefixFor, isNetwork, type Network } from '../util/network';
 import { BUILD_SETTINGS, type BuildSettings } from '../util/settings';
 import type { StorageLike } from '../util/storage';
+import type { BroadcastTiming } from '../chain/broadcaster';
+import { PendingBroadcasts } from './pending-broadcast';
 import { keysFromSecret } from '../keys/hd';
 import type { WalletBalance } from './balance';
 import type { ClaimIntent, ClaimPlan } from './claim';
@@ -46,6 +48,8 @@ export interface WalletSessionOptions {
   trackerStorage?: TrackerStorage;
   /** The chipnet demo assets to add when absent. */
   demos?: readonly TokenDescriptor[];
+  /** How long the engine's broadcasts may take; the broadcaster's defaults unless given. */
+  broadcastTiming?: BroadcastTiming;
 }
 
 /** The chain side of a session: addresses, key, registry and chain access. */
@@ -273,9 +277,16 @@ export function openSessionChain(
 /** Everything the app needs to act for one unlocked wallet on one network. */
 export interface WalletSession extends SessionChain {
   wallet: AsmCore;
+  /** Signed transactions whose broadcast has not settled; the engine keeps its sends here. */
+  pending: PendingBroadcasts;
 }
 
-function engineFor(chain: SessionChain, ownedAddresses?: string[]): AsmCore {
+function engineFor(
+  chain: SessionChain,
+  ownedAddresses?: string[],
+  pending?: PendingBroadcasts,
+  broadcastTiming?: BroadcastTiming,
+): AsmCore {
   const tracker = chain.spv?.tracker;
   return createAsmCore({
     registry: chain.registry,
@@ -292,6 +303,8 @@ function engineFor(chain: SessionChain, ownedAddresses?: string[]): AsmCore {
       cashaddr: chain.cashaddr,
     }),
     ...(tracker ? { sendRecorder: tracker } : {}),
+    ...(pending ? { pending } : {}),
+    ...(broadcastTiming ? { broadcastTiming } : {}),
   });
 }
 
@@ -308,9 +321,11 @@ export function createWalletSession(
   options: WalletSessionOptions & { chain?: NetworkChain } = {},
 ): WalletSession {
   const chain = openSessionChain(privateKey, cashaddr, tokenAddress, network, options);
+  const pending = new PendingBroadcasts(cashaddr, options.storage);
   try {
     return Object.defineProperties(chain, {
-      wallet: { value: engineFor(chain), enumerable: true },
+      wallet: { value: engineFor(chain, undefined, pending, options.broadcastTiming), enumerable: true },
+      pending: { value: pending, enumerable: true },
     }) as WalletSession;
   } catch (error) {
     void chain.teardown();

@@ -159,7 +159,11 @@ describe('sends across the HD chain on the test chain', () => {
         recipient,
         5000n,
       ),
-    ).rejects.toMatchObject({ stage: 'broadcast', message: 'connection lost' });
+      // a lost connection is no answer: the outcome stays unknown, never a failure to plan again
+    ).rejects.toMatchObject({
+      stage: 'broadcast',
+      cause: { verdict: { kind: 'unknown', why: 'no-answer' } },
+    });
   });
 });
 

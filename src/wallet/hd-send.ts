@@ -1,3 +1,4 @@
+import type { BroadcastTiming } from '../chain/broadcaster';
 import type { SpvClient } from '../chain/spv-client';
 import { outpointKey, type UtxoTracker } from '../chain/tracker';
 import type { ChainProvider, Utxo } from '../chain/types';
@@ -231,12 +232,13 @@ export async function signHdChainSend(
 }
 
 export interface HdBroadcastContext {
-  provider: Pick<ChainProvider, 'sendRawTransaction'>;
+  provider: ChainProvider;
   spv?: SpvClient;
   primaryCashaddr: string;
   network: AddressNetwork;
   set: OwnedAddressSet;
   storage?: StorageLike | null;
+  timing?: BroadcastTiming;
 }
 
 /**
@@ -249,7 +251,7 @@ export async function broadcastHdChainSend(
   plan: HdSendPlan,
   signed: SignedTransaction,
 ): Promise<{ txid: string; set: OwnedAddressSet }> {
-  const txid = await broadcastSigned(context.provider, signed);
+  const txid = await broadcastSigned(context.provider, signed, context.timing);
   let set = context.set;
   if (plan.includeChange) {
     set = withChangeAddressUsed(set, plan.changeOwner);

@@ -1,3 +1,4 @@
+import type { BroadcastTiming } from '../chain/broadcaster';
 import type { SpvClient } from '../chain/spv-client';
 import type { ChainProvider } from '../chain/types';
 import {
@@ -126,12 +127,12 @@ export async function broadcastWalletSend(
   session: WalletSendSession,
   network: AddressNetwork,
   { sendPlan, signed }: SignedWalletSend,
-  options: { storage?: StorageLike | null } = {},
+  options: { storage?: StorageLike | null; timing?: BroadcastTiming } = {},
 ): Promise<{ txid: string; sentSats: bigint; set?: OwnedAddressSet }> {
   let txid: string;
   let set: OwnedAddressSet | undefined;
   if (sendPlan.road === 'plain') {
-    txid = await broadcastPlainSend(session, sendPlan.plan, signed);
+    txid = await broadcastPlainSend(session, sendPlan.plan, signed, options.timing);
   } else {
     try {
       ({ txid, set } = await broadcastHdChainSend(
@@ -142,6 +143,7 @@ export async function broadcastWalletSend(
           set: sendPlan.hd.set,
           ...(session.spv ? { spv: session.spv } : {}),
           ...(options.storage !== undefined ? { storage: options.storage } : {}),
+          ...(options.timing ? { timing: options.timing } : {}),
         },
         sendPlan.plan,
         signed,

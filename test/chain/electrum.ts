@@ -70,7 +70,7 @@ export type Fault =
 /**
  * A scripted liar: given a request and the honest answer (computed only when asked for, so a
  * rewrite of a broadcast can keep the transaction from the chain), gives the answer to send.
- * Throwing an `RpcError` sends it as the server's error.
+ * Throwing an `RpcError` (or rejecting with one) sends it as the server's error.
  */
 export type RewriteAnswer = (method: string, params: unknown[], honest: () => unknown) => unknown;
 
@@ -415,9 +415,10 @@ export class TestElectrumServer {
       if (!method) throw new RpcError(-32600, 'invalid request');
       if (params === null) throw new RpcError(-32602, 'params must be a list');
       const f = this.fault;
-      const result =
+      // a rewrite may answer late: a promise is awaited
+      const result: unknown =
         f?.kind === 'rewrite'
-          ? f.rewrite(method, params, () => this.dispatch(conn, method, params))
+          ? await f.rewrite(method, params, () => this.dispatch(conn, method, params))
           : this.dispatch(conn, method, params);
       answer = { jsonrpc: '2.0', result, id };
     } catch (e) {

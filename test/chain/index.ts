@@ -33,6 +33,7 @@ export {
 export type { AsertAnchor, AsertEvaluation, ConsensusParams } from './consensus';
 export { TestElectrumServer, GARBAGE_LINE, SERVER_SOFTWARE, inventedTxid, RpcError } from './electrum';
 export type { Fault, RewriteAnswer } from './electrum';
+export { broadcastLiar, type BroadcastLiarKind } from './broadcast-liars';
 export { Faucet, FAUCET_PRIVATE_KEY } from './faucet';
 export type { TokenRequest } from './faucet';
 export { signP2pkhInputs, p2pkhLockingBytecode, publicKeyOf, SIGHASH_ALL_FORKID } from './sign';

@@ -181,11 +181,11 @@ export function historyProbe(
   };
 }
 
-/** Electrum's broadcast of a raw transaction, for the multisig screen. */
-export function broadcastVia(
-  provider: Pick<ChainProvider, 'performRequest'>,
-): ((rawHex: string) => Promise<unknown>) | undefined {
-  const request = provider.performRequest?.bind(provider);
-  if (!request) return undefined;
-  return (rawHex) => request('blockchain.transaction.broadcast', rawHex);
+/**
+ * The multisig screen's broadcast: through the one broadcaster, to every server at once; gives the
+ * txid once sent and fails with the outcome (refused, or unknown) in words otherwise.
+ */
+export function broadcastVia(provider: ChainProvider): (rawHex: string) => Promise<unknown> {
+  // loaded on first use: the broadcaster stays out of the first load
+  return async (rawHex) => (await import('../../chain/broadcaster')).broadcastOrThrow(provider, rawHex);
 }

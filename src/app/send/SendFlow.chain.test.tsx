@@ -28,7 +28,9 @@ import { hexToBytes } from '../../util/bytes';
 import {
   CHANGE_NOT_STORED,
   CONTACTS_KEY,
+  OUTCOME_NO_ANSWER,
   OUTCOME_UNKNOWN,
+  outcomeConflictText,
   PENDING_NOT_STORED,
   PENDING_SEND_PREFIX,
   readContacts,
@@ -446,8 +448,8 @@ describe('one payment per confirmation', () => {
     const first = renderFlow(silent);
     await goToReview(first.user, '0.0001', to);
     await first.user.click(screen.getByRole('button', { name: 'Confirm & broadcast' }));
-    await screen.findByRole('heading', { name: 'Send failed' });
-    expect(screen.getByText(/The signed transaction is kept/)).toBeInTheDocument();
+    await screen.findByRole('heading', { name: 'Send not confirmed' });
+    expect(screen.getByRole('alert')).toHaveTextContent(OUTCOME_NO_ANSWER);
     expect(tc.chain.utxosByLockingBytecode(to)).toHaveLength(0);
     const record = JSON.parse(localStorage.getItem(PENDING_SEND_PREFIX + session.cashaddr)!) as {
       txid: string;
@@ -492,18 +494,30 @@ describe('one payment per confirmation', () => {
     expect(localStorage.getItem(PENDING_SEND_PREFIX + session.cashaddr)).toBeNull();
   });
 
-  it('a spend conflicting with the reviewed one fails with the node reason and nothing secret', async () => {
+  it('a spend conflicting with the reviewed one can never go through, and fails with the node reason once the other is in a block', async () => {
     const session = await fundedSession(157, 50_000n);
     const to = testKey(158).cashaddr;
-    const { user, reporter, onBroadcast } = renderFlow(session);
+    const { user, reporter, onBroadcast, unmount } = renderFlow(session);
     await goToReview(user, '0.0001', to);
     // the same coin leaves in another transaction between review and confirm
     const other = await planPlainSend(session, testKey(159).cashaddr, 20_000n);
-    await broadcastPlainSend(session, other, signPlainSend(session, other));
+    const otherTxid = await broadcastPlainSend(session, other, signPlainSend(session, other));
     await user.click(screen.getByRole('button', { name: 'Confirm & broadcast' }));
+    await screen.findByRole('heading', { name: 'Send not confirmed' });
+    expect(screen.getByRole('alert')).toHaveTextContent(outcomeConflictText(otherTxid));
+    const record = readPendingSend(session.cashaddr)!;
+    expect(record).not.toBeNull();
+    unmount();
+
+    // once the other transaction is in a block the send is settled as refused, and the record goes
+    tc.chain.mine(1);
+    renderFlow(session);
     await screen.findByRole('heading', { name: 'Send failed' });
     const alert = screen.getByRole('alert').textContent!;
-    expect(alert).toMatch(/^✗ QRX-\d{8}-\d{6}-[0-9a-f]{4} — txn-mempool-conflict/);
+    expect(alert).toMatch(
+      /^✗ QRX-\d{8}-\d{6}-[0-9a-f]{4} — Not sent: its coins were spent by another transaction/,
+    );
+    expect(readPendingSend(session.cashaddr)).toBeNull();
     await reporter.whenIdle();
     for (const text of [alert, JSON.stringify(reporter.reports())]) {
       expect(text).not.toMatch(HEX_RUN);

@@ -625,12 +625,6 @@ function ResultStep({ f }: { f: SendFlowState }) {
           ✗ {result.text}
         </p>
       )}
-      {result?.kind === 'failed' && result.kept && (
-        <p className={styles.warn}>
-          The network did not answer. The signed transaction is kept and sent again when Send is next opened;
-          it can never pay twice.
-        </p>
-      )}
       {(result?.kind === 'sent' || result?.kind === 'waiting') && (
         <>
           <div className={styles.summary}>

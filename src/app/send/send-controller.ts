@@ -5,6 +5,7 @@
 import { decodeCashAddress, hashTransaction } from '@bitauth/libauth';
 import type { SpvClient } from '../../chain/spv-client';
 import type { ChainProvider } from '../../chain/types';
+import type { PendingBroadcasts } from '../../protocol/pending-broadcast';
 import type { KeyStore } from '../../keys/types';
 import type { HdSecret } from '../../keys/hd';
 import { HdSendError } from '../../wallet/hd-send';
@@ -26,8 +27,16 @@ import {
 } from '../../wallet/wallet-send';
 import { nodeReason } from '../../protocol/broadcast';
 import { isCashAddress } from '../../protocol/history';
-import { BchShortfallError, broadcastSigned, SHORTFALL_LOWERING_SATS } from '../../protocol/plain-send';
-import { seenBySecondServer, type SeenWait } from '../../protocol/broadcast-seen';
+import { BchShortfallError, SHORTFALL_LOWERING_SATS } from '../../protocol/plain-send';
+import {
+  BROADCAST_DEADLINE_MS,
+  broadcastTransaction,
+  BroadcastUnsettledError,
+  verdictText,
+  type BroadcastTiming,
+  type BroadcastVerdict,
+  type SeenWait,
+} from '../../chain/broadcaster';
 import { recordSentTx } from '../../protocol/send-log';
 import { hexToBytes } from '../../util/bytes';
 import { cashAddrPrefixFor, isNetwork, type AddressNetwork, type Network } from '../../util/network';
@@ -44,6 +53,8 @@ export interface AppSession {
   privateKey: Uint8Array;
   provider: ChainProvider;
   spv?: SpvClient;
+  /** The session's kept broadcasts: a send's coins stay out of every other road's plans. */
+  pending?: PendingBroadcasts;
 }
 
 /** One wallet the root offers as sender and as own recipient. */
@@ -377,33 +388,16 @@ export const CHANGE_NOT_STORED =
 export const OUTCOME_UNKNOWN =
   'No server confirmed this send in time, so its outcome is unknown. The signed transaction is kept, so it can never pay twice; when Send is next opened the wallet asks the servers for it before anything else.';
 
-/** The longest a broadcast may take, from the hand-over to a settled outcome. */
-export const BROADCAST_DEADLINE_MS = 60_000;
+/** What the screen says when no server answered alike; the record stays. */
+export const OUTCOME_NO_ANSWER =
+  'The servers did not answer, so the outcome of this send is unknown. The signed transaction is kept, so it can never pay twice; when Send is next opened the wallet sends it again before anything else.';
 
-class DeadlinePassed extends Error {
-  override name = 'DeadlinePassed';
+/** What the screen says when agreeing servers show the send's coins spent by another transaction. */
+export function outcomeConflictText(conflict: string): string {
+  return `This send can never go through: its coins were spent by another transaction (${conflict}). The signed transaction is kept until that one is in a block; nothing else is sent in its place.`;
 }
 
-/** One overall deadline: every step run through it shares what is left of the time. */
-function deadline(ms: number) {
-  const end = Date.now() + ms;
-  return {
-    run<T>(step: Promise<T>): Promise<T> {
-      const left = end - Date.now();
-      if (left <= 0) {
-        step.catch(() => {});
-        return Promise.reject(new DeadlinePassed());
-      }
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const passed = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new DeadlinePassed()), left);
-      });
-      step.catch(() => {});
-      return Promise.race([step, passed]).finally(() => clearTimeout(timer));
-    },
-  };
-}
-type Deadline = ReturnType<typeof deadline>;
+export { BROADCAST_DEADLINE_MS };
 
 // ---------------------------------------------------------------------------------------------
 // The send
@@ -452,9 +446,9 @@ export type SendOutcome =
   | { kind: 'waiting'; txid: string; to: string; amountSats: bigint; feeSats: bigint }
   /** Signing across the HD chain failed and the plain plan differs: review again. */
   | { kind: 'replanned'; reviewed: ReviewedSend }
-  /** `kept`: no answer either way; the signed bytes stay and are sent again on the next opening. */
-  | { kind: 'failed'; text: string; kept?: boolean }
-  /** The deadline passed without an answer: the record stays, the next opening asks first. */
+  /** Refused by agreeing servers (the record is gone), or nothing was signed or sent. */
+  | { kind: 'failed'; text: string }
+  /** No settled answer (the deadline, no agreement, a conflict not yet in a block): the record stays. */
   | { kind: 'unknown'; txid: string; text: string };
 
 const storageOf = (ctx: SendContext) => (ctx.storage === undefined ? defaultStorage() : ctx.storage);
@@ -565,14 +559,6 @@ export async function maxSendableSats(ctx: SendContext): Promise<bigint | undefi
   }
 }
 
-/** The node's refusal of the bytes, as opposed to an answer that never came. */
-function isRefusal(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : String(error);
-  return /rejected by network rules|missing inputs|tx decode failed|txn-mempool-conflict|bad-txns|dust|min relay fee|non-final|absurdly-high-fee|script-verify|scriptpubkey|tx-size/i.test(
-    text,
-  );
-}
-
 function failureText(ctx: SendContext, error: unknown, to: string, amountSats: bigint): string {
   const cause = error instanceof HdSendError ? error.cause : error;
   const reason = new Error(
@@ -602,6 +588,7 @@ function settleSent(ctx: SendContext, record: PendingSend): SendOutcome {
       );
   }
   clearPendingSend(session.cashaddr, storage);
+  session.pending?.remove(record.txid);
   return {
     kind: 'sent',
     txid: record.txid,
@@ -611,43 +598,44 @@ function settleSent(ctx: SendContext, record: PendingSend): SendOutcome {
   };
 }
 
-function unknownOutcome(record: PendingSend): SendOutcome {
-  return { kind: 'unknown', txid: record.txid, text: OUTCOME_UNKNOWN };
-}
+const timingOf = (ctx: SendContext): BroadcastTiming => ({
+  ...(ctx.broadcastDeadlineMs !== undefined ? { deadlineMs: ctx.broadcastDeadlineMs } : {}),
+  ...(ctx.seenWait ? { seenWait: ctx.seenWait } : {}),
+});
 
-const deadlineOf = (ctx: SendContext) => deadline(ctx.broadcastDeadlineMs ?? BROADCAST_DEADLINE_MS);
-
-async function chainHolds(provider: ChainProvider, txid: string): Promise<boolean> {
-  try {
-    return !!(await provider.getRawTransaction(txid));
-  } catch {
-    return false;
-  }
+/** The verdict of a hand-over that did not end sent; any other failure is an unknown outcome. */
+function verdictOf(error: unknown, txid: string): Exclude<BroadcastVerdict, { kind: 'sent' }> {
+  const cause = error instanceof HdSendError ? error.cause : error;
+  if (cause instanceof BroadcastUnsettledError) return cause.verdict;
+  return { kind: 'unknown', txid, why: 'no-answer' };
 }
 
 /**
- * After a failed hand-over: the chain holding the txid means sent; a refusal means failed (the
- * record goes); no answer either way keeps the record, so the next opening sends the same bytes.
+ * A send that did not end sent: refused by agreeing servers means failed and the record goes;
+ * anything else keeps the record, so only the same bytes go out again.
  */
-async function settleFailure(
+function settleUnsent(
   ctx: SendContext,
   record: PendingSend,
-  error: unknown,
-  until: Deadline,
-): Promise<SendOutcome> {
-  const { session } = ctx;
-  let held: boolean;
-  try {
-    held = await until.run(chainHolds(session.provider, record.txid));
-  } catch {
-    return unknownOutcome(record);
+  verdict: Exclude<BroadcastVerdict, { kind: 'sent' }>,
+): SendOutcome {
+  if (verdict.kind === 'refused') {
+    const reason = verdict.conflict ? verdictText(verdict) : verdict.reason;
+    const text = failureText(ctx, new Error(reason), record.recipient, BigInt(record.amountSats));
+    clearPendingSend(ctx.session.cashaddr, storageOf(ctx));
+    ctx.session.pending?.remove(record.txid);
+    return { kind: 'failed', text };
   }
-  if (held) return settleSent(ctx, record);
-  const cause = error instanceof HdSendError ? error.cause : error;
-  const text = failureText(ctx, cause, record.recipient, BigInt(record.amountSats));
-  if (!isRefusal(cause)) return { kind: 'failed', text, kept: true };
-  clearPendingSend(session.cashaddr, storageOf(ctx));
-  return { kind: 'failed', text };
+  switch (verdict.why) {
+    case 'one-server':
+      return waitingOf(record);
+    case 'deadline':
+      return { kind: 'unknown', txid: record.txid, text: OUTCOME_UNKNOWN };
+    case 'conflict':
+      return { kind: 'unknown', txid: record.txid, text: outcomeConflictText(verdict.conflict ?? '') };
+    default:
+      return { kind: 'unknown', txid: record.txid, text: OUTCOME_NO_ANSWER };
+  }
 }
 
 /**
@@ -706,15 +694,21 @@ export async function executeSend(ctx: SendContext, reviewed: ReviewedSend): Pro
     clearPendingSend(session.cashaddr, storage);
     return { kind: 'failed', text: CHANGE_NOT_STORED };
   }
-  const until = deadlineOf(ctx);
+  // the engine's roads plan from the same coins: they must see this send while it is unsettled
+  session.pending?.keep({
+    txid: record.txid,
+    hex: record.hex,
+    road: 'bch-send',
+    createdAt: record.createdAt,
+    view: {},
+  });
   try {
-    await until.run(broadcastWalletSend(session, network, signed, { storage }));
+    await broadcastWalletSend(session, network, signed, { storage, timing: timingOf(ctx) });
   } catch (error) {
-    if (error instanceof DeadlinePassed) return unknownOutcome(record);
-    return settleFailure(ctx, record, error, until);
+    return settleUnsent(ctx, record, verdictOf(error, record.txid));
   }
-  if (!(await seenBySecondServer(session.provider, record.txid, ctx.seenWait))) return waitingOf(record);
   clearPendingSend(session.cashaddr, storage);
+  session.pending?.remove(record.txid);
   return {
     kind: 'sent',
     txid: record.txid,
@@ -725,31 +719,16 @@ export async function executeSend(ctx: SendContext, reviewed: ReviewedSend): Pro
 }
 
 /**
- * Settles a standing record (a reload mid-send, or a deadline that passed): first asks the servers
- * for the transaction, then sends the same bytes again, all under one deadline.
+ * Settles a standing record (a reload mid-send, or an outcome left unknown): the same bytes go to
+ * every server again and the broadcaster settles what became of them, under one deadline.
  */
 export async function resumePendingSend(ctx: SendContext, record: PendingSend): Promise<SendOutcome> {
-  const until = deadlineOf(ctx);
-  try {
-    if (await until.run(chainHolds(ctx.session.provider, record.txid))) return settleSent(ctx, record);
-  } catch {
-    return unknownOutcome(record);
-  }
-  try {
-    await until.run(
-      broadcastSigned(ctx.session.provider, {
-        hex: record.hex,
-        txid: record.txid,
-        sizeBytes: record.hex.length / 2,
-        paidFeeSats: BigInt(record.feeSats),
-      }),
-    );
-  } catch (error) {
-    if (error instanceof DeadlinePassed) return unknownOutcome(record);
-    return settleFailure(ctx, record, error, until);
-  }
-  if (!(await seenBySecondServer(ctx.session.provider, record.txid, ctx.seenWait))) return waitingOf(record);
-  return settleSent(ctx, record);
+  const verdict = await broadcastTransaction(ctx.session.provider, record.hex, {
+    ...timingOf(ctx),
+    resend: true,
+  });
+  if (verdict.kind === 'sent') return settleSent(ctx, record);
+  return settleUnsent(ctx, record, verdict);
 }
 
 /** A failed plan in the user's words: a shortfall says how much more BCH is needed, in BCH. */

@@ -1,4 +1,4 @@
-import type { SeenWait } from '../../protocol/broadcast-seen';
+import type { SeenWait } from '../../chain/broadcaster';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyStore } from '../../keys/types';
 import { reportError } from '../../keys/errorReporter';
@@ -99,7 +99,7 @@ type Review =
 
 export type SendResult =
   | { kind: 'sent' | 'waiting'; txid: string; to: string; amountSats: bigint; feeSats: bigint; at: Date }
-  | { kind: 'failed'; text: string; kept?: boolean }
+  | { kind: 'failed'; text: string }
   | { kind: 'unknown'; txid: string; text: string };
 
 const usable = (rate: number | null | undefined): rate is number =>

@@ -1,16 +1,20 @@
 // State and actions behind the directory, the detail screen, the send sheet and the fee form.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useRegistryVersion } from '../../ui/registry-version';
+import type { BroadcastVerdict } from '../../chain/broadcaster';
 import {
+  BroadcastFailedError,
   compressedPublicKeyHex,
-  sessionExecuteTierASend,
+  resendPendingBroadcast,
   sessionPlanTierASend,
   updateFounderFee,
   type RegisteredToken,
   type TierASendPlan,
   type WalletBalance,
+  type PendingBroadcast,
   type WalletSession,
 } from '../../protocol';
+import { verdictText } from '../../chain/broadcaster';
 import { readPublishedSet, readPublishedTokens, type RegistryVersionTable } from '../registry-read';
 import {
   buildAssetRows,
@@ -142,14 +146,45 @@ export function useListed(
 
 export type SendStep = 'details' | 'review' | 'result';
 
+/** What became of a token send: sent, refused (a new plan may follow), or unknown (only these bytes go again). */
+export type TokenSendOutcome =
+  | { kind: 'sent'; txid: string; units: bigint; to: string }
+  | { kind: 'failed'; text: string }
+  | { kind: 'unknown'; txid: string; text: string; units: bigint; to: string };
+
+export const TOKEN_SEND_ROAD = 'token-send';
+
+/** The words for a kept send whose outcome is not known yet. */
+export const TOKEN_SEND_UNKNOWN =
+  'The outcome of this send is unknown: no two servers have settled it yet. The signed transaction is kept, so it can never pay twice; "Try again" and the next opening send the same transaction.';
+
+function outcomeOfRecord(
+  record: PendingBroadcast,
+  text = TOKEN_SEND_UNKNOWN,
+): Extract<TokenSendOutcome, { kind: 'unknown' }> {
+  return {
+    kind: 'unknown',
+    txid: record.txid,
+    text,
+    units: /^\d+$/.test(record.view.units ?? '') ? BigInt(record.view.units!) : 0n,
+    to: record.view.to ?? '',
+  };
+}
+
 export function useTokenSend(session: MaybeSession, row: AssetRow, onBroadcast: () => void) {
-  const [step, setStep] = useState<SendStep>('details');
+  // a send of this token left unsettled by an earlier opening: the same bytes before anything new
+  const [kept] = useState(() =>
+    session?.pending.list(TOKEN_SEND_ROAD).find((r) => r.view.categoryId === row.tokenId),
+  );
+  const [step, setStep] = useState<SendStep>(kept ? 'result' : 'details');
   const [recipient, setRecipient] = useState('');
   const [amountText, setAmountText] = useState('');
   const [plan, setPlan] = useState<TierASendPlan | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [running, setRunning] = useState(false);
-  const [sent, setSent] = useState<{ txid: string; units: bigint; to: string } | undefined>(undefined);
+  const [running, setRunning] = useState(!!kept);
+  const [outcome, setOutcome] = useState<TokenSendOutcome | undefined>(() =>
+    kept ? outcomeOfRecord(kept) : undefined,
+  );
 
   const units = parseSendUnits(amountText, row.decimals ?? 0);
   const amountProblem = sendUnitsProblem(amountText, row.decimals ?? 0);
@@ -157,6 +192,44 @@ export function useTokenSend(session: MaybeSession, row: AssetRow, onBroadcast: 
     session && recipient.trim() ? tokenRecipientProblem(recipient, session.network) : undefined;
   const recipientValid = !!session && !!recipient.trim() && !recipientProblem;
   const canReview = recipientValid && units > 0n && !running;
+
+  const settle = useCallback(
+    (record: PendingBroadcast, verdict: BroadcastVerdict) => {
+      if (verdict.kind === 'sent') {
+        const { txid, units: sentUnits, to } = outcomeOfRecord(record);
+        setOutcome({ kind: 'sent', txid, units: sentUnits, to });
+        onBroadcast();
+      } else if (verdict.kind === 'refused') {
+        setOutcome({ kind: 'failed', text: verdictText(verdict) });
+      } else {
+        setOutcome(outcomeOfRecord(record, `${verdictText(verdict)} ${TOKEN_SEND_UNKNOWN}`));
+      }
+      setStep('result');
+    },
+    [onBroadcast],
+  );
+
+  /** Sends a kept record's bytes again; the record goes only on "sent" or "refused". */
+  const resend = useCallback(
+    async (record: PendingBroadcast) => {
+      if (!session) return;
+      setRunning(true);
+      try {
+        settle(record, await resendPendingBroadcast(session.provider, session.pending, record));
+      } finally {
+        setRunning(false);
+      }
+    },
+    [session, settle],
+  );
+
+  useEffect(() => {
+    if (!kept || !session) return;
+    void resendPendingBroadcast(session.provider, session.pending, kept).then((verdict) => {
+      setRunning(false);
+      settle(kept, verdict);
+    });
+  }, [kept, session, settle]);
 
   const review = async () => {
     if (!session || !canReview) return;
@@ -182,18 +255,44 @@ export function useTokenSend(session: MaybeSession, row: AssetRow, onBroadcast: 
     if (!session || !plan || running) return;
     setRunning(true);
     setError(undefined);
+    const to = recipient.trim();
     try {
-      const txid = await sessionExecuteTierASend(session, plan);
-      setSent({ txid, units: plan.recipientUnits, to: recipient.trim() });
+      const { txid } = await session.wallet.executeTierASend(plan, {
+        road: TOKEN_SEND_ROAD,
+        view: { categoryId: row.tokenId, units: plan.recipientUnits.toString(), to },
+      });
+      setOutcome({ kind: 'sent', txid, units: plan.recipientUnits, to });
       setStep('result');
       onBroadcast();
     } catch (e) {
-      setSent(undefined);
-      setError(message(e) || 'Unknown error');
+      if (e instanceof BroadcastFailedError && e.outcome === 'unknown' && e.txid) {
+        setOutcome({
+          kind: 'unknown',
+          txid: e.txid,
+          text: `${e.message} ${TOKEN_SEND_UNKNOWN}`,
+          units: plan.recipientUnits,
+          to,
+        });
+      } else {
+        setOutcome({ kind: 'failed', text: message(e) || 'Unknown error' });
+      }
       setStep('result');
     } finally {
       setRunning(false);
     }
+  };
+
+  /** "Try again": the same bytes while the outcome is unknown; a new plan only after a refusal. */
+  const tryAgain = () => {
+    if (outcome?.kind === 'unknown' && session) {
+      const record = session.pending.list(TOKEN_SEND_ROAD).find((r) => r.txid === outcome.txid);
+      if (record) {
+        void resend(record);
+        return;
+      }
+    }
+    setPlan(undefined);
+    setStep('details');
   };
 
   return {
@@ -210,10 +309,13 @@ export function useTokenSend(session: MaybeSession, row: AssetRow, onBroadcast: 
     plan,
     error,
     running,
-    /** The broadcast send, shown on the result step; absent after a failure. */
-    sent,
+    /** What became of the send, shown on the result step. */
+    outcome,
+    /** The broadcast send, shown on the result step; absent unless sent. */
+    sent: outcome?.kind === 'sent' ? outcome : undefined,
     review,
     confirm,
+    tryAgain,
   };
 }
 

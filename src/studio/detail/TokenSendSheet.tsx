@@ -54,15 +54,36 @@ export function TokenSendSheet(props: TokenSendSheetProps) {
         </button>
       </>
     );
+  } else if (c.step === 'result' && c.outcome?.kind === 'unknown') {
+    const unknown = c.outcome;
+    body = (
+      <>
+        <header className={styles.head}>
+          <h2>Outcome unknown</h2>
+        </header>
+        <p aria-label="Sending">
+          {formatLocaleNumber(unknown.units)} {token.ticker}
+        </p>
+        <p role="alert">{unknown.text}</p>
+        <p>Transaction id</p>
+        <p className={styles.txid}>{unknown.txid}</p>
+        <button type="button" onClick={props.onClose}>
+          Close
+        </button>
+        <button type="button" disabled={c.running} onClick={c.tryAgain}>
+          {c.running ? 'Broadcasting…' : 'Try again'}
+        </button>
+      </>
+    );
   } else if (c.step === 'result') {
     body = (
       <>
         <h2>Failed</h2>
-        <p role="alert">{c.error ?? 'Unknown error'}</p>
+        <p role="alert">{c.outcome?.kind === 'failed' ? c.outcome.text : 'Unknown error'}</p>
         <button type="button" onClick={props.onClose}>
           Close
         </button>
-        <button type="button" onClick={() => c.setStep('details')}>
+        <button type="button" onClick={c.tryAgain}>
           Try again
         </button>
       </>

@@ -259,7 +259,7 @@ describe('ProtocolSwapScreen', () => {
     };
     try {
       await user.click(screen.getByRole('button', { name: 'Confirm & mint →' }));
-      expect(await screen.findByRole('alert')).toHaveTextContent('⚠ Broadcast failed: connection closed');
+      expect(await screen.findByRole('alert')).toHaveTextContent('⚠ Outcome unknown: connection closed');
       lost = false;
       // the chain mined it meanwhile: a replay now meets spent inputs
       fx.tc.chain.mine(1);

@@ -355,7 +355,11 @@ export function ProtocolSwapScreen(props: ProtocolSwapScreenProps) {
           {quote.kind === 'swapall' && <SwapAllQuoteReview plan={quote.plan} category={c.category} />}
           {c.broadcastError && (
             <p role="alert" className={styles.warn}>
-              {quote.kind === 'swapall' ? '⚠ Swap-all failed: ' : '⚠ Broadcast failed: '}
+              {c.outcomeUnknown
+                ? '⚠ Outcome unknown: '
+                : quote.kind === 'swapall'
+                  ? '⚠ Swap-all failed: '
+                  : '⚠ Broadcast failed: '}
               {c.broadcastError}
             </p>
           )}

@@ -1,6 +1,7 @@
 // State, steps and calls into the engine for the protocol swap screen.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
+  BroadcastFailedError,
   ClaimPlanError,
   ReplanNeedsConfirmationError,
   SwapAllPlanError,
@@ -68,6 +69,8 @@ export function useProtocolSwap(deps: SwapScreenDeps) {
   const [quote, setQuote] = useState<SwapQuote>();
   const [quoteError, setQuoteError] = useState<string>();
   const [broadcastError, setBroadcastError] = useState<string>();
+  /** The last broadcast has no settled outcome: it may still go through, and only it is sent again. */
+  const [outcomeUnknown, setOutcomeUnknown] = useState(false);
   const [progress, setProgress] = useState<{ attempt: number; max: number }>();
   const [attempts, setAttempts] = useState(1);
   const [txid, setTxid] = useState<string>();
@@ -204,6 +207,7 @@ export function useProtocolSwap(deps: SwapScreenDeps) {
         );
       }
       setBroadcastError(e instanceof Error ? e.message : String(e));
+      setOutcomeUnknown(e instanceof BroadcastFailedError && e.outcome === 'unknown' && !e.conflict);
       setProgress(undefined);
       setStep('quote');
     }
@@ -253,6 +257,7 @@ export function useProtocolSwap(deps: SwapScreenDeps) {
     },
     confirm,
     broadcastError,
+    outcomeUnknown,
     progress,
     attempts,
     txid,
