@@ -6,6 +6,7 @@ import { MemoryStorage } from '../../test/support/memoryStorage';
 import { testWallet } from '../../test/support/wallets';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import { BchShortfallError } from '../protocol/plain-send';
+import { PendingBroadcasts } from '../protocol/pending-broadcast';
 import { hexToBytes } from '../util/bytes';
 import { readSendLog } from '../protocol/send-log';
 import { broadcastWalletSend, planWalletSend, signWalletSend } from './wallet-send';
@@ -228,5 +229,37 @@ describe('the wallet send road', () => {
       },
     );
     expect(tc.chain.mempool.some((m) => m.txid === out.txid)).toBe(true);
+  });
+
+  it("leaves out coins another road's kept broadcast spends until that one settles", async () => {
+    const w = await hdWallet(
+      'vessel ladder alter error federal sibling chat ability sun glass valve picture',
+      [
+        [0, 0, 3000n],
+        [0, 2, 9000n],
+      ],
+    );
+    const pending = new PendingBroadcasts(w.primary, new MemoryStorage());
+    const session = { cashaddr: w.primary, privateKey: new Uint8Array(32), provider, pending };
+    const first = await planWalletSend(session, 'chipnet', recipient, 11_000n, {
+      hd: { secret: w.secret, set: w.set },
+    });
+    expect(first.road).toBe('hd');
+    const { signed } = await signWalletSend(session, 'chipnet', first);
+    // signed and kept, its outcome unknown: both coins are held
+    expect(pending.keep({ txid: signed.txid, hex: signed.hex, road: 'sweep', createdAt: 1, view: {} })).toBe(
+      true,
+    );
+    await expect(
+      planHdChainSend(provider, w.primary, 'chipnet', w.secret, w.set, recipient, 2000n, { pending }),
+    ).rejects.toThrow('no plain BCH UTXOs to spend');
+    await expect(
+      planWalletSend(session, 'chipnet', recipient, 2000n, { hd: { secret: w.secret, set: w.set } }),
+    ).rejects.toThrow('no plain BCH UTXOs to spend');
+    pending.remove(signed.txid);
+    const freed = await planWalletSend(session, 'chipnet', recipient, 2000n, {
+      hd: { secret: w.secret, set: w.set },
+    });
+    expect(freed.road).toBe('hd');
   });
 });

@@ -13,6 +13,7 @@ import {
 import { bytesToHex } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
 import type { StorageLike } from '../util/storage';
+import type { PendingBroadcasts } from '../protocol/pending-broadcast';
 import { hash160, p2pkhAddresses, seedFromHdSecret, type HdSecret } from '../keys/hd';
 import { fetchOwnedUtxos, type OwnedUtxo } from './hd-discovery';
 import { HdNodeCache } from '../keys/nodeCache';
@@ -149,14 +150,18 @@ export async function planHdChainSend(
     allowLowering?: boolean;
     /** Coins the wallet's own broadcasts spent stay out of the plan unless agreed servers free them. */
     spends?: OwnSpends;
+    /** Coins a kept, unsettled broadcast of any road spends: never planned again meanwhile. */
+    pending?: Pick<PendingBroadcasts, 'spentOutpoints'>;
     accountNode?: AccountNode;
   } = {},
 ): Promise<HdSendPlan> {
   const owned = await fetchOwnedUtxos(provider, set, true, undefined, primaryCashaddr);
   const asked = usedAddressesOf(set, primaryCashaddr).map((a) => a.cashaddr);
   const spent = options.spends ? await stillSpent(provider, asked, owned, options.spends) : undefined;
+  // no listing frees these: only the kept broadcast's own outcome does
+  const held = options.pending?.spentOutpoints();
   const coins: OwnedCoin[] = owned
-    .filter((o) => !spent?.has(outpointKey(o.utxo)))
+    .filter((o) => !spent?.has(outpointKey(o.utxo)) && !held?.has(outpointKey(o.utxo)))
     .map((o) => ({ ...o.utxo, owner: o.owner }));
   // A handed-in node is used only when it is the set's own account: change derived under any other
   // path would be recorded under this one and could never be spent or found again.
@@ -281,6 +286,7 @@ export interface HdSendSession {
   cashaddr: string;
   provider: ChainProvider;
   spv?: SpvClient;
+  pending?: Pick<PendingBroadcasts, 'spentOutpoints'>;
 }
 
 /** Plan, sign and broadcast in one call; failures carry the stage they happened at. */
@@ -299,6 +305,7 @@ export async function sendFromHdChain(
     const tracker = session.spv?.tracker;
     plan = await planHdChainSend(session.provider, session.cashaddr, network, secret, set, to, amountSats, {
       ...(tracker ? { spends: tracker } : {}),
+      ...(session.pending ? { pending: session.pending } : {}),
     });
     signed = await signHdChainSend(network, secret, plan);
   } catch (error) {

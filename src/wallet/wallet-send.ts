@@ -11,6 +11,7 @@ import {
 import { recordSentTx } from '../protocol/send-log';
 import type { AddressNetwork } from '../util/network';
 import type { StorageLike } from '../util/storage';
+import type { PendingBroadcasts } from '../protocol/pending-broadcast';
 import type { HdSecret } from '../keys/hd';
 import {
   broadcastHdChainSend,
@@ -28,6 +29,8 @@ export interface WalletSendSession {
   privateKey: Uint8Array;
   provider: ChainProvider;
   spv?: SpvClient;
+  /** Broadcasts kept until they settle; their coins are never planned again meanwhile. */
+  pending?: Pick<PendingBroadcasts, 'spentOutpoints'>;
 }
 
 /** An HD wallet's means to spend across its chain. */
@@ -88,6 +91,7 @@ export async function planWalletSend(
           ...(options.sendAll ? { sendAll: true } : {}),
           ...(options.allowLowering ? { allowLowering: true } : {}),
           ...(tracker ? { spends: tracker } : {}),
+          ...(session.pending ? { pending: session.pending } : {}),
           ...(hd.accountNode ? { accountNode: hd.accountNode } : {}),
         },
       );
