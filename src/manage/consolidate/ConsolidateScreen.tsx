@@ -5,6 +5,9 @@ import type { AddressNetwork } from '../../util/network';
 import { SWEEP_MAX_INPUTS, type ProviderFactory } from '../sweep/sweep';
 import type { ConsolidateSource } from './consolidate';
 import { useConsolidate } from './useConsolidate';
+import type { BroadcastTiming } from '../../chain/broadcaster';
+import type { StorageLike } from '../../util/storage';
+import { KeptSweepUnknown } from '../sweep/KeptSweepUnknown';
 import { WholeAddress } from '../../ui/widgets/WholeAddress';
 import sheet from '../../ui/widgets/Sheet.module.css';
 import styles from './Consolidate.module.css';
@@ -18,6 +21,8 @@ export interface ConsolidateScreenProps {
   onDone(): void;
   /** Where reads and the broadcast go without a provider; the Electrum provider by default. */
   openProvider?: ProviderFactory;
+  pendingStorage?: StorageLike | null;
+  broadcastTiming?: BroadcastTiming;
 }
 
 const grouped = (n: number | bigint) => n.toLocaleString();
@@ -55,6 +60,10 @@ export function ConsolidateScreen(props: ConsolidateScreenProps) {
         <p role="status">{c.progress}</p>
         <p>Signing every input and broadcasting one transaction. Do not close this screen.</p>
       </>
+    );
+  } else if (c.state === 'unknown' && c.unknown) {
+    body = (
+      <KeptSweepUnknown unknown={c.unknown} resending={c.resending} onTryAgain={c.tryAgain} onBack={onBack} />
     );
   } else if (c.state === 'done' && c.result) {
     body = (

@@ -1,4 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { BroadcastUnsettledError, type BroadcastTiming } from '../../chain/broadcaster';
+import { PendingBroadcasts } from '../../protocol/pending-broadcast';
+import { defaultStorage, type StorageLike } from '../../util/storage';
+import { useKeptSweep, type KeptSweepSettled } from '../sweep/useKeptSweep';
 import type { ChainProvider } from '../../chain/types';
 import type { AddressNetwork } from '../../util/network';
 import {
@@ -8,12 +12,14 @@ import {
   isValidDestination,
   wipeSweepPlan,
   wipeUnplannedSources,
+  CONSOLIDATE_ROAD,
   type ProviderFactory,
+  type SweepKeeping,
   type SweepPlan,
 } from '../sweep/sweep';
 import { checkConsolidateSources, type ConsolidateSource, type ConsolidateSourceResult } from './consolidate';
 
-export type ConsolidateScreenState = 'select' | 'scanning' | 'review' | 'sending' | 'done';
+export type ConsolidateScreenState = 'select' | 'scanning' | 'review' | 'sending' | 'done' | 'unknown';
 
 export interface ConsolidateInputs {
   network: AddressNetwork;
@@ -22,6 +28,9 @@ export interface ConsolidateInputs {
   defaultDestination?: string | undefined;
   onDone(): void;
   openProvider?: ProviderFactory | undefined;
+  /** Where each wallet's kept broadcasts live; the browser's storage unless given. */
+  pendingStorage?: StorageLike | null | undefined;
+  broadcastTiming?: BroadcastTiming | undefined;
 }
 
 function messageOf(err: unknown): string {
@@ -35,9 +44,25 @@ export function useConsolidate({
   defaultDestination,
   onDone,
   openProvider,
+  pendingStorage,
+  broadcastTiming,
 }: ConsolidateInputs) {
   const factory = openProvider ?? defaultProviderFactory;
-  const [state, setState] = useState<ConsolidateScreenState>('select');
+  const storage = pendingStorage === undefined ? defaultStorage() : pendingStorage;
+  const storeOf = useCallback((cashaddr: string) => new PendingBroadcasts(cashaddr, storage), [storage]);
+  // kept with every wallet whose coins it spends: their own plans leave those coins alone meanwhile
+  const keepingFor = useCallback(
+    (cashaddrs: readonly string[]): SweepKeeping => ({
+      stores: [...new Set(cashaddrs)].map(storeOf),
+      road: CONSOLIDATE_ROAD,
+      ...(broadcastTiming ? { timing: broadcastTiming } : {}),
+    }),
+    [storeOf, broadcastTiming],
+  );
+  const keeping = useMemo(() => keepingFor(sources.map((s) => s.cashaddr)), [keepingFor, sources]);
+  const [state, setState] = useState<ConsolidateScreenState>(() =>
+    keeping.stores.some((store) => store.list(CONSOLIDATE_ROAD).length > 0) ? 'unknown' : 'select',
+  );
   const [chosen, setChosen] = useState<ReadonlySet<string>>(() => new Set(sources.map((s) => s.id)));
   const [destinationText, setDestinationText] = useState('');
   const [error, setError] = useState('');
@@ -62,6 +87,18 @@ export function useConsolidate({
       planRef.current = null;
     };
   }, []);
+
+  const kept = useKeptSweep(keeping, network, factory, provider, (settled: KeptSweepSettled) => {
+    if (settled.kind === 'sent') {
+      setResult({ txid: settled.txid, totalSats: settled.totalSats, to: settled.to });
+      setState('done');
+      onDone();
+    } else {
+      // refused: nothing went out, and a new check may plan the same coins
+      setError(settled.text);
+      setState('select');
+    }
+  });
 
   const destination = destinationText.trim() || defaultDestination || '';
   const destinationValid = isValidDestination(destination, network);
@@ -114,7 +151,13 @@ export function useConsolidate({
     setState('sending');
     setProgress('Building transaction…');
     try {
-      const sent = await executeSweepPlan(current, destination, factory, provider ?? undefined);
+      const sent = await executeSweepPlan(
+        current,
+        destination,
+        factory,
+        provider ?? undefined,
+        keepingFor(current.found.map((f) => f.cashaddr)),
+      );
       wipeSweepPlan(current);
       if (planRef.current === current) setPlan(null);
       if (!mounted.current) return;
@@ -122,6 +165,15 @@ export function useConsolidate({
       setState('done');
       onDone();
     } catch (err) {
+      if (err instanceof BroadcastUnsettledError) {
+        // the bytes are kept: only they go out again, so the plan and its keys go now
+        wipeSweepPlan(current);
+        if (planRef.current === current) setPlan(null);
+        if (!mounted.current) return;
+        kept.becameUnknown(err.txid, err.message);
+        setState('unknown');
+        return;
+      }
       if (!mounted.current) return;
       setError(messageOf(err));
       setState('review');
@@ -147,6 +199,9 @@ export function useConsolidate({
     results,
     plan,
     result,
+    unknown: kept.unknown,
+    resending: kept.resending,
+    tryAgain: kept.tryAgain,
     check,
     send,
     backFromReview,

@@ -4,6 +4,9 @@ import type { AddressNetwork } from '../../util/network';
 import { isCashAddress } from '../../protocol/history';
 import type { ClipboardLike } from '../secrets';
 import type { ExportedKey, ProviderFactory } from './sweep';
+import type { BroadcastTiming } from '../../chain/broadcaster';
+import type { StorageLike } from '../../util/storage';
+import { KeptSweepUnknown } from './KeptSweepUnknown';
 import { useSweep, type SweepMode } from './useSweep';
 import { WholeAddress } from '../../ui/widgets/WholeAddress';
 import sheet from '../../ui/widgets/Sheet.module.css';
@@ -16,6 +19,8 @@ export interface SweepScreenProps {
   onBack(): void;
   openProvider?: ProviderFactory;
   clipboard?: ClipboardLike;
+  pendingStorage?: StorageLike | null;
+  broadcastTiming?: BroadcastTiming;
 }
 
 const MODES: [SweepMode, string][] = [
@@ -140,6 +145,16 @@ export function SweepScreen(props: SweepScreenProps) {
             Back to wallet
           </button>
         </>
+      );
+      break;
+    case 'unknown':
+      body = s.unknown && (
+        <KeptSweepUnknown
+          unknown={s.unknown}
+          resending={s.resending}
+          onTryAgain={s.tryAgain}
+          onBack={props.onBack}
+        />
       );
       break;
     case 'found':

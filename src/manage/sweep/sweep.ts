@@ -9,9 +9,21 @@ import {
 import { TransactionBuilder, type NetworkProvider } from 'cashscript';
 import { ElectrumProvider } from '../../chain/electrum-provider';
 import type { ChainProvider, Utxo } from '../../chain/types';
+import {
+  BroadcastUnsettledError,
+  broadcastTransaction,
+  verdictText,
+  type BroadcastTiming,
+  type BroadcastVerdict,
+} from '../../chain/broadcaster';
 import { nodeReason } from '../../protocol/broadcast';
 import { SIGHASH_ALL_FORKID, p2pkhSigner } from '../../protocol/p2pkh-signer';
-import { broadcastSigned } from '../../protocol/plain-send';
+import {
+  BROADCAST_NOT_STORED,
+  PendingBroadcasts,
+  type PendingBroadcast,
+} from '../../protocol/pending-broadcast';
+import { defaultStorage, type StorageLike } from '../../util/storage';
 import { bytesEqual, bytesToHex, hexToBytes } from '../../util/bytes';
 import { cashAddrPrefixFor, type AddressNetwork } from '../../util/network';
 import { walletClassFor, type SweepWallet } from './wallet-class';
@@ -362,30 +374,115 @@ export function signSweepPlan(plan: SweepPlan, destination: string): { hex: stri
   return { hex, txid: hashTransaction(hexToBytes(hex)) };
 }
 
-/** Builds, signs, checks and broadcasts the sweep; errors carry only the node's reason. */
+/**
+ * Where a sweep's signed bytes are kept, read back, before the first hand-over: in every store
+ * given (a consolidation keeps them with each wallet whose coins they spend), until sent or refused.
+ */
+export interface SweepKeeping {
+  stores: readonly PendingBroadcasts[];
+  /** "sweep" or "consolidate": the screen that resumes the record. */
+  road: string;
+  timing?: BroadcastTiming;
+}
+
+export const SWEEP_ROAD = 'sweep';
+export const CONSOLIDATE_ROAD = 'consolidate';
+
+/** The sweep screen's own kept broadcasts: swept coins belong to no wallet of the app. */
+export function sweepPendingStore(network: AddressNetwork, storage?: StorageLike | null): PendingBroadcasts {
+  return new PendingBroadcasts(`sweep.${network}`, storage === undefined ? defaultStorage() : storage);
+}
+
+/** A kept sweep whose outcome is not settled: what its screen shows. */
+export interface KeptSweep {
+  txid: string;
+  totalSats: bigint;
+  to: string;
+}
+
+export function keptSweepOf(record: PendingBroadcast): KeptSweep {
+  const total = record.view.totalSats ?? '';
+  return { txid: record.txid, totalSats: /^\d+$/.test(total) ? BigInt(total) : 0n, to: record.view.to ?? '' };
+}
+
+/** The kept records of a road across the stores, one per transaction. */
+export function keptSweeps(keeping: Pick<SweepKeeping, 'stores' | 'road'>): PendingBroadcast[] {
+  const seen = new Map<string, PendingBroadcast>();
+  for (const store of keeping.stores) for (const r of store.list(keeping.road)) seen.set(r.txid, r);
+  return [...seen.values()];
+}
+
+function keepEverywhere(stores: readonly PendingBroadcasts[], record: PendingBroadcast): boolean {
+  const kept = stores.every((store) => store.keep(record));
+  if (!kept) for (const store of stores) store.remove(record.txid);
+  return kept;
+}
+
+function settleKept(stores: readonly PendingBroadcasts[], verdict: BroadcastVerdict): void {
+  if (verdict.kind === 'unknown') {
+    if (verdict.conflict) for (const store of stores) store.markConflict(verdict.txid, verdict.conflict);
+    return;
+  }
+  for (const store of stores) store.remove(verdict.txid);
+}
+
+/**
+ * Builds, signs, checks and broadcasts the sweep. Fails with the node's reason on a refusal, and
+ * with `BroadcastUnsettledError` (its txid kept with `keeping`) when the outcome is unknown.
+ */
 export async function executeSweepPlan(
   plan: SweepPlan,
   destination: string,
   openProvider: ProviderFactory = defaultProviderFactory,
   provider?: ChainProvider,
+  keeping?: SweepKeeping,
 ): Promise<{ txid: string; totalSats: bigint }> {
   const signed = signSweepPlan(plan, destination);
-  const target = provider ?? openProvider(plan.network);
   const keys = plan.found.map((s) => bytesToHex(s.privateKey));
-  try {
-    const txid = await broadcastSigned(target, {
-      hex: signed.hex,
+  if (keeping) {
+    const record: PendingBroadcast = {
       txid: signed.txid,
-      sizeBytes: 0,
-      paidFeeSats: 0n,
-    });
-    return { txid, totalSats: plan.totalSats };
-  } catch (err) {
-    // no cause: the raw failure may hold a debug link or key material
-    // eslint-disable-next-line preserve-caught-error
-    throw new Error(nodeReason(err, keys));
+      hex: signed.hex,
+      road: keeping.road,
+      createdAt: Date.now(),
+      view: { to: destination, totalSats: plan.totalSats.toString() },
+    };
+    if (!keepEverywhere(keeping.stores, record)) throw new Error(BROADCAST_NOT_STORED);
+  }
+  const target = provider ?? openProvider(plan.network);
+  let verdict: BroadcastVerdict;
+  try {
+    verdict = await broadcastTransaction(target, signed.hex, keeping?.timing);
+  } finally {
+    if (!provider) await closeProvider(target);
+  }
+  try {
+    if (keeping) settleKept(keeping.stores, verdict);
+    if (verdict.kind === 'sent') return { txid: signed.txid, totalSats: plan.totalSats };
+    if (verdict.kind === 'unknown') throw new BroadcastUnsettledError(verdict);
+    throw new Error(nodeReason(verdictText(verdict), keys));
   } finally {
     keys.fill('');
+  }
+}
+
+/**
+ * Sends a kept sweep's bytes again (the servers asked first); the record goes on "sent" or
+ * "refused". Never fails: every outcome is a verdict.
+ */
+export async function resendKeptSweep(
+  record: PendingBroadcast,
+  keeping: SweepKeeping,
+  network: AddressNetwork,
+  openProvider: ProviderFactory = defaultProviderFactory,
+  provider?: ChainProvider,
+): Promise<BroadcastVerdict> {
+  const target = provider ?? openProvider(network);
+  try {
+    const verdict = await broadcastTransaction(target, record.hex, { ...keeping.timing, resend: true });
+    settleKept(keeping.stores, verdict);
+    return verdict;
+  } finally {
     if (!provider) await closeProvider(target);
   }
 }

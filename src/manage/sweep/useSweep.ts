@@ -1,7 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { BroadcastUnsettledError, type BroadcastTiming } from '../../chain/broadcaster';
+import type { StorageLike } from '../../util/storage';
 import type { AddressNetwork } from '../../util/network';
 import { isCashAddress } from '../../protocol/history';
 import { COPIED_CONFIRM_MS, SECRET_REVEAL_MS, copySecret, type ClipboardLike } from '../secrets';
+import { useKeptSweep, type KeptSweepSettled } from './useKeptSweep';
 import {
   EXPORT_PER_FAMILY_DEFAULT,
   EXPORT_PER_FAMILY_MAX,
@@ -17,14 +20,26 @@ import {
   scanWifForSweep,
   wipeSweepPlan,
   wipeUnplannedSources,
+  sweepPendingStore,
+  SWEEP_ROAD,
   type ExportedKey,
+  type SweepKeeping,
   type ProviderFactory,
   type SweepPlan,
 } from './sweep';
 
 export type SweepMode = 'mnemonic' | 'wif' | 'export' | 'find';
 export type SweepScreenState =
-  'setup' | 'scanning' | 'review' | 'sweeping' | 'done' | 'finding' | 'found' | 'deriving' | 'exported';
+  | 'setup'
+  | 'scanning'
+  | 'review'
+  | 'sweeping'
+  | 'done'
+  | 'unknown'
+  | 'finding'
+  | 'found'
+  | 'deriving'
+  | 'exported';
 
 export interface SweepInputs {
   network: AddressNetwork;
@@ -32,16 +47,39 @@ export interface SweepInputs {
   onBack(): void;
   openProvider?: ProviderFactory | undefined;
   clipboard?: ClipboardLike | undefined;
+  /** Where kept sweeps live; the browser's storage unless given. */
+  pendingStorage?: StorageLike | null | undefined;
+  broadcastTiming?: BroadcastTiming | undefined;
+}
+
+function keptAtStart(keeping: SweepKeeping): boolean {
+  return keeping.stores.some((store) => store.list(keeping.road).length > 0);
 }
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function useSweep({ network, defaultDestination, onBack, openProvider, clipboard }: SweepInputs) {
+export function useSweep({
+  network,
+  defaultDestination,
+  onBack,
+  openProvider,
+  clipboard,
+  pendingStorage,
+  broadcastTiming,
+}: SweepInputs) {
   const factory = openProvider ?? defaultProviderFactory;
+  const keeping = useMemo<SweepKeeping>(
+    () => ({
+      stores: [sweepPendingStore(network, pendingStorage)],
+      road: SWEEP_ROAD,
+      ...(broadcastTiming ? { timing: broadcastTiming } : {}),
+    }),
+    [network, pendingStorage, broadcastTiming],
+  );
   const [mode, setModeState] = useState<SweepMode>('mnemonic');
-  const [state, setState] = useState<SweepScreenState>('setup');
+  const [state, setState] = useState<SweepScreenState>(() => (keptAtStart(keeping) ? 'unknown' : 'setup'));
   const [seedText, setSeedText] = useState('');
   const [wifText, setWifText] = useState('');
   const [destinationText, setDestinationText] = useState('');
@@ -76,6 +114,17 @@ export function useSweep({ network, defaultDestination, onBack, openProvider, cl
       pending.clear();
     };
   }, []);
+
+  const kept = useKeptSweep(keeping, network, factory, null, (settled: KeptSweepSettled) => {
+    if (settled.kind === 'sent') {
+      setResult({ txid: settled.txid, totalSats: settled.totalSats, to: settled.to });
+      setState('done');
+    } else {
+      // refused: nothing went out, and a new scan may plan the same coins
+      setError(settled.text);
+      setState('setup');
+    }
+  });
 
   const words = seedText.trim() === '' ? 0 : seedText.trim().split(/\s+/).length;
   const wordsValid = words === 12 || words === 24;
@@ -180,13 +229,22 @@ export function useSweep({ network, defaultDestination, onBack, openProvider, cl
     setState('sweeping');
     setProgress('Building transaction…');
     try {
-      const sent = await executeSweepPlan(current, destination, factory);
+      const sent = await executeSweepPlan(current, destination, factory, undefined, keeping);
       wipeSweepPlan(current);
       if (planRef.current === current) setPlan(null);
       if (!mounted.current) return;
       setResult({ ...sent, to: destination });
       setState('done');
     } catch (err) {
+      if (err instanceof BroadcastUnsettledError) {
+        // the bytes are kept: only they go out again, so the plan and its keys go now
+        wipeSweepPlan(current);
+        if (planRef.current === current) setPlan(null);
+        if (!mounted.current) return;
+        kept.becameUnknown(err.txid, err.message);
+        setState('unknown');
+        return;
+      }
       if (!mounted.current) return;
       setError(messageOf(err));
       setState('review');
@@ -270,6 +328,9 @@ export function useSweep({ network, defaultDestination, onBack, openProvider, cl
     actionEnabled,
     plan,
     result,
+    unknown: kept.unknown,
+    resending: kept.resending,
+    tryAgain: kept.tryAgain,
     exported,
     foundKey,
     revealed,
