@@ -10,6 +10,8 @@ import type { ChainProvider } from '../../chain/types';
 import { checkConsolidateSources, type ConsolidateSource } from './consolidate';
 import { ConsolidateScreen } from './ConsolidateScreen';
 import { groupedAddress } from '../../ui/widgets/WholeAddress';
+import { MemoryStorage } from '../../../test/support/memoryStorage';
+import { PendingBroadcasts } from '../../protocol/pending-broadcast';
 
 let tc: TestChainHandle;
 let provider: ElectrumProvider;
@@ -118,5 +120,56 @@ describe('ConsolidateScreen on the chain', () => {
     );
     expect(screen.getByText(/Only one wallet is open/)).toBeInTheDocument();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Check 0 wallets' })).toBeDisabled());
+  });
+
+  it('a lost answer is unknown, kept with each wallet spent from; Try again sends the same txid, paid once', async () => {
+    const [f, g] = [testWallet('k67'), testWallet('k68')];
+    await tc.fund(f.cashaddr, 30_000n);
+    await tc.fund(g.cashaddr, 20_000n);
+    tc.chain.mine(1);
+    const link = { lost: true };
+    const lost = () => Promise.reject(new Error('connection lost'));
+    // relays the bytes, then the link drops before the answer and every look-up after
+    const lossy = {
+      network: provider.network,
+      getUtxos: (a: string) => provider.getUtxos(a),
+      sendRawTransaction: async (hex: string) => {
+        const answer = await provider.sendRawTransaction(hex);
+        return link.lost ? lost() : answer;
+      },
+      getRawTransaction: (txid: string) => (link.lost ? lost() : provider.getRawTransaction(txid)),
+    } as unknown as ChainProvider;
+    const pendingStorage = new MemoryStorage();
+    const onDone = vi.fn();
+    const user = userEvent.setup();
+    render(
+      <ConsolidateScreen
+        network="chipnet"
+        sources={sourcesOf([67, 68], [])}
+        provider={lossy}
+        defaultDestination={f.cashaddr}
+        onBack={() => {}}
+        onDone={onDone}
+        pendingStorage={pendingStorage}
+      />,
+    );
+    await user.click(screen.getByRole('button', { name: 'Check 2 wallets' }));
+    await user.click(await screen.findByRole('button', { name: 'Consolidate 0.00050000 BCH' }));
+    expect(await screen.findByRole('heading', { name: 'Outcome unknown' })).toBeInTheDocument();
+    const txid = screen.getByText('txid').nextElementSibling!.textContent!;
+    // both wallets hold the record: their own plans leave these coins alone meanwhile
+    for (const w of [f, g]) {
+      expect(new PendingBroadcasts(w.cashaddr, pendingStorage).list().map((r) => r.txid)).toEqual([txid]);
+    }
+    expect(onDone).not.toHaveBeenCalled();
+
+    link.lost = false;
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('0.00050000 BCH · 1 transaction')).toBeInTheDocument();
+    expect(screen.getByText('txid').nextElementSibling).toHaveTextContent(txid);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    for (const w of [f, g]) expect(new PendingBroadcasts(w.cashaddr, pendingStorage).list()).toEqual([]);
+    const after = await provider.getUtxos(f.cashaddr);
+    expect(after.map((u) => [u.txid, u.satoshis])).toEqual([[txid, 50_000n - (10n + 148n * 2n + 34n)]]);
   });
 });

@@ -12,6 +12,8 @@ import type { ClipboardLike } from '../secrets';
 import * as sweep from './sweep';
 import { SweepScreen } from './SweepScreen';
 import { groupedAddress } from '../../ui/widgets/WholeAddress';
+import { MemoryStorage } from '../../../test/support/memoryStorage';
+import type { ChainProvider } from '../../chain/types';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
@@ -107,7 +109,11 @@ describe('SweepScreen on the chain', () => {
     await tc?.close();
   });
 
-  async function toReview(fill: number, defaultDestination?: string) {
+  async function toReview(
+    fill: number,
+    defaultDestination?: string,
+    extra: Partial<React.ComponentProps<typeof SweepScreen>> = {},
+  ) {
     const key = testWallet(`k${fill}`);
     await tc.fund(key.cashaddr, 20_000n);
     const user = userEvent.setup();
@@ -117,6 +123,7 @@ describe('SweepScreen on the chain', () => {
         onBack={() => {}}
         openProvider={providers}
         defaultDestination={defaultDestination}
+        {...extra}
       />,
     );
     await user.click(screen.getByRole('button', { name: 'Sweep · private key' }));
@@ -167,5 +174,51 @@ describe('SweepScreen on the chain', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it('a lost answer says the outcome is unknown with its txid; the next opening sends the same bytes, paid once', async () => {
+    const dest = testWallet('k77').cashaddr;
+    const link = { lost: true };
+    // the server relays the bytes, then the link drops before its answer and every look-up after
+    const lossy: sweep.ProviderFactory = (network) => {
+      const real = providers(network);
+      const lost = () => Promise.reject(new Error('connection lost'));
+      return {
+        network: real.network,
+        getUtxos: (a: string) => real.getUtxos(a),
+        sendRawTransaction: async (hex: string) => {
+          const answer = await real.sendRawTransaction(hex);
+          return link.lost ? lost() : answer;
+        },
+        getRawTransaction: (txid: string) => (link.lost ? lost() : real.getRawTransaction(txid)),
+        disconnect: () => real.disconnect(),
+      } as unknown as ChainProvider;
+    };
+    const pendingStorage = new MemoryStorage();
+    const { user, view } = await toReview(76, dest, { openProvider: lossy, pendingStorage });
+    await user.click(screen.getByRole('button', { name: 'Sweep 0.00020000 BCH' }));
+    expect(await screen.findByRole('heading', { name: 'Outcome unknown' })).toBeInTheDocument();
+    expect(screen.queryByText(/failed/i)).toBeNull();
+    const txid = screen.getByText('txid').nextElementSibling!.textContent!;
+    expect(txid).toMatch(/^[0-9a-f]{64}$/);
+    expect(screen.getByRole('alert')).toHaveTextContent('so it can never pay twice');
+    view.unmount();
+
+    link.lost = false;
+    render(
+      <SweepScreen
+        network="chipnet"
+        onBack={() => {}}
+        openProvider={lossy}
+        pendingStorage={pendingStorage}
+      />,
+    );
+    // the kept transaction is resumed before anything else
+    expect(screen.getByRole('heading', { name: 'Outcome unknown' })).toBeInTheDocument();
+    expect(await screen.findByText('0.00020000 BCH swept · 1 transaction')).toBeInTheDocument();
+    expect(screen.getByText('txid').nextElementSibling).toHaveTextContent(txid);
+    expect(sweep.sweepPendingStore('chipnet', pendingStorage).list()).toEqual([]);
+    const received = await providers('chipnet').getUtxos(dest);
+    expect(received.map((u) => [u.txid, u.satoshis])).toEqual([[txid, 20_000n - 192n]]);
   });
 });
