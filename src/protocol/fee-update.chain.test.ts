@@ -9,6 +9,9 @@ import type { ChainProvider } from '../chain/types';
 import { bytesToHex } from '../util/bytes';
 import { compressedPublicKeyHex, updateFounderFee, UpdateFeeError } from './fee-update';
 import { selfSend } from './plain-send';
+import { FEE_UPDATE_ROAD } from './fee-update';
+import { PendingBroadcasts, resendPendingBroadcast } from './pending-broadcast';
+import { MemoryStorage } from '../../test/support/memoryStorage';
 import { sessionExecuteGenesis, sessionPlanGenesis, type WalletSession } from './session';
 import type { RegisteredToken } from './token';
 
@@ -154,5 +157,39 @@ describe('updateFounderFee', () => {
     // the racing update is the one on chain
     const again = await run(8);
     expect(again.oldFeeBps).toBe(5n);
+  });
+
+  it('a lost answer is unknown with the signed bytes kept; sending them again settles the one update', async () => {
+    tc.chain.mine(1);
+    const link = { lost: true };
+    const real = founder.provider;
+    const lost = () => Promise.reject(new Error('connection lost'));
+    // relays the bytes, then the link drops before the answer and every look-up after
+    const lossy = {
+      network: real.network,
+      getUtxos: (a: string) => real.getUtxos(a),
+      getBlockHeight: () => real.getBlockHeight(),
+      sendRawTransaction: async (hex: string) => {
+        const answer = await real.sendRawTransaction(hex);
+        return link.lost ? lost() : answer;
+      },
+      getRawTransaction: (txid: string) => (link.lost ? lost() : real.getRawTransaction(txid)),
+    } as unknown as ChainProvider;
+    const store = new PendingBroadcasts(founder.cashaddr, new MemoryStorage());
+    const e = await failure(run(9, { provider: lossy, pending: { store, view: { newFeeBps: '9' } } }));
+    expect(e.code).toBe('broadcast-unknown');
+    expect(e.txid).toMatch(/^[0-9a-f]{64}$/);
+    const [kept] = store.list(FEE_UPDATE_ROAD);
+    expect(kept?.txid).toBe(e.txid);
+    link.lost = false;
+    await expect(resendPendingBroadcast(lossy, store, kept!)).resolves.toEqual({
+      kind: 'sent',
+      txid: e.txid,
+    });
+    expect(store.list()).toEqual([]);
+    // one update on chain: the reservoir's next rotation starts from it
+    expect(tc.chain.mempool.filter((m) => m.txid === e.txid)).toHaveLength(1);
+    tc.chain.mine(1);
+    expect((await run(10)).oldFeeBps).toBe(9n);
   });
 });

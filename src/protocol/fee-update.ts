@@ -1,6 +1,6 @@
 // The founder's fee change on an asset issued with the adjustable-fee covenant: the reservoir goes
 // back to itself with the new fee as its NFT commitment, one plain coin pays a fixed miner fee.
-import { cashAddressToLockingBytecode, secp256k1 } from '@bitauth/libauth';
+import { cashAddressToLockingBytecode, hashTransaction, secp256k1 } from '@bitauth/libauth';
 import { TransactionBuilder, type Utxo as ToolkitUtxo } from 'cashscript';
 import type { ChainProvider, Utxo } from '../chain/types';
 import { bytesToHex, hexToBytes } from '../util/bytes';
@@ -8,6 +8,7 @@ import { adjustableFeeCappedArtifact, categoryBytes, offlineContract } from './a
 import { broadcastTransaction } from '../chain/broadcaster';
 import { ecdsaSigner, nodeReason, toolkitProvider, unsentError } from './broadcast';
 import { decodeScriptNumberHex, scriptNumberHex } from './genesis';
+import { BROADCAST_NOT_STORED, type PendingBroadcasts } from './pending-broadcast';
 import type { RegisteredToken } from './token';
 
 /** The fee update's fixed miner fee. */
@@ -30,6 +31,8 @@ export class UpdateFeeError extends Error {
   constructor(
     message: string,
     readonly code: UpdateFeeErrorCode,
+    /** The signed transaction's id once one was handed over. */
+    readonly txid?: string,
   ) {
     super(message);
   }
@@ -42,7 +45,12 @@ export interface UpdateFounderFeeInput {
   privateKey: Uint8Array;
   compressedPubKeyHex: string;
   cashaddr: string;
+  /** Where the signed bytes are kept, read back, before the hand-over and until sent or refused. */
+  pending?: { store: PendingBroadcasts; view?: Record<string, string> };
 }
+
+/** The road of a kept fee update; its screen resumes only its own. */
+export const FEE_UPDATE_ROAD = 'fee-update';
 
 export interface UpdateFounderFeeResult {
   txid: string;
@@ -156,16 +164,28 @@ export async function updateFounderFee(input: UpdateFounderFeeInput): Promise<Up
   } catch (e) {
     throw new UpdateFeeError(`Broadcast failed: ${nodeReason(e, [keyHex])}`, 'broadcast-failed');
   }
+  const txid = hashTransaction(hexToBytes(hex));
+  const pending = input.pending;
+  if (pending) {
+    const record = { txid, hex, road: FEE_UPDATE_ROAD, createdAt: Date.now(), view: pending.view ?? {} };
+    if (!pending.store.keep(record)) {
+      pending.store.remove(txid);
+      throw new UpdateFeeError(BROADCAST_NOT_STORED, 'broadcast-failed');
+    }
+  }
   const verdict = await broadcastTransaction(provider, hex);
+  if (verdict.kind !== 'unknown') pending?.store.remove(txid);
+  if (verdict.kind === 'unknown' && verdict.conflict) pending?.store.markConflict(txid, verdict.conflict);
+  // a reservoir another transaction spends can never take this one: a new update may replace it
   if (verdict.kind === 'refused' || (verdict.kind === 'unknown' && verdict.conflict)) {
     throw new UpdateFeeError(
       `Broadcast failed: ${nodeReason(unsentError(verdict, [keyHex]).message)}`,
       'broadcast-failed',
+      txid,
     );
   }
   if (verdict.kind === 'unknown') {
-    throw new UpdateFeeError(nodeReason(unsentError(verdict, [keyHex]).message), 'broadcast-unknown');
+    throw new UpdateFeeError(nodeReason(unsentError(verdict, [keyHex]).message), 'broadcast-unknown', txid);
   }
-  const txid = verdict.txid;
   return { txid, oldFeeBps, newFeeBps: BigInt(newFeeBps) };
 }

@@ -495,4 +495,69 @@ describe('FounderFeeForm', () => {
     expect(fx.issuer.registry.getByCategoryId(adjustable.categoryId)?.founderFeeBps).toBe(125);
     fx.tc.chain.mine(1);
   });
+
+  it('a lost answer shows "Outcome unknown" with the txid; reopening sends the same bytes, one update on chain', async () => {
+    const provider = fx.issuer.provider;
+    const lost = () => Promise.reject(new Error('connection lost'));
+    // every server relays the bytes, then the link drops before the answers and every look-up after
+    const realSend = provider.sendRawTransaction.bind(provider);
+    const spies: { mockRestore(): void }[] = [
+      vi.spyOn(provider, 'sendRawTransaction').mockImplementation(async (hex: string) => {
+        await realSend(hex);
+        return lost();
+      }),
+      vi.spyOn(provider, 'getRawTransaction').mockImplementation(lost),
+    ];
+    const realHandOver = provider.handOver?.bind(provider);
+    if (realHandOver) {
+      spies.push(
+        vi
+          .spyOn(provider, 'handOver')
+          .mockImplementation((hex: string) =>
+            realHandOver(hex).map((p) =>
+              p.then((a) => ({ server: a.server, took: false, failure: 'connection lost' })),
+            ),
+          ),
+      );
+    }
+    if (provider.knowsTransaction)
+      spies.push(vi.spyOn(provider, 'knowsTransaction').mockImplementation(lost));
+    const screenOf = () =>
+      render(
+        <AssetDetailScreen
+          token={registryTokenRow(adjustable)}
+          session={fx.issuer}
+          onBack={() => {}}
+          onSwap={() => {}}
+          onReceive={() => {}}
+          onBroadcast={() => {}}
+          versionTable={fx.versionTable}
+        />,
+      );
+    const user = userEvent.setup();
+    const first = screenOf();
+    await user.click(screen.getByRole('button', { name: 'Modify' }));
+    const form = screen.getByRole('dialog', { name: 'Modify founder fee' });
+    const field = within(form).getByLabelText('New fee — %');
+    await user.clear(field);
+    await user.type(field, '2.0');
+    await user.click(within(form).getByRole('button', { name: 'Update to 2.0%' }));
+    await user.click(within(form).getByRole('button', { name: 'Sign & broadcast' }));
+    expect(await within(form).findByRole('heading', { name: 'Outcome unknown' })).toBeInTheDocument();
+    expect(within(form).queryByText(/failed/i)).toBeNull();
+    const [kept] = fx.issuer.pending.list('fee-update');
+    expect(within(form).getByText(kept!.txid)).toBeInTheDocument();
+    first.unmount();
+
+    for (const spy of spies) spy.mockRestore();
+    screenOf();
+    // the kept update opens its form at once
+    const again = screen.getByRole('dialog', { name: 'Modify founder fee' });
+    expect(await within(again).findByText(/Live from this block on/)).toBeInTheDocument();
+    expect(within(again).getByText(`tx: ${kept!.txid}`)).toBeInTheDocument();
+    expect(fx.issuer.pending.list('fee-update')).toEqual([]);
+    expect(fx.issuer.registry.getByCategoryId(adjustable.categoryId)?.founderFeeBps).toBe(200);
+    expect(fx.tc.chain.mempool.filter((m) => m.txid === kept!.txid)).toHaveLength(1);
+    fx.tc.chain.mine(1);
+  });
 });

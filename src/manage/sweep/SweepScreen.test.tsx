@@ -191,7 +191,7 @@ describe('SweepScreen on the chain', () => {
           return link.lost ? lost() : answer;
         },
         getRawTransaction: (txid: string) => (link.lost ? lost() : real.getRawTransaction(txid)),
-        disconnect: () => real.disconnect(),
+        disconnect: () => real.disconnect?.(),
       } as unknown as ChainProvider;
     };
     const pendingStorage = new MemoryStorage();

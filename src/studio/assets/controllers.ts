@@ -8,6 +8,8 @@ import {
   resendPendingBroadcast,
   sessionPlanTierASend,
   updateFounderFee,
+  FEE_UPDATE_ROAD,
+  UpdateFeeError,
   type RegisteredToken,
   type TierASendPlan,
   type WalletBalance,
@@ -326,13 +328,74 @@ export interface FeeResult {
   newFeeBps: number;
 }
 
+/** A fee update handed over whose outcome is not known yet. */
+export interface FeeUnknown {
+  txid: string;
+  text: string;
+  newFeeBps: number;
+}
+
+function feeUnknownOf(kept: PendingBroadcast, text = KEPT_TX_UNKNOWN): FeeUnknown {
+  const bps = kept.view.newFeeBps ?? '';
+  return { txid: kept.txid, text, newFeeBps: /^\d+$/.test(bps) ? Number(bps) : 0 };
+}
+
+/** The words for a kept transaction whose outcome is not known yet. */
+export const KEPT_TX_UNKNOWN =
+  'The outcome of this transaction is unknown: no two servers have settled it yet. The signed transaction is kept; "Try again" and the next opening send the same transaction.';
+
 export function useFounderFee(session: MaybeSession, row: AssetRow, onBroadcast: () => void) {
   const record = session?.registry.getByCategoryId(row.tokenId);
   const adjustable = record?.adjustableFee;
+  // a fee update of this token left unsettled by an earlier opening: the same bytes before anything new
+  const [kept] = useState(() =>
+    session?.pending.list(FEE_UPDATE_ROAD).find((r) => r.view.categoryId === row.tokenId),
+  );
   const [input, setInput] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [result, setResult] = useState<FeeResult | undefined>(undefined);
-  const [broadcasting, setBroadcasting] = useState(false);
+  const [unknown, setUnknown] = useState<FeeUnknown | undefined>(() =>
+    kept ? feeUnknownOf(kept) : undefined,
+  );
+  const [broadcasting, setBroadcasting] = useState(!!kept);
+
+  const settleFee = (kept: PendingBroadcast, verdict: BroadcastVerdict) => {
+    const bps = feeUnknownOf(kept).newFeeBps;
+    if (verdict.kind === 'sent') {
+      setUnknown(undefined);
+      if (record) session?.registry.add({ ...record, founderFeeBps: bps }, 'replace');
+      setResult({ txid: kept.txid, newFeeBps: bps });
+      onBroadcast();
+    } else if (verdict.kind === 'refused') {
+      setUnknown(undefined);
+      setError(verdictText(verdict));
+    } else {
+      setUnknown(feeUnknownOf(kept, `${verdictText(verdict)} ${KEPT_TX_UNKNOWN}`));
+    }
+  };
+
+  useEffect(() => {
+    if (!kept || !session) return;
+    void resendPendingBroadcast(session.provider, session.pending, kept).then((verdict) => {
+      setBroadcasting(false);
+      settleFee(kept, verdict);
+    });
+    // once per opening
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [kept, session]);
+
+  /** "Try again" while the outcome is unknown: the same bytes, never a new plan. */
+  const tryAgain = async () => {
+    if (!session || !unknown || broadcasting) return;
+    const again = session.pending.list(FEE_UPDATE_ROAD).find((r) => r.txid === unknown.txid);
+    if (!again) return;
+    setBroadcasting(true);
+    try {
+      settleFee(again, await resendPendingBroadcast(session.provider, session.pending, again));
+    } finally {
+      setBroadcasting(false);
+    }
+  };
   const [confirming, setConfirming] = useState(false);
 
   const capBps = adjustable?.maxFeeBps ?? 0;
@@ -365,19 +428,29 @@ export function useFounderFee(session: MaybeSession, row: AssetRow, onBroadcast:
         privateKey: session.privateKey,
         compressedPubKeyHex: pub,
         cashaddr: session.cashaddr,
+        pending: {
+          store: session.pending,
+          view: { categoryId: row.tokenId, newFeeBps: String(newBps) },
+        },
       });
       // the record follows the chain only once a transaction id came back
       session.registry.add({ ...record, founderFeeBps: newBps }, 'replace');
       setResult({ txid: out.txid, newFeeBps: Number(out.newFeeBps) });
       onBroadcast();
     } catch (e) {
-      setError(message(e));
+      if (e instanceof UpdateFeeError && e.code === 'broadcast-unknown' && e.txid) {
+        setUnknown({ txid: e.txid, text: `${e.message} ${KEPT_TX_UNKNOWN}`, newFeeBps: newBps });
+      } else {
+        setError(message(e));
+      }
     } finally {
       setBroadcasting(false);
     }
   };
 
   return {
+    unknown,
+    tryAgain,
     record,
     adjustable: !!adjustable,
     capBps,

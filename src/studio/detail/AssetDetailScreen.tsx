@@ -86,8 +86,9 @@ export function AssetDetailScreen(props: AssetDetailScreenProps) {
   const [publishOpen, setPublishOpen] = useState(false);
   const [delistNote, setDelistNote] = useState(false);
   const [explained, setExplained] = useState(false);
-  const [feeOpen, setFeeOpen] = useState(false);
   const fee = useFounderFee(session, row, props.onBroadcast);
+  // a fee update an earlier opening left unsettled is shown at once, while it is sent again
+  const [feeOpen, setFeeOpen] = useState(() => !!fee.unknown);
   const [lead, rest] = swapNote(direction, row);
 
   if (session && publishOpen) {

@@ -79,6 +79,20 @@ export function FounderFeeForm(props: { token: AssetRow; fee: FounderFeeControll
             Done
           </button>
         </>
+      ) : fee.unknown ? (
+        <section aria-label="Fee update outcome">
+          <h3>Outcome unknown</h3>
+          <p>Fee update to {pct1(fee.unknown.newFeeBps)}</p>
+          <p role="alert">{fee.unknown.text}</p>
+          <p>Transaction id</p>
+          <p className={styles.txid}>{fee.unknown.txid}</p>
+          <button type="button" onClick={props.onClose}>
+            Close
+          </button>
+          <button type="button" disabled={fee.broadcasting} onClick={() => void fee.tryAgain()}>
+            {fee.broadcasting ? 'Broadcasting…' : 'Try again'}
+          </button>
+        </section>
       ) : fee.confirming && valid ? (
         <section aria-label="Confirm fee update">
           <p>
