@@ -29,6 +29,8 @@ import { TokenRegistry } from './registry';
 import { publishToRegistry, type PublishSession } from './publish';
 import { RegistryChangeCounter, fetchRegistryEntries, type RegistryVersion } from './shared-registry';
 import { RegistryWatch } from './registry-watch';
+import { PendingBroadcasts } from './pending-broadcast';
+import { MemoryStorage } from '../../test/support/memoryStorage';
 
 let tc: TestChainHandle;
 let electrum: ElectrumProvider;
@@ -187,6 +189,54 @@ describe('publishing to the shared registry on the test chain', () => {
     expect(await watch.poll(provider, [version])).toBe(true);
     expect(await watch.poll(provider, [version])).toBe(false);
     expect(counter.current).toBe(2);
+  });
+
+  it('a lost answer is unknown with the bytes kept; the next publish sends the same txid, one entry', async () => {
+    const version = await deployFree();
+    const wallet = testWallet('publish-62');
+    await tc.fund(wallet.cashaddr, 5000n);
+    tc.chain.mine(1);
+    const target = await newCategory();
+    const link = { lost: true };
+    const lost = () => Promise.reject(new Error('connection lost'));
+    // relays the bytes, then the link drops before the answer and every look-up after
+    const lossy: ChainProvider = {
+      ...provider,
+      sendRawTransaction: async (hex) => {
+        const answer = await provider.sendRawTransaction(hex);
+        return link.lost ? lost() : answer;
+      },
+      getRawTransaction: (t) => (link.lost ? lost() : provider.getRawTransaction(t)),
+    };
+    const pending = new PendingBroadcasts(wallet.cashaddr, new MemoryStorage());
+    const counter = new RegistryChangeCounter();
+    const request = {
+      session: { ...sessionOf(wallet), provider: lossy, pending },
+      targetCategoryId: target,
+      versions: [version],
+      counter,
+    };
+    const first = await publishToRegistry(request);
+    expect(first).toMatchObject({
+      ok: false,
+      error: { code: 'outcome-unknown', userMessage: 'Outcome unknown' },
+    });
+    if (first.ok) return;
+    const txid = first.error.txid!;
+    expect(pending.list().map((r) => [r.road, r.txid])).toEqual([['publish', txid]]);
+    expect(counter.current).toBe(0);
+
+    link.lost = false;
+    const sent = broadcasts;
+    const again = await publishToRegistry(request);
+    expect(again).toEqual({ ok: true, txid, version: 'chipnet-v4-free' });
+    // the servers already held it: asked first, nothing new was planned or sent
+    expect(broadcasts).toBe(sent);
+    expect(pending.list()).toEqual([]);
+    expect(counter.current).toBe(1);
+    tc.chain.mine(1);
+    const entries = await fetchRegistryEntries(provider, [version]);
+    expect(entries).toEqual([{ categoryId: target, version: 'chipnet-v4-free', utxo: `${txid}:1` }]);
   });
 
   it.each([

@@ -1,7 +1,12 @@
 // Registration transactions of the shared registry (free and oracle-priced) and the one publish path
 // the asset studio calls. Everything a wrong value would write on chain for good is checked before
 // anything is signed.
-import { cashAddressToLockingBytecode, decodeCashAddress, encodeCashAddress } from '@bitauth/libauth';
+import {
+  cashAddressToLockingBytecode,
+  decodeCashAddress,
+  encodeCashAddress,
+  hashTransaction,
+} from '@bitauth/libauth';
 import { TransactionBuilder, type Unlocker, type Utxo as ToolkitUtxo } from 'cashscript';
 import type { ChainProvider, Utxo } from '../chain/types';
 import { bytesToHex, hexToBytes } from '../util/bytes';
@@ -13,6 +18,7 @@ import {
   tessarinRegistryV4Artifact,
 } from './artifacts';
 import { broadcastTransaction } from '../chain/broadcaster';
+import { BROADCAST_NOT_STORED, resendPendingBroadcast, type PendingBroadcasts } from './pending-broadcast';
 import { BroadcastFailedError, ecdsaSigner, nodeReason, toolkitProvider, unsentError } from './broadcast';
 import { p2pkhSigner } from './p2pkh-signer';
 import {
@@ -65,7 +71,16 @@ export interface ExecutorContext {
   privateKey: Uint8Array;
   /** The wallet's plain address: BCH change. */
   cashaddr: string;
+  /** Where the signed bytes are kept, read back, before the hand-over and until sent or refused. */
+  pending?: PendingBroadcasts;
 }
+
+/** The words for a kept publish whose outcome is not known yet. */
+export const PUBLISH_UNKNOWN =
+  'The signed transaction is kept, so it can never pay twice; "Try again" and the next opening send the same transaction.';
+
+/** The road of a kept publish; the publish screen resumes only its own. */
+export const PUBLISH_ROAD = 'publish';
 
 export interface PaidExecutorContext extends ExecutorContext {
   /** The wallet's token-aware address: fee-asset change. */
@@ -160,6 +175,7 @@ async function buildAndSend(
   inputs: readonly { utxo: Utxo; unlocker: Unlocker }[],
   outputs: readonly LayoutOutput[],
   expectedFeeSats: bigint,
+  view: Record<string, string> = {},
 ): Promise<{ txid: string }> {
   const inSats = inputs.reduce((n, i) => n + i.utxo.satoshis, 0n);
   const outSats = outputs.reduce((n, o) => n + o.satoshis, 0n);
@@ -189,7 +205,15 @@ async function buildAndSend(
   } catch (e) {
     throw new BroadcastFailedError(nodeReason(e, [keyHex]));
   }
+  const txid = hashTransaction(hexToBytes(hex));
+  const pending = ctx.pending;
+  if (pending && !pending.keep({ txid, hex, road: PUBLISH_ROAD, createdAt: Date.now(), view })) {
+    pending.remove(txid);
+    throw new BroadcastFailedError(BROADCAST_NOT_STORED);
+  }
   const verdict = await broadcastTransaction(ctx.provider, hex);
+  if (verdict.kind !== 'unknown') pending?.remove(txid);
+  else if (verdict.conflict) pending?.markConflict(txid, verdict.conflict);
   if (verdict.kind !== 'sent') throw unsentError(verdict, [keyHex]);
   return { txid: verdict.txid };
 }
@@ -249,6 +273,7 @@ export function executeFreePublish(ctx: ExecutorContext) {
         ],
         outputs,
         fee,
+        { categoryId: target },
       );
     },
   };
@@ -380,6 +405,7 @@ export function executePublish(ctx: PaidExecutorContext) {
         ],
         outputs,
         fee,
+        { categoryId: target },
       );
     },
   };
@@ -394,6 +420,8 @@ export interface PublishSession {
   privateKey: Uint8Array;
   cashaddr: string;
   tokenAddress: string;
+  /** Kept broadcasts: a publish's signed bytes stay here until sent or refused. */
+  pending?: PendingBroadcasts;
 }
 
 export interface PublishToRegistryRequest {
@@ -430,12 +458,23 @@ async function publishOnce(request: PublishToRegistryRequest): Promise<{ txid: s
   if (!version.writable) throw new PublishRefusedError('this Tessarin version is read-only');
   const target = checkTargetCategoryId(request.targetCategoryId);
   const { provider } = session;
+  // a publish of this asset left unsettled: only its own bytes go out again, never a new plan
+  const kept = session.pending?.list(PUBLISH_ROAD).find((r) => r.view.categoryId === target);
+  if (kept && session.pending) {
+    const verdict = await resendPendingBroadcast(provider, session.pending, kept);
+    if (verdict.kind !== 'sent') throw unsentError(verdict, []);
+    return { txid: verdict.txid, version: version.label };
+  }
+  // coins another road's kept broadcast spends are never planned again meanwhile
+  const held = session.pending?.spentOutpoints();
+  const listed = async (address: string) =>
+    (await provider.getUtxos(address)).filter((u) => !held?.has(`${u.txid}:${u.vout}`));
   // terms that do not encode are refused here, before anything is signed
   const termsScript = request.terms ? encodePublishedTerms(request.terms) : undefined;
 
   if (version.free) {
-    const covenantUtxos = await provider.getUtxos(version.contractTokenAddress);
-    const payerCashUtxos = await provider.getUtxos(session.cashaddr);
+    const covenantUtxos = await listed(version.contractTokenAddress);
+    const payerCashUtxos = await listed(session.cashaddr);
     const readiness = checkFreePublishReadiness({ version, covenantUtxos, payerCashUtxos });
     if (!readiness.ready) throw new PublishRefusedError(readiness.blockers[0]!.message);
     const { txid } = await executeFreePublish(session).execute({
@@ -457,9 +496,9 @@ async function publishOnce(request: PublishToRegistryRequest): Promise<{ txid: s
     throw new PublishRefusedError('registry version metadata incomplete — publish disabled');
   }
   const satsPerUsd = request.satsPerUsd ?? chipnetSatsPerUsd;
-  const covenantUtxos = await provider.getUtxos(version.contractTokenAddress);
-  const payerTokenUtxos = await provider.getUtxos(session.tokenAddress);
-  const payerCashUtxos = await provider.getUtxos(session.cashaddr);
+  const covenantUtxos = await listed(version.contractTokenAddress);
+  const payerTokenUtxos = await listed(session.tokenAddress);
+  const payerCashUtxos = await listed(session.cashaddr);
   const readiness = checkPublishReadiness({
     version,
     satsPerUsd,
@@ -503,6 +542,18 @@ export async function publishToRegistry(request: PublishToRegistryRequest): Prom
     (request.counter ?? registryChangeCounter).bump();
     return { ok: true, ...done };
   } catch (e) {
+    if (e instanceof BroadcastFailedError && e.outcome === 'unknown' && e.txid && !e.conflict) {
+      return {
+        ok: false,
+        error: {
+          code: 'outcome-unknown',
+          userMessage: 'Outcome unknown',
+          hint: `${e.message} ${PUBLISH_UNKNOWN}`,
+          raw: e.message,
+          txid: e.txid,
+        },
+      };
+    }
     return { ok: false, error: classifyPublishError(e) };
   }
 }

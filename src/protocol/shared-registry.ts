@@ -541,13 +541,21 @@ export function planPublish(intent: PublishIntent): PublishPlan {
 // Failure classification
 
 export type PublishErrorCode =
-  'planner-error' | 'network-error' | 'broadcast-rejected' | 'signature-failure' | 'unknown';
+  | 'planner-error'
+  | 'network-error'
+  | 'broadcast-rejected'
+  | 'signature-failure'
+  | 'unknown'
+  // handed over without a settled outcome: the signed bytes are kept and only they go again
+  | 'outcome-unknown';
 
 export interface PublishErrorInfo {
   code: PublishErrorCode;
   userMessage: string;
   hint: string;
   raw: string;
+  /** The kept transaction's id, with "outcome-unknown". */
+  txid?: string;
 }
 
 const RULES: readonly {

@@ -52,6 +52,7 @@ export function PublishPanel({ c }: { c: RegisterController }) {
   const r = c.readiness;
   const state = r === undefined ? 'idle' : r === 'loading' ? 'loading' : r.ready ? 'ready' : 'blocked';
   const free = isFreeTarget(c.target);
+  const unknown = c.publishFailure?.code === 'outcome-unknown' ? c.publishFailure : undefined;
   return (
     <div className={styles.panel} aria-label="Publish">
       <p>
@@ -87,25 +88,37 @@ export function PublishPanel({ c }: { c: RegisterController }) {
             <small>{b.hint}</small>
           </div>
         ))}
-      {c.publishFailure && (
+      {unknown ? (
         <div role="alert" className={styles.warn}>
-          <p>⚠ {c.publishFailure.userMessage}</p>
-          <small>{c.publishFailure.hint}</small>
+          <h4>Outcome unknown</h4>
+          <p>{unknown.hint}</p>
+          <p>Transaction id</p>
+          <p className={styles.txid}>{unknown.txid}</p>
         </div>
+      ) : (
+        c.publishFailure && (
+          <div role="alert" className={styles.warn}>
+            <p>⚠ {c.publishFailure.userMessage}</p>
+            <small>{c.publishFailure.hint}</small>
+          </div>
+        )
       )}
       <button
         type="button"
         className={styles.primary}
-        disabled={c.publishing || state === 'loading' || state === 'blocked'}
+        // while the outcome is unknown the kept bytes go again, whatever the coins now look like
+        disabled={c.publishing || (!unknown && (state === 'loading' || state === 'blocked'))}
         onClick={() => void c.publish()}
       >
         {c.publishing
           ? 'Publishing on-chain…'
-          : c.publishFailure
-            ? 'Retry publish'
-            : free
-              ? 'Publish to Tessarin (free)'
-              : 'Publish to Tessarin ($1 in DEA)'}
+          : unknown
+            ? 'Try again'
+            : c.publishFailure
+              ? 'Retry publish'
+              : free
+                ? 'Publish to Tessarin (free)'
+                : 'Publish to Tessarin ($1 in DEA)'}
       </button>
     </div>
   );

@@ -1,6 +1,7 @@
 // State and calls for the register-and-publish modal.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  PUBLISH_ROAD,
   addDescriptorToken,
   chipnetOracleKeyHex,
   chipnetPriceAttestation,
@@ -163,9 +164,11 @@ export function useRegisterAsset({
     }
   }, [mode, form, json, session, onImported]);
 
+  const publishStarted = useRef(false);
   const publish = useCallback(async () => {
     if (!token) return;
     setPublishing(true);
+    publishStarted.current = true;
     setPublishFailure(undefined);
     setPublishedTxid(undefined);
     const key = oracleKeyHex ?? chipnetOracleKeyHex;
@@ -182,6 +185,14 @@ export function useRegisterAsset({
     else setPublishFailure(outcome.error);
     setPublishing(false);
   }, [session, token, target, oracleKeyHex]);
+
+  // a publish of this asset an earlier opening left unsettled: the same bytes go again at once
+  useEffect(() => {
+    if (publishStarted.current || !token) return;
+    if (!session.pending?.list(PUBLISH_ROAD).some((r) => r.view.categoryId === token.categoryId)) return;
+    const timer = setTimeout(() => void publish(), 0);
+    return () => clearTimeout(timer);
+  }, [publish, session, token]);
 
   return {
     mode,
