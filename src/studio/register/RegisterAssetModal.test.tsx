@@ -2,7 +2,7 @@
 import { cashAddressToLockingBytecode, secp256k1 } from '@bitauth/libauth';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStudioFixture, type StudioFixture } from '../../../test/studio/fixture';
 import { testWallet } from '../../../test/support/wallets';
 import { categoryBytes, offlineContract, tessarinRegistryV1Artifact } from '../../protocol/artifacts';
@@ -199,6 +199,69 @@ describe('RegisterAssetModal: publishing', () => {
     const entries = await fetchRegistryEntries(s.provider, [fx.registry]);
     expect(entries.map((e) => e.categoryId)).toContain(fx.gamma.categoryId);
     await expect.poll(targets).toEqual(['Alpha (ALP)', 'Beta (BET)', 'Gamma (GAM)']);
+  });
+
+  it('a lost answer shows "Outcome unknown" with the txid; the next opening sends the same bytes, one entry', async () => {
+    const s = await fx.wallet('pub-lost');
+    const provider = s.provider;
+    const lost = () => Promise.reject(new Error('connection lost'));
+    // every server relays the bytes, then the link drops before the answers and every look-up after
+    const realSend = provider.sendRawTransaction.bind(provider);
+    const spies: { mockRestore(): void }[] = [
+      vi.spyOn(provider, 'sendRawTransaction').mockImplementation(async (hex: string) => {
+        await realSend(hex);
+        return lost();
+      }),
+      vi.spyOn(provider, 'getRawTransaction').mockImplementation(lost),
+    ];
+    const realHandOver = provider.handOver?.bind(provider);
+    if (realHandOver) {
+      spies.push(
+        vi
+          .spyOn(provider, 'handOver')
+          .mockImplementation((hex: string) =>
+            realHandOver(hex).map((p) =>
+              p.then((a) => ({ server: a.server, took: false, failure: 'connection lost' })),
+            ),
+          ),
+      );
+    }
+    if (provider.knowsTransaction)
+      spies.push(vi.spyOn(provider, 'knowsTransaction').mockImplementation(lost));
+    const token = { ...fx.gamma, categoryId: 'c4'.repeat(32) };
+    const view = render(
+      <RegisterAssetModal
+        session={s}
+        onClose={() => {}}
+        publishOnly={token}
+        versionTable={fx.versionTable}
+      />,
+    );
+    const user = userEvent.setup();
+    expect(await screen.findByText('✓ Ready to publish — free, just the miner fee.')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Publish to Tessarin (free)' }));
+    expect(await screen.findByRole('heading', { name: 'Outcome unknown' })).toBeInTheDocument();
+    expect(screen.queryByText(/failed/i)).toBeNull();
+    const [kept] = s.pending.list('publish');
+    expect(screen.getByText(kept!.txid)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
+    view.unmount();
+
+    for (const spy of spies) spy.mockRestore();
+    render(
+      <RegisterAssetModal
+        session={s}
+        onClose={() => {}}
+        publishOnly={token}
+        versionTable={fx.versionTable}
+      />,
+    );
+    expect(
+      await screen.findByText(new RegExp(`✓ Published — ${kept!.txid.slice(0, 12)}…${kept!.txid.slice(-8)}`)),
+    ).toBeInTheDocument();
+    expect(s.pending.list()).toEqual([]);
+    const entries = await fetchRegistryEntries(s.provider, [fx.registry]);
+    expect(entries.filter((e) => e.categoryId === token.categoryId)).toHaveLength(1);
   });
 
   it('lists the no-bch-holding blocker when only 2999-sat coins are held', async () => {
