@@ -260,6 +260,9 @@ describe('ProtocolSwapScreen', () => {
     try {
       await user.click(screen.getByRole('button', { name: 'Confirm & mint →' }));
       expect(await screen.findByRole('alert')).toHaveTextContent('⚠ Outcome unknown: connection closed');
+      // the kept transaction's id is shown beside it
+      const [kept] = s.pending.list();
+      expect(screen.getByText(kept!.txid)).toBeInTheDocument();
       lost = false;
       // the chain mined it meanwhile: a replay now meets spent inputs
       fx.tc.chain.mine(1);

@@ -363,6 +363,11 @@ export function ProtocolSwapScreen(props: ProtocolSwapScreenProps) {
               {c.broadcastError}
             </p>
           )}
+          {c.broadcastError && c.outcomeUnknown && c.unknownTxid && (
+            <p>
+              Transaction id <span className={styles.txid}>{c.unknownTxid}</span>
+            </p>
+          )}
           {step === 'confirming' && c.progress && c.progress.attempt >= 2 && (
             <p role="status">
               <span aria-hidden>↻</span> Reservoir contention — retrying ({c.progress.attempt}/

@@ -71,6 +71,8 @@ export function useProtocolSwap(deps: SwapScreenDeps) {
   const [broadcastError, setBroadcastError] = useState<string>();
   /** The last broadcast has no settled outcome: it may still go through, and only it is sent again. */
   const [outcomeUnknown, setOutcomeUnknown] = useState(false);
+  /** The id of that broadcast, shown beside its unknown outcome. */
+  const [unknownTxid, setUnknownTxid] = useState<string>();
   const [progress, setProgress] = useState<{ attempt: number; max: number }>();
   const [attempts, setAttempts] = useState(1);
   const [txid, setTxid] = useState<string>();
@@ -207,7 +209,9 @@ export function useProtocolSwap(deps: SwapScreenDeps) {
         );
       }
       setBroadcastError(e instanceof Error ? e.message : String(e));
-      setOutcomeUnknown(e instanceof BroadcastFailedError && e.outcome === 'unknown' && !e.conflict);
+      const unknown = e instanceof BroadcastFailedError && e.outcome === 'unknown' && !e.conflict;
+      setOutcomeUnknown(unknown);
+      setUnknownTxid(unknown ? e.txid : undefined);
       setProgress(undefined);
       setStep('quote');
     }
@@ -258,6 +262,7 @@ export function useProtocolSwap(deps: SwapScreenDeps) {
     confirm,
     broadcastError,
     outcomeUnknown,
+    unknownTxid,
     progress,
     attempts,
     txid,
