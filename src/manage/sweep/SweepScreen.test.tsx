@@ -201,7 +201,7 @@ describe('SweepScreen on the chain', () => {
     expect(screen.queryByText(/failed/i)).toBeNull();
     const txid = screen.getByText('txid').nextElementSibling!.textContent!;
     expect(txid).toMatch(/^[0-9a-f]{64}$/);
-    expect(screen.getByRole('alert')).toHaveTextContent('so it can never pay twice');
+    expect(screen.getByRole('alert')).toHaveTextContent('it can never pay twice');
     view.unmount();
 
     link.lost = false;

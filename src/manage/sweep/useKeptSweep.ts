@@ -16,6 +16,10 @@ import {
 export const SWEEP_UNKNOWN =
   'The outcome of this transaction is unknown: no two servers have settled it yet. The signed transaction is kept, so it can never pay twice; "Try again" and the next opening send the same transaction.';
 
+/** Said after the broadcaster's own words, which already name the outcome. */
+export const SWEEP_KEPT =
+  'The signed transaction is kept: "Try again" and the next opening send the same transaction.';
+
 export interface UnknownSweep extends KeptSweep {
   text: string;
   record: PendingBroadcast;
@@ -56,7 +60,7 @@ export function useKeptSweep(
       setUnknown(null);
       settledRef.current({ kind: 'refused', text: verdictText(verdict) });
     } else {
-      setUnknown({ ...kept, record, text: `${verdictText(verdict)} ${SWEEP_UNKNOWN}` });
+      setUnknown({ ...kept, record, text: `${verdictText(verdict)} ${SWEEP_KEPT}` });
     }
   }, []);
 
@@ -93,7 +97,7 @@ export function useKeptSweep(
   /** A broadcast that just ended unknown: its bytes are kept, and only they go out again. */
   const becameUnknown = (txid: string, text: string) => {
     const record = keptSweeps(keeping).find((r) => r.txid === txid);
-    if (record) setUnknown({ ...keptSweepOf(record), record, text: `${text} ${SWEEP_UNKNOWN}` });
+    if (record) setUnknown({ ...keptSweepOf(record), record, text: `${text} ${SWEEP_KEPT}` });
   };
 
   const tryAgain = () => {

@@ -341,6 +341,8 @@ function feeUnknownOf(kept: PendingBroadcast, text = KEPT_TX_UNKNOWN): FeeUnknow
 }
 
 /** The words for a kept transaction whose outcome is not known yet. */
+const KEPT_TX_AGAIN =
+  'The signed transaction is kept: "Try again" and the next opening send the same transaction.';
 export const KEPT_TX_UNKNOWN =
   'The outcome of this transaction is unknown: no two servers have settled it yet. The signed transaction is kept; "Try again" and the next opening send the same transaction.';
 
@@ -370,7 +372,7 @@ export function useFounderFee(session: MaybeSession, row: AssetRow, onBroadcast:
       setUnknown(undefined);
       setError(verdictText(verdict));
     } else {
-      setUnknown(feeUnknownOf(kept, `${verdictText(verdict)} ${KEPT_TX_UNKNOWN}`));
+      setUnknown(feeUnknownOf(kept, `${verdictText(verdict)} ${KEPT_TX_AGAIN}`));
     }
   };
 
@@ -439,7 +441,7 @@ export function useFounderFee(session: MaybeSession, row: AssetRow, onBroadcast:
       onBroadcast();
     } catch (e) {
       if (e instanceof UpdateFeeError && e.code === 'broadcast-unknown' && e.txid) {
-        setUnknown({ txid: e.txid, text: `${e.message} ${KEPT_TX_UNKNOWN}`, newFeeBps: newBps });
+        setUnknown({ txid: e.txid, text: `${e.message} ${KEPT_TX_AGAIN}`, newFeeBps: newBps });
       } else {
         setError(message(e));
       }
