@@ -100,6 +100,22 @@ export class PendingBroadcasts {
   }
 }
 
+/**
+ * Roads whose screen must act on the outcome (record an order's escrow, confirm a burn with the
+ * bridge service): only that screen sends them again and drops them, others leave them be, their
+ * coins still unplanned.
+ */
+const SETTLED_BY_THEIR_SCREEN = new Set([
+  'exchange-place',
+  'exchange-cancel',
+  'exchange-take',
+  'bridge-withdraw',
+]);
+
+export function settlesOnItsScreen(record: Pick<PendingBroadcast, 'road'>): boolean {
+  return SETTLED_BY_THEIR_SCREEN.has(record.road);
+}
+
 /** What the wallet did not save, so it sent nothing. */
 export const BROADCAST_NOT_STORED =
   'Nothing was sent: this browser would not store the signed transaction, so a lost answer could make a second try pay again. Free some storage or leave private browsing, then try again.';
