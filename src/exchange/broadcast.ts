@@ -1,12 +1,7 @@
 import { hashTransaction, hexToBin, isHex } from '@bitauth/libauth';
-import {
-  broadcastTransaction,
-  BroadcastUnsettledError,
-  type BroadcastTiming,
-  type BroadcastVerdict,
-} from '../chain/broadcaster';
+import { BroadcastUnsettledError, type BroadcastTiming, type BroadcastVerdict } from '../chain/broadcaster';
 import type { ChainProvider } from '../chain/types';
-import { BROADCAST_NOT_STORED, type PendingBroadcasts } from '../protocol/pending-broadcast';
+import { BroadcastNotStoredError, broadcastKept, type KeepOptions } from '../protocol/pending-broadcast';
 
 // Toolkit failures append a debug URI whose template can carry the signing keys: nothing from its
 // marker on may reach a note, a log or an error.
@@ -33,21 +28,8 @@ export function txidOfHex(hex: string): string {
   return hashTransaction(hexToBin(hex));
 }
 
-/** Where a road keeps its signed bytes until their outcome settles, and what its screen says of them. */
-export interface KeptBroadcast {
-  store: PendingBroadcasts;
-  road: string;
-  view?: Record<string, string>;
-  now?: () => number;
-}
-
-/** A broadcast that was not attempted because its bytes could not be kept first. */
-export class BroadcastNotStoredError extends Error {
-  override name = 'BroadcastNotStoredError';
-  constructor() {
-    super(BROADCAST_NOT_STORED);
-  }
-}
+export type KeptBroadcast = KeepOptions;
+export { BroadcastNotStoredError };
 
 /** A verdict short of "sent" as the error callers branch on, the node's reason cleaned. */
 export function unsettledError(
@@ -70,25 +52,7 @@ export async function broadcastHex(
   keep?: KeptBroadcast,
   timing?: BroadcastTiming,
 ): Promise<string> {
-  const checked = txidCheckedHex(hex);
-  const txid = txidOfHex(checked);
-  if (keep) {
-    const record = {
-      txid,
-      hex: checked.toLowerCase(),
-      road: keep.road,
-      createdAt: (keep.now ?? Date.now)(),
-      view: keep.view ?? {},
-    };
-    if (!keep.store.keep(record)) {
-      keep.store.remove(txid);
-      throw new BroadcastNotStoredError();
-    }
-  }
-  const verdict = await broadcastTransaction(provider, checked, timing);
-  if (keep && verdict.kind !== 'unknown') keep.store.remove(txid);
-  else if (keep && verdict.kind === 'unknown' && verdict.conflict)
-    keep.store.markConflict(txid, verdict.conflict);
+  const verdict = await broadcastKept(provider, txidCheckedHex(hex), keep, timing);
   if (verdict.kind !== 'sent') throw unsettledError(verdict);
   return verdict.txid;
 }
