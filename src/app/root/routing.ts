@@ -1,3 +1,4 @@
+import type { PendingBroadcasts } from '../../protocol/pending-broadcast';
 import type { ChainProvider } from '../../chain/types';
 import type { MultisigDescriptor } from '../../cosign/multisig';
 import type { Account, WalletSummary } from '../../keys/types';
@@ -182,10 +183,26 @@ export function historyProbe(
 }
 
 /**
- * The multisig screen's broadcast: through the one broadcaster, to every server at once; gives the
- * txid once sent and fails with the outcome (refused, or unknown) in words otherwise.
+ * The multisig screen's broadcast: through the one broadcaster, to every server at once, the bytes
+ * kept until their outcome settles (so a retry and the next opening send the same ones); gives the
+ * txid once sent and fails with `BroadcastUnsettledError` (refused, or unknown) otherwise.
  */
-export function broadcastVia(provider: ChainProvider): (rawHex: string) => Promise<unknown> {
+export function broadcastVia(
+  provider: ChainProvider,
+  pending?: PendingBroadcasts,
+): (rawHex: string) => Promise<unknown> {
   // loaded on first use: the broadcaster stays out of the first load
-  return async (rawHex) => (await import('../../chain/broadcaster')).broadcastOrThrow(provider, rawHex);
+  return async (rawHex) => {
+    const [{ BroadcastUnsettledError }, { broadcastKept }] = await Promise.all([
+      import('../../chain/broadcaster'),
+      import('../../protocol/pending-broadcast'),
+    ]);
+    const verdict = await broadcastKept(
+      provider,
+      rawHex,
+      pending ? { store: pending, road: 'multisig' } : undefined,
+    );
+    if (verdict.kind !== 'sent') throw new BroadcastUnsettledError(verdict);
+    return verdict.txid;
+  };
 }
