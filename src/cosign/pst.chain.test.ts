@@ -22,7 +22,7 @@ import {
   type Pst,
 } from './pst';
 import { verifyPstInputs } from './verify';
-import { broadcastVia } from '../app/root/routing';
+import { keptBroadcaster } from './broadcast';
 import { PendingBroadcasts } from '../protocol/pending-broadcast';
 
 const PIN = '482910';
@@ -138,11 +138,11 @@ describe('the wallet’s multisig broadcast', () => {
         throw new Error('connection closed');
       },
     };
-    const first = await broadcastExpectingTxid(broadcastVia(lossy, pending), fin.rawHex, fin.txid);
+    const first = await broadcastExpectingTxid(keptBroadcaster(lossy, pending), fin.rawHex, fin.txid);
     expect(first).toMatchObject({ ok: false, unknown: true });
     expect(pending.list().map((r) => [r.txid, r.road])).toEqual([[fin.txid, 'multisig']]);
 
-    expect(await broadcastExpectingTxid(broadcastVia(provider, pending), fin.rawHex, fin.txid)).toEqual({
+    expect(await broadcastExpectingTxid(keptBroadcaster(provider, pending), fin.rawHex, fin.txid)).toEqual({
       ok: true,
       txid: fin.txid,
     });

@@ -1,4 +1,5 @@
 import type { PendingBroadcasts } from '../../protocol/pending-broadcast';
+import { keptBroadcaster } from '../../cosign/broadcast';
 import type { ChainProvider } from '../../chain/types';
 import type { MultisigDescriptor } from '../../cosign/multisig';
 import type { Account, WalletSummary } from '../../keys/types';
@@ -182,27 +183,10 @@ export function historyProbe(
   };
 }
 
-/**
- * The multisig screen's broadcast: through the one broadcaster, to every server at once, the bytes
- * kept until their outcome settles (so a retry and the next opening send the same ones); gives the
- * txid once sent and fails with `BroadcastUnsettledError` (refused, or unknown) otherwise.
- */
+/** The multisig screen's broadcast: every server at once, its bytes kept until settled. */
 export function broadcastVia(
   provider: ChainProvider,
   pending?: PendingBroadcasts,
 ): (rawHex: string) => Promise<unknown> {
-  // loaded on first use: the broadcaster stays out of the first load
-  return async (rawHex) => {
-    const [{ BroadcastUnsettledError }, { broadcastKept }] = await Promise.all([
-      import('../../chain/broadcaster'),
-      import('../../protocol/pending-broadcast'),
-    ]);
-    const verdict = await broadcastKept(
-      provider,
-      rawHex,
-      pending ? { store: pending, road: 'multisig' } : undefined,
-    );
-    if (verdict.kind !== 'sent') throw new BroadcastUnsettledError(verdict);
-    return verdict.txid;
-  };
+  return keptBroadcaster(provider, pending);
 }
