@@ -337,7 +337,10 @@ export async function buildEscrow(order: OrderInput, ctx: OrderContext): Promise
     return {
       built: true,
       broadcast: false,
-      note: `${unsentNote(error, 'BROADCAST FAILED')}. Contract would have been ${contract.tokenAddress}`,
+      // an unknown outcome may have placed it: its contract is named, not "would have been"
+      note: `${unsentNote(error, 'BROADCAST FAILED')}. ${
+        unsettledOf(error).unsettledTxid ? 'Contract' : 'Contract would have been'
+      } ${contract.tokenAddress}`,
       ...unsettledOf(error),
       ...described,
     };
