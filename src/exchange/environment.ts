@@ -23,6 +23,9 @@ const defaultFactory: ExchangeProviderFactory = (network) =>
       : {}),
   });
 
+/** A provider that hands bytes to several servers at once, as the session's pool-backed one does. */
+type PoolHandOver = ChainProvider & Required<Pick<ChainProvider, 'handOver'>>;
+
 /** A session as the exchange may see it: the app's sessions also carry their pool-backed provider. */
 export type ExchangeSessionLike = Pick<TradingSession, 'cashaddr'> & { provider?: ChainProvider };
 
@@ -36,7 +39,7 @@ export class ExchangeChainProvider implements ChainProvider {
   readonly network: ChainProvider['network'];
   constructor(
     readonly own: ChainProvider,
-    private readonly pool: ChainProvider & Required<Pick<ChainProvider, 'handOver'>>,
+    private readonly pool: PoolHandOver,
   ) {
     this.network = own.network;
   }
@@ -107,7 +110,7 @@ export class ExchangeProviders {
     if (!pool?.handOver || pool === provider || pool.network !== provider.network) return provider;
     let joined = this.joined.get(pool);
     if (!joined || joined.own !== provider) {
-      joined = new ExchangeChainProvider(provider, pool as ExchangeChainProvider['pool']);
+      joined = new ExchangeChainProvider(provider, pool as PoolHandOver);
       this.joined.set(pool, joined);
     }
     return joined;
