@@ -23,14 +23,8 @@ import {
 } from './evm';
 import type { DepositQuote, Ledger } from './records';
 import { BridgeError } from './errors';
-import {
-  BRIDGE_WITHDRAW_ROAD,
-  buildWithdraw,
-  checkRedeemQuote,
-  withdrawBroadcastError,
-  withdrawUnknownText,
-} from './reserve';
-import { unsettledError } from '../exchange/broadcast';
+import { BRIDGE_WITHDRAW_ROAD, buildWithdraw, checkRedeemQuote, withdrawUnknownText } from './reserve';
+import { failureReason } from '../exchange/broadcast';
 import { resendPendingBroadcast, type PendingBroadcasts } from '../protocol/pending-broadcast';
 import { connectTronWallet, depositFromTron, isTronAddress, type TronWindow } from './tron';
 
@@ -366,8 +360,13 @@ export async function resumeWithdraw(
   const verdict = await resendPendingBroadcast(session.provider, session.pending, kept);
   if (verdict.kind === 'unknown') throw new BridgeError('broadcast-unknown', withdrawUnknownText(kept.txid));
   if (verdict.kind === 'refused') {
-    const error = withdrawBroadcastError(unsettledError(verdict));
-    throw new BridgeError('broadcast', `Your earlier withdrawal was not sent: ${error.message}`);
+    const why = verdict.conflict
+      ? `its coins were spent by another transaction (${verdict.conflict})`
+      : `the network refused it (${failureReason(new Error(verdict.reason))})`;
+    throw new BridgeError(
+      'broadcast',
+      `Your earlier withdrawal was not sent, so nothing was burnt: ${why}. You can start a new one.`,
+    );
   }
   onProgress(`Delivering on ${kept.view.chain ?? 'the source chain'}…`);
   return confirmedWithdraw(kept.view.redeemId ?? '', kept.txid, decimals, env);
