@@ -21,7 +21,10 @@ import {
 } from './client';
 import { decodeReserveLedger } from './ledger';
 import type { RedeemQuote } from './records';
-import { buildWithdraw, reserveArtifact, withdrawFee } from './reserve';
+import { buildWithdraw, BRIDGE_WITHDRAW_ROAD, reserveArtifact, withdrawFee } from './reserve';
+import { runTransfer } from './transfer';
+import { PendingBroadcasts } from '../protocol/pending-broadcast';
+import type { ChainProvider } from '../chain/types';
 
 let tc: TestChainHandle;
 let service: LoopbackCorrespondent;
@@ -181,6 +184,47 @@ describe('deposit and withdraw against the reserve covenant', () => {
 
     const released = await confirmRedeem(redeem.redeemId, txid, api);
     expect(released).toMatchObject({ releasedAmount: 1_000_000, asset: 'USDT', chain: 'Ethereum' });
+  });
+
+  it('a burn whose answer is lost is kept, said unknown, and sent again as the same bytes on the next try', async () => {
+    const bob = testWallet('bridge bob');
+    await deposit(bob, 'USDT (Ethereum)', '2');
+    await tc.fund(bob.cashaddr, 10_000n);
+    tc.chain.mine(1);
+    const ledger = (await listLedgers(api)).find((l) => l.key === 'USDT (Ethereum)')!;
+    const pending = new PendingBroadcasts(bob.cashaddr, new MemoryStorage());
+    // the server relays the burn, then the link drops: the answer and the look-up are lost
+    const lossy: ChainProvider = {
+      network: provider.network,
+      getUtxos: (a) => provider.getUtxos(a),
+      getBlockHeight: () => provider.getBlockHeight(),
+      getRawTransaction: () => Promise.reject(new Error('connection closed')),
+      sendRawTransaction: async (hex) => {
+        await provider.sendRawTransaction(hex);
+        throw new Error('connection closed');
+      },
+    };
+    const input = {
+      ledger,
+      mode: 'withdraw' as const,
+      amountText: '1',
+      target: '0xrecipient',
+      signer: 'tolvane' as const,
+      rdns: '',
+      onProgress: () => {},
+    };
+    await expect(
+      runTransfer({ ...input, session: { ...bob, provider: lossy, pending } }, { api }),
+    ).rejects.toThrow(/^Whether your burn went through is not known yet \(tx [0-9a-f]{64}\)/);
+    const [kept] = pending.list(BRIDGE_WITHDRAW_ROAD);
+    expect(tc.chain.mempool.filter((m) => m.txid === kept!.txid)).toHaveLength(1);
+
+    const result = await runTransfer({ ...input, session: { ...bob, provider, pending } }, { api });
+    expect(result).toMatchObject({ kind: 'withdraw', amount: '1', asset: 'USDT', chain: 'Ethereum' });
+    expect(pending.list()).toEqual([]);
+    tc.chain.mine(1);
+    // burnt once: one unit of the two left the wallet
+    expect(tokensOf(bob)).toBe(1_000_000n);
   });
 
   it('fails at 545 satoshis of change and succeeds at 546, with no token change output', async () => {

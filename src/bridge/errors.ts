@@ -5,7 +5,9 @@ export type BridgeErrorCode =
   | 'reserve-short'
   | 'tokens-short'
   | 'bch-short'
-  | 'broadcast';
+  | 'broadcast'
+  /** Signed and kept, but whether it went through is not settled: only the same bytes go out again. */
+  | 'broadcast-unknown';
 
 /** A failed bridge call or withdraw; `message` is shown as it is. */
 export class BridgeError extends Error {

@@ -11,7 +11,9 @@ import {
 import reserveJson from '../covenants/bridge/UnifiedUsdtReserve.json';
 import type { Utxo } from '../chain/types';
 import { shapedArtifact } from '../exchange/artifact';
-import { broadcastHex, failureReason } from '../exchange/broadcast';
+import { BroadcastUnsettledError } from '../chain/broadcaster';
+import type { PendingBroadcasts } from '../protocol/pending-broadcast';
+import { BroadcastNotStoredError, broadcastHex, failureReason } from '../exchange/broadcast';
 import { readUtxos } from '../exchange/coins';
 import type { ProviderSession } from '../exchange/session';
 import { OfflineProvider } from '../protocol/artifacts';
@@ -127,9 +129,14 @@ const bySatsDesc = (a: Utxo, b: Utxo) => (b.satoshis > a.satoshis ? 1 : b.satosh
 /**
  * Burns a redeem quote's amount into the controller through `withdraw`, signed with the session's
  * key and broadcast through its provider; gives the transaction id. Every refusal is thrown
- * before anything is signed; a failed broadcast throws the node's reason only.
+ * before anything is signed; a failed broadcast throws the node's reason only. With the session's
+ * pending store the burn is kept, read back, before the hand-over and stays kept while its outcome
+ * is unknown ("broadcast-unknown"): only those bytes may go out again.
  */
-export async function buildWithdraw(session: ProviderSession, quote: RedeemQuote): Promise<string> {
+export async function buildWithdraw(
+  session: ProviderSession & { pending?: PendingBroadcasts },
+  quote: RedeemQuote,
+): Promise<string> {
   const q = checkRedeemQuote(quote);
   const { provider } = session;
   const reserve = reserveContract(q.category, q.oraclePk, provider.network);
@@ -150,7 +157,11 @@ export async function buildWithdraw(session: ProviderSession, quote: RedeemQuote
   counters[q.chainIndex] = counter - q.amount;
   const commitment = encodeReserveLedger(counters);
 
-  const coins = readUtxos(await provider.getUtxos(session.cashaddr));
+  // coins a kept transaction spends stay out while its outcome is unknown
+  const kept = session.pending?.spentOutpoints() ?? new Set<string>();
+  const coins = readUtxos(await provider.getUtxos(session.cashaddr)).filter(
+    (c) => !kept.has(`${c.txid}:${c.vout}`),
+  );
   const tokenCoins: Utxo[] = [];
   let held = 0n;
   for (const coin of coins
@@ -204,9 +215,33 @@ export async function buildWithdraw(session: ProviderSession, quote: RedeemQuote
     // No cause: a toolkit failure may carry its debug URI.
     throw new BridgeError('broadcast', failureReason(error));
   }
+  const keep = session.pending
+    ? {
+        store: session.pending,
+        road: BRIDGE_WITHDRAW_ROAD,
+        view: { redeemId: q.redeemId, asset: q.asset, chain: q.chain, amount: q.amount.toString() },
+      }
+    : undefined;
   try {
-    return await broadcastHex(provider, hex);
+    return await broadcastHex(provider, hex, keep);
   } catch (error) {
-    throw new BridgeError('broadcast', failureReason(error));
+    throw withdrawBroadcastError(error);
   }
+}
+
+/** The road of a kept withdraw burn. */
+export const BRIDGE_WITHDRAW_ROAD = 'bridge-withdraw';
+
+/** What the user is told when a burn's outcome is not settled. */
+export function withdrawUnknownText(txid: string): string {
+  return `Whether your burn went through is not known yet (tx ${txid}). The wallet keeps it and sends this same transaction again when you try again or reopen the bridge, so it can never burn twice.`;
+}
+
+/** A burn broadcast that did not end "sent", as the bridge's error. */
+export function withdrawBroadcastError(error: unknown): BridgeError {
+  if (error instanceof BroadcastUnsettledError && error.verdict.kind === 'unknown') {
+    return new BridgeError('broadcast-unknown', withdrawUnknownText(error.txid));
+  }
+  if (error instanceof BroadcastNotStoredError) return new BridgeError('broadcast', error.message);
+  return new BridgeError('broadcast', failureReason(error));
 }

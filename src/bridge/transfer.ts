@@ -23,7 +23,9 @@ import {
 } from './evm';
 import type { DepositQuote, Ledger } from './records';
 import { BridgeError } from './errors';
-import { buildWithdraw, checkRedeemQuote } from './reserve';
+import { BRIDGE_WITHDRAW_ROAD, buildWithdraw, checkRedeemQuote, withdrawUnknownText } from './reserve';
+import { failureReason } from '../exchange/broadcast';
+import { resendPendingBroadcast, type PendingBroadcasts } from '../protocol/pending-broadcast';
 import { connectTronWallet, depositFromTron, isTronAddress, type TronWindow } from './tron';
 
 export const BRIDGE_FALLBACK_LEDGERS: readonly Ledger[] = Object.freeze([
@@ -54,6 +56,8 @@ export interface BridgeSession {
   tokenAddress: string;
   privateKey: Uint8Array;
   provider: ChainProvider;
+  /** The wallet's kept broadcasts; a burn is kept there until its outcome settles. */
+  pending?: PendingBroadcasts;
 }
 
 export type BridgeMode = 'deposit' | 'withdraw';
@@ -319,6 +323,55 @@ export interface TransferEnv {
 const withRecovery = (error: unknown, tail: string): Error =>
   new Error(`${error instanceof Error ? error.message : String(error)} · ${tail}`);
 
+/** A confirmed withdrawal's result, in the ledger's units when it is known. */
+async function confirmedWithdraw(
+  redeemId: string,
+  burn: string,
+  decimals: number,
+  env: TransferEnv,
+): Promise<BridgeResult> {
+  try {
+    const r = checkRedeemConfirmation(await confirmRedeem(redeemId, burn, env.api));
+    return {
+      kind: 'withdraw',
+      amount: displayAmount(r.released, decimals),
+      asset: r.asset,
+      chain: r.chain,
+      sourceTx: r.sourceTx,
+    };
+  } catch (error) {
+    throw withRecovery(error, `burn tx ${burn} · redeem ${redeemId}`);
+  }
+}
+
+/**
+ * Sends a kept withdraw burn again, the same bytes, and once sent confirms it with the service;
+ * null when none is kept. Throws while its outcome stays unknown, and once it was refused.
+ */
+export async function resumeWithdraw(
+  session: BridgeSession,
+  onProgress: (text: string) => void,
+  env: TransferEnv = {},
+  decimals = 6,
+): Promise<BridgeResult | null> {
+  const kept = session.pending?.list(BRIDGE_WITHDRAW_ROAD)[0];
+  if (!kept || !session.pending) return null;
+  onProgress('Sending your earlier withdrawal again…');
+  const verdict = await resendPendingBroadcast(session.provider, session.pending, kept);
+  if (verdict.kind === 'unknown') throw new BridgeError('broadcast-unknown', withdrawUnknownText(kept.txid));
+  if (verdict.kind === 'refused') {
+    const why = verdict.conflict
+      ? `its coins were spent by another transaction (${verdict.conflict})`
+      : `the network refused it (${failureReason(new Error(verdict.reason))})`;
+    throw new BridgeError(
+      'broadcast',
+      `Your earlier withdrawal was not sent, so nothing was burnt: ${why}. You can start a new one.`,
+    );
+  }
+  onProgress(`Delivering on ${kept.view.chain ?? 'the source chain'}…`);
+  return confirmedWithdraw(kept.view.redeemId ?? '', kept.txid, decimals, env);
+}
+
 /** Runs one transfer as a strict sequence; throws with the text the "error" step shows. */
 export async function runTransfer(input: TransferInput, env: TransferEnv = {}): Promise<BridgeResult> {
   const { session, ledger, onProgress } = input;
@@ -326,6 +379,9 @@ export async function runTransfer(input: TransferInput, env: TransferEnv = {}): 
   if (atomic === null) throw new Error('enter an amount');
 
   if (input.mode === 'withdraw') {
+    // a burn kept from before goes out again first, the same bytes: nothing is burnt twice
+    const resumed = await resumeWithdraw(session, onProgress, env, ledger.decimals);
+    if (resumed) return resumed;
     onProgress('Preparing your transfer…');
     const quote = await requestRedeemQuote(ledger.key, input.amountText, input.target, env.api);
     // The burn takes the quote's amount and slot: they must be the ones the user reviewed.
@@ -336,19 +392,8 @@ export async function runTransfer(input: TransferInput, env: TransferEnv = {}): 
     }
     onProgress('Sending from Bitcoin Cash…');
     const burn = await buildWithdraw(session, quote);
-    try {
-      onProgress(`Delivering on ${ledger.chain}…`);
-      const r = checkRedeemConfirmation(await confirmRedeem(quote.redeemId, burn, env.api));
-      return {
-        kind: 'withdraw',
-        amount: displayAmount(r.released, ledger.decimals),
-        asset: r.asset,
-        chain: r.chain,
-        sourceTx: r.sourceTx,
-      };
-    } catch (error) {
-      throw withRecovery(error, `burn tx ${burn} · redeem ${quote.redeemId}`);
-    }
+    onProgress(`Delivering on ${ledger.chain}…`);
+    return confirmedWithdraw(quote.redeemId, burn, ledger.decimals, env);
   }
 
   let lock: string;

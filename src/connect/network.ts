@@ -1,6 +1,8 @@
 import { decodeTransaction, walletTemplateP2pkh, type Output } from '../util/libauth';
-import { broadcastOrThrow } from '../chain/broadcaster';
+import { verdictText, type BroadcastVerdict } from '../chain/broadcaster';
 import type { ChainProvider } from '../chain/types';
+import { broadcastKept, type PendingBroadcasts } from '../protocol/pending-broadcast';
+import { ConnectError } from './constants';
 import { bytesEqual, bytesToHex, hexToBytes } from '../util/bytes';
 import { p2pkhLockingBytecode } from './signing';
 
@@ -30,7 +32,10 @@ export interface DappUnspent {
 export interface DappNetwork {
   getSourceOutput: SourceOutputLookup;
   getUnspents(): Promise<DappUnspent[]>;
-  /** Broadcasts through the session's provider; gives the txid. */
+  /**
+   * Broadcasts through the session's provider to every live server, the bytes kept until their
+   * outcome settles; gives the txid. Fails with a `ConnectError` whose text says refused or unknown.
+   */
   broadcast(hex: string): Promise<string>;
 }
 
@@ -69,9 +74,11 @@ export function createUnspentsLookup(
   provider: Pick<ChainProvider, 'getUtxos'>,
   account: { cashaddr: string; tokenAddress: string; publicKeyHash: Uint8Array },
   privateKey: () => Uint8Array,
+  pending?: Pick<PendingBroadcasts, 'spentOutpoints'>,
 ): () => Promise<DappUnspent[]> {
   return async () => {
-    const seen = new Set<string>();
+    // coins a kept transaction spends are offered to no dApp while its outcome is unknown
+    const seen = pending?.spentOutpoints() ?? new Set<string>();
     const out: DappUnspent[] = [];
     const locking = p2pkhLockingBytecode(account.publicKeyHash);
     for (const address of [account.cashaddr, account.tokenAddress]) {
@@ -109,15 +116,40 @@ export function createUnspentsLookup(
   };
 }
 
+/** The road of a dApp's transaction the wallet broadcasts. */
+export const DAPP_SEND_ROAD = 'dapp-send';
+
+/** Told to the dApp when its transaction's outcome is not settled: it went out, or may have. */
+export function dappUnknownText(txid: string): string {
+  return `Outcome unknown, not failed: transaction ${txid} was handed to the network, but the servers have not settled it yet. The wallet keeps sending these same bytes; do not build another transaction for this payment, or it may pay twice.`;
+}
+
+/** What the dApp is told of a broadcast that did not end "sent". */
+export function dappUnsettledError(verdict: Exclude<BroadcastVerdict, { kind: 'sent' }>): ConnectError {
+  return new ConnectError(
+    5001,
+    verdict.kind === 'unknown' && !verdict.conflict ? dappUnknownText(verdict.txid) : verdictText(verdict),
+  );
+}
+
 export function createDappNetwork(
   provider: ChainProvider,
   account: { cashaddr: string; tokenAddress: string; publicKeyHash: Uint8Array },
   privateKey: () => Uint8Array,
+  pending?: PendingBroadcasts,
 ): DappNetwork {
   return {
     getSourceOutput: createSourceOutputLookup(provider),
-    getUnspents: createUnspentsLookup(provider, account, privateKey),
-    broadcast: (hex) => broadcastOrThrow(provider, hex),
+    getUnspents: createUnspentsLookup(provider, account, privateKey, pending),
+    broadcast: async (hex) => {
+      const verdict = await broadcastKept(
+        provider,
+        hex,
+        pending ? { store: pending, road: DAPP_SEND_ROAD } : undefined,
+      );
+      if (verdict.kind !== 'sent') throw dappUnsettledError(verdict);
+      return verdict.txid;
+    },
   };
 }
 

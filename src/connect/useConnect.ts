@@ -180,8 +180,8 @@ export function useConnect(
           session.provider,
           { cashaddr: identity.cashaddr, tokenAddress: identity.tokenAddress, publicKeyHash: pubkeyHash },
           () => session.privateKey,
+          session.pending,
         );
-        dappNetwork.broadcast = (hex) => session.plainProvider.sendRawTransaction(hex);
         if (keyStore) {
           try {
             const names = keyStore.supportedPathNames();

@@ -22,6 +22,8 @@ import {
   type Pst,
 } from './pst';
 import { verifyPstInputs } from './verify';
+import { keptBroadcaster } from './broadcast';
+import { PendingBroadcasts } from '../protocol/pending-broadcast';
 
 const PIN = '482910';
 let tc: TestChainHandle;
@@ -112,6 +114,40 @@ describe('a 2-of-3 spend on the test chain', () => {
       txid: fin.txid,
       alreadyKnown: true,
     });
+  });
+});
+
+describe('the wallet’s multisig broadcast', () => {
+  it('a lost answer is unknown, not failed: the bytes are kept and the next try sends the same ones', async () => {
+    const inputs = [await fundAt(0, 8, 25_000)];
+    tc.chain.mine(1);
+    const pst = await signAs(
+      await signAs(fileOf(inputs, [{ value: 24_000, scriptHex: RECIPIENT }]), walletIds[0]),
+      walletIds[1],
+    );
+    const fin = finalizePst(pst);
+    const pending = new PendingBroadcasts('multisig-test', new MemoryStorage());
+    // the server relays the bytes, then the link drops: the answer and the look-up are lost
+    const lossy: ChainProvider = {
+      network: provider.network,
+      getUtxos: (a) => provider.getUtxos(a),
+      getBlockHeight: () => provider.getBlockHeight(),
+      getRawTransaction: () => Promise.reject(new Error('connection closed')),
+      sendRawTransaction: async (hex) => {
+        await provider.sendRawTransaction(hex);
+        throw new Error('connection closed');
+      },
+    };
+    const first = await broadcastExpectingTxid(keptBroadcaster(lossy, pending), fin.rawHex, fin.txid);
+    expect(first).toMatchObject({ ok: false, unknown: true });
+    expect(pending.list().map((r) => [r.txid, r.road])).toEqual([[fin.txid, 'multisig']]);
+
+    expect(await broadcastExpectingTxid(keptBroadcaster(provider, pending), fin.rawHex, fin.txid)).toEqual({
+      ok: true,
+      txid: fin.txid,
+    });
+    expect(pending.list()).toEqual([]);
+    expect(tc.chain.mempool.filter((t) => t.txid === fin.txid)).toHaveLength(1);
   });
 });
 

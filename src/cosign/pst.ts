@@ -97,7 +97,9 @@ export interface FinalizedTx {
   bytes: number;
 }
 
-export type BroadcastOutcome = { ok: true; txid: string; alreadyKnown?: true } | { ok: false; error: string };
+/** `unknown`: handed over, but the servers did not settle whether it went through. */
+export type BroadcastOutcome =
+  { ok: true; txid: string; alreadyKnown?: true } | { ok: false; error: string; unknown?: true };
 
 const js = (text: string) => JSON.stringify(text);
 const num = (n: number) => String(n);
@@ -546,6 +548,9 @@ export async function broadcastExpectingTxid(
   } catch (e) {
     const message = messageOf(e);
     if (isAlreadyKnown(message)) return { ok: true, txid: expected, alreadyKnown: true };
+    // the one broadcaster's verdict: an unknown outcome is not a failure
+    const verdict = (e as { verdict?: { kind?: unknown } } | null)?.verdict;
+    if (verdict?.kind === 'unknown') return { ok: false, error: message, unknown: true };
     return { ok: false, error: message };
   }
   const text = typeof answer === 'string' ? answer.trim() : (JSON.stringify(answer) ?? String(answer));

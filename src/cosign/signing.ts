@@ -24,6 +24,7 @@ import {
   signPst,
   signatureStatus,
   summarizePst,
+  type BroadcastOutcome,
   type Pst,
   type PstSummary,
 } from './pst';
@@ -240,11 +241,13 @@ const plural = (n: number, word: string) => `${word}${n === 1 ? '' : 's'}`;
 export async function afterSign(input: AfterSignInput): Promise<AfterSignOutcome> {
   const { signedPst } = input;
   const overChannel = input.item !== undefined && input.channelId !== undefined;
-  let broadcast: { ok: true; txid: string; alreadyKnown?: true } | { ok: false; error: string } | undefined;
+  let broadcast: BroadcastOutcome | undefined;
+  let txid: string | undefined;
   if (overChannel && input.broadcast !== undefined && signatureStatus(signedPst).complete) {
     try {
       const finalized = finalizePst(signedPst);
       const sane = checkFinalFee(signedPst, finalized);
+      txid = finalized.txid;
       broadcast = sane.ok
         ? await broadcastExpectingTxid(input.broadcast, finalized.rawHex, finalized.txid)
         : { ok: false, error: sane.reason };
@@ -280,6 +283,12 @@ export async function afterSign(input: AfterSignInput): Promise<AfterSignOutcome
   if (broadcast?.ok === true) {
     const head = broadcast.alreadyKnown === true ? 'Already on-chain (a co-signer broadcast first)' : 'Sent';
     return { banner: `${head} · txid ${broadcast.txid}. ${r}`, txid: broadcast.txid };
+  }
+  if (broadcast?.ok === false && broadcast.unknown === true && txid !== undefined) {
+    return {
+      banner: `Signed PST ${short}… and handed to the network, but whether it went through is not known yet · txid ${txid}. The wallet sends this same transaction again; it can never pay twice. ${r}`,
+      txid,
+    };
   }
   if (broadcast?.ok === false) {
     return { banner: `Signed PST ${short}…, but broadcast failed: ${broadcast.error}. ${r}` };

@@ -1,6 +1,7 @@
 import { hashTransaction, hexToBin, isHex } from '@bitauth/libauth';
-import { broadcastTransaction, BroadcastUnsettledError } from '../chain/broadcaster';
+import { BroadcastUnsettledError, type BroadcastTiming, type BroadcastVerdict } from '../chain/broadcaster';
 import type { ChainProvider } from '../chain/types';
+import { BroadcastNotStoredError, broadcastKept, type KeepOptions } from '../protocol/pending-broadcast';
 
 // Toolkit failures append a debug URI whose template can carry the signing keys: nothing from its
 // marker on may reach a note, a log or an error.
@@ -27,17 +28,32 @@ export function txidOfHex(hex: string): string {
   return hashTransaction(hexToBin(hex));
 }
 
+export type KeptBroadcast = KeepOptions;
+export { BroadcastNotStoredError };
+
+/** A verdict short of "sent" as the error callers branch on, the node's reason cleaned. */
+export function unsettledError(
+  verdict: Exclude<BroadcastVerdict, { kind: 'sent' }>,
+): BroadcastUnsettledError {
+  const reason = verdict.reason ? failureReason(new Error(verdict.reason)) : undefined;
+  return new BroadcastUnsettledError(reason ? { ...verdict, reason } : verdict);
+}
+
 /**
  * Broadcasts `hex` to every server the provider reaches and gives its transaction id once sent.
- * Fails with `BroadcastUnsettledError` (refused, or unknown); its message carries only the node's
- * reason and the outcome in words.
+ * With `keep`, the bytes are written to the pending store and read back before the first
+ * hand-over (else `BroadcastNotStoredError`, nothing sent), and stay there while the outcome is
+ * unknown. Fails with `BroadcastUnsettledError` (refused, or unknown); its message carries only
+ * the node's reason and the outcome in words.
  */
-export async function broadcastHex(provider: ChainProvider, hex: string): Promise<string> {
-  const verdict = await broadcastTransaction(provider, txidCheckedHex(hex));
-  if (verdict.kind !== 'sent') {
-    const reason = verdict.reason ? failureReason(new Error(verdict.reason)) : undefined;
-    throw new BroadcastUnsettledError(reason ? { ...verdict, reason } : verdict);
-  }
+export async function broadcastHex(
+  provider: ChainProvider,
+  hex: string,
+  keep?: KeptBroadcast,
+  timing?: BroadcastTiming,
+): Promise<string> {
+  const verdict = await broadcastKept(provider, txidCheckedHex(hex), keep, timing);
+  if (verdict.kind !== 'sent') throw unsettledError(verdict);
   return verdict.txid;
 }
 
@@ -45,6 +61,10 @@ function txidCheckedHex(hex: string): string {
   if (!isHex(hex) || hex.length % 2 !== 0) throw new Error('not a raw transaction');
   return hex;
 }
+
+/** What an unknown outcome means for the user, after "OUTCOME UNKNOWN · tx <txid> — ". */
+export const UNKNOWN_TAIL =
+  'the servers have not settled whether this transaction went through. The wallet keeps it and sends this same transaction again when you try again or next open the exchange, so it can never pay twice';
 
 /**
  * A failed exchange step's note: "<prefix> — <reason>" for a refusal or any other failure, and for
@@ -57,7 +77,7 @@ export function unsentNote(error: unknown, failedPrefix: string): string {
     return `${failedPrefix} — ${reason}it can never go through: its coins were spent by transaction ${error.verdict.conflict}`;
   }
   if (error instanceof BroadcastUnsettledError && error.verdict.kind === 'unknown') {
-    return `OUTCOME UNKNOWN · tx ${error.txid} — no two servers settled this transaction yet; check the order book before trying again, so nothing is paid twice`;
+    return `OUTCOME UNKNOWN · tx ${error.txid} — ${UNKNOWN_TAIL}`;
   }
   if (error instanceof BroadcastUnsettledError && error.verdict.kind === 'refused') {
     return `${failedPrefix} — ${error.verdict.reason}`;

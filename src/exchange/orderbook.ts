@@ -15,7 +15,8 @@ import type { Utxo } from '../chain/types';
 import { categoryBytes as consensusCategoryBytes, OfflineProvider } from '../protocol/artifacts';
 import { bytesToHex, hexToBytes } from '../util/bytes';
 import { shapedArtifact, type AbiShape, type InputShape } from './artifact';
-import { broadcastHex, failureReason, unsentNote } from './broadcast';
+import { BroadcastUnsettledError } from '../chain/broadcaster';
+import { broadcastHex, failureReason, txidOfHex, unsentNote, type KeptBroadcast } from './broadcast';
 import type { PairCategoryEntry } from './config';
 import {
   defaultExchangeEnvironment,
@@ -188,6 +189,30 @@ function addP2pkhInputs(builder: TransactionBuilder, coins: readonly Utxo[], unl
 
 const max = (a: bigint, b: bigint) => (a > b ? a : b);
 
+/** The roads of the exchange's kept broadcasts. */
+export const EXCHANGE_ROADS = {
+  place: 'exchange-place',
+  cancel: 'exchange-cancel',
+  take: 'exchange-take',
+} as const;
+
+/** Coins no kept transaction spends: while its outcome is unknown, none of them is planned again. */
+function freeCoins(coins: Utxo[], ctx: OrderContext): Utxo[] {
+  const held = ctx.pending?.spentOutpoints();
+  return held?.size ? coins.filter((c) => !held.has(`${c.txid}:${c.vout}`)) : coins;
+}
+
+function keepOf(ctx: OrderContext, road: string, view: Record<string, string>): KeptBroadcast | undefined {
+  return ctx.pending ? { store: ctx.pending, road, view } : undefined;
+}
+
+/** The txid of a signed transaction kept with an unknown outcome. */
+function unsettledOf(error: unknown): { unsettledTxid: string } | Record<string, never> {
+  return error instanceof BroadcastUnsettledError && error.verdict.kind === 'unknown'
+    ? { unsettledTxid: error.txid }
+    : {};
+}
+
 /** Places a limit order: escrows base (ASK) or quote (BID) in its own covenant. */
 export async function buildEscrow(order: OrderInput, ctx: OrderContext): Promise<CovenantBuildResult> {
   const env = ctx.environment ?? defaultExchangeEnvironment;
@@ -257,7 +282,7 @@ export async function buildEscrow(order: OrderInput, ctx: OrderContext): Promise
   try {
     const { session } = ctx;
     const provider = exchangeProvider(session, env.providers);
-    const coins = readUtxos(await provider.getUtxos(session.cashaddr));
+    const coins = freeCoins(readUtxos(await provider.getUtxos(session.cashaddr)), ctx);
     const tokenCoin = largestFungibleCoin(coins, escrowCategory);
     if (!tokenCoin || tokenCoin.token!.amount < escrowAtomic) {
       throw new Error(`insufficient ${escrowCategory} on ${session.cashaddr}: need ${escrowAtomic}`);
@@ -293,13 +318,30 @@ export async function buildEscrow(order: OrderInput, ctx: OrderContext): Promise
       to: session.cashaddr,
       amount: tokenCoin.satoshis + bch.sum - outputsSats - exchangeMinerFee,
     });
-    const txid = await broadcastHex(provider, builder.build());
-    return { built: true, broadcast: true, txid, note: `BROADCAST · ${terms} · tx ${txid}`, ...described };
+    const hex = builder.build();
+    const note = `BROADCAST · ${terms} · tx ${txidOfHex(hex)}`;
+    const view: Record<string, string> = {
+      note,
+      pairId: order.pairId,
+      side: order.side,
+      kind: order.kind,
+      price: String(order.price),
+      qty: String(order.qty),
+      params: JSON.stringify(params),
+      ...(order.source !== undefined ? { source: order.source } : {}),
+      ...(order.ammBandId !== undefined ? { ammBandId: order.ammBandId } : {}),
+    };
+    const txid = await broadcastHex(provider, hex, keepOf(ctx, EXCHANGE_ROADS.place, view));
+    return { built: true, broadcast: true, txid, note, ...described };
   } catch (error) {
     return {
       built: true,
       broadcast: false,
-      note: `${unsentNote(error, 'BROADCAST FAILED')}. Contract would have been ${contract.tokenAddress}`,
+      // an unknown outcome may have placed it: its contract is named, not "would have been"
+      note: `${unsentNote(error, 'BROADCAST FAILED')}. ${
+        unsettledOf(error).unsettledTxid ? 'Contract' : 'Contract would have been'
+      } ${contract.tokenAddress}`,
+      ...unsettledOf(error),
       ...described,
     };
   }
@@ -379,7 +421,7 @@ export async function buildCancel(order: Order, ctx: OrderContext): Promise<Cove
   try {
     const { session } = ctx;
     const provider = exchangeProvider(session, env.providers);
-    const escrowCoins = readUtxos(await provider.getUtxos(contract.address));
+    const escrowCoins = freeCoins(readUtxos(await provider.getUtxos(contract.address)), ctx);
     const escrow = escrowCoins.find(
       (c) =>
         holdsCategory(c, reclaimed) &&
@@ -391,7 +433,7 @@ export async function buildCancel(order: Order, ctx: OrderContext): Promise<Cove
         `escrow UTXO ${escrowRef} not found on ${contract.address} (already taken or already cancelled?)`,
       );
     }
-    const coins = readUtxos(await provider.getUtxos(session.cashaddr));
+    const coins = freeCoins(readUtxos(await provider.getUtxos(session.cashaddr)), ctx);
     const needed = max(
       exchangeMinerFee + escrowOutputSats,
       escrowOutputSats + exchangeMinerFee + DUST_SATS - escrow.satoshis,
@@ -415,17 +457,20 @@ export async function buildCancel(order: Order, ctx: OrderContext): Promise<Cove
       to: session.cashaddr,
       amount: escrow.satoshis + bch.sum - escrowOutputSats - exchangeMinerFee,
     });
-    const txid = await broadcastHex(provider, builder.build());
+    const hex = builder.build();
     const amount = escrow.token ? escrow.token.amount : escrow.satoshis;
+    const note = `CANCELLED · order ${order.id} · reclaimed ${amount} of ${reclaimed || '(sats)'} · tx ${txidOfHex(hex)}`;
+    const view = { note, orderId: order.id };
+    const txid = await broadcastHex(provider, hex, keepOf(ctx, EXCHANGE_ROADS.cancel, view));
+    return { built: true, broadcast: true, txid, note, ...described };
+  } catch (error) {
     return {
       built: true,
-      broadcast: true,
-      txid,
-      note: `CANCELLED · order ${order.id} · reclaimed ${amount} of ${reclaimed || '(sats)'} · tx ${txid}`,
+      broadcast: false,
+      note: unsentNote(error, 'CANCEL FAILED'),
+      ...unsettledOf(error),
       ...described,
     };
-  } catch (error) {
-    return { built: true, broadcast: false, note: unsentNote(error, 'CANCEL FAILED'), ...described };
   }
 }
 
@@ -490,7 +535,7 @@ export async function buildTake(
   };
 
   const provider = exchangeProvider(ctx.session, env.providers);
-  const resting = readUtxos(await provider.getUtxos(contract.tokenAddress)).filter((c) =>
+  const resting = freeCoins(readUtxos(await provider.getUtxos(contract.tokenAddress)), ctx).filter((c) =>
     holdsCategory(c, baseCategory),
   );
   const escrowTxid = target.escrowTxid?.toLowerCase();
@@ -544,7 +589,7 @@ export async function buildTake(
 
   try {
     const { session } = ctx;
-    const coins = readUtxos(await provider.getUtxos(session.cashaddr));
+    const coins = freeCoins(readUtxos(await provider.getUtxos(session.cashaddr)), ctx);
     const quoteCoin = largestFungibleCoin(coins, quoteCategory);
     const owed = notional + takerFee;
     if (!quoteCoin || quoteCoin.token!.amount < owed) {
@@ -616,17 +661,19 @@ export async function buildTake(
       to: session.cashaddr,
       amount: quoteCoin.satoshis + bch.sum + escrowIn - outputsSats - exchangeMinerFee,
     });
-    const txid = await broadcastHex(provider, builder.build());
+    const hex = builder.build();
     const fill = fullFill ? ' (full)' : ` (partial · ${remaining} left)`;
+    const note = `TAKE broadcast · pair ${target.pairId} · ASK @ ${price} · took ${takeBase}${fill} · tx ${txidOfHex(hex)}`;
+    const txid = await broadcastHex(provider, hex, keepOf(ctx, EXCHANGE_ROADS.take, { note }));
+    return { ...dry, built: true, broadcast: true, txid, note };
+  } catch (error) {
     return {
       ...dry,
       built: true,
-      broadcast: true,
-      txid,
-      note: `TAKE broadcast · pair ${target.pairId} · ASK @ ${price} · took ${takeBase}${fill} · tx ${txid}`,
+      broadcast: false,
+      note: unsentNote(error, 'TAKE FAILED'),
+      ...unsettledOf(error),
     };
-  } catch (error) {
-    return { ...dry, built: true, broadcast: false, note: unsentNote(error, 'TAKE FAILED') };
   }
 }
 

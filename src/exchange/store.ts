@@ -3,9 +3,16 @@
 import { readJson, removeKey, writeJson, defaultStorage, type StorageLike } from '../util/storage';
 import { isPairWired, type PairCategoryTable } from './config';
 import { defaultExchangeEnvironment } from './environment';
-import { failureReason } from './broadcast';
+import { verdictText, type BroadcastVerdict } from '../chain/broadcaster';
+import {
+  PendingBroadcasts,
+  resendPendingBroadcast,
+  type PendingBroadcast,
+} from '../protocol/pending-broadcast';
+import { failureReason, UNKNOWN_TAIL } from './broadcast';
+import { exchangeProvider } from './environment';
 import { locateOrder } from './follow';
-import { buildCancel, buildEscrow } from './orderbook';
+import { buildCancel, buildEscrow, EXCHANGE_ROADS } from './orderbook';
 import type { TradingSession } from './session';
 import type { CovenantBuildResult, Order, OrderContext, OrderInput, OrderParams } from './types';
 
@@ -66,6 +73,7 @@ function readOrder(v: unknown): Order | null {
   if (str(o.escrowTxid)) order.escrowTxid = o.escrowTxid;
   if (num(o.escrowVout)) order.escrowVout = o.escrowVout;
   if (str(o.cancelTxid)) order.cancelTxid = o.cancelTxid;
+  if (str(o.pendingTxid)) order.pendingTxid = o.pendingTxid;
   const params = readParams(o.params);
   if (params) order.params = params;
   return order;
@@ -141,8 +149,135 @@ export async function placeOrder(
     };
     updateOrder(order.id, change, opts);
     order = { ...order, ...change };
+  } else if (result.unsettledTxid) {
+    const change = { pendingTxid: result.unsettledTxid, ...(result.params ? { params: result.params } : {}) };
+    updateOrder(order.id, change, opts);
+    order = { ...order, ...change };
   }
   return { order, result };
+}
+
+/** A kept exchange broadcast sent again, and what the screen says of it. */
+export interface SettledExchangeSend {
+  record: PendingBroadcast;
+  verdict: BroadcastVerdict;
+  result: CovenantBuildResult;
+}
+
+const ROAD_FAILED: Record<string, string> = {
+  [EXCHANGE_ROADS.place]: 'BROADCAST FAILED',
+  [EXCHANGE_ROADS.cancel]: 'CANCEL FAILED',
+  [EXCHANGE_ROADS.take]: 'TAKE FAILED',
+};
+
+function viewParams(record: PendingBroadcast): OrderParams | undefined {
+  try {
+    return readParams(JSON.parse(record.view.params ?? 'null'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The stored order a kept escrow belongs to, recorded from the record when a reload came first. */
+function orderOfEscrow(record: PendingBroadcast, opts: StoreOptions): Order | undefined {
+  const found = loadOrders(opts).find((o) => o.pendingTxid === record.txid);
+  if (found) return found;
+  const v = record.view;
+  const price = Number(v.price);
+  const qty = Number(v.qty);
+  if (!v.pairId || (v.side !== 'buy' && v.side !== 'sell') || (v.kind !== 'limit' && v.kind !== 'market'))
+    return undefined;
+  if (!Number.isFinite(price) || !Number.isFinite(qty)) return undefined;
+  return recordOrder(
+    {
+      pairId: v.pairId,
+      side: v.side,
+      kind: v.kind,
+      price,
+      qty,
+      ...(v.source === 'limit' || v.source === 'amm' ? { source: v.source } : {}),
+      ...(v.ammBandId ? { ammBandId: v.ammBandId } : {}),
+    },
+    opts,
+  );
+}
+
+/** Applies a settled outcome of a kept exchange broadcast to the order store. */
+function applySettled(record: PendingBroadcast, verdict: BroadcastVerdict, opts: StoreOptions): void {
+  if (verdict.kind === 'unknown') return;
+  if (record.road === EXCHANGE_ROADS.place) {
+    const order = orderOfEscrow(record, opts);
+    if (!order) return;
+    const params = viewParams(record);
+    updateOrder(
+      order.id,
+      verdict.kind === 'sent'
+        ? { escrowTxid: record.txid, escrowVout: 0, pendingTxid: undefined, ...(params ? { params } : {}) }
+        : { pendingTxid: undefined },
+      opts,
+    );
+  } else if (record.road === EXCHANGE_ROADS.cancel && verdict.kind === 'sent' && record.view.orderId) {
+    markCancelled(record.view.orderId, opts);
+    updateOrder(record.view.orderId, { cancelTxid: record.txid }, opts);
+  }
+}
+
+function settledResult(record: PendingBroadcast, verdict: BroadcastVerdict): CovenantBuildResult {
+  if (verdict.kind === 'sent') {
+    return { built: true, broadcast: true, txid: record.txid, note: record.view.note ?? `tx ${record.txid}` };
+  }
+  if (verdict.kind === 'refused') {
+    return {
+      built: true,
+      broadcast: false,
+      note: `${ROAD_FAILED[record.road] ?? 'NOT SENT'} — ${verdictText(verdict)}`,
+    };
+  }
+  return {
+    built: true,
+    broadcast: false,
+    unsettledTxid: record.txid,
+    note: `OUTCOME UNKNOWN · tx ${record.txid} — ${UNKNOWN_TAIL}`,
+  };
+}
+
+/**
+ * Sends every kept exchange broadcast of the session's wallet again, the same bytes, and applies
+ * each outcome settled since to the order store; the records go only on "sent" or "refused".
+ * Never fails.
+ */
+export async function settleExchangePending(
+  ctx: OrderContext,
+  opts: StoreOptions = {},
+): Promise<SettledExchangeSend[]> {
+  const store = ctx.pending;
+  if (!store) return [];
+  const roads = new Set<string>(Object.values(EXCHANGE_ROADS));
+  const records = store.list().filter((r) => roads.has(r.road));
+  if (records.length === 0) return [];
+  const env = ctx.environment ?? defaultExchangeEnvironment;
+  const provider = exchangeProvider(ctx.session, env.providers);
+  return Promise.all(
+    records.map(async (record) => {
+      const verdict = await resendPendingBroadcast(provider, store, record);
+      applySettled(record, verdict, opts);
+      return { record, verdict, result: settledResult(record, verdict) };
+    }),
+  );
+}
+
+/**
+ * Before a live trade: kept exchange broadcasts are sent again first, and while one's outcome
+ * stays unknown no new trade is planned. Gives the result to show then, else null.
+ */
+export async function unsettledBlock(
+  ctx: OrderContext | null,
+  opts: StoreOptions = {},
+): Promise<CovenantBuildResult | null> {
+  if (!ctx?.pending || ctx.dryRun !== false) return null;
+  const settled = await settleExchangePending(ctx, opts);
+  const open = settled.find((s) => s.verdict.kind === 'unknown');
+  return open ? open.result : null;
 }
 
 /**
@@ -248,7 +383,7 @@ export function orderContextFor(
   const live =
     isPairWired(pairId, opts.table ?? defaultExchangeEnvironment.pairCategories) &&
     isBroadcastOn(pairId, storage);
-  return { session, dryRun: !live };
+  return { session, dryRun: !live, pending: new PendingBroadcasts(session.cashaddr, storage) };
 }
 
 export function loadFavorites(storage: StorageLike | null = defaultStorage()): Set<string> {

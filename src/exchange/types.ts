@@ -1,5 +1,6 @@
 import type { TradingSession } from './session';
 import type { ExchangeEnvironment } from './environment';
+import type { PendingBroadcasts } from '../protocol/pending-broadcast';
 
 export type OrderSide = 'buy' | 'sell';
 export type OrderKind = 'limit' | 'market';
@@ -23,6 +24,11 @@ export interface OrderContext {
   dryRun?: boolean;
   /** Pair table, fee recipient and chain access; the app's own by default. */
   environment?: ExchangeEnvironment;
+  /**
+   * Where signed transactions are kept until their outcome settles; their coins are never planned
+   * again meanwhile. The app's contexts always carry the wallet's store.
+   */
+  pending?: PendingBroadcasts;
 }
 
 /** The resting order a take fills. */
@@ -63,6 +69,8 @@ export interface CovenantBuildResult {
   escrowAtomic?: bigint;
   params?: OrderParams;
   txid?: string;
+  /** Signed and kept, but whether it went through is not settled yet: only these bytes go out again. */
+  unsettledTxid?: string;
   takeBase?: bigint;
   notional?: bigint;
   takerFee?: bigint;
@@ -88,6 +96,8 @@ export interface Order {
   escrowTxid?: string;
   escrowVout?: number;
   cancelTxid?: string;
+  /** An escrow signed and kept whose outcome is not settled yet. */
+  pendingTxid?: string;
   /** The escrowed covenant's terms, so a cancel finds it after a change of the tables. */
   params?: OrderParams;
 }

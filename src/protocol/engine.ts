@@ -5,7 +5,12 @@ import { TransactionBuilder, type Utxo as ToolkitUtxo } from 'cashscript';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import type { SendRecord } from '../chain/tracker';
 import { broadcastTransaction, type BroadcastTiming } from '../chain/broadcaster';
-import { resendPendingBroadcast, type PendingBroadcast, type PendingBroadcasts } from './pending-broadcast';
+import {
+  resendPendingBroadcast,
+  settlesOnItsScreen,
+  type PendingBroadcast,
+  type PendingBroadcasts,
+} from './pending-broadcast';
 import type { ChainAnswerState, ChainProvider, NftCapability, Utxo, UtxoAnswer } from '../chain/types';
 import { bytesToHex } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
@@ -854,7 +859,7 @@ function pendingSettler(
   deadlineMs = SETTLE_DEADLINE_MS,
 ): () => Promise<readonly PendingBroadcast[]> {
   let running: Promise<readonly PendingBroadcast[]> | undefined;
-  const unsettled = () => pending.list().filter((r) => !r.conflict);
+  const unsettled = () => pending.list().filter((r) => !r.conflict && !settlesOnItsScreen(r));
   return () => {
     // one an agreed conflict keeps from the chain hides no coin, and its own screen settles it
     const records = unsettled();

@@ -100,9 +100,76 @@ export class PendingBroadcasts {
   }
 }
 
+/**
+ * Roads whose screen must act on the outcome (record an order's escrow, confirm a burn with the
+ * bridge service): only that screen sends them again and drops them, others leave them be, their
+ * coins still unplanned.
+ */
+const SETTLED_BY_THEIR_SCREEN = new Set([
+  'exchange-place',
+  'exchange-cancel',
+  'exchange-take',
+  'bridge-withdraw',
+]);
+
+export function settlesOnItsScreen(record: Pick<PendingBroadcast, 'road'>): boolean {
+  return SETTLED_BY_THEIR_SCREEN.has(record.road);
+}
+
 /** What the wallet did not save, so it sent nothing. */
 export const BROADCAST_NOT_STORED =
   'Nothing was sent: this browser would not store the signed transaction, so a lost answer could make a second try pay again. Free some storage or leave private browsing, then try again.';
+
+/** Where a road keeps its signed bytes until their outcome settles, and what its screen says of them. */
+export interface KeepOptions {
+  store: PendingBroadcasts;
+  road: string;
+  view?: Record<string, string>;
+  now?: () => number;
+}
+
+/** A broadcast that was not attempted because its bytes could not be kept first. */
+export class BroadcastNotStoredError extends Error {
+  override name = 'BroadcastNotStoredError';
+  constructor() {
+    super(BROADCAST_NOT_STORED);
+  }
+}
+
+/**
+ * Keeps the signed bytes, read back, before the first hand-over (else `BroadcastNotStoredError`,
+ * nothing sent), broadcasts them and drops the record on "sent" or "refused"; bytes kept before
+ * are a resend. Without `keep` it only broadcasts.
+ */
+export async function broadcastKept(
+  provider: ChainProvider,
+  hex: string,
+  keep?: KeepOptions,
+  timing: BroadcastTiming = {},
+): Promise<BroadcastVerdict> {
+  const bytes = hex.toLowerCase();
+  const txid = hashTransaction(hexToBytes(bytes));
+  let resend = timing.resend ?? false;
+  if (keep) {
+    resend ||= keep.store.list().some((r) => r.txid === txid);
+    const record = {
+      txid,
+      hex: bytes,
+      road: keep.road,
+      createdAt: (keep.now ?? Date.now)(),
+      view: keep.view ?? {},
+    };
+    if (!resend && !keep.store.keep(record)) {
+      keep.store.remove(txid);
+      throw new BroadcastNotStoredError();
+    }
+  }
+  const verdict = await broadcastTransaction(provider, bytes, { ...timing, resend });
+  if (keep && verdict.kind !== 'unknown') keep.store.remove(txid);
+  else if (keep && verdict.kind === 'unknown' && verdict.conflict)
+    keep.store.markConflict(txid, verdict.conflict);
+  return verdict;
+}
 
 /**
  * Sends a kept record's bytes again (asking the servers for it first) and settles it: the record

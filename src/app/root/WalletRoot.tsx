@@ -1050,7 +1050,7 @@ export function renderOverlay(overlay: Overlay, ctx: OverlayContext): ReactNode 
     case 'multisig': {
       const Multisig = slots.MultisigScreen;
       if (!Multisig) return null;
-      const broadcast = provider ? broadcastVia(provider) : undefined;
+      const broadcast = provider ? broadcastVia(provider, s.session?.pending) : undefined;
       return (
         <Multisig
           initialShowAdd={overlay.openCreate === true || overlay.openAdd === true}

@@ -1,3 +1,5 @@
+import type { PendingBroadcasts } from '../../protocol/pending-broadcast';
+import { keptBroadcaster } from '../../cosign/broadcast';
 import type { ChainProvider } from '../../chain/types';
 import type { MultisigDescriptor } from '../../cosign/multisig';
 import type { Account, WalletSummary } from '../../keys/types';
@@ -181,11 +183,10 @@ export function historyProbe(
   };
 }
 
-/**
- * The multisig screen's broadcast: through the one broadcaster, to every server at once; gives the
- * txid once sent and fails with the outcome (refused, or unknown) in words otherwise.
- */
-export function broadcastVia(provider: ChainProvider): (rawHex: string) => Promise<unknown> {
-  // loaded on first use: the broadcaster stays out of the first load
-  return async (rawHex) => (await import('../../chain/broadcaster')).broadcastOrThrow(provider, rawHex);
+/** The multisig screen's broadcast: every server at once, its bytes kept until settled. */
+export function broadcastVia(
+  provider: ChainProvider,
+  pending?: PendingBroadcasts,
+): (rawHex: string) => Promise<unknown> {
+  return keptBroadcaster(provider, pending);
 }

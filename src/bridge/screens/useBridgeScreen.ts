@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { chainAddressesOf, evmHoldings, sepoliaChain } from '../evm';
 import { discoverEvmWallets, watchEvmWallets, connectEvmWallet, type EvmWallet } from '../evm-wallet';
 import type { Ledger } from '../records';
+import { BRIDGE_WITHDRAW_ROAD } from '../reserve';
 import { connectTronWallet } from '../tron';
 import {
   atomicAmount,
@@ -13,6 +14,7 @@ import {
   isWithdrawDestination,
   ledgerList,
   probeService,
+  resumeWithdraw,
   runTransfer,
   type BridgeMode,
   type BridgeResult,
@@ -62,6 +64,34 @@ export function useBridgeScreen(
     });
     return () => void (live = false);
   }, [fixedEnv, probes]);
+
+  // a burn kept from an earlier opening goes out again at once, the same bytes, and is confirmed
+  useEffect(() => {
+    const kept = session?.pending?.list(BRIDGE_WITHDRAW_ROAD)[0];
+    if (!session || !kept || running.current) return;
+    running.current = true;
+    setStep('busy');
+    setError(null);
+    void resumeWithdraw(session, setProgress, fixedEnv)
+      .then(
+        (r) => {
+          if (!r) return setStep('form');
+          setResult(r);
+          onBroadcast();
+          setStep('done');
+        },
+        (e: unknown) => {
+          const text = e instanceof Error ? e.message : String(e);
+          setError(bridgeErrorText(text, kept.view.chain ?? '', kept.view.asset ?? ''));
+          setStep('error');
+        },
+      )
+      .finally(() => {
+        running.current = false;
+      });
+    // once per session: later tries go through confirm, which resends the same burn first
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [session]);
 
   useEffect(() => {
     let live = true;

@@ -13,7 +13,8 @@ import { buildPairCategories, PAIR_CATEGORIES_KEY } from '../config';
 import { ExchangeProviders, type ExchangeEnvironment } from '../environment';
 import { buildEscrow, buildTake, makerPkhOf } from '../orderbook';
 import { fetchRelayBook } from '../relay';
-import { loadOrders } from '../store';
+import { loadOrders, orderContextFor, placeOrder, setBroadcastOn } from '../store';
+import type { ChainProvider } from '../../chain/types';
 import { ExchangeScreen } from './ExchangeScreen';
 import { ExchangeServicesProvider, defaultExchangeServices, type ExchangeServices } from './services';
 
@@ -205,5 +206,52 @@ describe('exchange screen on the test chain', () => {
     );
     expect(tokensAt(take.contractTokenAddress!, asm)).toBe(0n);
     expect(screen.getByText('No open orders on ASM/ASM2.')).toBeInTheDocument();
+  });
+
+  it('an escrow whose answer was lost says its outcome is unknown; the next opening places it', async () => {
+    const late = testWallet('screen chain late maker');
+    await tc.fundToken(late.tokenAddress, { category: asm, amount: 500n });
+    await tc.fund(late.cashaddr, 50_000n);
+    tc.chain.mine(1);
+    const storage = new MemoryStorage();
+    setBroadcastOn(PAIR, true, storage);
+    // the server relays the escrow, then the link drops: the answer and the look-up are lost
+    const honest = env.providers.forSession(late);
+    const lossy: ChainProvider = {
+      network: honest.network,
+      getUtxos: (a) => honest.getUtxos(a),
+      getBlockHeight: () => honest.getBlockHeight(),
+      getRawTransaction: () => Promise.reject(new Error('connection closed')),
+      sendRawTransaction: async (hex) => {
+        await honest.sendRawTransaction(hex);
+        throw new Error('connection closed');
+      },
+    };
+    const ctx = orderContextFor(late, PAIR, { storage, table: env.pairCategories })!;
+    const { order, result } = await placeOrder(
+      { pairId: PAIR, side: 'sell', kind: 'limit', price: 12, qty: 40 },
+      { ...ctx, environment: { ...env, providers: new ExchangeProviders(() => lossy) } },
+      { storage },
+    );
+    expect(result.note).toMatch(/^OUTCOME UNKNOWN · tx [0-9a-f]{64} — /);
+    const kept = result.unsettledTxid!;
+    expect(order).toMatchObject({ status: 'open', pendingTxid: kept });
+    expect(order.escrowTxid).toBeUndefined();
+
+    open(late, storage);
+    await waitFor(
+      () =>
+        expect(screen.getByRole('region', { name: 'Build result' })).toHaveTextContent(
+          new RegExp(`BROADCAST · pair ${PAIR} · ASK @ 12 · qty 40 · .* · tx ${kept}`),
+        ),
+      { timeout: 10000 },
+    );
+    expect(loadOrders({ storage }).find((o) => o.id === order.id)).toMatchObject({
+      escrowTxid: kept,
+      escrowVout: 0,
+      status: 'open',
+    });
+    expect(loadOrders({ storage })[0]!.pendingTxid).toBeUndefined();
+    expect(tc.chain.mempool.filter((m) => m.txid === kept)).toHaveLength(1);
   });
 });

@@ -199,7 +199,10 @@ describe('balances', () => {
     const provider = {
       getUtxos: async () => [{ txid: 'aa'.repeat(32), vout: 0, satoshis: sats, height: 5 }],
     };
-    setup({}, { session: { ...session, provider } as Parameters<typeof ExchangeScreen>[0]['session'] });
+    setup(
+      {},
+      { session: { ...session, provider } as unknown as Parameters<typeof ExchangeScreen>[0]['session'] },
+    );
     const panel = () => screen.getByRole('region', { name: 'Balances' });
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(within(panel()).getByText('0.0000')).toBeInTheDocument();

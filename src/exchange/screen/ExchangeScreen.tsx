@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { isPairWired, tradingPairs, type TradingPair } from '../config';
 import { formatDexNumber, formatDexPercent, tickerLabel } from '../format';
 import { demoCandles, demoTrades, type BookLevel } from '../market-data';
@@ -10,6 +10,7 @@ import {
   orderContextFor,
   saveLeftMode,
   setBroadcastOn,
+  settleExchangePending,
   type LeftMode,
 } from '../store';
 import type { CovenantBuildResult } from '../types';
@@ -85,6 +86,24 @@ export function ExchangeScreen({ session = null, headerRight, routes, linkTarget
   const broadcastOn = isBroadcastOn(pair.id, storage);
   const base = orderContextFor(session, pair.id, { storage, table: environment.pairCategories });
   const ctx = base ? { ...base, environment } : null;
+
+  // the next opening sends every kept trade's same bytes again and says what became of them
+  const pending = ctx?.pending;
+  useEffect(() => {
+    if (!session || !pending) return;
+    let alive = true;
+    void settleExchangePending({ session, environment, pending }, storeOptsOf(services)).then((settled) => {
+      if (!alive || settled.length === 0) return;
+      setRefresh((n) => n + 1);
+      const shown = settled.find((s) => s.verdict.kind === 'unknown') ?? settled[0]!;
+      setResult(shown.result);
+    });
+    return () => {
+      alive = false;
+    };
+    // once per session: a kept record is resent on opening, not on every render
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [session]);
 
   const handResult = (r: CovenantBuildResult | null) => {
     setRefresh((n) => n + 1);

@@ -217,6 +217,8 @@ export function BalancesPanel({
 export function bannerHead(result: CovenantBuildResult): string {
   if (result.broadcast && result.txid)
     return `⌁ BrenmoorOrderBook — broadcast ⌁ tx ${result.txid.slice(0, 10)}…`;
+  if (result.unsettledTxid) return `⌁ BrenmoorOrderBook — outcome unknown ⌁ tx ${result.unsettledTxid}`;
+  if (/^(BROADCAST|TAKE|CANCEL) FAILED/.test(result.note)) return '⌁ BrenmoorOrderBook — not sent';
   return result.built ? '⌁ BrenmoorOrderBook — dry-run built' : '⌁ covenant seam · not wired for this order';
 }
 

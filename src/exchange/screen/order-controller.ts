@@ -5,7 +5,14 @@ import type { TradingPair } from '../config';
 import { formatDexNumber } from '../format';
 import { bestAsk, bestBid, planAmmBand, type Book } from '../market-data';
 import { buildTake } from '../orderbook';
-import { cancelOrder, markCancelled, placeOrder, recordOrder, type StoreOptions } from '../store';
+import {
+  cancelOrder,
+  markCancelled,
+  placeOrder,
+  recordOrder,
+  unsettledBlock,
+  type StoreOptions,
+} from '../store';
 import type {
   CovenantBuildResult,
   OrderContext,
@@ -20,7 +27,8 @@ export function resultSuffix(result: CovenantBuildResult | null | undefined): st
   if (!result || !result.built) return '';
   if (result.broadcast && result.txid) return ` · ⌁ tx ${result.txid.slice(0, 10)}…`;
   if (result.broadcast) return '';
-  if (/^(BROADCAST|TAKE) FAILED/.test(result.note)) return ' · ✗ broadcast failed';
+  if (result.unsettledTxid) return ` · ? outcome unknown · tx ${result.unsettledTxid.slice(0, 10)}…`;
+  if (/^(BROADCAST|TAKE|CANCEL) FAILED/.test(result.note)) return ' · ✗ broadcast failed';
   if (result.note.startsWith('DRY-RUN')) return ' · dry-run';
   // Built but refused (no escrow found, more than its resting size): not a dry run either.
   const reason = result.note.length > 80 ? `${result.note.slice(0, 79)}…` : result.note;
@@ -60,6 +68,10 @@ export async function submitSide(
   if (!(price !== undefined && price > 0) || !(amount > 0)) return null;
   const line = (verb: string, px: number, suffix: string) =>
     `${verb} ${side} ${formatDexNumber(amount, 2)} ${pair.base.ticker} @ ${formatDexNumber(px, 4)}${suffix}`;
+  const blocked = await unsettledBlock(ctx, store);
+  if (blocked) {
+    return { message: line('Not sent', price, resultSuffix(blocked)), result: blocked, clearAmount: false };
+  }
 
   if (kind === 'market' && ctx) {
     const row = side === 'buy' ? bestAsk(book) : bestBid(book);
@@ -150,6 +162,10 @@ export async function postBand(
     },
     store.random,
   );
+  const blocked = await unsettledBlock(ctx, store);
+  if (blocked) {
+    return { message: `AMM band not posted${resultSuffix(blocked)}`, result: blocked, clearAmount: false };
+  }
   let last: CovenantBuildResult | null = null;
   let failure = '';
   for (const order of orders) {
@@ -183,7 +199,7 @@ export async function cancelStored(
     return null;
   }
   try {
-    return await cancelOrder(id, ctx, store);
+    return (await unsettledBlock(ctx, store)) ?? (await cancelOrder(id, ctx, store));
   } catch (error) {
     return { built: false, broadcast: false, note: `CANCEL FAILED — ${failureReason(error)}` };
   }
