@@ -1,16 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockingBytecodeOfAddress, startTestChain, type Fault, type TestChainHandle } from '../../test/chain';
+import { issueTestToken } from '../../test/protocol/issued-token';
 import { pooledSession } from '../../test/support/pooledSession';
 import { testWallet } from '../../test/support/wallets';
 import { BroadcastFailedError } from './broadcast';
-import { selfSend } from './plain-send';
-import {
-  sessionExecuteClaim,
-  sessionExecuteGenesis,
-  sessionPlanClaim,
-  sessionPlanGenesis,
-  type WalletSession,
-} from './session';
+import { sessionExecuteClaim, sessionPlanClaim, type WalletSession } from './session';
 import type { RegisteredToken } from './token';
 
 // servers 0–2 are the pool, server 3 the plain one
@@ -26,21 +20,7 @@ function open(label: string) {
 
 beforeAll(async () => {
   tc = await startTestChain({ blocks: 110, servers: 4 });
-  const issuer = open('pending-issuer');
-  await tc.fund(issuer.cashaddr, 2_000_000n);
-  tc.chain.mine(1);
-  await issuer.spv!.ready;
-  await selfSend(issuer, 10_000n);
-  tc.chain.mine(1);
-  const plan = await sessionPlanGenesis(issuer, {
-    name: 'Pendcoin',
-    ticker: 'PND',
-    rateSats: 100n,
-    founderFeeBps: 100,
-    reservoirSupply: 1_000_000_000n,
-  });
-  token = (await sessionExecuteGenesis(issuer, plan)).token;
-  tc.chain.mine(1);
+  token = await issueTestToken(tc, open('pending-issuer'), { name: 'Pendcoin', ticker: 'PND' });
 }, 60_000);
 
 afterAll(async () => {

@@ -9,16 +9,10 @@ import {
   type Fault,
   type TestChainHandle,
 } from '../../../test/chain';
+import { issueTestToken } from '../../../test/protocol/issued-token';
 import { pooledSession } from '../../../test/support/pooledSession';
 import { testWallet } from '../../../test/support/wallets';
-import { selfSend } from '../../protocol/plain-send';
-import {
-  sessionExecuteClaim,
-  sessionExecuteGenesis,
-  sessionPlanClaim,
-  sessionPlanGenesis,
-  type WalletSession,
-} from '../../protocol/session';
+import { sessionExecuteClaim, sessionPlanClaim, type WalletSession } from '../../protocol/session';
 import type { RegisteredToken } from '../../protocol/token';
 import { registryTokenRow } from '../assets/asset-rows';
 import { TOKEN_SEND_ROAD } from '../assets/controllers';
@@ -38,21 +32,7 @@ function open(label: string, timing?: { deadlineMs: number }) {
 
 beforeAll(async () => {
   tc = await startTestChain({ blocks: 110, servers: 4 });
-  const issuer = open('liar-issuer');
-  await tc.fund(issuer.cashaddr, 2_000_000n);
-  tc.chain.mine(1);
-  await issuer.spv!.ready;
-  await selfSend(issuer, 10_000n);
-  tc.chain.mine(1);
-  const plan = await sessionPlanGenesis(issuer, {
-    name: 'Liarcoin',
-    ticker: 'LIA',
-    rateSats: 100n,
-    founderFeeBps: 100,
-    reservoirSupply: 1_000_000_000n,
-  });
-  token = (await sessionExecuteGenesis(issuer, plan)).token;
-  tc.chain.mine(1);
+  token = await issueTestToken(tc, open('liar-issuer'), { name: 'Liarcoin', ticker: 'LIA' });
 }, 60_000);
 
 afterAll(async () => {
