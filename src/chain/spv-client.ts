@@ -141,9 +141,10 @@ export interface SpvClient {
   status(): SpvStatus;
   /**
    * The user's choice to build the window afresh from the servers' chain: forgets the stored
-   * window and builds again at once. Never done on the servers' word.
+   * window and builds again at once. Never done on the servers' word. Settles when that attempt
+   * ends, built or not.
    */
-  rebuildWindow(): void;
+  rebuildWindow(): Promise<void>;
   /** Called with the new tip each time the window advances; gives the unsubscriber. */
   onWindowAdvance(listener: (tip: number) => void): () => void;
   stop(): void;
@@ -385,13 +386,13 @@ export function createSpvClient(network: AddressNetwork, options: SpvClientOptio
       };
     },
     rebuildWindow() {
-      if (stopped()) return;
+      if (stopped()) return Promise.resolve();
       try {
         storage.setItem(windowKey, '');
       } catch {
         // a refused store holds nothing to forget
       }
-      if (!verifier.ready) void retryNow();
+      return verifier.ready ? Promise.resolve() : retryNow();
     },
     onWindowAdvance(listener) {
       return verifier.onAdvance(listener);

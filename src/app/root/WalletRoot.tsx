@@ -637,12 +637,13 @@ export function WalletRoot(props: WalletRootProps) {
               ? {
                   refusal: spvClient.status().windowRefusal,
                   onRebuild: () => {
-                    spvClient.rebuildWindow();
+                    const attempt = spvClient.rebuildWindow();
                     // the balance and activity follow the window once it is built
                     spvClient.windowReady.then(
                       () => refreshAllRef.current(),
                       () => {},
                     );
+                    return attempt;
                   },
                 }
               : null

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { BrowserKeyStore } from '../../keys/browserKeyStore';
@@ -138,7 +138,8 @@ describe('SettingsScreen', () => {
     'offers to build the header window afresh (refused: %s), only when the user asks',
     async (refusal, why) => {
       const u = userEvent.setup();
-      const onRebuild = vi.fn();
+      let endAttempt = () => {};
+      const onRebuild = vi.fn(() => new Promise<void>((done) => (endAttempt = done)));
       renderSettings({ headerWindow: { refusal, onRebuild } });
       await open(u, 'Network');
       const row = screen.getByRole('button', { name: /^Build the header window afresh/ });
@@ -147,6 +148,11 @@ describe('SettingsScreen', () => {
       await u.click(row);
       expect(onRebuild).toHaveBeenCalledOnce();
       expect(screen.getByText(/Building the header window afresh/)).toBeInTheDocument();
+      expect(row).toHaveAttribute('aria-disabled', 'true');
+      // once the attempt ends the row can be asked again
+      act(() => endAttempt());
+      await waitFor(() => expect(row).not.toHaveAttribute('aria-disabled'));
+      expect(row).toHaveTextContent(why);
     },
   );
 

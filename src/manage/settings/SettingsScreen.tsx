@@ -76,7 +76,8 @@ export interface SettingsScreenProps {
   /** The app's on-chain name and the gateway that serves it; the build's settings by default. */
   onChainName?: { name: string; gateway: string };
   /** The network's header window: why it is refused, and the user's choice to build it afresh. */
-  headerWindow?: { refusal: WindowRefusal | null; onRebuild(): void } | null;
+  /** `onRebuild` settles when that attempt ends, built or not. */
+  headerWindow?: { refusal: WindowRefusal | null; onRebuild(): Promise<void> | void } | null;
 }
 
 /** What the rebuild row says under its title, by why the window is refused. */
@@ -276,7 +277,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 disabled={rebuilding}
                 onClick={() => {
                   setRebuilding(true);
-                  props.headerWindow?.onRebuild();
+                  // the row offers itself again once the attempt ends, with what it found
+                  void Promise.resolve(props.headerWindow?.onRebuild())
+                    .catch(() => {})
+                    .finally(() => setRebuilding(false));
                 }}
               />
             )}
