@@ -8,12 +8,7 @@ import {
   type Unlocker,
   type Utxo as ToolkitUtxo,
 } from 'cashscript';
-import {
-  broadcastTransaction,
-  verdictText,
-  type BroadcastTiming,
-  type BroadcastVerdict,
-} from '../chain/broadcaster';
+import { verdictText, type BroadcastTiming, type BroadcastVerdict } from '../chain/broadcaster';
 import type { ChainProvider } from '../chain/types';
 import { bytesToHex, hexToBytes } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
@@ -21,7 +16,13 @@ import { coinMbaArtifact, offlineContract, type ContractArtifact } from './artif
 import { reservoirContractFor } from './reservoir-claim';
 import { isCategoryId } from './token';
 import { p2pkhSigner } from './p2pkh-signer';
-import { BROADCAST_NOT_STORED, type PendingBroadcasts } from './pending-broadcast';
+import {
+  BROADCAST_NOT_STORED,
+  BroadcastNotStoredError,
+  broadcastKept,
+  type KeepOptions,
+  type PendingBroadcasts,
+} from './pending-broadcast';
 import type { TxPlan, TxPlanInput, TxPlanOutput } from './tx-plan';
 
 /** A refused plan; its `diagnostics` say why. Carries no code. */
@@ -292,21 +293,8 @@ export async function broadcastTxPlan(plan: TxPlan, options: BroadcastOptions): 
     throw new BroadcastFailedError(nodeReason(e, [keyHex]));
   }
   const txid = hashTransaction(hexToBytes(hex));
-  const pending = options.pending;
-  if (pending) {
-    const record = { txid, hex, road: pending.road, createdAt: Date.now(), view: pending.view ?? {} };
-    if (!pending.store.keep(record)) {
-      pending.store.remove(txid);
-      throw new BroadcastFailedError(BROADCAST_NOT_STORED);
-    }
-  }
-  const verdict = await broadcastTransaction(options.provider, hex, options.timing);
-  if (verdict.kind !== 'unknown') pending?.store.remove(txid);
-  if (verdict.kind !== 'sent') {
-    if (pending && verdict.kind === 'unknown' && verdict.conflict)
-      pending.store.markConflict(txid, verdict.conflict);
-    throw unsentError(verdict, [keyHex]);
-  }
+  const verdict = await broadcastKeptOrFail(options.provider, hex, options.pending, options.timing);
+  if (verdict.kind !== 'sent') throw unsentError(verdict, [keyHex]);
   const audit = auditTxPlan(plan);
   return {
     txid,
@@ -314,6 +302,24 @@ export async function broadcastTxPlan(plan: TxPlan, options: BroadcastOptions): 
     outputSatsTotal: audit.outputSatsTotal,
     minerFeeSats: audit.impliedMinerFeeSats,
   };
+}
+
+/**
+ * Keeps the bytes (when a store is given) and broadcasts them through the one broadcaster; bytes
+ * that could not be kept first fail as `BroadcastFailedError`, nothing sent.
+ */
+export async function broadcastKeptOrFail(
+  provider: ChainProvider,
+  hex: string,
+  keep?: KeepOptions,
+  timing?: BroadcastTiming,
+): Promise<BroadcastVerdict> {
+  try {
+    return await broadcastKept(provider, hex, keep, timing);
+  } catch (error) {
+    if (error instanceof BroadcastNotStoredError) throw new BroadcastFailedError(BROADCAST_NOT_STORED);
+    throw error;
+  }
 }
 
 /**
