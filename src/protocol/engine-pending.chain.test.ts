@@ -4,7 +4,14 @@ import { issueTestToken } from '../../test/protocol/issued-token';
 import { pooledSession } from '../../test/support/pooledSession';
 import { testWallet } from '../../test/support/wallets';
 import { BroadcastFailedError } from './broadcast';
-import { sessionExecuteClaim, sessionPlanClaim, type WalletSession } from './session';
+import { selfSend } from './plain-send';
+import {
+  sessionExecuteClaim,
+  sessionExecuteGenesis,
+  sessionPlanClaim,
+  sessionPlanGenesis,
+  type WalletSession,
+} from './session';
 import type { RegisteredToken } from './token';
 
 // servers 0–2 are the pool, server 3 the plain one
@@ -74,5 +81,37 @@ describe('an engine operation whose answer was lost', () => {
     expect(session.pending.list()).toEqual([]);
     expect(tc.chain.getTransactionHex(record!.txid)).toBeDefined();
     expect(unitsAt(session.tokenAddress)).toBe(1000n);
+  });
+
+  it('a genesis is kept the same way: the next planning sends the same bytes, and one token is issued', async () => {
+    const session = open('pending-founder');
+    await tc.fund(session.cashaddr, 500_000n);
+    tc.chain.mine(1);
+    await session.spv!.ready;
+    // genesis spends a coin at output 0
+    await selfSend(session, 10_000n);
+    tc.chain.mine(1);
+    const intent = {
+      name: 'Keptcoin',
+      ticker: 'KPT',
+      rateSats: 100n,
+      founderFeeBps: 100,
+      reservoirSupply: 1_000_000n,
+    };
+    const plan = await sessionPlanGenesis(session, intent);
+    const silent: Fault = { kind: 'silent', methods: ['blockchain.transaction.broadcast'] };
+    await Promise.all(tc.servers.map((s) => s.setFault(silent)));
+    const error = await sessionExecuteGenesis(session, plan).catch((e: unknown) => e);
+    expect(error).toMatchObject({ outcome: 'unknown' });
+    const [record] = session.pending.list('genesis');
+    expect(record?.txid).toBe((error as BroadcastFailedError).txid);
+    expect(tc.chain.getTransactionHex(record!.txid)).toBeUndefined();
+
+    await Promise.all(tc.servers.map((s) => s.setFault(null)));
+    // planning again first sends the kept genesis; its coin at output 0 is then spent, so no second
+    // genesis can be planned from it
+    await expect(sessionPlanGenesis(session, intent)).rejects.toThrow(/No eligible genesis UTXO/);
+    expect(session.pending.list()).toEqual([]);
+    expect(tc.chain.getTransactionHex(record!.txid)).toBeDefined();
   });
 });

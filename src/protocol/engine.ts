@@ -4,7 +4,7 @@ import { cashAddressToLockingBytecode } from '@bitauth/libauth';
 import { TransactionBuilder, type Utxo as ToolkitUtxo } from 'cashscript';
 import { ElectrumProvider } from '../chain/electrum-provider';
 import type { SendRecord } from '../chain/tracker';
-import { broadcastTransaction, type BroadcastTiming } from '../chain/broadcaster';
+import type { BroadcastTiming } from '../chain/broadcaster';
 import {
   resendPendingBroadcast,
   settlesOnItsScreen,
@@ -15,7 +15,14 @@ import type { ChainAnswerState, ChainProvider, NftCapability, Utxo, UtxoAnswer }
 import { bytesToHex } from '../util/bytes';
 import type { AddressNetwork } from '../util/network';
 import { computeWalletBalance, type WalletBalance } from './balance';
-import { BroadcastFailedError, broadcastTxPlan, nodeReason, toolkitProvider, unsentError } from './broadcast';
+import {
+  BroadcastFailedError,
+  broadcastKeptOrFail,
+  broadcastTxPlan,
+  nodeReason,
+  toolkitProvider,
+  unsentError,
+} from './broadcast';
 import { computeClaimPlan, type ClaimIntent, type ClaimPlan } from './claim';
 import {
   computeGenesisPlan,
@@ -921,7 +928,13 @@ export function createAsmCore(options: CreateAsmCoreOptions): AsmCore {
     founderLockingBytecodeHex: bytesToHex(addressToLockingBytecode(options.cashaddr)),
     genesisExecutor:
       options.genesisExecutor ??
-      txBuilderGenesisExecutor({ provider, privateKey: options.privateKey, cashaddr: options.cashaddr }),
+      txBuilderGenesisExecutor({
+        provider,
+        privateKey: options.privateKey,
+        cashaddr: options.cashaddr,
+        ...(options.pending && { pending: options.pending }),
+        ...(options.broadcastTiming && { timing: options.broadcastTiming }),
+      }),
     ...(options.sendRecorder && { sendRecorder: options.sendRecorder }),
     ...(options.timing && { timing: options.timing }),
   });
@@ -935,6 +948,9 @@ export function txBuilderGenesisExecutor(options: {
   provider: ChainProvider;
   privateKey: Uint8Array;
   cashaddr: string;
+  /** Where the signed genesis is kept until its broadcast settles, as every engine road does. */
+  pending?: PendingBroadcasts;
+  timing?: BroadcastTiming;
 }): GenesisExecutor {
   return {
     async execute(request) {
@@ -1020,7 +1036,8 @@ export function txBuilderGenesisExecutor(options: {
       } catch (e) {
         throw new BroadcastFailedError(nodeReason(e, secrets));
       }
-      const verdict = await broadcastTransaction(provider, hex);
+      const keep = options.pending && { store: options.pending, road: 'genesis' };
+      const verdict = await broadcastKeptOrFail(provider, hex, keep, options.timing);
       if (verdict.kind !== 'sent') throw unsentError(verdict, secrets);
       return { txid: verdict.txid };
     },

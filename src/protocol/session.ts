@@ -296,11 +296,13 @@ function engineFor(
     cashaddr: chain.cashaddr,
     tokenAddress: chain.tokenAddress,
     ...(ownedAddresses ? { ownedAddresses } : {}),
-    // a genesis is always built and sent over the one plain server
+    // a genesis goes to every server through the one broadcaster, kept like every engine send
     genesisExecutor: txBuilderGenesisExecutor({
-      provider: chain.plainProvider,
+      provider: chain.provider,
       privateKey: chain.privateKey,
       cashaddr: chain.cashaddr,
+      ...(pending ? { pending } : {}),
+      ...(broadcastTiming ? { timing: broadcastTiming } : {}),
     }),
     ...(tracker ? { sendRecorder: tracker } : {}),
     ...(pending ? { pending } : {}),
